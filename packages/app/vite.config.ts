@@ -1,0 +1,22 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+// VITE_PLATFORM picks the platform implementations at build time: "local" (default) or "firebase".
+export default defineConfig({
+  plugins: [react()],
+  server: {
+    port: 5173,
+    proxy: {
+      // In `npm run dev` the app is served by Vite and everything else by the server.
+      '^/(q|settings|auth|uploads|local|push|pay|assets-demo)(/.*)?$': 'http://localhost:8080',
+    },
+  },
+  build: { outDir: 'dist', sourcemap: true },
+  test: {
+    name: 'app',
+    include: ['src/**/*.test.{ts,tsx}'],
+    environment: 'jsdom',
+    setupFiles: ['src/test/setup.ts'],
+    testTimeout: 20000,
+  },
+});

@@ -1,0 +1,29 @@
+import { defineConfig } from 'vitest/config';
+
+// One run covers every package. Each package is its own project so that the app's
+// tests get a DOM while the protocol and server tests run on plain Node.
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'protocol',
+          root: 'packages/protocol',
+          include: ['src/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
+          name: 'server',
+          root: 'packages/server',
+          include: ['src/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30000,
+          hookTimeout: 60000,
+        },
+      },
+      'packages/app/vite.config.ts',
+    ],
+  },
+});
