@@ -1,0 +1,31 @@
+// The one place where the app finds its platform services. Start-up registers the implementations
+// chosen for the build; tests register fakes. A service that is not registered reads as null, and
+// every caller decides what that means (the transport, for instance, just sends no ID token).
+import type { Auth, KeyValueStore, Messaging, RemoteSettings } from './types.ts';
+
+export interface Platform {
+  auth: Auth | null;
+  remoteSettings: RemoteSettings | null;
+  messaging: Messaging | null;
+  keyValueStore: KeyValueStore | null;
+}
+
+function emptyPlatform(): Platform {
+  return { auth: null, remoteSettings: null, messaging: null, keyValueStore: null };
+}
+
+let current: Platform = emptyPlatform();
+
+export function getPlatform(): Readonly<Platform> {
+  return current;
+}
+
+/** Registers (or replaces) some services; the others stay as they are. */
+export function setPlatform(partial: Partial<Platform>): void {
+  current = { ...current, ...partial };
+}
+
+/** Forgets every registered service (tests). */
+export function resetPlatform(): void {
+  current = emptyPlatform();
+}
