@@ -1,17 +1,39 @@
 // The one place where the app finds its platform services. Start-up registers the implementations
 // chosen for the build; tests register fakes. A service that is not registered reads as null, and
 // every caller decides what that means (the transport, for instance, just sends no ID token).
-import type { Auth, KeyValueStore, Messaging, RemoteSettings } from './types.ts';
+import type {
+  Audio,
+  Auth,
+  KeyValueStore,
+  Lifecycle,
+  Messaging,
+  RemoteSettings,
+  StoreUpdate,
+  UrlLauncher,
+} from './types.ts';
 
 export interface Platform {
   auth: Auth | null;
   remoteSettings: RemoteSettings | null;
   messaging: Messaging | null;
   keyValueStore: KeyValueStore | null;
+  storeUpdate: StoreUpdate | null;
+  urlLauncher: UrlLauncher | null;
+  audio: Audio | null;
+  lifecycle: Lifecycle | null;
 }
 
 function emptyPlatform(): Platform {
-  return { auth: null, remoteSettings: null, messaging: null, keyValueStore: null };
+  return {
+    auth: null,
+    remoteSettings: null,
+    messaging: null,
+    keyValueStore: null,
+    storeUpdate: null,
+    urlLauncher: null,
+    audio: null,
+    lifecycle: null,
+  };
 }
 
 let current: Platform = emptyPlatform();
