@@ -68,10 +68,7 @@ export interface MessagingHandlers {
 
 /** The availability values of the store's in-app update service. */
 export type UpdateAvailability =
-  | 'unknown'
-  | 'updateNotAvailable'
-  | 'updateAvailable'
-  | 'developerTriggeredUpdateInProgress';
+  'unknown' | 'updateNotAvailable' | 'updateAvailable' | 'developerTriggeredUpdateInProgress';
 
 export interface UpdateInfo {
   updateAvailability: UpdateAvailability;
