@@ -1,0 +1,85 @@
+// A table handle: composes the query script of one table operation from the shared builders,
+// posts it and completes with the reply text. Never throws (the transport gives defaults).
+import {
+  ActionSchools,
+  CLOSING_LINE,
+  type JsonValue,
+  type MapLike,
+  pairsOf,
+} from '@velto/protocol';
+import { FireColumn } from './fireColumn.ts';
+import { postquery } from './dataposting.ts';
+import { withLoadingOverlay } from './loadingOverlay.ts';
+
+/** A record's JSON form as `set` takes it: column name to value, in column order. */
+export type RecordValues = MapLike<JsonValue | undefined>;
+
+/** Removes single and double quotes from the text values; other values are kept as they are. */
+export function withoutQuotes(values: RecordValues): Array<[string, JsonValue | undefined]> {
+  return pairsOf(values).map(([key, value]) => [
+    key,
+    typeof value === 'string' ? value.replace(/['"]/g, '') : value,
+  ]);
+}
+
+export class FireTable {
+  constructor(
+    readonly connection: string,
+    readonly table: string,
+  ) {}
+
+  /** Rows where at least one condition holds; `getfrm` joins another table on a column. */
+  getallby(conditions: MapLike<string>, getfrm: MapLike<string> = []): Promise<string> {
+    return postquery(
+      ActionSchools.getallby(this.connection, this.table, conditions, getfrm, []) + CLOSING_LINE,
+    );
+  }
+
+  /**
+   * Rows where every required condition holds and at least one alternative (value → column).
+   * Alternatives whose values are ids must be a Map or pairs, so that their order is kept.
+   */
+  getallbyrev(
+    alternatives: MapLike<string>,
+    joins: MapLike<string> = [],
+    required: MapLike<string> = [],
+  ): Promise<string> {
+    return postquery(
+      ActionSchools.getallbyrev(this.connection, this.table, alternatives, joins, required) +
+        CLOSING_LINE,
+    );
+  }
+
+  /** The first row where every condition holds, or "{}". */
+  getoneby(conditions: MapLike<string>, getfrm: MapLike<string> = []): Promise<string> {
+    return postquery(
+      ActionSchools.getoneby(this.connection, this.table, conditions, getfrm) + CLOSING_LINE,
+      '{}',
+    );
+  }
+
+  /** Rows where at least one column contains its value as a substring. */
+  getallbylike(conditions: MapLike<string>, joins: MapLike<string> = []): Promise<string> {
+    return postquery(
+      ActionSchools.getallbylike(this.connection, this.table, conditions, joins) + CLOSING_LINE,
+    );
+  }
+
+  /**
+   * Inserts one row and completes with its new id (or "[]" when the post failed). Quotes are
+   * removed from text values first. With `isoverlay` the post runs under the loading overlay and
+   * its reply goes to the debug log.
+   */
+  async set(values: RecordValues, isoverlay = true): Promise<string> {
+    const script =
+      ActionSchools.settable(this.connection, this.table, withoutQuotes(values)) + CLOSING_LINE;
+    if (!isoverlay) return postquery(script);
+    const reply = await withLoadingOverlay(() => postquery(script));
+    console.debug(`set ${this.table}: ${reply}`);
+    return reply;
+  }
+
+  column(name: string): FireColumn {
+    return new FireColumn(this.connection, this.table, name);
+  }
+}
