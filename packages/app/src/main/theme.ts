@@ -1,0 +1,34 @@
+// The app theme: a dark navy primary colour that also fills every app bar (white icons and titles),
+// white screens, and the Jost typeface for all text.
+import '@fontsource/jost/400.css';
+import '@fontsource/jost/500.css';
+import '@fontsource/jost/600.css';
+import '@fontsource/jost/700.css';
+import { createTheme, type Theme } from '@mui/material/styles';
+
+/** 0xff051630 */
+export const PRIMARY_COLOR = '#051630';
+
+function buildTheme(): Theme {
+  return createTheme({
+    palette: {
+      mode: 'light',
+      primary: { main: PRIMARY_COLOR, contrastText: '#ffffff' },
+      background: { default: '#ffffff', paper: '#ffffff' },
+    },
+    typography: { fontFamily: '"Jost", sans-serif' },
+    components: {
+      MuiAppBar: {
+        defaultProps: { color: 'primary' },
+        styleOverrides: { root: { backgroundColor: PRIMARY_COLOR, color: '#ffffff' } },
+      },
+    },
+    transitions: {
+      // Theme changes are animated over 200 ms.
+      duration: { standard: 200 },
+    },
+  });
+}
+
+/** `main_theme`, built when the module is first used and kept for the run. */
+export const main_theme: Theme = buildTheme();
