@@ -3,10 +3,8 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import type { Contest } from '@velto/protocol/models';
+import { useScale } from '../main/scale.tsx';
 import { MatchCard } from './matchCard.ts';
-
-/** The design height the scaled gaps are measured against. */
-const DESIGN_HEIGHT = 802.9;
 
 export interface ContestTabProps {
   contests: readonly Contest[];
@@ -71,6 +69,7 @@ export function Banner({ src, testId }: { src: string; testId: string }) {
 
 export function ContestTab({ contests, firstBanner, secondBanner }: ContestTabProps) {
   const { first, rest } = visibleContests(contests);
+  const scale = useScale();
   // One flat list of keyed siblings, so that a card that moves (say from the top slot between the
   // banners to further down) is matched by its key and keeps its state.
   const entries = [
@@ -80,7 +79,7 @@ export function ContestTab({ contests, firstBanner, secondBanner }: ContestTabPr
     first && <MatchCard key={contestKey(first)} contest={first} />,
     <Gap key="gap-5b" height={5} />,
     first && <Banner key="banner-2" src={secondBanner} testId="banner-2" />,
-    <Gap key="gap-20" height={`calc(100dvh * 20 / ${DESIGN_HEIGHT})`} />,
+    <Gap key="gap-20" height={scale.h(20)} />,
     ...rest.map((c) => <MatchCard key={contestKey(c)} contest={c} />),
     <Gap key="gap-450" height={450} />,
   ];
