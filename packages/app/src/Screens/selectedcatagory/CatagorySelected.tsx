@@ -1,0 +1,207 @@
+// The home screen: loads the user's data into Mainv, shows placeholders until that is done, then the
+// five tournament tabs. Its app bar leads to the wallet and the referral sheet; it owns the music.
+import { useEffect, useState } from 'react';
+import { useNavigate } from 'react-router';
+import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Toolbar from '@mui/material/Toolbar';
+import { keyframes } from '@mui/material/styles';
+import NotificationsIcon from '@mui/icons-material/Notifications';
+import type { Contest } from '@velto/protocol/models';
+import { getBool, getString } from '../../config/config.ts';
+import { Mainv } from '../../main/Mainv.ts';
+import { startalreadylogin } from '../../main/main.ts';
+import { getPlatform } from '../../platform/registry.ts';
+import { WALLET_PATH } from '../../theme/alertdialogue.tsx';
+import { ContestTab } from '../../tabs/coppaContestTab.tsx';
+import { Trending } from '../../tabs/trending.tsx';
+import { useHomeMusic } from './music.ts';
+import { showReferralSheet } from './selectedcatagory.ts';
+import wordmark from './wordmark.svg';
+
+export const HOME_TABS = ['Coppa America', 'UEFA Euro', 'Upcoming', 'Worldcup', 'Games'] as const;
+
+interface Banners {
+  coppa1: string;
+  coppa2: string;
+  euro1: string;
+  euro2: string;
+}
+
+/** The contests of one tournament, in the order of Mainv; the league must match exactly. */
+export function contestsOfLeague(contests: readonly Contest[], league: string): Contest[] {
+  return contests.filter((c) => c.match.league === league);
+}
+
+/**
+ * The home screen's state, made once per instance: the loading of the user's data, started right
+ * away, and the banner addresses as they stand now.
+ */
+function useCatagorySelectedState() {
+  const [made] = useState(() => ({
+    loading: startalreadylogin(),
+    banners: {
+      coppa1: getString('coppa_1_image'),
+      coppa2: getString('coppa_2_image'),
+      euro1: getString('euro_1_image'),
+      euro2: getString('euro_2_image'),
+    } satisfies Banners,
+  }));
+  const [loaded, setLoaded] = useState(false);
+  const [tab, setTab] = useState(0);
+
+  useEffect(() => {
+    let live = true;
+    made.loading.then(
+      () => {
+        if (live) setLoaded(true);
+      },
+      (err: unknown) => {
+        // The placeholders stay; there is nothing the user could do about it here.
+        console.debug('home: loading the session failed', err);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [made]);
+
+  useHomeMusic();
+
+  return { banners: made.banners, loaded, tab, setTab };
+}
+
+const sweep = keyframes`
+  from { background-position: 100% 0; }
+  to { background-position: -100% 0; }
+`;
+
+/** One shimmering grey box; a light band crosses it from left to right every 1.5 s. */
+function PlaceholderBox() {
+  return (
+    <Box
+      data-testid="placeholder"
+      sx={{
+        height: 150,
+        m: '10px',
+        flexShrink: 0,
+        borderRadius: '15px',
+        backgroundColor: '#e0e0e0',
+        backgroundImage: 'linear-gradient(90deg, #e0e0e0 0%, #f5f5f5 50%, #e0e0e0 100%)',
+        backgroundSize: '200% 100%',
+        animation: `${sweep} 1500ms linear infinite`,
+      }}
+    />
+  );
+}
+
+export function Placeholders() {
+  return (
+    <Box sx={{ height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+      {Array.from({ length: 10 }, (_, i) => (
+        <PlaceholderBox key={i} />
+      ))}
+    </Box>
+  );
+}
+
+function TabPage({ tab, banners }: { tab: number; banners: Banners }) {
+  // Read when the body is drawn; the body does not follow later changes of the list by itself.
+  const contests = Mainv.ins.getState().contests;
+  switch (tab) {
+    case 0:
+      return (
+        <ContestTab
+          contests={contestsOfLeague(contests, 'Coppa America')}
+          firstBanner={banners.coppa1}
+          secondBanner={banners.coppa2}
+        />
+      );
+    case 1:
+      return (
+        <ContestTab
+          contests={contestsOfLeague(contests, 'UEFA Euro')}
+          firstBanner={banners.euro1}
+          secondBanner={banners.euro2}
+        />
+      );
+    default:
+      return <Trending />;
+  }
+}
+
+function UserAvatar({ onClick }: { onClick: () => void }) {
+  const user = getPlatform().auth?.currentUser() ?? null;
+  const photo = user?.photoURL || undefined;
+  // Without a photo the initial of the user's name (or e-mail address) stands in.
+  const initial = (user?.displayName || user?.email || '?').charAt(0).toUpperCase();
+  return (
+    <IconButton
+      aria-label="Wallet"
+      onClick={onClick}
+      sx={{ p: 0, m: '10px', border: '3px solid rgba(255, 255, 255, 0.3)' }}
+    >
+      <Avatar src={photo} alt={user?.displayName ?? ''} sx={{ width: 32, height: 32 }}>
+        {initial}
+      </Avatar>
+    </IconButton>
+  );
+}
+
+export function CatagorySelected() {
+  const { banners, loaded, tab, setTab } = useCatagorySelectedState();
+  const navigate = useNavigate();
+  // Read at each drawing of the bar.
+  const isReferral = getBool('is_referral');
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar disableGutters sx={{ position: 'relative', minHeight: 56 }}>
+          <UserAvatar onClick={() => void navigate(WALLET_PATH)} />
+          <Box
+            sx={{
+              position: 'absolute',
+              left: '50%',
+              transform: 'translateX(-50%)',
+              display: 'flex',
+              pointerEvents: 'none',
+            }}
+          >
+            <img src={wordmark} alt="Velto" style={{ height: 30 }} />
+          </Box>
+          <Box sx={{ flex: 1 }} />
+          {isReferral && (
+            <Button onClick={() => showReferralSheet()} sx={{ color: '#2196f3' }}>
+              Referral
+            </Button>
+          )}
+          <IconButton aria-label="Notifications" sx={{ color: '#fff' }} onClick={() => {}}>
+            <NotificationsIcon />
+          </IconButton>
+        </Toolbar>
+        <Tabs
+          value={tab}
+          onChange={(_e, v: number) => setTab(v)}
+          variant="scrollable"
+          scrollButtons={false}
+          textColor="inherit"
+          slotProps={{ indicator: { sx: { backgroundColor: '#4caf50' } } }}
+          sx={{ '& .MuiTab-root': { color: '#fff', textTransform: 'none' } }}
+        >
+          {HOME_TABS.map((name) => (
+            <Tab key={name} label={name} />
+          ))}
+        </Tabs>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        {loaded ? <TabPage tab={tab} banners={banners} /> : <Placeholders />}
+      </Box>
+    </Box>
+  );
+}
