@@ -8,7 +8,10 @@ export function answerText(question: Questionslist, code: number | undefined): s
   return String(code);
 }
 
-export type Verdict = { text: 'Not Availabe'; colour: 'grey' } | { text: 'Correct'; colour: 'green' } | { text: 'Wrong'; colour: 'red' };
+export type Verdict =
+  | { text: 'Not Availabe'; colour: 'grey' }
+  | { text: 'Correct'; colour: 'green' }
+  | { text: 'Wrong'; colour: 'red' };
 
 /** Compares codes, never option texts; no verdict until the correct code is known. */
 export function verdict(question: Questionslist, code: number | undefined): Verdict {

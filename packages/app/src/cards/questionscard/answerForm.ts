@@ -62,4 +62,3 @@ export function controlOf(question: Questionslist): QuestionControl {
   if (question.type === 'number') return 'number';
   return 'none';
 }
-
