@@ -4,6 +4,7 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
 import type { Contest } from '@velto/protocol/models';
+import { cnUtctoInd } from '../services/helper.ts';
 
 export function MatchHeaderCard({ contest }: { contest: Contest }) {
   const m = contest.match;
@@ -20,7 +21,7 @@ export function MatchHeaderCard({ contest }: { contest: Contest }) {
         </Typography>
         {m.date && (
           <Typography variant="body2" color="text.secondary">
-            {m.date}
+            {cnUtctoInd(m.date)}
           </Typography>
         )}
       </CardContent>
