@@ -1,0 +1,169 @@
+// Scoring and ranking of the predictions of one contest or one spot. Worked out on the device each
+// time the ranking loads; nothing here is written back.
+import {
+  parseDecimalInt,
+  realText,
+  type Answer,
+  type Contest,
+  type Customer,
+  type Questionslist,
+} from '@velto/protocol/models';
+import { currencySign } from '../services/helper.ts';
+import {
+  contestPrize,
+  getprice,
+  pricefrombigspot,
+  spotPrize,
+  type ContestPrizeSettings,
+  type SpotPrizeSettings,
+} from '../prizes/prizes.ts';
+
+/** Points for each question whose correct code is known and matched. */
+export const POINTS_PER_CORRECT = 100;
+
+/**
+ * Score of one prediction: 100 for every position answered and matched, over the shorter of the
+ * two lists; questions whose correct code is still unknown count for nobody.
+ */
+export function scoreAnswer(
+  anscodes: readonly number[],
+  questions: readonly Questionslist[],
+): number {
+  let points = 0;
+  const n = Math.min(anscodes.length, questions.length);
+  for (let j = 0; j < n; j++) {
+    const code = questions[j].anscode;
+    if (code !== null && anscodes[j] === code) points += POINTS_PER_CORRECT;
+  }
+  return points;
+}
+
+/**
+ * Rank order: more points first; equal points by the earlier `created_at` (server texts of one
+ * fixed form and zone, so comparing code units orders them by time; a prefix sorts first). A row
+ * without `created_at` cannot claim to be earlier, so it follows the rows that have one.
+ */
+export function compareRank(a: Answer, b: Answer): number {
+  if (a.points !== b.points) return b.points - a.points;
+  const ta = a.created_at;
+  const tb = b.created_at;
+  if (ta === tb) return 0;
+  if (ta === null) return 1;
+  if (tb === null) return -1;
+  return ta < tb ? -1 : 1;
+}
+
+/**
+ * Scores every answer that arrived with 0 points (others keep the points they came with) and sorts
+ * the list in place into rank order. Rows equal in both keys keep their reply order.
+ * Returns the same list.
+ */
+export function rankfun(answers: Answer[], contest: Pick<Contest, 'questionlist'>): Answer[] {
+  const questions = contest.questionlist;
+  for (const answer of answers) {
+    if (answer.points === 0) answer.points = scoreAnswer(answer.anscodes, questions);
+  }
+  return answers.sort(compareRank);
+}
+
+/**
+ * The signed-in user's row: the first whose participant id equals the customer's id. A customer
+ * without an id (not loaded) owns no row.
+ */
+export function findOwnRow(answers: readonly Answer[], customer: Customer | null): number {
+  const id = customer?.id ?? null;
+  if (id === null) return -1;
+  const text = String(id);
+  return answers.findIndex((a) => a.cusId.id !== null && String(a.cusId.id) === text);
+}
+
+/** A spot's entry amount: the host answer's `bcash` as an integer, 0 when absent or unreadable. */
+export function spotEntry(spot: Answer): number {
+  return spot.bcash === null ? 0 : (parseDecimalInt(spot.bcash) ?? 0);
+}
+
+export interface RankRow {
+  answer: Answer;
+  /** Position in rank order plus one; never shared. */
+  rank: number;
+  isOwn: boolean;
+  prize: number;
+  /** "₹45.0" in contest mode (a real number), "₹150" in spot mode (a whole number). */
+  prizeText: string;
+}
+
+export interface RankTable {
+  /** The user's own row, shown above the separator; null when the user has no row. */
+  own: RankRow | null;
+  /** Every row in rank order (the own row again at its rank). */
+  rows: RankRow[];
+}
+
+/** How the prize of a place is found: contest mode, or spot mode with the host answer. */
+export type PrizeOf = (rank: number, rowCount: number) => number;
+
+function tableOf(
+  answers: Answer[],
+  contest: Pick<Contest, 'questionlist'>,
+  customer: Customer | null,
+  prizeOf: PrizeOf,
+  wholePrize: boolean,
+): RankTable {
+  rankfun(answers, contest);
+  const ownIndex = findOwnRow(answers, customer);
+  const rows = answers.map((answer, i): RankRow => {
+    const prize = prizeOf(i + 1, answers.length);
+    return {
+      answer,
+      rank: i + 1,
+      isOwn: i === ownIndex,
+      prize,
+      prizeText: currencySign + (wholePrize ? String(prize) : realText(prize)),
+    };
+  });
+  return { own: ownIndex < 0 ? null : rows[ownIndex], rows };
+}
+
+/**
+ * Scores, sorts (in place) and lays out the rows with their places and prizes, with the prize
+ * settings given. `spot` null is contest mode.
+ */
+export function rankTableWith(
+  answers: Answer[],
+  contest: Pick<Contest, 'questionlist' | 'cash'>,
+  spot: Answer | null,
+  customer: Customer | null,
+  settings: ContestPrizeSettings & SpotPrizeSettings,
+): RankTable {
+  if (spot === null) {
+    return tableOf(
+      answers,
+      contest,
+      customer,
+      (rank, n) => contestPrize(rank, n, contest.cash, settings),
+      false,
+    );
+  }
+  const entry = spotEntry(spot);
+  return tableOf(
+    answers,
+    contest,
+    customer,
+    (rank, n) => spotPrize(entry, rank, n, settings),
+    true,
+  );
+}
+
+/** As `rankTableWith`, with the prizes read from the remote settings as the ranking screen does. */
+export function rankTable(
+  answers: Answer[],
+  contest: Pick<Contest, 'questionlist' | 'cash'>,
+  spot: Answer | null,
+  customer: Customer | null,
+): RankTable {
+  if (spot === null) {
+    return tableOf(answers, contest, customer, (rank) => getprice(rank, answers, contest), false);
+  }
+  const entry = spotEntry(spot);
+  return tableOf(answers, contest, customer, (rank, n) => pricefrombigspot(entry, rank, n), true);
+}
