@@ -23,6 +23,14 @@ export interface Platform {
   lifecycle: Lifecycle | null;
 }
 
+/**
+ * What a platform implementation set registers at start-up (a service it leaves out stays as it
+ * is). The key-value store is opened by start-up at its own step, the same on every platform.
+ */
+export type PlatformSet = Partial<Omit<Platform, 'keyValueStore'>> & {
+  remoteSettings: RemoteSettings;
+};
+
 function emptyPlatform(): Platform {
   return {
     auth: null,
