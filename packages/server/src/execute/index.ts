@@ -1,0 +1,38 @@
+// Runs one recognised operation against the database and answers its reply text.
+import type { Operation } from '@velto/protocol';
+import { HttpError, badRequest } from '../errors.ts';
+import type { Dialect } from '../storage/index.ts';
+import { executeRead } from './reads.ts';
+import { executeAdd, executeSetstring, executeSettable } from './writes.ts';
+
+export async function execute(d: Dialect, op: Operation): Promise<string> {
+  try {
+    return await run(d, op);
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    // A statement the database refuses for its data is the request's fault, not a crash.
+    const kind = d.classifyError(err);
+    if (kind === 'conflict') throw new HttpError(409, 'conflict');
+    if (kind === 'invalid') throw new HttpError(400, 'invalid value');
+    throw err;
+  }
+}
+
+async function run(d: Dialect, op: Operation): Promise<string> {
+  switch (op.kind) {
+    case 'getallby':
+    case 'getallbyrev':
+    case 'getoneby':
+    case 'getallbylike':
+      return executeRead(d, op);
+    case 'settable':
+      return executeSettable(d, op);
+    case 'setstring':
+      return executeSetstring(d, op);
+    case 'add':
+      return executeAdd(d, op);
+    case 'upload':
+      // The upload script only means something with a file: it comes as multipart data.
+      throw badRequest();
+  }
+}

@@ -1,0 +1,32 @@
+// Every table and column name is checked before it reaches SQL, even though the recogniser
+// already refuses odd names: names are the one part of a statement that is not a parameter.
+import { IDENTIFIER } from '@velto/protocol';
+import { badRequest } from '../errors.ts';
+import type { Dialect } from '../storage/index.ts';
+
+/** The one connection this server serves; Laravel would fail on any other name. */
+export const CONNECTION = 'mysql';
+
+export function checkConnection(connection: string): void {
+  if (connection !== CONNECTION) throw badRequest();
+}
+
+export function checkTable(d: Dialect, name: string): void {
+  if (!IDENTIFIER.test(name) || d.isReservedName(name)) throw badRequest();
+}
+
+export function checkColumn(name: string): void {
+  if (!IDENTIFIER.test(name)) throw badRequest();
+}
+
+/** First id of a table the script may create: a positive decimal that stays a safe integer. */
+export function parseFrom(from: string): bigint {
+  if (!/^[1-9][0-9]{0,14}$/.test(from)) throw badRequest();
+  return BigInt(from);
+}
+
+/** Names are case-insensitive in both SQLite and MySQL, so lookups compare them so too. */
+export function findName(names: readonly string[], wanted: string): string | undefined {
+  const w = wanted.toLowerCase();
+  return names.find((n) => n.toLowerCase() === w);
+}

@@ -1,0 +1,141 @@
+// The four reads: look the table and the condition columns up, filter, join, answer JSON text.
+import { sql, type RawBuilder } from 'kysely';
+import type { Operation, Pairs } from '@velto/protocol';
+import { HttpError } from '../errors.ts';
+import { phpJsonEncode } from '../phpjson.ts';
+import type { Dialect } from '../storage/index.ts';
+import { checkColumn, checkConnection, checkTable, findName } from './names.ts';
+import { idKey, toReplyRow, type ReplyRow } from './rows.ts';
+
+type ReadOp = Extract<
+  Operation,
+  { kind: 'getallby' | 'getallbyrev' | 'getoneby' | 'getallbylike' }
+>;
+
+interface Test {
+  column: string;
+  value: string;
+}
+
+/** What a read asks for once its arguments are sorted into "all of" and "one of" tests. */
+interface Plan {
+  /** Columns whose absence means "no rows" (the ones the script looks up). */
+  checked: string[];
+  all: Test[];
+  any: Test[];
+  anyOperator: '=' | 'like';
+  one: boolean;
+  joins: Pairs;
+}
+
+function planOf(op: ReadOp): Plan {
+  const tests = (pairs: Pairs) => pairs.map(([column, value]) => ({ column, value }));
+  switch (op.kind) {
+    case 'getallby': {
+      const any = tests(op.conditions);
+      const all = tests(op.required);
+      return { checked: cols(any), all, any, anyOperator: '=', one: false, joins: op.joins };
+    }
+    case 'getallbyrev': {
+      // alternatives are [value, column]
+      const any = op.alternatives.map(([value, column]) => ({ column, value }));
+      const all = tests(op.required);
+      return { checked: cols(any), all, any, anyOperator: '=', one: false, joins: op.joins };
+    }
+    case 'getallbylike': {
+      const any = tests(op.conditions);
+      return { checked: cols(any), all: [], any, anyOperator: 'like', one: false, joins: op.joins };
+    }
+    case 'getoneby': {
+      const all = tests(op.conditions);
+      return { checked: cols(all), all, any: [], anyOperator: '=', one: true, joins: op.joins };
+    }
+  }
+}
+
+const cols = (tests: Test[]) => tests.map((t) => t.column);
+
+export async function executeRead(d: Dialect, op: ReadOp): Promise<string> {
+  const plan = planOf(op);
+  checkConnection(op.connection);
+  checkTable(d, op.table);
+  [...plan.all, ...plan.any].forEach((t) => checkColumn(t.column));
+  for (const [other, column] of plan.joins) {
+    checkTable(d, other);
+    checkColumn(column);
+  }
+  const empty = plan.one ? '{}' : '[]';
+
+  const columns = await d.columns(d.db, op.table);
+  if (columns === null) return empty;
+  if (plan.checked.some((c) => findName(columns, c) === undefined)) return empty;
+  // A required column the table lacks is NULL in every row, so nothing can equal a value there.
+  if (plan.all.some((t) => findName(columns, t.column) === undefined)) return empty;
+
+  const where = filter(plan);
+  const limit = plan.one ? sql` limit 1` : sql``;
+  const result = await sql<
+    Record<string, unknown>
+  >`select * from ${sql.id(op.table)}${where}${limit}`.execute(d.db);
+  if (result.rows.length === 0) return empty;
+
+  const rows = result.rows.map(toReplyRow);
+  for (const [other, column] of plan.joins) await join(d, rows, other, column);
+  return phpJsonEncode(plan.one ? rows[0] : rows);
+}
+
+function filter(plan: Plan): RawBuilder<unknown> {
+  const parts: RawBuilder<unknown>[] = plan.all.map((t) => sql`${sql.id(t.column)} = ${t.value}`);
+  if (plan.any.length > 0) {
+    const any =
+      plan.anyOperator === 'like'
+        ? plan.any.map((t) => sql`${sql.id(t.column)} like ${'%' + t.value + '%'}`)
+        : plan.any.map((t) => sql`${sql.id(t.column)} = ${t.value}`);
+    parts.push(sql`(${sql.join(any, sql` or `)})`);
+  }
+  return parts.length === 0 ? sql`` : sql` where ${sql.join(parts, sql` and `)}`;
+}
+
+const idParam = (id: string) => {
+  const n = Number(id);
+  return Number.isSafeInteger(n) ? n : BigInt(id);
+};
+
+/** Bound parameters per IN list; far below every engine's limit on parameters. */
+const IN_CHUNK = 500;
+
+/**
+ * Replaces `column` of every row by the JSON text of the row of `other` it refers to, or "null".
+ * One IN query for all rows (split only past IN_CHUNK distinct ids).
+ */
+async function join(d: Dialect, rows: ReplyRow[], other: string, column: string): Promise<void> {
+  if ((await d.columns(d.db, other)) === null) {
+    throw new HttpError(422, 'join table missing');
+  }
+  const keyOf = (row: ReplyRow) => findName(Object.keys(row), column) ?? column;
+  const ids = new Set<string>();
+  for (const row of rows) {
+    const id = idKey(row[keyOf(row)] ?? null);
+    if (id !== null) ids.add(id);
+  }
+  const referred = new Map<string, string>();
+  const all = [...ids];
+  for (let i = 0; i < all.length; i += IN_CHUNK) {
+    const chunk = all.slice(i, i + IN_CHUNK);
+    const found = await sql<
+      Record<string, unknown>
+    >`select * from ${sql.id(other)} where ${sql.id('id')} in (${sql.join(chunk.map(idParam))})`.execute(
+      d.db,
+    );
+    for (const raw of found.rows) {
+      const row = toReplyRow(raw);
+      const id = idKey(row.id ?? null);
+      if (id !== null) referred.set(id, phpJsonEncode(row));
+    }
+  }
+  for (const row of rows) {
+    const key = keyOf(row);
+    const id = idKey(row[key] ?? null);
+    row[key] = (id !== null && referred.get(id)) || 'null';
+  }
+}

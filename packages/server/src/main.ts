@@ -1,0 +1,24 @@
+// `npm start` / `tsx packages/server/src/main.ts`: one server on the settings of the environment.
+import { ConfigError } from './config.ts';
+import { startServer } from './server.ts';
+
+try {
+  const server = await startServer({ logger: { level: process.env.LOG_LEVEL ?? 'info' } });
+  const { config } = server;
+  const where = config.databaseUrl.startsWith('sqlite:') ? config.databaseUrl : 'MySQL';
+  server.app.log.info(`Velto on ${server.url} (${config.mode} mode, database ${where})`);
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+} catch (err) {
+  if (err instanceof ConfigError) {
+    console.error(err.message);
+    process.exit(1);
+  }
+  throw err;
+}

@@ -1,0 +1,15 @@
+// The address the server is reached at, for query_url and upload replies. PUBLIC_URL when set;
+// otherwise the request's own Host, so `npm run dev` (through Vite's proxy) and a phone on the
+// local network both get an address that works for them.
+import type { FastifyRequest } from 'fastify';
+import type { ServerConfig } from './config.ts';
+
+const HOST = /^[A-Za-z0-9.-]+(?::[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::[0-9]{1,5})?$/;
+
+export function publicBase(request: FastifyRequest, config: ServerConfig): string {
+  if (config.publicUrl !== null) return config.publicUrl;
+  const host = request.host;
+  if (typeof host === 'string' && HOST.test(host)) return `${request.protocol}://${host}`;
+  const port = request.socket.localPort ?? config.port;
+  return `http://localhost:${port}`;
+}

@@ -1,0 +1,97 @@
+// GET /settings: the app's remote settings as one JSON object of texts. The operator's values
+// come from the settings file; the endpoint address and the cipher settings always come from
+// this server's own settings, so the app can only ever be told the key the server decrypts with.
+import { readFileSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import type { ServerConfig } from './config.ts';
+import { publicBase } from './public-url.ts';
+import { QUERY_PATH } from './routes.ts';
+
+export const REMOTE_SETTING_KEYS = [
+  'query_url',
+  'enc_key',
+  'enc_iv',
+  'p2_perc',
+  'p2_2_perc',
+  'p6_perc',
+  'p6_2_perc',
+  'min_person',
+  'minimum_withdraw',
+  'maximum_withdraw',
+  'minimum_tax_withdraw',
+  'withdraw_tax_percentage',
+  'tax_from_wallet',
+  'tax_name',
+  'live_raz',
+  'is_referral',
+  'referral_amount',
+  'share_text',
+  'big_host_charge',
+  'is_music',
+  'velto_music',
+  'update_dismissable',
+  'login_text',
+  'coppa_1_image',
+  'coppa_2_image',
+  'euro_1_image',
+  'euro_2_image',
+] as const;
+
+const FROM_SERVER = new Set<string>(['query_url', 'enc_key', 'enc_iv']);
+
+/**
+ * Reads the settings file: a JSON object whose values are texts (numbers and flags are taken as
+ * their text). Throws with a readable message when the file is unusable.
+ */
+export function readSettingsFile(file: string): {
+  values: Map<string, string>;
+  warnings: string[];
+} {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (err) {
+    throw new Error(`settings file ${file}: ${(err as Error).message}`);
+  }
+  if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) {
+    throw new Error(`settings file ${file}: not a JSON object`);
+  }
+  const values = new Map<string, string>();
+  const warnings: string[] = [];
+  const known = new Set<string>(REMOTE_SETTING_KEYS);
+  for (const [key, value] of Object.entries(doc as Record<string, unknown>)) {
+    if (!known.has(key)) {
+      warnings.push(`settings file: unknown key "${key}" is not served`);
+    } else if (FROM_SERVER.has(key)) {
+      warnings.push(`settings file: "${key}" is ignored; it comes from the server's own settings`);
+    } else if (typeof value === 'string') values.set(key, value);
+    else if (typeof value === 'number' || typeof value === 'boolean')
+      values.set(key, String(value));
+    else warnings.push(`settings file: "${key}" must be a text, number or flag`);
+  }
+  const absent = REMOTE_SETTING_KEYS.filter((k) => !FROM_SERVER.has(k) && !values.has(k));
+  if (absent.length > 0) warnings.push(`settings file: no value for ${absent.join(', ')}`);
+  return { values, warnings };
+}
+
+export function registerRemoteSettings(app: FastifyInstance, config: ServerConfig): void {
+  const { values, warnings } = readSettingsFile(config.settingsFile);
+  for (const w of warnings) app.log.warn(w);
+
+  app.get('/settings', async (request, reply) => {
+    const doc: Record<string, string> = {};
+    for (const key of REMOTE_SETTING_KEYS) {
+      if (key === 'query_url') doc[key] = publicBase(request, config) + QUERY_PATH;
+      else if (key === 'enc_key') doc[key] = config.encKey;
+      else if (key === 'enc_iv') doc[key] = config.encIv;
+      else {
+        const value = values.get(key);
+        if (value !== undefined) doc[key] = value;
+      }
+    }
+    return reply
+      .header('cache-control', 'no-store')
+      .type('application/json; charset=utf-8')
+      .send(doc);
+  });
+}

@@ -1,0 +1,167 @@
+// The HTTP server: the query endpoint (form posts and uploads at one address), the remote
+// settings, the uploaded files, the built app, and the local stand-ins in local mode.
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { loadConfig, readEnv, type ConfigOverrides, type ServerConfig } from './config.ts';
+import { HttpError } from './errors.ts';
+import { execute } from './execute/index.ts';
+import { registerLocalStandIns } from './local/index.ts';
+import { authorise } from './pipeline/authorise.ts';
+import { recognise } from './pipeline/recognise.ts';
+import { TEXT, replyText } from './pipeline/reply.ts';
+import { QUERY_FIELD, TOKEN_FIELD, checkToken, decryptQuery } from './pipeline/transport.ts';
+import type { Caller } from './policy.ts';
+import { registerRemoteSettings } from './remote-settings.ts';
+import { API_PREFIXES, APP_CONFIG_PATH, QUERY_PATH, UPLOADS_PREFIX } from './routes.ts';
+import { openStorage, type Dialect } from './storage/index.ts';
+import { handleUpload } from './uploads.ts';
+
+/** What the server's parts share; E1's stand-ins and the operator tools reach it as app.velto. */
+export interface VeltoContext {
+  config: ServerConfig;
+  storage: Dialect;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    velto: VeltoContext;
+  }
+}
+
+/** Generic texts for statuses Fastify raises itself (bad form data, too large, ...). */
+const GENERIC: Record<number, string> = {
+  400: 'bad request',
+  404: 'not found',
+  405: 'method not allowed',
+  406: 'not acceptable',
+  413: 'payload too large',
+  415: 'unsupported media type',
+};
+
+function callerOf(ip: string): Caller {
+  return { ip, user: null };
+}
+
+export async function buildServer(
+  config: ServerConfig,
+  options: { logger?: FastifyServerOptions['logger'] } = {},
+): Promise<FastifyInstance> {
+  const storage = openStorage(config.databaseUrl);
+  mkdirSync(config.uploadDir, { recursive: true });
+
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
+  app.decorate('velto', { config, storage });
+  app.addHook('onClose', async () => storage.close());
+
+  app.setErrorHandler((err: unknown, request, reply) => {
+    if (err instanceof HttpError) return replyText(reply, err.reason, err.status);
+    const status = (err as { statusCode?: unknown }).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      return replyText(reply, GENERIC[status] ?? 'bad request', status);
+    }
+    // The request itself is not logged: it may hold the token or a script.
+    request.log.error({ err }, 'request failed');
+    return replyText(reply, 'server error', 500);
+  });
+
+  await app.register(formbody);
+  await app.register(multipart, {
+    limits: {
+      fileSize: config.maxUploadBytes,
+      files: 1,
+      fields: 8,
+      fieldSize: 256 * 1024,
+      parts: 10,
+    },
+  });
+
+  app.post(QUERY_PATH, async (request, reply) => {
+    const caller = callerOf(request.ip);
+    if (request.isMultipart()) return handleUpload(request, reply, config, caller);
+    const body = request.body as Record<string, unknown> | null | undefined;
+    checkToken(config.accessToken, body?.[TOKEN_FIELD]);
+    const op = recognise(decryptQuery(config, body?.[QUERY_FIELD]));
+    authorise(op, caller);
+    return replyText(reply, await execute(storage, op));
+  });
+
+  registerRemoteSettings(app, config);
+
+  if (config.mode === 'local') {
+    // The local app build has no access token of its own; it asks here. Never in production,
+    // where the token is a setting of the app's build.
+    app.get(APP_CONFIG_PATH, async (_request, reply) =>
+      reply.header('cache-control', 'no-store').send({ accessToken: config.accessToken }),
+    );
+    await registerLocalStandIns(app);
+  }
+
+  await app.register(fastifyStatic, {
+    root: config.uploadDir,
+    prefix: UPLOADS_PREFIX,
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
+  });
+
+  const appIndex = config.appDist === null ? null : join(config.appDist, 'index.html');
+  const hasApp = appIndex !== null && existsSync(appIndex);
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: config.appDist!, prefix: '/', wildcard: true });
+  } else if (config.appDist !== null) {
+    app.log.warn(`no built app at ${config.appDist}; run npm run build`);
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const isPage =
+      hasApp &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !API_PREFIXES.some((p) => path === p || path.startsWith(p.endsWith('/') ? p : p + '/'));
+    // Client-side routes of the app all load its one page.
+    if (isPage) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    return reply.code(404).type(TEXT).send('not found');
+  });
+
+  return app;
+}
+
+export interface StartOptions extends ConfigOverrides {
+  logger?: FastifyServerOptions['logger'];
+  /** Environment to read settings from (defaults to process.env over the .env file). */
+  env?: Record<string, string | undefined>;
+}
+
+export interface RunningServer {
+  /** Base address, e.g. http://127.0.0.1:41234 (no trailing slash). */
+  url: string;
+  /** The query endpoint's address. */
+  queryUrl: string;
+  config: ServerConfig;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** Starts a server; `port: 0` picks a free port (tests). */
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const { logger, env, ...overrides } = options;
+  const config = loadConfig(env ?? readEnv(), overrides);
+  const app = await buildServer(config, { logger });
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : config.port;
+  const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  return {
+    url,
+    queryUrl: url + QUERY_PATH,
+    config,
+    app,
+    close: () => app.close(),
+  };
+}

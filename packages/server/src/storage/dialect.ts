@@ -1,0 +1,48 @@
+// What differs between the databases the server runs on. Everything else (the table operations
+// in store.ts) is written once against this interface, with names quoted by Kysely's dialect
+// (`sql.id`) and every value a bound parameter.
+import type { Kysely, RawBuilder } from 'kysely';
+
+/** The server addresses tables only through raw `sql` with checked names, so no schema type. */
+export type AnyDb = Record<string, never>;
+export type Db = Kysely<AnyDb>;
+
+/** How a failed statement should be answered; null for anything unexpected (a 500). */
+export type ErrorClass = 'conflict' | 'invalid' | null;
+
+export interface Dialect {
+  readonly name: 'sqlite' | 'mysql';
+  readonly db: Db;
+
+  /** Names this database keeps for itself (for SQLite: "sqlite_*"); refused as table names. */
+  isReservedName(name: string): boolean;
+
+  /** The table's column names as stored, or null when there is no such table. */
+  columns(db: Db, table: string): Promise<string[] | null>;
+
+  /**
+   * Creates the table with the guards' layout if it is missing: auto-increment `id` whose first
+   * value is `from`, `created_at` and `updated_at` defaulting to the current Kolkata time. Safe
+   * against a concurrent creator (the first one wins and keeps its `from`).
+   */
+  createTableIfMissing(table: string, from: bigint): Promise<void>;
+
+  /** Adds the missing columns as nullable long text, in order; tolerates a concurrent adder. */
+  addColumnsIfMissing(table: string, columns: readonly string[]): Promise<void>;
+
+  /** INSERT of a row with nothing but defaults. */
+  insertDefaults(table: string): RawBuilder<unknown>;
+
+  /**
+   * Runs `fn` in a transaction that holds the write lock from its first statement, so a
+   * read-modify-write cannot interleave with another writer.
+   */
+  writeTransaction<T>(fn: (db: Db) => Promise<T>): Promise<T>;
+
+  /** Appended to a SELECT inside writeTransaction to lock the rows read (empty for SQLite). */
+  readonly lockForUpdate: RawBuilder<unknown>;
+
+  classifyError(err: unknown): ErrorClass;
+
+  close(): Promise<void>;
+}

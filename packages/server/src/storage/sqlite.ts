@@ -1,0 +1,100 @@
+// SQLite through better-sqlite3: the embedded default. One file, WAL so readers never wait for
+// the writer, synchronous=FULL so an answered write survives a power cut, and a busy timeout so a
+// second process (the operator's tools) waits for the lock instead of failing.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import type { AnyDb, Db, Dialect, ErrorClass } from './dialect.ts';
+
+/** Kolkata is a fixed +05:30 offset, so its "now" is UTC plus 330 minutes. */
+const NOW_KOLKATA = sql`(datetime('now', '+330 minutes'))`;
+
+export function openSqlite(path: string): Dialect {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const raw = new Database(path);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = FULL');
+  raw.pragma('busy_timeout = 5000');
+  const db: Db = new Kysely<AnyDb>({ dialect: new SqliteDialect({ database: raw }) });
+
+  async function columns(on: Db, table: string): Promise<string[] | null> {
+    const r = await sql<{ name: string }>`select name from pragma_table_info(${table})`.execute(on);
+    return r.rows.length === 0 ? null : r.rows.map((row) => row.name);
+  }
+
+  async function writeTransaction<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+    // IMMEDIATE takes the write lock at BEGIN: a deferred transaction that reads first and
+    // writes later could fail with SQLITE_BUSY halfway through a read-modify-write.
+    return db.connection().execute(async (conn) => {
+      await sql`begin immediate`.execute(conn);
+      try {
+        const result = await fn(conn);
+        await sql`commit`.execute(conn);
+        return result;
+      } catch (err) {
+        if (raw.inTransaction) await sql`rollback`.execute(conn);
+        throw err;
+      }
+    });
+  }
+
+  return {
+    name: 'sqlite',
+    db,
+    isReservedName: (name) => /^sqlite_/i.test(name),
+    columns,
+
+    async createTableIfMissing(table, from) {
+      await writeTransaction(async (tx) => {
+        if ((await columns(tx, table)) !== null) return;
+        const t = sql.id(table);
+        await sql`create table ${t} (
+          "id" integer primary key autoincrement,
+          "created_at" text default ${NOW_KOLKATA},
+          "updated_at" text default ${NOW_KOLKATA}
+        )`.execute(tx);
+        // AUTOINCREMENT continues after the highest sequence value, so seeding the sequence
+        // with from - 1 makes `from` the first id.
+        await sql`insert into sqlite_sequence (name, seq) values (${table}, ${from - 1n})`.execute(
+          tx,
+        );
+        // MySQL's ON UPDATE CURRENT_TIMESTAMP: an update that leaves updated_at alone stamps it.
+        await sql`create trigger ${sql.id(`${table}__touch`)} after update on ${t}
+          for each row when new."updated_at" is old."updated_at"
+          begin update ${t} set "updated_at" = ${NOW_KOLKATA} where "id" = new."id"; end`.execute(
+          tx,
+        );
+      });
+    },
+
+    async addColumnsIfMissing(table, wanted) {
+      await writeTransaction(async (tx) => {
+        const have = new Set((await columns(tx, table))?.map((c) => c.toLowerCase()));
+        for (const column of wanted) {
+          if (have.has(column.toLowerCase())) continue;
+          await sql`alter table ${sql.id(table)} add column ${sql.id(column)} text null`.execute(
+            tx,
+          );
+          have.add(column.toLowerCase());
+        }
+      });
+    },
+
+    insertDefaults: (table) => sql`insert into ${sql.id(table)} default values`,
+    writeTransaction,
+    lockForUpdate: sql``,
+
+    classifyError(err): ErrorClass {
+      const code = (err as { code?: unknown } | null)?.code;
+      if (typeof code !== 'string') return null;
+      if (code.startsWith('SQLITE_CONSTRAINT')) return 'conflict';
+      if (code === 'SQLITE_MISMATCH' || code === 'SQLITE_TOOBIG') return 'invalid';
+      return null;
+    },
+
+    async close() {
+      await db.destroy();
+    },
+  };
+}
