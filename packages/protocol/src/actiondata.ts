@@ -17,9 +17,7 @@ import type { InsertEntry, InsertValue } from './operation.ts';
  * keys may be ids (the alternatives of `getallbyrev`, value to column) must use a Map or pairs.
  */
 export type MapLike<V> =
-  | ReadonlyMap<string, V>
-  | Readonly<Record<string, V>>
-  | ReadonlyArray<readonly [string, V]>;
+  ReadonlyMap<string, V> | Readonly<Record<string, V>> | ReadonlyArray<readonly [string, V]>;
 
 export function pairsOf<V>(map: MapLike<V> | undefined): Array<[string, V]> {
   if (map === undefined) return [];
@@ -32,12 +30,7 @@ export function pairsOf<V>(map: MapLike<V> | undefined): Array<[string, V]> {
 
 /** A JSON value as a record's JSON form holds it. */
 export type JsonValue =
-  | string
-  | number
-  | boolean
-  | null
-  | readonly JsonValue[]
-  | { readonly [key: string]: JsonValue };
+  string | number | boolean | null | readonly JsonValue[] | { readonly [key: string]: JsonValue };
 
 /** The connection every app script names. */
 export const CONNECTION = 'mysql';
@@ -287,7 +280,9 @@ export function insertScript(
 
 function tableCheck(c: string, t: string, empty: string): string {
   return (
-    `if (!Schema::connection(${c})->hasTable(${t})) {\n` + `    return response('${empty}');\n` + `}\n`
+    `if (!Schema::connection(${c})->hasTable(${t})) {\n` +
+    `    return response('${empty}');\n` +
+    `}\n`
   );
 }
 
@@ -372,7 +367,12 @@ export class ActionChild {
   }
 
   /** Second half: appends the decoded value, writes the list back, answers the row's id. */
-  static thirdchildADd(connection: string, table: string, column: string, valueJson: string): string {
+  static thirdchildADd(
+    connection: string,
+    table: string,
+    column: string,
+    valueJson: string,
+  ): string {
     const c = lit(connection);
     const t = lit(table);
     const k = lit(column);

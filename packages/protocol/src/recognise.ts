@@ -5,7 +5,7 @@
 //
 // Everything here is linear in the input (indexOf and single passes; no backtracking patterns),
 // and nothing throws to the caller.
-import { ActionSchools, CLOSING_LINE, UPLOAD_SCRIPT, isFromText } from './actiondata.ts';
+import { UPLOAD_SCRIPT, insertPlan, isFromText } from './actiondata.ts';
 import { scanPhpLiteral } from './literal.ts';
 import {
   IDENTIFIER,
@@ -28,12 +28,28 @@ class Cursor {
   pos = 0;
   constructor(readonly text: string) {}
 
-  /** Moves just past the next occurrence of `marker`. */
+  /**
+   * Moves just past the next occurrence of `marker` outside literals, so that a value holding
+   * code-like text cannot be taken for code. `marker` must not contain a quote.
+   */
   seek(marker: string): this {
-    const at = this.text.indexOf(marker, this.pos);
-    if (at < 0) throw new Miss(marker);
-    this.pos = at + marker.length;
-    return this;
+    const t = this.text;
+    const first = marker.charCodeAt(0);
+    let i = this.pos;
+    while (i < t.length) {
+      const c = t.charCodeAt(i);
+      if (c === 0x27) {
+        const lit = scanPhpLiteral(t, i);
+        if (lit === null) break;
+        i = lit.end;
+      } else if (c === first && t.startsWith(marker, i)) {
+        this.pos = i + marker.length;
+        return this;
+      } else {
+        i++;
+      }
+    }
+    throw new Miss(marker);
   }
 
   ws(): this {
@@ -73,7 +89,11 @@ class Cursor {
     this.ws();
     const start = this.pos;
     const t = this.text;
-    while (this.pos < t.length && t.charCodeAt(this.pos) >= 0x30 && t.charCodeAt(this.pos) <= 0x39) {
+    while (
+      this.pos < t.length &&
+      t.charCodeAt(this.pos) >= 0x30 &&
+      t.charCodeAt(this.pos) <= 0x39
+    ) {
       this.pos++;
     }
     if (this.pos === start) throw new Miss('digits');
@@ -160,17 +180,35 @@ function rowIdAfter(c: Cursor): string {
   return c.literal();
 }
 
+/** The text with every literal emptied, for telling the kinds apart; null if a literal is open. */
+function skeleton(text: string): string | null {
+  const parts: string[] = [];
+  let run = 0;
+  let i = text.indexOf("'");
+  while (i >= 0) {
+    parts.push(text.slice(run, i), "''");
+    const lit = scanPhpLiteral(text, i);
+    if (lit === null) return null;
+    run = lit.end;
+    i = text.indexOf("'", run);
+  }
+  parts.push(text.slice(run));
+  return parts.join('');
+}
+
 function parse(text: string): Operation | null {
   if (text === UPLOAD_SCRIPT) return { kind: 'upload' };
+  const code = skeleton(text);
+  if (code === null) return null;
   const c = new Cursor(text);
-  if (text.includes('->insertGetId(')) {
+  if (code.includes('->insertGetId(')) {
     const t = target(c);
     const from = firstId(c);
     const columns = c.seek('foreach (').list();
     const entries = c.seek('->insertGetId([').insertEntries();
     return { kind: 'settable', ...t, from, columns, entries };
   }
-  if (text.includes('$list[] = json_decode(')) {
+  if (code.includes('$list[] = json_decode(')) {
     const t = target(c);
     const from = firstId(c);
     const column = guardedColumn(c);
@@ -178,7 +216,7 @@ function parse(text: string): Operation | null {
     const valueJson = c.seek('$list[] = json_decode(').literal();
     return { kind: 'add', ...t, from, column, rowId, valueJson };
   }
-  if (text.includes('->update([')) {
+  if (code.includes('->update([')) {
     const t = target(c);
     const from = firstId(c);
     const column = guardedColumn(c);
@@ -188,26 +226,26 @@ function parse(text: string): Operation | null {
     const value = c.literal();
     return { kind: 'setstring', ...t, from, column, rowId, value };
   }
-  if (text.includes('$alternatives = ')) {
+  if (code.includes('$alternatives = ')) {
     const t = target(c);
     const alternatives = c.seek('$alternatives = ').pairs();
     const required = c.seek('$required = ').pairs();
     const joins = c.seek('$joins = ').pairs();
     return { kind: 'getallbyrev', ...t, alternatives, joins, required };
   }
-  if (text.includes("'LIKE'")) {
+  if (code.includes('. $value .')) {
     const t = target(c);
     const conditions = c.seek('$conditions = ').pairs();
     const joins = c.seek('$joins = ').pairs();
     return { kind: 'getallbylike', ...t, conditions, joins };
   }
-  if (text.includes("return response('{}')")) {
+  if (code.includes('->where($filter)->first()')) {
     const t = target(c);
     const conditions = c.seek('$conditions = ').pairs();
     const joins = c.seek('$joins = ').pairs();
     return { kind: 'getoneby', ...t, conditions, joins };
   }
-  if (text.includes('$required = ')) {
+  if (code.includes('$required = ')) {
     const t = target(c);
     const conditions = c.seek('$conditions = ').pairs();
     const required = c.seek('$required = ').pairs();
@@ -250,21 +288,23 @@ function namesOf(op: Operation): string[] {
   }
 }
 
-/** The insert script a record with these guards and entries would give, if any record would. */
-function canonicalInsert(op: Extract<Operation, { kind: 'settable' }>): string | null {
-  const seen = new Set<string>();
-  for (const column of op.columns) {
-    if (seen.has(column)) return null; // a record cannot hold a key twice
-    seen.add(column);
-  }
-  // Rebuild from the record the script claims to come from: entries that a record could not
-  // have produced (a uniqid() on another key, an entry without a guard) then fail to match.
+/**
+ * Rebuilds an insert from the record it claims to come from, so that entries no record could
+ * give (a uniqid() on another key, an entry without a guard, a key twice) fail to match. Returns
+ * the canonical operation with its text, or null when a column is named twice.
+ */
+function canonicalInsert(
+  op: Extract<Operation, { kind: 'settable' }>,
+): { op: Operation; text: string } | null {
+  if (new Set(op.columns).size !== op.columns.length) return null;
   const byColumn = new Map(op.entries.map((e) => [e.column, e.value]));
   const values = op.columns.map((column): [string, string | null] => {
     const v = byColumn.get(column);
     return [column, v === undefined ? null : v.kind === 'literal' ? v.text : ''];
   });
-  return ActionSchools.settable(op.connection, op.table, values, op.from) + CLOSING_LINE;
+  const { columns, entries } = insertPlan(values);
+  const canonical: Operation = { ...op, columns, entries };
+  return { op: canonical, text: buildScript(canonical) };
 }
 
 function recogniseText(text: string): Recognised {
@@ -279,10 +319,12 @@ function recogniseText(text: string): Recognised {
   if (!namesOf(op).every((name) => IDENTIFIER.test(name))) {
     return refuse('table or column name is not a plain identifier');
   }
-  const rebuilt = op.kind === 'settable' ? canonicalInsert(op) : buildScript(op);
+  let rebuilt: { op: Operation; text: string } | null;
+  if (op.kind === 'settable') rebuilt = canonicalInsert(op);
+  else rebuilt = { op, text: buildScript(op) };
   if (rebuilt === null) return refuse('a column is named twice');
-  if (rebuilt !== text) return refuse('script differs from the form its builder writes');
-  return op;
+  if (rebuilt.text !== text) return refuse('script differs from the form its builder writes');
+  return rebuilt.op;
 }
 
 /** Recognises a query script; refuses, never throws, whatever the input. */
