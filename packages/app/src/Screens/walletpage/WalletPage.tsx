@@ -1,0 +1,316 @@
+// The wallet screen: the balance, the withdrawal requests and the transactions, all read from the
+// session state, with the two money actions at the bottom.
+import { useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
+import AccountBalanceWalletOutlinedIcon from '@mui/icons-material/AccountBalanceWalletOutlined';
+import MusicNoteOutlinedIcon from '@mui/icons-material/MusicNoteOutlined';
+import MusicOffOutlinedIcon from '@mui/icons-material/MusicOffOutlined';
+import type { Transaction, Withdraw } from '@velto/protocol/models';
+import { getBool, getString } from '../../config/config.ts';
+import { Mainv, useMainv } from '../../main/Mainv.ts';
+import { getvcustomer } from '../../main/main.ts';
+import { getPlatform } from '../../platform/registry.ts';
+import { parseDateTime } from '../../services/helper.ts';
+import { showAlertDialog } from '../../theme/alertdialogue.tsx';
+import { openKycPage } from '../kycPage/KYCPage.tsx';
+import { showReferralSheet } from '../selectedcatagory/referral.tsx';
+import { MUSIC_KEY, selectedcatagory } from '../selectedcatagory/selectedcatagory.ts';
+import { razorpayp } from './deposit.ts';
+import { DepositBottomSheet } from './DepositBottomSheet.tsx';
+import { requestWithdrawal } from './withdraw.ts';
+import { WithdrawalBottomSheet } from './WithdrawalBottomSheet.tsx';
+import { PENDING_REFUSAL, hasPendingWithdrawal } from './withdrawalRules.ts';
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** "yyyy-MM-dd" of the date as written, without any change of time zone; "" when unreadable. */
+export function walletDate(text: string | null): string {
+  if (!text) return '';
+  try {
+    const d = parseDateTime(text);
+    return `${pad(d.year, 4)}-${pad(d.month)}-${pad(d.day)}`;
+  } catch {
+    return '';
+  }
+}
+
+export interface StatusLook {
+  text: 'pending' | 'credited' | 'rejected';
+  color: string;
+}
+
+/** "0" or absent: pending in amber; "1": credited in green; anything else: rejected in red. */
+export function withdrawStatus(status: string | null): StatusLook {
+  if (status === null || status === '0') return { text: 'pending', color: '#ffa000' };
+  if (status === '1') return { text: 'credited', color: '#2e7d32' };
+  return { text: 'rejected', color: '#d32f2f' };
+}
+
+const CREDIT_GREEN = '#2e7d32';
+const DEBIT_BLUE = '#1565c0';
+
+type Sheet = 'deposit' | 'withdraw' | null;
+
+/** `_WalletPageState`: the music switch, the deposit under way and the open sheet. */
+function useWalletPageState() {
+  const navigate = useNavigate();
+  const [musicOn, setMusicOn] = useState(() => selectedcatagory.is_music);
+  const depositAmount = useRef(0);
+  const [sheet, setSheet] = useState<Sheet>(null);
+
+  const openKyc = async () => {
+    await openKycPage(navigate);
+    await getvcustomer();
+  };
+
+  const toggleMusic = () => {
+    const store = getPlatform().keyValueStore;
+    const now = !(store?.getBool(MUSIC_KEY) ?? selectedcatagory.is_music);
+    store?.setBool(MUSIC_KEY, now);
+    setMusicOn(now);
+    const player = selectedcatagory.a_player;
+    void (now ? player.play() : player.pause()).catch((err: unknown) => {
+      console.debug('music: switch', err);
+    });
+  };
+
+  const showDepositBottomSheet = () => setSheet('deposit');
+
+  const onAmount = (amount: number) => {
+    depositAmount.current = amount;
+    razorpayp(amount, { depositAmount: () => depositAmount.current });
+  };
+
+  const showWithBottomSheet = () => setSheet('withdraw');
+
+  const onWithdrawPressed = async () => {
+    if (hasPendingWithdrawal(Mainv.ins.getState().withdrawals)) {
+      void showAlertDialog(PENDING_REFUSAL.title, PENDING_REFUSAL.message);
+      return;
+    }
+    if (!Mainv.ins.getState().customer.adno) {
+      await openKycPage(navigate);
+      if (!Mainv.ins.getState().customer.adno) return;
+    }
+    showWithBottomSheet();
+  };
+
+  const onWithdrawSubmit = (amount: number, enteramount: number, vpa: string) => {
+    requestWithdrawal(amount, enteramount, vpa).catch((err: unknown) => {
+      console.debug('withdrawal: stopped', err);
+    });
+  };
+
+  return {
+    navigate,
+    musicOn,
+    sheet,
+    closeSheet: () => setSheet(null),
+    openKyc,
+    toggleMusic,
+    showDepositBottomSheet,
+    onAmount,
+    onWithdrawPressed,
+    onWithdrawSubmit,
+  };
+}
+
+function buildBalanceDisplay(balance: number) {
+  return (
+    <Box
+      data-testid="wallet-balance"
+      sx={{
+        width: '100%',
+        py: 4,
+        color: '#fff',
+        textAlign: 'center',
+        background: 'linear-gradient(135deg, #051630 0%, #1b3a6b 100%)',
+      }}
+    >
+      <Typography
+        sx={{ fontSize: 40, fontWeight: 'bold', lineHeight: 1.2 }}
+      >{`₹${balance}`}</Typography>
+      <Typography sx={{ opacity: 0.85 }}>Available Amount</Typography>
+    </Box>
+  );
+}
+
+function WithdrawalCard({ w, taxName }: { w: Withdraw; taxName: string }) {
+  const look = withdrawStatus(w.status);
+  return (
+    <Box
+      data-testid="withdrawal-card"
+      sx={{
+        flex: '0 0 auto',
+        display: 'flex',
+        gap: 2,
+        alignItems: 'center',
+        p: 1.5,
+        border: '1px solid #e0e0e0',
+        borderRadius: 2,
+        minWidth: 240,
+      }}
+    >
+      <AccountBalanceWalletOutlinedIcon />
+      <Box sx={{ flex: 1 }}>
+        <Typography sx={{ fontWeight: 600 }}>{w.name}</Typography>
+        <Typography variant="body2" color="text.secondary">
+          {walletDate(w.created_at)}
+        </Typography>
+      </Box>
+      <Box sx={{ textAlign: 'right', color: look.color }}>
+        <Typography>{`₹${w.amount}`}</Typography>
+        <Typography variant="body2">{`₹${w.tax} ${taxName}`}</Typography>
+        <Typography variant="body2">{look.text}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function buildRecenWithdrawals(withdrawals: Withdraw[]) {
+  if (withdrawals.length === 0) return null;
+  const taxName = getString('tax_name');
+  return (
+    <Box sx={{ px: 2, pt: 2 }}>
+      <Typography variant="h6" component="h2">
+        Recent Withdrawals
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 1.5, overflowX: 'auto', py: 1 }}>
+        {[...withdrawals].reverse().map((w, i) => (
+          <WithdrawalCard key={w.id ?? `new-${i}`} w={w} taxName={taxName} />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function TransactionRow({ t }: { t: Transaction }) {
+  return (
+    <Box
+      data-testid="transaction-row"
+      sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1, borderBottom: '1px solid #eee' }}
+    >
+      <CheckCircleOutlineIcon />
+      <Box sx={{ flex: 1 }}>
+        <Typography sx={{ fontWeight: 600 }}>{t.name}</Typography>
+        <Typography variant="body2" color="text.secondary">
+          {walletDate(t.created_at)}
+        </Typography>
+      </Box>
+      <Typography sx={{ color: t.add === '1' ? CREDIT_GREEN : DEBIT_BLUE, fontWeight: 600 }}>
+        {`₹${t.amount}`}
+      </Typography>
+    </Box>
+  );
+}
+
+function buildRecentTransactions(transactions: Transaction[]) {
+  return (
+    <Box sx={{ px: 2, pt: 2 }}>
+      <Typography variant="h6" component="h2">
+        Recent Transactions
+      </Typography>
+      {[...transactions].reverse().map((t, i) => (
+        <TransactionRow key={t.id ?? `new-${i}`} t={t} />
+      ))}
+    </Box>
+  );
+}
+
+const BOTTOM_BAR_HEIGHT = 120;
+
+export function WalletPage() {
+  const state = useWalletPageState();
+  const balance = useMainv((s) => s.balance);
+  const customer = useMainv((s) => s.customer);
+  const transactions = useMainv((s) => s.transactions);
+  const withdrawals = useMainv((s) => s.withdrawals);
+
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: '#fff', pb: `${BOTTOM_BAR_HEIGHT}px` }}>
+      <AppBar position="sticky" elevation={0}>
+        <Toolbar>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Back"
+            onClick={() => state.navigate(-1)}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ color: '#fff', flex: 1 }}>
+            Wallet
+          </Typography>
+          {!customer.adno && (
+            <Button sx={{ color: '#42a5f5' }} onClick={() => void state.openKyc()}>
+              KYC
+            </Button>
+          )}
+          {selectedcatagory.is_remote_music && (
+            <IconButton
+              color="inherit"
+              aria-label={state.musicOn ? 'Music on' : 'Music off'}
+              onClick={state.toggleMusic}
+            >
+              {state.musicOn ? <MusicNoteOutlinedIcon /> : <MusicOffOutlinedIcon />}
+            </IconButton>
+          )}
+          {getBool('is_referral') && (
+            <Button sx={{ color: '#42a5f5' }} onClick={showReferralSheet}>
+              Referral
+            </Button>
+          )}
+        </Toolbar>
+      </AppBar>
+      {buildBalanceDisplay(balance)}
+      {buildRecenWithdrawals(withdrawals)}
+      {buildRecentTransactions(transactions)}
+      <Box
+        sx={{
+          position: 'fixed',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          mx: 'auto',
+          maxWidth: 500,
+          p: 1.5,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1,
+          bgcolor: '#fff',
+          boxShadow: '0 -2px 6px rgba(0,0,0,0.08)',
+        }}
+      >
+        <Button
+          variant="contained"
+          onClick={() => void state.onWithdrawPressed()}
+          sx={{ bgcolor: '#4fc3f7', color: '#000', '&:hover': { bgcolor: '#29b6f6' } }}
+        >
+          Withdraw Fund
+        </Button>
+        <Button
+          variant="contained"
+          onClick={state.showDepositBottomSheet}
+          sx={{ bgcolor: '#43a047', color: '#fff', '&:hover': { bgcolor: '#388e3c' } }}
+        >
+          Deposit Fund
+        </Button>
+      </Box>
+      <Drawer anchor="bottom" open={state.sheet === 'deposit'} onClose={state.closeSheet}>
+        <DepositBottomSheet onAmount={state.onAmount} close={state.closeSheet} />
+      </Drawer>
+      <Drawer anchor="bottom" open={state.sheet === 'withdraw'} onClose={state.closeSheet}>
+        <WithdrawalBottomSheet onSubmit={state.onWithdrawSubmit} close={state.closeSheet} />
+      </Drawer>
+    </Box>
+  );
+}

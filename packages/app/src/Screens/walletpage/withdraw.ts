@@ -1,0 +1,75 @@
+// A withdrawal request: the limits, the tax and the balance check, then the request and its debit,
+// written one after the other, and the reloads that show them.
+import { Transaction, TransactionKind, Withdraw } from '@velto/protocol/models';
+import { config } from '../../config/config.ts';
+import { FireDB } from '../../Fire/fireDB.ts';
+import { stringEncryption } from '../../Fire/enc.ts';
+import { Mainv, userId } from '../../main/Mainv.ts';
+import { getallwithdraw, getvamount } from '../../main/main.ts';
+import { showAlertDialog } from '../../theme/alertdialogue.tsx';
+import { planWithdrawal, type WithdrawSettings } from './withdrawalRules.ts';
+
+/** The settings as `config` holds them for the run (read once, on first use). */
+export function withdrawSettings(): WithdrawSettings {
+  return {
+    minimum_withdraw: config.minimum_withdraw,
+    maximum_withdraw: config.maximum_withdraw,
+    minimum_tax_withdraw: config.minimum_tax_withdraw,
+    withdraw_tax_percentage: config.withdraw_tax_percentage,
+    tax_from_wallet: config.tax_from_wallet,
+  };
+}
+
+export type WithdrawOutcome = 'refused' | 'requested' | 'not-recorded';
+
+/**
+ * The request for `amount` to the UPI id `vpa` (as typed). Every refusal is a dialog and comes
+ * before any write. The debit names the request by the id its insert returned, so when that insert
+ * gives no id the debit is not written: the wallet is never charged for a request that is not there.
+ */
+export async function requestWithdrawal(
+  amount: number,
+  enteramount: number,
+  vpa: string,
+): Promise<WithdrawOutcome> {
+  const s = withdrawSettings();
+  const plan = planWithdrawal(amount, Mainv.ins.getState().balance, s);
+  if (!plan.ok) {
+    void showAlertDialog(plan.refusal.title, plan.refusal.message);
+    return 'refused';
+  }
+  const { tax, payout, debit } = plan.amounts;
+  const cusId = userId();
+  const request = new Withdraw({
+    name: 'withdraw',
+    cusId,
+    amount,
+    tax,
+    enteramount,
+    adminamount: payout,
+    vpa: stringEncryption(vpa),
+    status: '0',
+  });
+  const wthId = (await FireDB.withdrawinstance().set(request.toJson())).trim();
+  const recorded = /^[0-9]+$/.test(wthId);
+  if (recorded) {
+    const charge = new Transaction({
+      name: TransactionKind.withdraw,
+      cusId,
+      amount: -debit,
+      add: '0',
+      wthId,
+    });
+    await FireDB.transactioninstance().set(charge.toJson(), false);
+  }
+  await getallwithdraw();
+  await getvamount();
+  if (!recorded) {
+    void showAlertDialog(
+      'Withdrawal not requested',
+      'Your request could not be sent. Nothing was taken from your wallet; please try again.',
+    );
+    return 'not-recorded';
+  }
+  return 'requested';
+}
