@@ -1,0 +1,158 @@
+// @vitest-environment node
+// The handles and the transport against the real server over HTTP: settings from its /settings,
+// the access token from its local app config, scripts through its recogniser and SQLite.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestServer, type TestServer } from '../../../server/src/testing/index.ts';
+import { resetConfigValues } from '../config/config.ts';
+import { resetPlatform, setPlatform } from '../platform/registry.ts';
+import { createLocalRemoteSettings } from '../platform/settings/index.ts';
+import { setAccessToken } from './accessToken.ts';
+import { postFile, postquery } from './dataposting.ts';
+import { FireDB } from './fireDB.ts';
+import { FireDatabase } from './fireDatabase.ts';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  server = await startTestServer();
+  const settings = createLocalRemoteSettings({ url: `${server.url}/settings` });
+  await settings.fetchAndActivate();
+  setPlatform({ remoteSettings: settings });
+  resetConfigValues();
+  setAccessToken(null);
+});
+
+afterAll(async () => {
+  vi.restoreAllMocks();
+  resetPlatform();
+  await server?.close();
+});
+
+function rows(text: string): Array<Record<string, unknown>> {
+  return JSON.parse(text) as Array<Record<string, unknown>>;
+}
+
+describe('table handles on the real server', () => {
+  it('creates a table on the first set and reads the row back as written', async () => {
+    const t = new FireDatabase('mysql').table('velto_scratch');
+    expect(await t.getoneby({ id: '1' })).toBe('{}');
+    expect(await t.getallby({ name: 'x' })).toBe('[]');
+
+    const id = await t.set({
+      id: null,
+      name: `O'Brien "Jr" \\ two`,
+      anscodes: [2, 0, 17],
+      created_at: '1999-01-01 00:00:00',
+      uid: 'mine',
+    });
+    expect(id).toMatch(/^\d+$/);
+    expect(Number(id)).toBeGreaterThanOrEqual(1432778);
+
+    const row = JSON.parse(await t.getoneby({ id })) as Record<string, unknown>;
+    expect(row).toMatchObject({ id: Number(id), name: 'OBrien Jr \\ two', anscodes: '[2,0,17]' });
+    expect(row.created_at).not.toBe('1999-01-01 00:00:00');
+    expect(row.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(row.uid).not.toBe('mine');
+  });
+
+  it('tells exact matches from substring matches, and alternatives under a requirement', async () => {
+    const answers = FireDB.answerinstance();
+    const ids: Record<string, string> = {};
+    for (const [key, cusId, conId, list] of [
+      ['a5', '5', '3', '["5"]'],
+      ['a15', '15', '3', '["15","8"]'],
+      ['a50', '50', '4', '["50"]'],
+      ['a7', '7', '3', '["7"]'],
+      ['a9', '9', '4', '["9"]'],
+      ['a9c3', '9', '3', '["2"]'],
+    ] as const) {
+      ids[key] = await answers.set({ cusId, conId, bcuslist: list }, false);
+    }
+    const idsOf = (text: string) =>
+      rows(text)
+        .map((r) => String(r.id))
+        .sort();
+
+    expect(idsOf(await answers.getallby({ cusId: '5' }))).toEqual([ids.a5]);
+    expect(idsOf(await answers.getallbylike({ bcuslist: '5' }))).toEqual(
+      [ids.a5, ids.a15, ids.a50].sort(),
+    );
+    const rev = await answers.getallbyrev(
+      new Map([
+        ['7', 'cusId'],
+        ['9', 'cusId'],
+      ]),
+      [],
+      { conId: '3' },
+    );
+    expect(idsOf(rev)).toEqual([ids.a7, ids.a9c3].sort());
+    expect(await answers.getallby({ cusId: '5', nosuchcolumn: '5' })).toBe('[]');
+  });
+
+  it('joins the referred row as JSON text, or "null" when there is none', async () => {
+    const customerId = await FireDB.customerinstance().set(
+      { name: 'Ravi', email: 'r@x.in' },
+      false,
+    );
+    const answers = FireDB.answerinstance();
+    const withCustomer = await answers.set({ cusId: customerId, conId: '77' }, false);
+    const orphan = await answers.set({ cusId: '999999999', conId: '77' }, false);
+    const got = rows(await answers.getallby({ conId: '77' }, { velto_customer: 'cusId' }));
+    const byId = new Map(got.map((r) => [String(r.id), r]));
+    expect(JSON.parse(byId.get(withCustomer)!.cusId as string)).toMatchObject({
+      id: Number(customerId),
+      name: 'Ravi',
+    });
+    expect(byId.get(orphan)!.cusId).toBe('null');
+  });
+
+  it('setstring adds a missing column and updates only an existing row', async () => {
+    const customers = FireDB.customerinstance();
+    const id = await customers.set({ name: 'Mira' }, false);
+    await customers.column('adimg').row(id).setstring("https://x/it's.jpg");
+    await customers.column('adimg').row('1').setstring('nobody');
+    const all = rows(await customers.getallby({}));
+    expect(all.find((r) => String(r.id) === id)).toMatchObject({ adimg: "https://x/it's.jpg" });
+    expect(all.filter((r) => r.adimg === 'nobody')).toEqual([]);
+  });
+
+  it('add appends to a JSON list and answers "f" for a row that does not exist', async () => {
+    const answers = FireDB.answerinstance();
+    const id = await answers.set({ bcuslist: ['7'] }, false);
+    expect(await answers.column('bcuslist').row(id).echild().add('42')).toBe(id);
+    const row = JSON.parse(await answers.getoneby({ id })) as { bcuslist: string };
+    expect(JSON.parse(row.bcuslist)).toEqual(['7', '42']);
+    expect(await answers.column('bcuslist').row('1').echild().add('42')).toBe('f');
+  });
+
+  it('returns a refusal body as it is, not the default', async () => {
+    setAccessToken('A'.repeat(43) + '=');
+    try {
+      const reply = await postquery('return 1;');
+      expect(reply).not.toBe('[]');
+      expect(reply.length).toBeGreaterThan(0);
+    } finally {
+      setAccessToken(null);
+    }
+  });
+});
+
+describe('uploads on the real server', () => {
+  it('stores the image and answers its public address', async () => {
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+    const address = await postFile(
+      new File([bytes], '/sdcard/DCIM/aadhaar.jpg', { type: 'image/jpeg' }),
+    );
+    expect(address).toMatch(/^http:\/\/.+\/\d+_\d{1,8}\.jpg$/);
+    const res = await fetch(address);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
+  });
+
+  it('answers "f" when the server refuses the file', async () => {
+    const refused = new File([new Uint8Array([1])], 'notes.exe', {
+      type: 'application/octet-stream',
+    });
+    expect(await postFile(refused)).toBe('f');
+  });
+});
