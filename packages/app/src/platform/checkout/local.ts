@@ -33,8 +33,7 @@ function isLocalMessage(data: unknown): data is LocalCheckoutMessage {
 /** The page's address with the options in the fragment (never sent to the server's log). */
 export function localCheckoutUrl(options: CheckoutOptions, pageHref: string): URL {
   const url = new URL(LOCAL_CHECKOUT_PATH, pageHref);
-  const origin = new URL(pageHref).origin;
-  url.hash = encodeURIComponent(JSON.stringify({ options, origin }));
+  url.hash = encodeURIComponent(JSON.stringify({ options }));
   return url;
 }
 
