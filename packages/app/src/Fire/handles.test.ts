@@ -11,8 +11,10 @@ const IV = '0123456789abcdef';
 
 let posted: Array<{ script: string; overlay: boolean }>;
 let reply: () => Promise<Response>;
+let debug: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
+  debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
   useSettings({ query_url: 'https://velto.test/q', enc_key: KEY, enc_iv: IV });
   setAccessToken('token');
   posted = [];
@@ -139,7 +141,6 @@ describe('table handles', () => {
   });
 
   it('set under the overlay writes its reply to the debug log; without it, nothing', async () => {
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     await FireDB.withdrawinstance().set({ amount: '10' }, false);
     expect(debug).not.toHaveBeenCalled();
     await FireDB.withdrawinstance().set({ amount: '10' });
@@ -152,7 +153,6 @@ describe('table handles', () => {
     ['set', () => FireDB.customerinstance().set({ email: 'a@b.c' }), '[]'],
     ['add', () => answers().column('bcuslist').row(1).echild().add('1'), '[]'],
   ])('%s completes with its default when the post fails', async (_label, call, fallback) => {
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
     reply = () => Promise.reject(new TypeError('offline'));
     await expect(call()).resolves.toBe(fallback);
     expect(isLoadingOverlayShown()).toBe(false);

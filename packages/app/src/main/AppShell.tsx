@@ -1,0 +1,56 @@
+// The app's frame around every screen: the scaling frame, the root `MyApp` at the bottom of the
+// navigation stack, the screen pushed on top of it (if any), and the hosts of the shared dialogs,
+// notices and the loading overlay. The root stays mounted beneath a pushed screen, as a screen
+// beneath another does in a navigation stack: the home screen keeps its loaded data and its music.
+import type { ReactNode } from 'react';
+import { useOutlet } from 'react-router';
+import { LoadingOverlayHost } from '../Fire/LoadingOverlayHost.tsx';
+import { SnackbarHost } from '../services/snackbar.tsx';
+import { DialogHost } from '../theme/alertdialogue.tsx';
+import { MyApp, useRootGeneration } from './MyApp.tsx';
+import { ScaleFrame, useScale } from './scale.tsx';
+import { StartupNotice } from './StartupNotice.tsx';
+
+/** A pushed screen: a white layer over the whole frame with its own scrolling. */
+function ScreenLayer({ children }: { children: ReactNode }) {
+  const { width } = useScale();
+  return (
+    <div
+      data-testid="screen-layer"
+      style={{
+        position: 'fixed',
+        top: 0,
+        bottom: 0,
+        left: 0,
+        right: 0,
+        width,
+        margin: '0 auto',
+        zIndex: 10,
+        background: '#ffffff',
+        overflowY: 'auto',
+        overscrollBehavior: 'contain',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+export function AppShell() {
+  const generation = useRootGeneration();
+  const pushed = useOutlet();
+  const covered = pushed !== null;
+  return (
+    <ScaleFrame>
+      {/* Beneath a pushed screen the root can be neither seen by assistive tools nor focused. */}
+      <div inert={covered} aria-hidden={covered || undefined}>
+        <MyApp key={generation} />
+      </div>
+      {covered && <ScreenLayer>{pushed}</ScreenLayer>}
+      <DialogHost />
+      <SnackbarHost />
+      <StartupNotice />
+      <LoadingOverlayHost />
+    </ScaleFrame>
+  );
+}

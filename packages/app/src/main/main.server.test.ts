@@ -1,0 +1,206 @@
+// @vitest-environment node
+// The loaders against the real server: rows are written with the app's own handles, read back by
+// the loaders, and the push topics they ask for are recorded.
+import { Answer, Contest, Customer, Matchh, Transaction, Withdraw } from '@velto/protocol/models';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestServer, type TestServer } from '../../../server/src/testing/index.ts';
+import { resetConfigValues } from '../config/config.ts';
+import { setAccessToken } from '../Fire/accessToken.ts';
+import { FireDB } from '../Fire/fireDB.ts';
+import { resetPlatform, setPlatform } from '../platform/registry.ts';
+import { createLocalRemoteSettings } from '../platform/settings/index.ts';
+import type { Auth, Messaging, RemoteSettings } from '../platform/types.ts';
+import { Mainv, resetMainv } from './Mainv.ts';
+import {
+  getallansersbyuser,
+  getallcontest,
+  getvamount,
+  getvcustomer,
+  startalreadylogin,
+} from './main.ts';
+
+let server: TestServer;
+let settings: RemoteSettings;
+let topics: string[];
+
+function signIn(email: string | null): void {
+  const auth: Auth = {
+    currentUser: () =>
+      email === null ? null : { uid: 'u', email, displayName: 'Test', photoURL: '' },
+    getIdToken: async () => null,
+    signInWithGoogle: async () => null,
+    onChange: () => () => {},
+  };
+  setPlatform({ auth });
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  settings = createLocalRemoteSettings({ url: `${server.url}/settings` });
+  await settings.fetchAndActivate();
+});
+
+beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  topics = [];
+  const messaging: Messaging = {
+    requestPermission: async () => {},
+    subscribeToTopic: async (topic) => void topics.push(topic),
+  };
+  setPlatform({ remoteSettings: settings, messaging });
+  resetConfigValues();
+  setAccessToken(null);
+  resetMainv();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  resetPlatform();
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+const ANSWER_NAME = 'prediction';
+
+async function addCustomer(fields: { id?: number; email: string; name?: string }) {
+  const row = new Customer({ name: fields.name ?? 'Player', email: fields.email }).toJson();
+  // An explicit id lets the test choose one that other ids contain as a substring.
+  const id = await FireDB.customerinstance().set({ ...row, id: fields.id ?? null }, false);
+  return Number(id);
+}
+
+async function addAnswer(cusId: number, conId: string, bcuslist: string[] = []) {
+  const answer = new Answer({
+    name: ANSWER_NAME,
+    conId,
+    cusId: new Customer({ id: cusId }),
+    bcuslist,
+    points: 0,
+    anscodes: [1, 0],
+  });
+  return Number(await FireDB.answerinstance().set(answer.toJson(), false));
+}
+
+async function addTransaction(cusId: number, amount: number) {
+  const t = new Transaction({
+    name: amount > 0 ? 'Deposit' : 'Answer',
+    cusId: String(cusId),
+    amount,
+    add: amount > 0 ? '1' : '0',
+  });
+  await FireDB.transactioninstance().set(t.toJson(), false);
+}
+
+async function addContest(name: string, showonscreen: boolean) {
+  const matchId = await FireDB.matchinstance().set(
+    new Matchh({ team1name: 'India', team2name: 'Oman', league: 'UEFA Euro' }).toJson(),
+    false,
+  );
+  const contest = new Contest({
+    cash: '25',
+    showonscreen,
+    isregopen: true,
+    match: new Matchh({ id: Number(matchId), team1name: '', team2name: '' }),
+    questionlist: [],
+  });
+  return Number(await FireDB.contestinstance().set(contest.toJson(name), false));
+}
+
+async function addWithdrawal(cusId: number) {
+  const w = new Withdraw({ name: 'withdraw', cusId: String(cusId), amount: 200, vpa: 'enc' });
+  return Number(await FireDB.withdrawinstance().set(w.toJson(), false));
+}
+
+describe('loaders on the real server', () => {
+  it('startalreadylogin fills every field of a user, in order, with the push topics', async () => {
+    await addCustomer({ id: 5, email: 'five@velto.test', name: 'Five' });
+    await addCustomer({ id: 6, email: 'other@velto.test' });
+    const own = await addAnswer(5, '3');
+    await addAnswer(6, '3', ['6', '15']); // holds 15
+    await addAnswer(6, '4', ['50']); // holds 50
+    await addAnswer(6, '4', ['7', '6']); // holds neither
+    for (const amount of [100, -50, -20]) await addTransaction(5, amount);
+    await addTransaction(6, 1000);
+    const shown = await addContest('Shown', true);
+    const hidden = await addContest('Hidden', false);
+    const withdrawal = await addWithdrawal(5);
+    signIn('five@velto.test');
+
+    await expect(startalreadylogin()).resolves.toBe(true);
+    const s = Mainv.ins.getState();
+    expect(s.customer).toMatchObject({ id: 5, name: 'Five', email: 'five@velto.test' });
+    expect(s.myAnswers.map((a) => a.id)).toEqual([own]);
+    expect(s.myAnswers[0].cusId).toMatchObject({ id: 5, name: 'Five' });
+    expect(s.joinedAnswers.map((a) => a.bcuslist).sort()).toEqual([['50'], ['6', '15']]);
+    expect(s.transactions.map((t) => t.amount)).toEqual([100, -50, -20]);
+    expect(s.balance).toBe(30);
+    const contestIds = s.contests.map((c) => c.id);
+    expect(contestIds).toContain(shown);
+    expect(contestIds).not.toContain(hidden);
+    expect(s.contests.every((c) => c.showonscreen)).toBe(true);
+    expect(s.withdrawals.map((w) => w.id)).toEqual([withdrawal]);
+
+    expect(topics).toEqual([
+      'all',
+      ...[...s.myAnswers, ...s.joinedAnswers].flatMap((a) => [`ans_${a.id}`, `con_${a.conId}`]),
+      `wth_${withdrawal}`,
+    ]);
+    expect(topics.slice(0, 3)).toEqual(['all', `ans_${own}`, 'con_3']);
+  });
+
+  it('keeps the balance when the transactions read fails, and when there are none', async () => {
+    await addCustomer({ email: 'thirty@velto.test' });
+    signIn('thirty@velto.test');
+    await getvcustomer();
+    const id = Mainv.ins.getState().customer.id!;
+    await getvamount();
+    expect(Mainv.ins.getState().balance).toBe(0);
+
+    for (const amount of [100, -50, -20]) await addTransaction(id, amount);
+    await getvamount();
+    expect(Mainv.ins.getState().balance).toBe(30);
+
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('offline')));
+    await getvamount();
+    expect(Mainv.ins.getState().transactions).toEqual([]);
+    expect(Mainv.ins.getState().balance).toBe(30);
+  });
+
+  it('an address with no customer row leaves the customer empty and later loaders find nothing', async () => {
+    await addAnswer(7, '3');
+    await addTransaction(7, 50);
+    signIn('nobody@velto.test');
+    await expect(startalreadylogin()).resolves.toBe(true);
+    const s = Mainv.ins.getState();
+    expect(s.customer).toEqual(new Customer());
+    expect([s.myAnswers, s.joinedAnswers, s.transactions, s.withdrawals]).toEqual([[], [], [], []]);
+    expect(s.balance).toBe(0);
+    expect(topics).toEqual(['all']);
+  });
+});
+
+describe('loader failures', () => {
+  it('without a signed-in user startalreadylogin fails before anything is posted', async () => {
+    signIn(null);
+    const posts = vi.fn();
+    vi.stubGlobal('fetch', posts);
+    await expect(startalreadylogin()).rejects.toThrow(/signed-in/);
+    expect(posts).not.toHaveBeenCalled();
+    expect(topics).toEqual([]);
+  });
+
+  it('a reply that does not decode raises out of the loader and keeps the previous value', async () => {
+    await addContest('Kept', true);
+    await getallcontest();
+    const before = Mainv.ins.getState().contests;
+    expect(before.length).toBeGreaterThan(0);
+
+    vi.stubGlobal('fetch', async () => new Response('<html>502</html>', { status: 502 }));
+    await expect(getallcontest()).rejects.toThrow();
+    await expect(getallansersbyuser()).rejects.toThrow();
+    expect(Mainv.ins.getState().contests).toBe(before);
+  });
+});
