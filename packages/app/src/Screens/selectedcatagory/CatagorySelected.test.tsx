@@ -22,9 +22,11 @@ const startalreadylogin = vi.fn(
     }),
 );
 vi.mock('../../main/main.ts', () => ({ startalreadylogin: () => startalreadylogin() }));
+const showReferralSheet = vi.fn();
+vi.mock('./referral.tsx', () => ({ showReferralSheet: () => showReferralSheet() }));
 
 const { CatagorySelected, HOME_TABS } = await import('./CatagorySelected.tsx');
-const { resetAudioPlayer, setShowReferralSheet, MUSIC_KEY } = await import('./selectedcatagory.ts');
+const { resetAudioPlayer, MUSIC_KEY } = await import('./selectedcatagory.ts');
 
 // ---- fakes ----
 
@@ -222,11 +224,10 @@ describe('home screen: app bar', () => {
 
   it('"Referral" opens the referral sheet', () => {
     setup({ is_referral: '1' });
-    const open = vi.fn();
-    setShowReferralSheet(open);
+    showReferralSheet.mockClear();
     renderHome();
     fireEvent.click(screen.getByRole('button', { name: 'Referral' }));
-    expect(open).toHaveBeenCalledOnce();
+    expect(showReferralSheet).toHaveBeenCalledOnce();
   });
 
   it('the avatar opens the wallet; without a photo it shows the initial', async () => {

@@ -21,7 +21,7 @@ import { WALLET_PATH } from '../../theme/alertdialogue.tsx';
 import { ContestTab } from '../../tabs/coppaContestTab.tsx';
 import { Trending } from '../../tabs/trending.tsx';
 import { useHomeMusic } from './music.ts';
-import { showReferralSheet } from './selectedcatagory.ts';
+import { showReferralSheet } from './referral.tsx';
 import wordmark from './wordmark.svg';
 
 export const HOME_TABS = ['Coppa America', 'UEFA Euro', 'Upcoming', 'Worldcup', 'Games'] as const;

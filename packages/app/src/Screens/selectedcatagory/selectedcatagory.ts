@@ -64,8 +64,8 @@ export function resetAudioPlayer(): void {
   player = null;
 }
 
-// The referral sheet is opened from the home screen's app bar; the sheet itself lives with the
-// referral flow, which registers it here.
+// Kept for callers that register the referral sheet here; the home screen's bar imports
+// `showReferralSheet` from the referral module directly.
 let referralSheet: () => void = () => {
   console.debug('referral: no sheet registered');
 };
