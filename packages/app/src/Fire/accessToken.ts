@@ -14,7 +14,7 @@ export function setAccessToken(token: string | null): void {
 }
 
 function buildToken(): string | undefined {
-  const fromEnv: unknown = import.meta.env?.VITE_ACCESS_TOKEN;
+  const fromEnv: unknown = import.meta.env.VITE_ACCESS_TOKEN;
   return typeof fromEnv === 'string' && fromEnv !== '' ? fromEnv : undefined;
 }
 
