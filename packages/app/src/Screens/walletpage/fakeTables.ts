@@ -1,0 +1,51 @@
+// Test fixture: the table handles answer from canned replies and every write is logged in order,
+// so a flow's reads, writes and their sequence can be checked without a server.
+import { vi } from 'vitest';
+import { pairsOf } from '@velto/protocol';
+import type { RowMap } from '@velto/protocol/models';
+import { FireTable } from '../../Fire/fireTable.ts';
+import { MyRow } from '../../Fire/fireRow.ts';
+
+export type Logged =
+  | { op: 'set'; table: string; values: RowMap; overlay: boolean }
+  | { op: 'setstring'; table: string; column: string; id: string; value: string }
+  | { op: 'getallby'; table: string; conditions: Record<string, string> };
+
+export interface FakeTables {
+  log: Logged[];
+  writes(): Logged[];
+  /** The next replies of `set` on a table, in order; "[]" (a failed post) when used up. */
+  setReplies: Record<string, string[]>;
+  /** The reply of `getallby` on a table for given conditions. */
+  readReply: (table: string, conditions: Record<string, string>) => string;
+}
+
+export function fakeTables(): FakeTables {
+  const fake: FakeTables = {
+    log: [],
+    writes: () => fake.log.filter((l) => l.op !== 'getallby'),
+    setReplies: {},
+    readReply: () => '[]',
+  };
+  vi.spyOn(FireTable.prototype, 'set').mockImplementation(async function (
+    this: FireTable,
+    values,
+    isoverlay = true,
+  ) {
+    fake.log.push({ op: 'set', table: this.table, values: values as RowMap, overlay: isoverlay });
+    return fake.setReplies[this.table]?.shift() ?? '[]';
+  });
+  vi.spyOn(FireTable.prototype, 'getallby').mockImplementation(async function (
+    this: FireTable,
+    conditions,
+  ) {
+    const c = Object.fromEntries(pairsOf(conditions));
+    fake.log.push({ op: 'getallby', table: this.table, conditions: c });
+    return fake.readReply(this.table, c);
+  });
+  vi.spyOn(MyRow.prototype, 'setstring').mockImplementation(async function (this: MyRow, value) {
+    fake.log.push({ op: 'setstring', table: this.table, column: this.column, id: this.id, value });
+    return '';
+  });
+  return fake;
+}
