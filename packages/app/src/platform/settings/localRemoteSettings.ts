@@ -19,12 +19,15 @@ export function settingsFromJson(doc: unknown): Map<string, string> {
   for (const [key, value] of Object.entries(doc as Record<string, unknown>)) {
     // Remote Config holds texts only; numbers and flags written bare in the file read as their text.
     if (typeof value === 'string') values.set(key, value);
-    else if (typeof value === 'number' || typeof value === 'boolean') values.set(key, String(value));
+    else if (typeof value === 'number' || typeof value === 'boolean')
+      values.set(key, String(value));
   }
   return values;
 }
 
-export function createLocalRemoteSettings(options: LocalRemoteSettingsOptions = {}): RemoteSettings {
+export function createLocalRemoteSettings(
+  options: LocalRemoteSettingsOptions = {},
+): RemoteSettings {
   const url = options.url ?? '/settings';
   const timeoutMs = options.timeoutMs ?? 60_000;
   let activated = new Map<string, string>();
