@@ -1,8 +1,76 @@
-// Local stand-ins for the platform services (account picker, push, checkout), registered on the
-// server for the "local" platform build. Filled in with the app shell.
+// Local stand-ins for the platform services, registered on the server in local mode only: the
+// account picker and its tokens, the recorded push subscriptions, the update report and the
+// checkout. Their files live in the data folder (beside the SQLite database).
+import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { readEnv, REPO_ROOT } from '../config.ts';
+import { AccountStore } from './accounts.ts';
 import { registerLocalCheckout } from './checkout.ts';
+import { registerPicker } from './picker.ts';
+import { PushStore, registerPush } from './push.ts';
+import {
+  createLocalTokens,
+  loadSigningKey,
+  type LocalIdClaims,
+  type LocalTokens,
+} from './tokens.ts';
+import { parseUpdateSetting, registerUpdateReport } from './update.ts';
 
-export async function registerLocalStandIns(app: FastifyInstance): Promise<void> {
+export type { LocalIdClaims, LocalAccount } from './tokens.ts';
+export type { PushSubscription } from './push.ts';
+
+export interface LocalStandInOptions {
+  /** Folder of the stand-ins' files; beside the SQLite database by default. */
+  dataDir?: string;
+  /** Settings; the environment over the `.env` file by default. */
+  env?: Record<string, string | undefined>;
+}
+
+/** The token keys of the servers running in this process (tests run several at once). */
+const activeTokens = new Set<LocalTokens>();
+
+/**
+ * Verifies an ID token of the local sign-in: signature, issuer, audience and expiry. Resolves with
+ * its claims (`sub`, `email`, `name`, `picture`, ...); rejects for anything else, and when the
+ * local stand-ins are not registered (production).
+ */
+export async function verifyLocalToken(token: string): Promise<LocalIdClaims> {
+  if (activeTokens.size === 0) throw new Error('local sign-in is not set up on this server');
+  let failure: unknown;
+  for (const tokens of activeTokens) {
+    try {
+      return await tokens.verify(token);
+    } catch (err) {
+      failure = err;
+    }
+  }
+  throw failure;
+}
+
+function defaultDataDir(databaseUrl: string): string {
+  if (databaseUrl.startsWith('sqlite:')) {
+    const path = databaseUrl.slice('sqlite:'.length);
+    if (path !== ':memory:') return dirname(path);
+  }
+  return join(REPO_ROOT, 'data');
+}
+
+export async function registerLocalStandIns(
+  app: FastifyInstance,
+  options: LocalStandInOptions = {},
+): Promise<void> {
+  const env = options.env ?? readEnv();
+  const dataDir = options.dataDir ?? defaultDataDir(app.velto.config.databaseUrl);
+  const tokens = createLocalTokens(
+    loadSigningKey(env.LOCAL_AUTH_SECRET, join(dataDir, 'local-auth-key')),
+  );
+  activeTokens.add(tokens);
+  app.addHook('onClose', async () => {
+    activeTokens.delete(tokens);
+  });
+
+  registerPicker(app, new AccountStore(join(dataDir, 'local-accounts.json')), tokens);
+  registerPush(app, new PushStore(join(dataDir, 'local-push-subscriptions.json')), tokens);
+  registerUpdateReport(app, parseUpdateSetting(env.LOCAL_UPDATE));
   await registerLocalCheckout(app);
 }
