@@ -1,0 +1,164 @@
+// One stored prediction shown question by question, with the verdict once the result is known.
+// It reads nothing: it shows the two records it is given (after a reload of the page, the route's
+// ids are used to read them again).
+import { useEffect, useState } from 'react';
+import { useLocation, useNavigate, useParams, type NavigateFunction } from 'react-router';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import QuestionAnswerIcon from '@mui/icons-material/QuestionAnswer';
+import { Answer, Contest, answerFromJson, contestFromJson } from '@velto/protocol/models';
+import { FireDB, TABLES } from '../../Fire/index.ts';
+import { answerCreateFormat } from '../../services/helper.ts';
+import { handOver, receive } from './handoff.ts';
+import { answerText, verdict } from './verdict.ts';
+
+export const ANSWER_PREVIEW_PATH = '/answer/:contestId/:answerId';
+
+export function answerPreviewPath(contest: Contest, answer: Answer): string {
+  return `/answer/${contest.id}/${answer.id}`;
+}
+
+const VERDICT_COLOURS = { grey: '#9e9e9e', green: '#2e7d32', red: '#d32f2f' } as const;
+
+export interface AnswerPreviewProps {
+  contest: Contest;
+  answer: Answer;
+}
+
+export function AnswerPreview({ contest, answer }: AnswerPreviewProps) {
+  const navigate = useNavigate();
+  const m = contest.match;
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: '#fff' }} data-testid="answer-preview">
+      <AnswerPreviewBar
+        title={`${m.team1name} vs ${m.team2name}`}
+        created={`Created: ${answerCreateFormat(answer.created_at ?? '')}`}
+        onBack={() => void navigate(-1)}
+      />
+      <List sx={{ overflowY: 'auto' }}>
+        {contest.questionlist.map((q, i) => {
+          const code = answer.anscodes[i];
+          const v = verdict(q, code);
+          return (
+            <ListItem
+              key={i}
+              data-testid="preview-row"
+              secondaryAction={
+                <Typography sx={{ color: VERDICT_COLOURS[v.colour], fontWeight: 600 }}>
+                  {v.text}
+                </Typography>
+              }
+            >
+              <ListItemIcon>
+                <QuestionAnswerIcon />
+              </ListItemIcon>
+              <ListItemText primary={q.ques} secondary={answerText(q, code)} />
+            </ListItem>
+          );
+        })}
+      </List>
+    </Box>
+  );
+}
+
+function AnswerPreviewBar(props: { title: string; created?: string; onBack: () => void }) {
+  return (
+    <AppBar position="sticky" elevation={0}>
+      <Toolbar>
+        <IconButton edge="start" color="inherit" aria-label="Back" onClick={props.onBack}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography variant="h6" sx={{ flex: 1, fontSize: 18 }} noWrap>
+          {props.title}
+        </Typography>
+        {props.created !== undefined && (
+          <Typography sx={{ color: '#fff', fontSize: 11 }}>{props.created}</Typography>
+        )}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+interface PreviewRecords {
+  contest: Contest;
+  answer: Answer;
+}
+
+function isPreviewRecords(v: unknown): v is PreviewRecords {
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    (v as PreviewRecords).contest instanceof Contest &&
+    (v as PreviewRecords).answer instanceof Answer
+  );
+}
+
+/** Moves forward to the preview of `answer`. */
+export function openAnswerPreview(navigate: NavigateFunction, contest: Contest, answer: Answer) {
+  void navigate(answerPreviewPath(contest, answer), {
+    state: { handoff: handOver({ contest, answer }) },
+  });
+}
+
+/** Reads both records again by their ids (a reloaded page); null when either cannot be read. */
+async function readPreviewRecords(
+  contestId: string,
+  answerId: string,
+): Promise<PreviewRecords | null> {
+  try {
+    const contest = contestFromJson(
+      await FireDB.contestinstance().getoneby({ id: contestId }, { [TABLES.matches]: 'match' }),
+    );
+    const answer = answerFromJson(
+      await FireDB.answerinstance().getoneby({ id: answerId }, { [TABLES.customer]: 'cusId' }),
+    );
+    return { contest, answer };
+  } catch (e) {
+    console.debug(`answer preview: ${e instanceof Error ? e.message : String(e)}`);
+    return null;
+  }
+}
+
+/** The route's element: the handed-over records, or the ones read again by the route's ids. */
+export function AnswerPreviewRoute() {
+  const { state } = useLocation();
+  const { contestId = '', answerId = '' } = useParams();
+  const navigate = useNavigate();
+  const handed = receive(state, isPreviewRecords);
+  const [loaded, setLoaded] = useState<PreviewRecords | null | 'loading'>('loading');
+
+  useEffect(() => {
+    if (handed) return;
+    let live = true;
+    void readPreviewRecords(contestId, answerId).then((r) => {
+      if (live) setLoaded(r);
+    });
+    return () => {
+      live = false;
+    };
+  }, [handed, contestId, answerId]);
+
+  const records = handed ?? (loaded === 'loading' ? null : loaded);
+  if (records) return <AnswerPreview contest={records.contest} answer={records.answer} />;
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: '#fff' }}>
+      <AnswerPreviewBar title="" onBack={() => void navigate(-1)} />
+      <Box sx={{ display: 'flex', justifyContent: 'center', mt: 4 }}>
+        {loaded === 'loading' ? (
+          <CircularProgress size={24} />
+        ) : (
+          <Typography color="text.secondary">This prediction cannot be shown.</Typography>
+        )}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,126 @@
+// The sheet that lists the contest's spots with room; a tap re-reads the spot before paying.
+import { useEffect, useState } from 'react';
+import { useNavigate } from 'react-router';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import PreviewIcon from '@mui/icons-material/Preview';
+import { answerFromJsonList, type Answer, type Contest } from '@velto/protocol/models';
+import { FireDB, TABLES } from '../../Fire/index.ts';
+import { openAnswerPreview } from '../../Screens/answerpreview/AnswerPreview.tsx';
+import { joinableSpots, rereadSpot } from './flows.ts';
+import { contestKey } from './status.ts';
+
+export interface JoinBigBottomSheetProps {
+  open: boolean;
+  onClose(): void;
+  /** Receives the freshly read host answer, or null when the spot filled up meanwhile. */
+  onJoin(spot: Answer | null): void;
+  contest: Contest;
+  prediction: Answer;
+}
+
+type Listing = { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; spots: Answer[] };
+
+export function JoinBigBottomSheet(props: JoinBigBottomSheetProps) {
+  const { open, onClose, onJoin, contest, prediction } = props;
+  const navigate = useNavigate();
+  const [listing, setListing] = useState<Listing>({ kind: 'loading' });
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    void FireDB.answerinstance()
+      .getallby({ conId: contestKey(contest) }, { [TABLES.customer]: 'cusId' })
+      .then((reply) => {
+        if (!live) return;
+        try {
+          setListing({ kind: 'ready', spots: joinableSpots(answerFromJsonList(reply)) });
+        } catch (e) {
+          console.debug(`spot list: ${e instanceof Error ? e.message : String(e)}`);
+          setListing({ kind: 'failed' });
+        }
+      });
+    return () => {
+      live = false;
+    };
+  }, [contest]);
+
+  const choose = async (spot: Answer) => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      const fresh = await rereadSpot(spot);
+      if (fresh === undefined) return; // could not be read: the tap has no effect
+      onClose();
+      onJoin(fresh);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Drawer anchor="bottom" open={open} onClose={onClose}>
+      <Box data-testid="join-spot-sheet" sx={{ p: 2, maxHeight: '85vh', overflowY: 'auto' }}>
+        {listing.kind === 'loading' ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
+            <CircularProgress size={28} />
+          </Box>
+        ) : (
+          <>
+            <Typography sx={{ fontSize: 18, fontWeight: 600, mb: 1 }}>
+              Select Spot to Join
+            </Typography>
+            <Button
+              variant="outlined"
+              fullWidth
+              startIcon={<PreviewIcon />}
+              onClick={() => openAnswerPreview(navigate, contest, prediction)}
+              sx={{ textTransform: 'none', mb: 1 }}
+            >
+              Preview your prediction before join spot
+            </Button>
+            {listing.kind === 'failed' && (
+              <Typography sx={{ textAlign: 'center', my: 2 }}>
+                The spots cannot be shown now; please try again.
+              </Typography>
+            )}
+            {listing.kind === 'ready' && listing.spots.length === 0 && (
+              <Typography sx={{ textAlign: 'center', my: 2 }}>
+                No spots to join, you can create a new spot
+              </Typography>
+            )}
+            {listing.kind === 'ready' && (
+              <List>
+                {listing.spots.map((s) => (
+                  <ListItemButton
+                    key={s.id}
+                    data-testid="spot-row"
+                    disabled={busy}
+                    onClick={() => void choose(s)}
+                  >
+                    <ListItemAvatar>
+                      <Avatar src={s.cusId.img ?? ''} alt={s.cusId.name ?? ''} />
+                    </ListItemAvatar>
+                    <ListItemText
+                      primary={s.cusId.name ?? ''}
+                      secondary={`Joined - ${s.bcuslist.length}`}
+                    />
+                    <Typography sx={{ fontWeight: 600 }}>₹{s.bcash}</Typography>
+                  </ListItemButton>
+                ))}
+              </List>
+            )}
+          </>
+        )}
+      </Box>
+    </Drawer>
+  );
+}

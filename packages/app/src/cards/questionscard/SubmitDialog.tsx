@@ -1,0 +1,31 @@
+// The confirmation before a prediction is paid for. A tap outside only closes it.
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+
+export function SubmitDialog(props: { open: boolean; onClose: () => void; onSubmit: () => void }) {
+  return (
+    <Dialog open={props.open} onClose={props.onClose}>
+      <DialogTitle>Submit</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ fontSize: 12 }}>* Rank List will be publish after match ended</Typography>
+        <Box10 />
+        <Typography sx={{ fontSize: 12 }}>
+          * Same point rank will calculated on basis of created time
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="contained" onClick={props.onSubmit}>
+          Submit
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function Box10() {
+  return <div style={{ height: 10 }} />;
+}

@@ -1,0 +1,10 @@
+// The session as the card's flows see it: Mainv's customer and balance, and its loaders.
+import { Mainv, getallansersbyuser, getvamount } from '../../main/index.ts';
+import type { CardSession } from './flows.ts';
+
+export const mainvSession: CardSession = {
+  customer: () => Mainv.ins.getState().customer,
+  balance: () => Mainv.ins.getState().balance,
+  getallansersbyuser,
+  getvamount,
+};

@@ -1,0 +1,158 @@
+// The state of one match card (`_QuestionsCardState`): the pending prediction, the contest shown,
+// the contest's answers, the team colours, the busy flag, and the operations of the card.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { answerFromJsonList, type Answer, type Contest } from '@velto/protocol/models';
+import { FireDB, TABLES } from '../../Fire/index.ts';
+import { START, giveAnswer, type FormPosition } from './answerForm.ts';
+import {
+  canSubmit,
+  onCreateSpot,
+  onJoinSpot,
+  submitPrediction,
+  type CardControl,
+  type CardSession,
+} from './flows.ts';
+import { getDominantAndSecondaryColors } from './imageColours.ts';
+import { mainvSession } from './session.ts';
+import { contestKey } from './status.ts';
+
+export const WHITE = '#ffffff';
+
+export interface OpenSheet {
+  kind: 'create' | 'join';
+  /** The user's prediction the sheet works with. */
+  prediction: Answer;
+  /** A new number per opening, so that the sheet starts afresh each time. */
+  id: number;
+  open: boolean;
+}
+
+export interface QuestionsCardState {
+  contest: Contest;
+  /** Codes of the pending prediction and the question on display. */
+  form: FormPosition;
+  conanswers: Answer[];
+  team1color: string;
+  team2color: string;
+  isloading: boolean;
+  submitDialogOpen: boolean;
+  sheet: OpenSheet | null;
+  /** The answer form's buttons. */
+  give(code: number): void;
+  reset(): void;
+  /** "Submit": the balance check, then the confirmation. */
+  onsubmit(): void;
+  /** The confirmation's "Submit". */
+  confirmSubmit(): void;
+  closeSubmitDialog(): void;
+  showBigCreateBottomSheet(prediction: Answer): void;
+  joinBigBottomSheet(prediction: Answer): void;
+  closeSheet(): void;
+  /** The create sheet's "Create" (the sheet closes first). */
+  onCreate(amount: number): void;
+  /** The join sheet's choice (the sheet closes first); null when the spot filled up. */
+  onJoin(spot: Answer | null): void;
+}
+
+/**
+ * The start step: the contest's answers, then team 1's colour, then team 2's. Any failure ends
+ * it there, leaving what was not found as it is.
+ */
+async function start(
+  contest: Contest,
+  setConanswers: (a: Answer[]) => void,
+  setTeam1: (c: string) => void,
+  setTeam2: (c: string) => void,
+): Promise<void> {
+  try {
+    const reply = await FireDB.answerinstance().getallby(
+      { conId: contestKey(contest) },
+      { [TABLES.customer]: 'cusId' },
+    );
+    setConanswers(answerFromJsonList(reply));
+    setTeam1((await getDominantAndSecondaryColors(contest.match.team1Image ?? ''))[0]);
+    setTeam2((await getDominantAndSecondaryColors(contest.match.team2Image ?? ''))[0]);
+  } catch (e) {
+    console.debug(`match card start: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+export function useQuestionsCardState(
+  initial: Contest,
+  session: CardSession = mainvSession,
+): QuestionsCardState {
+  // Taken from the card once; afterwards only a registration check replaces it.
+  const [contest, setContestState] = useState(initial);
+  const contestRef = useRef(initial);
+  const [form, setForm] = useState<FormPosition>(START);
+  const [conanswers, setConanswers] = useState<Answer[]>([]);
+  const [team1color, setTeam1] = useState(WHITE);
+  const [team2color, setTeam2] = useState(WHITE);
+  const [isloading, setLoading] = useState(false);
+  const [submitDialogOpen, setSubmitDialogOpen] = useState(false);
+  const [sheet, setSheet] = useState<OpenSheet | null>(null);
+  const sheetIds = useRef(0);
+  const started = useRef(false);
+
+  useEffect(() => {
+    // Once per state, also when effects are run twice in development.
+    if (started.current) return;
+    started.current = true;
+    void start(contestRef.current, setConanswers, setTeam1, setTeam2);
+  }, []);
+
+  const control: CardControl = useMemo(
+    () => ({
+      contest: () => contestRef.current,
+      setContest: (c: Contest) => {
+        contestRef.current = c;
+        setContestState(c);
+      },
+      setLoading,
+    }),
+    [],
+  );
+
+  const formRef = useRef(form);
+  formRef.current = form;
+
+  const openSheet = (kind: OpenSheet['kind'], prediction: Answer) =>
+    setSheet({ kind, prediction, id: ++sheetIds.current, open: true });
+  const closeSheet = () => setSheet((s) => (s === null ? s : { ...s, open: false }));
+
+  return {
+    contest,
+    form,
+    conanswers,
+    team1color,
+    team2color,
+    isloading,
+    submitDialogOpen,
+    sheet,
+    give: (code) => setForm((p) => giveAnswer(p, contestRef.current.questionlist, code) ?? p),
+    reset: () => setForm(START),
+    onsubmit: () => {
+      if (canSubmit(contestRef.current, session)) setSubmitDialogOpen(true);
+    },
+    confirmSubmit: () => {
+      const codes = formRef.current.anscodes;
+      const flow = submitPrediction(control, session, codes);
+      setSubmitDialogOpen(false);
+      void flow;
+    },
+    closeSubmitDialog: () => setSubmitDialogOpen(false),
+    showBigCreateBottomSheet: (prediction) => openSheet('create', prediction),
+    joinBigBottomSheet: (prediction) => openSheet('join', prediction),
+    closeSheet,
+    onCreate: (amount) => {
+      const prediction = sheet?.prediction;
+      closeSheet();
+      if (prediction) onCreateSpot(control, session, prediction, amount);
+    },
+    onJoin: (spot) => {
+      const prediction = sheet?.prediction;
+      closeSheet();
+      if (prediction) onJoinSpot(control, session, prediction, spot);
+    },
+  };
+}
