@@ -17,7 +17,7 @@ import { QUERY_FIELD, TOKEN_FIELD, checkToken, decryptQuery } from './pipeline/t
 import type { Caller } from './policy.ts';
 import { registerRemoteSettings } from './remote-settings.ts';
 import { API_PREFIXES, APP_CONFIG_PATH, QUERY_PATH, UPLOADS_PREFIX } from './routes.ts';
-import { openStorage, type Dialect } from './storage/index.ts';
+import { openStorage, type Dialect, type StorageOptions } from './storage/index.ts';
 import { handleUpload } from './uploads.ts';
 
 /** What the server's parts share; E1's stand-ins and the operator tools reach it as app.velto. */
@@ -48,9 +48,9 @@ function callerOf(ip: string): Caller {
 
 export async function buildServer(
   config: ServerConfig,
-  options: { logger?: FastifyServerOptions['logger'] } = {},
+  options: { logger?: FastifyServerOptions['logger']; onQuery?: StorageOptions['onQuery'] } = {},
 ): Promise<FastifyInstance> {
-  const storage = openStorage(config.databaseUrl);
+  const storage = openStorage(config.databaseUrl, { onQuery: options.onQuery });
   mkdirSync(config.uploadDir, { recursive: true });
 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
@@ -82,6 +82,11 @@ export async function buildServer(
   app.post(QUERY_PATH, async (request, reply) => {
     const caller = callerOf(request.ip);
     if (request.isMultipart()) return handleUpload(request, reply, config, caller);
+    // The app posts forms only; any other body type is not part of the protocol.
+    const type = request.headers['content-type'] ?? '';
+    if (!/^application\/x-www-form-urlencoded\s*(;|$)/i.test(type)) {
+      throw new HttpError(415, 'unsupported media type');
+    }
     const body = request.body as Record<string, unknown> | null | undefined;
     checkToken(config.accessToken, body?.[TOKEN_FIELD]);
     const op = recognise(decryptQuery(config, body?.[QUERY_FIELD]));
@@ -119,11 +124,13 @@ export async function buildServer(
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
+    // Client-side routes of the app all load its one page; a missing file (a name with an
+    // extension) or a server path stays a 404, so a broken link does not come back as HTML.
     const isPage =
       hasApp &&
       (request.method === 'GET' || request.method === 'HEAD') &&
+      !/\.[^/]*$/.test(path) &&
       !API_PREFIXES.some((p) => path === p || path.startsWith(p.endsWith('/') ? p : p + '/'));
-    // Client-side routes of the app all load its one page.
     if (isPage) return reply.type('text/html; charset=utf-8').sendFile('index.html');
     return reply.code(404).type(TEXT).send('not found');
   });
@@ -133,6 +140,8 @@ export async function buildServer(
 
 export interface StartOptions extends ConfigOverrides {
   logger?: FastifyServerOptions['logger'];
+  /** Sees the text of every SQL statement (tests). */
+  onQuery?: StorageOptions['onQuery'];
   /** Environment to read settings from (defaults to process.env over the .env file). */
   env?: Record<string, string | undefined>;
 }
@@ -149,9 +158,9 @@ export interface RunningServer {
 
 /** Starts a server; `port: 0` picks a free port (tests). */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { logger, env, ...overrides } = options;
+  const { logger, env, onQuery, ...overrides } = options;
   const config = loadConfig(env ?? readEnv(), overrides);
-  const app = await buildServer(config, { logger });
+  const app = await buildServer(config, { logger, onQuery });
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;

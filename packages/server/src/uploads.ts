@@ -38,10 +38,16 @@ export function storedName(posted: unknown, nowMs: number = Date.now()): string 
 }
 
 /** Writes the stream to `dir/name`; refuses to replace an existing file. */
-async function save(dir: string, name: string, file: Readable): Promise<void> {
+async function save(
+  dir: string,
+  name: string,
+  file: Readable & { truncated?: boolean },
+): Promise<void> {
   const temp = join(dir, `.part-${randomBytes(8).toString('hex')}`);
   try {
     await pipeline(file, createWriteStream(temp, { flags: 'wx', mode: 0o640 }));
+    // At the size limit the stream just ends early, marked as truncated.
+    if (file.truncated) throw new HttpError(413, 'file too large');
     if ((await stat(temp)).size === 0) throw new HttpError(400, 'empty file');
     await link(temp, join(dir, name)); // fails with EEXIST instead of overwriting
   } catch (err) {

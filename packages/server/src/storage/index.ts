@@ -2,9 +2,10 @@
 // or "mysql://user:password@host:port/database".
 import { resolve } from 'node:path';
 import type { Dialect } from './dialect.ts';
-import { openSqlite } from './sqlite.ts';
+import { openSqlite, type StorageOptions } from './sqlite.ts';
 
 export type { Dialect, Db } from './dialect.ts';
+export type { StorageOptions } from './sqlite.ts';
 
 export function describeDatabaseUrl(
   url: string,
@@ -18,8 +19,8 @@ export function describeDatabaseUrl(
   throw new Error('DATABASE_URL must start with sqlite: or mysql://');
 }
 
-export function openStorage(url: string): Dialect {
+export function openStorage(url: string, options: StorageOptions = {}): Dialect {
   const d = describeDatabaseUrl(url);
-  if (d.kind === 'sqlite') return openSqlite(d.path);
+  if (d.kind === 'sqlite') return openSqlite(d.path, options);
   throw new Error('DATABASE_URL: MySQL/MariaDB is not supported by this build yet');
 }

@@ -10,13 +10,22 @@ import type { AnyDb, Db, Dialect, ErrorClass } from './dialect.ts';
 /** Kolkata is a fixed +05:30 offset, so its "now" is UTC plus 330 minutes. */
 const NOW_KOLKATA = sql`(datetime('now', '+330 minutes'))`;
 
-export function openSqlite(path: string): Dialect {
+export interface StorageOptions {
+  /** Called with the text of every statement run (no values); for tests and diagnostics. */
+  onQuery?: (sql: string) => void;
+}
+
+export function openSqlite(path: string, options: StorageOptions = {}): Dialect {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const raw = new Database(path);
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = FULL');
   raw.pragma('busy_timeout = 5000');
-  const db: Db = new Kysely<AnyDb>({ dialect: new SqliteDialect({ database: raw }) });
+  const { onQuery } = options;
+  const db: Db = new Kysely<AnyDb>({
+    dialect: new SqliteDialect({ database: raw }),
+    log: onQuery ? (event) => onQuery(event.query.sql) : undefined,
+  });
 
   async function columns(on: Db, table: string): Promise<string[] | null> {
     const r = await sql<{ name: string }>`select name from pragma_table_info(${table})`.execute(on);

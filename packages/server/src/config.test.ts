@@ -1,0 +1,121 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, readEnv } from './config.ts';
+
+const dirs: string[] = [];
+const temp = () => {
+  const d = mkdtempSync(join(tmpdir(), 'velto-config-'));
+  dirs.push(d);
+  return d;
+};
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+const GOOD = {
+  ACCESS_TOKEN: 'A'.repeat(43) + '=',
+  ENC_KEY: 'k'.repeat(32),
+  ENC_IV: 'v'.repeat(16),
+};
+
+const problemsOf = (fn: () => unknown): string[] => {
+  try {
+    fn();
+  } catch (err) {
+    if (err instanceof ConfigError) return err.problems;
+    throw err;
+  }
+  return [];
+};
+
+describe('production', () => {
+  it('refuses to start without secrets and names every missing one', () => {
+    const problems = problemsOf(() =>
+      loadConfig({ NODE_ENV: 'production' }, { secretsFile: null }),
+    );
+    expect(problems).toEqual(['missing in production: ACCESS_TOKEN, ENC_KEY, ENC_IV']);
+  });
+
+  it('takes the secrets and the rest from the environment', () => {
+    const c = loadConfig({
+      NODE_ENV: 'production',
+      ...GOOD,
+      PORT: '9000',
+      PUBLIC_URL: 'https://v.example/',
+    });
+    expect(c).toMatchObject({
+      mode: 'production',
+      port: 9000,
+      host: '0.0.0.0',
+      accessToken: GOOD.ACCESS_TOKEN,
+      encKey: GOOD.ENC_KEY,
+      encIv: GOOD.ENC_IV,
+      publicUrl: 'https://v.example',
+    });
+  });
+});
+
+describe('checks', () => {
+  it.each([
+    [{ ACCESS_TOKEN: 'short' }, 'ACCESS_TOKEN must be 44 characters of Base64'],
+    [{ ACCESS_TOKEN: '*'.repeat(44) }, 'ACCESS_TOKEN must be 44 characters of Base64'],
+    [{ ENC_KEY: 'k'.repeat(20) }, 'ENC_KEY must be 16, 24 or 32 bytes of UTF-8 text'],
+    [{ ENC_KEY: 'é'.repeat(10) }, 'ENC_KEY must be 16, 24 or 32 bytes of UTF-8 text'],
+    [{ ENC_IV: 'v'.repeat(15) }, 'ENC_IV must be 16 bytes of UTF-8 text'],
+    [{ PORT: 'http' }, 'PORT must be 0 to 65535'],
+    [{ PORT: '70000' }, 'PORT must be 0 to 65535'],
+    [
+      { PUBLIC_URL: 'velto.example' },
+      'PUBLIC_URL must be an http(s) address such as https://velto.example.com',
+    ],
+    [
+      { DATABASE_URL: 'postgres://x' },
+      'DATABASE_URL must be sqlite:<path> or mysql://user:password@host:port/db',
+    ],
+  ])('refuse %o', (env, problem) => {
+    expect(problemsOf(() => loadConfig({ ...GOOD, ...env }))).toEqual([problem]);
+  });
+
+  it('accept a 24-byte key and lists every problem at once', () => {
+    expect(loadConfig({ ...GOOD, ENC_KEY: 'k'.repeat(24) }).encKey).toHaveLength(24);
+    // Lengths are bytes: eight two-byte letters make a 16-byte key.
+    expect(loadConfig({ ...GOOD, ENC_KEY: 'é'.repeat(8) }).encKey).toBe('é'.repeat(8));
+    expect(
+      problemsOf(() => loadConfig({ ...GOOD, ENC_IV: '', PORT: 'x', ENC_KEY: 'k' })),
+    ).toHaveLength(2);
+  });
+});
+
+describe('local mode', () => {
+  it('generates the secrets once, keeps them in the local file and reuses them', () => {
+    const file = join(temp(), 'data', 'local-secrets.json');
+    const first = loadConfig({}, { secretsFile: file });
+    expect(first.mode).toBe('local');
+    expect(first.accessToken).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    expect(Buffer.byteLength(first.encKey)).toBe(32);
+    expect(Buffer.byteLength(first.encIv)).toBe(16);
+    expect(readFileSync(file, 'utf8')).toContain('LOCAL DEVELOPMENT ONLY');
+    expect(statSync(file).mode & 0o077).toBe(0);
+    const again = loadConfig({}, { secretsFile: file });
+    expect([again.accessToken, again.encKey, again.encIv]).toEqual([
+      first.accessToken,
+      first.encKey,
+      first.encIv,
+    ]);
+  });
+
+  it('prefers values from the environment and stores none when all are given', () => {
+    const file = join(temp(), 'local-secrets.json');
+    expect(loadConfig(GOOD, { secretsFile: file }).accessToken).toBe(GOOD.ACCESS_TOKEN);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('reads a .env file under the environment', () => {
+    const envFile = join(temp(), '.env');
+    writeFileSync(envFile, 'PORT=9100\nHOST=0.0.0.0\n');
+    const env = readEnv(envFile, { PORT: '9200' });
+    expect(env).toMatchObject({ PORT: '9200', HOST: '0.0.0.0' });
+  });
+});
