@@ -77,7 +77,7 @@ describe('requestWithdrawal', () => {
       },
     });
     // The UPI id is stored encrypted, as typed.
-    const vpa = (request as { values: { vpa: string } }).values.vpa;
+    const vpa = (request as unknown as { values: { vpa: string } }).values.vpa;
     expect(vpa).not.toContain('ana');
     expect(aesCbcDecrypt(KEY, IV, vpa)).toBe('ana@okbank');
     expect(debit).toEqual({
