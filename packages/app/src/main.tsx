@@ -1,4 +1,74 @@
-import { createRoot } from 'react-dom/client';
+// The entry of the app. Start-up runs once per page load, each step waited for before the next:
+// platform services (Firebase in a Firebase build), push set-up, the remote settings, the local
+// key-value store, the session state, and then the root of the app with its theme and router.
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { createRoot, type Root } from 'react-dom/client';
+import { createBrowserRouter, RouterProvider } from 'react-router';
+import { Mainv } from './main/Mainv.ts';
+import { setStartupNotice } from './main/StartupNotice.tsx';
+import { main_theme } from './main/theme.ts';
+import { createKeyValueStore } from './platform/browser/keyValueStore.ts';
+import { fetchRemoteSettings, initPlatform, type SettingsFetchOutcome } from './platform/init.ts';
+import { setPlatform } from './platform/registry.ts';
+import { routes } from './routes.tsx';
+import { setFcmConfig } from './services/fcm.ts';
 
-// Placeholder entry until the app shell lands.
-createRoot(document.getElementById('root')!).render(<h1>Velto</h1>);
+export const SETTINGS_NOTICES: Record<SettingsFetchOutcome, string | null> = {
+  fetched: null,
+  'earlier-run': 'You seem to be offline: the app uses the settings of your last visit.',
+  fallbacks: 'The app could not load its settings. Check your connection and open it again.',
+};
+
+function StartupFailure({ error }: { error: unknown }) {
+  return (
+    <div style={{ padding: 24, fontFamily: 'sans-serif' }}>
+      <h1 style={{ fontSize: 20 }}>Velto could not start</h1>
+      <p>{error instanceof Error ? error.message : String(error)}</p>
+      <button type="button" onClick={() => location.reload()}>
+        Try again
+      </button>
+    </div>
+  );
+}
+
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker
+    .register('/sw.js')
+    .catch((err: unknown) => console.debug('service worker: not registered', err));
+}
+
+/** `main.main`: returns once the root of the app has been handed to React. */
+export async function main(
+  container: HTMLElement = document.getElementById('root')!,
+): Promise<Root> {
+  const root = createRoot(container);
+  document.title = 'Velto';
+  document.documentElement.lang = 'en-US';
+  try {
+    await initPlatform();
+  } catch (err) {
+    // Without its services (a Firebase build with missing options, say) nothing can work; say so
+    // instead of leaving a blank page.
+    console.error('start-up failed', err);
+    root.render(<StartupFailure error={err} />);
+    return root;
+  }
+  await setFcmConfig();
+  setStartupNotice(SETTINGS_NOTICES[await fetchRemoteSettings()]);
+  setPlatform({ keyValueStore: createKeyValueStore() });
+  void Mainv.ins; // the one session state, made here for the whole run
+
+  const router = createBrowserRouter(routes);
+  root.render(
+    <ThemeProvider theme={main_theme}>
+      <CssBaseline />
+      <RouterProvider router={router} />
+    </ThemeProvider>,
+  );
+  registerServiceWorker();
+  return root;
+}
+
+if (import.meta.env.MODE !== 'test') void main();

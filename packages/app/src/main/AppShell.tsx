@@ -7,7 +7,8 @@ import { useOutlet } from 'react-router';
 import { LoadingOverlayHost } from '../Fire/LoadingOverlayHost.tsx';
 import { SnackbarHost } from '../services/snackbar.tsx';
 import { DialogHost } from '../theme/alertdialogue.tsx';
-import { MyApp, useRootGeneration } from './MyApp.tsx';
+import { MyApp } from './MyApp.tsx';
+import { useRootGeneration } from './root.ts';
 import { ScaleFrame, useScale } from './scale.tsx';
 import { StartupNotice } from './StartupNotice.tsx';
 
