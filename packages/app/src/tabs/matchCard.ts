@@ -1,2 +1,2 @@
 // The one place that names the card the contest lists draw for each contest.
-export { MatchHeaderCard as MatchCard } from '../cards/MatchHeaderCard.tsx';
+export { QuestionsCard as MatchCard } from '../cards/questionscard/QuestionsCard.tsx';

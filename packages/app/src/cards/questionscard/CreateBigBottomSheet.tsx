@@ -44,7 +44,7 @@ export function CreateBigBottomSheet(props: CreateBigBottomSheetProps) {
   const amounts = SPOT_AMOUNTS;
   const [selectedamount, setSelectedamount] = useState(amounts[0]);
   return (
-    <Drawer anchor="bottom" open={open} onClose={onClose}>
+    <Drawer anchor="bottom" open={open} onClose={onClose} keepMounted>
       <Box
         data-testid="create-spot-sheet"
         sx={{

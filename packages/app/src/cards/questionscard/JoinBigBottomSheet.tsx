@@ -67,7 +67,7 @@ export function JoinBigBottomSheet(props: JoinBigBottomSheetProps) {
   };
 
   return (
-    <Drawer anchor="bottom" open={open} onClose={onClose}>
+    <Drawer anchor="bottom" open={open} onClose={onClose} keepMounted>
       <Box data-testid="join-spot-sheet" sx={{ p: 2, maxHeight: '85vh', overflowY: 'auto' }}>
         {listing.kind === 'loading' ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>

@@ -1,7 +1,8 @@
 // The match card of one contest: the match, the first prize and the status area from which the
 // user answers, pays, opens spots, previews a prediction and opens the rankings.
 import type { ReactNode } from 'react';
-import { useNavigate } from 'react-router';
+import { useState } from 'react';
+import { useLocation, useNavigate } from 'react-router';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -82,6 +83,11 @@ export interface QuestionsCardProps {
 export function QuestionsCard({ contest: given }: QuestionsCardProps) {
   const card = useQuestionsCardState(given);
   const navigate = useNavigate();
+  // A screen pushed above the card's own (the preview opened from a sheet) hides the sheet until
+  // the user comes back; the sheet keeps its state meanwhile.
+  const { pathname } = useLocation();
+  const [ownPath] = useState(pathname);
+  const covered = pathname !== ownPath;
   const myAnswers = useMainv((s) => s.myAnswers);
   const joinedAnswers = useMainv((s) => s.joinedAnswers);
   const { contest, isloading } = card;
@@ -236,7 +242,7 @@ export function QuestionsCard({ contest: given }: QuestionsCardProps) {
       {sheet?.kind === 'create' && (
         <CreateBigBottomSheet
           key={sheet.id}
-          open={sheet.open}
+          open={sheet.open && !covered}
           onClose={card.closeSheet}
           onCreate={card.onCreate}
           contest={contest}
@@ -246,7 +252,7 @@ export function QuestionsCard({ contest: given }: QuestionsCardProps) {
       {sheet?.kind === 'join' && (
         <JoinBigBottomSheet
           key={sheet.id}
-          open={sheet.open}
+          open={sheet.open && !covered}
           onClose={card.closeSheet}
           onJoin={card.onJoin}
           contest={contest}

@@ -5,6 +5,6 @@ import type { CardSession } from './flows.ts';
 export const mainvSession: CardSession = {
   customer: () => Mainv.ins.getState().customer,
   balance: () => Mainv.ins.getState().balance,
-  getallansersbyuser,
-  getvamount,
+  getallansersbyuser: () => getallansersbyuser(),
+  getvamount: () => getvamount(),
 };
