@@ -1,0 +1,48 @@
+// The app's service worker: it makes the app installable and lets it open without a network, from
+// the last build it loaded. Pages and the build's files are fetched from the network first and
+// kept; only when the network fails is the kept copy used. Requests to the server's endpoints
+// (queries, settings, sign-in, payments) are never touched.
+const CACHE = 'velto-app-v1';
+const API = ['/q', '/settings', '/uploads/', '/local/', '/auth/', '/push/', '/pay/'];
+
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((k) => k !== CACHE).map((k) => caches.delete(k))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  if (
+    API.some((p) => url.pathname === p || url.pathname.startsWith(p.endsWith('/') ? p : p + '/'))
+  ) {
+    return;
+  }
+  event.respondWith(
+    fetch(request)
+      .then((response) => {
+        if (response.ok) {
+          const copy = response.clone();
+          event.waitUntil(caches.open(CACHE).then((cache) => cache.put(request, copy)));
+        }
+        return response;
+      })
+      .catch(async () => {
+        const kept = await caches.match(request);
+        if (kept) return kept;
+        // A page address the worker has not seen: the app's one page serves every route.
+        if (request.mode === 'navigate') {
+          const page = await caches.match('/');
+          if (page) return page;
+        }
+        return Response.error();
+      }),
+  );
+});
