@@ -12,6 +12,9 @@ const children = [
   spawn(bin('tsx'), ['watch', join('packages', 'server', 'src', 'main.ts')], {
     cwd: root,
     stdio: 'inherit',
+    // The app runs on Vite's origin, whose proxy forwards the server's paths (with the Host
+    // rewritten), so the addresses the server hands out must name Vite's origin.
+    env: { PUBLIC_URL: 'http://localhost:5173', ...process.env },
   }),
   spawn(bin('vite'), [], { cwd: join(root, 'packages', 'app'), stdio: 'inherit' }),
 ];

@@ -132,6 +132,19 @@ describe('refusals', () => {
     expect(res.status).toBe(400);
   });
 
+  it.each([
+    ['multipart/form-data; boundary=x', 'garbage'],
+    ['multipart/form-data', '--x\r\n'],
+    ['multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="a"\r\n\r\nb'],
+  ])('answer malformed multipart data (%s) with 400', async (type, body) => {
+    const res = await fetch(server.queryUrl, {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body,
+    });
+    expect(res.status).toBe(400);
+  });
+
   it('serve nothing outside the upload folder', async () => {
     for (const path of [
       '/uploads/images/adh/../../velto.db',

@@ -8,6 +8,7 @@ import { link, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
+import type { Multipart } from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import { HttpError, badRequest } from './errors.ts';
@@ -60,6 +61,37 @@ async function save(
   }
 }
 
+/**
+ * The parts of the request; malformed multipart data (no boundary, cut off) is the client's
+ * fault and becomes a 400 instead of the parser's bare error.
+ */
+async function* multipartParts(request: FastifyRequest) {
+  const malformed = (err: unknown) =>
+    typeof (err as { statusCode?: unknown }).statusCode === 'number'
+      ? err
+      : new HttpError(400, 'bad request');
+  let parts: AsyncIterator<Multipart>;
+  try {
+    parts = request.parts()[Symbol.asyncIterator]();
+  } catch (err) {
+    throw malformed(err);
+  }
+  try {
+    for (;;) {
+      let next: IteratorResult<Multipart>;
+      try {
+        next = await parts.next();
+      } catch (err) {
+        throw malformed(err);
+      }
+      if (next.done) return;
+      yield next.value;
+    }
+  } finally {
+    await parts.return?.();
+  }
+}
+
 export async function handleUpload(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -76,7 +108,7 @@ export async function handleUpload(
     authorise(op, caller);
   };
 
-  for await (const part of request.parts()) {
+  for await (const part of multipartParts(request)) {
     if (part.type === 'field') {
       if (typeof part.value === 'string' && !fields.has(part.fieldname)) {
         fields.set(part.fieldname, part.value);
