@@ -4,8 +4,20 @@
 import { Navigate, type RouteObject } from 'react-router';
 import { AppShell } from './main/AppShell.tsx';
 import { LIVE_VIEW_PATH, LiveViewRoute } from './Screens/liveView/LiveView.tsx';
+import { ANSWER_PREVIEW_PATH, AnswerPreviewRoute } from './Screens/answerpreview/AnswerPreview.tsx';
+import { RankingPageRoute } from './Screens/rankingpage/RankingPage.tsx';
+import { RANKING_PATH } from './Screens/rankingpage/open.ts';
+import { KYC_PATH, KYCPageRoute } from './Screens/kycPage/KYCPage.tsx';
+import { WalletPage } from './Screens/walletpage/WalletPage.tsx';
+import { WALLET_PATH } from './theme/alertdialogue.tsx';
 
-export const screenRoutes: RouteObject[] = [{ path: LIVE_VIEW_PATH, element: <LiveViewRoute /> }];
+export const screenRoutes: RouteObject[] = [
+  { path: LIVE_VIEW_PATH, element: <LiveViewRoute /> },
+  { path: ANSWER_PREVIEW_PATH, element: <AnswerPreviewRoute /> },
+  { path: RANKING_PATH, element: <RankingPageRoute /> },
+  { path: WALLET_PATH, element: <WalletPage /> },
+  { path: KYC_PATH, element: <KYCPageRoute /> },
+];
 
 export const routes: RouteObject[] = [
   {

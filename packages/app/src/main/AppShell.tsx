@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { useOutlet } from 'react-router';
 import { LoadingOverlayHost } from '../Fire/LoadingOverlayHost.tsx';
 import { SnackbarHost } from '../services/snackbar.tsx';
+import { ReferralSheetHost } from '../Screens/selectedcatagory/referral.tsx';
 import { DialogHost } from '../theme/alertdialogue.tsx';
 import { MyApp } from './MyApp.tsx';
 import { useRootGeneration } from './root.ts';
@@ -50,6 +51,7 @@ export function AppShell() {
       {covered && <ScreenLayer>{pushed}</ScreenLayer>}
       <DialogHost />
       <SnackbarHost />
+      <ReferralSheetHost />
       <StartupNotice />
       <LoadingOverlayHost />
     </ScaleFrame>

@@ -12,7 +12,7 @@ import {
 } from '../../platform/checkout/index.ts';
 import { useSettings } from '../../test/fakeSettings.ts';
 import { DialogHost, dialogStore } from '../../theme/alertdialogue.tsx';
-import { KYC_PATH } from '../kycPage/KYCPage.tsx';
+import { KYCPageRoute, KYC_PATH } from '../kycPage/KYCPage.tsx';
 import { resetAudioPlayer } from '../selectedcatagory/selectedcatagory.ts';
 import { customAmountController } from './DepositBottomSheet.tsx';
 import { WalletPage, walletDate, withdrawStatus } from './WalletPage.tsx';
@@ -44,7 +44,7 @@ function renderWallet() {
     <MemoryRouter initialEntries={['/wallet']}>
       <Routes>
         <Route path="/wallet" element={<WalletPage />} />
-        <Route path={KYC_PATH} element={<p>kyc page</p>} />
+        <Route path={KYC_PATH} element={<KYCPageRoute />} />
       </Routes>
       <DialogHost />
     </MemoryRouter>,
@@ -182,12 +182,26 @@ describe('WalletPage', () => {
     expect(screen.getByText('* Upi id must be linked with your aadhar')).toBeTruthy();
   });
 
-  it('without an Aadhaar number "Withdraw Fund" leads to the KYC page first', async () => {
-    Mainv.ins.setState({ customer: new Customer({ id: 7 }) });
-    renderWallet();
-    fireEvent.click(screen.getByText('Withdraw Fund'));
-    await screen.findByText('kyc page');
-  });
+  it.each([
+    ['with', '123412341234', true],
+    ['without', null, false],
+  ])(
+    'without an Aadhaar number "Withdraw Fund" goes to KYC first; back %s a number, the sheet %s',
+    async (_label, adnoAfter, sheetOpens) => {
+      Mainv.ins.setState({ customer: new Customer({ id: 7 }) });
+      renderWallet();
+      fireEvent.click(screen.getByText('Withdraw Fund'));
+      await screen.findByText('KYC Upload');
+      Mainv.ins.setState({ customer: new Customer({ id: 7, adno: adnoAfter }) });
+      fireEvent.click(screen.getByLabelText('Back'));
+      await screen.findByText('Wallet');
+      if (sheetOpens) await screen.findByTestId('withdraw-sheet');
+      else {
+        await new Promise((r) => setTimeout(r, 20));
+        expect(screen.queryByTestId('withdraw-sheet')).toBeNull();
+      }
+    },
+  );
 
   it('deposit: a preset opens the checkout in paise; an empty custom amount keeps the sheet open', async () => {
     renderWallet();

@@ -1,6 +1,7 @@
 // The wallet screen: the balance, the withdrawal requests and the transactions, all read from the
 // session state, with the two money actions at the bottom.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { createStore, useStore } from 'zustand';
 import { useNavigate } from 'react-router';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -60,12 +61,21 @@ const DEBIT_BLUE = '#1565c0';
 
 type Sheet = 'deposit' | 'withdraw' | null;
 
+/**
+ * The open sheet. Kept outside the screen: the KYC page replaces the wallet on the screen stack, and
+ * the withdrawal sheet it leads to opens on the wallet drawn again when the user comes back.
+ */
+const sheetStore = createStore<{ sheet: Sheet }>(() => ({ sheet: null }));
+const setSheet = (sheet: Sheet) => sheetStore.setState({ sheet });
+
 /** `_WalletPageState`: the music switch, the deposit under way and the open sheet. */
 function useWalletPageState() {
   const navigate = useNavigate();
   const [musicOn, setMusicOn] = useState(() => selectedcatagory.is_music);
   const depositAmount = useRef(0);
-  const [sheet, setSheet] = useState<Sheet>(null);
+  const sheet = useStore(sheetStore, (s) => s.sheet);
+  // A sheet left open when the wallet was closed is not shown again on its next opening.
+  useEffect(() => setSheet(null), []);
 
   const openKyc = async () => {
     await openKycPage(navigate);
