@@ -3,7 +3,19 @@ import { ConfigError } from './config.ts';
 import { startServer } from './server.ts';
 
 try {
-  const server = await startServer({ logger: { level: process.env.LOG_LEVEL ?? 'info' } });
+  const server = await startServer({
+    logger: {
+      level: process.env.LOG_LEVEL ?? 'info',
+      // Paths only: a query string is the one place a careless client could put a secret.
+      serializers: {
+        req: (req: { method: string; url: string; ip?: string }) => ({
+          method: req.method,
+          url: req.url.split('?')[0],
+          remoteAddress: req.ip,
+        }),
+      },
+    },
+  });
   const { config } = server;
   const where = config.databaseUrl.startsWith('sqlite:') ? config.databaseUrl : 'MySQL';
   server.app.log.info(`Velto on ${server.url} (${config.mode} mode, database ${where})`);
