@@ -1,0 +1,43 @@
+// `npm run admin -- <command>`: the operator's tools on the server's database, chosen by
+// DATABASE_URL (and the other server settings) exactly as the server chooses it.
+import { readFileSync } from 'node:fs';
+import { ConfigError, loadConfig, readEnv } from '../config.ts';
+import { openStorage } from '../storage/index.ts';
+import { generalHelp, runAdmin } from './run.ts';
+
+// npm runs workspace scripts in the package's folder; relative paths (a questions file, a
+// relative sqlite: path) mean the folder the operator typed the command in.
+if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD);
+
+async function main(argv: string[]): Promise<number> {
+  const out = (line: string) => process.stdout.write(line + '\n');
+  const err = (line: string) => process.stderr.write(line + '\n');
+  if (argv.length === 0 || (argv.length === 1 && /^(-h|--help|help)$/.test(argv[0]))) {
+    generalHelp().forEach(argv.length === 0 ? err : out);
+    return argv.length === 0 ? 2 : 0;
+  }
+  let config;
+  try {
+    config = loadConfig(readEnv());
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      err(e.message);
+      return 1;
+    }
+    throw e;
+  }
+  const storage = openStorage(config.databaseUrl);
+  try {
+    return await runAdmin(argv, {
+      storage,
+      out,
+      err,
+      readFile: (path) => readFileSync(path, 'utf8'),
+      cipher: { key: config.encKey, iv: config.encIv },
+    });
+  } finally {
+    await storage.close();
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2));
