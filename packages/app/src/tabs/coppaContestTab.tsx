@@ -86,13 +86,8 @@ export function ContestTab({ contests, firstBanner, secondBanner }: ContestTabPr
   return (
     <Box
       data-testid="contest-tab"
-      sx={{
-        bgcolor: '#fff',
-        height: '100%',
-        overflowY: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
-      }}
+      // A plain block column: in a flex column the cards would be squeezed to fit the height.
+      sx={{ bgcolor: '#fff', height: '100%', overflowY: 'auto' }}
     >
       {entries}
     </Box>

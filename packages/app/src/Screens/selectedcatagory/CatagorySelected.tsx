@@ -177,7 +177,10 @@ export function CatagorySelected() {
           </Box>
           <Box sx={{ flex: 1 }} />
           {isReferral && (
-            <Button onClick={() => showReferralSheet()} sx={{ color: '#2196f3' }}>
+            <Button
+              onClick={() => showReferralSheet()}
+              sx={{ color: '#2196f3', textTransform: 'none' }}
+            >
               Referral
             </Button>
           )}
