@@ -1,2 +1,75 @@
-// Runs the browser end-to-end tests (filled in with the app shell).
-console.log('no end-to-end tests yet');
+// `npm run test:e2e`: builds the app, starts the real server on a free port with a temporary
+// database, runs the browser tests against it and stops the server. Arguments go to Playwright
+// (e.g. `npm run test:e2e -- signin`); E2E_SKIP_BUILD=1 reuses the last build.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+if (process.env.E2E_SKIP_BUILD !== '1') {
+  const build = spawnSync('npm', ['run', 'build', '-w', '@velto/app'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, VITE_PLATFORM: 'local' },
+  });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'velto-e2e-'));
+const server = spawn(bin('tsx'), [join(root, 'e2e', 'server.ts')], {
+  cwd: root,
+  stdio: ['ignore', 'pipe', 'inherit'],
+  env: { ...process.env, E2E_DATA_DIR: dir },
+});
+
+const started = await new Promise((resolve, reject) => {
+  const lines = createInterface({ input: server.stdout });
+  lines.once('line', (line) => {
+    try {
+      resolve(JSON.parse(line));
+    } catch {
+      reject(new Error(`the test server said: ${line}`));
+    }
+    // Keep draining its output so it never blocks on a full pipe.
+    lines.on('line', (l) => process.stdout.write(`[server] ${l}\n`));
+  });
+  server.once('exit', (code) => reject(new Error(`the test server stopped (${code})`)));
+});
+
+// Traces and failure screenshots of this run; removed when every test passed.
+const outputDir = join(root, 'e2e', 'artifacts', 'runs', `${Date.now()}-${process.pid}`);
+
+let status = 1;
+try {
+  const run = spawnSync(
+    bin('playwright'),
+    ['test', '-c', join(root, 'e2e', 'playwright.config.ts'), ...process.argv.slice(2)],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        E2E_BASE_URL: started.url,
+        E2E_DATA_DIR: started.dir,
+        E2E_DB_PATH: started.databasePath,
+        E2E_OUTPUT_DIR: outputDir,
+      },
+    },
+  );
+  status = run.status ?? 1;
+} finally {
+  if (server.exitCode === null && server.signalCode === null) {
+    const stopped = new Promise((resolve) => server.once('exit', resolve));
+    server.kill('SIGTERM');
+    await stopped;
+  }
+  rmSync(dir, { recursive: true, force: true });
+  if (status === 0) rmSync(outputDir, { recursive: true, force: true });
+  else console.log(`traces and screenshots of the failures: ${outputDir}`);
+}
+process.exit(status);

@@ -3,7 +3,7 @@
 // notices and the loading overlay. The root stays mounted beneath a pushed screen, as a screen
 // beneath another does in a navigation stack: the home screen keeps its loaded data and its music.
 import type { ReactNode } from 'react';
-import { useOutlet } from 'react-router';
+import { useLocation, useOutlet } from 'react-router';
 import { LoadingOverlayHost } from '../Fire/LoadingOverlayHost.tsx';
 import { SnackbarHost } from '../services/snackbar.tsx';
 import { ReferralSheetHost } from '../Screens/selectedcatagory/referral.tsx';
@@ -41,7 +41,8 @@ function ScreenLayer({ children }: { children: ReactNode }) {
 export function AppShell() {
   const generation = useRootGeneration();
   const pushed = useOutlet();
-  const covered = pushed !== null;
+  // At "/" the outlet holds the empty index route: nothing is pushed above the root.
+  const covered = useLocation().pathname !== '/';
   return (
     <ScaleFrame>
       {/* Beneath a pushed screen the root can be neither seen by assistive tools nor focused. */}

@@ -66,8 +66,11 @@ const NO_UPDATE: UpdateInfo = {
 describe('the root chooses the first screen', () => {
   it('shows the sign-in page while nobody is signed in', async () => {
     start(fakeUpdate(NO_UPDATE));
-    expect(await screen.findByText('sign-in page')).toBeTruthy();
+    const page = await screen.findByText('sign-in page');
     expect(screen.queryByText('home screen')).toBeNull();
+    // Nothing is pushed above the root: it is neither covered nor inert.
+    expect(page.closest('[inert]')).toBeNull();
+    expect(screen.queryByTestId('screen-layer')).toBeNull();
   });
 
   it('shows the home screen for a signed-in user', async () => {
@@ -86,6 +89,23 @@ describe('the root chooses the first screen', () => {
     expect(await screen.findByText('home screen')).toBeTruthy();
     await waitFor(() => expect(update.checkForUpdate).toHaveBeenCalledTimes(2));
     expect(router.state.historyAction).toBe('PUSH');
+  });
+});
+
+describe('screens pushed above the root', () => {
+  it('cover the root, which stays mounted beneath and is the same instance afterwards', async () => {
+    user = { uid: 'u', email: 'a@b.c', displayName: 'A', photoURL: '' };
+    const update = fakeUpdate(NO_UPDATE);
+    const { router } = start(update);
+    const home = await screen.findByText('home screen');
+    await act(() => router.navigate('/live'));
+    expect(screen.getByTestId('screen-layer')).toBeTruthy();
+    expect(home.isConnected).toBe(true);
+    expect(home.closest('[inert]')).not.toBeNull();
+    await act(() => router.navigate(-1));
+    expect(screen.queryByTestId('screen-layer')).toBeNull();
+    expect(screen.getByText('home screen')).toBe(home);
+    expect(update.checkForUpdate).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,0 +1,78 @@
+// Shared steps of the browser tests: signing in through the local account picker, reading the
+// test server's database, and saving screenshots to e2e/artifacts/.
+import { join } from 'node:path';
+import { expect, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+
+export const ARTIFACTS = join(import.meta.dirname, 'artifacts');
+
+export interface TestAccount {
+  email: string;
+  name: string;
+  picture?: string;
+}
+
+/** An account no other test uses: the e-mail address carries the test's own tag. */
+export function newAccount(tag: string, name = 'Test User', picture = ''): TestAccount {
+  const unique = `${tag}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+  return { email: `${unique}@example.com`, name, picture };
+}
+
+/** Rows of a table of the test server's database (none when the table does not exist yet). */
+export function rows(sql: string, ...params: unknown[]): Record<string, unknown>[] {
+  const path = process.env.E2E_DB_PATH;
+  if (!path) throw new Error('E2E_DB_PATH is not set: run the browser tests with npm run test:e2e');
+  const db = new Database(path, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as Record<string, unknown>[];
+  } catch (err) {
+    if (err instanceof Error && /no such table/.test(err.message)) return [];
+    throw err;
+  } finally {
+    db.close();
+  }
+}
+
+export function customerRows(email: string): Record<string, unknown>[] {
+  return rows('SELECT * FROM velto_customer WHERE email = ?', email);
+}
+
+export const signInButton = (page: Page) =>
+  page.getByRole('button', { name: 'Sign In With Google' });
+
+/** Opens the account picker from the sign-in page and returns its window. */
+export async function openPicker(page: Page) {
+  const [popup] = await Promise.all([page.waitForEvent('popup'), signInButton(page).click()]);
+  await popup.waitForLoadState();
+  return popup;
+}
+
+/**
+ * Signs in on the sign-in page: chooses the account in the picker when it is listed there, else
+ * adds it; resolves when the picker has closed.
+ */
+export async function signIn(page: Page, account: TestAccount): Promise<void> {
+  const popup = await openPicker(page);
+  const closed = popup.waitForEvent('close');
+  const listed = popup.locator(`button[data-email="${account.email.toLowerCase()}"]`);
+  if ((await listed.count()) > 0) {
+    await listed.click();
+  } else {
+    await popup.getByLabel('E-mail').fill(account.email);
+    await popup.getByLabel('Name').fill(account.name);
+    if (account.picture) await popup.getByLabel('Photo address').fill(account.picture);
+    await popup.getByRole('button', { name: 'Sign in', exact: true }).click();
+  }
+  await closed;
+}
+
+/** Opens the app, signs in as the account and waits until the sign-in page has gone. */
+export async function openSignedIn(page: Page, account: TestAccount): Promise<void> {
+  await page.goto('/');
+  await signIn(page, account);
+  await expect(signInButton(page)).toHaveCount(0);
+}
+
+export function artifact(name: string): string {
+  return join(ARTIFACTS, name.endsWith('.png') ? name : `${name}.png`);
+}
