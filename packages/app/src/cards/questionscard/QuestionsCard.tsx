@@ -179,6 +179,8 @@ export function QuestionsCard({ contest: given }: QuestionsCardProps) {
         mx: '10px',
         my: '8px',
         borderRadius: '12px',
+        // In a scrolling column of the lists the card keeps its height.
+        flexShrink: 0,
         '--qc-team1': card.team1color,
         '--qc-team2': card.team2color,
         background:
