@@ -11,6 +11,8 @@ export function useSheetNotice(): { show: (text: string) => void; element: React
       open={notice !== null}
       message={notice?.text}
       autoHideDuration={4000}
+      // At the top: at the bottom it would cover the sheet's own button.
+      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
       onClose={(_e, reason) => {
         if (reason !== 'clickaway') setNotice(null);
       }}
