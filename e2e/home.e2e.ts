@@ -31,12 +31,18 @@ async function insert(table: string, values: RowMap): Promise<number> {
 }
 
 /** A match of the league with an open contest on show; team names carry the test's tag. */
-async function addContest(league: string, team1: string, team2: string): Promise<void> {
+async function addContest(
+  league: string,
+  team1: string,
+  team2: string,
+  livelink: string | null = null,
+): Promise<void> {
   const match = new Matchh({
     team1name: team1,
     team2name: team2,
     league,
     date: '2030-07-01 20:00:00',
+    livelink,
   });
   const { id: _none, ...matchRow } = match.toJson();
   match.id = await insert('velto_matches', matchRow);
@@ -110,4 +116,29 @@ test('the home screen shows its tabs and placeholders, then the contests of both
     await page.getByRole('tab', { name }).click();
     await expect(page.getByTestId('trending')).toBeVisible();
   }
+});
+
+test("a match card's live link opens the live view with the match title, and back closes it", async ({
+  page,
+  baseURL,
+}) => {
+  const tag = Date.now().toString(36);
+  const teams = [`Chile ${tag}`, `Bolivia ${tag}`];
+  const link = `${baseURL}/manifest.webmanifest?live=${tag}`;
+  await addContest('Coppa America', teams[0], teams[1], link);
+
+  await openSignedIn(page, newAccount('live', 'Live Tester'));
+  const card = page.getByText(teams[0], { exact: true }).first();
+  await card.scrollIntoViewIfNeeded();
+  // The live link button of this contest's card (other tests' cards may be listed too).
+  const cardBox = page.locator('div', { has: card }).filter({ hasText: '- Live Link -' }).last();
+  await cardBox.getByRole('button', { name: '- Live Link -' }).click();
+
+  await expect(page.getByRole('heading', { name: `${teams[0]} vs ${teams[1]}` })).toBeVisible();
+  await expect(page.locator('iframe')).toHaveAttribute('src', link);
+  await page.screenshot({ path: artifact('live-view') });
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('iframe')).toHaveCount(0);
+  await expect(page.getByRole('tab', { name: 'Coppa America' })).toBeVisible();
 });
