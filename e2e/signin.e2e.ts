@@ -1,13 +1,6 @@
 // Sign-in through the local account picker and the registration of a first sign-in.
 import { expect, test } from '@playwright/test';
-import {
-  artifact,
-  customerRows,
-  newAccount,
-  openPicker,
-  signIn,
-  signInButton,
-} from './helpers.ts';
+import { artifact, customerRows, newAccount, openPicker, signIn, signInButton } from './helpers.ts';
 
 test('a signed-out visitor sees the sign-in page', async ({ page }) => {
   await page.goto('/');
