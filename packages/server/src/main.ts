@@ -1,6 +1,7 @@
 // `npm start` / `tsx packages/server/src/main.ts`: one server on the settings of the environment.
 import { ConfigError } from './config.ts';
 import { startServer } from './server.ts';
+import { seedOnStart } from './seed/index.ts';
 
 try {
   const server = await startServer({
@@ -19,6 +20,7 @@ try {
   const { config } = server;
   const where = config.databaseUrl.startsWith('sqlite:') ? config.databaseUrl : 'MySQL';
   server.app.log.info(`Velto on ${server.url} (${config.mode} mode, database ${where})`);
+  await seedOnStart(server);
   const stop = () => {
     server.close().then(
       () => process.exit(0),

@@ -13,4 +13,5 @@ export const API_PREFIXES = [
   '/auth/',
   '/push/',
   '/pay/',
+  '/assets-demo/',
 ];

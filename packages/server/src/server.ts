@@ -16,6 +16,7 @@ import { TEXT, replyText } from './pipeline/reply.ts';
 import { QUERY_FIELD, TOKEN_FIELD, checkToken, decryptQuery } from './pipeline/transport.ts';
 import type { Caller } from './policy.ts';
 import { registerRemoteSettings } from './remote-settings.ts';
+import { registerDemoAssets } from './seed/assets-route.ts';
 import { API_PREFIXES, APP_CONFIG_PATH, QUERY_PATH, UPLOADS_PREFIX } from './routes.ts';
 import { openStorage, type Dialect, type StorageOptions } from './storage/index.ts';
 import { handleUpload } from './uploads.ts';
@@ -95,6 +96,7 @@ export async function buildServer(
   });
 
   registerRemoteSettings(app, config);
+  await registerDemoAssets(app);
 
   if (config.mode === 'local') {
     // The local app build has no access token of its own; it asks here. Never in production,
