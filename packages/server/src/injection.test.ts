@@ -26,19 +26,19 @@ const HOSTILE = [
 
 let server: TestServer;
 let tablesBefore: string[];
-const countRows = () =>
-  server.database((db) => db.prepare('select count(*) from velto_customer').pluck().get());
+const countRows = async () =>
+  Number((await server.query('select count(*) as n from velto_customer'))[0].n);
 
 beforeAll(async () => {
   server = await startTestServer();
   await server.post(scripts.set('velto_customer', { id: '1', name: 'Asha' }));
   await server.post(scripts.set('velto_answer', { id: '1', cusId: '1', v: 'plain' }));
-  tablesBefore = server.tables();
+  tablesBefore = await server.listTables();
 });
 afterAll(async () => {
   // Every table and row from before the suite survived it.
-  expect(server.tables()).toEqual(expect.arrayContaining(tablesBefore));
-  expect(countRows()).toBe(1);
+  expect(await server.listTables()).toEqual(expect.arrayContaining(tablesBefore));
+  expect(await countRows()).toBe(1);
   await server.close();
 });
 
@@ -110,18 +110,12 @@ describe('hostile names', () => {
   );
 
   it.each(cases)('in %s (%s) are refused and touch nothing', async (_where, _name, script) => {
-    const before = server.tables();
-    const columns = server.database((db) =>
-      db.prepare(`select name from pragma_table_info('velto_answer')`).pluck().all(),
-    );
+    const before = await server.listTables();
+    const columns = await server.columnsOf('velto_answer');
     const r = await server.post(script);
     expect(r.status).toBe(400);
-    expect(server.tables()).toEqual(before);
-    expect(
-      server.database((db) =>
-        db.prepare(`select name from pragma_table_info('velto_answer')`).pluck().all(),
-      ),
-    ).toEqual(columns);
+    expect(await server.listTables()).toEqual(before);
+    expect(await server.columnsOf('velto_answer')).toEqual(columns);
   });
 
   it.each([

@@ -27,7 +27,7 @@ describe('refusals', () => {
   ])('%s gets 403 and touches nothing', async (_name, fields) => {
     const r = await server.postForm(fields());
     expect(r).toMatchObject({ status: 403, text: 'forbidden' });
-    expect(server.tables()).not.toContain('t_refused');
+    expect(await server.listTables()).not.toContain('t_refused');
   });
 
   it.each([
@@ -45,7 +45,7 @@ describe('refusals', () => {
   ])('%s gets 400 and touches nothing', async (_name, fields) => {
     const r = await server.postForm({ fvpzopejikm: server.config.accessToken, ...fields() });
     expect(r).toMatchObject({ status: 400, text: 'invalid query' });
-    expect(server.tables()).not.toContain('t_refused');
+    expect(await server.listTables()).not.toContain('t_refused');
   });
 
   it.each([
@@ -55,10 +55,10 @@ describe('refusals', () => {
     ['the insert without its closing line', insert.replace('return response("success");\n', '')],
     ['an empty script', ''],
   ])('an unrecognised script (%s) gets 400 and touches nothing', async (_name, script) => {
-    const before = server.tables();
+    const before = await server.listTables();
     const r = await server.post(script);
     expect(r).toMatchObject({ status: 400, text: 'invalid query' });
-    expect(server.tables()).toEqual(before);
+    expect(await server.listTables()).toEqual(before);
   });
 
   it('refuses the upload script without a file', async () => {
@@ -72,7 +72,7 @@ describe('refusals', () => {
   });
 
   it('refuses the right fields in a body that is not a form', async () => {
-    const before = server.tables();
+    const before = await server.listTables();
     const res = await fetch(server.queryUrl, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -82,7 +82,7 @@ describe('refusals', () => {
       }),
     });
     expect(res.status).toBe(415);
-    expect(server.tables()).toEqual(before);
+    expect(await server.listTables()).toEqual(before);
   });
 });
 

@@ -50,7 +50,7 @@ describe('empty replies', () => {
     '%s on a table that does not exist answers %s and creates nothing',
     async (_k, script, want) => {
       expect((await server.post(script)).text).toBe(want);
-      expect(server.tables()).not.toContain('nope');
+      expect(await server.listTables()).not.toContain('nope');
     },
   );
 
@@ -205,7 +205,7 @@ describe('joins', () => {
   it('read the other table once per join, not once per row', async () => {
     statements.length = 0;
     await list(scripts.getallby('velto_answer', {}, { velto_customer: 'cusId' }));
-    const customerReads = statements.filter((s) => /from "velto_customer"/.test(s));
+    const customerReads = statements.filter((s) => /from ["`]velto_customer["`]/.test(s));
     expect(customerReads).toHaveLength(1);
     expect(customerReads[0]).toMatch(/ in \(/);
   });
@@ -214,7 +214,7 @@ describe('joins', () => {
     const r = await server.post(scripts.getallby('velto_answer', {}, { missing_table: 'cusId' }));
     expect(r.status).toBe(422);
     expect(r.text).toBe('join table missing');
-    expect(server.tables()).not.toContain('missing_table');
+    expect(await server.listTables()).not.toContain('missing_table');
     // With no rows the script answers before it gets to the join.
     const none = await server.post(
       scripts.getallby('velto_answer', { cusId: '0' }, { missing_table: 'cusId' }),

@@ -72,7 +72,7 @@ export async function executeRead(d: Dialect, op: ReadOp): Promise<string> {
   // A required column the table lacks is NULL in every row, so nothing can equal a value there.
   if (plan.all.some((t) => findName(columns, t.column) === undefined)) return empty;
 
-  const where = filter(plan);
+  const where = filter(d, plan);
   const limit = plan.one ? sql` limit 1` : sql``;
   const result = await sql<
     Record<string, unknown>
@@ -84,13 +84,13 @@ export async function executeRead(d: Dialect, op: ReadOp): Promise<string> {
   return phpJsonEncode(plan.one ? rows[0] : rows);
 }
 
-function filter(plan: Plan): RawBuilder<unknown> {
-  const parts: RawBuilder<unknown>[] = plan.all.map((t) => sql`${sql.id(t.column)} = ${t.value}`);
+function filter(d: Dialect, plan: Plan): RawBuilder<unknown> {
+  const parts: RawBuilder<unknown>[] = plan.all.map((t) => d.equals(t.column, t.value));
   if (plan.any.length > 0) {
     const any =
       plan.anyOperator === 'like'
-        ? plan.any.map((t) => sql`${sql.id(t.column)} like ${'%' + t.value + '%'}`)
-        : plan.any.map((t) => sql`${sql.id(t.column)} = ${t.value}`);
+        ? plan.any.map((t) => d.contains(t.column, t.value))
+        : plan.any.map((t) => d.equals(t.column, t.value));
     parts.push(sql`(${sql.join(any, sql` or `)})`);
   }
   return parts.length === 0 ? sql`` : sql` where ${sql.join(parts, sql` and `)}`;

@@ -36,11 +36,32 @@ export interface Dialect {
   /**
    * Runs `fn` in a transaction that holds the write lock from its first statement, so a
    * read-modify-write cannot interleave with another writer.
+   *
+   * On MySQL there is no table-wide write lock: writers serialise on the rows they read with
+   * `lockForUpdate` (lock the row that stands for what is changed: the customer, the host
+   * answer), each statement sees what others committed before it (READ COMMITTED), and a
+   * transaction chosen as a deadlock victim is run again from the start, so `fn` must do
+   * nothing outside the database that cannot be repeated.
    */
   writeTransaction<T>(fn: (db: Db) => Promise<T>): Promise<T>;
 
-  /** Appended to a SELECT inside writeTransaction to lock the rows read (empty for SQLite). */
+  /**
+   * Appended to a SELECT inside writeTransaction to lock the rows read (empty for SQLite;
+   * " for update" on MySQL, which locks the rows found, not the gaps between them).
+   */
   readonly lockForUpdate: RawBuilder<unknown>;
+
+  /**
+   * `column = value` with SQLite's answer on every engine: text compares byte for byte (case
+   * and trailing spaces count), the integer id as a number.
+   */
+  equals(column: string, value: string): RawBuilder<unknown>;
+
+  /**
+   * `column` contains `value` as SQLite's LIKE finds it: "%" and "_" in the value are wildcards,
+   * a backslash is an ordinary character, letters match regardless of case.
+   */
+  contains(column: string, value: string): RawBuilder<unknown>;
 
   classifyError(err: unknown): ErrorClass;
 

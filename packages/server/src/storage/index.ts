@@ -2,10 +2,12 @@
 // or "mysql://user:password@host:port/database".
 import { resolve } from 'node:path';
 import type { Dialect } from './dialect.ts';
+import { openMysql } from './mysql.ts';
 import { openSqlite, type StorageOptions } from './sqlite.ts';
 
 export type { Dialect, Db } from './dialect.ts';
 export type { StorageOptions } from './sqlite.ts';
+export { parseMysqlUrl, type MysqlTarget } from './mysql.ts';
 
 export function describeDatabaseUrl(
   url: string,
@@ -22,5 +24,5 @@ export function describeDatabaseUrl(
 export function openStorage(url: string, options: StorageOptions = {}): Dialect {
   const d = describeDatabaseUrl(url);
   if (d.kind === 'sqlite') return openSqlite(d.path, options);
-  throw new Error('DATABASE_URL: MySQL/MariaDB is not supported by this build yet');
+  return openMysql(url, options);
 }

@@ -94,6 +94,9 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
     writeTransaction,
     lockForUpdate: sql``,
 
+    equals: (column, value) => sql`${sql.id(column)} = ${value}`,
+    contains: (column, value) => sql`${sql.id(column)} like ${'%' + value + '%'}`,
+
     classifyError(err): ErrorClass {
       const code = (err as { code?: unknown } | null)?.code;
       if (typeof code !== 'string') return null;

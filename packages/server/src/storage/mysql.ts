@@ -1,0 +1,272 @@
+// MySQL and MariaDB (and MySQL-compatible engines) through mysql2: the path beyond one machine,
+// several stateless servers on one database. Rows come back in the same shapes as on SQLite:
+// `id` a number, times as Kolkata "Y-m-d H:i:s" texts, everything else text or null.
+import { readFileSync } from 'node:fs';
+import { CompiledQuery, Kysely, MysqlDialect, sql, type RawBuilder } from 'kysely';
+import { createPool, type PoolOptions } from 'mysql2';
+import type { AnyDb, Db, Dialect, ErrorClass } from './dialect.ts';
+import type { StorageOptions } from './sqlite.ts';
+
+/**
+ * Set on every connection. Kysely's mysql2 driver substitutes values on the client with
+ * backslash escapes, so NO_BACKSLASH_ESCAPES (which a server may have as its default) would
+ * turn an escaped quote into the end of a string: the session mode is fixed here instead of
+ * inherited. ANSI_QUOTES stays off for the same reason (names are quoted with backticks).
+ */
+const SESSION_SQL_MODE = 'STRICT_TRANS_TABLES,ERROR_FOR_DIVISION_BY_ZERO,NO_ENGINE_SUBSTITUTION';
+/** Kolkata has no daylight saving; a fixed offset needs no time zone tables on the server. */
+const SESSION_TIME_ZONE = '+05:30';
+/** Text columns the guards add compare byte for byte, whatever the server's default. */
+const TEXT_COLUMN = sql.raw('longtext character set utf8mb4 collate utf8mb4_bin null');
+
+export interface MysqlTarget {
+  host: string;
+  port: number;
+  user: string;
+  password: string;
+  database: string;
+  socketPath?: string;
+  /** TLS: true verifies the server against the system's authorities; a string is a CA file. */
+  ssl?: true | string;
+  connectionLimit: number;
+}
+
+const OPTIONS = new Set(['socket', 'ssl', 'ssl-ca', 'connection-limit']);
+
+/**
+ * mysql://user:password@host:port/database[?socket=/run/mysqld/mysqld.sock][&ssl=true]
+ * [&ssl-ca=/path/ca.pem][&connection-limit=10]; "mariadb://" is the same. User and password
+ * are percent-decoded.
+ */
+export function parseMysqlUrl(text: string): MysqlTarget {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error('DATABASE_URL: not a valid mysql:// address');
+  }
+  if (url.protocol !== 'mysql:' && url.protocol !== 'mariadb:') {
+    throw new Error('DATABASE_URL: a MySQL address starts with mysql://');
+  }
+  const database = decodeURIComponent(url.pathname.replace(/^\//, ''));
+  if (!/^[A-Za-z0-9_$]{1,64}$/.test(database)) {
+    throw new Error('DATABASE_URL: name the database after the host, as mysql://.../velto');
+  }
+  if (url.username === '') throw new Error('DATABASE_URL: a MySQL address needs a user');
+  for (const key of url.searchParams.keys()) {
+    if (!OPTIONS.has(key)) throw new Error(`DATABASE_URL: unknown option ${key}`);
+  }
+  const q = url.searchParams;
+  const limitText = q.get('connection-limit') ?? '10';
+  const connectionLimit = /^[1-9][0-9]{0,3}$/.test(limitText) ? Number(limitText) : NaN;
+  if (!Number.isInteger(connectionLimit)) {
+    throw new Error('DATABASE_URL: connection-limit must be a whole number from 1');
+  }
+  const sslText = q.get('ssl');
+  if (sslText !== null && !/^(true|1|required)$/.test(sslText)) {
+    throw new Error('DATABASE_URL: ssl must be true (use ssl-ca=<file> for a private authority)');
+  }
+  const sslCa = q.get('ssl-ca');
+  return {
+    host: url.hostname.replace(/^\[(.*)\]$/, '$1') || 'localhost',
+    port: url.port === '' ? 3306 : Number(url.port),
+    user: decodeURIComponent(url.username),
+    password: decodeURIComponent(url.password),
+    database,
+    socketPath: q.get('socket') ?? undefined,
+    ssl: sslCa !== null ? sslCa : sslText !== null ? true : undefined,
+    connectionLimit,
+  };
+}
+
+/** mysql2's options for a target; `database: null` connects without choosing one. */
+export function poolOptions(target: MysqlTarget, database: string | null = target.database) {
+  const options: PoolOptions = {
+    host: target.host,
+    port: target.port,
+    user: target.user,
+    password: target.password,
+    database: database ?? undefined,
+    socketPath: target.socketPath,
+    // The collation of the connection: values sent compare as exact bytes.
+    charset: 'UTF8MB4_BIN',
+    // Times as the text the server shows in the session's zone, not as Date objects.
+    dateStrings: true,
+    supportBigNumbers: true,
+    bigNumberStrings: false,
+    // An id beyond 2^53 stays exact as a bigint; the reply writes it as a JSON number.
+    typeCast: (field, next) => {
+      if (field.type !== 'LONGLONG') return next();
+      const text = field.string();
+      if (text === null) return null;
+      const n = Number(text);
+      return Number.isSafeInteger(n) ? n : BigInt(text);
+    },
+    connectionLimit: target.connectionLimit,
+    waitForConnections: true,
+    enableKeepAlive: true,
+    multipleStatements: false,
+  };
+  if (target.ssl !== undefined) {
+    options.ssl =
+      target.ssl === true
+        ? { rejectUnauthorized: true }
+        : { rejectUnauthorized: true, ca: readFileSync(target.ssl, 'utf8') };
+  }
+  return options;
+}
+
+/** mysql2's error number, or undefined for anything else. */
+export const mysqlErrno = (err: unknown): number | undefined => {
+  const errno = (err as { errno?: unknown } | null)?.errno;
+  return typeof errno === 'number' ? errno : undefined;
+};
+
+const ER_DUP_FIELDNAME = 1060;
+const ER_LOCK_WAIT_TIMEOUT = 1205;
+const ER_LOCK_DEADLOCK = 1213;
+/** Values a column refuses: too long, out of range, not a time, not valid text, NULL. */
+const INVALID_VALUE = new Set([1048, 1264, 1292, 1366, 1367, 1406, 1690]);
+const DUPLICATE_KEY = new Set([1062, 1586]);
+
+/** How often a transaction the database chose as a deadlock victim is run again. */
+const TRANSACTION_ATTEMPTS = 6;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function openMysql(url: string, options: StorageOptions = {}): Dialect {
+  const target = parseMysqlUrl(url);
+  const pool = createPool(poolOptions(target));
+  const { onQuery } = options;
+  const db: Db = new Kysely<AnyDb>({
+    dialect: new MysqlDialect({
+      pool,
+      async onCreateConnection(connection) {
+        await connection.executeQuery(
+          CompiledQuery.raw(
+            `set session time_zone = '${SESSION_TIME_ZONE}', session sql_mode = '${SESSION_SQL_MODE}'`,
+          ),
+        );
+      },
+    }),
+    log: onQuery ? (event) => onQuery(event.query.sql) : undefined,
+  });
+
+  async function columns(on: Db, table: string): Promise<string[] | null> {
+    // Table names compare as the server resolves them (case-sensitive on Linux by default).
+    const r = await sql<{ name: string }>`select column_name as name
+      from information_schema.columns
+      where table_schema = database() and table_name = ${table}
+      order by ordinal_position`.execute(on);
+    return r.rows.length === 0 ? null : r.rows.map((row) => row.name);
+  }
+
+  async function writeTransaction<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+    // Each statement sees what others committed before it (no stale snapshot after waiting for
+    // a row lock), and no gap locks: writers serialise on the rows they lock FOR UPDATE.
+    // A deadlock rolls the whole transaction back, so it can run again from the start.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await db.transaction().setIsolationLevel('read committed').execute(fn);
+      } catch (err) {
+        const errno = mysqlErrno(err);
+        const retry = errno === ER_LOCK_DEADLOCK || errno === ER_LOCK_WAIT_TIMEOUT;
+        if (!retry || attempt >= TRANSACTION_ATTEMPTS) throw err;
+        await sleep(Math.random() * 10 * 2 ** attempt);
+      }
+    }
+  }
+
+  return {
+    name: 'mysql',
+    db,
+    // The same names as on SQLite are refused, so a script is answered alike on both engines.
+    isReservedName: (name) => /^sqlite_/i.test(name),
+    columns,
+
+    async createTableIfMissing(table, from) {
+      // DDL commits on its own on MySQL; IF NOT EXISTS makes a concurrent creator harmless
+      // (the first one wins and keeps its first id).
+      await sql`create table if not exists ${sql.id(table)} (
+        ${sql.id('id')} bigint unsigned not null auto_increment,
+        ${sql.id('created_at')} timestamp not null default current_timestamp,
+        ${sql.id('updated_at')} timestamp not null default current_timestamp
+          on update current_timestamp,
+        primary key (${sql.id('id')})
+      ) engine = InnoDB auto_increment = ${sql.raw(from.toString())}
+        default character set utf8mb4 collate utf8mb4_bin`.execute(db);
+    },
+
+    async addColumnsIfMissing(table, wanted) {
+      // Another server may add the same column between our look and our ALTER: its duplicate
+      // error means "look again", and the rest is added on the next round.
+      for (let round = 0; ; round++) {
+        const have = new Set((await columns(db, table))?.map((c) => c.toLowerCase()));
+        const missing: string[] = [];
+        for (const column of wanted) {
+          const key = column.toLowerCase();
+          if (have.has(key)) continue;
+          have.add(key);
+          missing.push(column);
+        }
+        if (missing.length === 0) return;
+        try {
+          await sql`alter table ${sql.id(table)} ${sql.join(
+            missing.map((c) => sql`add column ${sql.id(c)} ${TEXT_COLUMN}`),
+          )}`.execute(db);
+          return;
+        } catch (err) {
+          if (mysqlErrno(err) !== ER_DUP_FIELDNAME || round >= wanted.length) throw err;
+        }
+      }
+    },
+
+    insertDefaults: (table) => sql`insert into ${sql.id(table)} () values ()`,
+    writeTransaction,
+    lockForUpdate: sql` for update`,
+
+    equals: (column, value) => mysqlEquals(column, value),
+    contains: (column, value) => mysqlContains(column, value),
+
+    classifyError(err): ErrorClass {
+      const errno = mysqlErrno(err);
+      if (errno === undefined) return null;
+      if (DUPLICATE_KEY.has(errno)) return 'conflict';
+      if (INVALID_VALUE.has(errno)) return 'invalid';
+      return null;
+    },
+
+    async close() {
+      await db.destroy();
+    },
+  };
+}
+
+const INTEGER_TEXT = /^-?[0-9]{1,19}$/;
+
+/**
+ * `column = value` as SQLite answers it. Text compares byte for byte: no case folding and no
+ * trailing-space padding, which MySQL's collations (even the _bin ones) would otherwise apply.
+ * The integer id compares as a number, and text that is no integer matches no id (MySQL would
+ * read "12abc" as 12).
+ */
+export function mysqlEquals(column: string, value: string): RawBuilder<unknown> {
+  const c = sql.id(column);
+  if (column.toLowerCase() === 'id') {
+    if (!INTEGER_TEXT.test(value)) return sql`(1 = 0)`;
+    const n = Number(value);
+    return sql`${c} = ${Number.isSafeInteger(n) ? n : value}`;
+  }
+  return sql`cast(${c} as binary) = cast(${value} as binary)`;
+}
+
+/**
+ * `column` contains `value` as SQLite's LIKE finds it: "%" and "_" are wildcards, a backslash
+ * is an ordinary character (MySQL's LIKE escapes with it, so it is doubled), letters match
+ * regardless of case and accents count (lower case on both sides, compared with a binary
+ * collation).
+ */
+export function mysqlContains(column: string, value: string): RawBuilder<unknown> {
+  const pattern = '%' + value.replace(/\\/g, '\\\\') + '%';
+  return sql`lower(${sql.id(column)}) like lower(${pattern}) collate utf8mb4_bin`;
+}
