@@ -279,6 +279,7 @@ function banner(league: keyof typeof LEAGUE_LOOK, line: string): string {
 export const teamImagePath = (code: string) => `teams/${code}.png`;
 export const avatarPath = (player: string) => `players/${player}.png`;
 export const KYC_SAMPLE_PATH = 'kyc/sample-aadhaar.png';
+/** The live link of the demo matches being played: a stand-in page for a stream (hand-written). */
 export const LIVE_PAGE_PATH = 'live.html';
 export const BANNER_PATHS = {
   coppa_1_image: 'banners/coppa-1.svg',
@@ -287,48 +288,10 @@ export const BANNER_PATHS = {
   euro_2_image: 'banners/euro-2.svg',
 } as const;
 
-/** The live link of the demo matches that are being played: a stand-in for a stream. */
-const LIVE_PAGE = `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Live (demo)</title>
-<style>
-  html, body { margin: 0; height: 100%; font-family: Figtree, Arial, sans-serif; }
-  body { display: flex; flex-direction: column; align-items: center; justify-content: center;
-         background: #1b5e20; color: #fff; }
-  .pitch { position: relative; width: 80vw; max-width: 480px; aspect-ratio: 3 / 2;
-           border: 3px solid rgba(255,255,255,.8); border-radius: 6px;
-           background: repeating-linear-gradient(90deg, #2e7d32 0 10%, #388e3c 10% 20%); }
-  .pitch::before { content: ''; position: absolute; left: 50%; top: 0; bottom: 0;
-                   border-left: 3px solid rgba(255,255,255,.8); }
-  .pitch::after { content: ''; position: absolute; left: 50%; top: 50%; width: 22%;
-                  aspect-ratio: 1; border: 3px solid rgba(255,255,255,.8); border-radius: 50%;
-                  transform: translate(-50%, -50%); }
-  .ball { position: absolute; width: 12px; height: 12px; border-radius: 50%; background: #fff;
-          animation: run 6s ease-in-out infinite alternate; }
-  @keyframes run { 0% { left: 10%; top: 30%; } 35% { left: 55%; top: 70%; }
-                   70% { left: 80%; top: 40%; } 100% { left: 30%; top: 55%; } }
-  .live { margin-top: 16px; font-weight: 700; letter-spacing: .1em; }
-  .live::before { content: ''; display: inline-block; width: 10px; height: 10px; margin-right: 8px;
-                  border-radius: 50%; background: #e53935; animation: blink 1s steps(2) infinite; }
-  @keyframes blink { 50% { opacity: 0; } }
-  p { opacity: .8; font-size: 14px; }
-</style>
-</head>
-<body>
-  <div class="pitch"><div class="ball"></div></div>
-  <div class="live">LIVE</div>
-  <p>Demo stream: a real match's live link opens here.</p>
-</body>
-</html>
-`;
-
 const png = (width: number, height: number, paint: Paint) =>
   encodePng(width, height, (x, y) => paint((x + 0.5) / width, (y + 0.5) / height));
 
-/** Every demo file, by its path under the demo-assets folder. */
+/** Every generated demo file, by its path under the demo-assets folder. */
 export function demoAssetFiles(): Map<string, Buffer> {
   const files = new Map<string, Buffer>();
   for (const team of Object.values(DEMO_TEAMS)) {
@@ -338,7 +301,6 @@ export function demoAssetFiles(): Map<string, Buffer> {
     files.set(avatarPath(player), png(96, 96, avatar(colour)));
   }
   files.set(KYC_SAMPLE_PATH, png(320, 200, kycSample));
-  files.set(LIVE_PAGE_PATH, Buffer.from(LIVE_PAGE));
   files.set(
     BANNER_PATHS.coppa_1_image,
     Buffer.from(banner('coppa', 'Predict every match. Win real prizes.')),

@@ -261,7 +261,7 @@ describe('demo assets', () => {
       const res = await app.inject({ method: 'GET', url: DEMO_ASSETS_PREFIX + path });
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe(type);
-      expect(res.rawPayload.equals(demoAssetFiles().get(path)!)).toBe(true);
+      expect(res.rawPayload.equals(readFileSync(join(DEMO_ASSETS_DIR, path)))).toBe(true);
       const missing = await app.inject({
         method: 'GET',
         url: `${DEMO_ASSETS_PREFIX}../package.json`,
