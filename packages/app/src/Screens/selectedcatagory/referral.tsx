@@ -12,6 +12,7 @@ import { Transaction, TransactionKind, customersFromJsonList } from '@velto/prot
 import { getBool, getString } from '../../config/config.ts';
 import { FireDB } from '../../Fire/fireDB.ts';
 import { Mainv, useMainv } from '../../main/Mainv.ts';
+import { storePageUrl } from '../../main/checkForUpdate.ts';
 import { getvcustomer } from '../../main/main.ts';
 import { useScale } from '../../main/scale.tsx';
 import { currencySign } from '../../services/helper.ts';
@@ -59,12 +60,6 @@ export function referralFieldText(typed: string): string {
 
 /** `referralController`: what was typed stays from one opening of the sheet to the next. */
 export const referralController = createStore<{ text: string }>(() => ({ text: '' }));
-
-/** The app's store page address, a setting of the build (VITE_STORE_URL). */
-export function storePageAddress(env: Record<string, unknown> = import.meta.env ?? {}): string {
-  const v = env.VITE_STORE_URL;
-  return typeof v === 'string' ? v : '';
-}
 
 /** The text handed to the share sheet. */
 export function shareMessage(storeUrl: string, shareText: string, referralId: string): string {
@@ -216,7 +211,7 @@ export function ReferralBottomSheet({ action }: ReferralBottomSheetProps) {
   const canSubmit = !customer.referral;
 
   const share = async () => {
-    const text = shareMessage(storePageAddress(), getString('share_text'), referralId);
+    const text = shareMessage(storePageUrl(), getString('share_text'), referralId);
     try {
       await shareText(text);
     } catch (err) {
