@@ -14,8 +14,8 @@ import { CONTEST_JOIN, TABLES, insertRow, readById, readRows, setText } from './
 import { TEST_CIPHER, openTempDb, type TempDb } from './test-db.ts';
 
 let t: TempDb;
-beforeEach(() => {
-  t = openTempDb();
+beforeEach(async () => {
+  t = await openTempDb();
 });
 afterEach(async () => {
   await t.close();
@@ -75,13 +75,13 @@ const contestOf = async (id: number) =>
 
 /** Runs a command that must be refused: non-zero status, an error line, no change at all. */
 async function refused(argv: string[], message: RegExp, code?: number) {
-  const before = t.snapshot();
+  const before = await t.snapshot();
   const r = await t.admin(...argv);
   expect(r.code).not.toBe(0);
   if (code !== undefined) expect(r.code).toBe(code);
   expect(r.err).toMatch(/^error: /);
   expect(r.err).toMatch(message);
-  expect(t.snapshot()).toEqual(before);
+  expect(await t.snapshot()).toEqual(before);
   return r;
 }
 
@@ -157,10 +157,10 @@ describe('match add', () => {
     });
     // The table was made as the app's guards make it: ids from the script's first id on.
     expect(id).toBeGreaterThanOrEqual(1432778);
-    const columns = t.snapshot() as { schema: { name: string; sql: string }[] };
-    const table = columns.schema.find((s) => s.name === TABLES.matches)!;
-    expect(table.sql).toMatch(/"id" integer primary key autoincrement/);
-    expect(table.sql).toMatch(/"created_at" text default/);
+    const tables = (await t.snapshot()) as Record<string, { columns: string[]; rows: object[] }>;
+    const { columns, rows } = tables[TABLES.matches];
+    expect(columns.slice(0, 3)).toEqual(['id', 'created_at', 'updated_at']);
+    expect(rows[0]).toMatchObject({ created_at: expect.anything(), updated_at: expect.anything() });
   });
 
   it('warns, but stores, a league that no tab shows', async () => {
@@ -567,11 +567,11 @@ describe('lists', () => {
   });
 
   it('leave an empty database without tables', async () => {
-    const before = t.snapshot();
+    const before = await t.snapshot();
     await ok('contest', 'list');
     await ok('kyc', 'list');
     await ok('withdrawal', 'list', '--all');
-    expect(t.snapshot()).toEqual(before);
+    expect(await t.snapshot()).toEqual(before);
   });
 });
 

@@ -29,8 +29,8 @@ const OPTIONS = {
 };
 
 let t: TempDb;
-beforeEach(() => {
-  t = openTempDb();
+beforeEach(async () => {
+  t = await openTempDb();
 });
 afterEach(async () => {
   await t.close();
@@ -181,20 +181,20 @@ describe('demo data', () => {
 
   it('runs once: a second seeding changes nothing', async () => {
     await seeded();
-    const before = t.snapshot();
+    const before = await t.snapshot();
     expect(await seedDemo(t.storage, OPTIONS)).toEqual({
       seeded: false,
       reason: expect.stringMatching(/already holds data/),
     });
-    expect(t.snapshot()).toEqual(before);
+    expect(await t.snapshot()).toEqual(before);
   });
 
   it.each(Object.values(TABLES))('leaves a database alone whose %s holds a row', async (table) => {
     await insertRow(t.storage, table, { name: 'x' });
-    const before = t.snapshot();
+    const before = await t.snapshot();
     const result = await seedDemo(t.storage, OPTIONS);
     expect(result).toMatchObject({ seeded: false });
-    expect(t.snapshot()).toEqual(before);
+    expect(await t.snapshot()).toEqual(before);
   });
 });
 
