@@ -18,7 +18,7 @@ export const LOGO_ASSET = '/assets/icon/veltosqr.png';
 /** The code and message of an Authentication error (Firebase's own kind), else null. */
 function authErrorOf(err: unknown): { code: string; message: string } | null {
   if (err === null || typeof err !== 'object') return null;
-  const e = err as { code?: unknown; message?: unknown; name?: unknown };
+  const e = err as { code?: unknown; message?: unknown };
   if (typeof e.code !== 'string' || !e.code.startsWith('auth/')) return null;
   return { code: e.code, message: typeof e.message === 'string' ? e.message : '' };
 }
