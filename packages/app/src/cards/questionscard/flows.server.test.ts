@@ -1,26 +1,36 @@
 // @vitest-environment node
 // The money story of one contest against the real server: predictions paid for, a spot created
 // with the host charge and filled to six, a seventh refused, one rupee short refused, then the
-// results published and the rankings worked out.
+// results published and the rankings worked out. Players are signed in with the local sign-in's
+// own tokens; the operator's rows (match, contest, deposits, results) are written with the
+// operator's row functions, as the command line does.
 import {
   Contest,
   Customer,
   Matchh,
   Questionslist,
-  Transaction,
+  answerFromJson,
   answerFromJsonList,
   contestFromJson,
   type Answer,
 } from '@velto/protocol/models';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/src/testing/index.ts';
+import {
+  createLocalTokens,
+  loadSigningKey,
+  type LocalTokens,
+} from '../../../../server/src/local/tokens.ts';
+import { insertRow, setText } from '../../../../server/src/admin/rows.ts';
+import { openStorage, type Dialect } from '../../../../server/src/storage/index.ts';
 import { resetConfigValues } from '../../config/config.ts';
 import { FireDB, TABLES } from '../../Fire/fireDB.ts';
 import { setAccessToken } from '../../Fire/accessToken.ts';
 import { Mainv, getallansersbyuser, getvamount, resetMainv } from '../../main/index.ts';
 import { resetPlatform, setPlatform } from '../../platform/registry.ts';
 import { createLocalRemoteSettings } from '../../platform/settings/index.ts';
-import type { RemoteSettings } from '../../platform/types.ts';
+import type { Auth, RemoteSettings } from '../../platform/types.ts';
 import { rankTable } from '../../ranking/rank.ts';
 import { getanstr } from '../../Screens/rankingpage/RankingPage.tsx';
 import { dialogStore } from '../../theme/alertdialogue.tsx';
@@ -52,24 +62,41 @@ function txOf(cus: number): Row[] {
   return rows(TABLES.transaction).filter((t) => t.cusId === String(cus));
 }
 
+/** The local sign-in's own signer, with the key the test server uses. */
+let tokens: LocalTokens;
+let idToken: string | null = null;
+
+/** The operator's row functions on the test server's database. */
+async function operator<T>(fn: (d: Dialect) => Promise<T>): Promise<T> {
+  const storage = openStorage(`sqlite:${server.databasePath}`);
+  try {
+    return await fn(storage);
+  } finally {
+    await storage.close();
+  }
+}
+
+/** A registered customer, funded as a verified deposit would be: one "Deposit" row. */
 async function newCustomer(name: string, deposit: number): Promise<number> {
-  const id = Number(
-    await FireDB.customerinstance().set(
-      new Customer({ name, email: `${name}@example.com` }).toJson(),
-      false,
-    ),
-  );
-  // Funding before the deposit flow: a "Deposit" row written directly.
-  await FireDB.transactioninstance().set(
-    new Transaction({ name: 'Deposit', cusId: String(id), amount: deposit, add: '1' }).toJson(),
-    false,
-  );
-  return id;
+  return operator(async (d) => {
+    const email = `${name}@example.com`;
+    const id = await insertRow(d, TABLES.customer, { name, email, img: '' });
+    const cusId = String(id);
+    await insertRow(d, TABLES.transaction, {
+      name: 'Deposit',
+      cusId,
+      amount: String(deposit),
+      add: '1',
+    });
+    return id;
+  });
 }
 
 async function signIn(id: number, name: string): Promise<void> {
+  const email = `${name}@example.com`;
+  idToken = (await tokens.issue({ uid: `uid-${id}`, email, name, picture: '' })).idToken;
   resetMainv();
-  Mainv.ins.setState({ customer: new Customer({ id, name, email: `${name}@example.com` }) });
+  Mainv.ins.setState({ customer: new Customer({ id, name, email }) });
   await getvamount();
   await getallansersbyuser();
 }
@@ -123,29 +150,44 @@ async function readSpots(): Promise<Answer[]> {
 
 beforeAll(async () => {
   server = await startTestServer();
+  const keyFile = join(dirname(server.databasePath), 'local-auth-key');
+  tokens = createLocalTokens(loadSigningKey(process.env.LOCAL_AUTH_SECRET, keyFile));
   settings = createLocalRemoteSettings({ url: `${server.url}/settings` });
   await settings.fetchAndActivate();
-  setPlatform({ remoteSettings: settings });
+  const auth: Auth = {
+    currentUser: () => null,
+    getIdToken: async () => idToken,
+    signInWithGoogle: async () => null,
+    onChange: () => () => {},
+  };
+  setPlatform({ remoteSettings: settings, auth });
   resetConfigValues();
   setAccessToken(null);
-  const matchId = await FireDB.matchinstance().set(
-    new Matchh({ team1name: 'Brazil', team2name: 'Peru', league: 'Coppa America' }).toJson(),
-    false,
-  );
   const questions = [
     new Questionslist({ ques: 'Winner?', type: 'option', options: ['Brazil', 'Draw', 'Peru'] }),
     new Questionslist({ ques: 'Goals?', type: 'number' }),
   ];
-  const draft = new Contest({
-    cash: '100',
-    isregopen: true,
-    showonscreen: true,
-    match: new Matchh({ id: Number(matchId), team1name: 'Brazil', team2name: 'Peru' }),
-    questionlist: questions,
+  const id = await operator(async (d) => {
+    const matchId = await insertRow(
+      d,
+      TABLES.matches,
+      new Matchh({ team1name: 'Brazil', team2name: 'Peru', league: 'Coppa America' }).toJson(),
+    );
+    const draft = new Contest({
+      cash: '100',
+      isregopen: true,
+      showonscreen: true,
+      match: new Matchh({ id: matchId, team1name: 'Brazil', team2name: 'Peru' }),
+      questionlist: questions,
+    });
+    return insertRow(d, TABLES.contest, draft.toJson('Group A'));
   });
-  const id = await FireDB.contestinstance().set(draft.toJson('Group A'), false);
+  // Any signed-in user may read the contests.
+  idToken = (
+    await tokens.issue({ uid: 'viewer', email: 'viewer@example.com', name: 'V', picture: '' })
+  ).idToken;
   contest = contestFromJson(
-    await FireDB.contestinstance().getoneby({ id }, { [TABLES.matches]: 'match' }),
+    await FireDB.contestinstance().getoneby({ id: String(id) }, { [TABLES.matches]: 'match' }),
   );
 });
 
@@ -227,12 +269,13 @@ describe('one contest, from entry to ranking', () => {
     await signIn(seventh, 'late');
     await submit([1, 1]);
     expect((await readSpots()).map((s) => s.id)).not.toContain(hostAnswer);
-    const full = answerFromJsonList(
-      await FireDB.answerinstance().getallby(
+    // The spot as a list read before it filled up would have shown it.
+    const full = answerFromJson(
+      await FireDB.answerinstance().getoneby(
         { id: String(hostAnswer) },
         { [TABLES.customer]: 'cusId' },
       ),
-    )[0];
+    );
     const before = rows(TABLES.transaction).length;
     expect(await rereadSpot(full)).toBeNull();
     onJoinSpot(card(), session, mine(), null);
@@ -259,15 +302,13 @@ describe('one contest, from entry to ranking', () => {
       ...q.toJson(),
       anscode: ['0', '2'][i],
     }));
-    server.database((db) =>
-      db
-        .prepare(
-          `update ${TABLES.contest} set questionlist = ?, isprized = '1', isregopen = '0' where id = ?`,
-        )
-        .run(JSON.stringify(published), contest.id),
-    );
+    await operator(async (d) => {
+      await setText(d, TABLES.contest, contest.id!, 'questionlist', JSON.stringify(published));
+      await setText(d, TABLES.contest, contest.id!, 'isregopen', '0');
+      await setText(d, TABLES.contest, contest.id!, 'isprized', '1');
+    });
     const host = people[0];
-    Mainv.ins.setState({ customer: new Customer({ id: host.id, name: host.name }) });
+    await signIn(host.id, host.name);
 
     const whole = await getanstr(String(contest.id), null);
     expect(whole.contest.isprized).toBe(true);
