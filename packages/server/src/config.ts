@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
+import { loadPaymentSettings, type PaymentSettings } from './money/settings.ts';
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('../../../', import.meta.url)));
 
@@ -28,6 +29,8 @@ export interface ServerConfig {
   settingsFile: string;
   /** The built app to serve, or null for none. */
   appDist: string | null;
+  /** The payment service that creates orders and confirms payments (money/settings.ts). */
+  payments: PaymentSettings;
 }
 
 export class ConfigError extends Error {
@@ -180,6 +183,8 @@ export function loadConfig(env: Env = readEnv(), overrides: ConfigOverrides = {}
         ? resolve(get('APP_DIST')!)
         : defaultDist;
 
+  const payments = overrides.payments ?? loadPaymentSettings(get, mode, problems);
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     mode,
@@ -202,5 +207,6 @@ export function loadConfig(env: Env = readEnv(), overrides: ConfigOverrides = {}
         join(REPO_ROOT, 'packages', 'server', 'settings.demo.json'),
     ),
     appDist,
+    payments,
   };
 }

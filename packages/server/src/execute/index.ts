@@ -1,13 +1,27 @@
 // Runs one recognised operation against the database and answers its reply text.
 import type { Operation } from '@velto/protocol';
 import { HttpError, badRequest } from '../errors.ts';
+import type { MoneyGuard } from '../money/guard.ts';
+import { requestMoneyGuard } from '../money/scope.ts';
 import type { Dialect } from '../storage/index.ts';
 import { executeRead } from './reads.ts';
 import { executeAdd, executeSetstring, executeSettable } from './writes.ts';
 
-export async function execute(d: Dialect, op: Operation): Promise<string> {
+export interface ExecuteOptions {
+  /**
+   * The money rules for the caller (money/guard.ts); by default those of the query request being
+   * answered. The operator's tools run outside any request, without.
+   */
+  money?: MoneyGuard;
+}
+
+export async function execute(
+  d: Dialect,
+  op: Operation,
+  options: ExecuteOptions = {},
+): Promise<string> {
   try {
-    return await run(d, op);
+    return await run(d, op, options.money ?? requestMoneyGuard());
   } catch (err) {
     if (err instanceof HttpError) throw err;
     // A statement the database refuses for its data is the request's fault, not a crash.
@@ -18,7 +32,10 @@ export async function execute(d: Dialect, op: Operation): Promise<string> {
   }
 }
 
-async function run(d: Dialect, op: Operation): Promise<string> {
+async function run(d: Dialect, op: Operation, money?: MoneyGuard): Promise<string> {
+  // A write that moves money runs with its charge in one transaction, answered by the guard.
+  const paid = await money?.(op);
+  if (paid !== undefined) return paid;
   switch (op.kind) {
     case 'getallby':
     case 'getallbyrev':

@@ -5,14 +5,14 @@ import type { InsertEntry, Operation } from '@velto/protocol';
 import { kolkataNow } from '../clock.ts';
 import { HttpError, badRequest } from '../errors.ts';
 import { JsonSyntaxError, parseJsonTree, phpJsonEncode, type JsonTree } from '../phpjson.ts';
-import type { Dialect } from '../storage/index.ts';
+import type { Db, Dialect } from '../storage/index.ts';
 import { uniqid } from '../uniqid.ts';
 import { checkColumn, checkConnection, checkTable, findName, parseFrom } from './names.ts';
 
 type Op<K extends Operation['kind']> = Extract<Operation, { kind: K }>;
 
 /** Creates what is missing and answers the table's columns as they then stand. */
-async function ensureLayout(
+export async function ensureLayout(
   d: Dialect,
   table: string,
   from: bigint,
@@ -34,6 +34,17 @@ const isIdColumn = (c: string) => c.toLowerCase() === 'id';
 const INTEGER = /^-?[0-9]{1,18}$/;
 
 export async function executeSettable(d: Dialect, op: Op<'settable'>): Promise<string> {
+  return (await prepareSettable(d, op))(d.db);
+}
+
+/**
+ * Checks the insert and makes its table and columns, then answers the insert itself, to be run on
+ * the database or inside a transaction (the money rules run it together with its charge).
+ */
+export async function prepareSettable(
+  d: Dialect,
+  op: Op<'settable'>,
+): Promise<(db: Db) => Promise<string>> {
   checkConnection(op.connection);
   checkTable(d, op.table);
   op.columns.forEach(checkColumn);
@@ -48,18 +59,20 @@ export async function executeSettable(d: Dialect, op: Op<'settable'>): Promise<s
   }
 
   await ensureLayout(d, op.table, from, [...op.columns, ...entries.map((e) => e.column)]);
-  const now = kolkataNow();
-  const values = entries.map((e) =>
-    e.value.kind === 'uniqid' ? uniqid() : e.value.kind === 'now' ? now : e.value.text,
-  );
-  const statement =
-    entries.length === 0
-      ? d.insertDefaults(op.table)
-      : sql`insert into ${sql.id(op.table)} (${sql.join(entries.map((e) => sql.id(e.column)))})
+  return async (db) => {
+    const now = kolkataNow();
+    const values = entries.map((e) =>
+      e.value.kind === 'uniqid' ? uniqid() : e.value.kind === 'now' ? now : e.value.text,
+    );
+    const statement =
+      entries.length === 0
+        ? d.insertDefaults(op.table)
+        : sql`insert into ${sql.id(op.table)} (${sql.join(entries.map((e) => sql.id(e.column)))})
             values (${sql.join(values)})`;
-  const result = await statement.execute(d.db);
-  if (result.insertId === undefined) throw new Error('insert reported no id');
-  return result.insertId.toString();
+    const result = await statement.execute(db);
+    if (result.insertId === undefined) throw new Error('insert reported no id');
+    return result.insertId.toString();
+  };
 }
 
 /** As a PHP array literal does: a repeated key keeps its first place and its last value. */
@@ -129,7 +142,7 @@ export async function executeAdd(d: Dialect, op: Op<'add'>): Promise<string> {
   });
 }
 
-function parseOr400(text: string): JsonTree {
+export function parseOr400(text: string): JsonTree {
   try {
     return parseJsonTree(text);
   } catch (err) {
@@ -143,7 +156,7 @@ function parseOr400(text: string): JsonTree {
  * PHP's `$list[] = ...` treats it; anything that is not a JSON list is refused untouched rather
  * than overwritten.
  */
-function listOf(stored: unknown): JsonTree[] {
+export function listOf(stored: unknown): JsonTree[] {
   if (stored === null || stored === undefined) return [];
   const text = typeof stored === 'string' ? stored : String(stored);
   if (text.trim() === '') return [];

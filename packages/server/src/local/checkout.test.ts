@@ -51,16 +51,46 @@ describe('local checkout payments', () => {
   });
 
   it('signs a payment made on an order as HMAC-SHA256 of "order|payment"', async () => {
-    const res = await pay({ amount: 25000, order_id: 'order_Abc123', outcome: 'captured' });
+    const order = ledger.createOrder(25000, 'r1', {}).id;
+    const res = await pay({ amount: 25000, order_id: order, outcome: 'captured' });
     const body = res.json() as Record<string, string>;
-    expect(body.razorpay_order_id).toBe('order_Abc123');
+    expect(body.razorpay_order_id).toBe(order);
     const expected = createHmac('sha256', SECRET)
-      .update(`order_Abc123|${body.razorpay_payment_id}`)
+      .update(`${order}|${body.razorpay_payment_id}`)
       .digest('hex');
     expect(body.razorpay_signature).toBe(expected);
-    expect(ledger.verify('order_Abc123', body.razorpay_payment_id, expected)).toBe(true);
+    expect(ledger.verify(order, body.razorpay_payment_id, expected)).toBe(true);
     expect(ledger.verify('order_Other1', body.razorpay_payment_id, expected)).toBe(false);
-    expect(ledger.verify('order_Abc123', body.razorpay_payment_id, 'x')).toBe(false);
+    expect(ledger.verify(order, body.razorpay_payment_id, 'x')).toBe(false);
+    expect(ledger.getOrder(order)?.paidBy).toBe(body.razorpay_payment_id);
+  });
+
+  it('takes a payment on an order only for its amount, and only once', async () => {
+    const order = ledger.createOrder(5000, 'r2', {}).id;
+    const refused = (body: object) => pay(body).then((r) => [r.statusCode, r.json()]);
+    expect(
+      await refused({ amount: 5000, order_id: 'order_Unknown1', outcome: 'captured' }),
+    ).toEqual([
+      400,
+      expect.objectContaining({
+        error: expect.objectContaining({ description: 'The id provided does not exist' }),
+      }),
+    ]);
+    expect(await refused({ amount: 4900, order_id: order, outcome: 'captured' })).toEqual([
+      400,
+      expect.objectContaining({
+        error: expect.objectContaining({ description: 'Amount must match the order amount' }),
+      }),
+    ]);
+    expect((await pay({ amount: 5000, order_id: order, outcome: 'captured' })).statusCode).toBe(
+      200,
+    );
+    expect(await refused({ amount: 5000, order_id: order, outcome: 'captured' })).toEqual([
+      400,
+      expect.objectContaining({
+        error: expect.objectContaining({ description: 'Order has already been paid' }),
+      }),
+    ]);
   });
 
   it('fails a payment with the message given, in the gateway error shape', async () => {

@@ -42,9 +42,27 @@ export interface FailurePayload {
   };
 }
 
-/** The payments made through the stand-in during this run, and the check of a signature. */
+export interface LocalOrder {
+  id: string;
+  /** Paise. */
+  amount: number;
+  currency: 'INR';
+  receipt: string;
+  notes: Record<string, string>;
+  /** The captured payment that paid it, once there is one (the gateway takes one per order). */
+  paidBy: string | null;
+  createdAt: Date;
+}
+
+/**
+ * The orders and payments made through the stand-in during this run, and the check of a signature.
+ * Like the gateway, a payment on an order must be for the order's amount, and a paid order takes
+ * no second payment.
+ */
 export class LocalCheckoutLedger {
   private readonly payments = new Map<string, LocalPayment>();
+  private readonly orders = new Map<string, LocalOrder>();
+  private readonly captureListeners: Array<(p: LocalPayment) => void> = [];
 
   constructor(private readonly keySecret: string) {}
 
@@ -71,7 +89,44 @@ export class LocalCheckoutLedger {
       createdAt: new Date(),
     };
     this.payments.set(payment.id, payment);
+    const order = payment.orderId === null ? undefined : this.orders.get(payment.orderId);
+    if (payment.status === 'captured' && order !== undefined) {
+      order.paidBy = payment.id;
+      for (const listener of this.captureListeners) listener(payment);
+    }
     return payment;
+  }
+
+  createOrder(amount: number, receipt: string, notes: Record<string, string>): LocalOrder {
+    const order: LocalOrder = {
+      id: newId('order_'),
+      amount,
+      currency: 'INR',
+      receipt,
+      notes,
+      paidBy: null,
+      createdAt: new Date(),
+    };
+    this.orders.set(order.id, order);
+    return order;
+  }
+
+  getOrder(id: string): LocalOrder | undefined {
+    return this.orders.get(id);
+  }
+
+  /** Why a payment on this order would be refused, as the gateway words it; null when it may go. */
+  orderProblem(orderId: string, amount: number): string | null {
+    const order = this.orders.get(orderId);
+    if (order === undefined) return 'The id provided does not exist';
+    if (order.amount !== amount) return 'Amount must match the order amount';
+    if (order.paidBy !== null) return 'Order has already been paid';
+    return null;
+  }
+
+  /** Called with every captured payment made on an order (the gateway's webhook). */
+  onCaptured(listener: (p: LocalPayment) => void): void {
+    this.captureListeners.push(listener);
   }
 }
 
@@ -79,7 +134,11 @@ const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456
 
 /** "pay_" and 14 letters or digits, as the gateway writes its payment ids. */
 export function newPaymentId(): string {
-  let id = 'pay_';
+  return newId('pay_');
+}
+
+function newId(prefix: string): string {
+  let id = prefix;
   for (const b of randomBytes(14)) id += ID_ALPHABET[b % ID_ALPHABET.length];
   return id;
 }
@@ -169,6 +228,9 @@ export async function registerLocalCheckout(
     const req = readPaymentRequest(request.body);
     reply.header('cache-control', 'no-store');
     if (typeof req === 'string') return reply.code(400).send(badRequest(req));
+    const orderProblem =
+      req.order_id === null ? null : ledger.orderProblem(req.order_id, req.amount);
+    if (orderProblem !== null) return reply.code(400).send(badRequest(orderProblem));
     const payment = ledger.record({
       orderId: req.order_id,
       amount: req.amount,

@@ -1,0 +1,44 @@
+// What every money rule works with: the storage, the amounts of the settings, the deposits, and
+// the verified caller's customer ids.
+import { sql } from 'kysely';
+import { findName } from '../execute/names.ts';
+import { idKey, toReplyRow } from '../execute/rows.ts';
+import type { Db, Dialect } from '../storage/index.ts';
+import type { Deposits } from './deposits.ts';
+import { TABLES } from './ledger.ts';
+import { REASONS, refuse } from './record.ts';
+import type { MoneyRules } from './settings.ts';
+
+export interface MoneyContext {
+  d: Dialect;
+  rules: MoneyRules;
+  /** Null when the server has no payment service (deposits are then refused). */
+  deposits: Deposits | null;
+}
+
+/** The verified caller as the money rules know it. */
+export interface Payer {
+  /** Ids of the customer rows with the caller's verified e-mail (normally one). */
+  ids: ReadonlySet<string>;
+}
+
+/** The customer ids of a verified e-mail address; none before registration. */
+export async function customerIdsOf(db: Db, d: Dialect, email: string): Promise<Set<string>> {
+  const columns = await d.columns(db, TABLES.customer);
+  const column = columns === null ? undefined : findName(columns, 'email');
+  if (column === undefined) return new Set();
+  const r = await sql<Record<string, unknown>>`select ${sql.id('id')} from
+    ${sql.id(TABLES.customer)} where ${d.equals(column, email)}`.execute(db);
+  const ids = new Set<string>();
+  for (const raw of r.rows) {
+    const id = idKey(toReplyRow(raw).id ?? null);
+    if (id !== null) ids.add(id);
+  }
+  return ids;
+}
+
+/** The record's customer id, which must be the caller's own. */
+export function ownCustomer(payer: Payer, cusId: string | null): string {
+  if (cusId === null || !payer.ids.has(cusId)) return refuse(403, REASONS.notOwn);
+  return cusId;
+}

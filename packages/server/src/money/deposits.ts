@@ -1,0 +1,234 @@
+// Deposits credited only for a verified payment. The server creates an order with the payment
+// service for the customer and amount before the checkout opens and keeps it in a table of its own;
+// a "Deposit" is credited when the service vouches for a payment on that order (the checkout's
+// signature, or asking the service), once per order: by the app's insert or by the webhook,
+// whichever comes first; the other is answered with the same row.
+import type { Db, Dialect } from '../storage/index.ts';
+import type { Payer } from './context.ts';
+import {
+  TABLES,
+  field,
+  insertRow,
+  lockCustomer,
+  prepareTables,
+  randomFrom,
+  rowId,
+  rowsWhere,
+  updateRow,
+  type Row,
+} from './ledger.ts';
+import { MoneyRecord, REASONS, refuse } from './record.ts';
+import { parseRupees } from './rules.ts';
+import {
+  ORDER_ID,
+  PAYMENT_ID,
+  PaymentServiceError,
+  type PaymentRecord,
+  type PaymentService,
+} from './payments/service.ts';
+import { moneyTransaction } from './tx.ts';
+
+/**
+ * The server's own table of orders. Never reachable through the query endpoint (the money guard
+ * refuses every operation on it), so no client can forge or read one.
+ */
+export const ORDERS_TABLE = 'velto_payment_order';
+const ORDER_COLUMNS = ['orderid', 'cusId', 'amount', 'status', 'payid', 'txId', 'service'];
+
+export type OrderStatus = 'created' | 'paid' | 'credited';
+
+/** The gateway takes amounts up to this many rupees in one payment; more is refused up front. */
+export const MAX_DEPOSIT = 500000;
+
+export interface CreatedOrder {
+  orderId: string;
+  /** Paise, as the checkout's "amount" option. */
+  amount: number;
+  currency: 'INR';
+}
+
+function depositRow(cusId: string, rupees: number, payid: string, orderid: string) {
+  return { name: 'Deposit', cusId, amount: String(rupees), add: '1', payid, orderid };
+}
+
+export class Deposits {
+  private ready: Promise<void> | null = null;
+
+  constructor(
+    private readonly d: Dialect,
+    readonly service: PaymentService,
+  ) {}
+
+  /** Made on first use, so a database of the app's tables alone runs unchanged until a deposit. */
+  private prepare(): Promise<void> {
+    this.ready ??= (async () => {
+      await this.d.createTableIfMissing(ORDERS_TABLE, 1n);
+      await this.d.addColumnsIfMissing(ORDERS_TABLE, ORDER_COLUMNS);
+      await prepareTables(this.d, randomFrom(), [TABLES.transaction]);
+    })().catch((err: unknown) => {
+      this.ready = null;
+      throw err;
+    });
+    return this.ready;
+  }
+
+  private async order(db: Db, orderId: string, lock = false): Promise<Row | null> {
+    return (await rowsWhere(db, this.d, ORDERS_TABLE, { orderid: orderId }, { lock }))[0] ?? null;
+  }
+
+  /** An order for `rupees` paid by customer `cusId`, before the checkout opens. */
+  async createOrder(cusId: string, rupees: number): Promise<CreatedOrder> {
+    if (!Number.isSafeInteger(rupees) || rupees < 1 || rupees > MAX_DEPOSIT) {
+      return refuse(400, 'not a deposit amount');
+    }
+    await this.prepare();
+    const made = await this.service.createOrder({
+      amount: rupees * 100,
+      receipt: `cus_${cusId}_${Date.now()}`.slice(0, 40),
+      notes: { cusId },
+    });
+    if (!ORDER_ID.test(made.id)) throw new PaymentServiceError('the service gave an odd order id');
+    await insertRow(this.d.db, ORDERS_TABLE, {
+      orderid: made.id,
+      cusId,
+      amount: String(rupees),
+      status: 'created' satisfies OrderStatus,
+      service: this.service.name,
+    });
+    return { orderId: made.id, amount: made.amount, currency: 'INR' };
+  }
+
+  /**
+   * The checkout's success signature for the caller's own order: a valid one marks the order paid
+   * by that payment, which the app's "Deposit" insert then credits.
+   */
+  async verifySignature(
+    payer: Payer,
+    orderId: string,
+    paymentId: string,
+    signature: string,
+  ): Promise<void> {
+    await this.prepare();
+    const before = await this.order(this.d.db, orderId);
+    if (before === null || !payer.ids.has(field(before, 'cusId') ?? '')) {
+      return refuse(403, REASONS.unpaid);
+    }
+    if (!PAYMENT_ID.test(paymentId)) return refuse(403, REASONS.unpaid);
+    if (!this.service.isPaymentSignatureValid(orderId, paymentId, signature)) {
+      return refuse(403, REASONS.unpaid);
+    }
+    await moneyTransaction(this.d, async (tx) => {
+      const order = (await this.order(tx, orderId, true))!;
+      const paidBy = field(order, 'payid');
+      if (paidBy !== null && paidBy !== paymentId)
+        return refuse(409, 'order paid by another payment');
+      if (field(order, 'status') === 'created') {
+        await updateRow(tx, this.d, ORDERS_TABLE, rowId(order), {
+          status: 'paid' satisfies OrderStatus,
+          payid: paymentId,
+        });
+      }
+    });
+  }
+
+  /** Whether the service vouches that `paymentId` paid `order` in full. */
+  private async confirmed(order: Row, paymentId: string): Promise<boolean> {
+    if (field(order, 'status') !== 'created' && field(order, 'payid') === paymentId) return true;
+    let payment: PaymentRecord | null;
+    try {
+      payment = await this.service.fetchPayment(paymentId);
+    } catch (err) {
+      // Nothing is credited; the app reports the payment, and the webhook still credits it.
+      if (err instanceof PaymentServiceError) return refuse(503, 'payment service unavailable');
+      throw err;
+    }
+    return payment !== null && paidInFull(order, payment);
+  }
+
+  /** The app's "Deposit" insert: the credit of a payment on the caller's own order. */
+  async creditFromApp(rec: MoneyRecord, payer: Payer): Promise<string> {
+    const cusId = rec.get('cusId');
+    if (cusId === null || !payer.ids.has(cusId)) return refuse(403, REASONS.notOwn);
+    const orderId = rec.get('orderid');
+    const paymentId = rec.get('payid');
+    const rupees = parseRupees(rec.get('amount'));
+    const extra = ['ansId', 'refId', 'wthId'].some((f) => rec.get(f) !== null);
+    if (rec.get('add') !== '1' || rupees === null || extra) return refuse(400, REASONS.invalid);
+    // A payment without an order is never captured by the gateway: there is nothing to credit.
+    if (orderId === null || paymentId === null || !ORDER_ID.test(orderId)) {
+      return refuse(403, REASONS.unpaid);
+    }
+    if (!PAYMENT_ID.test(paymentId)) return refuse(403, REASONS.unpaid);
+    await this.prepare();
+    const order = await this.order(this.d.db, orderId);
+    if (order === null || field(order, 'cusId') !== cusId) return refuse(403, REASONS.unpaid);
+    if (parseRupees(field(order, 'amount')) !== rupees) return refuse(403, REASONS.unpaid);
+    const done = await this.alreadyCredited(order, paymentId);
+    if (done !== null) return done;
+    if (!(await this.confirmed(order, paymentId))) return refuse(403, REASONS.unpaid);
+    return this.credit(orderId, paymentId);
+  }
+
+  /** A payment the service reports through its webhook; null when it credits nothing. */
+  async creditFromWebhook(payment: PaymentRecord): Promise<string | null> {
+    if (payment.status !== 'captured' || payment.orderId === null) return null;
+    if (!ORDER_ID.test(payment.orderId) || !PAYMENT_ID.test(payment.id)) return null;
+    await this.prepare();
+    const order = await this.order(this.d.db, payment.orderId);
+    // An order of another system on the same gateway account, or of another amount.
+    if (order === null || !paidInFull(order, payment)) return null;
+    const done = await this.alreadyCredited(order, payment.id);
+    if (done !== null) return done;
+    return this.credit(payment.orderId, payment.id);
+  }
+
+  /** The credit of an order already credited by this payment; refused for another payment. */
+  private async alreadyCredited(order: Row, paymentId: string): Promise<string | null> {
+    if (field(order, 'status') !== 'credited') return null;
+    if (field(order, 'payid') !== paymentId) return refuse(409, 'order paid by another payment');
+    return field(order, 'txId');
+  }
+
+  /** Writes the credit and marks the order, once, under the order's row lock. */
+  private credit(orderId: string, paymentId: string): Promise<string> {
+    return moneyTransaction(this.d, async (tx) => {
+      const order = await this.order(tx, orderId, true);
+      if (order === null) return refuse(403, REASONS.unpaid);
+      const done = await this.alreadyCredited(order, paymentId);
+      if (done !== null) return done;
+      const paidBy = field(order, 'payid');
+      if (paidBy !== null && paidBy !== paymentId)
+        return refuse(409, 'order paid by another payment');
+      const cusId = field(order, 'cusId') ?? '';
+      if ((await lockCustomer(tx, this.d, cusId)) === null) return refuse(403, REASONS.noCustomer);
+      const rupees = parseRupees(field(order, 'amount'))!;
+      const txId = await insertRow(
+        tx,
+        TABLES.transaction,
+        depositRow(cusId, rupees, paymentId, orderId),
+      );
+      await updateRow(tx, this.d, ORDERS_TABLE, rowId(order), {
+        status: 'credited' satisfies OrderStatus,
+        payid: paymentId,
+        txId,
+      });
+      return txId;
+    });
+  }
+}
+
+/** The payment is on this order, captured, for the order's whole amount. */
+function paidInFull(order: Row, payment: PaymentRecord): boolean {
+  const rupees = parseRupees(field(order, 'amount'));
+  return (
+    rupees !== null &&
+    payment.status === 'captured' &&
+    payment.orderId === field(order, 'orderid') &&
+    payment.amount === rupees * 100
+  );
+}
+
+/** True for the server's own tables, which no query script may touch. */
+export function isInternalTable(table: string): boolean {
+  return table.toLowerCase() === ORDERS_TABLE;
+}

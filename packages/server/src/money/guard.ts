@@ -1,0 +1,91 @@
+// The money rules' place in the execute step. For the operations that move money the guard runs the
+// write itself, together with its charge, in one transaction, and answers the reply the app expects;
+// for every other operation it answers undefined and the executor runs it as posted. It decides what
+// the money rows must be; who may post what at all is the policy's.
+import type { Operation } from '@velto/protocol';
+import { insertTransaction } from './charges.ts';
+import { customerIdsOf, type MoneyContext, type Payer } from './context.ts';
+import { isInternalTable } from './deposits.ts';
+import { TABLES } from './ledger.ts';
+import { insertPrediction } from './predictions.ts';
+import { REASONS, refuse } from './record.ts';
+import { markReferral } from './referral.ts';
+import { setSpotAmount, takeSpotPlace } from './spots.ts';
+import { insertWithdrawal } from './withdrawals.ts';
+
+/** Runs a money operation and answers its reply; undefined for an operation it leaves alone. */
+export type MoneyGuard = (op: Operation) => Promise<string | undefined>;
+
+/** Columns that say whose a money row is or what it belongs to; fixed once written. */
+const FIXED_ANSWER_COLUMNS = new Set(['id', 'cusid', 'conid', 'bcuslist']);
+
+/** The verified caller, by the e-mail address of the signed-in account. */
+export interface MoneyCaller {
+  email: string;
+}
+
+export function createMoneyGuard(ctx: MoneyContext, caller: MoneyCaller | null): MoneyGuard {
+  let payer: Promise<Payer> | null = null;
+  const whoPays = (): Promise<Payer> => {
+    if (caller === null) return refuse(401, 'sign-in required');
+    payer ??= customerIdsOf(ctx.d.db, ctx.d, caller.email).then((ids) => ({ ids }));
+    return payer;
+  };
+  return async (op) => {
+    if (op.kind === 'upload') return undefined;
+    const joins = 'joins' in op ? op.joins : [];
+    if (isInternalTable(op.table) || joins.some(([other]) => isInternalTable(other))) {
+      return refuse(403, 'not allowed');
+    }
+    const table = op.table.toLowerCase();
+    switch (op.kind) {
+      case 'settable':
+        if (table === TABLES.answer) return insertPrediction(ctx, op, await whoPays());
+        if (table === TABLES.transaction) return insertTransaction(ctx, op, await whoPays());
+        if (table === TABLES.withdraw) return insertWithdrawal(ctx, op, await whoPays());
+        if (table === TABLES.customer && activates(op)) return refuse(403, 'set by the operator');
+        return undefined;
+      case 'setstring': {
+        const column = op.column.toLowerCase();
+        if (table === TABLES.transaction || table === TABLES.withdraw) {
+          return refuse(403, REASONS.fixed);
+        }
+        if (table === TABLES.answer) {
+          if (column === 'bcash') return setSpotAmount(ctx, op, await whoPays());
+          if (FIXED_ANSWER_COLUMNS.has(column)) return refuse(403, REASONS.fixed);
+        }
+        if (table === TABLES.customer) {
+          if (column === 'referral') return markReferral(ctx, op, await whoPays());
+          if (column === 'isactive' || column === 'id') return refuse(403, 'set by the operator');
+        }
+        return undefined;
+      }
+      case 'add': {
+        const column = op.column.toLowerCase();
+        if (table === TABLES.transaction || table === TABLES.withdraw) {
+          return refuse(403, REASONS.fixed);
+        }
+        if (table === TABLES.answer) {
+          if (column === 'bcuslist') return takeSpotPlace(ctx, op, await whoPays());
+          if (FIXED_ANSWER_COLUMNS.has(column) || column === 'bcash' || column === 'bcashid') {
+            return refuse(403, REASONS.fixed);
+          }
+        }
+        if (table === TABLES.customer && ['isactive', 'referral', 'id'].includes(column)) {
+          return refuse(403, 'set by the operator');
+        }
+        return undefined;
+      }
+      default:
+        return undefined;
+    }
+  };
+}
+
+/** A customer insert that would mark the identity verified: only the operator does that. */
+function activates(op: Extract<Operation, { kind: 'settable' }>): boolean {
+  return op.entries.some(
+    (e) =>
+      e.column.toLowerCase() === 'isactive' && (e.value.kind !== 'literal' || e.value.text !== '0'),
+  );
+}

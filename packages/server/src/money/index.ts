@@ -1,0 +1,82 @@
+// Money that cannot be forged, lost or spent twice: the rules that run inside the execute step for
+// the writes that move money, the deposits and their payment service, and the payment endpoints.
+import type { FastifyInstance } from 'fastify';
+import type { ServerConfig } from '../config.ts';
+import { readSettingsFile } from '../remote-settings.ts';
+import type { Dialect } from '../storage/index.ts';
+import type { MoneyContext } from './context.ts';
+import { Deposits } from './deposits.ts';
+import { createMoneyGuard, type MoneyCaller, type MoneyGuard } from './guard.ts';
+import { LocalPayments } from './payments/local.ts';
+import { RazorpayPayments } from './payments/razorpay.ts';
+import type { PaymentService } from './payments/service.ts';
+import {
+  PAY_WEBHOOK_PATH,
+  WEBHOOK_SIGNATURE_HEADER,
+  registerPaymentRoutes,
+  type Identify,
+} from './routes.ts';
+import { moneyRulesFrom } from './settings.ts';
+
+export { createMoneyGuard, type MoneyCaller, type MoneyGuard } from './guard.ts';
+export type { MoneyContext, Payer } from './context.ts';
+export type { PaymentSettings, MoneyRules } from './settings.ts';
+export { loadPaymentSettings, moneyRulesFrom } from './settings.ts';
+export { Deposits, ORDERS_TABLE } from './deposits.ts';
+export type { PaymentService, PaymentRecord, PaymentOrder } from './payments/service.ts';
+export { PAY_ORDERS_PATH, PAY_VERIFY_PATH, PAY_WEBHOOK_PATH, type Identify } from './routes.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The money rules and the payment service (tests and the operator's tools reach them here). */
+    veltoMoney: Money;
+  }
+}
+
+export interface Money {
+  ctx: MoneyContext;
+  service: PaymentService | null;
+  /** The guard the execute step runs for one request's verified caller (null: none). */
+  guardFor(caller: MoneyCaller | null): MoneyGuard;
+}
+
+function paymentService(app: FastifyInstance, config: ServerConfig): PaymentService | null {
+  const p = config.payments;
+  if (p.service === 'none') {
+    app.log.warn('no payment service (PAYMENT_SERVICE, RAZORPAY_*): deposits are refused');
+    return null;
+  }
+  if (p.service === 'razorpay') return new RazorpayPayments(p);
+  if (config.mode !== 'local' || !app.hasDecorator('localCheckout')) {
+    throw new Error('PAYMENT_SERVICE=local needs the local stand-ins (local mode)');
+  }
+  const local = new LocalPayments(app.localCheckout);
+  // The stand-in reports captured payments to this server's own webhook, signed, as the gateway.
+  local.deliverWebhooks(async (body, signature) => {
+    await app.inject({
+      method: 'POST',
+      url: PAY_WEBHOOK_PATH,
+      headers: { 'content-type': 'application/json', [WEBHOOK_SIGNATURE_HEADER]: signature },
+      payload: body,
+    });
+  }, p.webhookDelayMs);
+  app.addHook('onClose', async () => local.stop());
+  return local;
+}
+
+/** Sets up the money rules and the payment endpoints; after the local stand-ins (local mode). */
+export async function registerMoney(
+  app: FastifyInstance,
+  config: ServerConfig,
+  storage: Dialect,
+  identify: Identify,
+): Promise<Money> {
+  const rules = moneyRulesFrom(readSettingsFile(config.settingsFile).values);
+  const service = paymentService(app, config);
+  const deposits = service === null ? null : new Deposits(storage, service);
+  const ctx: MoneyContext = { d: storage, rules, deposits };
+  await registerPaymentRoutes(app, ctx, deposits, identify);
+  const money: Money = { ctx, service, guardFor: (caller) => createMoneyGuard(ctx, caller) };
+  app.decorate('veltoMoney', money);
+  return money;
+}

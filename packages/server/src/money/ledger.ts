@@ -1,0 +1,228 @@
+// The rows money lives in, read and written inside one database transaction: locks on the customer
+// or the host answer, the balance as the sum of a customer's amounts, and the rows the server writes
+// itself (a charge, a credit), shaped exactly as the app's own inserts shape them.
+import { sql } from 'kysely';
+import { kolkataNow } from '../clock.ts';
+import { findName } from '../execute/names.ts';
+import { idKey, toReplyRow, type ReplyRow } from '../execute/rows.ts';
+import { ensureLayout } from '../execute/writes.ts';
+import type { Db, Dialect } from '../storage/index.ts';
+import { parseRupees } from './rules.ts';
+
+export const TABLES = {
+  customer: 'velto_customer',
+  answer: 'velto_answer',
+  contest: 'velto_contest',
+  transaction: 'velto_transaction',
+  withdraw: 'velto_withdraw',
+} as const;
+
+/**
+ * The columns each record's JSON form brings, in its order (the app's guards add them all on the
+ * first insert); the server makes the same layout before it writes a row of its own.
+ */
+export const RECORD_COLUMNS = {
+  [TABLES.transaction]: [
+    'id',
+    'name',
+    'cusId',
+    'amount',
+    'add',
+    'payid',
+    'ansId',
+    'orderid',
+    'refId',
+    'wthId',
+    'created_at',
+  ],
+  [TABLES.answer]: [
+    'id',
+    'name',
+    'conId',
+    'bcash',
+    'bcashid',
+    'bcuslist',
+    'cusId',
+    'points',
+    'created_at',
+    'anscodes',
+  ],
+  [TABLES.withdraw]: [
+    'id',
+    'name',
+    'cusId',
+    'amount',
+    'tax',
+    'enteramount',
+    'adminamount',
+    'vpa',
+    'payid',
+    'status',
+    'orderid',
+    'created_at',
+  ],
+} as const;
+
+export type MoneyTable = keyof typeof RECORD_COLUMNS;
+
+/** First id of a table the server has to create itself, as the app's guards pick one. */
+export function randomFrom(): bigint {
+  return 1432778n + BigInt(Math.floor(Math.random() * 3434778));
+}
+
+const prepared = new WeakMap<Dialect, Set<string>>();
+
+/**
+ * Makes the tables and columns the server writes to, as the app's first insert would. Done once per
+ * table and storage; DDL stays outside the money transactions (MySQL would commit them).
+ */
+export async function prepareTables(
+  d: Dialect,
+  from: bigint,
+  tables: readonly MoneyTable[],
+): Promise<void> {
+  let done = prepared.get(d);
+  if (!done) prepared.set(d, (done = new Set()));
+  for (const table of tables) {
+    if (done.has(table)) continue;
+    await ensureLayout(d, table, from, RECORD_COLUMNS[table]);
+    done.add(table);
+  }
+}
+
+/** Forgets which tables were made (a test that drops tables). */
+export function forgetPreparedTables(d: Dialect): void {
+  prepared.delete(d);
+}
+
+export type Row = ReplyRow;
+
+/** A column of a row, found whatever the case of its stored name; text or null. */
+export function field(row: Row, column: string): string | null {
+  const key = findName(Object.keys(row), column);
+  const value = key === undefined ? null : row[key];
+  if (value === null || value === undefined) return null;
+  return typeof value === 'string' ? value : String(value);
+}
+
+export function rowId(row: Row): string {
+  const id = idKey(row.id ?? null);
+  if (id === null) throw new Error('row without an id');
+  return id;
+}
+
+/** Rows of `table` where every column equals its value; none when the table is missing. */
+export async function rowsWhere(
+  tx: Db,
+  d: Dialect,
+  table: string,
+  where: Record<string, string>,
+  options: { lock?: boolean } = {},
+): Promise<Row[]> {
+  const columns = await d.columns(tx, table);
+  if (columns === null) return [];
+  const tests = Object.entries(where);
+  // A column the table lacks is NULL in every row, so nothing equals a value there.
+  if (tests.some(([c]) => findName(columns, c) === undefined)) return [];
+  const filter =
+    tests.length === 0
+      ? sql``
+      : sql` where ${sql.join(
+          tests.map(([c, v]) => d.equals(findName(columns, c)!, v)),
+          sql` and `,
+        )}`;
+  const lock = options.lock ? d.lockForUpdate : sql``;
+  const r = await sql<Record<string, unknown>>`select * from ${sql.id(table)}${filter}
+    order by ${sql.id('id')}${lock}`.execute(tx);
+  return r.rows.map(toReplyRow);
+}
+
+export async function rowById(
+  tx: Db,
+  d: Dialect,
+  table: string,
+  id: string,
+  options: { lock?: boolean } = {},
+): Promise<Row | null> {
+  return (await rowsWhere(tx, d, table, { id }, options))[0] ?? null;
+}
+
+/** Raised when stored money rows cannot be read as money; the operation is refused whole. */
+export class LedgerError extends Error {}
+
+/** The customer's row, locked against every other money write of this customer until commit. */
+export async function lockCustomer(tx: Db, d: Dialect, cusId: string): Promise<Row | null> {
+  return rowById(tx, d, TABLES.customer, cusId, { lock: true });
+}
+
+/** The balance: the sum of the customer's amounts. */
+export async function balanceOf(tx: Db, d: Dialect, cusId: string): Promise<number> {
+  const rows = await rowsWhere(tx, d, TABLES.transaction, { cusId });
+  let sum = 0;
+  for (const row of rows) {
+    const amount = parseRupees(field(row, 'amount'));
+    if (amount === null) throw new LedgerError(`transaction ${rowId(row)} has no whole amount`);
+    sum += amount;
+  }
+  return sum;
+}
+
+/** Inserts a row of the server's own (null values left out, as the app's inserts do). */
+export async function insertRow(
+  tx: Db,
+  table: string,
+  values: Record<string, string | null | undefined>,
+): Promise<string> {
+  const entries = Object.entries(values).filter(
+    (e): e is [string, string] => typeof e[1] === 'string',
+  );
+  const r = await sql`insert into ${sql.id(table)}
+    (${sql.join(entries.map(([c]) => sql.id(c)))}) values (${sql.join(entries.map(([, v]) => v))})`.execute(
+    tx,
+  );
+  if (r.insertId === undefined) throw new Error('insert reported no id');
+  return r.insertId.toString();
+}
+
+/** Sets columns of one row and stamps `updated_at` (when the table has it), as the app's do. */
+export async function updateRow(
+  tx: Db,
+  d: Dialect,
+  table: string,
+  id: string,
+  values: Record<string, string>,
+): Promise<void> {
+  const set = Object.entries(values).map(([c, v]) => sql`${sql.id(c)} = ${v}`);
+  const stamp = findName((await d.columns(tx, table)) ?? [], 'updated_at');
+  if (stamp !== undefined) set.push(sql`${sql.id(stamp)} = ${kolkataNow()}`);
+  await sql`update ${sql.id(table)} set ${sql.join(set)} where ${sql.id('id')} = ${id}`.execute(tx);
+}
+
+/** A charge as the app writes it: a debit ("0") of `amount` rupees, with what it pays for. */
+export function debitRow(
+  name: string,
+  cusId: string,
+  amount: number,
+  link: { ansId?: string; wthId?: string },
+): Record<string, string | null> {
+  return {
+    name,
+    cusId,
+    amount: String(-amount),
+    add: '0',
+    ansId: link.ansId ?? null,
+    wthId: link.wthId ?? null,
+  };
+}
+
+/** Reads a stored JSON list of texts (`bcuslist`); null when it is not one. */
+export function textList(stored: string | null): string[] | null {
+  if (stored === null || stored.trim() === '') return [];
+  try {
+    const list: unknown = JSON.parse(stored);
+    if (Array.isArray(list) && list.every((v) => typeof v === 'string')) return list;
+  } catch {
+    // not JSON
+  }
+  return null;
+}

@@ -1,0 +1,60 @@
+// A prediction is written together with its charge: the answer insert and the "Answer" debit of the
+// contest's entry amount commit in one transaction, after the balance was found to cover it, so no
+// prediction stands unpaid and no balance goes below zero however many are posted at once.
+import { prepareSettable } from '../execute/writes.ts';
+import { ownCustomer, type MoneyContext, type Payer } from './context.ts';
+import {
+  TABLES,
+  balanceOf,
+  debitRow,
+  field,
+  insertRow,
+  lockCustomer,
+  prepareTables,
+  rowById,
+  rowsWhere,
+  type Row,
+} from './ledger.ts';
+import { MoneyRecord, REASONS, refuse, type Op } from './record.ts';
+import { isIdText, parseRupees } from './rules.ts';
+import { moneyTransaction } from './tx.ts';
+
+export const ANSWER_CHARGE = 'Answer';
+
+/** The contest's entry amount (`cash`), or a refusal when it has none. */
+export function entryOf(contest: Row | null): number {
+  if (contest === null) return refuse(409, 'no such contest');
+  const cash = parseRupees(field(contest, 'cash'));
+  if (cash === null || cash < 0) return refuse(409, 'contest has no entry amount');
+  return cash;
+}
+
+export async function insertPrediction(
+  ctx: MoneyContext,
+  op: Op<'settable'>,
+  payer: Payer,
+): Promise<string> {
+  const { d } = ctx;
+  const rec = new MoneyRecord(op);
+  const cusId = ownCustomer(payer, rec.get('cusId'));
+  const conId = rec.get('conId');
+  if (!isIdText(conId)) return refuse(400, REASONS.invalid);
+  // A prediction starts outside any spot: a spot is made (and paid) by its own writes.
+  const list = rec.get('bcuslist');
+  if (rec.has('bcash') || rec.has('bcashid') || (list !== null && list !== '[]')) {
+    return refuse(409, 'a prediction starts outside a spot');
+  }
+  const insert = await prepareSettable(d, op);
+  await prepareTables(d, BigInt(op.from), [TABLES.transaction]);
+  return moneyTransaction(d, async (tx) => {
+    if ((await lockCustomer(tx, d, cusId)) === null) return refuse(403, REASONS.noCustomer);
+    const entry = entryOf(await rowById(tx, d, TABLES.contest, conId));
+    if ((await rowsWhere(tx, d, TABLES.answer, { cusId, conId })).length > 0) {
+      return refuse(409, 'one prediction per contest');
+    }
+    if ((await balanceOf(tx, d, cusId)) < entry) return refuse(409, REASONS.balance);
+    const ansId = await insert(tx);
+    await insertRow(tx, TABLES.transaction, debitRow(ANSWER_CHARGE, cusId, entry, { ansId }));
+    return ansId;
+  });
+}

@@ -1,0 +1,125 @@
+// The payment endpoints: the order the app asks for before it opens the checkout, the check of the
+// checkout's success signature, and the payment service's webhook, which credits a payment whose
+// app never came back. The first two need the signed-in caller; the webhook is trusted only by its
+// signature over the exact bytes received.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError } from '../errors.ts';
+import { customerIdsOf, type MoneyContext } from './context.ts';
+import type { Deposits } from './deposits.ts';
+import type { MoneyCaller } from './guard.ts';
+import { PaymentServiceError, paymentOfWebhook } from './payments/service.ts';
+
+export const PAY_ORDERS_PATH = '/pay/orders';
+export const PAY_VERIFY_PATH = '/pay/verify';
+export const PAY_WEBHOOK_PATH = '/pay/webhook';
+/** The header Razorpay (and the local stand-in) sign webhooks in. */
+export const WEBHOOK_SIGNATURE_HEADER = 'x-razorpay-signature';
+
+/** The verified caller of a request; throws an HttpError (401) without a valid sign-in. */
+export type Identify = (request: FastifyRequest) => Promise<MoneyCaller>;
+
+function object(body: unknown): Record<string, unknown> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new HttpError(400, 'bad request');
+  }
+  return body as Record<string, unknown>;
+}
+
+function shortText(value: unknown): string {
+  if (typeof value !== 'string' || value.length === 0 || value.length > 200) {
+    throw new HttpError(400, 'bad request');
+  }
+  return value;
+}
+
+export async function registerPaymentRoutes(
+  app: FastifyInstance,
+  ctx: MoneyContext,
+  configured: Deposits | null,
+  identify: Identify,
+): Promise<void> {
+  const depositsOrNone = (): Deposits => {
+    if (configured === null) throw new HttpError(503, 'payments not configured');
+    return configured;
+  };
+  /** The caller's customer id (the first row of the e-mail, the one the app loads). */
+  const customerOf = async (request: FastifyRequest): Promise<{ id: string; ids: Set<string> }> => {
+    const caller = await identify(request);
+    const ids = await customerIdsOf(ctx.d.db, ctx.d, caller.email);
+    const first = [...ids].sort((a, b) => (BigInt(a) < BigInt(b) ? -1 : 1))[0];
+    if (first === undefined) throw new HttpError(403, 'not a registered customer');
+    return { id: first, ids };
+  };
+
+  const unavailable = (err: unknown): never => {
+    if (err instanceof PaymentServiceError) {
+      app.log.warn({ err: err.message }, 'payment service unavailable');
+      throw new HttpError(503, 'payment service unavailable');
+    }
+    throw err;
+  };
+
+  app.post(PAY_ORDERS_PATH, async (request, reply) => {
+    const deposits = depositsOrNone();
+    const me = await customerOf(request);
+    const amount = object(request.body).amount;
+    if (typeof amount !== 'number') throw new HttpError(400, 'not a deposit amount');
+    const order = await deposits.createOrder(me.id, amount).catch(unavailable);
+    return reply
+      .header('cache-control', 'no-store')
+      .send({ order_id: order.orderId, amount: order.amount, currency: order.currency });
+  });
+
+  app.post(PAY_VERIFY_PATH, async (request, reply) => {
+    const deposits = depositsOrNone();
+    const me = await customerOf(request);
+    const body = object(request.body);
+    await deposits.verifySignature(
+      { ids: me.ids },
+      shortText(body.razorpay_order_id),
+      shortText(body.razorpay_payment_id),
+      shortText(body.razorpay_signature),
+    );
+    return reply.header('cache-control', 'no-store').send({ verified: true });
+  });
+
+  // The signature covers the body's exact bytes, so this route reads it as text, unparsed.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(
+      '*',
+      { parseAs: 'string', bodyLimit: 256 * 1024 },
+      (_r, body, done) => done(null, body),
+    );
+    scope.post(PAY_WEBHOOK_PATH, async (request, reply) => {
+      const deposits = depositsOrNone();
+      const raw = typeof request.body === 'string' ? request.body : '';
+      const signature = request.headers[WEBHOOK_SIGNATURE_HEADER];
+      if (
+        typeof signature !== 'string' ||
+        !deposits.service.isWebhookSignatureValid(raw, signature)
+      ) {
+        throw new HttpError(400, 'bad signature');
+      }
+      let doc: unknown;
+      try {
+        doc = JSON.parse(raw);
+      } catch {
+        throw new HttpError(400, 'bad request');
+      }
+      const { event, payment } = paymentOfWebhook(doc);
+      if ((event === 'payment.captured' || event === 'order.paid') && payment !== null) {
+        try {
+          const txId = await deposits.creditFromWebhook(payment);
+          if (txId !== null) request.log.info({ txId }, 'deposit credited from the webhook');
+        } catch (err) {
+          // A refusal (a second payment on a paid order, an unknown customer) is final: retrying
+          // the delivery cannot change it. Anything else is a 500 and the gateway retries.
+          if (!(err instanceof HttpError)) throw err;
+          request.log.warn({ reason: err.reason }, 'webhook payment not credited');
+        }
+      }
+      return reply.send({ ok: true });
+    });
+  });
+}

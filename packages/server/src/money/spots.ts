@@ -1,0 +1,139 @@
+// A spot is paid when it is made and each place when it is taken. Setting a prediction's `bcash`
+// makes it a spot and debits the host the entry amount plus the host charge; appending a joiner's
+// id to the host answer's `bcuslist` debits the joiner the entry amount. Each happens in one
+// transaction holding the host answer's row, so a spot never holds more than 6 customers nor one
+// customer twice however many join at once.
+import { checkConnection, parseFrom } from '../execute/names.ts';
+import { listOf, parseOr400 } from '../execute/writes.ts';
+import { phpJsonEncode } from '../phpjson.ts';
+import { ownCustomer, type MoneyContext, type Payer } from './context.ts';
+import {
+  TABLES,
+  balanceOf,
+  debitRow,
+  field,
+  insertRow,
+  lockCustomer,
+  prepareTables,
+  rowById,
+  rowId,
+  rowsWhere,
+  textList,
+  updateRow,
+  type Row,
+} from './ledger.ts';
+import { REASONS, refuse, type Op } from './record.ts';
+import { parseRupees } from './rules.ts';
+import { moneyTransaction } from './tx.ts';
+
+export const SPOT_CHARGE = 'Big_spot';
+/** The most places of a spot, its host included. */
+export const SPOT_PLACES = 6;
+
+const isSet = (v: string | null) => v !== null && v !== '';
+
+/** The host's charge for the spot of host answer `hostId`, if it was paid. */
+export async function hostCharge(
+  tx: Parameters<typeof rowsWhere>[0],
+  ctx: MoneyContext,
+  host: Row,
+): Promise<Row | null> {
+  const rows = await rowsWhere(tx, ctx.d, TABLES.transaction, {
+    name: SPOT_CHARGE,
+    ansId: rowId(host),
+    cusId: field(host, 'cusId') ?? '',
+  });
+  return rows[0] ?? null;
+}
+
+/** "Create": `bcash` of the caller's own prediction, with the host's debit. */
+export async function setSpotAmount(
+  ctx: MoneyContext,
+  op: Op<'setstring'>,
+  payer: Payer,
+): Promise<string> {
+  const { d } = ctx;
+  checkConnection(op.connection);
+  const from = parseFrom(op.from);
+  const amount = parseRupees(op.value);
+  if (amount === null || amount <= 0 || String(amount) !== op.value) {
+    return refuse(400, 'not an entry amount');
+  }
+  await prepareTables(d, from, [TABLES.answer, TABLES.transaction]);
+  return moneyTransaction(d, async (tx) => {
+    const answer = await rowById(tx, d, TABLES.answer, op.rowId, { lock: true });
+    // As a row update: a row that does not exist changes nothing.
+    if (answer === null) return '';
+    const cusId = ownCustomer(payer, field(answer, 'cusId'));
+    const current = field(answer, 'bcash');
+    if (isSet(current)) {
+      // The same write again (a retry after a lost reply) is the spot that is already paid.
+      if (current === op.value && (await hostCharge(tx, ctx, answer)) !== null) return '';
+      return refuse(409, 'the spot is made');
+    }
+    const list = textList(field(answer, 'bcuslist'));
+    if (isSet(field(answer, 'bcashid')) || list === null || list.length > 0) {
+      return refuse(409, 'already in a spot');
+    }
+    if ((await lockCustomer(tx, d, cusId)) === null) return refuse(403, REASONS.noCustomer);
+    const price = amount + ctx.rules.hostCharge;
+    if ((await balanceOf(tx, d, cusId)) < price) return refuse(409, REASONS.balance);
+    const id = rowId(answer);
+    await updateRow(tx, d, TABLES.answer, id, { bcash: op.value });
+    await insertRow(tx, TABLES.transaction, debitRow(SPOT_CHARGE, cusId, price, { ansId: id }));
+    return '';
+  });
+}
+
+/** The append to a spot's `bcuslist`: the host's own first place, or a joiner's paid place. */
+export async function takeSpotPlace(
+  ctx: MoneyContext,
+  op: Op<'add'>,
+  payer: Payer,
+): Promise<string> {
+  const { d } = ctx;
+  checkConnection(op.connection);
+  const from = parseFrom(op.from);
+  const value = parseOr400(op.valueJson);
+  const cusId = ownCustomer(payer, typeof value === 'string' ? value : null);
+  await prepareTables(d, from, [TABLES.answer, TABLES.transaction]);
+  return moneyTransaction(d, async (tx) => {
+    const host = await rowById(tx, d, TABLES.answer, op.rowId, { lock: true });
+    if (host === null) return 'f';
+    const hostId = rowId(host);
+    const entry = parseRupees(field(host, 'bcash'));
+    if (entry === null || entry <= 0) return refuse(409, 'not a spot');
+    const stored = field(host, 'bcuslist');
+    const tree = listOf(stored);
+    const ids = textList(stored);
+    if (ids === null) return refuse(409, 'not a spot list');
+    if (ids.includes(cusId)) return refuse(409, 'already in this spot');
+    if (ids.length >= SPOT_PLACES) return refuse(409, 'the spot is full');
+    const write = async () => {
+      tree.push(cusId);
+      await updateRow(tx, d, TABLES.answer, hostId, { bcuslist: phpJsonEncode(tree) });
+      return hostId;
+    };
+
+    if (field(host, 'cusId') === cusId) {
+      // The host's place comes first and was paid with the spot.
+      if (ids.length > 0) return refuse(409, 'the host comes first');
+      if ((await hostCharge(tx, ctx, host)) === null) return refuse(409, 'the spot is not paid');
+      return write();
+    }
+    if (ids.length === 0) return refuse(409, 'not an open spot');
+    if ((await lockCustomer(tx, d, cusId)) === null) return refuse(403, REASONS.noCustomer);
+    const conId = field(host, 'conId') ?? '';
+    const mine = await rowsWhere(tx, d, TABLES.answer, { cusId, conId });
+    if (mine.length === 0) return refuse(409, 'no prediction for this contest');
+    const spots = await rowsWhere(tx, d, TABLES.answer, { conId });
+    const inASpot =
+      mine.some((a) => isSet(field(a, 'bcash')) || isSet(field(a, 'bcashid'))) ||
+      spots.some((a) => textList(field(a, 'bcuslist'))?.includes(cusId) === true);
+    if (inASpot) return refuse(409, 'already in a spot');
+    if ((await balanceOf(tx, d, cusId)) < entry) return refuse(409, REASONS.balance);
+    const reply = await write();
+    await insertRow(tx, TABLES.transaction, debitRow(SPOT_CHARGE, cusId, entry, { ansId: hostId }));
+    return reply;
+  });
+}

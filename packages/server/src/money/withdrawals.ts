@@ -1,0 +1,48 @@
+// A withdrawal request is written together with its debit. The limits, the tax, the payout and the
+// debit are worked out again here from the server's settings; a request whose figures differ from
+// them, or that the balance does not cover, is refused whole.
+import { prepareSettable } from '../execute/writes.ts';
+import { ownCustomer, type MoneyContext, type Payer } from './context.ts';
+import { TABLES, balanceOf, debitRow, insertRow, lockCustomer, prepareTables } from './ledger.ts';
+import { MoneyRecord, REASONS, refuse, type Op } from './record.ts';
+import { parseRupees, withdrawalAmounts, withinWithdrawLimits } from './rules.ts';
+import { moneyTransaction } from './tx.ts';
+
+export const WITHDRAW_CHARGE = 'withdraw';
+/** The status the app writes a request with; the operator sets the others. */
+export const PENDING = '0';
+
+export async function insertWithdrawal(
+  ctx: MoneyContext,
+  op: Op<'settable'>,
+  payer: Payer,
+): Promise<string> {
+  const { d, rules } = ctx;
+  const rec = new MoneyRecord(op);
+  const cusId = ownCustomer(payer, rec.get('cusId'));
+  const amount = parseRupees(rec.get('amount'));
+  if (amount === null || amount <= 0 || rec.get('status') !== PENDING) {
+    return refuse(400, REASONS.invalid);
+  }
+  if (rec.get('payid') !== null || rec.get('orderid') !== null) return refuse(400, REASONS.invalid);
+  if (!withinWithdrawLimits(amount, rules.withdraw)) return refuse(409, 'outside the limits');
+  const { tax, payout, debit } = withdrawalAmounts(amount, rules.withdraw);
+  // Absent figures read as 0 in the record; the request must state what the rules give.
+  const stated = (column: string) => parseRupees(rec.get(column) ?? '0');
+  if (
+    stated('tax') !== tax ||
+    stated('adminamount') !== payout ||
+    stated('enteramount') !== amount
+  ) {
+    return refuse(409, REASONS.mismatch);
+  }
+  const insert = await prepareSettable(d, op);
+  await prepareTables(d, BigInt(op.from), [TABLES.transaction]);
+  return moneyTransaction(d, async (tx) => {
+    if ((await lockCustomer(tx, d, cusId)) === null) return refuse(403, REASONS.noCustomer);
+    if ((await balanceOf(tx, d, cusId)) < debit) return refuse(409, REASONS.balance);
+    const wthId = await insert(tx);
+    await insertRow(tx, TABLES.transaction, debitRow(WITHDRAW_CHARGE, cusId, debit, { wthId }));
+    return wthId;
+  });
+}
