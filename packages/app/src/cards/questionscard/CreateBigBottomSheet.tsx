@@ -17,7 +17,7 @@ import { SPOT_AMOUNTS, hostcharge } from './flows.ts';
 export interface CreateBigBottomSheetProps {
   open: boolean;
   onClose(): void;
-  /** Receives the chosen entry amount once the sheet has closed. */
+  /** Closes the sheet and goes on with the chosen entry amount. */
   onCreate(amount: number): void;
   contest: Contest;
   prediction: Answer;
@@ -97,10 +97,7 @@ export function CreateBigBottomSheet(props: CreateBigBottomSheetProps) {
           variant="contained"
           color="primary"
           sx={{ mt: 1 }}
-          onClick={() => {
-            onClose();
-            onCreate(selectedamount);
-          }}
+          onClick={() => onCreate(selectedamount)}
         >
           Create
         </Button>

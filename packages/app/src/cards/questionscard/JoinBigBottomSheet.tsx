@@ -21,7 +21,10 @@ import { contestKey } from './status.ts';
 export interface JoinBigBottomSheetProps {
   open: boolean;
   onClose(): void;
-  /** Receives the freshly read host answer, or null when the spot filled up meanwhile. */
+  /**
+   * Closes the sheet and goes on with the freshly read host answer, or with null when the spot
+   * filled up meanwhile.
+   */
   onJoin(spot: Answer | null): void;
   contest: Contest;
   prediction: Answer;
@@ -59,7 +62,6 @@ export function JoinBigBottomSheet(props: JoinBigBottomSheetProps) {
     try {
       const fresh = await rereadSpot(spot);
       if (fresh === undefined) return; // could not be read: the tap has no effect
-      onClose();
       onJoin(fresh);
     } finally {
       setBusy(false);

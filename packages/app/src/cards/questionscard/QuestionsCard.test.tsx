@@ -230,6 +230,25 @@ describe('answer form', () => {
     expect(area().getByText('Join Big Spot')).toBeTruthy();
   });
 
+  it('a second tap on the closing "Submit" confirmation pays only once', async () => {
+    w = newWorld({ questions: [] });
+    const me = addCustomer(w, 'asha', 500);
+    await signIn(w, me);
+    await draw();
+    fireEvent.click(area().getByText('Submit'));
+    const button = within(await screen.findByRole('dialog')).getByRole('button', {
+      name: 'Submit',
+    });
+    await act(async () => {
+      fireEvent.click(button);
+      fireEvent.click(button);
+    });
+    await vi.waitFor(() => expect(area().getByText('View your prediction')).toBeTruthy());
+    expect(w.server.rows('velto_answer')).toHaveLength(1);
+    const charges = w.server.rows('velto_transaction').filter((t) => t.name === 'Answer');
+    expect(charges).toHaveLength(1);
+  });
+
   it('one rupee short: "Add amount" and nothing written', async () => {
     w = newWorld({ questions: [] });
     await signIn(w, addCustomer(w, 'ravi', 49));
@@ -326,6 +345,21 @@ describe('spot sheets', () => {
     expect(charge.map((t) => [t.amount, t.ansId])).toEqual([['-1510', String(mine)]]);
     await vi.waitFor(() => expect(area().getByText('Big Spot Registered - ₹1500')).toBeTruthy());
     expect(Mainv.ins.getState().balance).toBe(0);
+  });
+
+  it('a double tap on "Create" asks once', async () => {
+    w = newWorld();
+    const me = addCustomer(w, 'asha', 500);
+    addAnswer(w, me, [0]);
+    await signIn(w, me);
+    await draw();
+    fireEvent.click(area().getByText('Create Big Spot'));
+    const create = within(await screen.findByTestId('create-spot-sheet')).getByRole('button', {
+      name: 'Create',
+    });
+    fireEvent.click(create);
+    fireEvent.click(create);
+    expect(dialogStore.getState().dialogs.filter((d) => d.kind === 'confirm')).toHaveLength(1);
   });
 
   it('closing the create sheet without "Create" writes nothing', async () => {

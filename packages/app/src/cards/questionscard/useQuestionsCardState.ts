@@ -116,9 +116,31 @@ export function useQuestionsCardState(
   const formRef = useRef(form);
   formRef.current = form;
 
+  // What is open right now, also between a tap and the redraw it causes: a second tap on a
+  // closing dialog or sheet must not start a second paying flow.
+  const submitOpen = useRef(false);
+  const sheetRef = useRef<OpenSheet | null>(null);
+  const showSheet = (s: OpenSheet | null) => {
+    sheetRef.current = s;
+    setSheet(s);
+  };
   const openSheet = (kind: OpenSheet['kind'], prediction: Answer) =>
-    setSheet({ kind, prediction, id: ++sheetIds.current, open: true });
-  const closeSheet = () => setSheet((s) => (s === null ? s : { ...s, open: false }));
+    showSheet({ kind, prediction, id: ++sheetIds.current, open: true });
+  const closeSheet = () => {
+    const s = sheetRef.current;
+    if (s !== null && s.open) showSheet({ ...s, open: false });
+  };
+  /** The open sheet's prediction, closing the sheet; null when no sheet is open any more. */
+  const takeSheet = (): Answer | null => {
+    const s = sheetRef.current;
+    if (s === null || !s.open) return null;
+    closeSheet();
+    return s.prediction;
+  };
+  const showSubmitDialog = (open: boolean) => {
+    submitOpen.current = open;
+    setSubmitDialogOpen(open);
+  };
 
   return {
     contest,
@@ -132,26 +154,24 @@ export function useQuestionsCardState(
     give: (code) => setForm((p) => giveAnswer(p, contestRef.current.questionlist, code) ?? p),
     reset: () => setForm(START),
     onsubmit: () => {
-      if (canSubmit(contestRef.current, session)) setSubmitDialogOpen(true);
+      if (canSubmit(contestRef.current, session)) showSubmitDialog(true);
     },
     confirmSubmit: () => {
-      const codes = formRef.current.anscodes;
-      const flow = submitPrediction(control, session, codes);
-      setSubmitDialogOpen(false);
+      if (!submitOpen.current) return;
+      const flow = submitPrediction(control, session, formRef.current.anscodes);
+      showSubmitDialog(false);
       void flow;
     },
-    closeSubmitDialog: () => setSubmitDialogOpen(false),
+    closeSubmitDialog: () => showSubmitDialog(false),
     showBigCreateBottomSheet: (prediction) => openSheet('create', prediction),
     joinBigBottomSheet: (prediction) => openSheet('join', prediction),
     closeSheet,
     onCreate: (amount) => {
-      const prediction = sheet?.prediction;
-      closeSheet();
+      const prediction = takeSheet();
       if (prediction) onCreateSpot(control, session, prediction, amount);
     },
     onJoin: (spot) => {
-      const prediction = sheet?.prediction;
-      closeSheet();
+      const prediction = takeSheet();
       if (prediction) onJoinSpot(control, session, prediction, spot);
     },
   };
