@@ -1,0 +1,81 @@
+// Servers as separate processes, started exactly as an operator starts one (`src/main.ts` on the
+// settings of its environment), for tests of several servers on one database or of a server
+// that is killed. The caller owns the processes: stop() ends one with SIGTERM, kill() SIGKILLs.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { REPO_ROOT } from '../config.ts';
+import { QUERY_PATH } from '../routes.ts';
+
+export interface ServerProcess {
+  url: string;
+  queryUrl: string;
+  child: ChildProcess;
+  /** Lines the server wrote to stderr and stdout, for a failing test's message. */
+  output: string[];
+  /** SIGTERM, then waits for the exit (SIGKILL after `graceMs`). */
+  stop(graceMs?: number): Promise<void>;
+  /** SIGKILL, as a crash or an operator's kill -9; resolves once it has exited. */
+  kill(): Promise<void>;
+}
+
+const MAIN = join(REPO_ROOT, 'packages', 'server', 'src', 'main.ts');
+/** What a child may take from this process's environment; every setting comes from `env`. */
+const PASSED = ['PATH', 'HOME', 'TMPDIR', 'LANG', 'NODE_OPTIONS'];
+
+/**
+ * Starts `src/main.ts` with `env` as its settings (HOST and PORT default to 127.0.0.1 and a
+ * free port) and resolves once it listens.
+ */
+export async function spawnServer(
+  env: Record<string, string>,
+  timeoutMs = 30000,
+): Promise<ServerProcess> {
+  const base: Record<string, string> = {};
+  for (const key of PASSED) if (process.env[key] !== undefined) base[key] = process.env[key]!;
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    cwd: REPO_ROOT,
+    env: { ...base, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  createInterface({ input: child.stderr! }).on('line', (line) => output.push(line));
+
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`server did not start in ${timeoutMs} ms:\n${output.join('\n')}`));
+    }, timeoutMs);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(
+        new Error(`server exited (${code ?? signal}) before listening:\n${output.join('\n')}`),
+      );
+    });
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      output.push(line);
+      const m = /Velto on (http:\/\/[^\s]+)/.exec(line);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+  });
+
+  const signal = async (name: NodeJS.Signals, graceMs: number) => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill(name);
+    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    await exited;
+    clearTimeout(timer);
+  };
+  return {
+    url,
+    queryUrl: url + QUERY_PATH,
+    child,
+    output,
+    stop: (graceMs = 10000) => signal('SIGTERM', graceMs),
+    kill: () => signal('SIGKILL', 0),
+  };
+}
