@@ -35,13 +35,17 @@ describe('production', () => {
     const problems = problemsOf(() =>
       loadConfig({ NODE_ENV: 'production' }, { secretsFile: null }),
     );
-    expect(problems).toEqual(['missing in production: ACCESS_TOKEN, ENC_KEY, ENC_IV']);
+    expect(problems).toEqual([
+      'missing in production: ACCESS_TOKEN, ENC_KEY, ENC_IV, FIREBASE_PROJECT_ID, KYC_KEY',
+    ]);
   });
 
   it('takes the secrets and the rest from the environment', () => {
     const c = loadConfig({
       NODE_ENV: 'production',
       ...GOOD,
+      FIREBASE_PROJECT_ID: 'velto-12345',
+      KYC_KEY: Buffer.alloc(32, 7).toString('base64'),
       PORT: '9000',
       PUBLIC_URL: 'https://v.example/',
     });

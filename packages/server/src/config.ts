@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { loadPaymentSettings, type PaymentSettings } from './money/settings.ts';
+import { loadSecuritySettings, type SecuritySettings } from './security/settings.ts';
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('../../../', import.meta.url)));
 
@@ -29,6 +30,8 @@ export interface ServerConfig {
   settingsFile: string;
   /** The built app to serve, or null for none. */
   appDist: string | null;
+  /** Sign-in checks, Aadhaar protection and request hygiene (security/settings.ts). */
+  security: SecuritySettings;
   /** The payment service that creates orders and confirms payments (money/settings.ts). */
   payments: PaymentSettings;
 }
@@ -104,7 +107,8 @@ function localSecrets(file: string): Secrets {
 const BASE64_44 = /^[A-Za-z0-9+/]{42}(?:[A-Za-z0-9+/]{2}|[A-Za-z0-9+/]=|==)$/;
 const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
 
-export interface ConfigOverrides extends Partial<ServerConfig> {
+export interface ConfigOverrides extends Partial<Omit<ServerConfig, 'security'>> {
+  security?: Partial<SecuritySettings>;
   /** Where local secrets are kept; null keeps generated ones in memory only (tests). */
   secretsFile?: string | null;
 }
@@ -123,12 +127,22 @@ export function loadConfig(env: Env = readEnv(), overrides: ConfigOverrides = {}
     encKey === undefined && 'ENC_KEY',
     encIv === undefined && 'ENC_IV',
   ].filter((m): m is string => typeof m === 'string');
+  const secretsFile = overrides.secretsFile === undefined ? LOCAL_SECRETS_FILE : overrides.secretsFile;
+  const securityMissing: string[] = [];
+  const security = loadSecuritySettings(
+    env,
+    mode,
+    overrides.security ?? {},
+    secretsFile === null ? null : join(dirname(secretsFile), 'local-kyc-key'),
+    problems,
+    securityMissing,
+  );
+  if (mode === 'production') missing.push(...securityMissing);
   if (missing.length > 0) {
     if (mode === 'production') {
       problems.push(`missing in production: ${missing.join(', ')}`);
     } else {
-      const file = overrides.secretsFile === undefined ? LOCAL_SECRETS_FILE : overrides.secretsFile;
-      const local = file === null ? randomSecrets() : localSecrets(file);
+      const local = secretsFile === null ? randomSecrets() : localSecrets(secretsFile);
       accessToken ??= local.accessToken;
       encKey ??= local.encKey;
       encIv ??= local.encIv;
@@ -207,6 +221,7 @@ export function loadConfig(env: Env = readEnv(), overrides: ConfigOverrides = {}
         join(REPO_ROOT, 'packages', 'server', 'settings.demo.json'),
     ),
     appDist,
+    security,
     payments,
   };
 }

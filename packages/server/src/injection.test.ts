@@ -30,7 +30,8 @@ const countRows = async () =>
   Number((await server.query('select count(*) as n from velto_customer'))[0].n);
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // The executor and transport on tables of any name; the policy's rules are tested in security/.
+  server = await startTestServer({ openPolicy: () => true });
   await server.post(scripts.set('velto_customer', { id: '1', name: 'Asha' }));
   await server.post(scripts.set('velto_answer', { id: '1', cusId: '1', v: 'plain' }));
   tablesBefore = await server.listTables();

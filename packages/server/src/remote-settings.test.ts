@@ -52,6 +52,7 @@ describe('a settings file', () => {
       settingsFile: file,
       publicUrl: 'https://velto.example/api',
       mode: 'production',
+      security: { firebaseProjectId: 'velto-test', kycKey: new Uint8Array(32) },
     });
   });
   afterAll(async () => {
@@ -101,7 +102,7 @@ describe('the built app', () => {
     expect(await res.text()).toBe('console.log(1)');
   });
 
-  it.each(['/assets/missing.js', '/uploads/images/adh/none.png', '/q', '/local/nothing'])(
+  it.each(['/assets/missing.js', '/uploads/other/none.png', '/q', '/local/nothing'])(
     'answers %s with a plain 404, not the page',
     async (path) => {
       const res = await fetch(server.url + path);

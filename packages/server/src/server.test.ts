@@ -6,7 +6,8 @@ import { startTestServer, type TestServer } from './testing/index.ts';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  // The executor and transport on tables of any name; the policy's rules are tested in security/.
+  server = await startTestServer({ openPolicy: () => true });
 });
 afterAll(() => server.close());
 
@@ -88,7 +89,7 @@ describe('refusals', () => {
 
 describe('failures inside the server', () => {
   it('answer a generic 500 that names nothing', async () => {
-    const broken = await startTestServer();
+    const broken = await startTestServer({ openPolicy: () => true });
     await broken.post(scripts.set('t', { a: '1' }));
     await broken.app.velto.storage.close(); // every statement now fails
     const r = await broken.post(scripts.getallby('t', {}));

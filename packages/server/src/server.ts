@@ -8,16 +8,15 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { loadConfig, readEnv, type ConfigOverrides, type ServerConfig } from './config.ts';
 import { HttpError } from './errors.ts';
-import { execute } from './execute/index.ts';
 import { registerLocalStandIns } from './local/index.ts';
 import { authorise } from './pipeline/authorise.ts';
 import { recognise } from './pipeline/recognise.ts';
 import { TEXT, replyText } from './pipeline/reply.ts';
 import { QUERY_FIELD, TOKEN_FIELD, checkToken, decryptQuery } from './pipeline/transport.ts';
-import type { Caller } from './policy.ts';
 import { registerRemoteSettings } from './remote-settings.ts';
 import { registerDemoAssets } from './seed/assets-route.ts';
-import { API_PREFIXES, APP_CONFIG_PATH, QUERY_PATH, UPLOADS_PREFIX } from './routes.ts';
+import { API_PREFIXES, APP_CONFIG_PATH, QUERY_PATH } from './routes.ts';
+import { callerOf, registerSecurity } from './security/http.ts';
 import { openStorage, type Dialect, type StorageOptions } from './storage/index.ts';
 import { handleUpload } from './uploads.ts';
 
@@ -43,13 +42,14 @@ const GENERIC: Record<number, string> = {
   415: 'unsupported media type',
 };
 
-function callerOf(ip: string): Caller {
-  return { ip, user: null };
-}
-
 export async function buildServer(
   config: ServerConfig,
-  options: { logger?: FastifyServerOptions['logger']; onQuery?: StorageOptions['onQuery'] } = {},
+  options: {
+    logger?: FastifyServerOptions['logger'];
+    onQuery?: StorageOptions['onQuery'];
+    /** Tests and test set-ups only: while it answers true, the policy admits everything. */
+    openPolicy?: () => boolean;
+  } = {},
 ): Promise<FastifyInstance> {
   const storage = openStorage(config.databaseUrl, { onQuery: options.onQuery });
   mkdirSync(config.uploadDir, { recursive: true });
@@ -57,6 +57,8 @@ export async function buildServer(
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
   app.decorate('velto', { config, storage });
   app.addHook('onClose', async () => storage.close());
+  // Sign-in check, CORS, security headers and the owner-only photo route, before every route.
+  const guard = await registerSecurity(app, config, { openPolicy: options.openPolicy });
 
   app.setErrorHandler((err: unknown, request, reply) => {
     if (err instanceof HttpError) return replyText(reply, err.reason, err.status);
@@ -81,8 +83,8 @@ export async function buildServer(
   });
 
   app.post(QUERY_PATH, async (request, reply) => {
-    const caller = callerOf(request.ip);
-    if (request.isMultipart()) return handleUpload(request, reply, config, caller);
+    const caller = callerOf(request);
+    if (request.isMultipart()) return handleUpload(request, reply, config, caller, guard);
     // The app posts forms only; any other body type is not part of the protocol.
     const type = request.headers['content-type'] ?? '';
     if (!/^application\/x-www-form-urlencoded\s*(;|$)/i.test(type)) {
@@ -91,8 +93,7 @@ export async function buildServer(
     const body = request.body as Record<string, unknown> | null | undefined;
     checkToken(config.accessToken, body?.[TOKEN_FIELD]);
     const op = recognise(decryptQuery(config, body?.[QUERY_FIELD]));
-    authorise(op, caller);
-    return replyText(reply, await execute(storage, op));
+    return replyText(reply, await authorise(guard, op, caller));
   });
 
   registerRemoteSettings(app, config);
@@ -106,15 +107,6 @@ export async function buildServer(
     );
     await registerLocalStandIns(app);
   }
-
-  await app.register(fastifyStatic, {
-    root: config.uploadDir,
-    prefix: UPLOADS_PREFIX,
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
-  });
 
   const appIndex = config.appDist === null ? null : join(config.appDist, 'index.html');
   const hasApp = appIndex !== null && existsSync(appIndex);
@@ -144,6 +136,8 @@ export interface StartOptions extends ConfigOverrides {
   logger?: FastifyServerOptions['logger'];
   /** Sees the text of every SQL statement (tests). */
   onQuery?: StorageOptions['onQuery'];
+  /** Tests and test set-ups only (see GuardDeps.open); never set by main.ts. */
+  openPolicy?: () => boolean;
   /** Environment to read settings from (defaults to process.env over the .env file). */
   env?: Record<string, string | undefined>;
 }
@@ -160,9 +154,9 @@ export interface RunningServer {
 
 /** Starts a server; `port: 0` picks a free port (tests). */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { logger, env, onQuery, ...overrides } = options;
+  const { logger, env, onQuery, openPolicy, ...overrides } = options;
   const config = loadConfig(env ?? readEnv(), overrides);
-  const app = await buildServer(config, { logger, onQuery });
+  const app = await buildServer(config, { logger, onQuery, openPolicy });
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;

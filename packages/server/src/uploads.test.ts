@@ -1,20 +1,26 @@
-// The identity photo upload: multipart post of the upload script at the query address.
+// The identity photo upload: multipart post of the upload script at the query address. Who may
+// upload and who may see a photo is the policy's (security/hostile.test.ts); here the post itself.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scripts } from '@velto/protocol';
 import { randomSecrets } from './config.ts';
 import { startTestServer, type TestServer } from './testing/index.ts';
-import { storedName } from './uploads.ts';
 
 const LIMIT = 64 * 1024;
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer({ maxUploadBytes: LIMIT, publicUrl: 'https://velto.example' });
+  server = await startTestServer({
+    maxUploadBytes: LIMIT,
+    publicUrl: 'https://velto.example',
+    openPolicy: () => true,
+  });
 });
 afterAll(() => server.close());
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 1, 2]);
+const WEBP = new Uint8Array([0x52, 0x49, 0x46, 0x46, 4, 0, 0, 0, 0x57, 0x45, 0x42, 0x50, 1]);
 
 interface Parts {
   token?: string;
@@ -38,65 +44,61 @@ async function upload(p: Parts = {}) {
 }
 
 const uploads = () => readdirSync(server.config.uploadDir);
+const STORED = /^https:\/\/velto\.example\/uploads\/images\/adh\/(([0-9]+)_[0-9a-f]{32}_[0-9a-f]{24}\.(\w+))$/;
 
 describe('a good upload', () => {
-  it('is stored as <seconds>_<name>, answered with its public address and served', async () => {
+  it('is stored as <seconds>_<random>_<owner tag>.<type> and answered with its public address', async () => {
     const before = Math.floor(Date.now() / 1000);
     const r = await upload({ name: '31415926.png' });
     expect(r.status).toBe(200);
-    const m = /^https:\/\/velto\.example\/uploads\/images\/adh\/(\d+)_31415926\.png$/.exec(r.text);
+    const m = STORED.exec(r.text);
     expect(m).not.toBeNull();
-    expect(Number(m![1])).toBeGreaterThanOrEqual(before);
-    const file = `${m![1]}_31415926.png`;
-    expect(readFileSync(join(server.config.uploadDir, file))).toEqual(Buffer.from(PNG));
-
-    const served = await fetch(`${server.url}/uploads/images/adh/${file}`);
-    expect(served.status).toBe(200);
-    expect(served.headers.get('content-type')).toBe('image/png');
-    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(new Uint8Array(await served.arrayBuffer())).toEqual(PNG);
+    expect(Number(m![2])).toBeGreaterThanOrEqual(before);
+    expect(readFileSync(join(server.config.uploadDir, m![1]))).toEqual(Buffer.from(PNG));
   });
 
-  it.each(['a.JPG', 'a.jpeg', 'a.webp', 'a.gif', 'a.heic'])('accepts %s', async (name) => {
-    expect((await upload({ name })).status).toBe(200);
+  it.each<[string, Uint8Array, string, string]>([
+    ['a JPEG', JPEG, 'a.jpg', 'jpg'],
+    ['a PNG named .JPG', PNG, 'a.JPG', 'png'],
+    ['a WebP named .gif', WEBP, 'a.gif', 'webp'],
+    ['a JPEG named .php', JPEG, 'shell.php', 'jpg'],
+  ])('takes %s, typed by its bytes', async (_n, bytes, name, type) => {
+    const r = await upload({ bytes, name });
+    expect(r.status).toBe(200);
+    expect(STORED.exec(r.text)?.[3]).toBe(type);
   });
 });
 
-describe('names', () => {
-  it.each([
-    ['../../../etc/evil.png', '_evil.png'],
-    ['..\\..\\evil2.png', '_evil2.png'],
-    ['/abs/path/evil3.png', '_evil3.png'],
-    ['we ird;na$me.png', '_we_ird_na_me.png'],
-  ])('keep %s inside the upload folder', async (name, suffix) => {
-    const r = await upload({ name });
-    expect(r.status).toBe(200);
-    expect(r.text.endsWith(suffix)).toBe(true);
-    const file = r.text.slice(r.text.lastIndexOf('/') + 1);
-    expect(existsSync(join(server.config.uploadDir, file))).toBe(true);
-    const everywhere = readdirSync(server.dir, { recursive: true }) as string[];
-    expect(everywhere.filter((f) => f.includes('evil'))).toEqual(
-      everywhere.filter((f) => f.includes('evil') && dirname(f) === 'uploads'),
-    );
-  });
-
-  it.each(['..', 'a/..', 'x/', ''])('refuse %j', async (name) => {
-    const n = uploads().length;
-    expect((await upload({ name })).status).toBe(400);
-    expect(uploads()).toHaveLength(n);
-  });
-
-  it.each(['shell.php', 'page.html', 'x.png.svg', 'noextension', 'x.png.'])(
-    'refuse %s for its extension',
+describe('the posted name', () => {
+  it.each(['../../../etc/evil.png', '..\\..\\evil2.png', '/abs/path/evil3.png', 'x/'])(
+    '%s plays no part in where the file goes',
     async (name) => {
-      const n = uploads().length;
-      expect((await upload({ name })).status).toBe(415);
-      expect(uploads()).toHaveLength(n);
+      const r = await upload({ name });
+      expect(r.status).toBe(200);
+      expect(r.text).not.toContain('evil');
+      const file = r.text.slice(r.text.lastIndexOf('/') + 1);
+      expect(existsSync(join(server.config.uploadDir, file))).toBe(true);
+      const everywhere = readdirSync(server.dir, { recursive: true }) as string[];
+      expect(everywhere.filter((f) => f.includes('evil'))).toEqual([]);
     },
   );
 
-  it('are made from the last path segment with unsafe characters replaced', () => {
-    expect(storedName('a/b\\c d.PNG', 1_700_000_000_999)).toBe('1700000000_c_d.PNG');
+  it('must be there', async () => {
+    const n = uploads().length;
+    expect((await upload({ name: '' })).status).toBe(400);
+    expect(uploads()).toHaveLength(n);
+  });
+});
+
+describe('content that is no image', () => {
+  it.each<[string, Uint8Array]>([
+    ['a GIF', new TextEncoder().encode('GIF89a....')],
+    ['a script', new TextEncoder().encode('<?php echo 1;')],
+    ['an SVG', new TextEncoder().encode('<svg/>')],
+  ])('refuses %s and stores nothing', async (_n, bytes) => {
+    const n = uploads().length;
+    expect((await upload({ bytes, name: 'x.png' })).status).toBe(415);
+    expect(uploads()).toHaveLength(n);
   });
 });
 

@@ -1,10 +1,11 @@
-// Identity photos: the multipart post of the upload script. The token and the script are checked
-// before a byte of the file is written, the name is reduced to a safe last segment with an image
-// extension, and the file is written under a temporary name first so that a cut-off or
-// oversized upload never leaves a partial file under its public name.
+// Identity photos: the multipart post of the upload script. The token, the script and the
+// signed-in customer are checked before a byte of the file is written; the file is written under
+// a temporary name first so that a cut-off or oversized upload never leaves a partial file, and
+// it is kept only when its bytes are a JPEG, PNG or WebP image, under a name nobody can guess
+// that ties it to its customer (kyc/photos.ts). The posted name plays no part in it.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { link, stat, unlink } from 'node:fs/promises';
+import { link, open, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
@@ -12,45 +13,45 @@ import type { Multipart } from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import { HttpError, badRequest } from './errors.ts';
-import { authorise } from './pipeline/authorise.ts';
+import { SNIFF_BYTES, sniffImage, type ImageType } from './kyc/photos.ts';
 import { recognise } from './pipeline/recognise.ts';
 import { replyText } from './pipeline/reply.ts';
 import { QUERY_FIELD, TOKEN_FIELD, checkToken, decryptQuery } from './pipeline/transport.ts';
-import type { Caller } from './policy.ts';
+import type { Caller, Guard } from './policy.ts';
 import { publicBase } from './public-url.ts';
 import { UPLOADS_PREFIX } from './routes.ts';
 
-export const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif', 'heic']);
-const MAX_NAME = 100;
-
-/**
- * The stored file name: Unix seconds, "_" and the posted name's last path segment (as the
- * upload script's basename does), with anything but letters, digits, ".", "-" and "_" replaced.
- */
-export function storedName(posted: unknown, nowMs: number = Date.now()): string {
-  if (typeof posted !== 'string') throw badRequest();
-  const segment = posted.split(/[/\\]/).pop() ?? '';
-  const clean = segment.replace(/[^A-Za-z0-9._-]/g, '_');
-  if (clean === '' || /^\.*$/.test(clean) || clean.length > MAX_NAME) throw badRequest();
-  const dot = clean.lastIndexOf('.');
-  const ext = dot < 0 ? '' : clean.slice(dot + 1).toLowerCase();
-  if (!IMAGE_EXTENSIONS.has(ext)) throw new HttpError(415, 'not an image type');
-  return `${Math.floor(nowMs / 1000)}_${clean}`;
+async function imageTypeOf(path: string): Promise<ImageType | null> {
+  const file = await open(path, 'r');
+  try {
+    const head = new Uint8Array(SNIFF_BYTES);
+    const { bytesRead } = await file.read(head, 0, SNIFF_BYTES, 0);
+    return sniffImage(head.subarray(0, bytesRead));
+  } finally {
+    await file.close();
+  }
 }
 
-/** Writes the stream to `dir/name`; refuses to replace an existing file. */
+/**
+ * Writes the stream into `dir` under the name `nameFor` gives its image type; refuses anything
+ * that is not an image and never replaces an existing file. Answers the name.
+ */
 async function save(
   dir: string,
-  name: string,
   file: Readable & { truncated?: boolean },
-): Promise<void> {
+  nameFor: (type: ImageType) => string,
+): Promise<string> {
   const temp = join(dir, `.part-${randomBytes(8).toString('hex')}`);
   try {
     await pipeline(file, createWriteStream(temp, { flags: 'wx', mode: 0o640 }));
     // At the size limit the stream just ends early, marked as truncated.
     if (file.truncated) throw new HttpError(413, 'file too large');
     if ((await stat(temp)).size === 0) throw new HttpError(400, 'empty file');
+    const type = await imageTypeOf(temp);
+    if (type === null) throw new HttpError(415, 'not an image type');
+    const name = nameFor(type);
     await link(temp, join(dir, name)); // fails with EEXIST instead of overwriting
+    return name;
   } catch (err) {
     const code = (err as { code?: unknown }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, 'file too large');
@@ -97,15 +98,16 @@ export async function handleUpload(
   reply: FastifyReply,
   config: ServerConfig,
   caller: Caller,
+  guard: Guard,
 ): Promise<FastifyReply> {
   // The fields come in the order the app sends them: token, script, name, then the image.
   const fields = new Map<string, string>();
   let stored: string | null = null;
-  const checkEnvelope = () => {
+  const checkEnvelope = async () => {
     checkToken(config.accessToken, fields.get(TOKEN_FIELD));
     const op = recognise(decryptQuery(config, fields.get(QUERY_FIELD)));
     if (op.kind !== 'upload') throw badRequest();
-    authorise(op, caller);
+    return guard.upload(caller);
   };
 
   for await (const part of multipartParts(request)) {
@@ -116,13 +118,13 @@ export async function handleUpload(
       continue;
     }
     if (part.fieldname !== 'image' || stored !== null) throw badRequest();
-    checkEnvelope();
-    const name = storedName(fields.get('name'));
-    await save(config.uploadDir, name, part.file);
-    stored = name;
+    const grant = await checkEnvelope();
+    const posted = fields.get('name');
+    if (posted === undefined || posted === '') throw badRequest();
+    stored = await save(config.uploadDir, part.file, grant.photoName);
   }
   if (stored === null) {
-    checkEnvelope();
+    await checkEnvelope();
     throw new HttpError(400, 'no image');
   }
   return replyText(reply, publicBase(request, config) + UPLOADS_PREFIX + stored);

@@ -25,7 +25,11 @@ const answers: Array<Record<string, string | null>> = [
 ];
 
 beforeAll(async () => {
-  server = await startTestServer({ onQuery: (sql) => statements.push(sql) });
+  // The executor and transport on tables of any name; the policy's rules are tested in security/.
+  server = await startTestServer({
+    onQuery: (sql) => statements.push(sql),
+    openPolicy: () => true,
+  });
   for (const [id, name] of [
     ['7', 'Asha'],
     ['9', 'Bilal'],

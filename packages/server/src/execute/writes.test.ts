@@ -5,7 +5,8 @@ import { startTestServer, type TestServer } from '../testing/index.ts';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  // The executor and transport on tables of any name; the policy's rules are tested in security/.
+  server = await startTestServer({ openPolicy: () => true });
 });
 afterAll(() => server.close());
 

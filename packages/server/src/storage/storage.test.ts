@@ -38,7 +38,8 @@ const CUSTOMER_COLUMNS = ['uid', 'name', 'email', 'phone', 'img', 'adno', 'adimg
 const PEOPLE = ['Asha', 'asha', 'Asha ', 'Äsha', 'a\\b', 'ab', 'A_B'];
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // The executor and transport on tables of any name; the policy's rules are tested in security/.
+  server = await startTestServer({ openPolicy: () => true });
   await server.query(legacyTable(server.engine, 'velto_customer', 2000000, CUSTOMER_COLUMNS));
   let id = 1999990;
   for (const name of PEOPLE) {
@@ -124,7 +125,10 @@ describe('times the database stamps itself', () => {
 
 describe('two servers on one database', () => {
   it('race the guards for a new table and new columns without losing a write', async () => {
-    const other = await startTestServer({ databaseUrl: server.config.databaseUrl });
+    const other = await startTestServer({
+      databaseUrl: server.config.databaseUrl,
+      openPolicy: () => true,
+    });
     try {
       const servers = [server, other];
       const writes = Array.from({ length: 24 }, (_, i) =>

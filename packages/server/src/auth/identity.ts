@@ -1,0 +1,70 @@
+// Who is posting: the ID token of the `Authorization: Bearer` header, verified as a Firebase ID
+// token of the configured project or, in local mode, as a token of our own account picker.
+import type { ServerConfig } from '../config.ts';
+import { verifyLocalToken } from '../local/index.ts';
+import { createFirebaseVerifier } from './firebase.ts';
+
+export interface Identity {
+  /** The sign-in provider's user id (`sub`). */
+  uid: string;
+  /** The verified e-mail address; the customer row is the one with this `email`. */
+  email: string;
+  provider: 'firebase' | 'local';
+}
+
+export type TokenVerifier = (token: string) => Promise<Identity>;
+
+/** Thrown for a missing or invalid token; answered with one generic 401. */
+export class SignInRequired extends Error {
+  constructor() {
+    super('sign-in required');
+    this.name = 'SignInRequired';
+  }
+}
+
+/** A JWT's three Base64url parts, of a sane size; anything else is not worth a verification. */
+const JWT = /^[A-Za-z0-9_-]{2,1000}\.[A-Za-z0-9_-]{2,8000}\.[A-Za-z0-9_-]{0,2000}$/;
+
+/** The token of an `Authorization` header value, or null. */
+export function bearerToken(header: unknown): string | null {
+  if (typeof header !== 'string') return null;
+  const m = /^Bearer +(\S+)\s*$/i.exec(header);
+  return m !== null && JWT.test(m[1]) ? m[1] : null;
+}
+
+async function local(token: string): Promise<Identity> {
+  const claims = await verifyLocalToken(token);
+  return { uid: claims.sub, email: claims.email, provider: 'local' };
+}
+
+/**
+ * The verifier of this server: Firebase tokens when a project is configured, and local tokens
+ * in local mode (where the account picker issues them). Production never takes local tokens.
+ */
+export function createTokenVerifier(config: ServerConfig): TokenVerifier {
+  const { firebaseProjectId, firebaseJwksUrl } = config.security;
+  const verifiers: TokenVerifier[] = [];
+  if (firebaseProjectId !== null) {
+    verifiers.push(
+      createFirebaseVerifier({ projectId: firebaseProjectId, jwksUrl: firebaseJwksUrl }),
+    );
+  }
+  if (config.mode === 'local') verifiers.push(local);
+  return async (token) => {
+    for (const verify of verifiers) {
+      try {
+        return await verify(token);
+      } catch {
+        // The reason stays here: a caller learns only that the token was not accepted.
+      }
+    }
+    throw new SignInRequired();
+  };
+}
+
+/** The identity behind an `Authorization` header; SignInRequired for anything but a valid one. */
+export async function identify(verify: TokenVerifier, header: unknown): Promise<Identity> {
+  const token = bearerToken(header);
+  if (token === null) throw new SignInRequired();
+  return verify(token);
+}

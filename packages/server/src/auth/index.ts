@@ -1,0 +1,9 @@
+export {
+  SignInRequired,
+  bearerToken,
+  createTokenVerifier,
+  identify,
+  type Identity,
+  type TokenVerifier,
+} from './identity.ts';
+export { createFirebaseVerifier, type FirebaseVerifierOptions } from './firebase.ts';

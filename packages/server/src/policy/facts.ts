@@ -1,0 +1,119 @@
+// What the rules need to know about the rows a request touches, read on demand and kept for the
+// one request. Plain parameterised reads of the app's own tables; a table or column that does
+// not exist yet simply has no rows.
+import { sql } from 'kysely';
+import type { Identity } from '../auth/index.ts';
+import { findName } from '../execute/names.ts';
+import { toReplyRow, type ReplyRow } from '../execute/rows.ts';
+import type { Dialect } from '../storage/index.ts';
+
+export const TABLES = {
+  customer: 'velto_customer',
+  answer: 'velto_answer',
+  contest: 'velto_contest',
+  matches: 'velto_matches',
+  transaction: 'velto_transaction',
+  withdraw: 'velto_withdraw',
+} as const;
+
+/** A row id as the app writes it: canonical decimal (so "0123" cannot stand for 123). */
+export const ROW_ID = /^[1-9][0-9]{0,17}$/;
+
+export const text = (v: ReplyRow[string] | undefined): string =>
+  v === null || v === undefined ? '' : String(v);
+
+/** The signed-in user's customer: the first row with the verified e-mail, and every such id. */
+export interface Me {
+  email: string;
+  /** Ids of every row with this e-mail (normally one), canonical decimal. */
+  ids: Set<string>;
+  /** The first of them, the one the app loads. */
+  id: string;
+  row: ReplyRow;
+}
+
+/** The ids a stored list column holds, or null when it is not a JSON list of texts. */
+export function idList(stored: string): string[] | null {
+  if (stored.trim() === '') return [];
+  try {
+    const list: unknown = JSON.parse(stored);
+    return Array.isArray(list) && list.every((v) => typeof v === 'string') ? list : null;
+  } catch {
+    return null;
+  }
+}
+
+export class Facts {
+  private readonly columnCache = new Map<string, Promise<string[] | null>>();
+  private meCache: Promise<Me | null> | null = null;
+
+  constructor(
+    readonly storage: Dialect,
+    readonly user: Identity,
+  ) {}
+
+  columns(table: string): Promise<string[] | null> {
+    let found = this.columnCache.get(table);
+    if (!found) {
+      found = this.storage.columns(this.storage.db, table);
+      this.columnCache.set(table, found);
+    }
+    return found;
+  }
+
+  /** Rows where every test holds (exact text equality); none when a column is missing. */
+  async rows(table: string, tests: Array<[string, string]>, limit = 1000): Promise<ReplyRow[]> {
+    const columns = await this.columns(table);
+    if (columns === null) return [];
+    const names = tests.map(([c]) => findName(columns, c));
+    if (names.some((n) => n === undefined)) return [];
+    const where = tests.map(([, v], i) => sql`${sql.id(names[i]!)} = ${v}`);
+    const filter = where.length === 0 ? sql`` : sql` where ${sql.join(where, sql` and `)}`;
+    const result = await sql<Record<string, unknown>>`select * from ${sql.id(table)}${filter}
+      order by ${sql.id('id')} limit ${sql.lit(limit)}`.execute(this.storage.db);
+    return result.rows.map(toReplyRow);
+  }
+
+  /** The row of `table` with this id, or null. */
+  async byId(table: string, id: string): Promise<ReplyRow | null> {
+    if (!ROW_ID.test(id)) return null;
+    return (await this.rows(table, [['id', id]], 1))[0] ?? null;
+  }
+
+  /** Rows of `table` whose id is one of `ids` (each canonical), keyed by id. */
+  async byIds(table: string, ids: Iterable<string>): Promise<Map<string, ReplyRow>> {
+    const wanted = [...new Set(ids)].filter((id) => ROW_ID.test(id));
+    const out = new Map<string, ReplyRow>();
+    if (wanted.length === 0 || (await this.columns(table)) === null) return out;
+    for (let i = 0; i < wanted.length; i += 500) {
+      const chunk = wanted.slice(i, i + 500).map((id) => {
+        const n = Number(id);
+        return Number.isSafeInteger(n) ? n : BigInt(id);
+      });
+      const result = await sql<Record<string, unknown>>`select * from ${sql.id(table)}
+        where ${sql.id('id')} in (${sql.join(chunk)})`.execute(this.storage.db);
+      for (const raw of result.rows) {
+        const row = toReplyRow(raw);
+        out.set(text(row.id), row);
+      }
+    }
+    return out;
+  }
+
+  /** The caller's customer, or null before registration. */
+  me(): Promise<Me | null> {
+    this.meCache ??= (async () => {
+      const rows = await this.rows(TABLES.customer, [['email', this.user.email]]);
+      if (rows.length === 0) return null;
+      const ids = new Set(rows.map((r) => text(r.id)));
+      return { email: this.user.email, ids, id: text(rows[0].id), row: rows[0] };
+    })();
+    return this.meCache;
+  }
+
+  /** Whether the contest exists and takes predictions now. */
+  async contestOpen(conId: string): Promise<boolean> {
+    const contest = await this.byId(TABLES.contest, conId);
+    return contest !== null && text(contest.isregopen) === '1';
+  }
+}

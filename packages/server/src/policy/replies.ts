@@ -1,0 +1,139 @@
+// Rewrites of a read's reply after it ran, so that a caller sees of other customers only what
+// the app shows of them. Replies are re-encoded as PHP would write them (phpjson.ts), so a
+// filtered reply reads exactly like an unfiltered one.
+import { HASH_COLUMN, type AadhaarVault } from '../kyc/vault.ts';
+import { JsonNumber, JsonObject, parseJsonTree, phpJsonEncode, type JsonTree } from '../phpjson.ts';
+import { TABLES, type Facts } from './facts.ts';
+
+/** What any signed-in user may see of another customer: enough for rankings, spots, referrals. */
+const PUBLIC_CUSTOMER = new Set(['id', 'name', 'img', 'isactive', 'adno']);
+
+export type ReplyFilter = (reply: string, facts: Facts, vault: AadhaarVault) => Promise<string>;
+
+const keyOf = (k: string) => k.toLowerCase();
+
+function field(o: JsonObject, key: string): JsonTree | undefined {
+  return o.pairs.find(([k]) => keyOf(k) === keyOf(key))?.[1];
+}
+
+/** A column's value as text: ids are JSON numbers, the rest texts. */
+function textOf(v: JsonTree | undefined): string {
+  if (v instanceof JsonNumber) return v.text;
+  return typeof v === 'string' ? v : '';
+}
+
+function rowsOf(reply: string): { rows: JsonObject[]; one: boolean } | null {
+  let tree: JsonTree;
+  try {
+    tree = parseJsonTree(reply);
+  } catch {
+    return null;
+  }
+  if (tree instanceof JsonObject) return { rows: [tree], one: true };
+  if (Array.isArray(tree) && tree.every((r) => r instanceof JsonObject)) {
+    return { rows: tree as JsonObject[], one: false };
+  }
+  return null;
+}
+
+function encode(rows: JsonObject[], one: boolean): string {
+  if (one) return rows.length === 0 ? '{}' : phpJsonEncode(rows[0]);
+  return phpJsonEncode(rows);
+}
+
+/** A reply that is not rows of JSON is passed on as it is (it carries no row). */
+async function mapRows(
+  reply: string,
+  fn: (rows: JsonObject[]) => Promise<JsonObject[]>,
+): Promise<string> {
+  const parsed = rowsOf(reply);
+  if (parsed === null || parsed.rows.length === 0) return reply;
+  return encode(await fn(parsed.rows), parsed.one);
+}
+
+/** One customer row as this caller may see it: own row whole, others' public columns only. */
+function customerView(row: JsonObject, own: Set<string>, vault: AadhaarVault): JsonObject {
+  const mine = own.has(textOf(field(row, 'id')));
+  const pairs: Array<[string, JsonTree]> = [];
+  for (const [k, v] of row.pairs) {
+    const key = keyOf(k);
+    if (key === HASH_COLUMN) continue;
+    if (!mine && !PUBLIC_CUSTOMER.has(key)) continue;
+    pairs.push([k, key === 'adno' && typeof v === 'string' ? vault.masked(v) : v]);
+  }
+  return new JsonObject(pairs);
+}
+
+async function ownIds(facts: Facts): Promise<Set<string>> {
+  return (await facts.me())?.ids ?? new Set();
+}
+
+/** Rows of the customers table. */
+export const customerRows: ReplyFilter = async (reply, facts, vault) => {
+  const own = await ownIds(facts);
+  return mapRows(reply, async (rows) => rows.map((r) => customerView(r, own, vault)));
+};
+
+/** A joined customer, held as JSON text in the answer's `cusId`, seen as above. */
+function joinedCustomer(v: JsonTree, own: Set<string>, vault: AadhaarVault): JsonTree {
+  if (typeof v !== 'string') return v;
+  let tree: JsonTree;
+  try {
+    tree = parseJsonTree(v);
+  } catch {
+    return v;
+  }
+  return tree instanceof JsonObject ? phpJsonEncode(customerView(tree, own, vault)) : v;
+}
+
+/** The customer id an answer row belongs to, joined or not. */
+function answerOwner(cusId: JsonTree | undefined): string {
+  if (typeof cusId === 'string' && cusId.startsWith('{')) {
+    try {
+      const tree = parseJsonTree(cusId);
+      if (tree instanceof JsonObject) return textOf(field(tree, 'id'));
+    } catch {
+      return '';
+    }
+  }
+  return textOf(cusId);
+}
+
+/**
+ * Rows of the answers table: joined customers as above, and the picks (`anscodes`) of other
+ * customers replaced by an empty list while their contest still takes predictions, so nobody
+ * can copy a rival's answers before registration closes.
+ */
+export const answerRows: ReplyFilter = async (reply, facts, vault) => {
+  const own = await ownIds(facts);
+  return mapRows(reply, async (rows) => {
+    const contests = await facts.byIds(
+      TABLES.contest,
+      rows.map((r) => textOf(field(r, 'conId'))),
+    );
+    const closed = (conId: string) => {
+      const c = contests.get(conId);
+      return c !== undefined && String(c.isregopen ?? '') !== '1';
+    };
+    return rows.map((row) => {
+      const mine = own.has(answerOwner(field(row, 'cusId')));
+      const open = !mine && !closed(textOf(field(row, 'conId')));
+      return new JsonObject(
+        row.pairs.map(([k, v]): [string, JsonTree] => {
+          const key = keyOf(k);
+          if (key === 'cusid') return [k, joinedCustomer(v, own, vault)];
+          if (key === 'anscodes' && open) return [k, '[]'];
+          return [k, v];
+        }),
+      );
+    });
+  });
+};
+
+/** Rows that carry a `cusId`: only the caller's own are kept. */
+export const ownRows: ReplyFilter = async (reply, facts) => {
+  const own = await ownIds(facts);
+  return mapRows(reply, async (rows) => rows.filter((r) => own.has(textOf(field(r, 'cusId')))));
+};
+
+export const unchanged: ReplyFilter = async (reply) => reply;

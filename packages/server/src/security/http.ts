@@ -1,0 +1,131 @@
+// The server's outer defences, registered before every route: the verified user of each post
+// to the query endpoint and of each photo request, cross-origin calls only from the allowed
+// origins, security headers on every reply and a content security policy on the app's pages.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createTokenVerifier, identify, type Identity } from '../auth/index.ts';
+import type { ServerConfig } from '../config.ts';
+import { createAadhaarVault } from '../kyc/vault.ts';
+import { createGuard, type Caller, type Guard } from '../policy.ts';
+import { QUERY_PATH, UPLOADS_PREFIX } from '../routes.ts';
+import { registerKycPhotos } from './photos-route.ts';
+import { createRateLimits } from './rates.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The verified user of the request's ID token (query posts and photo requests). */
+    veltoUser: Identity | null;
+  }
+}
+
+/** What the app's pages may load: its own code, pictures and streams from anywhere (teams,
+ * banners, music, live links), the payment checkout and Firebase's sign-in frames. */
+export function appContentSecurityPolicy(): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' https://checkout.razorpay.com https://apis.google.com https://www.gstatic.com",
+    // MUI's styling engine inserts <style> elements at run time.
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    'img-src * data: blob:',
+    'media-src * data: blob:',
+    "connect-src 'self' https: wss:",
+    'frame-src * data: blob:',
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'strict-origin-when-cross-origin',
+  'x-frame-options': 'SAMEORIGIN',
+  // Popups of the sign-in (our picker, Google's) must keep their opener to hand back the token.
+  'cross-origin-opener-policy': 'same-origin-allow-popups',
+  'permissions-policy': 'geolocation=(), microphone=(), payment=(self)',
+};
+
+/** Requests that carry a user: posts to the query endpoint and the identity photos. */
+function needsUser(request: FastifyRequest): boolean {
+  const path = request.url.split('?')[0];
+  if (request.method === 'POST') return path === QUERY_PATH;
+  return (request.method === 'GET' || request.method === 'HEAD') && path.startsWith(UPLOADS_PREFIX);
+}
+
+function plain(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply
+    .code(status)
+    .header('content-type', 'text/plain; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .send(text);
+}
+
+export function callerOf(request: FastifyRequest): Caller {
+  return { ip: request.ip, user: request.veltoUser ?? null };
+}
+
+/** Registers the hooks and the photo route; the guard is what the query endpoint runs through. */
+export async function registerSecurity(
+  app: FastifyInstance,
+  config: ServerConfig,
+  options: { openPolicy?: () => boolean } = {},
+): Promise<Guard> {
+  const verify = createTokenVerifier(config);
+  const vault = createAadhaarVault(config.security.kycKey);
+  const guard = createGuard({
+    storage: app.velto.storage,
+    vault,
+    uploadDir: config.uploadDir,
+    rates: createRateLimits(config.security),
+    open: options.openPolicy,
+  });
+  const allowedOrigins = new Set(config.security.corsOrigins);
+  const hsts = config.publicUrl?.startsWith('https://') ?? false;
+
+  app.decorateRequest('veltoUser', null);
+
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (typeof origin === 'string' && allowedOrigins.has(origin)) {
+      reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+      if (request.method === 'OPTIONS') {
+        return reply
+          .code(204)
+          .header('access-control-allow-methods', 'GET, POST')
+          .header('access-control-allow-headers', 'authorization, content-type')
+          .header('access-control-max-age', '600')
+          .send();
+      }
+    } else if (request.method === 'OPTIONS' && typeof origin === 'string') {
+      return plain(reply, 403, 'origin not allowed');
+    }
+
+    if (!needsUser(request)) return;
+    // Test set-ups only (see GuardDeps.open): a post without any token goes through.
+    if (request.headers.authorization === undefined && options.openPolicy?.() === true) return;
+    try {
+      request.veltoUser = await identify(verify, request.headers.authorization);
+    } catch {
+      // Before a byte of the body is read: an unsigned post costs nothing and changes nothing.
+      return plain(reply.header('www-authenticate', 'Bearer'), 401, 'sign-in required');
+    }
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
+      if (!reply.hasHeader(name)) reply.header(name, value);
+    }
+    if (hsts) reply.header('strict-transport-security', 'max-age=31536000');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
+      reply.header('content-security-policy', appContentSecurityPolicy());
+    }
+    return payload;
+  });
+
+  registerKycPhotos(app, config, vault);
+  return guard;
+}

@@ -1,0 +1,35 @@
+// Identity photos are served to their owner only (the operator reads them from the upload
+// folder). Anyone else, and any name this server did not make, gets the same 404.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { ServerConfig } from '../config.ts';
+import { isPhotoOf, photoType, IMAGE_MIME } from '../kyc/photos.ts';
+import type { AadhaarVault } from '../kyc/vault.ts';
+import { Facts } from '../policy/facts.ts';
+import { UPLOADS_PREFIX } from '../routes.ts';
+
+export function registerKycPhotos(app: FastifyInstance, config: ServerConfig, vault: AadhaarVault) {
+  app.get(`${UPLOADS_PREFIX}:name`, async (request, reply) => {
+    const { name } = request.params as { name: string };
+    const user = request.veltoUser;
+    const type = photoType(name);
+    const notFound = () =>
+      reply.code(404).header('content-type', 'text/plain; charset=utf-8').send('not found');
+    if (user === null || type === null) return notFound();
+    const me = await new Facts(app.velto.storage, user).me();
+    if (me === null || ![...me.ids].some((id) => isPhotoOf(vault.photoKey, name, id))) {
+      return notFound();
+    }
+    const path = join(config.uploadDir, name);
+    const info = await stat(path).catch(() => null);
+    if (info === null || !info.isFile()) return notFound();
+    return reply
+      .header('content-type', IMAGE_MIME[type])
+      .header('content-length', String(info.size))
+      .header('cache-control', 'private, no-store')
+      .header('cross-origin-resource-policy', 'same-origin')
+      .send(createReadStream(path));
+  });
+}

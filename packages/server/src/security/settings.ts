@@ -1,0 +1,145 @@
+// Settings of sign-in checks, Aadhaar protection and request hygiene. Read with the rest of the
+// server settings (config.ts) and checked at start-up; problems join config's one list.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+/** Google's published keys of Firebase ID tokens (JWK set). */
+export const GOOGLE_JWKS_URL =
+  'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com';
+
+export interface SecuritySettings {
+  /** Firebase project whose ID tokens are accepted; null: none (local sign-in only). */
+  firebaseProjectId: string | null;
+  /** Where the signing keys of Firebase ID tokens are published. */
+  firebaseJwksUrl: string;
+  /** 32 bytes: Aadhaar numbers are encrypted and hashed under keys derived from it. */
+  kycKey: Uint8Array;
+  /** Origins other than the server's own allowed to call it from a browser (exact matches). */
+  corsOrigins: string[];
+  /** Writes per minute per signed-in user; 0 turns the limit off. */
+  writesPerUserPerMinute: number;
+  /** Writes per minute per client address; 0 turns the limit off. */
+  writesPerAddressPerMinute: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+const PROJECT_ID = /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/;
+const ORIGIN = /^https?:\/\/[A-Za-z0-9.-]+(?::[0-9]{1,5})?$|^capacitor:\/\/localhost$/;
+
+function decodeKey(text: string): Uint8Array | null {
+  const bytes = /^[A-Za-z0-9+/_-]+={0,2}$/.test(text) ? Buffer.from(text, 'base64') : null;
+  return bytes !== null && bytes.length === 32 ? new Uint8Array(bytes) : null;
+}
+
+/**
+ * The local KYC key: generated once into `file` so that numbers stored by an earlier run can
+ * still be read; in memory only when `file` is null (tests). Never used in production.
+ */
+function localKycKey(file: string | null): Uint8Array {
+  if (file === null) return new Uint8Array(randomBytes(32));
+  if (existsSync(file)) {
+    const key = decodeKey(readFileSync(file, 'utf8').trim());
+    if (key !== null) return key;
+  }
+  const made = randomBytes(32);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, made.toString('base64') + '\n', { mode: 0o600 });
+  return new Uint8Array(made);
+}
+
+function rate(
+  env: Env,
+  key: string,
+  fallback: number,
+  override: number | undefined,
+  problems: string[],
+): number {
+  if (override !== undefined) return override;
+  const text = env[key] === undefined || env[key] === '' ? String(fallback) : env[key]!;
+  if (!/^[0-9]{1,7}$/.test(text)) {
+    problems.push(`${key} must be a whole number of writes per minute (0: no limit)`);
+    return fallback;
+  }
+  return Number(text);
+}
+
+export function loadSecuritySettings(
+  env: Env,
+  mode: 'local' | 'production',
+  overrides: Partial<SecuritySettings>,
+  /** Where a generated local KYC key is kept; null: in memory. */
+  localKeyFile: string | null,
+  problems: string[],
+  /** Names of settings production cannot do without, added to config's one "missing" line. */
+  missing: string[],
+): SecuritySettings {
+  const get = (key: string) => (env[key] === '' ? undefined : env[key]);
+
+  let firebaseProjectId =
+    overrides.firebaseProjectId !== undefined
+      ? overrides.firebaseProjectId
+      : (get('FIREBASE_PROJECT_ID') ?? null);
+  if (firebaseProjectId !== null && !PROJECT_ID.test(firebaseProjectId)) {
+    problems.push('FIREBASE_PROJECT_ID must be a Firebase project id such as velto-12345');
+    firebaseProjectId = null;
+  }
+  if (firebaseProjectId === null && mode === 'production') missing.push('FIREBASE_PROJECT_ID');
+
+  const firebaseJwksUrl = overrides.firebaseJwksUrl ?? get('FIREBASE_JWKS_URL') ?? GOOGLE_JWKS_URL;
+  if (!/^https?:\/\/\S+$/.test(firebaseJwksUrl)) {
+    problems.push('FIREBASE_JWKS_URL must be an http(s) address');
+  }
+
+  let kycKey = overrides.kycKey;
+  if (kycKey === undefined) {
+    const text = get('KYC_KEY');
+    if (text !== undefined) {
+      const key = decodeKey(text);
+      if (key === null) problems.push('KYC_KEY must be 32 bytes in Base64');
+      kycKey = key ?? new Uint8Array(32);
+    } else if (mode === 'production') {
+      missing.push('KYC_KEY');
+      kycKey = new Uint8Array(32);
+    } else kycKey = localKycKey(localKeyFile);
+  }
+
+  let corsOrigins = overrides.corsOrigins;
+  if (corsOrigins === undefined) {
+    corsOrigins = (get('CORS_ORIGINS') ?? '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter((o) => o !== '');
+    const bad = corsOrigins.filter((o) => !ORIGIN.test(o));
+    if (bad.length > 0) {
+      problems.push(
+        'CORS_ORIGINS must be a comma-separated list of origins such as https://a.example',
+      );
+    }
+  }
+
+  const writesPerUserPerMinute = rate(
+    env,
+    'WRITES_PER_USER_PER_MINUTE',
+    60,
+    overrides.writesPerUserPerMinute,
+    problems,
+  );
+  const writesPerAddressPerMinute = rate(
+    env,
+    'WRITES_PER_ADDRESS_PER_MINUTE',
+    600,
+    overrides.writesPerAddressPerMinute,
+    problems,
+  );
+
+  return {
+    firebaseProjectId,
+    firebaseJwksUrl,
+    kycKey,
+    corsOrigins,
+    writesPerUserPerMinute,
+    writesPerAddressPerMinute,
+  };
+}
