@@ -30,6 +30,11 @@ export interface ServerConfig {
   settingsFile: string;
   /** The built app to serve, or null for none. */
   appDist: string | null;
+  /**
+   * Folder of the local stand-ins' files (accounts, push subscriptions, sign-in key):
+   * LOCAL_DATA_DIR; unset, beside the SQLite database, or data/ on MySQL.
+   */
+  localDataDir?: string;
   /** Sign-in checks, Aadhaar protection and request hygiene (security/settings.ts). */
   security: SecuritySettings;
   /** The payment service that creates orders and confirms payments (money/settings.ts). */
@@ -221,6 +226,9 @@ export function loadConfig(env: Env = readEnv(), overrides: ConfigOverrides = {}
         join(REPO_ROOT, 'packages', 'server', 'settings.demo.json'),
     ),
     appDist,
+    localDataDir:
+      overrides.localDataDir ??
+      (get('LOCAL_DATA_DIR') === undefined ? undefined : resolve(get('LOCAL_DATA_DIR')!)),
     security,
     payments,
   };

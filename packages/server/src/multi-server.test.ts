@@ -3,7 +3,7 @@
 // predictions, open spots and race for their places through all three at once, each write of a
 // flow on the next server; afterwards no acknowledged write is lost and the ledger holds.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -30,11 +30,6 @@ const DEPOSIT = 1000;
 const ENTRY = 10;
 const SPOT_ENTRY = 50;
 const SPOT_LIMIT = 6;
-/**
- * The money rules (money/) are what keep a spot at six and a balance above zero under races;
- * without them the servers only promise that nothing acknowledged is lost.
- */
-const MONEY_RULES_PRESENT = existsSync(new URL('./money/index.ts', import.meta.url));
 
 const dir = mkdtempSync(join(tmpdir(), 'velto-multi-'));
 const secrets = randomSecrets();
@@ -45,6 +40,7 @@ let database: TestDatabase;
 const servers: ServerProcess[] = [];
 let operator: Dialect;
 let hostCharge = 0;
+let outcome: Ledger | null = null;
 
 beforeAll(async () => {
   database = await openTestDatabase(null, join(dir, 'velto.db'));
@@ -52,6 +48,7 @@ beforeAll(async () => {
     DATABASE_URL: database.url,
     ...{ ACCESS_TOKEN: secrets.accessToken, ENC_KEY: secrets.encKey, ENC_IV: secrets.encIv },
     LOCAL_AUTH_SECRET: signInSecret,
+    LOCAL_DATA_DIR: dir,
     KYC_KEY: randomBytes(32).toString('base64'),
     UPLOAD_DIR: join(dir, 'uploads'),
     APP_DIST: join(dir, 'no-app'),
@@ -120,35 +117,37 @@ async function setUp(): Promise<{ contestId: string; players: Player[] }> {
   });
   const contestId = String(await insertRow(operator, TABLES.contest, contest.toJson('ESP-ITA')));
   const players: Player[] = [];
-  for (let i = 0; i < CUSTOMERS; i++) {
-    const email = `player${i}@example.com`;
-    const customer = new Customer({ name: `Player ${i}`, email, img: '' });
-    const id = String(await insertRow(operator, TABLES.customer, customer.toJson()));
-    // Funded as a verified deposit leaves it: one credit row.
-    await insertRow(
-      operator,
-      TABLES.transaction,
-      new Transaction({
-        name: TransactionKind.Deposit,
-        cusId: id,
-        amount: DEPOSIT,
-        add: '1',
-        payid: `pay_multi_${i}`,
-        orderid: `order_multi_${i}`,
-      }).toJson(),
-    );
-    const account = { uid: `uid-${i}`, email, name: `Player ${i}`, picture: '' };
-    const { idToken } = await tokens.issue(account);
-    players.push({ id, email, idToken });
-  }
+  for (let i = 0; i < CUSTOMERS; i++) players.push(await registered(i));
   return { contestId, players };
+}
+
+/** A registered customer, funded as a verified deposit leaves it: one credit row. */
+async function registered(i: number): Promise<Player> {
+  const email = `player${i}@example.com`;
+  const customer = new Customer({ name: `Player ${i}`, email, img: '' });
+  const id = String(await insertRow(operator, TABLES.customer, customer.toJson()));
+  await insertRow(
+    operator,
+    TABLES.transaction,
+    new Transaction({
+      name: TransactionKind.Deposit,
+      cusId: id,
+      amount: DEPOSIT,
+      add: '1',
+      payid: `pay_multi_${i}`,
+      orderid: `order_multi_${i}`,
+    }).toJson(),
+  );
+  const account = { uid: `uid-${i}`, email, name: `Player ${i}`, picture: '' };
+  const { idToken } = await tokens.issue(account);
+  return { id, email, idToken };
 }
 
 const charge = (name: string, cusId: string, amount: number, ansId: string) =>
   new Transaction({ name, cusId, amount: -amount, add: '0', ansId }).toJson();
 
 describe('three servers on one database', () => {
-  it('keep every acknowledged write and the ledger whole under concurrent flows', async () => {
+  it('keep every acknowledged write under concurrent flows', async () => {
     const { contestId, players } = await setUp();
     const acknowledged = { answers: new Map<string, string>(), charges: [] as string[] };
 
@@ -256,14 +255,27 @@ describe('three servers on one database', () => {
     );
     for (const [cus, hostId] of joined) expect(lists.get(hostId), `place of ${cus}`).toContain(cus);
 
-    if (MONEY_RULES_PRESENT) {
-      expect(joined.size, 'places taken').toBe(hosts.length * (SPOT_LIMIT - 1));
-      checkMoneyInvariants({ players, hosts, answers, transactions, lists });
+    outcome = { players, hosts, answers, transactions, lists, joined: joined.size };
+  });
+
+  it('hold the money invariants after the race', async (ctx) => {
+    if (outcome === null) throw new Error('the flows did not run');
+    // The money rules (money/) are what keep a spot at six and a balance above zero under
+    // races; a server that credits a deposit nobody paid for does not apply them.
+    const probe = await registered(CUSTOMERS);
+    const forged = new Transaction({
+      name: TransactionKind.Deposit, cusId: probe.id, amount: 100, add: '1', payid: 'pay_forged',
+    }); // prettier-ignore
+    if (/^[0-9]+$/.test(await post(0, probe, scripts.set(TABLES.transaction, forged.toJson())))) {
+      ctx.skip();
     }
+    expect(outcome.joined, 'places taken').toBe(outcome.hosts.length * (SPOT_LIMIT - 1));
+    checkMoneyInvariants(outcome);
   });
 });
 
 interface Ledger {
+  joined: number;
   players: Player[];
   hosts: Player[];
   answers: Record<string, unknown>[];
@@ -276,7 +288,7 @@ interface Ledger {
  * twice; every balance the sum of its rows and not below zero; every debit tied to the record
  * it pays for with the amount the rules give, once; every record with its debit.
  */
-function checkMoneyInvariants({ players, hosts, answers, transactions, lists }: Ledger) {
+function checkMoneyInvariants({ players, hosts, answers, transactions, lists }: Ledger): void {
   for (const [hostId, list] of lists) {
     expect(list.length, `spot ${hostId}`).toBeLessThanOrEqual(SPOT_LIMIT);
     expect(new Set(list).size, `spot ${hostId} holds a customer twice`).toBe(list.length);

@@ -60,7 +60,10 @@ export async function registerLocalStandIns(
   options: LocalStandInOptions = {},
 ): Promise<void> {
   const env = options.env ?? readEnv();
-  const dataDir = options.dataDir ?? defaultDataDir(app.velto.config.databaseUrl);
+  const dataDir =
+    options.dataDir ??
+    app.velto.config.localDataDir ??
+    defaultDataDir(app.velto.config.databaseUrl);
   const tokens = createLocalTokens(
     loadSigningKey(env.LOCAL_AUTH_SECRET, join(dataDir, 'local-auth-key')),
   );

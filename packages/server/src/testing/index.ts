@@ -71,6 +71,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
       host: '127.0.0.1',
       databaseUrl: store.url,
       uploadDir: join(dir, 'uploads'),
+      localDataDir: dir,
       appDist: null,
       mode: 'local',
       ...randomSecrets(),
