@@ -185,7 +185,7 @@ async function ownRowOwnPhoto(o: Operation, ctx: RuleContext): Promise<Verdict> 
     : '';
   must(/^https?:$/.test(url.protocol) && url.search === '' && url.hash === '', 'not an upload');
   must(isPhotoOf(ctx.deps.vault.photoKey, name, op.rowId), "not the customer's own upload");
-  must(existsSync(join(ctx.deps.uploadDir, name)), 'no such upload');
+  must(await ctx.deps.uploads.exists(name), 'no such upload');
   return {};
 }
 
@@ -213,7 +213,10 @@ async function ownRowOnce(o: Operation, ctx: RuleContext): Promise<Verdict> {
   const op = o as Op<'setstring'>;
   const me = await registered(ctx);
   const row = await ownCustomerRow(op, ctx);
-  must(text(row.referral) === '', 'the referral is used');
+  // The reward marks the referral in its own step (money/referral.ts); the app's mark that
+  // follows it is the same write again.
+  const used = text(row.referral);
+  must(used === '' || used === op.value, 'the referral is used');
   must(ROW_ID.test(op.value) && !me.ids.has(op.value), 'not a friend’s customer id');
   return { lock: `customer:${ctx.user.email}` };
 }
@@ -478,7 +481,8 @@ export function ruleFor(op: Operation): Rule | null {
 export interface GuardDeps {
   storage: Dialect;
   vault: AadhaarVault;
-  uploadDir: string;
+  /** Where uploaded photos are kept (uploads/store.ts). */
+  uploads: UploadStore;
   rates: RateLimits;
   /**
    * Tests of the executor and the transport, and test set-ups that play the operator's tools:

@@ -8,7 +8,10 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { loadConfig, readEnv, type ConfigOverrides, type ServerConfig } from './config.ts';
 import { HttpError } from './errors.ts';
+import { createTokenVerifier, identify } from './auth/index.ts';
 import { registerLocalStandIns } from './local/index.ts';
+import { registerMoney } from './money/index.ts';
+import { withMoneyGuard } from './money/scope.ts';
 import { authorise } from './pipeline/authorise.ts';
 import { recognise } from './pipeline/recognise.ts';
 import { TEXT, replyText } from './pipeline/reply.ts';
@@ -93,7 +96,14 @@ export async function buildServer(
     const body = request.body as Record<string, unknown> | null | undefined;
     checkToken(config.accessToken, body?.[TOKEN_FIELD]);
     const op = recognise(decryptQuery(config, body?.[QUERY_FIELD]));
-    return replyText(reply, await authorise(guard, op, caller));
+    // Every write of this request passes the money rules of its caller (money/). A test set-up's
+    // unsigned post through the open policy writes as the operator's tools do, without them.
+    const asOperator = caller.user === null && options.openPolicy?.() === true;
+    const run = () => authorise(guard, op, caller);
+    const answer = asOperator
+      ? await run()
+      : await withMoneyGuard(money.guardFor(caller.user), run);
+    return replyText(reply, answer);
   });
 
   registerRemoteSettings(app, config);
@@ -107,6 +117,15 @@ export async function buildServer(
     );
     await registerLocalStandIns(app);
   }
+  // Payment orders, the checkout's signature check and the payment webhook; the money rules.
+  const verifyToken = createTokenVerifier(config);
+  const money = await registerMoney(app, config, storage, async (request) => {
+    try {
+      return await identify(verifyToken, request.headers.authorization);
+    } catch {
+      throw new HttpError(401, 'sign-in required');
+    }
+  });
 
   const appIndex = config.appDist === null ? null : join(config.appDist, 'index.html');
   const hasApp = appIndex !== null && existsSync(appIndex);

@@ -1,0 +1,336 @@
+// Test set-ups of the money tests: a real server with the local payment stand-in, customers signed
+// in through the local account picker posting the app's own scripts, the operator's writes (contests,
+// KYC approval) through the executor as the operator's tools make them, the deposit flow as the app
+// runs it, and the ledger read back from the database on either engine.
+import { scripts, type JsonValue } from '@velto/protocol';
+import { Answer, Customer, Transaction, Withdraw } from '@velto/protocol/models';
+import { CONNECTION } from '@velto/protocol';
+import { execute } from '../execute/index.ts';
+import { startTestServer, type TestServer } from '../testing/index.ts';
+import { signedInClient, type Reply, type UserClient } from '../testing/users.ts';
+import type { StartOptions } from '../server.ts';
+import { ORDERS_TABLE } from './deposits.ts';
+import { TABLES } from './ledger.ts';
+import type { LocalPayments } from './payments/local.ts';
+import {
+  PAY_ORDERS_PATH,
+  PAY_VERIFY_PATH,
+  PAY_WEBHOOK_PATH,
+  WEBHOOK_SIGNATURE_HEADER,
+} from './routes.ts';
+
+export type { Reply, UserClient };
+
+/** The demo settings file's rules (packages/server/settings.demo.json). */
+export const DEMO = { hostCharge: 10, referral: 50, minWithdraw: 100, maxWithdraw: 10000 };
+
+export async function startMoneyServer(options: StartOptions = {}): Promise<TestServer> {
+  return startTestServer({
+    payments: { service: 'local', webhookDelayMs: 60 * 60 * 1000 },
+    security: { writesPerUserPerMinute: 0, writesPerAddressPerMinute: 0 },
+    ...options,
+  } as StartOptions);
+}
+
+/** The record's JSON form as `FireTable.set` posts it: quotes dropped from every text. */
+export function setScript(table: string, values: Record<string, JsonValue | null>): string {
+  const cleaned: Record<string, JsonValue | null> = {};
+  for (const [k, v] of Object.entries(values)) {
+    cleaned[k] = typeof v === 'string' ? v.replace(/['"]/g, '') : v;
+  }
+  return scripts.set(table, cleaned as never);
+}
+
+export interface Player {
+  id: string;
+  email: string;
+  client: UserClient;
+}
+
+let emailCounter = 0;
+
+/** Signs a new user in and registers the customer row, as the app's first sign-in does. */
+export async function register(server: TestServer, name = 'player'): Promise<Player> {
+  const email = `${name}.${++emailCounter}.${Date.now()}@example.com`;
+  const client = await signedInClient(server, email, name);
+  const row = new Customer({ name, email, img: 'https://example.com/p.png' }).toJson();
+  const r = await client.post(setScript(TABLES.customer, row));
+  if (!/^[0-9]+$/.test(r.text)) throw new Error(`registration answered ${r.status} ${r.text}`);
+  return { id: r.text, email, client };
+}
+
+/** The operator's writes: run through the executor outside any request, as the admin tools do. */
+export async function operatorInsert(
+  server: TestServer,
+  table: string,
+  values: Record<string, string>,
+): Promise<string> {
+  return execute(server.app.velto.storage, {
+    kind: 'settable',
+    connection: CONNECTION,
+    table,
+    from: '1000',
+    columns: Object.keys(values),
+    entries: Object.entries(values).map(([column, text]) => ({
+      column,
+      value: { kind: 'literal', text },
+    })),
+  });
+}
+
+export async function operatorSet(
+  server: TestServer,
+  table: string,
+  id: string,
+  column: string,
+  value: string,
+): Promise<void> {
+  await execute(server.app.velto.storage, {
+    kind: 'setstring',
+    connection: CONNECTION,
+    table,
+    from: '1000',
+    column,
+    rowId: id,
+    value,
+  });
+}
+
+/** An open contest of the given entry amount. */
+export async function openContest(server: TestServer, cash: number): Promise<string> {
+  return operatorInsert(server, TABLES.contest, {
+    name: `contest ${cash}`,
+    cash: String(cash),
+    isregopen: '1',
+    showonscreen: '1',
+    questionlist: '[]',
+  });
+}
+
+/** The customer submits the number (sealed by the server) and the operator approves it. */
+export async function verifyKyc(server: TestServer, p: Player, adno: string): Promise<void> {
+  const r = await p.client.post(scripts.setstring(TABLES.customer, 'adno', p.id, adno));
+  if (r.status !== 200) throw new Error(`adno answered ${r.status} ${r.text}`);
+  await operatorSet(server, TABLES.customer, p.id, 'isactive', '1');
+}
+
+async function postJson(
+  server: TestServer,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Record<string, unknown> | string }> {
+  const res = await fetch(server.url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await res.text();
+  try {
+    return { status: res.status, body: JSON.parse(text) as Record<string, unknown> };
+  } catch {
+    return { status: res.status, body: text };
+  }
+}
+
+const bearer = (p: Player): Record<string, string> => ({
+  authorization: `Bearer ${p.client.idToken}`,
+});
+
+/** `POST /pay/orders` as the app asks before the checkout opens; the order id. */
+export async function createOrder(server: TestServer, p: Player, rupees: number): Promise<string> {
+  const r = await postJson(server, PAY_ORDERS_PATH, { amount: rupees }, bearer(p));
+  if (r.status !== 200 || typeof r.body !== 'object') {
+    throw new Error(`order answered ${r.status} ${JSON.stringify(r.body)}`);
+  }
+  return String(r.body.order_id);
+}
+
+export interface Paid {
+  razorpay_payment_id: string;
+  razorpay_order_id: string;
+  razorpay_signature: string;
+}
+
+/** The user pays on the stand-in checkout page (what its "Pay" button posts). */
+export async function payOnCheckout(
+  server: TestServer,
+  orderId: string,
+  rupees: number,
+): Promise<Paid> {
+  const r = await postJson(server, '/local/checkout/payments', {
+    amount: rupees * 100,
+    order_id: orderId,
+    outcome: 'captured',
+  });
+  if (r.status !== 200) throw new Error(`payment answered ${r.status} ${JSON.stringify(r.body)}`);
+  return r.body as unknown as Paid;
+}
+
+export async function verifyPayment(server: TestServer, p: Player, paid: Paid) {
+  return postJson(server, PAY_VERIFY_PATH, paid, bearer(p));
+}
+
+/** The app's "Deposit" insert after a successful checkout. */
+export function depositInsert(
+  p: Player,
+  rupees: number,
+  payid: string | null,
+  orderid: string | null,
+  cusId = p.id,
+): Promise<Reply> {
+  const credit = new Transaction({
+    name: 'Deposit',
+    cusId,
+    amount: rupees,
+    add: '1',
+    payid,
+    orderid,
+  });
+  return p.client.post(setScript(TABLES.transaction, credit.toJson()));
+}
+
+/** The whole honest deposit: order, payment, signature check, credit. The credit's id. */
+export async function deposit(server: TestServer, p: Player, rupees: number): Promise<string> {
+  const orderId = await createOrder(server, p, rupees);
+  const paid = await payOnCheckout(server, orderId, rupees);
+  const v = await verifyPayment(server, p, paid);
+  if (v.status !== 200) throw new Error(`verify answered ${v.status}`);
+  const r = await depositInsert(p, rupees, paid.razorpay_payment_id, orderId);
+  if (!/^[0-9]+$/.test(r.text)) throw new Error(`deposit answered ${r.status} ${r.text}`);
+  return r.text;
+}
+
+/** The payment service's webhook for a payment, delivered as the gateway does. */
+export function webhookOf(
+  server: TestServer,
+  paid: Pick<Paid, 'razorpay_payment_id' | 'razorpay_order_id'>,
+  paise: number,
+) {
+  const local = server.app.veltoMoney.service as LocalPayments;
+  return local.webhookFor({
+    id: paid.razorpay_payment_id,
+    orderId: paid.razorpay_order_id,
+    amount: paise,
+  });
+}
+
+export async function postWebhook(server: TestServer, body: string, signature: string) {
+  return postJson(server, PAY_WEBHOOK_PATH, body, { [WEBHOOK_SIGNATURE_HEADER]: signature });
+}
+
+// ---- The app's posts of the paying flows -------------------------------------------------------
+
+export function predictionScript(p: Player, conId: string, codes: number[] = [0]): string {
+  const answer = new Answer({
+    name: 'player',
+    conId,
+    cusId: new Customer({ id: Number(p.id) }),
+    points: 0,
+    bcuslist: [],
+    anscodes: codes,
+  });
+  return setScript(TABLES.answer, answer.toJson());
+}
+
+export function chargeScript(
+  cusId: string,
+  name: string,
+  amount: number,
+  link: { ansId?: string; wthId?: string },
+): string {
+  const t = new Transaction({ name, cusId, amount, add: '0', ...link });
+  return setScript(TABLES.transaction, t.toJson());
+}
+
+export function withdrawScript(cusId: string, amount: number, tax: number, payout: number): string {
+  const w = new Withdraw({
+    name: 'withdraw',
+    cusId,
+    amount,
+    tax,
+    enteramount: amount,
+    adminamount: payout,
+    vpa: 'sealed-vpa',
+    status: '0',
+  });
+  return setScript(TABLES.withdraw, w.toJson());
+}
+
+export function referralScript(friend: string, me: string, amount: number): string {
+  const t = new Transaction({ name: 'Referral', cusId: friend, amount, add: '1', refId: me });
+  return setScript(TABLES.transaction, t.toJson());
+}
+
+/** Submits a prediction and pays for it, as the card does; the answer's id or null. */
+export async function predict(p: Player, conId: string, entry: number): Promise<string | null> {
+  const r = await p.client.post(predictionScript(p, conId));
+  if (!/^[0-9]+$/.test(r.text)) return null;
+  await p.client.post(chargeScript(p.id, 'Answer', -entry, { ansId: r.text }));
+  return r.text;
+}
+
+/** Makes the prediction a spot, as the card's four writes do; true when the spot was made. */
+export async function createSpot(p: Player, ansId: string, amount: number): Promise<boolean> {
+  await p.client.post(scripts.setstring(TABLES.answer, 'bcash', ansId, String(amount)));
+  await p.client.post(scripts.setstring(TABLES.answer, 'bcashid', ansId, ansId));
+  const added = await p.client.post(
+    scripts.add(TABLES.answer, 'bcuslist', ansId, JSON.stringify(p.id)),
+  );
+  if (added.text !== ansId) return false;
+  await p.client.post(chargeScript(p.id, 'Big_spot', -(amount + DEMO.hostCharge), { ansId }));
+  return true;
+}
+
+/** Joins a spot with the caller's prediction, as the card's three writes do. */
+export async function joinSpot(
+  p: Player,
+  hostId: string,
+  mine: string,
+  entry: number,
+): Promise<boolean> {
+  const added = await p.client.post(
+    scripts.add(TABLES.answer, 'bcuslist', hostId, JSON.stringify(p.id)),
+  );
+  if (added.text !== hostId) return false;
+  await p.client.post(scripts.setstring(TABLES.answer, 'bcashid', mine, hostId));
+  await p.client.post(chargeScript(p.id, 'Big_spot', -entry, { ansId: hostId }));
+  return true;
+}
+
+// ---- Reading the ledger back --------------------------------------------------------------------
+
+export type DbRow = Record<string, unknown>;
+
+export interface LedgerRows {
+  customers: DbRow[];
+  answers: DbRow[];
+  contests: DbRow[];
+  transactions: DbRow[];
+  withdrawals: DbRow[];
+  orders: DbRow[];
+}
+
+async function all(server: TestServer, table: string): Promise<DbRow[]> {
+  const tables = await server.listTables();
+  if (!tables.includes(table)) return [];
+  return server.query(`select * from "${table}" order by "id"`);
+}
+
+export async function readLedger(server: TestServer): Promise<LedgerRows> {
+  return {
+    customers: await all(server, TABLES.customer),
+    answers: await all(server, TABLES.answer),
+    contests: await all(server, TABLES.contest),
+    transactions: await all(server, TABLES.transaction),
+    withdrawals: await all(server, TABLES.withdraw),
+    orders: await all(server, ORDERS_TABLE),
+  };
+}
+
+/** The sum of a customer's amounts. */
+export function balanceIn(rows: LedgerRows, cusId: string): number {
+  return rows.transactions
+    .filter((t) => String(t.cusId) === cusId)
+    .reduce((sum, t) => sum + Number(t.amount), 0);
+}
