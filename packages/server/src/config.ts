@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { loadPaymentSettings, type PaymentSettings } from './money/settings.ts';
 import { loadSecuritySettings, type SecuritySettings } from './security/settings.ts';
+import type { S3Settings } from './uploads/s3.ts';
+import { loadUploadStore } from './uploads/settings.ts';
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('../../../', import.meta.url)));
 
@@ -21,8 +23,13 @@ export interface ServerConfig {
   /** AES key and IV as texts whose UTF-8 bytes are used (16/24/32 and 16 bytes). */
   encKey: string;
   encIv: string;
-  /** Folder of uploaded identity photos, served at /uploads/images/adh/. */
+  /**
+   * Folder of uploaded identity photos, served at /uploads/images/adh/ (with an S3 store, where
+   * uploads are staged before they go to the bucket).
+   */
   uploadDir: string;
+  /** The S3-compatible bucket of the uploads (UPLOAD_STORE=s3); null or absent: uploadDir. */
+  uploadStore?: S3Settings | null;
   maxUploadBytes: number;
   /** Public address of this server (no trailing slash); null: taken from each request's Host. */
   publicUrl: string | null;
@@ -132,7 +139,8 @@ export function loadConfig(env: Env = readEnv(), overrides: ConfigOverrides = {}
     encKey === undefined && 'ENC_KEY',
     encIv === undefined && 'ENC_IV',
   ].filter((m): m is string => typeof m === 'string');
-  const secretsFile = overrides.secretsFile === undefined ? LOCAL_SECRETS_FILE : overrides.secretsFile;
+  const secretsFile =
+    overrides.secretsFile === undefined ? LOCAL_SECRETS_FILE : overrides.secretsFile;
   const securityMissing: string[] = [];
   const security = loadSecuritySettings(
     env,
@@ -204,6 +212,9 @@ export function loadConfig(env: Env = readEnv(), overrides: ConfigOverrides = {}
 
   const payments = overrides.payments ?? loadPaymentSettings(get, mode, problems);
 
+  const uploadStore =
+    overrides.uploadStore !== undefined ? overrides.uploadStore : loadUploadStore(env, problems);
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     mode,
@@ -226,6 +237,7 @@ export function loadConfig(env: Env = readEnv(), overrides: ConfigOverrides = {}
         join(REPO_ROOT, 'packages', 'server', 'settings.demo.json'),
     ),
     appDist,
+    uploadStore,
     localDataDir:
       overrides.localDataDir ??
       (get('LOCAL_DATA_DIR') === undefined ? undefined : resolve(get('LOCAL_DATA_DIR')!)),

@@ -3,8 +3,6 @@
 // decides, and an operation no rule fits is refused (deny by default). Each rule admits exactly
 // what one of the app's flows posts, named in `flow`, for the caller `who` says; its `reply`
 // rewrites what a read answers so that other customers' private fields never leave the server.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Operation, OperationKind } from '@velto/protocol';
 import type { Identity } from './auth/index.ts';
 import { HttpError } from './errors.ts';
@@ -40,6 +38,7 @@ import {
 import { UPLOADS_PREFIX } from './routes.ts';
 import type { RateLimits } from './security/rates.ts';
 import type { Dialect } from './storage/index.ts';
+import type { UploadStore } from './uploads/store.ts';
 
 /** The party behind a request, as far as the server has verified it. */
 export interface Caller {

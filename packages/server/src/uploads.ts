@@ -5,7 +5,7 @@
 // that ties it to its customer (kyc/photos.ts). The posted name plays no part in it.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { link, open, stat, unlink } from 'node:fs/promises';
+import { open, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
@@ -13,13 +13,14 @@ import type { Multipart } from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import { HttpError, badRequest } from './errors.ts';
-import { SNIFF_BYTES, sniffImage, type ImageType } from './kyc/photos.ts';
+import { IMAGE_MIME, SNIFF_BYTES, sniffImage, type ImageType } from './kyc/photos.ts';
 import { recognise } from './pipeline/recognise.ts';
 import { replyText } from './pipeline/reply.ts';
 import { QUERY_FIELD, TOKEN_FIELD, checkToken, decryptQuery } from './pipeline/transport.ts';
 import type { Caller, Guard } from './policy.ts';
 import { publicBase } from './public-url.ts';
 import { UPLOADS_PREFIX } from './routes.ts';
+import { uploadStoreOf, type UploadStore } from './uploads/store.ts';
 
 async function imageTypeOf(path: string): Promise<ImageType | null> {
   const file = await open(path, 'r');
@@ -33,11 +34,13 @@ async function imageTypeOf(path: string): Promise<ImageType | null> {
 }
 
 /**
- * Writes the stream into `dir` under the name `nameFor` gives its image type; refuses anything
- * that is not an image and never replaces an existing file. Answers the name.
+ * Writes the stream into a temporary file in `dir`, then keeps it in the store under the name
+ * `nameFor` gives its image type; refuses anything that is not an image and never replaces an
+ * existing upload. Answers the name.
  */
 async function save(
   dir: string,
+  store: UploadStore,
   file: Readable & { truncated?: boolean },
   nameFor: (type: ImageType) => string,
 ): Promise<string> {
@@ -50,12 +53,11 @@ async function save(
     const type = await imageTypeOf(temp);
     if (type === null) throw new HttpError(415, 'not an image type');
     const name = nameFor(type);
-    await link(temp, join(dir, name)); // fails with EEXIST instead of overwriting
+    await store.put(name, temp, IMAGE_MIME[type]);
     return name;
   } catch (err) {
     const code = (err as { code?: unknown }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, 'file too large');
-    if (code === 'EEXIST') throw new HttpError(409, 'name taken');
     throw err;
   } finally {
     await unlink(temp).catch(() => {});
@@ -121,7 +123,7 @@ export async function handleUpload(
     const grant = await checkEnvelope();
     const posted = fields.get('name');
     if (posted === undefined || posted === '') throw badRequest();
-    stored = await save(config.uploadDir, part.file, grant.photoName);
+    stored = await save(config.uploadDir, uploadStoreOf(config), part.file, grant.photoName);
   }
   if (stored === null) {
     await checkEnvelope();

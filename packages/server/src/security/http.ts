@@ -9,6 +9,7 @@ import { createGuard, type Caller, type Guard } from '../policy.ts';
 import { QUERY_PATH, UPLOADS_PREFIX } from '../routes.ts';
 import { registerKycPhotos } from './photos-route.ts';
 import { createRateLimits } from './rates.ts';
+import { uploadStoreOf } from '../uploads/store.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -78,7 +79,7 @@ export async function registerSecurity(
   const guard = createGuard({
     storage: app.velto.storage,
     vault,
-    uploadDir: config.uploadDir,
+    uploads: uploadStoreOf(config),
     rates: createRateLimits(config.security),
     open: options.openPolicy,
   });

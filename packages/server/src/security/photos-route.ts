@@ -1,14 +1,12 @@
 // Identity photos are served to their owner only (the operator reads them from the upload
-// folder). Anyone else, and any name this server did not make, gets the same 404.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
+// folder or the bucket). Anyone else, and any name this server did not make, gets the same 404.
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import { isPhotoOf, photoType, IMAGE_MIME } from '../kyc/photos.ts';
 import type { AadhaarVault } from '../kyc/vault.ts';
 import { Facts } from '../policy/facts.ts';
 import { UPLOADS_PREFIX } from '../routes.ts';
+import { uploadStoreOf } from '../uploads/store.ts';
 
 export function registerKycPhotos(app: FastifyInstance, config: ServerConfig, vault: AadhaarVault) {
   app.get(`${UPLOADS_PREFIX}:name`, async (request, reply) => {
@@ -22,14 +20,13 @@ export function registerKycPhotos(app: FastifyInstance, config: ServerConfig, va
     if (me === null || ![...me.ids].some((id) => isPhotoOf(vault.photoKey, name, id))) {
       return notFound();
     }
-    const path = join(config.uploadDir, name);
-    const info = await stat(path).catch(() => null);
-    if (info === null || !info.isFile()) return notFound();
+    const stored = await uploadStoreOf(config).get(name);
+    if (stored === null) return notFound();
     return reply
       .header('content-type', IMAGE_MIME[type])
-      .header('content-length', String(info.size))
+      .header('content-length', String(stored.size))
       .header('cache-control', 'private, no-store')
       .header('cross-origin-resource-policy', 'same-origin')
-      .send(createReadStream(path));
+      .send(stored.body);
   });
 }
