@@ -47,10 +47,10 @@ afterAll(async () => {
 
 /** Runs the attack and checks that it was refused with `status` and that no row changed. */
 async function refused(attack: () => Promise<Reply>, status = 403): Promise<Reply> {
-  const before = world.snapshot();
+  const before = await world.rowsOfAll();
   const r = await attack();
   expect(r.status, r.text).toBe(status);
-  expect(world.snapshot()).toEqual(before);
+  expect(await world.rowsOfAll()).toEqual(before);
   return r;
 }
 
@@ -538,9 +538,10 @@ describe('the Aadhaar number is never kept or sent in the clear', () => {
     for (const f of files) {
       expect(readFileSync(join(world.server.dir, f)).includes(AADHAAR)).toBe(false);
     }
-    const [stored] = world.server.database((db) =>
-      db.prepare(`select adno, adno_hash from velto_customer where id = ?`).all(Number(bob.id)),
-    ) as Array<{ adno: string; adno_hash: string }>;
+    const [stored] = await world.server.query<{ adno: string; adno_hash: string }>(
+      `select adno, adno_hash from velto_customer where id = ?`,
+      [Number(bob.id)],
+    );
     expect(stored.adno).toMatch(/^gcm1:/);
     expect(stored.adno_hash).toMatch(/^[0-9a-f]{64}$/);
 

@@ -205,7 +205,17 @@ export class World {
     return expectId(await p.post(insert(T.withdraw, request.toJson())));
   }
 
-  /** Every row of every table, for "nothing changed" checks. */
+  /** Every row of every table, for "nothing changed" checks, on either engine. */
+  async rowsOfAll(): Promise<Record<string, unknown[]>> {
+    const all: Record<string, unknown[]> = {};
+    for (const name of await this.server.listTables()) {
+      const byId = (await this.server.columnsOf(name)).includes('id') ? ' order by id' : '';
+      all[name] = await this.server.query(`select * from "${name}"${byId}`);
+    }
+    return all;
+  }
+
+  /** Every row of every table, for "nothing changed" checks (SQLite only; see rowsOfAll). */
   snapshot(): Record<string, unknown[]> {
     return this.server.database((db) => {
       const names = db
