@@ -22,6 +22,14 @@ vi.mock('../../main/main.ts', () => ({
   getvamount: vi.fn(async () => {}),
   getallwithdraw: vi.fn(async () => {}),
 }));
+// The server's order before the checkout opens (platform/checkout/orders.ts).
+vi.mock('../../platform/checkout/orders.ts', () => ({
+  createPaymentOrder: vi.fn(async (amount: number) => ({
+    orderId: 'order_TEST00000001',
+    amount: amount * 100,
+  })),
+  confirmPayment: vi.fn(async () => true),
+}));
 
 const tx = (id: number, name: string, amount: number, created_at: string) =>
   new Transaction({ id, name, cusId: '7', amount, add: amount > 0 ? '1' : '0', created_at });
@@ -223,6 +231,6 @@ describe('WalletPage', () => {
     await waitFor(() => expect(opened.map((o) => o.amount)).toEqual([25000]));
     fireEvent.click(screen.getByText('Deposit Fund'));
     fireEvent.click(within(await screen.findByTestId('deposit-sheet')).getByText('₹50'));
-    expect(opened.map((o) => o.amount)).toEqual([25000, 5000]);
+    await waitFor(() => expect(opened.map((o) => o.amount)).toEqual([25000, 5000]));
   });
 });

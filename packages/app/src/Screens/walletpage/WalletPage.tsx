@@ -97,7 +97,7 @@ function useWalletPageState() {
 
   const onAmount = (amount: number) => {
     depositAmount.current = amount;
-    razorpayp(amount, { depositAmount: () => depositAmount.current });
+    void razorpayp(amount, { depositAmount: () => depositAmount.current });
   };
 
   const showWithBottomSheet = () => setSheet('withdraw');

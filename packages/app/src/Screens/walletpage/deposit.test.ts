@@ -15,6 +15,18 @@ import { fakeTables, type FakeTables } from './fakeTables.ts';
 
 const getvamount = vi.hoisted(() => vi.fn(async () => {}));
 vi.mock('../../main/main.ts', () => ({ getvamount }));
+// The server's order and signature check (platform/checkout/orders.ts).
+const ORDER = 'order_TEST00000001';
+const orders = vi.hoisted(() => ({
+  createPaymentOrder: vi.fn(
+    async (amount: number): Promise<{ orderId: string; amount: number } | null> => ({
+      orderId: 'order_TEST00000001',
+      amount: amount * 100,
+    }),
+  ),
+  confirmPayment: vi.fn(async () => true),
+}));
+vi.mock('../../platform/checkout/orders.ts', () => orders);
 
 /** A checkout that records what the flow did with it and lets the test report a result. */
 class FakeCheckout implements Checkout {
@@ -53,6 +65,8 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   getvamount.mockClear();
+  orders.createPaymentOrder.mockClear();
+  orders.confirmPayment.mockClear();
   setCheckoutFactory(null);
   resetPlatform();
   resetMainv();
@@ -98,20 +112,63 @@ describe('checkout options', () => {
 });
 
 describe('razorpayp', () => {
-  it('registers failure, success and external wallet in this order, then opens with the settings', () => {
-    razorpayp(50, { depositAmount: () => 50 });
+  it('registers failure, success and external wallet in this order, then opens with the settings', async () => {
+    await razorpayp(50, { depositAmount: () => 50 });
     const c = FakeCheckout.last;
     expect(c.events).toEqual(['payment.error', 'payment.success', 'payment.external_wallet']);
     expect(c.options).toMatchObject({
       key: 'rzp_test_key',
       amount: 5000,
       prefill: { email: 'ana@velto.test' },
+      order_id: ORDER,
+    });
+    expect(orders.createPaymentOrder).toHaveBeenCalledWith(50);
+  });
+
+  it('opens no checkout without the server’s order, and says so', async () => {
+    orders.createPaymentOrder.mockResolvedValueOnce(null);
+    const before = FakeCheckout.last;
+    await razorpayp(50, { depositAmount: () => 50 });
+    expect(FakeCheckout.last).toBe(before);
+    expect(dialogs()).toEqual([
+      [
+        'Payment not available',
+        'The payment could not be started. Nothing was charged; please try again.',
+      ],
+    ]);
+  });
+
+  it('hands the signature to the server before the credit is written, with the order id', async () => {
+    tables.setReplies.velto_transaction = ['1600010'];
+    await razorpayp(50, { depositAmount: () => 50 });
+    let writesWhenConfirmed = -1;
+    orders.confirmPayment.mockImplementationOnce(async () => {
+      writesWhenConfirmed = tables.writes().length;
+      return true;
+    });
+    FakeCheckout.last.handlers['payment.success']!({
+      paymentId: 'pay_SIGNED00000001',
+      orderId: ORDER,
+      signature: 'abc123',
+      data: {},
+    });
+    await vi.waitFor(() => expect(tables.writes()).toHaveLength(1));
+    expect(writesWhenConfirmed).toBe(0);
+    expect(orders.confirmPayment).toHaveBeenCalledWith(
+      expect.objectContaining({
+        paymentId: 'pay_SIGNED00000001',
+        orderId: ORDER,
+        signature: 'abc123',
+      }),
+    );
+    expect(tables.writes()[0]).toMatchObject({
+      values: { payid: 'pay_SIGNED00000001', orderid: ORDER },
     });
   });
 
   it('a success raises the balance at once, records the credit, reloads and confirms', async () => {
     tables.setReplies.velto_transaction = ['1600007'];
-    razorpayp(50, { depositAmount: () => 50 });
+    await razorpayp(50, { depositAmount: () => 50 });
     let balanceWhileWriting = 0;
     getvamount.mockImplementationOnce(async () => {
       balanceWhileWriting = Mainv.ins.getState().balance;
@@ -139,7 +196,8 @@ describe('razorpayp', () => {
           amount: '50',
           add: '1',
           payid: 'pay_ABCDEFGHIJKLMN',
-          orderid: null,
+          // A checkout that does not report the order back: the one it was opened on.
+          orderid: ORDER,
           ansId: null,
           refId: null,
           wthId: null,
@@ -150,7 +208,7 @@ describe('razorpayp', () => {
 
   it('credits the amount chosen, not one the checkout reports', async () => {
     tables.setReplies.velto_transaction = ['1600008'];
-    razorpayp(20, { depositAmount: () => 20 });
+    await razorpayp(20, { depositAmount: () => 20 });
     FakeCheckout.last.handlers['payment.success']!({
       paymentId: 'pay_X',
       orderId: null,
@@ -167,7 +225,7 @@ describe('razorpayp', () => {
       JSON.stringify([
         { id: 1600009, name: 'Deposit', cusId: '1500001', amount: '50', add: '1', payid: 'pay_Y' },
       ]);
-    razorpayp(50, { depositAmount: () => 50 });
+    await razorpayp(50, { depositAmount: () => 50 });
     FakeCheckout.last.handlers['payment.success']!({
       paymentId: 'pay_Y',
       orderId: null,
@@ -182,7 +240,7 @@ describe('razorpayp', () => {
 
   it('a credit that could not be written is reported with the payment id, not as a success', async () => {
     tables.setReplies.velto_transaction = ['[]'];
-    razorpayp(50, { depositAmount: () => 50 });
+    await razorpayp(50, { depositAmount: () => 50 });
     FakeCheckout.last.handlers['payment.success']!({
       paymentId: 'pay_Z',
       orderId: null,
@@ -200,19 +258,22 @@ describe('razorpayp', () => {
   it.each([
     ['Payment cancelled by user', 'Description: Payment cancelled by user'],
     [null, 'Description: null'],
-  ])('a failure with message %j shows "Payment Failed" and writes nothing', (message, shown) => {
-    razorpayp(50, { depositAmount: () => 50 });
-    FakeCheckout.last.handlers['payment.error']!({ code: 2, message, data: {} });
-    expect(dialogs()).toEqual([['Payment Failed', shown]]);
-    expect(tables.log).toEqual([]);
-    expect(Mainv.ins.getState().balance).toBe(100);
-  });
+  ])(
+    'a failure with message %j shows "Payment Failed" and writes nothing',
+    async (message, shown) => {
+      await razorpayp(50, { depositAmount: () => 50 });
+      FakeCheckout.last.handlers['payment.error']!({ code: 2, message, data: {} });
+      expect(dialogs()).toEqual([['Payment Failed', shown]]);
+      expect(tables.log).toEqual([]);
+      expect(Mainv.ins.getState().balance).toBe(100);
+    },
+  );
 
   it.each([
     ['paytm', 'paytm'],
     [null, 'null'],
-  ])('an external wallet %j is named and nothing is written', (walletName, shown) => {
-    razorpayp(50, { depositAmount: () => 50 });
+  ])('an external wallet %j is named and nothing is written', async (walletName, shown) => {
+    await razorpayp(50, { depositAmount: () => 50 });
     FakeCheckout.last.handlers['payment.external_wallet']!({ walletName, data: {} });
     expect(dialogs()).toEqual([['External Wallet Selected', shown]]);
     expect(tables.log).toEqual([]);

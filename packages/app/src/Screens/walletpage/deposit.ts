@@ -6,6 +6,7 @@ import { FireDB } from '../../Fire/fireDB.ts';
 import { Mainv, userId } from '../../main/Mainv.ts';
 import { getvamount } from '../../main/main.ts';
 import { createCheckout } from '../../platform/checkout/index.ts';
+import { confirmPayment, createPaymentOrder } from '../../platform/checkout/orders.ts';
 import type {
   CheckoutOptions,
   ExternalWalletResponse,
@@ -31,9 +32,16 @@ export interface CheckoutIdentity {
   email: string | null;
 }
 
-/** The options map of a deposit of `amount` whole rupees; the checkout takes paise. */
-export function checkoutOptions(amount: number, who: CheckoutIdentity): CheckoutOptions {
-  return {
+/**
+ * The options map of a deposit of `amount` whole rupees; the checkout takes paise. With the
+ * server's order the checkout pays that order and signs the payment.
+ */
+export function checkoutOptions(
+  amount: number,
+  who: CheckoutIdentity,
+  orderId: string | null = null,
+): CheckoutOptions {
+  const options: CheckoutOptions = {
     key: who.key,
     amount: amount * 100,
     name: 'Velto',
@@ -43,6 +51,8 @@ export function checkoutOptions(amount: number, who: CheckoutIdentity): Checkout
     prefill: { contact: who.contact, email: String(who.email) },
     external: { wallets: ['paytm'] },
   };
+  if (orderId !== null) options.order_id = orderId;
+  return options;
 }
 
 /**
@@ -86,21 +96,29 @@ export async function recordDeposit(credit: Transaction): Promise<boolean> {
   }
 }
 
+/**
+ * `orderId` is the order the checkout was opened on, for a checkout that does not report it back.
+ * The server credits the payment only once it has verified it: by the signature handed over
+ * here first, or by asking the payment service.
+ */
 export async function handlePaymentSuccessResponse(
   response: PaymentSuccessResponse,
   hooks: DepositHooks,
+  orderId: string | null = null,
 ): Promise<void> {
   console.debug('UPI transaction successful!');
   const amount = hooks.depositAmount();
   // Shown at once; replaced by the sum of the server's rows after the reload.
   Mainv.ins.setState((s) => ({ balance: s.balance + amount }));
+  const paid = { ...response, orderId: response.orderId ?? orderId };
+  await confirmPayment(paid);
   const credit = new Transaction({
     name: TransactionKind.Deposit,
     cusId: userId(),
     amount,
     add: '1',
-    payid: response.paymentId,
-    orderid: response.orderId,
+    payid: paid.paymentId,
+    orderid: paid.orderId,
   });
   const recorded = await recordDeposit(credit);
   await getvamount();
@@ -123,12 +141,24 @@ export function handleExternalWalletSelected(response: ExternalWalletResponse): 
   void showAlertDialog('External Wallet Selected', String(response.walletName));
 }
 
-/** Opens a new checkout for `amount` with its own handlers; returns at once. */
-export function razorpayp(amount: number, hooks: DepositHooks): void {
+/**
+ * Asks the server for an order of `amount`, then opens a new checkout on it with its own handlers;
+ * resolves once the checkout is open (or the user was told it could not be). Without an order no
+ * checkout opens: a payment the server cannot verify would never be credited.
+ */
+export async function razorpayp(amount: number, hooks: DepositHooks): Promise<void> {
+  const order = await createPaymentOrder(amount);
+  if (order === null) {
+    void showAlertDialog(
+      'Payment not available',
+      'The payment could not be started. Nothing was charged; please try again.',
+    );
+    return;
+  }
   const checkout = createCheckout();
   checkout.on('payment.error', handlePaymentErrorResponse);
   checkout.on('payment.success', (r) => {
-    handlePaymentSuccessResponse(r, hooks).catch((err: unknown) => {
+    handlePaymentSuccessResponse(r, hooks, order.orderId).catch((err: unknown) => {
       // A reload that fails to decode ends the flow; the write before it stands.
       console.debug('deposit: after the payment', err);
     });
@@ -136,10 +166,10 @@ export function razorpayp(amount: number, hooks: DepositHooks): void {
   checkout.on('payment.external_wallet', handleExternalWalletSelected);
   const customer = Mainv.ins.getState().customer;
   checkout.open(
-    checkoutOptions(amount, {
-      key: getString('live_raz'),
-      contact: checkoutContact(),
-      email: customer.email,
-    }),
+    checkoutOptions(
+      amount,
+      { key: getString('live_raz'), contact: checkoutContact(), email: customer.email },
+      order.orderId,
+    ),
   );
 }

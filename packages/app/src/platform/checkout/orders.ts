@@ -1,0 +1,66 @@
+// The server's side of a deposit: the order it makes with the payment service before the checkout
+// opens (the checkout is opened on that order, so the gateway signs the payment), and the check of
+// the checkout's success signature. The server credits a deposit only for a payment it can verify.
+import { config } from '../../config/config.ts';
+import { getPlatform } from '../registry.ts';
+import type { PaymentSuccessResponse } from './types.ts';
+
+export const PAY_ORDERS_PATH = '/pay/orders';
+export const PAY_VERIFY_PATH = '/pay/verify';
+
+export interface PaymentOrder {
+  orderId: string;
+  /** Paise, as the checkout's "amount" option. */
+  amount: number;
+}
+
+/** The payment endpoints live on the server of the query endpoint. */
+function serverUrl(path: string): URL {
+  const query = new URL(config.MAIN_Q_URL, globalThis.location?.href);
+  return new URL(path, query);
+}
+
+async function postJson(path: string, body: unknown): Promise<Response> {
+  const token = await getPlatform().auth?.getIdToken();
+  return fetch(serverUrl(path), {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+}
+
+/** An order for `amount` whole rupees; null when the server could not make one. */
+export async function createPaymentOrder(amount: number): Promise<PaymentOrder | null> {
+  try {
+    const res = await postJson(PAY_ORDERS_PATH, { amount });
+    if (!res.ok) return null;
+    const doc = (await res.json()) as { order_id?: unknown; amount?: unknown };
+    if (typeof doc.order_id !== 'string' || doc.amount !== amount * 100) return null;
+    return { orderId: doc.order_id, amount: doc.amount };
+  } catch (err) {
+    console.debug('checkout: no order', err);
+    return null;
+  }
+}
+
+/**
+ * Hands the checkout's signature to the server, which then credits the payment without asking the
+ * gateway. True when it was accepted; on false the server still asks the gateway itself.
+ */
+export async function confirmPayment(r: PaymentSuccessResponse): Promise<boolean> {
+  if (r.paymentId === null || r.orderId === null || r.signature === null) return false;
+  try {
+    const res = await postJson(PAY_VERIFY_PATH, {
+      razorpay_order_id: r.orderId,
+      razorpay_payment_id: r.paymentId,
+      razorpay_signature: r.signature,
+    });
+    return res.ok;
+  } catch (err) {
+    console.debug('checkout: signature not sent', err);
+    return false;
+  }
+}
