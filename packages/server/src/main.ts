@@ -1,22 +1,12 @@
 // `npm start` / `tsx packages/server/src/main.ts`: one server on the settings of the environment.
 import { ConfigError } from './config.ts';
+import { loggerOptions } from './security/logging.ts';
 import { startServer } from './server.ts';
 import { seedOnStart } from './seed/index.ts';
 
 try {
-  const server = await startServer({
-    logger: {
-      level: process.env.LOG_LEVEL ?? 'info',
-      // Paths only: a query string is the one place a careless client could put a secret.
-      serializers: {
-        req: (req: { method: string; url: string; ip?: string }) => ({
-          method: req.method,
-          url: req.url.split('?')[0],
-          remoteAddress: req.ip,
-        }),
-      },
-    },
-  });
+  // Paths only, errors without the values they quote: no token or secret reaches a log line.
+  const server = await startServer({ logger: loggerOptions(process.env.LOG_LEVEL ?? 'info') });
   const { config } = server;
   const where = config.databaseUrl.startsWith('sqlite:') ? config.databaseUrl : 'MySQL';
   server.app.log.info(`Velto on ${server.url} (${config.mode} mode, database ${where})`);

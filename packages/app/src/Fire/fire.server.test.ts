@@ -2,9 +2,11 @@
 // The handles and the transport against the real server over HTTP: settings from its /settings,
 // the access token from its local app config, scripts through its recogniser and SQLite.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Customer } from '@velto/protocol/models';
 import { startTestServer, type TestServer } from '../../../server/src/testing/index.ts';
+import { mintLocalToken } from '../../../server/src/testing/users.ts';
 import { resetConfigValues } from '../config/config.ts';
-import { resetPlatform, setPlatform } from '../platform/registry.ts';
+import { getPlatform, resetPlatform, setPlatform } from '../platform/registry.ts';
 import { createLocalRemoteSettings } from '../platform/settings/index.ts';
 import { setAccessToken } from './accessToken.ts';
 import { postFile, postquery } from './dataposting.ts';
@@ -12,13 +14,25 @@ import { FireDB } from './fireDB.ts';
 import { FireDatabase } from './fireDatabase.ts';
 
 let server: TestServer;
+/** The handles' own behaviour is tested on tables of any name, past the policy (security/). */
+let open = true;
+const EMAIL = 'tester@velto.test';
+let idToken = '';
 
 beforeAll(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-  server = await startTestServer();
+  server = await startTestServer({ openPolicy: () => open });
   const settings = createLocalRemoteSettings({ url: `${server.url}/settings` });
   await settings.fetchAndActivate();
-  setPlatform({ remoteSettings: settings });
+  // Every post carries the signed-in user's ID token, as the app's does.
+  idToken = await mintLocalToken(server, EMAIL);
+  const auth = {
+    currentUser: () => ({ uid: 'u', email: EMAIL, displayName: 'Tester', photoURL: '' }),
+    getIdToken: async () => idToken,
+    signInWithGoogle: async () => null,
+    onChange: () => () => {},
+  };
+  setPlatform({ remoteSettings: settings, auth });
   resetConfigValues();
   setAccessToken(null);
 });
@@ -28,6 +42,12 @@ afterAll(async () => {
   resetPlatform();
   await server?.close();
 });
+
+/**
+ * Answer-shaped rows in a table of their own: the handles are under test here, not the money
+ * rules that guard the real answers table.
+ */
+const scratchAnswers = () => new FireDatabase('mysql').table('velto_scratch_answer');
 
 function rows(text: string): Array<Record<string, unknown>> {
   return JSON.parse(text) as Array<Record<string, unknown>>;
@@ -57,7 +77,7 @@ describe('table handles on the real server', () => {
   });
 
   it('tells exact matches from substring matches, and alternatives under a requirement', async () => {
-    const answers = FireDB.answerinstance();
+    const answers = scratchAnswers();
     const ids: Record<string, string> = {};
     for (const [key, cusId, conId, list] of [
       ['a5', '5', '3', '["5"]'],
@@ -95,7 +115,7 @@ describe('table handles on the real server', () => {
       { name: 'Ravi', email: 'r@x.in' },
       false,
     );
-    const answers = FireDB.answerinstance();
+    const answers = scratchAnswers();
     const withCustomer = await answers.set({ cusId: customerId, conId: '77' }, false);
     const orphan = await answers.set({ cusId: '999999999', conId: '77' }, false);
     const got = rows(await answers.getallby({ conId: '77' }, { velto_customer: 'cusId' }));
@@ -118,7 +138,7 @@ describe('table handles on the real server', () => {
   });
 
   it('add appends to a JSON list and answers "f" for a row that does not exist', async () => {
-    const answers = FireDB.answerinstance();
+    const answers = scratchAnswers();
     const id = await answers.set({ bcuslist: ['7'] }, false);
     expect(await answers.column('bcuslist').row(id).echild().add('42')).toBe(id);
     const row = JSON.parse(await answers.getoneby({ id })) as { bcuslist: string };
@@ -139,14 +159,42 @@ describe('table handles on the real server', () => {
 });
 
 describe('uploads on the real server', () => {
-  it('stores the image and answers its public address', async () => {
+  beforeAll(async () => {
+    // Under the policy now: uploads are for registered customers.
+    open = false;
+    await FireDB.customerinstance().set(
+      new Customer({ name: 'Tester', email: EMAIL }).toJson(),
+      false,
+    );
+  });
+  afterAll(() => {
+    open = true;
+  });
+
+  it('stores the image and answers its public address, served to its owner', async () => {
     const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
     const address = await postFile(
       new File([bytes], '/sdcard/DCIM/aadhaar.jpg', { type: 'image/jpeg' }),
     );
-    expect(address).toMatch(/^http:\/\/.+\/\d+_\d{1,8}\.jpg$/);
-    const res = await fetch(address);
+    expect(address).toMatch(
+      /^http:\/\/.+\/uploads\/images\/adh\/\d+_[0-9a-f]{32}_[0-9a-f]{24}\.jpg$/,
+    );
+    const res = await fetch(address, { headers: { authorization: `Bearer ${idToken}` } });
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
+  });
+
+  it('answers "f" without a signed-in user', async () => {
+    const auth = { ...getPlatform().auth!, getIdToken: async () => null };
+    const saved = getPlatform().auth;
+    setPlatform({ auth });
+    try {
+      const jpeg = new File([new Uint8Array([0xff, 0xd8, 0xff, 1])], 'a.jpg', {
+        type: 'image/jpeg',
+      });
+      expect(await postFile(jpeg)).toBe('f');
+    } finally {
+      setPlatform({ auth: saved });
+    }
   });
 
   it('answers "f" when the server refuses the file', async () => {

@@ -4,9 +4,11 @@
 import { Answer, Contest, Customer, Matchh, Transaction, Withdraw } from '@velto/protocol/models';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/testing/index.ts';
+import { operatorInsert } from '../../../server/src/testing/operator.ts';
+import { mintLocalToken } from '../../../server/src/testing/users.ts';
 import { resetConfigValues } from '../config/config.ts';
 import { setAccessToken } from '../Fire/accessToken.ts';
-import { FireDB } from '../Fire/fireDB.ts';
+import { TABLES } from '../Fire/fireDB.ts';
 import { resetPlatform, setPlatform } from '../platform/registry.ts';
 import { createLocalRemoteSettings } from '../platform/settings/index.ts';
 import type { Auth, Messaging, RemoteSettings } from '../platform/types.ts';
@@ -23,11 +25,13 @@ let server: TestServer;
 let settings: RemoteSettings;
 let topics: string[];
 
-function signIn(email: string | null): void {
+/** Signs `email` in through the server's account picker, as the local Auth does. */
+async function signIn(email: string | null): Promise<void> {
+  const token = email === null ? null : await mintLocalToken(server, email);
   const auth: Auth = {
     currentUser: () =>
       email === null ? null : { uid: 'u', email, displayName: 'Test', photoURL: '' },
-    getIdToken: async () => null,
+    getIdToken: async () => token,
     signInWithGoogle: async () => null,
     onChange: () => () => {},
   };
@@ -65,10 +69,13 @@ afterAll(async () => {
 
 const ANSWER_NAME = 'prediction';
 
+// The rows are set up as the operator's tools and other customers would have written them,
+// straight into the database; the loaders then read them through the policy as the user.
+
 async function addCustomer(fields: { id?: number; email: string; name?: string }) {
   const row = new Customer({ name: fields.name ?? 'Player', email: fields.email }).toJson();
   // An explicit id lets the test choose one that other ids contain as a substring.
-  const id = await FireDB.customerinstance().set({ ...row, id: fields.id ?? null }, false);
+  const id = await operatorInsert(server, TABLES.customer, { ...row, id: fields.id ?? null });
   return Number(id);
 }
 
@@ -81,7 +88,7 @@ async function addAnswer(cusId: number, conId: string, bcuslist: string[] = []) 
     points: 0,
     anscodes: [1, 0],
   });
-  return Number(await FireDB.answerinstance().set(answer.toJson(), false));
+  return Number(await operatorInsert(server, TABLES.answer, answer.toJson()));
 }
 
 async function addTransaction(cusId: number, amount: number) {
@@ -91,13 +98,14 @@ async function addTransaction(cusId: number, amount: number) {
     amount,
     add: amount > 0 ? '1' : '0',
   });
-  await FireDB.transactioninstance().set(t.toJson(), false);
+  await operatorInsert(server, TABLES.transaction, t.toJson());
 }
 
 async function addContest(name: string, showonscreen: boolean) {
-  const matchId = await FireDB.matchinstance().set(
+  const matchId = await operatorInsert(
+    server,
+    TABLES.matches,
     new Matchh({ team1name: 'India', team2name: 'Oman', league: 'UEFA Euro' }).toJson(),
-    false,
   );
   const contest = new Contest({
     cash: '25',
@@ -106,12 +114,12 @@ async function addContest(name: string, showonscreen: boolean) {
     match: new Matchh({ id: Number(matchId), team1name: '', team2name: '' }),
     questionlist: [],
   });
-  return Number(await FireDB.contestinstance().set(contest.toJson(name), false));
+  return Number(await operatorInsert(server, TABLES.contest, contest.toJson(name)));
 }
 
 async function addWithdrawal(cusId: number) {
   const w = new Withdraw({ name: 'withdraw', cusId: String(cusId), amount: 200, vpa: 'enc' });
-  return Number(await FireDB.withdrawinstance().set(w.toJson(), false));
+  return Number(await operatorInsert(server, TABLES.withdraw, w.toJson()));
 }
 
 describe('loaders on the real server', () => {
@@ -127,7 +135,7 @@ describe('loaders on the real server', () => {
     const shown = await addContest('Shown', true);
     const hidden = await addContest('Hidden', false);
     const withdrawal = await addWithdrawal(5);
-    signIn('five@velto.test');
+    await signIn('five@velto.test');
 
     await expect(startalreadylogin()).resolves.toBe(true);
     const s = Mainv.ins.getState();
@@ -153,7 +161,7 @@ describe('loaders on the real server', () => {
 
   it('keeps the balance when the transactions read fails, and when there are none', async () => {
     await addCustomer({ email: 'thirty@velto.test' });
-    signIn('thirty@velto.test');
+    await signIn('thirty@velto.test');
     await getvcustomer();
     const id = Mainv.ins.getState().customer.id!;
     await getvamount();
@@ -172,7 +180,7 @@ describe('loaders on the real server', () => {
   it('an address with no customer row leaves the customer empty and later loaders find nothing', async () => {
     await addAnswer(7, '3');
     await addTransaction(7, 50);
-    signIn('nobody@velto.test');
+    await signIn('nobody@velto.test');
     await expect(startalreadylogin()).resolves.toBe(true);
     const s = Mainv.ins.getState();
     expect(s.customer).toEqual(new Customer());
@@ -184,7 +192,7 @@ describe('loaders on the real server', () => {
 
 describe('loader failures', () => {
   it('without a signed-in user startalreadylogin fails before anything is posted', async () => {
-    signIn(null);
+    await signIn(null);
     const posts = vi.fn();
     vi.stubGlobal('fetch', posts);
     await expect(startalreadylogin()).rejects.toThrow(/signed-in/);
@@ -194,6 +202,7 @@ describe('loader failures', () => {
 
   it('a reply that does not decode raises out of the loader and keeps the previous value', async () => {
     await addContest('Kept', true);
+    await signIn('reader@velto.test');
     await getallcontest();
     const before = Mainv.ins.getState().contests;
     expect(before.length).toBeGreaterThan(0);

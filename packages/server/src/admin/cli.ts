@@ -2,6 +2,7 @@
 // DATABASE_URL (and the other server settings) exactly as the server chooses it.
 import { readFileSync } from 'node:fs';
 import { ConfigError, loadConfig, readEnv } from '../config.ts';
+import { createAadhaarVault } from '../kyc/index.ts';
 import { openStorage } from '../storage/index.ts';
 import { generalHelp, runAdmin } from './run.ts';
 
@@ -34,6 +35,7 @@ async function main(argv: string[]): Promise<number> {
       err,
       readFile: (path) => readFileSync(path, 'utf8'),
       cipher: { key: config.encKey, iv: config.encIv },
+      vault: createAadhaarVault(config.security.kycKey),
     });
   } finally {
     await storage.close();

@@ -9,6 +9,7 @@ import {
   type JsonObject,
   type Withdraw,
 } from '@velto/protocol/models';
+import { aadhaarHolders, migrateClearAadhaar, type AadhaarVault } from '../kyc/index.ts';
 import type { Dialect } from '../storage/index.ts';
 import { cell, formatTable } from './output.ts';
 import { TABLES, insertRow, setText } from './rows.ts';
@@ -46,6 +47,8 @@ export interface AdminContext {
   readFile: (path: string) => string;
   /** The query cipher, to show the UPI address of a withdrawal request; null when unknown. */
   cipher: { key: string; iv: string } | null;
+  /** The key of the Aadhaar numbers (KYC_KEY): they are stored encrypted (kyc/). */
+  vault?: AadhaarVault;
 }
 
 export interface OptionDef {
@@ -471,6 +474,11 @@ const contestPublish: Command = {
 // KYC
 
 const hasKycData = (c: Customer) => c.adno !== null && c.adno.trim() !== '';
+/** The number as the customer typed it; a value this key cannot open is marked so. */
+const clearAadhaar = (ctx: AdminContext, stored: string | null) =>
+  stored === null || ctx.vault === undefined
+    ? stored
+    : (ctx.vault.open(stored) ?? '(encrypted under another KYC_KEY)');
 const isAddress = (text: string | null) =>
   text !== null && (/^https?:\/\/\S+$/i.test(text) || /^\/[^/\s]\S*$/.test(text));
 
@@ -501,7 +509,7 @@ const kycList: Command = {
           cell(c.id),
           cell(c.name),
           cell(c.email),
-          cell(c.adno),
+          cell(clearAadhaar(ctx, c.adno)),
           cell(c.updated_at),
           isAddress(c.adimg) ? c.adimg! : `(upload failed: ${cell(c.adimg)})`,
         ];
@@ -529,16 +537,44 @@ const kycActivate: Command = {
         `customer ${id} has no Aadhaar photo on record (the upload failed); the customer must submit KYC again`,
       );
     }
-    const sameNumber = (await listCustomers(ctx.storage, [['adno', c.adno!]])).filter(
-      (r) => r.record !== null && r.record.id !== id && r.record.isactive,
-    );
+    const number = clearAadhaar(ctx, c.adno)!;
+    // Stored numbers are encrypted, each differently: the same number is found by its keyed hash.
+    const holders =
+      ctx.vault === undefined
+        ? (await listCustomers(ctx.storage, [['adno', c.adno!]])).map((r) => r.record)
+        : (await aadhaarHolders(ctx.storage, ctx.vault, number)).map((row) => ({
+            id: Number(row.id),
+            isactive: row.isactive === '1',
+          }));
+    const sameNumber = holders.filter((r) => r !== null && r.id !== id && r.isactive);
     if (sameNumber.length > 0) {
       throw new AdminError(
-        `Aadhaar number ${c.adno} already belongs to active customer ${sameNumber[0].record!.id}; one Aadhaar cannot be used for several accounts`,
+        `Aadhaar number ${number} already belongs to active customer ${sameNumber[0]!.id}; one Aadhaar cannot be used for several accounts`,
       );
     }
     await setText(ctx.storage, TABLES.customer, id, 'isactive', '1');
     ctx.out(`customer ${id} (${cell(c.name)}, ${cell(c.email)}) is now active`);
+  },
+};
+
+const kycSeal: Command = {
+  group: 'kyc',
+  verb: 'seal',
+  summary: 'encrypt the Aadhaar numbers still stored in the clear',
+  args: [],
+  options: {},
+  notes: [
+    'Run once after upgrading a database written before numbers were encrypted; running it again changes nothing.',
+  ],
+  async run(ctx) {
+    if (ctx.vault === undefined) throw new AdminError('no KYC_KEY: the numbers cannot be sealed');
+    const r = await migrateClearAadhaar(ctx.storage, ctx.vault);
+    ctx.out(
+      `sealed ${r.sealed}, hash added to ${r.hashed}, already sealed ${r.unchanged}, unreadable ${r.unreadable}`,
+    );
+    if (r.unreadable > 0) {
+      ctx.err('some numbers were sealed under another KYC_KEY and were left as they are');
+    }
   },
 };
 
@@ -687,6 +723,7 @@ export const COMMANDS: readonly Command[] = [
   contestPublish,
   kycList,
   kycActivate,
+  kycSeal,
   withdrawalList,
   withdrawalCredit,
   withdrawalReject,

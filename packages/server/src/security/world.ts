@@ -1,10 +1,10 @@
 // A small world for the security tests: a server on the real policy, customers who signed in
 // and registered as the app does, a contest and its match written as the operator's tools do,
 // and helpers that post exactly the scripts of the app's flows.
-import { sql } from 'kysely';
 import { scripts } from '@velto/protocol';
 import { Answer, Customer, Transaction, Withdraw } from '@velto/protocol/models';
 import { startTestServer, type TestServer } from '../testing/index.ts';
+import { operatorInsert, operatorSet } from '../testing/operator.ts';
 import { signedInClient, type Reply, type UserClient } from '../testing/users.ts';
 import type { StartOptions } from '../server.ts';
 
@@ -59,31 +59,13 @@ export class World {
     return new World(await startTestServer(options));
   }
 
-  /**
-   * A row written as the operator's tools write (straight into the database; the app may write
-   * none of contests, matches, activations or verified payments). Answers the new id.
-   */
-  async operatorInsert(table: string, values: Record<string, unknown>): Promise<string> {
-    const d = this.server.app.velto.storage;
-    const row = Object.entries(values).map(([k, v]): [string, string] => [
-      k,
-      typeof v === 'string' ? v : JSON.stringify(v),
-    ]);
-    await d.createTableIfMissing(table, 1432778n);
-    await d.addColumnsIfMissing(
-      table,
-      row.map(([k]) => k),
-    );
-    const result = await sql`insert into ${sql.id(table)} (${sql.join(row.map(([k]) => sql.id(k)))})
-      values (${sql.join(row.map(([, v]) => v))})`.execute(d.db);
-    return String(result.insertId);
+  /** A row written as the operator's tools write (testing/operator.ts). Answers the new id. */
+  operatorInsert(table: string, values: Record<string, unknown>): Promise<string> {
+    return operatorInsert(this.server, table, values);
   }
 
-  async operatorSet(table: string, id: string, column: string, value: string): Promise<void> {
-    const d = this.server.app.velto.storage;
-    await d.addColumnsIfMissing(table, [column]);
-    await sql`update ${sql.id(table)} set ${sql.id(column)} = ${value}
-      where ${sql.id('id')} = ${id}`.execute(d.db);
+  operatorSet(table: string, id: string, column: string, value: string): Promise<void> {
+    return operatorSet(this.server, table, id, column, value);
   }
 
   /** Signs in and registers as GoogleLoginPage does. */
