@@ -49,19 +49,22 @@ export function AnswerPreview({ contest, answer }: AnswerPreviewProps) {
           const code = answer.anscodes[i];
           const v = verdict(q, code);
           return (
-            <ListItem
-              key={i}
-              data-testid="preview-row"
-              secondaryAction={
-                <Typography sx={{ color: VERDICT_COLOURS[v.colour], fontWeight: 600 }}>
-                  {v.text}
-                </Typography>
-              }
-            >
+            <ListItem key={i} data-testid="preview-row">
               <ListItemIcon>
                 <QuestionAnswerIcon />
               </ListItemIcon>
               <ListItemText primary={q.ques} secondary={answerText(q, code)} />
+              {/* In the row's own flow, so that a long question wraps before the verdict. */}
+              <Typography
+                sx={{
+                  color: VERDICT_COLOURS[v.colour],
+                  fontWeight: 600,
+                  flexShrink: 0,
+                  ml: 1,
+                }}
+              >
+                {v.text}
+              </Typography>
             </ListItem>
           );
         })}
