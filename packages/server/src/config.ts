@@ -28,6 +28,11 @@ export interface ServerConfig {
    * uploads are staged before they go to the bucket).
    */
   uploadDir: string;
+  /**
+   * Reverse proxies whose X-Forwarded-For / -Proto / -Host are believed (TRUST_PROXY: their
+   * addresses or CIDR ranges); absent: none, the peer is the client.
+   */
+  trustProxy?: string[];
   /** The S3-compatible bucket of the uploads (UPLOAD_STORE=s3); null or absent: uploadDir. */
   uploadStore?: S3Settings | null;
   maxUploadBytes: number;
@@ -118,6 +123,15 @@ function localSecrets(file: string): Secrets {
 
 const BASE64_44 = /^[A-Za-z0-9+/]{42}(?:[A-Za-z0-9+/]{2}|[A-Za-z0-9+/]=|==)$/;
 const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
+
+/** TRUST_PROXY: "127.0.0.1" or "127.0.0.1,10.0.0.0/8"; never every address. */
+function trustedProxies(text: string | undefined, problems: string[]): string[] | undefined {
+  if (text === undefined) return undefined;
+  const list = text.split(',').map((t) => t.trim());
+  if (list.every((t) => /^[0-9A-Fa-f.:]+(?:\/[0-9]{1,3})?$/.test(t))) return list;
+  problems.push('TRUST_PROXY must be addresses or ranges such as 127.0.0.1,10.0.0.0/8');
+  return undefined;
+}
 
 export interface ConfigOverrides extends Partial<Omit<ServerConfig, 'security'>> {
   security?: Partial<SecuritySettings>;
@@ -214,6 +228,7 @@ export function loadConfig(env: Env = readEnv(), overrides: ConfigOverrides = {}
 
   const uploadStore =
     overrides.uploadStore !== undefined ? overrides.uploadStore : loadUploadStore(env, problems);
+  const trustProxy = overrides.trustProxy ?? trustedProxies(get('TRUST_PROXY'), problems);
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -238,6 +253,7 @@ export function loadConfig(env: Env = readEnv(), overrides: ConfigOverrides = {}
     ),
     appDist,
     uploadStore,
+    trustProxy,
     localDataDir:
       overrides.localDataDir ??
       (get('LOCAL_DATA_DIR') === undefined ? undefined : resolve(get('LOCAL_DATA_DIR')!)),

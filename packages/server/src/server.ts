@@ -57,7 +57,12 @@ export async function buildServer(
   const storage = openStorage(config.databaseUrl, { onQuery: options.onQuery });
   mkdirSync(config.uploadDir, { recursive: true });
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    // Behind a load balancer the client is the first address it did not add itself.
+    trustProxy: config.trustProxy ?? false,
+  });
   app.decorate('velto', { config, storage });
   app.addHook('onClose', async () => storage.close());
   // Sign-in check, CORS, security headers and the owner-only photo route, before every route.
