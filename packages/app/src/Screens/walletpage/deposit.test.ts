@@ -240,6 +240,11 @@ describe('razorpayp', () => {
 
   it('a credit that could not be written is reported with the payment id, not as a success', async () => {
     tables.setReplies.velto_transaction = ['[]'];
+    // A reload that brings no rows leaves the balance alone: the raise must be taken back first.
+    let balanceAtReload = -1;
+    getvamount.mockImplementationOnce(async () => {
+      balanceAtReload = Mainv.ins.getState().balance;
+    });
     await razorpayp(50, { depositAmount: () => 50 });
     FakeCheckout.last.handlers['payment.success']!({
       paymentId: 'pay_Z',
@@ -253,6 +258,8 @@ describe('razorpayp', () => {
     expect(message).toContain('pay_Z');
     expect(tables.writes()).toHaveLength(1);
     expect(getvamount).toHaveBeenCalledTimes(1);
+    expect(balanceAtReload).toBe(100);
+    expect(Mainv.ins.getState().balance).toBe(100);
   });
 
   it.each([

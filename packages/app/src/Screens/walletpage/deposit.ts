@@ -121,6 +121,9 @@ export async function handlePaymentSuccessResponse(
     orderid: paid.orderId,
   });
   const recorded = await recordDeposit(credit);
+  // The raise shown at once must not outlive a credit the server does not hold: the reload leaves
+  // the balance alone when no transaction comes back (a first deposit, say).
+  if (!recorded) Mainv.ins.setState((s) => ({ balance: s.balance - amount }));
   await getvamount();
   if (recorded) {
     void showAlertDialog('Payment Successful', 'Purchase confirmed');
