@@ -6,6 +6,7 @@
 import { checkConnection, parseFrom } from '../execute/names.ts';
 import { listOf, parseOr400 } from '../execute/writes.ts';
 import { phpJsonEncode } from '../phpjson.ts';
+import type { Db } from '../storage/index.ts';
 import { ownCustomer, type MoneyContext, type Payer } from './context.ts';
 import {
   TABLES,
@@ -33,17 +34,24 @@ export const SPOT_PLACES = 6;
 const isSet = (v: string | null) => v !== null && v !== '';
 
 /** The host's charge for the spot of host answer `hostId`, if it was paid. */
-export async function hostCharge(
-  tx: Parameters<typeof rowsWhere>[0],
-  ctx: MoneyContext,
-  host: Row,
-): Promise<Row | null> {
+export async function hostCharge(tx: Db, ctx: MoneyContext, host: Row): Promise<Row | null> {
   const rows = await rowsWhere(tx, ctx.d, TABLES.transaction, {
     name: SPOT_CHARGE,
     ansId: rowId(host),
     cusId: field(host, 'cusId') ?? '',
   });
   return rows[0] ?? null;
+}
+
+/** Whether the customer has a place in a spot of the contest (a prediction plays in one). */
+async function inSpotOfContest(
+  tx: Db,
+  ctx: MoneyContext,
+  cusId: string,
+  conId: string,
+): Promise<boolean> {
+  const answers = await rowsWhere(tx, ctx.d, TABLES.answer, { conId });
+  return answers.some((a) => textList(field(a, 'bcuslist'))?.includes(cusId) === true);
 }
 
 /** "Create": `bcash` of the caller's own prediction, with the host's debit. */
@@ -76,6 +84,10 @@ export async function setSpotAmount(
       return refuse(409, 'already in a spot');
     }
     if ((await lockCustomer(tx, d, cusId)) === null) return refuse(403, REASONS.noCustomer);
+    // A place taken meanwhile in another spot of this contest (under the same customer lock).
+    if (await inSpotOfContest(tx, ctx, cusId, field(answer, 'conId') ?? '')) {
+      return refuse(409, 'already in a spot');
+    }
     const price = amount + ctx.rules.hostCharge;
     if ((await balanceOf(tx, d, cusId)) < price) return refuse(409, REASONS.balance);
     const id = rowId(answer);
@@ -126,11 +138,10 @@ export async function takeSpotPlace(
     const conId = field(host, 'conId') ?? '';
     const mine = await rowsWhere(tx, d, TABLES.answer, { cusId, conId });
     if (mine.length === 0) return refuse(409, 'no prediction for this contest');
-    const spots = await rowsWhere(tx, d, TABLES.answer, { conId });
-    const inASpot =
-      mine.some((a) => isSet(field(a, 'bcash')) || isSet(field(a, 'bcashid'))) ||
-      spots.some((a) => textList(field(a, 'bcuslist'))?.includes(cusId) === true);
-    if (inASpot) return refuse(409, 'already in a spot');
+    const hosting = mine.some((a) => isSet(field(a, 'bcash')) || isSet(field(a, 'bcashid')));
+    if (hosting || (await inSpotOfContest(tx, ctx, cusId, conId))) {
+      return refuse(409, 'already in a spot');
+    }
     if ((await balanceOf(tx, d, cusId)) < entry) return refuse(409, REASONS.balance);
     const reply = await write();
     await insertRow(tx, TABLES.transaction, debitRow(SPOT_CHARGE, cusId, entry, { ansId: hostId }));
