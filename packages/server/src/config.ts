@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { loadPaymentSettings, type PaymentSettings } from './money/settings.ts';
+import { loadPushSettings, type PushSettings } from './push/settings.ts';
 import { loadSecuritySettings, type SecuritySettings } from './security/settings.ts';
 import type { S3Settings } from './uploads/s3.ts';
 import { loadUploadStore } from './uploads/settings.ts';
@@ -51,6 +52,8 @@ export interface ServerConfig {
   security: SecuritySettings;
   /** The payment service that creates orders and confirms payments (money/settings.ts). */
   payments: PaymentSettings;
+  /** Push topic subscriptions of the Firebase build (push/settings.ts). */
+  push: PushSettings;
 }
 
 export class ConfigError extends Error {
@@ -225,6 +228,7 @@ export function loadConfig(env: Env = readEnv(), overrides: ConfigOverrides = {}
         : defaultDist;
 
   const payments = overrides.payments ?? loadPaymentSettings(get, mode, problems);
+  const push = overrides.push ?? loadPushSettings(get, problems);
 
   const uploadStore =
     overrides.uploadStore !== undefined ? overrides.uploadStore : loadUploadStore(env, problems);
@@ -259,5 +263,6 @@ export function loadConfig(env: Env = readEnv(), overrides: ConfigOverrides = {}
       (get('LOCAL_DATA_DIR') === undefined ? undefined : resolve(get('LOCAL_DATA_DIR')!)),
     security,
     payments,
+    push,
   };
 }

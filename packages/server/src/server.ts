@@ -11,6 +11,7 @@ import { HttpError } from './errors.ts';
 import { createTokenVerifier, identify } from './auth/index.ts';
 import { registerLocalStandIns } from './local/index.ts';
 import { registerMoney } from './money/index.ts';
+import { registerPush } from './push/index.ts';
 import { withMoneyGuard } from './money/scope.ts';
 import { authorise } from './pipeline/authorise.ts';
 import { recognise } from './pipeline/recognise.ts';
@@ -131,6 +132,8 @@ export async function buildServer(
       throw new HttpError(401, 'sign-in required');
     }
   });
+  // POST /push/topics on the Firebase platform: devices subscribed through the Admin SDK.
+  await registerPush(app, config.push, verifyToken);
 
   const appIndex = config.appDist === null ? null : join(config.appDist, 'index.html');
   const hasApp = appIndex !== null && existsSync(appIndex);

@@ -1,0 +1,103 @@
+// POST /push/topics: a signed-in device of the Firebase build asks to be subscribed to one of the
+// app's topics. Web clients cannot subscribe themselves, so the server does it for them. Only
+// the app's own topic names are taken; a subscription made recently is answered without asking
+// Cloud Messaging again (the app repeats every subscription each time it reloads its data), and
+// new ones are limited per user and per address.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { identify, type TokenVerifier } from '../auth/index.ts';
+import { replyText } from '../pipeline/reply.ts';
+import { createRateLimits } from '../security/rates.ts';
+import { PushRefusal, type TopicSubscriber } from './subscriber.ts';
+
+export const PUSH_TOPICS_PATH = '/push/topics';
+
+/** "all", and an answer's, contest's or withdrawal's topic by its decimal id. */
+const TOPIC = /^(?:all|(?:ans|con|wth)_[0-9]{1,20})$/;
+/** Registration tokens are printable ASCII without spaces; the service decides the rest. */
+const DEVICE_TOKEN = /^[\x21-\x7e]{1,4096}$/;
+
+export interface PushTopicDeps {
+  /** Verifies the ID token of the `Authorization: Bearer` header. */
+  verify: TokenVerifier;
+  subscriber: TopicSubscriber;
+  /** New subscriptions a minute per user and per client address (0: no limit). */
+  perUserPerMinute?: number;
+  perAddressPerMinute?: number;
+  /** How long a subscription made is remembered, and how many are. */
+  rememberMs?: number;
+  rememberMax?: number;
+  now?: () => number;
+}
+
+export function registerPushTopics(app: FastifyInstance, deps: PushTopicDeps): void {
+  const now = deps.now ?? Date.now;
+  const rememberMs = deps.rememberMs ?? 6 * 60 * 60 * 1000;
+  const rememberMax = deps.rememberMax ?? 20_000;
+  // Generous: a user's first start on a new device asks for two topics per prediction at once.
+  const limits = createRateLimits(
+    {
+      writesPerUserPerMinute: deps.perUserPerMinute ?? 300,
+      writesPerAddressPerMinute: deps.perAddressPerMinute ?? 3000,
+    },
+    now,
+  );
+  /** Subscriptions made, by device token and topic, to the time they are forgotten. */
+  const made = new Map<string, number>();
+  const uids = new WeakMap<FastifyRequest, string>();
+
+  const refuse = (reply: FastifyReply, status: number, reason: string) =>
+    replyText(reply, reason, status);
+
+  app.post(PUSH_TOPICS_PATH, {
+    bodyLimit: 8 * 1024,
+    // The sign-in is checked before the body is read.
+    onRequest: async (request, reply) => {
+      try {
+        uids.set(request, (await identify(deps.verify, request.headers.authorization)).uid);
+      } catch {
+        // The reason stays here: the caller learns only that the sign-in was not accepted.
+        return refuse(reply.header('www-authenticate', 'Bearer'), 401, 'sign-in required');
+      }
+    },
+    handler: async (request, reply) => {
+      const uid = uids.get(request)!;
+      if (!/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '')) {
+        return refuse(reply, 415, 'unsupported media type');
+      }
+      const body = request.body as Record<string, unknown> | null;
+      const topic = body?.topic;
+      const token = body?.token;
+      if (typeof topic !== 'string' || !TOPIC.test(topic)) {
+        return refuse(reply, 400, 'invalid topic');
+      }
+      if (typeof token !== 'string' || !DEVICE_TOKEN.test(token)) {
+        return refuse(reply, 400, 'invalid device token');
+      }
+
+      const key = `${token}\n${topic}`;
+      const until = made.get(key);
+      if (until !== undefined && until > now()) return reply.code(204).send();
+
+      if (!limits.allowWrite(uid, request.ip)) {
+        return refuse(reply.header('retry-after', '1'), 429, 'too many subscriptions');
+      }
+      try {
+        await deps.subscriber.subscribe(token, topic);
+      } catch (err) {
+        if (!(err instanceof PushRefusal)) throw err;
+        if (err.kind === 'token') return refuse(reply, 400, 'device token not accepted');
+        if (err.kind === 'too-many-topics') return refuse(reply, 409, 'too many topics');
+        request.log.warn({ code: err.code }, 'push: subscription failed');
+        return refuse(reply, 502, 'push service unavailable');
+      }
+      made.delete(key);
+      made.set(key, now() + rememberMs);
+      // The oldest first: a Map keeps the order keys were set in.
+      for (const k of made.keys()) {
+        if (made.size <= rememberMax) break;
+        made.delete(k);
+      }
+      return reply.code(204).send();
+    },
+  });
+}
