@@ -80,11 +80,14 @@ function AnswerPreviewBar(props: { title: string; created?: string; onBack: () =
         <IconButton edge="start" color="inherit" aria-label="Back" onClick={props.onBack}>
           <ArrowBackIcon />
         </IconButton>
-        <Typography variant="h6" sx={{ flex: 1, fontSize: 18 }} noWrap>
+        {/* Long team names wrap rather than lose the second team behind an ellipsis. */}
+        <Typography variant="h6" sx={{ flex: 1, fontSize: 18, lineHeight: 1.2, mr: 1 }}>
           {props.title}
         </Typography>
         {props.created !== undefined && (
-          <Typography sx={{ color: '#fff', fontSize: 11 }}>{props.created}</Typography>
+          <Typography sx={{ color: '#fff', fontSize: 11, flexShrink: 0 }}>
+            {props.created}
+          </Typography>
         )}
       </Toolbar>
     </AppBar>
