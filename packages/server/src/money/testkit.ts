@@ -21,6 +21,9 @@ import {
 
 export type { Reply, UserClient };
 
+/** What posting to a server needs: its addresses and the app's cipher settings. */
+export type Reachable = Pick<TestServer, 'url' | 'queryUrl' | 'config'>;
+
 /** The demo settings file's rules (packages/server/settings.demo.json). */
 export const DEMO = { hostCharge: 10, referral: 50, minWithdraw: 100, maxWithdraw: 10000 };
 
@@ -50,7 +53,7 @@ export interface Player {
 let emailCounter = 0;
 
 /** Signs a new user in and registers the customer row, as the app's first sign-in does. */
-export async function register(server: TestServer, name = 'player'): Promise<Player> {
+export async function register(server: Reachable, name = 'player'): Promise<Player> {
   const email = `${name}.${++emailCounter}.${Date.now()}@example.com`;
   const client = await signedInClient(server, email, name);
   const row = new Customer({ name, email, img: 'https://example.com/p.png' }).toJson();
@@ -115,7 +118,7 @@ export async function verifyKyc(server: TestServer, p: Player, adno: string): Pr
 }
 
 async function postJson(
-  server: TestServer,
+  server: Reachable,
   path: string,
   body: unknown,
   headers: Record<string, string> = {},
@@ -138,7 +141,7 @@ const bearer = (p: Player): Record<string, string> => ({
 });
 
 /** `POST /pay/orders` as the app asks before the checkout opens; the order id. */
-export async function createOrder(server: TestServer, p: Player, rupees: number): Promise<string> {
+export async function createOrder(server: Reachable, p: Player, rupees: number): Promise<string> {
   const r = await postJson(server, PAY_ORDERS_PATH, { amount: rupees }, bearer(p));
   if (r.status !== 200 || typeof r.body !== 'object') {
     throw new Error(`order answered ${r.status} ${JSON.stringify(r.body)}`);
@@ -154,7 +157,7 @@ export interface Paid {
 
 /** The user pays on the stand-in checkout page (what its "Pay" button posts). */
 export async function payOnCheckout(
-  server: TestServer,
+  server: Reachable,
   orderId: string,
   rupees: number,
 ): Promise<Paid> {
@@ -167,7 +170,7 @@ export async function payOnCheckout(
   return r.body as unknown as Paid;
 }
 
-export async function verifyPayment(server: TestServer, p: Player, paid: Paid) {
+export async function verifyPayment(server: Reachable, p: Player, paid: Paid) {
   return postJson(server, PAY_VERIFY_PATH, paid, bearer(p));
 }
 
@@ -191,7 +194,7 @@ export function depositInsert(
 }
 
 /** The whole honest deposit: order, payment, signature check, credit. The credit's id. */
-export async function deposit(server: TestServer, p: Player, rupees: number): Promise<string> {
+export async function deposit(server: Reachable, p: Player, rupees: number): Promise<string> {
   const orderId = await createOrder(server, p, rupees);
   const paid = await payOnCheckout(server, orderId, rupees);
   const v = await verifyPayment(server, p, paid);
@@ -215,7 +218,7 @@ export function webhookOf(
   });
 }
 
-export async function postWebhook(server: TestServer, body: string, signature: string) {
+export async function postWebhook(server: Reachable, body: string, signature: string) {
   return postJson(server, PAY_WEBHOOK_PATH, body, { [WEBHOOK_SIGNATURE_HEADER]: signature });
 }
 
@@ -311,13 +314,16 @@ export interface LedgerRows {
   orders: DbRow[];
 }
 
-async function all(server: TestServer, table: string): Promise<DbRow[]> {
+/** A test server or a test database: what reading the rows back needs. */
+type Readable = Pick<TestServer, 'query' | 'listTables'>;
+
+async function all(server: Readable, table: string): Promise<DbRow[]> {
   const tables = await server.listTables();
   if (!tables.includes(table)) return [];
   return server.query(`select * from "${table}" order by "id"`);
 }
 
-export async function readLedger(server: TestServer): Promise<LedgerRows> {
+export async function readLedger(server: Readable): Promise<LedgerRows> {
   return {
     customers: await all(server, TABLES.customer),
     answers: await all(server, TABLES.answer),
