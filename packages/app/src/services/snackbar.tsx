@@ -19,6 +19,14 @@ export function snackSho(): void {
   snackStore.setState((s) => ({ key: s.key + 1, open: true }));
 }
 
+/**
+ * Takes the notice away before its time: the page it speaks about has closed, and left up it would
+ * cover the sheet or button of the screen beneath.
+ */
+export function hideSnack(): void {
+  if (snackStore.getState().open) snackStore.setState({ open: false });
+}
+
 export function SnackbarHost() {
   const { key, open } = useStore(snackStore);
   return (

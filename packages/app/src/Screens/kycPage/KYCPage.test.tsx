@@ -154,4 +154,13 @@ describe('KYCPage', () => {
     expect(screen.getByText('open')).toBeTruthy();
     expect(postFile).toHaveBeenCalledWith(photo);
   });
+
+  it('a notice of the page does not stay over the screen the user goes back to', async () => {
+    renderFromWallet();
+    fireEvent.click(screen.getByText('Submit')); // no photo: the notice
+    expect(snackStore.getState().open).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(returned).toBe(true));
+    expect(snackStore.getState().open).toBe(false);
+  });
 });

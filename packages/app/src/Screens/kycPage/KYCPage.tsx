@@ -16,7 +16,7 @@ import { postFile, type PickedFile } from '../../Fire/dataposting.ts';
 import { Mainv } from '../../main/Mainv.ts';
 import { getvcustomer } from '../../main/main.ts';
 import { useScale } from '../../main/scale.tsx';
-import { snackSho } from '../../services/snackbar.tsx';
+import { hideSnack, snackSho } from '../../services/snackbar.tsx';
 import { showAlertDialog } from '../../theme/alertdialogue.tsx';
 
 export const KYC_PATH = '/kyc';
@@ -80,6 +80,9 @@ export function KYCPage() {
     setPreview(url);
     return () => URL.revokeObjectURL(url);
   }, [photo]);
+
+  // The page's notice goes with the page.
+  useEffect(() => hideSnack, []);
 
   useEffect(() => {
     // Chromium reports a closed camera or file chooser as "cancel"; the earlier photo stays.
