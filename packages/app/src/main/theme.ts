@@ -1,5 +1,6 @@
 // The app theme: a dark navy primary colour that also fills every app bar (white icons and titles),
-// white screens, and the Jost typeface for all text.
+// white screens, and the Jost typeface for all text. Labels of buttons and tabs are shown as written
+// (Material's web components would put them in capitals).
 import '@fontsource/jost/400.css';
 import '@fontsource/jost/500.css';
 import '@fontsource/jost/600.css';
@@ -22,6 +23,8 @@ function buildTheme(): Theme {
         defaultProps: { color: 'primary' },
         styleOverrides: { root: { backgroundColor: PRIMARY_COLOR, color: '#ffffff' } },
       },
+      MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
+      MuiTab: { styleOverrides: { root: { textTransform: 'none' } } },
     },
     transitions: {
       // Theme changes are animated over 200 ms.

@@ -138,7 +138,8 @@ function AlertView({ d }: { d: AlertEntry & { id: number; open: boolean } }) {
     >
       <DialogTitle>{d.title}</DialogTitle>
       <DialogContent>
-        <DialogContentText>{d.message}</DialogContentText>
+        {/* A message composed with line breaks (a shared text, say) keeps them. */}
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{d.message}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button

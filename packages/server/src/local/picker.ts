@@ -50,6 +50,7 @@ export function pickerPage(accounts: LocalAccount[]): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Choose an account</title>
+<link rel="icon" href="data:,">
 <style>
   body { font-family: system-ui, sans-serif; margin: 0; padding: 20px; color: #202124; }
   h1 { font-size: 20px; margin: 0 0 4px; }

@@ -108,7 +108,12 @@ export function GoogleLoginPage() {
       }}
     >
       <Box sx={{ m: '50px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <img src={LOGO_ASSET} alt="Velto" style={{ height: 200, maxWidth: '100%' }} />
+        {/* On a narrow screen the square logo is letterboxed, not squeezed. */}
+        <img
+          src={LOGO_ASSET}
+          alt="Velto"
+          style={{ height: 200, maxWidth: '100%', objectFit: 'contain' }}
+        />
         <Box sx={{ height: 20 }} />
         <Box sx={{ height: 20 }} />
         <Typography
