@@ -1,6 +1,12 @@
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { JsonSyntaxError, parseJsonTree, phpJsonEncode, phpJsonString } from './phpjson.ts';
+import {
+  JsonSyntaxError,
+  parseJsonTree,
+  phpJsonEncode,
+  phpJsonEncodeData,
+  phpJsonString,
+} from './phpjson.ts';
 
 const hasPhp = spawnSync('php', ['-v']).status === 0;
 
@@ -63,5 +69,72 @@ describe('parseJsonTree', () => {
   it('refuses nesting deeper than PHP accepts, without exhausting the stack', () => {
     expect(() => parseJsonTree('['.repeat(100_000) + ']'.repeat(100_000))).toThrow(JsonSyntaxError);
     expect(phpJsonEncode(parseJsonTree('['.repeat(500) + ']'.repeat(500)))).toHaveLength(1000);
+  });
+});
+
+describe('phpJsonEncodeData writes what phpJsonEncode writes', () => {
+  /** Every kind of UTF-16 unit PHP and JSON.stringify treat differently, in random texts. */
+  const UNITS = [
+    'a',
+    '/',
+    '\\',
+    '"',
+    "'",
+    '\n',
+    '\u0000',
+    '\u001f',
+    '\u007f',
+    'é',
+    '€',
+    '\ud83d',
+    '\ude00',
+    '😀',
+    '\u2028',
+    '<',
+  ];
+  const texts = (seed: number, n: number) => {
+    let s = seed;
+    const next = () => (s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    return Array.from({ length: n }, () =>
+      Array.from(
+        { length: Math.floor(next() * 12) },
+        () => UNITS[Math.floor(next() * UNITS.length)],
+      ).join(''),
+    );
+  };
+
+  it.each([
+    ['texts of the PHP table', TEXTS],
+    ['random mixes of slashes, quotes, controls, non-ASCII and lone surrogates', texts(7, 400)],
+  ])('for %s, alone and as the columns of rows', (_name, list) => {
+    for (const t of list) expect(phpJsonEncodeData(t)).toBe(phpJsonEncode(t));
+    const rows = list.map((t, i) => ({ id: i + 1, '10': t, name: t, img: null }));
+    expect(phpJsonEncodeData(rows)).toBe(phpJsonEncode(rows));
+  });
+
+  it('for a joined row held as JSON text inside a row', () => {
+    const customer = phpJsonEncode({ id: 7, name: 'Asha é', img: 'https://x/a.png' });
+    const row = { id: 1, cusId: customer, anscodes: '[2,0,17]', points: '0' };
+    expect(phpJsonEncodeData([row])).toBe(phpJsonEncode([row]));
+    expect(
+      phpJsonEncodeData({
+        id: 1,
+        cusId: phpJsonEncodeData({ id: 7, name: 'Asha é', img: 'https://x/a.png' }),
+      }),
+    ).toBe(phpJsonEncode({ id: 1, cusId: customer }));
+  });
+
+  it('for ids beyond 2^53, which it writes in full', () => {
+    const rows = [
+      { id: 2n ** 63n - 1n, name: 'a/b' },
+      { id: 5, name: null },
+    ];
+    expect(phpJsonEncodeData(rows)).toBe(
+      '[{"id":9223372036854775807,"name":"a\\/b"},{"id":5,"name":null}]',
+    );
+  });
+
+  it.each([[[]], [{}], [null], [true], [0], [-12.5], ['']])('for %j', (value) => {
+    expect(phpJsonEncodeData(value)).toBe(phpJsonEncode(value));
   });
 });

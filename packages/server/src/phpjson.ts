@@ -68,6 +68,41 @@ export function phpJsonEncode(value: Encodable): string {
   return '{' + pairs.map(([k, v]) => phpJsonString(k) + ':' + phpJsonEncode(v)).join(',') + '}';
 }
 
+/** Plain data: what database rows and lists of them are made of. */
+export type PlainData =
+  | null
+  | boolean
+  | number
+  | bigint
+  | string
+  | readonly PlainData[]
+  | { readonly [key: string]: PlainData };
+
+/** What JSON.stringify leaves that PHP escapes: "/" and every character beyond ASCII. */
+const PHP_ONLY = /[/\u0080-\uffff]/g;
+
+/**
+ * The same text as phpJsonEncode, for plain data (rows and joined rows), several times faster:
+ * the engine's JSON.stringify writes the same as PHP except for "/" and non-ASCII characters
+ * (PHP writes \/ and \uXXXX per UTF-16 unit, as JSON.stringify does for lone surrogates and
+ * control characters already), which one pass then escapes. Numbers must be finite.
+ */
+export function phpJsonEncodeData(value: PlainData): string {
+  let text: string;
+  try {
+    text = JSON.stringify(value);
+  } catch (err) {
+    // A bigint (an id beyond 2^53) has no JSON.stringify form; the careful encoder writes it.
+    if (err instanceof TypeError) return phpJsonEncode(value);
+    throw err;
+  }
+  PHP_ONLY.lastIndex = 0;
+  if (!PHP_ONLY.test(text)) return text;
+  return text.replace(PHP_ONLY, (c) =>
+    c === '/' ? '\\/' : '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'),
+  );
+}
+
 /** PHP's json_decode refuses documents nested deeper than this; so do we. */
 const MAX_DEPTH = 512;
 

@@ -214,6 +214,40 @@ describe('joins', () => {
     expect(customerReads[0]).toMatch(/ in \(/);
   });
 
+  it('of many rows read the other table in one statement on SQLite, every row joined', async () => {
+    // Tables of their own, so the other tests keep their six answers.
+    await server.post(scripts.set('big_people', { id: '5000', name: 'first' }));
+    await server.post(scripts.set('big_rows', { id: '1', who: '5000', grp: 'g' }));
+    const people = Array.from({ length: 1200 }, (_, i) => 5001 + i);
+    for (let i = 0; i < people.length; i += 400) {
+      const part = people.slice(i, i + 400);
+      await server.query(
+        `insert into "big_people" ("id", "name") values ${part.map(() => '(?, ?)').join(', ')}`,
+        part.flatMap((id) => [id, `p${id}`]),
+      );
+      await server.query(
+        `insert into "big_rows" ("who", "grp") values ${part.map(() => '(?, ?)').join(', ')}`,
+        part.flatMap((id) => [String(id), 'g']),
+      );
+    }
+    // A referred id written with a leading zero is the same row; one with a space names none.
+    await server.query(
+      `insert into "big_rows" ("who", "grp") values ('05001', 'g'), (' 5002', 'g')`,
+    );
+
+    statements.length = 0;
+    const rows = await list(scripts.getallby('big_rows', { grp: 'g' }, { big_people: 'who' }));
+    const reads = statements.filter((s) => /from ["`]big_people["`]/.test(s));
+    // MySQL binds the ids in lists of 500.
+    expect(reads).toHaveLength(server.engine === 'sqlite' ? 1 : 3);
+    expect(rows).toHaveLength(1203);
+    const names = rows.map((r) =>
+      r.who === 'null' ? null : (JSON.parse(r.who as string) as Row).name,
+    );
+    expect(names.slice(0, 1201)).toEqual(['first', ...people.map((id) => `p${id}`)]);
+    expect(names.slice(1201)).toEqual(['p5001', null]);
+  });
+
   it('to a table that does not exist fail the read when there are rows', async () => {
     const r = await server.post(scripts.getallby('velto_answer', {}, { missing_table: 'cusId' }));
     expect(r.status).toBe(422);

@@ -2,7 +2,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Operation, Pairs } from '@velto/protocol';
 import { HttpError } from '../errors.ts';
-import { phpJsonEncode } from '../phpjson.ts';
+import { phpJsonEncodeData } from '../phpjson.ts';
 import type { Dialect } from '../storage/index.ts';
 import { checkColumn, checkConnection, checkTable, findName } from './names.ts';
 import { idKey, toReplyRow, type ReplyRow } from './rows.ts';
@@ -81,7 +81,7 @@ export async function executeRead(d: Dialect, op: ReadOp): Promise<string> {
 
   const rows = result.rows.map(toReplyRow);
   for (const [other, column] of plan.joins) await join(d, rows, other, column);
-  return phpJsonEncode(plan.one ? rows[0] : rows);
+  return phpJsonEncodeData(plan.one ? rows[0] : rows);
 }
 
 function filter(d: Dialect, plan: Plan): RawBuilder<unknown> {
@@ -101,12 +101,9 @@ const idParam = (id: string) => {
   return Number.isSafeInteger(n) ? n : BigInt(id);
 };
 
-/** Bound parameters per IN list; far below every engine's limit on parameters. */
-const IN_CHUNK = 500;
-
 /**
  * Replaces `column` of every row by the JSON text of the row of `other` it refers to, or "null".
- * One IN query for all rows (split only past IN_CHUNK distinct ids).
+ * One IN query for all rows (on MySQL split into lists of a few hundred ids).
  */
 async function join(d: Dialect, rows: ReplyRow[], other: string, column: string): Promise<void> {
   if ((await d.columns(d.db, other)) === null) {
@@ -119,18 +116,14 @@ async function join(d: Dialect, rows: ReplyRow[], other: string, column: string)
     if (id !== null) ids.add(id);
   }
   const referred = new Map<string, string>();
-  const all = [...ids];
-  for (let i = 0; i < all.length; i += IN_CHUNK) {
-    const chunk = all.slice(i, i + IN_CHUNK);
+  for (const where of d.idsIn([...ids].map(idParam))) {
     const found = await sql<
       Record<string, unknown>
-    >`select * from ${sql.id(other)} where ${sql.id('id')} in (${sql.join(chunk.map(idParam))})`.execute(
-      d.db,
-    );
+    >`select * from ${sql.id(other)} where ${where}`.execute(d.db);
     for (const raw of found.rows) {
       const row = toReplyRow(raw);
       const id = idKey(row.id ?? null);
-      if (id !== null) referred.set(id, phpJsonEncode(row));
+      if (id !== null) referred.set(id, phpJsonEncodeData(row));
     }
   }
   for (const row of rows) {

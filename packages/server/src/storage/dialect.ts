@@ -63,6 +63,13 @@ export interface Dialect {
    */
   contains(column: string, value: string): RawBuilder<unknown>;
 
+  /**
+   * Conditions selecting the rows whose integer `id` is one of `ids`, one per statement to run
+   * (a join reads the other table with each in turn). SQLite takes any number of ids in one
+   * statement, so a join costs the same statements for ten rows as for a hundred thousand.
+   */
+  idsIn(ids: readonly (number | bigint)[]): RawBuilder<unknown>[];
+
   classifyError(err: unknown): ErrorClass;
 
   close(): Promise<void>;

@@ -16,6 +16,8 @@ import type { StorageOptions } from './sqlite.ts';
 const SESSION_SQL_MODE = 'STRICT_TRANS_TABLES,ERROR_FOR_DIVISION_BY_ZERO,NO_ENGINE_SUBSTITUTION';
 /** Kolkata has no daylight saving; a fixed offset needs no time zone tables on the server. */
 const SESSION_TIME_ZONE = '+05:30';
+/** Bound ids per IN list; far below the engine's limit on placeholders. */
+const IN_CHUNK = 500;
 /** Text columns the guards add compare byte for byte, whatever the server's default. */
 const TEXT_COLUMN = sql.raw('longtext character set utf8mb4 collate utf8mb4_bin null');
 
@@ -227,6 +229,13 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
 
     equals: (column, value) => mysqlEquals(column, value),
     contains: (column, value) => mysqlContains(column, value),
+    idsIn: (ids) => {
+      const lists: RawBuilder<unknown>[] = [];
+      for (let i = 0; i < ids.length; i += IN_CHUNK) {
+        lists.push(sql`${sql.id('id')} in (${sql.join(ids.slice(i, i + IN_CHUNK))})`);
+      }
+      return lists;
+    },
 
     classifyError(err): ErrorClass {
       const errno = mysqlErrno(err);

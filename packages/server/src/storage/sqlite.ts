@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
+import { Kysely, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import type { AnyDb, Db, Dialect, ErrorClass } from './dialect.ts';
 
 /** Kolkata is a fixed +05:30 offset, so its "now" is UTC plus 330 minutes. */
@@ -15,6 +15,36 @@ export interface StorageOptions {
   onQuery?: (sql: string) => void;
 }
 
+/** Statements kept prepared; the server runs a few dozen distinct texts, joins a few more. */
+const STATEMENT_CACHE = 256;
+
+/**
+ * Kysely prepares every statement it runs, and preparing costs about as much as running a small
+ * query; so the texts run recently keep their prepared statement (least recently used dropped).
+ * SQLite prepares a kept statement again by itself after a schema change (a column added by
+ * another process included), so a kept `select *` sees the new column.
+ */
+export function withStatementCache(raw: Database.Database, size = STATEMENT_CACHE): SqliteDatabase {
+  const kept = new Map<string, Database.Statement>();
+  return {
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    close: () => raw.close(),
+    prepare(text) {
+      let statement = kept.get(text);
+      if (statement !== undefined) {
+        kept.delete(text);
+      } else {
+        statement = raw.prepare(text);
+        if (kept.size >= size) kept.delete(kept.keys().next().value!);
+      }
+      kept.set(text, statement);
+      return statement;
+    },
+  };
+}
+
 export function openSqlite(path: string, options: StorageOptions = {}): Dialect {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const raw = new Database(path);
@@ -23,7 +53,7 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
   raw.pragma('busy_timeout = 5000');
   const { onQuery } = options;
   const db: Db = new Kysely<AnyDb>({
-    dialect: new SqliteDialect({ database: raw }),
+    dialect: new SqliteDialect({ database: withStatementCache(raw) }),
     log: onQuery ? (event) => onQuery(event.query.sql) : undefined,
   });
 
@@ -96,6 +126,11 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
 
     equals: (column, value) => sql`${sql.id(column)} = ${value}`,
     contains: (column, value) => sql`${sql.id(column)} like ${'%' + value + '%'}`,
+    // One JSON parameter instead of one per id: no limit on the number of ids, one statement.
+    idsIn: (ids) =>
+      ids.length === 0
+        ? []
+        : [sql`${sql.id('id')} in (select value from json_each(${`[${ids.join(',')}]`}))`],
 
     classifyError(err): ErrorClass {
       const code = (err as { code?: unknown } | null)?.code;
