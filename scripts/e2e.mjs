@@ -2,6 +2,7 @@
 // database, runs the browser tests against it and stops the server. Arguments go to Playwright
 // (e.g. `npm run test:e2e -- signin`); E2E_SKIP_BUILD=1 reuses the last build.
 import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,10 +22,12 @@ if (process.env.E2E_SKIP_BUILD !== '1') {
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'velto-e2e-'));
+// One KYC key for the server and the operator's tool the tests run, so both read the numbers.
+const kycKey = process.env.KYC_KEY || randomBytes(32).toString('base64');
 const server = spawn(bin('tsx'), [join(root, 'e2e', 'server.ts')], {
   cwd: root,
   stdio: ['ignore', 'pipe', 'inherit'],
-  env: { ...process.env, E2E_DATA_DIR: dir },
+  env: { ...process.env, E2E_DATA_DIR: dir, KYC_KEY: kycKey },
 });
 
 const started = await new Promise((resolve, reject) => {
@@ -58,6 +61,7 @@ try {
         E2E_DATA_DIR: started.dir,
         E2E_DB_PATH: started.databasePath,
         E2E_OUTPUT_DIR: outputDir,
+        KYC_KEY: kycKey,
       },
     },
   );

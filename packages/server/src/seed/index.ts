@@ -2,6 +2,7 @@
 // Local mode seeds by default; production only when SEED_DEMO=1 asks for it, since demo
 // contests in a real-money installation would take real money.
 import { readEnv } from '../config.ts';
+import { createAadhaarVault, migrateClearAadhaar } from '../kyc/index.ts';
 import type { RunningServer } from '../server.ts';
 import { seedDemo, type SeedResult } from './demo.ts';
 
@@ -38,6 +39,10 @@ export async function seedOnStart(
       serverUrl: config.publicUrl ?? server.url,
       cipher: { key: config.encKey, iv: config.encIv },
     });
+    // The demo's Aadhaar numbers are kept as every customer's are: sealed, never in the clear.
+    if (result.seeded) {
+      await migrateClearAadhaar(app.velto.storage, createAadhaarVault(config.security.kycKey));
+    }
   } catch (err) {
     // The server is of use without its demo; say why there is none and keep serving.
     app.log.error({ err }, 'demo data could not be seeded');
