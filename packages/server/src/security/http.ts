@@ -23,7 +23,7 @@ declare module 'fastify' {
 export function appContentSecurityPolicy(): string {
   return [
     "default-src 'self'",
-    "script-src 'self' https://checkout.razorpay.com https://apis.google.com https://www.gstatic.com",
+    "script-src 'self' https://checkout.razorpay.com https://*.razorpay.com https://apis.google.com https://www.gstatic.com",
     // MUI's styling engine inserts <style> elements at run time.
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self' data:",
@@ -46,7 +46,7 @@ const SECURITY_HEADERS: Record<string, string> = {
   'x-frame-options': 'SAMEORIGIN',
   // Popups of the sign-in (our picker, Google's) must keep their opener to hand back the token.
   'cross-origin-opener-policy': 'same-origin-allow-popups',
-  'permissions-policy': 'geolocation=(), microphone=(), payment=(self)',
+  'permissions-policy': 'geolocation=(), microphone=()',
 };
 
 /** Requests that carry a user: posts to the query endpoint and the identity photos. */
