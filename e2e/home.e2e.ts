@@ -142,3 +142,32 @@ test("a match card's live link opens the live view with the match title, and bac
   await expect(page.locator('iframe')).toHaveCount(0);
   await expect(page.getByRole('tab', { name: 'Coppa America' })).toBeVisible();
 });
+
+test('labels of tabs, buttons and dialogs read as written, not in capitals', async ({ page }) => {
+  await openSignedIn(page, newAccount('labels', 'Label Tester'));
+  // innerText is the text as drawn, after the styles' text transforms.
+  const drawn = async (name: string, role: 'tab' | 'button' = 'button') =>
+    page.getByRole(role, { name, exact: true }).evaluate((el) => (el as HTMLElement).innerText);
+
+  for (const name of TABS) expect(await drawn(name, 'tab')).toBe(name);
+  expect(await drawn('Referral')).toBe('Referral');
+
+  await page.getByRole('button', { name: 'Wallet' }).click();
+  for (const name of ['KYC', 'Referral', 'Withdraw Fund', 'Deposit Fund']) {
+    expect(await drawn(name)).toBe(name);
+  }
+  await page.getByRole('button', { name: 'Deposit Fund' }).click();
+  expect(await drawn('Deposit Custom Amount')).toBe('Deposit Custom Amount');
+  await page.keyboard.press('Escape');
+
+  await page.getByRole('button', { name: 'Referral', exact: true }).click();
+  const sheet = page.getByTestId('referral-sheet');
+  const share = sheet.getByRole('button', { name: /^Share Referral and Earn / });
+  expect(await share.evaluate((el) => (el as HTMLElement).innerText)).toMatch(
+    /^Share Referral and Earn ₹\d+$/,
+  );
+  for (const name of ['Copy your referral id', 'Submit']) expect(await drawn(name)).toBe(name);
+  await page.getByRole('button', { name: 'Copy your referral id' }).click();
+  await expect(page.getByRole('dialog')).toContainText('Copied your Referral Id');
+  expect(await drawn('Ok')).toBe('Ok');
+});

@@ -45,6 +45,11 @@ test('a first sign-in registers the account once; a returning account is found a
 test('closing the picker keeps the sign-in page and writes nothing', async ({ page }) => {
   await page.goto('/');
   const posts: string[] = [];
+  // The app and the picker window load without a failed request (a missing icon, say).
+  const failed: string[] = [];
+  page.context().on('response', (r) => {
+    if (r.status() >= 400) failed.push(`${r.status()} ${new URL(r.url()).pathname}`);
+  });
   const popup = await openPicker(page);
   page.on('request', (r) => {
     if (r.method() === 'POST') posts.push(new URL(r.url()).pathname);
@@ -57,4 +62,5 @@ test('closing the picker keeps the sign-in page and writes nothing', async ({ pa
   await expect(signInButton(page)).toBeVisible();
   expect(posts).toEqual([]);
   expect(customerRows('closer@example.com')).toEqual([]);
+  expect(failed).toEqual([]);
 });

@@ -4,7 +4,8 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test, type Browser, type Page, type Route } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { realText } from '@velto/protocol/models';
 import {
   artifact,
   customerRows,
@@ -28,15 +29,6 @@ const uploadsDir = () => join(process.env.E2E_DATA_DIR ?? '', 'uploads');
 /** A 12-digit number no other test (or earlier run against the same database) uses. */
 function aadhaarNumber(): string {
   return String(Date.now()).slice(-8) + String(Math.floor(Math.random() * 10000)).padStart(4, '0');
-}
-
-/** The remote settings the app fetches, with some values changed for this page. */
-async function withSettings(page: Page, changes: Record<string, string>): Promise<void> {
-  await page.route('**/settings', async (route: Route) => {
-    const res = await route.fetch();
-    const doc = (await res.json()) as Record<string, string>;
-    await route.fulfill({ response: res, json: { ...doc, ...changes } });
-  });
 }
 
 /** Signs in a new account and waits until the home screen has loaded the session. */
@@ -255,16 +247,25 @@ test('KYC: the photo is stored with the number; the same number on another accou
   await other.close();
 });
 
-test('after KYC approval a withdrawal of 500 at 5 % is pending with tax 25; a second is refused', async ({
+test('after KYC approval a withdrawal of 500 is pending with its tax; a second is refused', async ({
   browser,
 }) => {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await withSettings(page, { withdraw_tax_percentage: '5', tax_from_wallet: 'false' });
+  // The server recomputes the limits and the tax from its own settings, the ones the app is given:
+  // the expected amounts follow them.
+  const settings = (await (await page.request.get('/settings')).json()) as Record<string, string>;
+  const percentage = Number(settings.withdraw_tax_percentage);
+  const minimumTax = Number(settings.minimum_tax_withdraw);
+  const tax = 500 >= minimumTax ? Math.round((500 * percentage) / 100) : 0;
+  const fromWallet = settings.tax_from_wallet === 'true';
+  const debit = fromWallet ? 500 + tax : 500;
+  const payout = fromWallet ? 500 : 500 - tax;
   const { id } = await newUser(page, 'withdraw');
   await openWallet(page);
   await deposit(page, 600);
   await expect(balance(page)).toContainText('₹600');
+  expect(debit).toBeLessThanOrEqual(600);
 
   // No Aadhaar number yet: "Withdraw Fund" leads to the KYC page first, then to the sheet.
   await page.getByRole('button', { name: 'Withdraw Fund' }).click();
@@ -276,7 +277,11 @@ test('after KYC approval a withdrawal of 500 at 5 % is pending with tax 25; a se
   activateKyc(id);
 
   await page.getByRole('button', { name: 'Withdraw Fund' }).click();
-  await expect(sheet).toContainText('5.0% charge for more than ₹500.0');
+  if (percentage > 0) {
+    await expect(sheet).toContainText(
+      `${realText(percentage)}% charge for more than ₹${realText(minimumTax)}`,
+    );
+  }
   await expect(sheet).toContainText('Processing time upto 24hr - 48hr');
   await sheet.getByLabel('Enter amount').fill('500');
   await sheet.getByLabel('Enter your upi id').fill('abc');
@@ -290,22 +295,22 @@ test('after KYC approval a withdrawal of 500 at 5 % is pending with tax 25; a se
   await expect(card).toHaveCount(1);
   await expect(card).toContainText('pending');
   await expect(card).toContainText('₹500');
-  await expect(card).toContainText('₹25 TDS');
-  await expect(balance(page)).toContainText('₹100');
+  await expect(card).toContainText(`₹${tax} ${settings.tax_name}`);
+  await expect(balance(page)).toContainText(`₹${600 - debit}`);
   await page.screenshot({ path: artifact('wallet-withdrawal-pending') });
 
   const [request] = rows('SELECT * FROM velto_withdraw WHERE cusId = ?', String(id));
   expect(request).toMatchObject({
     name: 'withdraw',
     amount: '500',
-    tax: '25',
+    tax: String(tax),
     enteramount: '500',
-    adminamount: '475',
+    adminamount: String(payout),
     status: '0',
   });
   expect(request.vpa).not.toContain('tester');
-  const debit = transactionsOf(id).find((t) => t.name === 'withdraw');
-  expect(debit).toMatchObject({ amount: '-500', add: '0', wthId: String(request.id) });
+  const charge = transactionsOf(id).find((t) => t.name === 'withdraw');
+  expect(charge).toMatchObject({ amount: String(-debit), add: '0', wthId: String(request.id) });
 
   await page.getByRole('button', { name: 'Withdraw Fund' }).click();
   await expect(dialog(page)).toContainText('Alreading withdrawal Pending');
