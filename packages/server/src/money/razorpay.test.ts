@@ -47,11 +47,9 @@ beforeAll(async () => {
     if (gatewayDown) return reply.code(502).send('bad gateway');
     const p = payments.get((request.params as { id: string }).id);
     if (p === undefined) {
-      return reply
-        .code(400)
-        .send({
-          error: { code: 'BAD_REQUEST_ERROR', description: 'The id provided does not exist' },
-        });
+      return reply.code(400).send({
+        error: { code: 'BAD_REQUEST_ERROR', description: 'The id provided does not exist' },
+      });
     }
     return { entity: 'payment', currency: 'INR', ...p };
   });

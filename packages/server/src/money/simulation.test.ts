@@ -81,7 +81,7 @@ class Model {
 }
 
 let server: TestServer;
-let players: k.Player[] = [];
+const players: k.Player[] = [];
 const contests: Array<{ id: string; cash: number }> = [];
 
 beforeAll(async () => {
