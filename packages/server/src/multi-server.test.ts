@@ -274,6 +274,24 @@ describe('three servers on one database', () => {
   });
 });
 
+describe('one-time writes across servers', () => {
+  it('register an e-mail once when its first sign-in posts to all three at once', async () => {
+    const email = 'twice@example.com';
+    const account = { uid: 'uid-twice', email, name: 'Twice', picture: '' };
+    const player: Player = { id: '', email, idToken: (await tokens.issue(account)).idToken };
+    const registration = scripts.set(
+      TABLES.customer,
+      new Customer({ name: 'Twice', email, img: '' }).toJson(),
+    );
+    const replies = await Promise.all(
+      Array.from({ length: 9 }, (_, i) => post(i, player, registration)),
+    );
+    const rowsOfEmail = (await rows(TABLES.customer)).filter((r) => r.email === email);
+    expect(rowsOfEmail, replies.join(' | ')).toHaveLength(1);
+    expect(replies.filter((r) => /^[0-9]+$/.test(r))).toHaveLength(1);
+  });
+});
+
 interface Ledger {
   joined: number;
   players: Player[];

@@ -27,7 +27,6 @@ import {
   type Op,
 } from './policy/checks.ts';
 import { Facts, ROW_ID, TABLES, idList, text, type Me } from './policy/facts.ts';
-import { KeyedLock } from './policy/lock.ts';
 import {
   answerRows,
   customerRows,
@@ -503,7 +502,8 @@ const WRITES = new Set<OperationKind>(['settable', 'setstring', 'add', 'upload']
 const refused = () => new HttpError(403, 'not allowed');
 
 export function createGuard(deps: GuardDeps): Guard {
-  const locks = new KeyedLock();
+  // Held across every server on the database, not only within this process.
+  const locks = { with: <T>(key: string, fn: () => Promise<T>) => deps.storage.withLock(key, fn) };
 
   const userOf = (caller: Caller): Identity => {
     if (caller.user === null) throw new HttpError(401, 'sign-in required');

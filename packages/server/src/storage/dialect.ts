@@ -70,6 +70,13 @@ export interface Dialect {
    */
   idsIn(ids: readonly (number | bigint)[]): RawBuilder<unknown>[];
 
+  /**
+   * Runs `fn` while holding the lock named `key` on this database, across every server that
+   * uses it; for check-then-write steps that no row can lock ("this e-mail has no customer
+   * yet"). Not a transaction: `fn` runs its own statements. Keep it short (seconds at most).
+   */
+  withLock<T>(key: string, fn: () => Promise<T>): Promise<T>;
+
   classifyError(err: unknown): ErrorClass;
 
   close(): Promise<void>;

@@ -4,7 +4,9 @@
 import { readFileSync } from 'node:fs';
 import { CompiledQuery, Kysely, MysqlDialect, sql, type RawBuilder } from 'kysely';
 import { createPool, type PoolOptions } from 'mysql2';
+import { createHash } from 'node:crypto';
 import type { AnyDb, Db, Dialect, ErrorClass } from './dialect.ts';
+import { LOCK_SECONDS, LocalLocks, LockTimeout } from './locks.ts';
 import type { StorageOptions } from './sqlite.ts';
 
 /**
@@ -154,6 +156,31 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
     log: onQuery ? (event) => onQuery(event.query.sql) : undefined,
   });
 
+  // Locks wait on connections of their own, so a queue of waiters never takes the ones the
+  // holders' own statements need.
+  const lockPool = createPool({ ...poolOptions(target), connectionLimit: target.connectionLimit });
+  const local = new LocalLocks();
+
+  async function withServerLock<T>(key: string, fn: () => Promise<T>): Promise<T> {
+    // GET_LOCK names are server-wide and at most 64 characters: the database's name is in the hash.
+    const name =
+      'velto:' +
+      createHash('sha256').update(`${target.database}\0${key}`).digest('hex').slice(0, 40);
+    const conn = await lockPool.promise().getConnection();
+    try {
+      const [rows] = await conn.query('select get_lock(?, ?) as got', [name, LOCK_SECONDS]);
+      const got = (rows as Array<{ got: unknown }>)[0]?.got;
+      if (Number(got) !== 1) throw new LockTimeout(`lock ${key} not free after ${LOCK_SECONDS} s`);
+      try {
+        return await fn();
+      } finally {
+        await conn.query('select release_lock(?)', [name]);
+      }
+    } finally {
+      conn.release();
+    }
+  }
+
   async function columns(on: Db, table: string): Promise<string[] | null> {
     // Table names compare as the server resolves them (case-sensitive on Linux by default).
     const r = await sql<{ name: string }>`select column_name as name
@@ -226,6 +253,7 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
     insertDefaults: (table) => sql`insert into ${sql.id(table)} () values ()`,
     writeTransaction,
     lockForUpdate: sql` for update`,
+    withLock: (key, fn) => local.with(key, () => withServerLock(key, fn)),
 
     equals: (column, value) => mysqlEquals(column, value),
     contains: (column, value) => mysqlContains(column, value),
@@ -247,6 +275,7 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
 
     async close() {
       await db.destroy();
+      await lockPool.promise().end();
     },
   };
 }

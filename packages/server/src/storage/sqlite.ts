@@ -6,6 +6,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import type { AnyDb, Db, Dialect, ErrorClass } from './dialect.ts';
+import { LocalLocks, SqliteLockFile } from './locks.ts';
 
 /** Kolkata is a fixed +05:30 offset, so its "now" is UTC plus 330 minutes. */
 const NOW_KOLKATA = sql`(datetime('now', '+330 minutes'))`;
@@ -61,6 +62,9 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
     const r = await sql<{ name: string }>`select name from pragma_table_info(${table})`.execute(on);
     return r.rows.length === 0 ? null : r.rows.map((row) => row.name);
   }
+
+  const local = new LocalLocks();
+  const files = path === ':memory:' ? null : new SqliteLockFile(`${path}-locks`);
 
   async function writeTransaction<T>(fn: (db: Db) => Promise<T>): Promise<T> {
     // IMMEDIATE takes the write lock at BEGIN: a deferred transaction that reads first and
@@ -123,6 +127,8 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
     insertDefaults: (table) => sql`insert into ${sql.id(table)} default values`,
     writeTransaction,
     lockForUpdate: sql``,
+    // Other processes on the file take the same leases in "<file>-locks".
+    withLock: (key, fn) => local.with(key, () => (files ? files.with(key, fn) : fn())),
 
     equals: (column, value) => sql`${sql.id(column)} = ${value}`,
     contains: (column, value) => sql`${sql.id(column)} like ${'%' + value + '%'}`,
@@ -141,6 +147,7 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
     },
 
     async close() {
+      files?.close();
       await db.destroy();
     },
   };

@@ -1,0 +1,68 @@
+// Named locks across two storage handles on one database, as two servers hold them (the engine
+// under test: a SQLite file or MariaDB).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openTestDatabase, type TestDatabase } from '../testing/database.ts';
+import { openStorage, type Dialect } from './index.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'velto-locks-'));
+let database: TestDatabase;
+let a: Dialect;
+let b: Dialect;
+
+beforeAll(async () => {
+  database = await openTestDatabase(null, join(dir, 'velto.db'));
+  a = openStorage(database.url);
+  b = openStorage(database.url);
+});
+afterAll(async () => {
+  await a?.close();
+  await b?.close();
+  await database?.drop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+describe('withLock', () => {
+  it('lets one holder of a key in at a time, whichever server it is', async () => {
+    const events: string[] = [];
+    let inside = 0;
+    let most = 0;
+    await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        (i % 2 === 0 ? a : b).withLock('customer:x@example.com', async () => {
+          inside++;
+          most = Math.max(most, inside);
+          events.push(`in ${i}`);
+          await tick();
+          events.push(`out ${i}`);
+          inside--;
+        }),
+      ),
+    );
+    expect(most).toBe(1);
+    expect(events).toHaveLength(24);
+  });
+
+  it('keeps other keys apart', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const first = a.withLock('spot:1', () => held);
+    // Another key gets in while spot:1 is held.
+    await expect(b.withLock('spot:2', async () => 'in')).resolves.toBe('in');
+    release();
+    await first;
+  });
+
+  it('gives the lock up when its holder fails', async () => {
+    await expect(
+      a.withLock('answer:7', async () => {
+        throw new Error('refused');
+      }),
+    ).rejects.toThrow('refused');
+    await expect(b.withLock('answer:7', async () => 'next')).resolves.toBe('next');
+  });
+});
