@@ -108,6 +108,19 @@ describe('helpers', () => {
   ])('status %j reads %s', (status, text) => {
     expect(withdrawStatus(status).text).toBe(text);
   });
+
+  /** WCAG contrast ratio of a #rrggbb colour against white. */
+  function contrastOnWhite(hex: string): number {
+    const [r, g, b] = [1, 3, 5].map((i) => {
+      const v = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 1.05 / (0.2126 * r + 0.7152 * g + 0.0722 * b + 0.05);
+  }
+
+  it.each(['0', '1', '2'])('the amounts of status %j are readable on the white card', (status) => {
+    expect(contrastOnWhite(withdrawStatus(status).color)).toBeGreaterThanOrEqual(4.5);
+  });
 });
 
 describe('WalletPage', () => {

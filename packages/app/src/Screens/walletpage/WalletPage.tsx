@@ -49,9 +49,12 @@ export interface StatusLook {
   color: string;
 }
 
-/** "0" or absent: pending in amber; "1": credited in green; anything else: rejected in red. */
+/**
+ * "0" or absent: pending in amber; "1": credited in green; anything else: rejected in red. Dark
+ * tones of each, so that the amounts drawn in them stay readable on the white card.
+ */
 export function withdrawStatus(status: string | null): StatusLook {
-  if (status === null || status === '0') return { text: 'pending', color: '#ffa000' };
+  if (status === null || status === '0') return { text: 'pending', color: '#a66300' };
   if (status === '1') return { text: 'credited', color: '#2e7d32' };
   return { text: 'rejected', color: '#d32f2f' };
 }
