@@ -175,10 +175,10 @@ export function KYCPage() {
           }}
         />
         <Box sx={{ height: 20 }} />
-        <Typography sx={{ color: 'red', m: '5px' }}>
+        <Typography sx={{ color: '#d32f2f', m: '5px' }}>
           * Aadhar must be linked to your bank Account
         </Typography>
-        <Typography sx={{ color: 'red', m: '5px' }}>
+        <Typography sx={{ color: '#d32f2f', m: '5px' }}>
           * Cannot use one aadhar for multiple accounts
         </Typography>
         <Box sx={{ height: 10 }} />

@@ -313,7 +313,7 @@ export function WalletPage() {
         <Button
           variant="contained"
           onClick={state.showDepositBottomSheet}
-          sx={{ bgcolor: '#43a047', color: '#fff', '&:hover': { bgcolor: '#388e3c' } }}
+          sx={{ bgcolor: '#2e7d32', color: '#fff', '&:hover': { bgcolor: '#1b5e20' } }}
         >
           Deposit Fund
         </Button>

@@ -62,7 +62,7 @@ export function WithdrawalBottomSheet({ onSubmit, close }: WithdrawalBottomSheet
         onChange={(e) => vpaController.setState({ text: e.target.value })}
         slotProps={{ htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
       />
-      <Typography variant="body2" sx={{ color: 'red' }}>
+      <Typography variant="body2" sx={{ color: '#d32f2f' }}>
         * Upi id must be linked with your aadhar
       </Typography>
       <Button variant="contained" onClick={submit}>
