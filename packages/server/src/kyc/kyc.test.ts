@@ -88,9 +88,9 @@ describe('numbers stored in the clear before', () => {
     lines.length = 0;
     expect(await admin('kyc', 'seal')).toBe(0);
     expect(lines[0]).toBe('sealed 1, hash added to 0, already sealed 0, unreadable 1');
-    const stored = world.server.database((db) =>
-      db.prepare(`select id, adno, ${HASH_COLUMN} as h from velto_customer`).all(),
-    ) as Array<{ id: number; adno: string | null; h: string | null }>;
+    const stored = await world.server.query<{ id: number; adno: string | null; h: string | null }>(
+      `select id, adno, ${HASH_COLUMN} as h from velto_customer`,
+    );
     const own = stored.find((r) => String(r.id) === p.id)!;
     expect(own.adno).toMatch(/^gcm1:/);
     expect(own.h).toBe(ctx.vault!.hash('345678901234'));

@@ -61,10 +61,10 @@ describe('request bodies', () => {
   afterAll(() => world.close());
 
   it('a form body over the limit is refused before it is read, and nothing changes', async () => {
-    const before = world.snapshot();
+    const before = await world.rowsOfAll();
     const r = await p.post(insert(T.transaction, { name: 'x'.repeat(2 * 1024 * 1024) }));
     expect(r.status).toBe(413);
-    expect(world.snapshot()).toEqual(before);
+    expect(await world.rowsOfAll()).toEqual(before);
   });
 });
 
@@ -83,21 +83,21 @@ describe('write limits', () => {
   afterAll(() => world.close());
 
   it('stop a user after the allowance, leave reads alone, and then stop the address', async () => {
-    const stored = () => world.snapshot()[T.customer];
+    const stored = async () => (await world.rowsOfAll())[T.customer];
     // A's registration was one write; two more are allowed.
     for (let i = 0; i < 2; i++) expect((await a.post(write(a))).status).toBe(200);
-    const before = stored();
+    const before = await stored();
     const limited = await a.post(write(a));
     expect(limited).toMatchObject({ status: 429, text: 'too many requests' });
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
     expect((await a.post(scripts.getoneby(T.customer, { email: a.email }))).status).toBe(200);
 
     // Four writes from this address so far (two registrations, A's two): B gets the fifth and
     // then no more, although B has an allowance of its own left.
     expect((await b.post(write(b))).status).toBe(200);
-    const after = stored();
+    const after = await stored();
     expect((await b.post(write(b))).status).toBe(429);
-    expect(stored()).toEqual(after);
+    expect(await stored()).toEqual(after);
   });
 });
 
