@@ -8,6 +8,7 @@ import { parseEnv } from 'node:util';
 import { loadPaymentSettings, type PaymentSettings } from './money/settings.ts';
 import { loadPushSettings, type PushSettings } from './push/settings.ts';
 import { loadSecuritySettings, type SecuritySettings } from './security/settings.ts';
+import { parseMysqlUrl } from './storage/mysql.ts';
 import type { S3Settings } from './uploads/s3.ts';
 import { loadUploadStore } from './uploads/settings.ts';
 
@@ -217,6 +218,12 @@ export function loadConfig(env: Env = readEnv(), overrides: ConfigOverrides = {}
     overrides.databaseUrl ?? get('DATABASE_URL') ?? `sqlite:${join(REPO_ROOT, 'data', 'velto.db')}`;
   if (!/^(sqlite:.+|mysql:\/\/.+|mariadb:\/\/.+)$/.test(databaseUrl)) {
     problems.push('DATABASE_URL must be sqlite:<path> or mysql://user:password@host:port/db');
+  } else if (!databaseUrl.startsWith('sqlite:')) {
+    try {
+      parseMysqlUrl(databaseUrl);
+    } catch (err) {
+      problems.push((err as Error).message);
+    }
   }
 
   const defaultDist = join(REPO_ROOT, 'packages', 'app', 'dist');

@@ -1,5 +1,6 @@
 // The MySQL address as operators write it; no database needed.
 import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, randomSecrets } from '../config.ts';
 import { parseMysqlUrl } from './mysql.ts';
 
 describe('parseMysqlUrl', () => {
@@ -37,5 +38,17 @@ describe('parseMysqlUrl', () => {
     ['mysql://u:p@h:99999/v', /not a valid/],
   ])('refuses %s', (url, message) => {
     expect(() => parseMysqlUrl(url)).toThrow(message);
+  });
+});
+
+describe('a MySQL DATABASE_URL in the settings', () => {
+  it('is checked at start-up with the other settings', () => {
+    const load = (url: string) =>
+      loadConfig({ DATABASE_URL: url }, { ...randomSecrets(), secretsFile: null });
+    expect(load('mysql://velto:pw@db:3306/velto').databaseUrl).toBe(
+      'mysql://velto:pw@db:3306/velto',
+    );
+    expect(() => load('mysql://velto:pw@db:3306/')).toThrow(ConfigError);
+    expect(() => load('mysql://velto:pw@db/velto?pool=3')).toThrow(/unknown option pool/);
   });
 });
