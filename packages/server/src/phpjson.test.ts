@@ -5,6 +5,7 @@ import {
   parseJsonTree,
   phpJsonEncode,
   phpJsonEncodeData,
+  parseJsonTreeStrict,
   phpJsonString,
 } from './phpjson.ts';
 
@@ -72,59 +73,87 @@ describe('parseJsonTree', () => {
   });
 });
 
-describe('phpJsonEncodeData writes what phpJsonEncode writes', () => {
-  /** Every kind of UTF-16 unit PHP and JSON.stringify treat differently, in random texts. */
-  const UNITS = [
-    'a',
-    '/',
-    '\\',
-    '"',
-    "'",
-    '\n',
-    '\u0000',
-    '\u001f',
-    '\u007f',
-    'é',
-    '€',
-    '\ud83d',
-    '\ude00',
-    '😀',
-    '\u2028',
-    '<',
-  ];
-  const texts = (seed: number, n: number) => {
-    let s = seed;
-    const next = () => (s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-    return Array.from({ length: n }, () =>
-      Array.from(
-        { length: Math.floor(next() * 12) },
-        () => UNITS[Math.floor(next() * UNITS.length)],
-      ).join(''),
-    );
+/** PHP's escaping written out one UTF-16 unit at a time: what the fast encoders must equal. */
+function referenceString(text: string): string {
+  const short: Record<string, string> = {
+    '"': '\\"',
+    '\\': '\\\\',
+    '/': '\\/',
+    '\b': '\\b',
+    '\f': '\\f',
+    '\n': '\\n',
+    '\r': '\\r',
+    '\t': '\\t',
   };
+  let out = '"';
+  for (const unit of text.split('')) {
+    const c = unit.charCodeAt(0);
+    out += short[unit] ?? (c < 0x20 || c >= 0x80 ? '\\u' + c.toString(16).padStart(4, '0') : unit);
+  }
+  return out + '"';
+}
 
+/** Every kind of UTF-16 unit PHP and JSON.stringify treat differently, in random texts. */
+const UNITS = [
+  'a',
+  '/',
+  '\\',
+  '"',
+  "'",
+  '\n',
+  '\t',
+  '\u0000',
+  '\u001f',
+  '\u007f',
+  'é',
+  '€',
+  '\ud83d',
+  '\ude00',
+  '😀',
+  '\u2028',
+  '<',
+  '{',
+  ':',
+];
+function randomTexts(seed: number, n: number): string[] {
+  let s = seed;
+  const next = () => (s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  return Array.from({ length: n }, () =>
+    Array.from(
+      { length: Math.floor(next() * 12) },
+      () => UNITS[Math.floor(next() * UNITS.length)],
+    ).join(''),
+  );
+}
+const MIXED = randomTexts(7, 400);
+
+describe('the encoders write PHP’s escapes', () => {
   it.each([
     ['texts of the PHP table', TEXTS],
-    ['random mixes of slashes, quotes, controls, non-ASCII and lone surrogates', texts(7, 400)],
+    ['random mixes of slashes, quotes, controls, non-ASCII and lone surrogates', MIXED],
   ])('for %s, alone and as the columns of rows', (_name, list) => {
-    for (const t of list) expect(phpJsonEncodeData(t)).toBe(phpJsonEncode(t));
-    const rows = list.map((t, i) => ({ id: i + 1, '10': t, name: t, img: null }));
-    expect(phpJsonEncodeData(rows)).toBe(phpJsonEncode(rows));
+    for (const t of list) {
+      expect(phpJsonString(t)).toBe(referenceString(t));
+      expect(phpJsonEncodeData(t)).toBe(referenceString(t));
+    }
+    const rows = list.map((t, i) => ({ id: i + 1, name: t, img: null }));
+    const want =
+      '[' +
+      list.map((t, i) => `{"id":${i + 1},"name":${referenceString(t)},"img":null}`).join(',') +
+      ']';
+    expect(phpJsonEncodeData(rows)).toBe(want);
+    expect(phpJsonEncode(rows)).toBe(want);
   });
 
   it('for a joined row held as JSON text inside a row', () => {
-    const customer = phpJsonEncode({ id: 7, name: 'Asha é', img: 'https://x/a.png' });
-    const row = { id: 1, cusId: customer, anscodes: '[2,0,17]', points: '0' };
-    expect(phpJsonEncodeData([row])).toBe(phpJsonEncode([row]));
-    expect(
-      phpJsonEncodeData({
-        id: 1,
-        cusId: phpJsonEncodeData({ id: 7, name: 'Asha é', img: 'https://x/a.png' }),
-      }),
-    ).toBe(phpJsonEncode({ id: 1, cusId: customer }));
+    const customer = { id: 7, name: 'Asha é', img: 'https://x/a.png' };
+    const row = { id: 1, cusId: phpJsonEncodeData(customer), points: '0' };
+    expect(phpJsonEncodeData(row)).toBe(
+      '{"id":1,"cusId":"{\\"id\\":7,\\"name\\":\\"Asha \\\\u00e9\\",\\"img\\":\\"https:\\\\\\/\\\\\\/x\\\\\\/a.png\\"}","points":"0"}',
+    );
   });
 
-  it('for ids beyond 2^53, which it writes in full', () => {
+  it('for ids beyond 2^53, which phpJsonEncodeData writes in full', () => {
     const rows = [
       { id: 2n ** 63n - 1n, name: 'a/b' },
       { id: 5, name: null },
@@ -136,5 +165,58 @@ describe('phpJsonEncodeData writes what phpJsonEncode writes', () => {
 
   it.each([[[]], [{}], [null], [true], [0], [-12.5], ['']])('for %j', (value) => {
     expect(phpJsonEncodeData(value)).toBe(phpJsonEncode(value));
+  });
+});
+
+describe('parseJsonTree reads what the careful parser reads', () => {
+  const cases: Array<[string, string]> = [
+    [
+      'rows of random texts as this server writes them',
+      phpJsonEncodeData(MIXED.map((t, i) => ({ id: i, t, n: null, list: [t, 1, true] }))),
+    ],
+    [
+      'a row with a joined row inside',
+      phpJsonEncodeData({ id: 1, cusId: phpJsonEncodeData({ id: 7, name: 'a/é' }) }),
+    ],
+    ['a stored list', '["7","42"]'],
+    ['an empty list', '[]'],
+    ['spaces', '[1, 2, "3"]'],
+    ['an integer-like key after others', '{"b":1,"2":2,"a":3}'],
+    ['a repeated key', '{"a":1,"a":2}'],
+    ['number texts JSON.parse would not give back', '[1e3,0.10,-0,12345678901234567890,1E+2]'],
+    ['a slash PHP would escape', '["a/b"]'],
+    ['deep nesting', '['.repeat(500) + ']'.repeat(500)],
+  ];
+  it.each(cases)('for %s', (_name, text) => {
+    const tree = parseJsonTree(text);
+    expect(tree).toEqual(parseJsonTreeStrict(text));
+    expect(phpJsonEncode(tree)).toBe(phpJsonEncode(parseJsonTreeStrict(text)));
+  });
+
+  it.each([
+    ['a trailing comma', '[1,]'],
+    ['a key without a value', '{"a"}'],
+    ['a leading zero', '01'],
+    ['a raw control character', '"\u0001"'],
+    ['text after the value', '[1] x'],
+    ['nesting deeper than PHP reads', '['.repeat(600) + ']'.repeat(600)],
+  ])('refuses %s as the careful parser does', (_name, text) => {
+    expect(() => parseJsonTreeStrict(text)).toThrow(JsonSyntaxError);
+    expect(() => parseJsonTree(text)).toThrow(JsonSyntaxError);
+  });
+
+  it('draws the line of nesting where the careful parser does', () => {
+    const verdict = (parse: (t: string) => unknown, n: number) => {
+      try {
+        parse('['.repeat(n) + ']'.repeat(n));
+        return 'read';
+      } catch (err) {
+        return err instanceof JsonSyntaxError ? 'refused' : 'crashed';
+      }
+    };
+    for (const n of [511, 512, 513, 514, 515]) {
+      expect(verdict(parseJsonTree, n)).toBe(verdict(parseJsonTreeStrict, n));
+    }
+    expect(verdict(parseJsonTree, 515)).toBe('refused');
   });
 });

@@ -26,28 +26,26 @@ export type Encodable =
   | { readonly [key: string]: Encodable }
   | JsonObject;
 
-const SHORT: Record<string, string> = {
-  '"': '\\"',
-  '\\': '\\\\',
-  '/': '\\/',
-  '\b': '\\b',
-  '\f': '\\f',
-  '\n': '\\n',
-  '\r': '\\r',
-  '\t': '\\t',
-};
+/** Characters beyond ASCII, which PHP writes as \uxxxx. */
+const NON_ASCII = /[\u0080-\uffff]/g;
+
+/**
+ * JSON.stringify's text as PHP writes it: the engine already writes \", \\, \b \f \n \r \t,
+ * other control characters and lone surrogates as \u00xx/\udxxx, as PHP does; PHP also writes "/"
+ * as \/ and every other non-ASCII UTF-16 unit as \uxxxx (lower-case hex).
+ */
+function phpEscapes(json: string): string {
+  // "/" is outside strings nowhere in JSON text, and a plain replacement is the engine's fastest.
+  let out = json.includes('/') ? json.replaceAll('/', '\\/') : json;
+  NON_ASCII.lastIndex = 0;
+  if (NON_ASCII.test(out)) {
+    out = out.replace(NON_ASCII, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
+  }
+  return out;
+}
 
 export function phpJsonString(text: string): string {
-  let out = '"';
-  let run = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 0x20 && c < 0x80 && c !== 0x22 && c !== 0x5c && c !== 0x2f) continue;
-    out += text.slice(run, i);
-    out += SHORT[text[i]] ?? '\\u' + c.toString(16).padStart(4, '0');
-    run = i + 1;
-  }
-  return out + text.slice(run) + '"';
+  return phpEscapes(JSON.stringify(text));
 }
 
 export function phpJsonEncode(value: Encodable): string {
@@ -78,14 +76,9 @@ export type PlainData =
   | readonly PlainData[]
   | { readonly [key: string]: PlainData };
 
-/** What JSON.stringify leaves that PHP escapes: "/" and every character beyond ASCII. */
-const PHP_ONLY = /[/\u0080-\uffff]/g;
-
 /**
  * The same text as phpJsonEncode, for plain data (rows and joined rows), several times faster:
- * the engine's JSON.stringify writes the same as PHP except for "/" and non-ASCII characters
- * (PHP writes \/ and \uXXXX per UTF-16 unit, as JSON.stringify does for lone surrogates and
- * control characters already), which one pass then escapes. Numbers must be finite.
+ * the engine's JSON.stringify with PHP's extra escapes. Numbers must be finite.
  */
 export function phpJsonEncodeData(value: PlainData): string {
   let text: string;
@@ -96,11 +89,7 @@ export function phpJsonEncodeData(value: PlainData): string {
     if (err instanceof TypeError) return phpJsonEncode(value);
     throw err;
   }
-  PHP_ONLY.lastIndex = 0;
-  if (!PHP_ONLY.test(text)) return text;
-  return text.replace(PHP_ONLY, (c) =>
-    c === '/' ? '\\/' : '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'),
-  );
+  return phpEscapes(text);
 }
 
 /** PHP's json_decode refuses documents nested deeper than this; so do we. */
@@ -108,8 +97,36 @@ const MAX_DEPTH = 512;
 
 export class JsonSyntaxError extends Error {}
 
-/** Parses strict JSON (RFC 8259) into a tree; throws JsonSyntaxError on anything else. */
+/**
+ * Parses strict JSON (RFC 8259) into a tree; throws JsonSyntaxError on anything else.
+ *
+ * Text in PHP's own form (what this server writes: replies, stored lists) is read with the
+ * engine's JSON.parse when writing the result back gives the very same text, which proves that
+ * no number text, key order or repeated key was lost; anything else takes the careful parser.
+ */
 export function parseJsonTree(text: string): JsonTree {
+  try {
+    const plain: unknown = JSON.parse(text);
+    if (phpJsonEncodeData(plain as PlainData) === text) return toTree(plain, 0);
+  } catch (err) {
+    if (err instanceof JsonSyntaxError) throw err;
+    // Not JSON, or nested too deep for the engine: the careful parser gives the answer.
+  }
+  return parseJsonTreeStrict(text);
+}
+
+function toTree(value: unknown, depth: number): JsonTree {
+  if (depth > MAX_DEPTH) throw new JsonSyntaxError('invalid JSON');
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') return new JsonNumber(String(value));
+  if (Array.isArray(value)) return value.map((v: unknown) => toTree(v, depth + 1));
+  return new JsonObject(
+    Object.entries(value as Record<string, unknown>).map(([k, v]) => [k, toTree(v, depth + 1)]),
+  );
+}
+
+/** The parser itself: every number's text and every key kept as written. */
+export function parseJsonTreeStrict(text: string): JsonTree {
   let i = 0;
   const fail = (): never => {
     throw new JsonSyntaxError('invalid JSON');

@@ -529,9 +529,12 @@ export function createGuard(deps: GuardDeps): Guard {
       try {
         const verdict = await rule.decide(op, ctx);
         if (verdict.answer !== undefined) return verdict.answer;
-        const go = verdict.run ?? (() => execute(deps.storage, op));
+        // A read the executor runs gets the reply rules on its rows (the same rules, without
+        // parsing a large reply back); other replies are rewritten as text.
+        const view = verdict.run === undefined ? rule.reply.rows?.(facts, deps.vault) : undefined;
+        const go = verdict.run ?? (() => execute(deps.storage, op, { view }));
         const reply = verdict.lock === undefined ? await go() : await locks.with(verdict.lock, go);
-        return await rule.reply(reply, facts, deps.vault);
+        return view === undefined ? await rule.reply(reply, facts, deps.vault) : reply;
       } catch (err) {
         if (err instanceof Denied) throw refused();
         throw err;

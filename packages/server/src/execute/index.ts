@@ -4,7 +4,7 @@ import { HttpError, badRequest } from '../errors.ts';
 import type { MoneyGuard } from '../money/guard.ts';
 import { requestMoneyGuard } from '../money/scope.ts';
 import type { Dialect } from '../storage/index.ts';
-import { executeRead } from './reads.ts';
+import { executeRead, type RowView } from './reads.ts';
 import { executeAdd, executeSetstring, executeSettable } from './writes.ts';
 
 export interface ExecuteOptions {
@@ -13,6 +13,8 @@ export interface ExecuteOptions {
    * answered. The operator's tools run outside any request, without.
    */
   money?: MoneyGuard;
+  /** A read's rows as the caller may see them (policy/replies.ts); the reply is then written. */
+  view?: RowView;
 }
 
 export async function execute(
@@ -21,7 +23,7 @@ export async function execute(
   options: ExecuteOptions = {},
 ): Promise<string> {
   try {
-    return await run(d, op, options.money ?? requestMoneyGuard());
+    return await run(d, op, options.money ?? requestMoneyGuard(), options.view);
   } catch (err) {
     if (err instanceof HttpError) throw err;
     // A statement the database refuses for its data is the request's fault, not a crash.
@@ -32,7 +34,12 @@ export async function execute(
   }
 }
 
-async function run(d: Dialect, op: Operation, money?: MoneyGuard): Promise<string> {
+async function run(
+  d: Dialect,
+  op: Operation,
+  money: MoneyGuard | undefined,
+  view: RowView | undefined,
+): Promise<string> {
   // A write that moves money runs with its charge in one transaction, answered by the guard.
   const paid = await money?.(op);
   if (paid !== undefined) return paid;
@@ -41,7 +48,7 @@ async function run(d: Dialect, op: Operation, money?: MoneyGuard): Promise<strin
     case 'getallbyrev':
     case 'getoneby':
     case 'getallbylike':
-      return executeRead(d, op);
+      return executeRead(d, op, view);
     case 'settable':
       return executeSettable(d, op);
     case 'setstring':

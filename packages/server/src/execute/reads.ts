@@ -55,7 +55,35 @@ function planOf(op: ReadOp): Plan {
 
 const cols = (tests: Test[]) => tests.map((t) => t.column);
 
-export async function executeRead(d: Dialect, op: ReadOp): Promise<string> {
+/** The row of another table that a joined column refers to; written as its JSON text last. */
+export class Joined {
+  text: string | undefined;
+  constructor(readonly row: ReplyRow) {}
+
+  written(): string {
+    return (this.text ??= phpJsonEncodeData(this.row));
+  }
+}
+
+/** A read's row while a view may still rewrite it: joined columns hold the referred rows. */
+export type ReadRow = Record<string, ReplyRow[string] | Joined>;
+
+/**
+ * Rewrites a read's rows as one caller may see them, before they become text: the policy's
+ * reply rules, applied without reading a written reply back.
+ */
+export type RowView = (rows: ReadRow[]) => Promise<ReadRow[]>;
+
+function written(row: ReadRow): ReplyRow {
+  const out: ReplyRow = {};
+  for (const key in row) {
+    const value = row[key];
+    out[key] = value instanceof Joined ? value.written() : value;
+  }
+  return out;
+}
+
+export async function executeRead(d: Dialect, op: ReadOp, view?: RowView): Promise<string> {
   const plan = planOf(op);
   checkConnection(op.connection);
   checkTable(d, op.table);
@@ -79,9 +107,11 @@ export async function executeRead(d: Dialect, op: ReadOp): Promise<string> {
   >`select * from ${sql.id(op.table)}${where}${limit}`.execute(d.db);
   if (result.rows.length === 0) return empty;
 
-  const rows = result.rows.map(toReplyRow);
+  let rows: ReadRow[] = result.rows.map(toReplyRow);
   for (const [other, column] of plan.joins) await join(d, rows, other, column);
-  return phpJsonEncodeData(plan.one ? rows[0] : rows);
+  if (view !== undefined) rows = await view(rows);
+  if (rows.length === 0) return empty;
+  return phpJsonEncodeData(plan.one ? written(rows[0]) : rows.map(written));
 }
 
 function filter(d: Dialect, plan: Plan): RawBuilder<unknown> {
@@ -105,17 +135,21 @@ const idParam = (id: string) => {
  * Replaces `column` of every row by the JSON text of the row of `other` it refers to, or "null".
  * One IN query for all rows (on MySQL split into lists of a few hundred ids).
  */
-async function join(d: Dialect, rows: ReplyRow[], other: string, column: string): Promise<void> {
+async function join(d: Dialect, rows: ReadRow[], other: string, column: string): Promise<void> {
   if ((await d.columns(d.db, other)) === null) {
     throw new HttpError(422, 'join table missing');
   }
-  const keyOf = (row: ReplyRow) => findName(Object.keys(row), column) ?? column;
+  // Every row of one read has the same columns.
+  const key = rows.length === 0 ? column : (findName(Object.keys(rows[0]), column) ?? column);
+  // A column an earlier join filled holds JSON text, which names no row.
+  const idOf = (value: ReadRow[string] | undefined) =>
+    value instanceof Joined ? null : idKey(value ?? null);
   const ids = new Set<string>();
   for (const row of rows) {
-    const id = idKey(row[keyOf(row)] ?? null);
+    const id = idOf(row[key]);
     if (id !== null) ids.add(id);
   }
-  const referred = new Map<string, string>();
+  const referred = new Map<string, Joined>();
   for (const where of d.idsIn([...ids].map(idParam))) {
     const found = await sql<
       Record<string, unknown>
@@ -123,12 +157,11 @@ async function join(d: Dialect, rows: ReplyRow[], other: string, column: string)
     for (const raw of found.rows) {
       const row = toReplyRow(raw);
       const id = idKey(row.id ?? null);
-      if (id !== null) referred.set(id, phpJsonEncodeData(row));
+      if (id !== null) referred.set(id, new Joined(row));
     }
   }
   for (const row of rows) {
-    const key = keyOf(row);
-    const id = idKey(row[key] ?? null);
+    const id = idOf(row[key]);
     row[key] = (id !== null && referred.get(id)) || 'null';
   }
 }

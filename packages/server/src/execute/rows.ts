@@ -4,7 +4,8 @@ export type ReplyRow = Record<string, string | number | bigint | null>;
 
 export function toReplyRow(raw: Record<string, unknown>): ReplyRow {
   const row: ReplyRow = {};
-  for (const [key, value] of Object.entries(raw)) {
+  for (const key in raw) {
+    const value = raw[key];
     if (key === 'id' && (typeof value === 'number' || typeof value === 'bigint')) {
       row[key] = value;
     } else row[key] = asText(value);
@@ -23,6 +24,8 @@ function asText(value: unknown): string | null {
 export function idKey(value: string | number | bigint | null): string | null {
   if (typeof value === 'number') return Number.isInteger(value) ? String(value) : null;
   if (typeof value === 'bigint') return value.toString();
+  // Most ids are already canonical; only the others need the (slower) way through BigInt.
+  if (typeof value === 'string' && /^[1-9][0-9]{0,14}$/.test(value)) return value;
   if (typeof value === 'string' && /^-?[0-9]{1,19}$/.test(value)) return BigInt(value).toString();
   return null;
 }

@@ -1,6 +1,8 @@
 // Rewrites of a read's reply after it ran, so that a caller sees of other customers only what
 // the app shows of them. Replies are re-encoded as PHP would write them (phpjson.ts), so a
 // filtered reply reads exactly like an unfiltered one.
+import { Joined, type ReadRow, type RowView } from '../execute/reads.ts';
+import type { ReplyRow } from '../execute/rows.ts';
 import { HASH_COLUMN, type AadhaarVault } from '../kyc/vault.ts';
 import { JsonNumber, JsonObject, parseJsonTree, phpJsonEncode, type JsonTree } from '../phpjson.ts';
 import { TABLES, type Facts } from './facts.ts';
@@ -8,7 +10,17 @@ import { TABLES, type Facts } from './facts.ts';
 /** What any signed-in user may see of another customer: enough for rankings, spots, referrals. */
 const PUBLIC_CUSTOMER = new Set(['id', 'name', 'img', 'isactive', 'adno']);
 
-export type ReplyFilter = (reply: string, facts: Facts, vault: AadhaarVault) => Promise<string>;
+export type ReplyFilter = ((
+  reply: string,
+  facts: Facts,
+  vault: AadhaarVault,
+) => Promise<string>) & {
+  /**
+   * The same rules on a read's rows before they are written, for the reads the executor runs:
+   * a large reply is then not parsed back. Gives the very same reply text.
+   */
+  rows?: (facts: Facts, vault: AadhaarVault) => RowView;
+};
 
 const keyOf = (k: string) => k.toLowerCase();
 
@@ -99,12 +111,8 @@ function answerOwner(cusId: JsonTree | undefined): string {
   return textOf(cusId);
 }
 
-/**
- * Rows of the answers table: joined customers as above, and the picks (`anscodes`) of other
- * customers replaced by an empty list while their contest still takes predictions, so nobody
- * can copy a rival's answers before registration closes.
- */
-export const answerRows: ReplyFilter = async (reply, facts, vault) => {
+/** answerRows on the written reply (what the executor did not write itself). */
+const answerReply = async (reply: string, facts: Facts, vault: AadhaarVault) => {
   const own = await ownIds(facts);
   return mapRows(reply, async (rows) => {
     const contests = await facts.byIds(
@@ -129,6 +137,91 @@ export const answerRows: ReplyFilter = async (reply, facts, vault) => {
     });
   });
 };
+
+// ---- The same rules on rows (ReadRow: joined columns still hold their referred rows) ----------
+
+function cellKey(row: ReadRow, column: string): string | undefined {
+  for (const k in row) if (keyOf(k) === keyOf(column)) return k;
+  return undefined;
+}
+
+/** A cell as textOf reads it from the written reply. */
+function cellText(v: ReadRow[string] | undefined): string {
+  if (v instanceof Joined) return v.written();
+  if (typeof v === 'number' || typeof v === 'bigint') return String(v);
+  return typeof v === 'string' ? v : '';
+}
+
+function cell(row: ReadRow | ReplyRow, column: string): ReadRow[string] | undefined {
+  const k = cellKey(row, column);
+  return k === undefined ? undefined : row[k];
+}
+
+/** customerView on a joined customer row. */
+function customerRowView(row: ReplyRow, own: Set<string>, vault: AadhaarVault): ReplyRow {
+  const mine = own.has(cellText(cell(row, 'id')));
+  const out: ReplyRow = {};
+  for (const k in row) {
+    const key = keyOf(k);
+    if (key === HASH_COLUMN) continue;
+    if (!mine && !PUBLIC_CUSTOMER.has(key)) continue;
+    const v = row[k];
+    out[k] = key === 'adno' && typeof v === 'string' ? vault.masked(v) : v;
+  }
+  return out;
+}
+
+/** answerRows on rows: joined customers seen as above, open contests' rival picks emptied. */
+function answerView(facts: Facts, vault: AadhaarVault): RowView {
+  return async (rows) => {
+    const own = await ownIds(facts);
+    const contests = await facts.byIds(
+      TABLES.contest,
+      rows.map((r) => cellText(cell(r, 'conId'))),
+    );
+    const closed = (conId: string) => {
+      const c = contests.get(conId);
+      return c !== undefined && String(c.isregopen ?? '') !== '1';
+    };
+    // A customer joined into many rows is one referred row: seen once, written once.
+    const seen = new Map<Joined, Joined>();
+    const customer = (v: ReadRow[string]): ReadRow[string] => {
+      if (v instanceof Joined) {
+        let view = seen.get(v);
+        if (view === undefined)
+          seen.set(v, (view = new Joined(customerRowView(v.row, own, vault))));
+        return view;
+      }
+      // Not a joined row (no join, or "null"): the text as the written-reply rules read it.
+      return typeof v === 'string' ? (joinedCustomer(v, own, vault) as string) : v;
+    };
+    return rows.map((row) => {
+      const cus = cell(row, 'cusId');
+      const owner =
+        cus instanceof Joined
+          ? cellText(cell(cus.row, 'id'))
+          : typeof cus === 'string'
+            ? answerOwner(cus)
+            : cellText(cus);
+      const mine = own.has(owner);
+      const open = !mine && !closed(cellText(cell(row, 'conId')));
+      const out: ReadRow = {};
+      for (const k in row) {
+        const key = keyOf(k);
+        if (key === 'cusid') out[k] = customer(row[k]);
+        else out[k] = key === 'anscodes' && open ? '[]' : row[k];
+      }
+      return out;
+    });
+  };
+}
+
+/**
+ * Rows of the answers table: joined customers as above, and the picks (`anscodes`) of other
+ * customers replaced by an empty list while their contest still takes predictions, so nobody
+ * can copy a rival's answers before registration closes.
+ */
+export const answerRows: ReplyFilter = Object.assign(answerReply, { rows: answerView });
 
 /** Rows that carry a `cusId`: only the caller's own are kept. */
 export const ownRows: ReplyFilter = async (reply, facts) => {
