@@ -104,7 +104,7 @@ export async function executeSetstring(d: Dialect, op: Op<'setstring'>): Promise
     set.push(sql`${sql.id(stamp)} = ${kolkataNow()}`);
   }
   await d.writeTransaction((tx) =>
-    sql`update ${sql.id(op.table)} set ${sql.join(set)} where ${sql.id('id')} = ${op.rowId}`.execute(
+    sql`update ${sql.id(op.table)} set ${sql.join(set)} where ${d.equals('id', op.rowId)}`.execute(
       tx,
     ),
   );
@@ -128,7 +128,7 @@ export async function executeAdd(d: Dialect, op: Op<'add'>): Promise<string> {
 
   return d.writeTransaction(async (tx) => {
     const found = await sql<Record<string, unknown>>`select ${idc}, ${c} from ${t}
-      where ${idc} = ${op.rowId} limit 1${d.lockForUpdate}`.execute(tx);
+      where ${d.equals('id', op.rowId)} limit 1${d.lockForUpdate}`.execute(tx);
     const row = found.rows[0];
     if (row === undefined) return 'f';
     const list = listOf(row[column]);

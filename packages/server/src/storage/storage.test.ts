@@ -94,6 +94,20 @@ describe('an existing table with a case-insensitive collation', () => {
     expect(names(await list(scripts.getallby('velto_customer', { id: value })))).toEqual(want);
   });
 
+  it.each(['1999990abc', '1999990 OR 1'])(
+    'setstring and add on the row id %j touch no row, though row 1999990 exists',
+    async (rowId) => {
+      const before = await server.query('select * from velto_customer order by id');
+      expect(
+        (await server.post(scripts.setstring('velto_customer', 'name', rowId, 'x'))).status,
+      ).toBe(200);
+      expect((await server.post(scripts.add('velto_customer', 'email', rowId, '"x"'))).text).toBe(
+        'f',
+      );
+      expect(await server.query('select * from velto_customer order by id')).toEqual(before);
+    },
+  );
+
   it('keeps its layout: writes add columns and count on from its own ids', async () => {
     const before = await server.columnsOf('velto_customer');
     const id = (await server.post(scripts.set('velto_customer', { name: 'Bilal', kyc: '1' }))).text;
