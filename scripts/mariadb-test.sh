@@ -6,10 +6,12 @@
 #   scripts/mariadb-test.sh start        start it; prints the mysql:// URL for TEST_DATABASE_URL
 #   scripts/mariadb-test.sh url          print the URL of the running one
 #   scripts/mariadb-test.sh stop         stop it and delete its data folder
-#   scripts/mariadb-test.sh run CMD...   start, run CMD with TEST_DATABASE_URL set, always stop
+#   scripts/mariadb-test.sh run CMD...   a server of its own for CMD (TEST_DATABASE_URL set),
+#                                        stopped and deleted afterwards whatever CMD does
 #
 # Needs Debian's mariadb-server (mariadbd, mariadb-install-db). MARIADB_TEST_DIR picks the state
-# folder (default .tmp/mariadb in the repository).
+# folder (default .tmp/mariadb in the repository; for run, a new temporary folder, so that runs
+# side by side never share or stop each other's server).
 set -euo pipefail
 
 ROOT="$(cd "$(dirname "$0")/.." && pwd)"
@@ -95,6 +97,7 @@ case "${1:-}" in
   stop) stop ;;
   run)
     shift
+    if [ -z "${MARIADB_TEST_DIR:-}" ]; then DIR="$(mktemp -d "${TMPDIR:-/tmp}/velto-mariadb-XXXXXX")"; fi
     url="$(start)"
     trap stop EXIT
     TEST_DATABASE_URL="$url" "$@"
