@@ -107,6 +107,32 @@ describe('honest flows', () => {
     expect(k.balanceIn(await k.readLedger(server), p.id)).toBe(400);
   });
 
+  it.each([
+    ['credited', 'credit', '1', 1000 - 200 - 200],
+    ['rejected (and refunded)', 'reject', '2', 1000 - 200],
+  ])(
+    'one pending withdrawal request at a time: the next is refused until the operator has %s it',
+    async (_what, verb, status, balance) => {
+      const p = await k.register(server);
+      await k.deposit(server, p, 1000);
+      const first = (await p.client.post(k.withdrawScript(p.id, 200, 0, 200))).text;
+      expect(first).toMatch(/^[0-9]+$/);
+      const blocked = await p.client.post(k.withdrawScript(p.id, 200, 0, 200));
+      expect([blocked.status, blocked.text]).toEqual([409, 'a withdrawal is already pending']);
+
+      const settled = await k.operatorCommand(server, 'withdrawal', verb, first);
+      expect(settled.code, settled.err).toBe(0);
+      const next = (await p.client.post(k.withdrawScript(p.id, 200, 0, 200))).text;
+      expect(next).toMatch(/^[0-9]+$/);
+
+      const rows = await k.readLedger(server);
+      const statuses = rows.withdrawals.filter((w) => w.cusId === p.id).map((w) => w.status);
+      expect(statuses).toEqual([status, '0']);
+      expect(k.balanceIn(rows, p.id)).toBe(balance);
+      expect(ledgerViolations(rows, RULES)).toEqual([]);
+    },
+  );
+
   it('a referral credits the verified friend once and marks the referral in the same step', async () => {
     const me = await k.register(server, 'me');
     const friend = await k.register(server, 'friend');
@@ -140,6 +166,8 @@ interface World {
   /** A spot of 50 with room, hosted by `friend`. */
   openSpot: string;
   friendAnswer: string;
+  /** A customer with money left and a withdrawal request still pending. */
+  waiting: k.Player;
 }
 
 /** Customers with money, answers, a full spot and an open one, made through the honest flows. */
@@ -166,6 +194,9 @@ async function world(s: TestServer): Promise<World> {
   const otherContest = await k.openContest(s, 10);
   const openSpotAnswer = (await k.predict(friend, otherContest, 10))!;
   expect(await k.createSpot(friend, openSpotAnswer, 50)).toBe(true);
+  const waiting = await k.register(s, 'waiting');
+  await k.deposit(s, waiting, 500);
+  expect((await waiting.client.post(k.withdrawScript(waiting.id, 100, 0, 100))).status).toBe(200);
   return {
     s,
     rich,
@@ -177,6 +208,7 @@ async function world(s: TestServer): Promise<World> {
     fullSpot: richAnswer,
     openSpot: openSpotAnswer,
     friendAnswer,
+    waiting,
   };
 }
 
@@ -233,6 +265,8 @@ const ATTACKS: Array<[string, Attack]> = [
     w.rich.client.post(k.withdrawScript(w.rich.id, 600, 0, 600))],
   ['a withdrawal below the minimum', (w) =>
     w.rich.client.post(k.withdrawScript(w.rich.id, 99, 0, 99))],
+  ['a second withdrawal request while one is pending', (w) =>
+    w.waiting.client.post(k.withdrawScript(w.waiting.id, 100, 0, 100))],
   ['a referral naming oneself', (w) =>
     w.rich.client.post(k.referralScript(w.rich.id, w.rich.id, k.DEMO.referral))],
   ['a referral to a friend whose identity is not verified', (w) =>

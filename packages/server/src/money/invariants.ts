@@ -1,6 +1,8 @@
 // The ledger's invariants, checked on the rows as they stand in the database (tests): no balance
 // below zero, every money row tied to what it is for with the amount the rules give and at most
-// once, and every record (prediction, spot, place, withdrawal) with its charge.
+// once, every record (prediction, spot, place, withdrawal) with its charge, and at most one
+// pending withdrawal request per customer.
+import { WithdrawStatus } from '@velto/protocol/models';
 import type { DbRow, LedgerRows } from './testkit.ts';
 import { withdrawalAmounts } from './rules.ts';
 import type { WithdrawSettings } from './settings.ts';
@@ -10,6 +12,9 @@ export interface LedgerRules {
   referralAmount: number;
   withdraw: WithdrawSettings;
 }
+
+/** The status the operator's tools give a request they reject (and refund). */
+const REJECTED = '2';
 
 const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const n = (v: unknown): number => Number(s(v));
@@ -98,9 +103,15 @@ export function ledgerViolations(rows: LedgerRows, rules: LedgerRules): string[]
         break;
       }
       case 'Refund': {
-        // The operator's return of a rejected request's debit (admin tools).
+        // The operator's return of a rejected request's debit (admin tools): to the same wallet,
+        // exactly what the request took.
         const w = withdrawals.get(s(t.wthId));
-        if (w === undefined || s(w.status) !== '2') bad.push(`${where}: no rejected request`);
+        if (w === undefined || s(w.status) !== REJECTED) bad.push(`${where}: no rejected request`);
+        else if (s(t.add) !== '1' || s(w.cusId) !== cus) {
+          bad.push(`${where}: not a credit to its own request's wallet`);
+        } else if (amount !== withdrawalAmounts(n(w.amount), rules.withdraw).debit) {
+          bad.push(`${where}: not the request's debit`);
+        }
         once(`refund:${s(t.wthId)}`, `refund of ${s(t.wthId)}`);
         break;
       }
@@ -124,8 +135,15 @@ export function ledgerViolations(rows: LedgerRows, rules: LedgerRules): string[]
       if (!seen.has(`spot:${id}:${c}`)) bad.push(`place of ${c} in spot ${id} has no charge`);
     }
   }
+  const pending = new Map<string, number>();
   for (const w of rows.withdrawals) {
     if (!seen.has(`withdraw:${s(w.id)}`)) bad.push(`withdrawal ${s(w.id)} has no debit`);
+    if (s(w.status) === WithdrawStatus.pending) {
+      pending.set(s(w.cusId), (pending.get(s(w.cusId)) ?? 0) + 1);
+    }
+  }
+  for (const [cus, count] of pending) {
+    if (count > 1) bad.push(`customer ${cus} has ${count} pending withdrawal requests`);
   }
 
   // No balance below zero.

@@ -79,6 +79,30 @@ describe.each([
     expect(ledgerViolations(rows, RULES)).toEqual([]);
   });
 
+  it('10 withdrawal requests at once from a wallet that covers them all: one request, one debit', async () => {
+    const p = await k.register(server, 'withdrawer');
+    await k.deposit(server, p, 2000);
+
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, () => p.client.post(k.withdrawScript(p.id, 150, 0, 150))),
+    );
+
+    const accepted = replies.filter((r) => /^[0-9]+$/.test(r.text)).map((r) => r.text);
+    expect(accepted).toHaveLength(1);
+    const refused = replies.filter((r) => !accepted.includes(r.text));
+    expect(refused.map((r) => [r.status, r.text])).toEqual(
+      Array(9).fill([409, 'a withdrawal is already pending']),
+    );
+    const rows = await k.readLedger(server);
+    expect(rows.withdrawals.filter((w) => w.cusId === p.id).map((w) => String(w.id))).toEqual(
+      accepted,
+    );
+    const debits = rows.transactions.filter((t) => t.cusId === p.id && t.name === 'withdraw');
+    expect(debits.map((t) => [t.amount, t.wthId])).toEqual([['-150', accepted[0]]]);
+    expect(k.balanceIn(rows, p.id)).toBe(1850);
+    expect(ledgerViolations(rows, RULES)).toEqual([]);
+  });
+
   it('one balance spent at once by a spot, a place and a withdrawal: never below zero', async () => {
     const contest = await k.openContest(server, 0);
     const other = await k.register(server, 'other');

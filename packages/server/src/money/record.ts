@@ -39,4 +39,5 @@ export const REASONS = {
   mismatch: 'amount does not match',
   unpaid: 'payment not verified',
   fixed: 'money rows are written once',
+  pending: 'a withdrawal is already pending',
 } as const;

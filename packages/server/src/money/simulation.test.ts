@@ -1,5 +1,6 @@
 // A seeded ledger simulation: thousands of random operations, honest and hostile, from many
-// customers, posted as the app posts them against a real server, a few at a time concurrently. After
+// customers, posted as the app posts them against a real server, a few at a time concurrently, with
+// the operator's tools crediting or rejecting (and refunding) withdrawal requests among them. After
 // every step the ledger is read back: each balance equals what the acknowledged operations say it
 // should be and the sum of its rows, none is negative, every money row is tied to its record with
 // the amount the rules give, and every record has its charge.
@@ -216,6 +217,23 @@ describe('ledger simulation', () => {
         };
       }
       if (roll < 0.62) {
+        // One request at a time: a customer's pending request is settled by the operator before
+        // the next can be made; a rejected one has its debit refunded.
+        const waiting = rows.withdrawals.filter(
+          (w) => s(w.cusId) === p.id && s(w.status) === '0' && !busy.has(`w${s(w.id)}`),
+        );
+        if (waiting.length > 0 && rng.chance(0.5)) {
+          const w = waiting[0];
+          busy.add(`w${s(w.id)}`);
+          const verb = rng.pick(['credit', 'reject'] as const);
+          return async () => {
+            const r = await k.operatorCommand(server, 'withdrawal', verb, s(w.id));
+            if (r.code !== 0) failures.push(`withdrawal ${verb} ${s(w.id)}: ${r.err}`);
+            else if (verb === 'reject') {
+              model.add(p.id, withdrawalAmounts(Number(w.amount), RULES.withdraw).debit);
+            }
+          };
+        }
         const amount = 100 + rng.int(900);
         const { tax, payout, debit } = withdrawalAmounts(amount, RULES.withdraw);
         return async () => {
@@ -384,7 +402,9 @@ describe('ledger simulation', () => {
     expect(rows.transactions.length).toBeGreaterThan(OPERATIONS / 10);
     console.log(
       `money simulation: ${done} operations in ${step} steps; ${rows.transactions.length} ` +
-        `transactions, ${rows.answers.length} predictions, ${spots().length} spots`,
+        `transactions, ${rows.answers.length} predictions, ${spots().length} spots, ` +
+        `${rows.withdrawals.length} withdrawal requests ` +
+        `(${rows.withdrawals.filter((w) => s(w.status) !== '0').length} settled by the operator)`,
     );
   }, 600000);
 });

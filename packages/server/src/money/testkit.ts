@@ -1,10 +1,13 @@
 // Test set-ups of the money tests: a real server with the local payment stand-in, customers signed
 // in through the local account picker posting the app's own scripts, the operator's writes (contests,
-// KYC approval) through the executor as the operator's tools make them, the deposit flow as the app
-// runs it, and the ledger read back from the database on either engine.
+// KYC approval) through the executor as the operator's tools make them, the operator's commands
+// themselves (settling withdrawal requests), the deposit flow as the app runs it, and the ledger
+// read back from the database on either engine.
 import { scripts, type JsonValue } from '@velto/protocol';
 import { Answer, Customer, Transaction, Withdraw } from '@velto/protocol/models';
 import { CONNECTION } from '@velto/protocol';
+import { readFileSync } from 'node:fs';
+import { runAdmin } from '../admin/run.ts';
 import { execute } from '../execute/index.ts';
 import { startTestServer, type TestServer } from '../testing/index.ts';
 import { signedInClient, type Reply, type UserClient } from '../testing/users.ts';
@@ -97,6 +100,23 @@ export async function operatorSet(
     rowId: id,
     value,
   });
+}
+
+/** One command line of the operator's tools, run on the server's database; its exit status. */
+export async function operatorCommand(
+  server: TestServer,
+  ...argv: string[]
+): Promise<{ code: number; out: string; err: string }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(argv, {
+    storage: server.app.velto.storage,
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+    readFile: (p) => readFileSync(p, 'utf8'),
+    cipher: null,
+  });
+  return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
 /** An open contest of the given entry amount. */

@@ -1,16 +1,26 @@
 // A withdrawal request is written together with its debit. The limits, the tax, the payout and the
 // debit are worked out again here from the server's settings; a request whose figures differ from
-// them, or that the balance does not cover, is refused whole.
+// them, that the balance does not cover, or made while another of the customer's is still pending,
+// is refused whole.
+import { WithdrawStatus } from '@velto/protocol/models';
 import { prepareSettable } from '../execute/writes.ts';
 import { ownCustomer, type MoneyContext, type Payer } from './context.ts';
-import { TABLES, balanceOf, debitRow, insertRow, lockCustomer, prepareTables } from './ledger.ts';
+import {
+  TABLES,
+  balanceOf,
+  debitRow,
+  insertRow,
+  lockCustomer,
+  prepareTables,
+  rowsWhere,
+} from './ledger.ts';
 import { MoneyRecord, REASONS, refuse, type Op } from './record.ts';
 import { parseRupees, withdrawalAmounts, withinWithdrawLimits } from './rules.ts';
 import { moneyTransaction } from './tx.ts';
 
 export const WITHDRAW_CHARGE = 'withdraw';
 /** The status the app writes a request with; the operator sets the others. */
-export const PENDING = '0';
+export const PENDING = WithdrawStatus.pending;
 
 export async function insertWithdrawal(
   ctx: MoneyContext,
@@ -40,6 +50,10 @@ export async function insertWithdrawal(
   await prepareTables(d, BigInt(op.from), [TABLES.transaction]);
   return moneyTransaction(d, async (tx) => {
     if ((await lockCustomer(tx, d, cusId)) === null) return refuse(403, REASONS.noCustomer);
+    // One request at a time: the next waits until the operator has credited or rejected this one.
+    // Read under the customer's lock, so two requests at once cannot both find none pending.
+    const pending = await rowsWhere(tx, d, TABLES.withdraw, { cusId, status: PENDING });
+    if (pending.length > 0) return refuse(409, REASONS.pending);
     if ((await balanceOf(tx, d, cusId)) < debit) return refuse(409, REASONS.balance);
     const wthId = await insert(tx);
     await insertRow(tx, TABLES.transaction, debitRow(WITHDRAW_CHARGE, cusId, debit, { wthId }));
