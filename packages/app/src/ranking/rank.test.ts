@@ -115,6 +115,88 @@ describe('ordering', () => {
   });
 });
 
+describe('rankfun orders exactly as a stable sort by compareRank', () => {
+  /** A small deterministic generator, so a failure can be run again. */
+  const generator = (seed: number) => () =>
+    (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  const pick = <T>(next: () => number, list: readonly T[]) =>
+    list[Math.floor(next() * list.length)];
+  const two = (n: number) => String(n).padStart(2, '0');
+  const serverTime = (next: () => number, days: number) => {
+    const t = new Date(Date.UTC(2024, 5, 20) + Math.floor(next() * days * 86_400) * 1000);
+    return t.toISOString().slice(0, 19).replace('T', ' ');
+  };
+  const cases: Array<[string, (next: () => number) => { points: number; time: string | null }]> = [
+    [
+      'server times with many exact ties',
+      (next) => ({
+        points: pick(next, [0, 100, 200, 300]),
+        time: pick(next, ['2024-06-20 10:00:00', '2024-06-20 10:00:01', '2024-06-20 09:59:59']),
+      }),
+    ],
+    [
+      'times years apart, some rows without one',
+      (next) => ({
+        points: pick(next, [100, 200]),
+        time: next() < 0.2 ? null : serverTime(next, 3000),
+      }),
+    ],
+    [
+      'any whole points, negative ones too',
+      (next) => ({
+        points: Math.floor(next() * 2001) - 1000,
+        time: serverTime(next, 2),
+      }),
+    ],
+    [
+      'times in other forms among server times',
+      (next) => ({
+        points: pick(next, [0, 100]),
+        time: pick(next, [
+          '2024-06-20 10:00',
+          '2024-06-20T10:00:00Z',
+          '2024-6-2 1:0:0',
+          serverTime(next, 1),
+          null,
+        ]),
+      }),
+    ],
+    [
+      'fields just out of range beside the times they would run into',
+      (next) => ({
+        points: 0,
+        time: pick(next, [
+          '2024-13-01 00:00:00',
+          '2025-00-01 00:00:00',
+          '2024-01-32 00:00:00',
+          '2024-02-00 00:00:00',
+        ]),
+      }),
+    ],
+    [
+      'calendar days that do not exist, and hours past 23',
+      (next) => ({
+        points: 0,
+        time: pick(next, [
+          '2024-02-31 10:00:00',
+          '2024-03-01 00:00:00',
+          `2024-06-20 ${two(Math.floor(next() * 30))}:00:00`,
+        ]),
+      }),
+    ],
+  ];
+  it.each(cases)('for %s', (_name, make) => {
+    const next = generator(42);
+    const rows = Array.from({ length: 2000 }, () => {
+      const { points, time } = make(next);
+      return answer([], time, { points });
+    });
+    const want = [...rows].sort(compareRank).map((a) => a.id);
+    // No questions: scoring gives every row the points it came with.
+    expect(rankfun(rows, { questionlist: [] }).map((a) => a.id)).toEqual(want);
+  });
+});
+
 const settings = { min_person: 10, p2_perc: 80, p2_2_perc: 20, p6_perc: 50, p6_2_perc: 25 };
 
 describe('the table', () => {

@@ -63,7 +63,79 @@ export function rankfun(answers: Answer[], contest: Pick<Contest, 'questionlist'
   for (const answer of answers) {
     if (answer.points === 0) answer.points = scoreAnswer(answer.anscodes, questions);
   }
-  return answers.sort(compareRank);
+  return sortByRank(answers);
+}
+
+/** Two fixed-width digits of `t` at `at` as a number; -1 when they are not both digits. */
+function digitsAt(t: string, at: number, count: number): number {
+  let v = 0;
+  for (let k = at; k < at + count; k++) {
+    const d = t.charCodeAt(k) - 48;
+    if (d < 0 || d > 9) return -1;
+    v = v * 10 + d;
+  }
+  return v;
+}
+
+/**
+ * A number that orders server times ("Y-m-d H:i:s", fields in range) exactly as their texts
+ * order code unit by code unit: mixed radix, each radix above its field's largest value, so a
+ * contest's span stays small. Null for any other text.
+ */
+function timeKey(t: string): number | null {
+  if (t.length !== 19 || t[4] !== '-' || t[7] !== '-' || t[10] !== ' ' || t[13] !== ':')
+    return null;
+  if (t[16] !== ':') return null;
+  const y = digitsAt(t, 0, 4);
+  const mo = digitsAt(t, 5, 2);
+  const d = digitsAt(t, 8, 2);
+  const h = digitsAt(t, 11, 2);
+  const mi = digitsAt(t, 14, 2);
+  const s = digitsAt(t, 17, 2);
+  if (y < 0 || mo < 0 || d < 0 || h < 0 || mi < 0 || s < 0) return null;
+  if (mo > 12 || d > 31 || h > 23 || mi > 59 || s > 59) return null;
+  return ((((y * 13 + mo) * 32 + d) * 24 + h) * 60 + mi) * 60 + s;
+}
+
+/**
+ * Sorts in place into the order of compareRank with a stable sort, in close to linear time for
+ * the lists the server gives (times in its one form): each row becomes one number (points
+ * place, time, reply position) and the numbers are sorted natively, which keeps a contest of a
+ * hundred thousand predictions quick on a phone. Any other time text falls back to compareRank.
+ */
+function sortByRank(answers: Answer[]): Answer[] {
+  const n = answers.length;
+  if (n < 2) return answers;
+  const places = [...new Set(answers.map((a) => a.points))].sort((a, b) => b - a);
+  const placeOf = new Map(places.map((p, i) => [p, i]));
+  const times = new Float64Array(n);
+  let min = Infinity;
+  let max = -Infinity;
+  for (let i = 0; i < n; i++) {
+    const text = answers[i].created_at;
+    if (text === null) {
+      times[i] = NaN;
+      continue;
+    }
+    const key = timeKey(text);
+    if (key === null) return answers.sort(compareRank);
+    times[i] = key;
+    if (key < min) min = key;
+    if (key > max) max = key;
+  }
+  if (min > max) min = max = 0;
+  // A row without a time follows every row with one: the last slot of its points place.
+  const span = max - min + 2;
+  if (places.length * span * n >= Number.MAX_SAFE_INTEGER) return answers.sort(compareRank);
+  const keys = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const t = Number.isNaN(times[i]) ? span - 1 : times[i] - min;
+    keys[i] = (placeOf.get(answers[i].points)! * span + t) * n + i;
+  }
+  keys.sort();
+  const sorted = Array.from(keys, (k) => answers[k % n]);
+  for (let i = 0; i < n; i++) answers[i] = sorted[i];
+  return answers;
 }
 
 /**
