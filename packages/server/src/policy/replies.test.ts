@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { recognise, scripts, type Operation } from '@velto/protocol';
+import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { executeRead } from '../execute/reads.ts';
 import { createAadhaarVault } from '../kyc/vault.ts';
@@ -20,7 +21,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velto-replies-'));
   d = openStorage(`sqlite:${join(dir, 'velto.db')}`);
   const exec = (text: string) =>
-    d.db.executeQuery({ sql: text, parameters: [], query: {} as never });
+    d.db.executeQuery(CompiledQuery.raw(text));
   await exec(`create table velto_customer (id integer primary key, name text, email text,
     img text, adno text, adno_hash text, isactive text, referral text)`);
   await exec(`create table velto_contest (id integer primary key, name text, isregopen text)`);
