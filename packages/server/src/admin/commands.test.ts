@@ -774,6 +774,37 @@ describe('withdrawal', () => {
     expect((await walletOf('7')).balance).toBe(700);
   });
 
+  describe('two operators settling one request at the same time', () => {
+    const settle = (id: number, verb: string) => t.admin('withdrawal', verb, String(id));
+    const refundsOf = async (id: number) =>
+      (await walletOf('7')).list.filter((x) => x.name === 'Refund' && x.wthId === String(id));
+
+    it('refunds once when both reject it', async () => {
+      const id = await request('7', 300, 30);
+      const runs = await Promise.all([settle(id, 'reject'), settle(id, 'reject')]);
+      expect(runs.map((r) => r.code).sort()).toEqual([0, 1]);
+      expect(runs.find((r) => r.code === 1)!.err).toMatch(/is not pending: it is rejected/);
+      expect(await refundsOf(id)).toHaveLength(1);
+      expect((await walletOf('7')).balance).toBe(1000);
+      expect(await statusOf(id)).toBe('2');
+    });
+
+    it.each([
+      ['credit', 'reject'],
+      ['reject', 'credit'],
+    ])('lets exactly one of %s and %s happen', async (first, second) => {
+      const id = await request('7', 300);
+      const runs = await Promise.all([settle(id, first), settle(id, second)]);
+      expect(runs.map((r) => r.code).sort()).toEqual([0, 1]);
+      const winner = [first, second][runs.findIndex((r) => r.code === 0)];
+      const status = await statusOf(id);
+      const refunds = await refundsOf(id);
+      const balance = (await walletOf('7')).balance;
+      if (winner === 'credit') expect([status, refunds.length, balance]).toEqual(['1', 0, 700]);
+      else expect([status, refunds.length, balance]).toEqual(['2', 1, 1000]);
+    });
+  });
+
   it.each([
     [['credit', '8080'], /there is no withdrawal request with id 8080/, 1],
     [['reject', '8080'], /there is no withdrawal request with id 8080/, 1],

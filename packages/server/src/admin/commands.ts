@@ -4,7 +4,6 @@ import { aesCbcDecrypt } from '@velto/protocol';
 import {
   Contest,
   Matchh,
-  Transaction,
   type Customer,
   type JsonObject,
   type Withdraw,
@@ -14,6 +13,14 @@ import type { Dialect } from '../storage/index.ts';
 import { cell, formatTable } from './output.ts';
 import { TABLES, insertRow, setText } from './rows.ts';
 import {
+  creditWithdrawal,
+  isPendingStatus,
+  notPending,
+  rejectWithdrawal,
+  statusText,
+  type Refund,
+} from './settle.ts';
+import {
   listContests,
   listCustomers,
   listMatches,
@@ -22,7 +29,6 @@ import {
   readCustomer,
   readMatch,
   readWithdraw,
-  transactionsOfWithdrawal,
 } from './store.ts';
 import {
   AdminError,
@@ -76,9 +82,6 @@ export interface Command {
 
 /** The tabs of the app that list contests, by the match's league (exact text). */
 export const LEAGUES = ['Coppa America', 'UEFA Euro'] as const;
-
-/** Name of the wallet credit written when a withdrawal request is rejected. */
-export const REFUND_NAME = 'Refund';
 
 const rupee = (n: number | string) => `₹${n}`;
 const str = (p: Parsed, name: string) => p.opts[name] as string | undefined;
@@ -581,10 +584,7 @@ const kycSeal: Command = {
 // ---------------------------------------------------------------------------------------------
 // Withdrawals
 
-/** "0" or no status at all is pending (as the wallet shows it); "1" credited; else rejected. */
-const isPending = (w: Withdraw) => w.status === null || w.status === '0';
-const statusText = (w: Withdraw) =>
-  isPending(w) ? 'pending' : w.status === '1' ? 'credited' : `rejected (status ${w.status})`;
+const isPending = (w: Withdraw) => isPendingStatus(w.status);
 
 function upiOf(ctx: AdminContext, w: Withdraw): string {
   if (ctx.cipher === null) return '(encrypted)';
@@ -595,13 +595,10 @@ function upiOf(ctx: AdminContext, w: Withdraw): string {
   }
 }
 
+/** The request as the app reads it, refused early when it is not pending (settle.ts checks again). */
 async function pendingWithdrawal(ctx: AdminContext, id: number) {
   const stored = await readWithdraw(ctx.storage, id);
-  if (!isPending(stored.record)) {
-    throw new AdminError(
-      `withdrawal request ${id} is not pending: it is ${statusText(stored.record)}`,
-    );
-  }
+  if (!isPending(stored.record)) throw notPending(id, stored.record.status);
   return stored;
 }
 
@@ -647,7 +644,7 @@ const withdrawalList: Command = {
           rupee(w.adminamount),
           upiOf(ctx, w),
           cell(w.created_at),
-          statusText(w),
+          statusText(w.status),
         ];
       }),
     );
@@ -665,11 +662,23 @@ const withdrawalCredit: Command = {
     const id = parseId(p.args[0], 'request-id');
     const payid = optional(p, 'payid', parseText);
     const { record: w } = await pendingWithdrawal(ctx, id);
-    if (payid !== undefined) await setText(ctx.storage, TABLES.withdraw, id, 'payid', payid);
-    await setText(ctx.storage, TABLES.withdraw, id, 'status', '1');
+    await creditWithdrawal(ctx.storage, id, payid);
     ctx.out(`withdrawal request ${id} credited: ${rupee(w.adminamount)} to customer ${w.cusId}`);
   },
 };
+
+function refundNote(refund: Refund, cusId: string): string {
+  switch (refund.kind) {
+    case 'refunded':
+      return `${rupee(refund.amount)} returned to the wallet of customer ${cusId}`;
+    case 'earlier':
+      return 'its refund was written before';
+    case 'no-debit':
+      return 'no debit of this request found, nothing returned';
+    case 'skipped':
+      return 'nothing returned (--no-refund)';
+  }
+}
 
 const withdrawalReject: Command = {
   group: 'withdrawal',
@@ -681,35 +690,13 @@ const withdrawalReject: Command = {
   },
   notes: [
     'The app debits the wallet when the request is made. Rejecting writes a "Refund" credit of',
-    'that debit for the same request (once), then sets the status.',
+    'that debit for the same request (once), together with the status.',
   ],
   async run(ctx, p) {
     const id = parseId(p.args[0], 'request-id');
     const { record: w } = await pendingWithdrawal(ctx, id);
-    const movements = await transactionsOfWithdrawal(ctx.storage, id);
-    const debited = -movements
-      .filter((t) => t.add !== '1' && t.amount < 0)
-      .reduce((sum, t) => sum + t.amount, 0);
-    const refunded = movements.some((t) => t.name === REFUND_NAME && t.add === '1');
-    let note: string;
-    if (p.opts['no-refund']) note = 'nothing returned (--no-refund)';
-    else if (refunded) note = 'its refund was written before';
-    else if (debited === 0) note = 'no debit of this request found, nothing returned';
-    else {
-      // The credit goes first: if the status write then fails, running reject again finds the
-      // refund and does not pay it twice.
-      const refund = new Transaction({
-        name: REFUND_NAME,
-        cusId: w.cusId,
-        amount: debited,
-        add: '1',
-        wthId: String(id),
-      });
-      await insertRow(ctx.storage, TABLES.transaction, refund.toJson());
-      note = `${rupee(debited)} returned to the wallet of customer ${w.cusId}`;
-    }
-    await setText(ctx.storage, TABLES.withdraw, id, 'status', '2');
-    ctx.out(`withdrawal request ${id} rejected; ${note}`);
+    const refund = await rejectWithdrawal(ctx.storage, id, !p.opts['no-refund']);
+    ctx.out(`withdrawal request ${id} rejected; ${refundNote(refund, w.cusId)}`);
   },
 };
 

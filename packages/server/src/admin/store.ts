@@ -5,7 +5,6 @@ import {
   Customer,
   DecodeError,
   Matchh,
-  Transaction,
   Withdraw,
   type JsonObject,
 } from '@velto/protocol/models';
@@ -100,9 +99,3 @@ export const listCustomers = (d: Dialect, conditions: [string, string][] = []) =
 
 export const listWithdrawals = (d: Dialect) =>
   list(d, TABLES.withdraw, (r) => Withdraw.fromJson(r));
-
-/** The wallet movements that refer to one withdrawal request. */
-export async function transactionsOfWithdrawal(d: Dialect, id: number): Promise<Transaction[]> {
-  const rows = rowsOf(await readRows(d, TABLES.transaction, [['wthId', String(id)]]));
-  return rows.map((row) => decodeRow('transaction', row, (r) => Transaction.fromJson(r)));
-}

@@ -1,0 +1,100 @@
+// Settling a withdrawal request: credited once paid out, or rejected with its debit refunded. Each is
+// one money transaction with the request's row locked and its status checked again there, so two
+// operators settling the same request at once cannot both refund it, nor credit and reject it.
+import {
+  TABLES,
+  field,
+  insertRow,
+  lockCustomer,
+  prepareTables,
+  randomFrom,
+  rowById,
+  rowId,
+  rowsWhere,
+  updateRow,
+} from '../money/ledger.ts';
+import { parseRupees } from '../money/rules.ts';
+import { moneyTransaction } from '../money/tx.ts';
+import type { Db, Dialect } from '../storage/index.ts';
+import { AdminError } from './validate.ts';
+
+/** Name of the wallet credit written when a withdrawal request is rejected. */
+export const REFUND_NAME = 'Refund';
+
+/** "0" or no status at all is pending (as the wallet shows it); "1" credited; else rejected. */
+export const isPendingStatus = (status: string | null) => status === null || status === '0';
+
+export const statusText = (status: string | null) =>
+  isPendingStatus(status) ? 'pending' : status === '1' ? 'credited' : `rejected (status ${status})`;
+
+export const notPending = (id: number, status: string | null) =>
+  new AdminError(`withdrawal request ${id} is not pending: it is ${statusText(status)}`);
+
+/** Runs `fn` in one transaction on the locked request, refused when it is no longer pending. */
+async function onPending<T>(
+  d: Dialect,
+  id: number,
+  fn: (tx: Db, cusId: string) => Promise<T>,
+): Promise<T> {
+  // Made outside the transaction: MySQL would commit a schema change made inside it.
+  await prepareTables(d, randomFrom(), [TABLES.withdraw, TABLES.transaction]);
+  return moneyTransaction(d, async (tx) => {
+    const row = await rowById(tx, d, TABLES.withdraw, String(id), { lock: true });
+    if (row === null) throw new AdminError(`there is no withdrawal request with id ${id}`);
+    const status = field(row, 'status');
+    if (!isPendingStatus(status)) throw notPending(id, status);
+    return fn(tx, field(row, 'cusId') ?? '');
+  });
+}
+
+export function creditWithdrawal(d: Dialect, id: number, payid: string | undefined) {
+  return onPending(d, id, (tx) =>
+    updateRow(tx, d, TABLES.withdraw, String(id), {
+      ...(payid === undefined ? {} : { payid }),
+      status: '1',
+    }),
+  );
+}
+
+export type Refund =
+  | { kind: 'refunded'; amount: number }
+  | { kind: 'skipped' }
+  | { kind: 'earlier' }
+  | { kind: 'no-debit' };
+
+/** Rejects the request (status 2), refunding its debit to the wallet once unless `refund` is false. */
+export function rejectWithdrawal(d: Dialect, id: number, refund: boolean): Promise<Refund> {
+  return onPending(d, id, async (tx, cusId) => {
+    const result = refund ? await refundDebit(tx, d, id, cusId) : ({ kind: 'skipped' } as const);
+    await updateRow(tx, d, TABLES.withdraw, String(id), { status: '2' });
+    return result;
+  });
+}
+
+async function refundDebit(tx: Db, d: Dialect, id: number, cusId: string): Promise<Refund> {
+  const wthId = String(id);
+  let debited = 0;
+  let refunded = false;
+  for (const row of await rowsWhere(tx, d, TABLES.transaction, { wthId })) {
+    const amount = parseRupees(field(row, 'amount'));
+    if (amount === null) {
+      throw new AdminError(`transaction ${rowId(row)} of request ${id} has no whole amount`);
+    }
+    const credit = field(row, 'add') === '1';
+    if (!credit && amount < 0) debited -= amount;
+    // A refund written by a reject of an older version that stopped before the status.
+    if (credit && field(row, 'name') === REFUND_NAME) refunded = true;
+  }
+  if (refunded) return { kind: 'earlier' };
+  if (debited === 0) return { kind: 'no-debit' };
+  // Serialised with the customer's other money writes, as every change of a balance is.
+  await lockCustomer(tx, d, cusId);
+  await insertRow(tx, TABLES.transaction, {
+    name: REFUND_NAME,
+    cusId,
+    amount: String(debited),
+    add: '1',
+    wthId,
+  });
+  return { kind: 'refunded', amount: debited };
+}
