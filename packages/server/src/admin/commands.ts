@@ -21,6 +21,7 @@ import {
   type Refund,
 } from './settle.ts';
 import {
+  type Listed,
   listContests,
   listCustomers,
   listMatches,
@@ -102,6 +103,33 @@ function needOneOf(p: Parsed, names: readonly string[]): void {
 
 const JSON_OPTION: OptionDef = { type: 'boolean', help: 'print the rows as JSON' };
 const flagOption = (help: string): OptionDef => ({ type: 'string', value: '<1|0>', help });
+
+interface ListView<T> {
+  /** Said when there is nothing to list. */
+  none: string;
+  head: string[];
+  cells: (record: T, row: JsonObject) => string[];
+  /** A row as --json prints it; by default as stored. */
+  json?: (listed: Listed<T>) => unknown;
+}
+
+/** The rows as JSON with --json, else as a table in which a row the app cannot read says why. */
+function printList<T>(ctx: AdminContext, p: Parsed, rows: Listed<T>[], view: ListView<T>): void {
+  if (p.opts.json) {
+    ctx.out(JSON.stringify(rows.map(view.json ?? ((r) => r.row)), null, 2));
+    return;
+  }
+  if (rows.length === 0) return ctx.out(view.none);
+  const lines = formatTable(
+    view.head,
+    rows.map(({ row, record, problem }) =>
+      record === null
+        ? [cell(row.id as number), `unreadable by the app: ${problem}`]
+        : view.cells(record, row),
+    ),
+  );
+  lines.forEach(ctx.out);
+}
 
 /** State of a contest as the match card decides it (first matching row of its status table). */
 export function contestState(c: Contest): string {
@@ -205,35 +233,21 @@ const matchList: Command = {
   args: [],
   options: { json: JSON_OPTION },
   async run(ctx, p) {
-    const rows = await listMatches(ctx.storage);
-    if (p.opts.json)
-      return ctx.out(
-        JSON.stringify(
-          rows.map((r) => r.row),
-          null,
-          2,
-        ),
-      );
-    if (rows.length === 0) return ctx.out('no matches');
-    const lines = formatTable(
-      ['id', 'league', 'teams', 'date', 'score', 'playing', 'live link'],
-      rows.map(({ row, record: m, problem }) =>
-        m === null
-          ? [cell(row.id as number), `unreadable: ${problem}`]
-          : [
-              cell(m.id),
-              cell(m.league),
-              `${m.team1name} vs ${m.team2name}`,
-              cell(m.date),
-              m.team1score === null && m.team2score === null
-                ? '-'
-                : `${m.team1score ?? '-'}:${m.team2score ?? '-'}`,
-              m.ismatching ? 'yes' : 'no',
-              cell(m.livelink),
-            ],
-      ),
-    );
-    lines.forEach(ctx.out);
+    printList(ctx, p, await listMatches(ctx.storage), {
+      none: 'no matches',
+      head: ['id', 'league', 'teams', 'date', 'score', 'playing', 'live link'],
+      cells: (m) => [
+        cell(m.id),
+        cell(m.league),
+        `${m.team1name} vs ${m.team2name}`,
+        cell(m.date),
+        m.team1score === null && m.team2score === null
+          ? '-'
+          : `${m.team1score ?? '-'}:${m.team2score ?? '-'}`,
+        m.ismatching ? 'yes' : 'no',
+        cell(m.livelink),
+      ],
+    });
   },
 };
 
@@ -355,34 +369,20 @@ const contestList: Command = {
   args: [],
   options: { json: JSON_OPTION },
   async run(ctx, p) {
-    const rows = await listContests(ctx.storage);
-    if (p.opts.json)
-      return ctx.out(
-        JSON.stringify(
-          rows.map((r) => r.row),
-          null,
-          2,
-        ),
-      );
-    if (rows.length === 0) return ctx.out('no contests');
-    const lines = formatTable(
-      ['id', 'name', 'league', 'entry', 'state', 'shown', 'codes', 'flags reg/match/prized'],
-      rows.map(({ row, record: c, problem }) =>
-        c === null
-          ? [cell(row.id as number), `unreadable by the app: ${problem}`]
-          : [
-              cell(c.id),
-              cell(row.name as string),
-              cell(c.match.league),
-              rupee(c.cash),
-              contestState(c),
-              c.showonscreen ? 'yes' : 'no',
-              `${codesCount(c)}/${c.questionlist.length}`,
-              [c.isregopen, c.ismatching, c.isprized].map((f) => (f ? '1' : '0')).join('/'),
-            ],
-      ),
-    );
-    lines.forEach(ctx.out);
+    printList(ctx, p, await listContests(ctx.storage), {
+      none: 'no contests',
+      head: ['id', 'name', 'league', 'entry', 'state', 'shown', 'codes', 'flags reg/match/prized'],
+      cells: (c, row) => [
+        cell(c.id),
+        cell(row.name as string),
+        cell(c.match.league),
+        rupee(c.cash),
+        contestState(c),
+        c.showonscreen ? 'yes' : 'no',
+        `${codesCount(c)}/${c.questionlist.length}`,
+        [c.isregopen, c.ismatching, c.isprized].map((f) => (f ? '1' : '0')).join('/'),
+      ],
+    });
   },
 };
 
@@ -495,30 +495,18 @@ const kycList: Command = {
     const rows = (await listCustomers(ctx.storage)).filter(
       (r) => r.record !== null && hasKycData(r.record) && !r.record.isactive,
     );
-    if (p.opts.json)
-      return ctx.out(
-        JSON.stringify(
-          rows.map((r) => r.row),
-          null,
-          2,
-        ),
-      );
-    if (rows.length === 0) return ctx.out('no customers are waiting for KYC approval');
-    const lines = formatTable(
-      ['id', 'name', 'email', 'aadhaar', 'submitted', 'photo'],
-      rows.map(({ record }) => {
-        const c = record!;
-        return [
-          cell(c.id),
-          cell(c.name),
-          cell(c.email),
-          cell(clearAadhaar(ctx, c.adno)),
-          cell(c.updated_at),
-          isAddress(c.adimg) ? c.adimg! : `(upload failed: ${cell(c.adimg)})`,
-        ];
-      }),
-    );
-    lines.forEach(ctx.out);
+    printList(ctx, p, rows, {
+      none: 'no customers are waiting for KYC approval',
+      head: ['id', 'name', 'email', 'aadhaar', 'submitted', 'photo'],
+      cells: (c) => [
+        cell(c.id),
+        cell(c.name),
+        cell(c.email),
+        cell(clearAadhaar(ctx, c.adno)),
+        cell(c.updated_at),
+        isAddress(c.adimg) ? c.adimg! : `(upload failed: ${cell(c.adimg)})`,
+      ],
+    });
   },
 };
 
@@ -615,26 +603,17 @@ const withdrawalList: Command = {
     const rows = (await listWithdrawals(ctx.storage)).filter(
       (r) => p.opts.all || r.record === null || isPending(r.record),
     );
-    if (p.opts.json) {
-      return ctx.out(
-        JSON.stringify(
-          rows.map((r) => (r.record === null ? r.row : { ...r.row, upi: upiOf(ctx, r.record) })),
-          null,
-          2,
-        ),
-      );
-    }
-    if (rows.length === 0) {
-      return ctx.out(p.opts.all ? 'no withdrawal requests' : 'no pending withdrawal requests');
-    }
+    // Who asked, shown in the table only.
     const customers = new Map<string, Customer>();
-    for (const r of await listCustomers(ctx.storage)) {
-      if (r.record?.id != null) customers.set(String(r.record.id), r.record);
+    if (!p.opts.json && rows.length > 0) {
+      for (const r of await listCustomers(ctx.storage)) {
+        if (r.record?.id != null) customers.set(String(r.record.id), r.record);
+      }
     }
-    const lines = formatTable(
-      ['id', 'customer', 'asked', 'tax', 'pay out', 'upi', 'requested', 'status'],
-      rows.map(({ row, record: w, problem }) => {
-        if (w === null) return [cell(row.id as number), `unreadable by the app: ${problem}`];
+    printList(ctx, p, rows, {
+      none: p.opts.all ? 'no withdrawal requests' : 'no pending withdrawal requests',
+      head: ['id', 'customer', 'asked', 'tax', 'pay out', 'upi', 'requested', 'status'],
+      cells: (w) => {
         const c = customers.get(w.cusId);
         return [
           cell(w.id),
@@ -646,9 +625,9 @@ const withdrawalList: Command = {
           cell(w.created_at),
           statusText(w.status),
         ];
-      }),
-    );
-    lines.forEach(ctx.out);
+      },
+      json: (r) => (r.record === null ? r.row : { ...r.row, upi: upiOf(ctx, r.record) }),
+    });
   },
 };
 
