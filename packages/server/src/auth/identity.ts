@@ -3,6 +3,7 @@
 import type { ServerConfig } from '../config.ts';
 import { verifyLocalToken } from '../local/index.ts';
 import { createFirebaseVerifier } from './firebase.ts';
+import { rememberVerified } from './remember.ts';
 
 export interface Identity {
   /** The sign-in provider's user id (`sub`). */
@@ -50,7 +51,7 @@ export function createTokenVerifier(config: ServerConfig): TokenVerifier {
     );
   }
   if (config.mode === 'local') verifiers.push(local);
-  return async (token) => {
+  return rememberVerified(async (token) => {
     for (const verify of verifiers) {
       try {
         return await verify(token);
@@ -59,7 +60,7 @@ export function createTokenVerifier(config: ServerConfig): TokenVerifier {
       }
     }
     throw new SignInRequired();
-  };
+  });
 }
 
 /** The identity behind an `Authorization` header; SignInRequired for anything but a valid one. */
