@@ -42,6 +42,11 @@ export class SqliteLockFile {
     if (this.db === null) {
       const db = new Database(this.path);
       db.pragma('busy_timeout = 1000');
+      // A lease need not survive a power cut (its holder does not either), so taking and giving
+      // one back syncs nothing to the disk: a rollback journal at full sync cost several disk
+      // flushes per write the policy locks, most of such a write's time.
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
       db.exec(`create table if not exists locks
         (key text primary key, owner text not null, until integer not null)`);
       this.db = db;
