@@ -1,0 +1,480 @@
+// 1. The query endpoint under load: the app's everyday scripts at 1 and 64 connections, each
+// beside two ceilings measured in the same run: a bare node:http server answering the same
+// bytes (the HTTP layer), and the same SQL in this process with better-sqlite3 (the storage).
+//
+// Everything goes through the real path: signed-in users' ID tokens, the policy and the money
+// rules. Writes must each be new to be admitted (one prediction per contest, one place per spot
+// and player), so they come from prepared pools of players, contests and spots, and their runs
+// are a fixed number of requests rather than a fixed time.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type Database from 'better-sqlite3';
+import { scripts } from '@velto/protocol';
+import { contestFromJsonList, customersFromJson } from '@velto/protocol/models';
+import { formBody, headersFor, postOk, signIn } from './lib/client.ts';
+import { load, type LoadFigures, type LoadRequest, type Span } from './lib/load.ts';
+import { startBareChild, startServerChild, type ServerChild } from './lib/procs.ts';
+import { target, type Table, type Target } from './lib/report.ts';
+import {
+  T,
+  bulkInsert,
+  contestRow,
+  customer,
+  match,
+  openFile,
+  prediction,
+  stored,
+} from './lib/seed.ts';
+import { opsPerSecond } from './lib/stats.ts';
+import { TRANSACTIONS, deposit, makeTables } from './lib/tables.ts';
+
+export interface WriteCounts {
+  warmup: number;
+  /** Measured requests per connection count. */
+  measured: Record<number, number>;
+  /** Writes done in-process for the storage ceiling. */
+  baseline: number;
+}
+
+export interface EndpointOptions {
+  /** Seconds of measured load per read run, and of warm-up before it. */
+  seconds: number;
+  warmup: number;
+  connections: number[];
+  writes: WriteCounts;
+}
+
+interface Op {
+  key: string;
+  label: string;
+  server: ServerChild;
+  /** The next request: the same one for reads, a new one for each write. */
+  next(): { script: string; token: string | null };
+  /** A reply that is not what the app expects means the figure would measure something else. */
+  check(reply: string): boolean;
+  /** The same SQL in-process: one call is one operation. */
+  storage(db: Database.Database): (i: number) => void;
+  /** Writes: how many requests a run makes. */
+  writes?: WriteCounts;
+  /** What a write adds (rows or list entries), to check it against the answered writes. */
+  count?(db: Database.Database): number;
+  isSmallRead: boolean;
+}
+
+export interface EndpointRow {
+  op: string;
+  connections: number;
+  ours: LoadFigures;
+  bare: LoadFigures;
+  /** SQL statements one request runs on the server. */
+  statements: number;
+  /** In-process operations per second. */
+  storage: number;
+  ofBare: number;
+  ofStorage: number;
+}
+
+const SHOWN = 8;
+const HIDDEN = 4;
+/** Players signed in for the writes; a spot seats six of them. */
+const PLAYERS = 300;
+const SPOTS_PER_CONTEST = Math.floor(PLAYERS / 6);
+const JOINS_PER_CONTEST = SPOTS_PER_CONTEST * 5;
+const CODES = [0, 1, 2, 3, 0, 1, 2, 3, 0, 1];
+
+const range = (n: number) => Array.from({ length: n }, (_, i) => i);
+const count = (db: Database.Database, sqlText: string) =>
+  (db.prepare(sqlText).get() as { n: number | null }).n ?? 0;
+
+export async function benchEndpoint(options: EndpointOptions) {
+  const dir = mkdtempSync(join(tmpdir(), 'velto-bench-endpoint-'));
+  const databasePath = join(dir, 'velto.db');
+  const children: Array<{ stop(): Promise<void> }> = [];
+  try {
+    const w = options.writes;
+    // The sample, the bare run's request, the warm-up, the measured run, the in-process ceiling.
+    const perRun = (c: number) => 2 + w.warmup + w.measured[c] + w.baseline;
+    const poolSize = options.connections.reduce((sum, c) => sum + perRun(c), 0);
+
+    await makeTables(databasePath);
+    const db = openFile(databasePath);
+    db.pragma('synchronous = FULL');
+    // The home screen: shown and hidden contests with their matches.
+    const matchIds = bulkInsert(
+      db,
+      T.matches,
+      range(SHOWN + HIDDEN).map((i) => match(i).toJson()),
+    );
+    bulkInsert(
+      db,
+      T.contest,
+      range(SHOWN + HIDDEN).map((i) => contestRow(matchIds[i], i, i < SHOWN, i % 2 === 0)),
+    );
+    // Players with money; contests open for predictions and for spots, not on the home screen.
+    const players = bulkInsert(
+      db,
+      T.customer,
+      range(PLAYERS).map((i) => customer(i).toJson()),
+    );
+    bulkInsert(
+      db,
+      TRANSACTIONS,
+      players.map((id) => deposit(id, 1_000_000)),
+    );
+    const hiddenContests = (n: number, first: number) =>
+      bulkInsert(
+        db,
+        T.contest,
+        range(n).map((i) => contestRow(matchIds[i % matchIds.length], first + i, false, true)),
+      );
+    const predictionContests = hiddenContests(Math.ceil(poolSize / PLAYERS), 100);
+    const spotContests = hiddenContests(Math.ceil(poolSize / JOINS_PER_CONTEST), 1000);
+    // Each spot: a host already seated in its own list, and five players with a prediction of
+    // that contest in no spot yet, who join it.
+    const spots: Array<{ host: number; joiners: number[] }> = [];
+    for (const conId of spotContests) {
+      for (let s = 0; s < SPOTS_PER_CONTEST; s++) {
+        const seat = (k: number) => players[s * 6 + k];
+        const [host] = bulkInsert(db, T.answer, [
+          {
+            ...prediction(String(conId), seat(0), CODES),
+            bcash: '20',
+            bcuslist: [String(seat(0))],
+          },
+        ]);
+        db.prepare(`update "${T.answer}" set "bcashid" = ? where "id" = ?`).run(String(host), host);
+        bulkInsert(
+          db,
+          T.answer,
+          [1, 2, 3, 4, 5].map((k) => prediction(String(conId), seat(k), CODES)),
+        );
+        spots.push({ host, joiners: [1, 2, 3, 4, 5].map(seat) });
+      }
+    }
+
+    const signed = await startServerChild({ databasePath, open: false });
+    children.push(signed);
+    const open = await startServerChild({ databasePath, open: true });
+    children.push(open);
+    const bare = await startBareChild();
+    children.push(bare);
+    const tokens = new Map<number, string>();
+    for (let i = 0; i < PLAYERS; i++) {
+      tokens.set(players[i], await signIn(signed.ready, `player${i}@example.com`, `Player ${i}`));
+    }
+    const me = players[0];
+    const myEmail = 'player0@example.com';
+    const myToken = tokens.get(me)!;
+
+    // Pools in an order that gives neighbouring requests different players and spots, so the
+    // per-player and per-spot locks do not line the load up behind one another.
+    const predictionPool = range(poolSize).map((k) => ({
+      cusId: players[k % PLAYERS],
+      conId: predictionContests[Math.floor(k / PLAYERS)],
+    }));
+    const joinPool = range(5)
+      .flatMap((k) => spots.map((s) => ({ host: s.host, cusId: s.joiners[k] })))
+      .slice(0, poolSize);
+    let nextPrediction = 0;
+    let nextJoin = 0;
+
+    const reads = (server: ServerChild, token: string | null, tag: string): Op[] => [
+      {
+        key: `contests${tag}`,
+        label: `contests + match join${tag}`,
+        server,
+        next: () => ({
+          script: scripts.getallby(T.contest, { showonscreen: '1' }, { [T.matches]: 'match' }),
+          token,
+        }),
+        check: (reply) => contestFromJsonList(reply).length === SHOWN,
+        storage: (db) => contestRead(db),
+        isSmallRead: token !== null,
+      },
+      {
+        key: `customer${tag}`,
+        label: `getoneby customer${tag}`,
+        server,
+        next: () => ({ script: scripts.getoneby(T.customer, { email: myEmail }), token }),
+        check: (reply) => customersFromJson(reply).email === myEmail,
+        storage: (db) => {
+          const one = db.prepare(`select * from "${T.customer}" where "email" = ? limit 1`);
+          return () => JSON.stringify(one.get(myEmail));
+        },
+        isSmallRead: token !== null,
+      },
+    ];
+
+    const writes: Op[] = [
+      {
+        key: 'insert',
+        label: 'set (a prediction)',
+        server: signed,
+        next() {
+          const p = predictionPool[nextPrediction++];
+          const row = prediction(String(p.conId), p.cusId, CODES);
+          return { script: scripts.set(T.answer, row), token: tokens.get(p.cusId)! };
+        },
+        check: (reply) => /^[0-9]+$/.test(reply),
+        storage: (db) => predictionSql(db, () => predictionPool[nextPrediction++]),
+        writes: w,
+        count: (db) => count(db, `select count(*) as n from "${T.answer}"`),
+        isSmallRead: false,
+      },
+      {
+        key: 'append',
+        label: 'FireChild.add (a spot place)',
+        server: signed,
+        next() {
+          const j = joinPool[nextJoin++];
+          const script = scripts.add(
+            T.answer,
+            'bcuslist',
+            String(j.host),
+            JSON.stringify(String(j.cusId)),
+          );
+          return { script, token: tokens.get(j.cusId)! };
+        },
+        check: (reply) => /^[0-9]+$/.test(reply),
+        storage: (db) => joinSql(db, () => joinPool[nextJoin++]),
+        writes: w,
+        count: (db) =>
+          count(
+            db,
+            `select sum(json_array_length("bcuslist")) as n from "${T.answer}" where "bcash" is not null`,
+          ),
+        isSmallRead: false,
+      },
+    ];
+
+    const rows: EndpointRow[] = [];
+    const run = async (op: Op, connections: number) => {
+      const ready = op.server.ready;
+      const request = (): LoadRequest => {
+        const { script, token } = op.next();
+        return { body: formBody(ready, script), headers: headersFor(token) };
+      };
+      // One request before the load: the reply the app would get, checked, and its SQL counted.
+      const first = op.next();
+      await op.server.statements();
+      const sample = await postOk(ready, first.script, first.token);
+      const statements = (await op.server.statements()).length;
+      if (!op.check(sample)) throw new Error(`${op.key}: unexpected reply ${sample.slice(0, 200)}`);
+      await bare.setBodies({ [`/${op.key}`]: sample });
+      const fixed = request();
+      const span: Span = op.writes
+        ? { amount: op.writes.measured[connections] }
+        : { seconds: options.seconds };
+      const warmup: Span = op.writes ? { amount: op.writes.warmup } : { seconds: options.warmup };
+      const bareFigures = await load({
+        url: `${bare.ready.url}/${op.key}`,
+        connections,
+        span: op.writes ? { seconds: options.seconds } : span,
+        warmup: { seconds: options.warmup },
+        request: fixed,
+      });
+      const before = op.count?.(db);
+      const ours = await load({
+        url: ready.queryUrl,
+        connections,
+        span,
+        warmup,
+        request: op.writes ? request : fixed,
+      });
+      if (ours.failed > 0) throw new Error(`${op.key}: ${ours.failed} requests failed under load`);
+      // Every answered write must have been stored: nothing lost, nothing doubled.
+      if (before !== undefined && op.count!(db) - before !== ours.total) {
+        throw new Error(
+          `${op.key}: ${ours.total} writes answered, ${op.count!(db) - before} stored`,
+        );
+      }
+      const storage = op.writes
+        ? timedOps(op.writes.baseline, op.storage(db))
+        : opsPerSecond(Math.min(2, options.seconds), op.storage(db));
+      rows.push({
+        op: op.label,
+        connections,
+        ours,
+        bare: bareFigures,
+        statements,
+        storage,
+        ofBare: ours.rps / bareFigures.rps,
+        ofStorage: ours.rps / storage,
+      });
+    };
+
+    for (const connections of options.connections) {
+      for (const op of [...reads(signed, myToken, ''), ...writes]) await run(op, connections);
+    }
+    // Where the time of a read goes: the same reads without the sign-in check and the policy.
+    const most = Math.max(...options.connections);
+    for (const op of reads(open, null, ' (no sign-in)')) await run(op, most);
+    db.close();
+
+    const small = new Set(reads(signed, myToken, '').map((o) => o.label));
+    const targets: Target[] = rows
+      .filter((r) => r.connections === most && small.has(r.op))
+      .map((r) =>
+        target(
+          `${r.op} @${most} / node:http`,
+          r.ofBare,
+          'min',
+          0.5,
+          `${whole(r.ours.rps)} req/s against ${whole(r.bare.rps)} req/s of a bare node:http server answering the same bytes`,
+        ),
+      );
+    const table: Table = {
+      title: '1. Query endpoint (loopback; the real server, signed-in players unless noted)',
+      head: [
+        'operation',
+        'conns',
+        'req/s',
+        'p50 ms',
+        'p99 ms',
+        'SQL/req',
+        'bare req/s',
+        'x bare',
+        'storage op/s',
+        'x storage',
+      ],
+      rows: rows.map((r) => [
+        r.op,
+        r.connections,
+        r.ours.rps,
+        r.ours.p50,
+        r.ours.p99,
+        r.statements,
+        r.bare.rps,
+        r.ofBare,
+        r.storage,
+        r.ofStorage,
+      ]),
+      notes: [
+        'bare: node:http answering the same reply bytes to the same posted form. storage: the same work in-process with',
+        'better-sqlite3 (reads: the query, the join query, JSON; writes: the money transaction with its reads, synchronous=FULL).',
+        `writes: ${PLAYERS} players, each prediction and place new; runs of ${Object.entries(
+          w.measured,
+        )
+          .map(([c, n]) => `${n} requests @${c}`)
+          .join(', ')}; every answered write checked stored.`,
+      ],
+    };
+    return { table, targets, rows };
+  } finally {
+    for (const child of children.reverse()) await child.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const whole = (n: number) => Math.round(n).toLocaleString('en-US');
+
+/** Operations per second of `n` calls of `fn`. */
+function timedOps(n: number, fn: (i: number) => void): number {
+  const start = performance.now();
+  for (let i = 0; i < n; i++) fn(i);
+  return (n / (performance.now() - start)) * 1000;
+}
+
+/** The contest read in-process: the rows, one IN query for their matches, JSON. */
+function contestRead(db: Database.Database): () => void {
+  const rows = db.prepare(`select * from "${T.contest}" where "showonscreen" = ?`);
+  const byArity = new Map<number, Database.Statement>();
+  const matches = (n: number) => {
+    let s = byArity.get(n);
+    if (!s) {
+      s = db.prepare(
+        `select * from "${T.matches}" where "id" in (${Array(n).fill('?').join(', ')})`,
+      );
+      byArity.set(n, s);
+    }
+    return s;
+  };
+  return () => {
+    const found = rows.all('1') as Array<Record<string, unknown>>;
+    const ids = [...new Set(found.map((r) => Number(r.match)))];
+    const joined = new Map<number, string>();
+    for (const m of matches(ids.length).all(...ids) as Array<{ id: number }>) {
+      joined.set(m.id, JSON.stringify(m));
+    }
+    for (const r of found) r.match = joined.get(Number(r.match)) ?? 'null';
+    JSON.stringify(found);
+  };
+}
+
+const kolkata = () =>
+  new Date(Date.now() + 330 * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+
+/** A prediction with its charge, as the money rules write it: their reads, then both inserts. */
+function predictionSql(
+  db: Database.Database,
+  next: () => { cusId: number; conId: number },
+): () => void {
+  const customerById = db.prepare(`select * from "${T.customer}" where "id" = ?`);
+  const contestById = db.prepare(`select * from "${T.contest}" where "id" = ?`);
+  const earlier = db.prepare(
+    `select * from "${T.answer}" where "cusId" = ? and "conId" = ? order by "id"`,
+  );
+  const money = db.prepare(`select * from "${TRANSACTIONS}" where "cusId" = ? order by "id"`);
+  const row = prediction('0', 0, CODES);
+  const columns = Object.keys(row).filter((k) => row[k] !== null);
+  const insert = db.prepare(
+    `insert into "${T.answer}" (${columns.map((c) => `"${c}"`).join(', ')}) values (${columns
+      .map(() => '?')
+      .join(', ')})`,
+  );
+  const charge = db.prepare(
+    `insert into "${TRANSACTIONS}" ("name", "cusId", "amount", "add", "ansId", "created_at")
+     values ('Answer', ?, ?, '0', ?, ?)`,
+  );
+  const write = db.transaction((cusId: string, conId: string) => {
+    customerById.get(cusId);
+    const contest = contestById.get(conId) as { cash: string };
+    earlier.all(cusId, conId);
+    money.all(cusId);
+    const values = columns.map((c) =>
+      c === 'cusId' ? cusId : c === 'conId' ? conId : stored(row[c] ?? null),
+    );
+    const info = insert.run(...values);
+    charge.run(cusId, `-${contest.cash}`, String(info.lastInsertRowid), kolkata());
+  });
+  return () => {
+    const p = next();
+    write.immediate(String(p.cusId), String(p.conId));
+  };
+}
+
+/** A place in a spot with its charge: the host row, the player's rows, the contest's lists. */
+function joinSql(db: Database.Database, next: () => { host: number; cusId: number }): () => void {
+  const answerById = db.prepare(`select * from "${T.answer}" where "id" = ?`);
+  const customerById = db.prepare(`select * from "${T.customer}" where "id" = ?`);
+  const mine = db.prepare(
+    `select * from "${T.answer}" where "cusId" = ? and "conId" = ? order by "id"`,
+  );
+  const ofContest = db.prepare(`select * from "${T.answer}" where "conId" = ? order by "id"`);
+  const money = db.prepare(`select * from "${TRANSACTIONS}" where "cusId" = ? order by "id"`);
+  const update = db.prepare(
+    `update "${T.answer}" set "bcuslist" = ?, "updated_at" = ? where "id" = ?`,
+  );
+  const charge = db.prepare(
+    `insert into "${TRANSACTIONS}" ("name", "cusId", "amount", "add", "ansId", "created_at")
+     values ('Big_spot', ?, ?, '0', ?, ?)`,
+  );
+  const write = db.transaction((hostId: number, cusId: string) => {
+    const host = answerById.get(hostId) as { conId: string; bcash: string; bcuslist: string };
+    customerById.get(cusId);
+    mine.all(cusId, host.conId);
+    for (const a of ofContest.all(host.conId) as Array<{ bcuslist: string | null }>) {
+      JSON.parse(a.bcuslist ?? '[]');
+    }
+    money.all(cusId);
+    const list = JSON.parse(host.bcuslist) as string[];
+    list.push(cusId);
+    update.run(JSON.stringify(list), kolkata(), hostId);
+    charge.run(cusId, `-${host.bcash}`, String(hostId), kolkata());
+  });
+  return () => {
+    const j = next();
+    write.immediate(j.host, String(j.cusId));
+  };
+}

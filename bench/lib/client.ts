@@ -1,0 +1,68 @@
+// Posting scripts as the app does: the access token and the encrypted script as a form, the
+// signed-in user's ID token in the Authorization header.
+import { aesCbcEncrypt } from '@velto/protocol';
+import type { ServerReady } from './procs.ts';
+
+export const FORM = 'application/x-www-form-urlencoded';
+
+export function formBody(server: ServerReady, script: string): string {
+  return new URLSearchParams({
+    fvpzopejikm: server.accessToken,
+    query: aesCbcEncrypt(server.encKey, server.encIv, script),
+  }).toString();
+}
+
+export function headersFor(idToken: string | null): Record<string, string> {
+  const headers: Record<string, string> = { 'content-type': FORM };
+  if (idToken !== null) headers.authorization = `Bearer ${idToken}`;
+  return headers;
+}
+
+export interface Posted {
+  status: number;
+  text: string;
+  /** Bytes of the reply body. */
+  bytes: number;
+  /** From sending the request to the last byte of the reply. */
+  ms: number;
+}
+
+export async function postBody(
+  server: ServerReady,
+  body: string,
+  idToken: string | null,
+): Promise<Posted> {
+  const start = performance.now();
+  const res = await fetch(server.queryUrl, { method: 'POST', headers: headersFor(idToken), body });
+  const buffer = Buffer.from(await res.arrayBuffer());
+  const ms = performance.now() - start;
+  return { status: res.status, text: buffer.toString('utf8'), bytes: buffer.length, ms };
+}
+
+export function post(server: ServerReady, script: string, idToken: string | null): Promise<Posted> {
+  return postBody(server, formBody(server, script), idToken);
+}
+
+/** Posts and insists on a 200: a bench figure of refused requests would measure the refusal. */
+export async function postOk(
+  server: ServerReady,
+  script: string,
+  idToken: string | null,
+): Promise<string> {
+  const res = await post(server, script, idToken);
+  if (res.status !== 200) {
+    throw new Error(`the server answered ${res.status}: ${res.text.slice(0, 200)}`);
+  }
+  return res.text;
+}
+
+/** An ID token from the local account picker (local mode), as the app's local sign-in gets it. */
+export async function signIn(server: ServerReady, email: string, name: string): Promise<string> {
+  const res = await fetch(`${server.url}/local/auth/sign-in`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, name }),
+  });
+  if (!res.ok) throw new Error(`local sign-in answered ${res.status}`);
+  return ((await res.json()) as { idToken: string }).idToken;
+}

@@ -1,0 +1,109 @@
+// Child processes of the bench: the real server and the bare HTTP baseline, each on its own
+// event loop, reached over an IPC channel.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { ServerChildOptions } from './server-child.ts';
+
+export interface Child {
+  process: ChildProcess;
+  /** Sends a message and waits for the first reply of `replyType`. */
+  ask<T>(message: { type: string }, replyType: string): Promise<T>;
+  stop(): Promise<void>;
+}
+
+function waitFor<T>(child: ChildProcess, type: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: { type?: string }) => {
+      if (message?.type !== type) return;
+      cleanup();
+      resolve(message as T);
+    };
+    const onExit = (code: number | null) => {
+      cleanup();
+      reject(new Error(`bench child exited (${code}) before answering ${type}`));
+    };
+    const cleanup = () => {
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+    };
+    child.on('message', onMessage);
+    child.on('exit', onExit);
+  });
+}
+
+async function startChild<T>(
+  file: string,
+  env: Record<string, string>,
+): Promise<Child & { ready: T }> {
+  const profileDir = process.env.BENCH_PROFILE;
+  const execArgv = ['--import', 'tsx'];
+  // BENCH_PROFILE=<folder>: each child writes a CPU profile there when it stops.
+  if (profileDir) execArgv.push('--cpu-prof', `--cpu-prof-dir=${profileDir}`);
+  const child = spawn(
+    process.execPath,
+    [...execArgv, fileURLToPath(new URL(file, import.meta.url))],
+    {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      env: { ...process.env, ...env },
+    },
+  );
+  const ready = await waitFor<T>(child, 'ready');
+  return {
+    process: child,
+    ready,
+    ask<R>(message: { type: string }, replyType: string) {
+      const answer = waitFor<R>(child, replyType);
+      child.send(message);
+      return answer;
+    },
+    stop() {
+      if (child.exitCode !== null) return Promise.resolve();
+      return new Promise((resolve) => {
+        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+        child.once('exit', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+        child.send({ type: 'stop' });
+      });
+    },
+  };
+}
+
+export interface ServerReady {
+  url: string;
+  queryUrl: string;
+  accessToken: string;
+  encKey: string;
+  encIv: string;
+}
+
+export type ServerChild = Child & { ready: ServerReady; statements(): Promise<string[]> };
+
+export async function startServerChild(options: ServerChildOptions): Promise<ServerChild> {
+  const child = await startChild<ServerReady>('./server-child.ts', {
+    BENCH_SERVER: JSON.stringify(options),
+  });
+  return {
+    ...child,
+    async statements() {
+      return (await child.ask<{ list: string[] }>({ type: 'statements' }, 'statements')).list;
+    },
+  };
+}
+
+export type BareChild = Child & {
+  ready: { url: string };
+  setBodies(bodies: Record<string, string>): Promise<void>;
+};
+
+export async function startBareChild(): Promise<BareChild> {
+  const child = await startChild<{ url: string }>('./bare-child.ts', {});
+  return {
+    ...child,
+    async setBodies(bodies) {
+      const message = { type: 'bodies', bodies };
+      await child.ask(message, 'ok');
+    },
+  };
+}

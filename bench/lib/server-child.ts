@@ -1,0 +1,58 @@
+// The real server in a process of its own, so the load generator and the in-process baselines
+// never share its event loop. Started by procs.ts; talks over the IPC channel:
+//   child → parent  { type: 'ready', url, queryUrl, accessToken, encKey, encIv }
+//   parent → child  { type: 'statements' }  answered with { type: 'statements', list } (the SQL
+//                   texts run since the last such message, through the storage layer's hook)
+//   parent → child  { type: 'stop' }
+import { join } from 'node:path';
+import { randomSecrets, startServer } from '@velto/server';
+
+export interface ServerChildOptions {
+  /** The SQLite file; its folder also holds the local sign-in key, shared by every server on it. */
+  databasePath: string;
+  /**
+   * Admit every recognised operation without a signed-in user, as the operator's tools may: used
+   * for the data set-up and for writes the policy admits once per user (a prediction per contest,
+   * six places per spot), which a sustained load cannot repeat.
+   */
+  open: boolean;
+}
+
+const options = JSON.parse(process.env.BENCH_SERVER ?? '{}') as ServerChildOptions;
+let statements: string[] = [];
+
+const server = await startServer({
+  port: 0,
+  host: '127.0.0.1',
+  mode: 'local',
+  databaseUrl: `sqlite:${options.databasePath}`,
+  uploadDir: join(options.databasePath, '..', 'uploads'),
+  appDist: null,
+  secretsFile: null,
+  env: {},
+  ...randomSecrets(),
+  // The load comes from one address and a few users; the write limits would answer 429.
+  security: { writesPerUserPerMinute: 0, writesPerAddressPerMinute: 0 },
+  openPolicy: options.open ? () => true : undefined,
+  onQuery: (text) => {
+    statements.push(text);
+  },
+});
+
+const send = (message: unknown) => process.send?.(message);
+process.on('message', (message: { type?: string }) => {
+  if (message.type === 'statements') {
+    send({ type: 'statements', list: statements });
+    statements = [];
+  } else if (message.type === 'stop') {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  }
+});
+// The parent went away: do not linger.
+process.on('disconnect', () => process.exit(0));
+
+const { accessToken, encKey, encIv } = server.config;
+send({ type: 'ready', url: server.url, queryUrl: server.queryUrl, accessToken, encKey, encIv });

@@ -1,0 +1,47 @@
+// Small timing helpers. Every figure the bench judges is a ratio of two measurements taken in the
+// same run, so a slow or busy machine moves both sides alike.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+// A collection before each timed call, so one call does not pay for the garbage of the last.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+export function median(values: readonly number[]): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Median wall time in ms of `runs` calls of `fn`; `prepare` runs before each, untimed. */
+export async function timeMedian<P>(
+  runs: number,
+  prepare: () => P | Promise<P>,
+  fn: (input: P) => unknown,
+): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const input = await prepare();
+    collect();
+    const start = performance.now();
+    await fn(input);
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+/** Calls per second of a synchronous `fn` over about `seconds` (after a short warm-up). */
+export function opsPerSecond(seconds: number, fn: (i: number) => void): number {
+  const warmEnd = performance.now() + Math.min(200, seconds * 200);
+  let i = 0;
+  while (performance.now() < warmEnd) fn(i++);
+  const start = performance.now();
+  const end = start + seconds * 1000;
+  let n = 0;
+  while (performance.now() < end) {
+    // Check the clock every few calls only: reading it is not free for micro-second calls.
+    for (let k = 0; k < 16; k++, n++) fn(i++);
+  }
+  return (n / (performance.now() - start)) * 1000;
+}
