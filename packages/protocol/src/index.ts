@@ -4,3 +4,4 @@ export * from './literal.ts';
 export * from './actiondata.ts';
 export * from './scripts.ts';
 export * from './recognise.ts';
+export * from './settings.ts';

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REMOTE_SETTING_KEYS } from './remote-settings.ts';
+import { REMOTE_SETTING_KEYS } from '@velto/protocol';
 import { startTestServer, type TestServer } from './testing/index.ts';
 
 describe('GET /settings', () => {

@@ -2,40 +2,11 @@
 // come from the settings file; the endpoint address and the cipher settings always come from
 // this server's own settings, so the app can only ever be told the key the server decrypts with.
 import { readFileSync } from 'node:fs';
+import { REMOTE_SETTING_KEYS } from '@velto/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import { publicBase } from './public-url.ts';
 import { QUERY_PATH } from './routes.ts';
-
-export const REMOTE_SETTING_KEYS = [
-  'query_url',
-  'enc_key',
-  'enc_iv',
-  'p2_perc',
-  'p2_2_perc',
-  'p6_perc',
-  'p6_2_perc',
-  'min_person',
-  'minimum_withdraw',
-  'maximum_withdraw',
-  'minimum_tax_withdraw',
-  'withdraw_tax_percentage',
-  'tax_from_wallet',
-  'tax_name',
-  'live_raz',
-  'is_referral',
-  'referral_amount',
-  'share_text',
-  'big_host_charge',
-  'is_music',
-  'velto_music',
-  'update_dismissable',
-  'login_text',
-  'coppa_1_image',
-  'coppa_2_image',
-  'euro_1_image',
-  'euro_2_image',
-] as const;
 
 const FROM_SERVER = new Set<string>(['query_url', 'enc_key', 'enc_iv']);
 

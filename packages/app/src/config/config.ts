@@ -1,75 +1,11 @@
 // Typed reads of the activated remote settings, and the module-level values that hold some of them.
 // The app ships no defaults: an absent or unparsable setting reads as the fallback of its type
-// ("" / false / 0) and the feature goes on with it.
+// ("" / false / 0) and the feature goes on with it (the conversions are shared with the server).
+import { toFlag, toInteger, toReal, toText } from '@velto/protocol';
 import { getPlatform } from '../platform/registry.ts';
-
-/** Every remote setting key the app reads. */
-export const REMOTE_SETTING_KEYS = [
-  'query_url',
-  'enc_key',
-  'enc_iv',
-  'p2_perc',
-  'p2_2_perc',
-  'p6_perc',
-  'p6_2_perc',
-  'min_person',
-  'minimum_withdraw',
-  'maximum_withdraw',
-  'minimum_tax_withdraw',
-  'withdraw_tax_percentage',
-  'tax_from_wallet',
-  'tax_name',
-  'live_raz',
-  'is_referral',
-  'referral_amount',
-  'share_text',
-  'big_host_charge',
-  'is_music',
-  'velto_music',
-  'update_dismissable',
-  'login_text',
-  'coppa_1_image',
-  'coppa_2_image',
-  'euro_1_image',
-  'euro_2_image',
-] as const;
-
-export type RemoteSettingKey = (typeof REMOTE_SETTING_KEYS)[number];
 
 function raw(key: string): string | undefined {
   return getPlatform().remoteSettings?.getValue(key);
-}
-
-// Conversions of a raw setting text; `undefined` is an absent key.
-
-export function toText(value: string | undefined): string {
-  return value ?? '';
-}
-
-export function toFlag(value: string | undefined): boolean {
-  if (value === undefined) return false;
-  const lower = value.toLowerCase();
-  return lower === 'true' || lower === '1';
-}
-
-const DECIMAL_INTEGER = /^[+-]?\d+$/;
-const DECIMAL_REAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-export function toInteger(value: string | undefined): number {
-  if (value === undefined) return 0;
-  const text = value.trim();
-  if (!DECIMAL_INTEGER.test(text)) return 0;
-  const n = Number(text);
-  // Beyond the exactly representable range the value would be silently rounded; treat as unparsable.
-  return Number.isSafeInteger(n) ? n : 0;
-}
-
-export function toReal(value: string | undefined): number {
-  if (value === undefined) return 0;
-  const text = value.trim();
-  if (!DECIMAL_REAL.test(text)) return 0;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : 0;
 }
 
 /** Direct reads: the activated value of the key at this moment. */

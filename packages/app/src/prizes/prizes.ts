@@ -1,6 +1,7 @@
 // The prize of a place, for display only: nothing here credits a wallet.
 // Pure forms take the settings as a parameter; `getprice` and `pricefrombigspot` read them from
 // the remote settings as the screens need them.
+import { roundHalfAwayFromZero } from '@velto/protocol';
 import { parseDecimalInt, type Contest } from '@velto/protocol/models';
 import { config, getInt } from '../config/config.ts';
 
@@ -35,12 +36,6 @@ export function contestPrize(
   if (rank >= 2 && rank <= 6) return (pool * 6) / 100;
   if (rank >= 7 && rank <= 16) return (pool * 2.5) / 100;
   return 0;
-}
-
-/** Rounds to the nearest integer, a half away from zero (Math.round sends -0.5 up to 0). */
-export function roundHalfAwayFromZero(x: number): number {
-  const r = Math.sign(x) * Math.round(Math.abs(x));
-  return r === 0 ? 0 : r;
 }
 
 /**

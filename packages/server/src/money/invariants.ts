@@ -2,10 +2,9 @@
 // below zero, every money row tied to what it is for with the amount the rules give and at most
 // once, every record (prediction, spot, place, withdrawal) with its charge, and at most one
 // pending withdrawal request per customer.
+import { withdrawalAmounts, type WithdrawSettings } from '@velto/protocol';
 import { WithdrawStatus } from '@velto/protocol/models';
 import type { DbRow, LedgerRows } from './testkit.ts';
-import { withdrawalAmounts } from './rules.ts';
-import type { WithdrawSettings } from './settings.ts';
 
 export interface LedgerRules {
   hostCharge: number;

@@ -1,8 +1,8 @@
-// The amounts the server works out for itself, against the worked examples of the withdrawal
-// rules, and the settings the money rules and the payment service are read from.
+// The withdrawal amounts (the one function the app shows and the server charges with) against the
+// worked examples, and the settings the money rules and the payment service are read from.
+import { withdrawalAmounts, withinWithdrawLimits, type WithdrawSettings } from '@velto/protocol';
 import { describe, expect, it } from 'vitest';
-import { withdrawalAmounts, withinWithdrawLimits } from './rules.ts';
-import { loadPaymentSettings, moneyRulesFrom, type WithdrawSettings } from './settings.ts';
+import { loadPaymentSettings, moneyRulesFrom } from './settings.ts';
 
 const AT = (pct: number, fromWallet: boolean): WithdrawSettings => ({
   minimum_withdraw: 100,

@@ -1,7 +1,8 @@
 // The values the money rules depend on. The amounts come from the same remote settings document the
-// app is served (so the server charges what the app shows); the payment service's keys are server
-// settings of their own and never leave the server.
+// app is served, read with the app's own conversions (so the server charges what the app shows);
+// the payment service's keys are server settings of their own and never leave the server.
 import { randomBytes } from 'node:crypto';
+import { toFlag, toInteger, withdrawSettingsFrom, type WithdrawSettings } from '@velto/protocol';
 
 /** The remote settings a charge, a withdrawal or a referral is computed from. */
 export interface MoneyRules {
@@ -14,49 +15,12 @@ export interface MoneyRules {
   withdraw: WithdrawSettings;
 }
 
-export interface WithdrawSettings {
-  minimum_withdraw: number;
-  maximum_withdraw: number;
-  minimum_tax_withdraw: number;
-  withdraw_tax_percentage: number;
-  tax_from_wallet: boolean;
-}
-
-// The same conversions the app applies to a setting's text, so both sides read one value alike.
-const DECIMAL_INTEGER = /^[+-]?\d+$/;
-const DECIMAL_REAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-export function settingInt(value: string | undefined): number {
-  const text = value?.trim() ?? '';
-  if (!DECIMAL_INTEGER.test(text)) return 0;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : 0;
-}
-
-export function settingReal(value: string | undefined): number {
-  const text = value?.trim() ?? '';
-  if (!DECIMAL_REAL.test(text)) return 0;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : 0;
-}
-
-export function settingFlag(value: string | undefined): boolean {
-  const lower = value?.toLowerCase();
-  return lower === 'true' || lower === '1';
-}
-
 export function moneyRulesFrom(values: ReadonlyMap<string, string>): MoneyRules {
   return {
-    hostCharge: settingInt(values.get('big_host_charge')),
-    isReferral: settingFlag(values.get('is_referral')),
-    referralAmount: settingInt(values.get('referral_amount')),
-    withdraw: {
-      minimum_withdraw: settingReal(values.get('minimum_withdraw')),
-      maximum_withdraw: settingReal(values.get('maximum_withdraw')),
-      minimum_tax_withdraw: settingReal(values.get('minimum_tax_withdraw')),
-      withdraw_tax_percentage: settingReal(values.get('withdraw_tax_percentage')),
-      tax_from_wallet: settingFlag(values.get('tax_from_wallet')),
-    },
+    hostCharge: toInteger(values.get('big_host_charge')),
+    isReferral: toFlag(values.get('is_referral')),
+    referralAmount: toInteger(values.get('referral_amount')),
+    withdraw: withdrawSettingsFrom((key) => values.get(key)),
   };
 }
 

@@ -8,12 +8,11 @@
 // The seed is printed; MONEY_SIM_SEED=<seed> replays the same choices, MONEY_SIM_SERIAL=1 runs one
 // operation per step (no races, so a replay takes exactly the same path), MONEY_SIM_STEPS sets the
 // number of operations.
-import { scripts } from '@velto/protocol';
+import { scripts, withdrawalAmounts } from '@velto/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../testing/index.ts';
 import { balances, ledgerViolations, type LedgerRules } from './invariants.ts';
 import { TABLES } from './ledger.ts';
-import { withdrawalAmounts } from './rules.ts';
 import * as k from './testkit.ts';
 
 const SEED = Number(process.env.MONEY_SIM_SEED ?? Math.floor(Math.random() * 2 ** 31));

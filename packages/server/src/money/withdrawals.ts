@@ -2,6 +2,7 @@
 // debit are worked out again here from the server's settings; a request whose figures differ from
 // them, that the balance does not cover, or made while another of the customer's is still pending,
 // is refused whole.
+import { withdrawalAmounts, withinWithdrawLimits } from '@velto/protocol';
 import { WithdrawStatus } from '@velto/protocol/models';
 import { prepareSettable } from '../execute/writes.ts';
 import { ownCustomer, type MoneyContext, type Payer } from './context.ts';
@@ -15,7 +16,7 @@ import {
   rowsWhere,
 } from './ledger.ts';
 import { MoneyRecord, REASONS, refuse, type Op } from './record.ts';
-import { parseRupees, withdrawalAmounts, withinWithdrawLimits } from './rules.ts';
+import { parseRupees } from './rules.ts';
 import { moneyTransaction } from './tx.ts';
 
 export const WITHDRAW_CHARGE = 'withdraw';

@@ -1,5 +1,6 @@
 // A withdrawal request: the limits, the tax and the balance check, then the request and its debit,
 // written one after the other, and the reloads that show them.
+import type { WithdrawSettings } from '@velto/protocol';
 import { Transaction, TransactionKind, Withdraw } from '@velto/protocol/models';
 import { config } from '../../config/config.ts';
 import { FireDB } from '../../Fire/fireDB.ts';
@@ -7,7 +8,7 @@ import { stringEncryption } from '../../Fire/enc.ts';
 import { Mainv, userId } from '../../main/Mainv.ts';
 import { getallwithdraw, getvamount } from '../../main/main.ts';
 import { showAlertDialog } from '../../theme/alertdialogue.tsx';
-import { planWithdrawal, type WithdrawSettings } from './withdrawalRules.ts';
+import { planWithdrawal } from './withdrawalRules.ts';
 
 /** The settings as `config` holds them for the run (read once, on first use). */
 export function withdrawSettings(): WithdrawSettings {

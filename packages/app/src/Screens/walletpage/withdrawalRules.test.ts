@@ -1,12 +1,11 @@
+import { roundHalfAwayFromZero, type WithdrawSettings } from '@velto/protocol';
 import { describe, expect, it } from 'vitest';
 import {
   hasPendingWithdrawal,
   planWithdrawal,
   readWithdrawForm,
-  roundHalfAwayFromZero,
   taxLine,
   withdrawalAmounts,
-  type WithdrawSettings,
 } from './withdrawalRules.ts';
 
 const base: WithdrawSettings = {

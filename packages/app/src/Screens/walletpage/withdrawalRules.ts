@@ -1,16 +1,12 @@
 // The arithmetic and the refusal texts of a withdrawal request, kept free of the screen so that the
 // limits, the tax and the balance check can be checked on their own.
+import {
+  withdrawalAmounts as amountsOf,
+  withinWithdrawLimits,
+  type WithdrawSettings,
+} from '@velto/protocol';
 import { realText } from '@velto/protocol/models';
 import { currencySign as CURRENCY_SIGN } from '../../services/helper.ts';
-
-/** The remote settings a request depends on (the values held by `config` for the run). */
-export interface WithdrawSettings {
-  minimum_withdraw: number;
-  maximum_withdraw: number;
-  minimum_tax_withdraw: number;
-  withdraw_tax_percentage: number;
-  tax_from_wallet: boolean;
-}
 
 /** The amounts of one request, whole rupees. */
 export interface WithdrawAmounts {
@@ -28,15 +24,9 @@ export interface Refusal {
   message: string;
 }
 
-/** Rounds to the nearest integer, a half away from zero (12.75 -> 13, 4.5 -> 5, -4.5 -> -5). */
-export function roundHalfAwayFromZero(x: number): number {
-  const r = Math.sign(x) * Math.round(Math.abs(x));
-  return r === 0 ? 0 : r; // no -0 in amounts
-}
-
 /** Both limits are inclusive and compared as real numbers. */
 export function limitRefusal(amount: number, s: WithdrawSettings): Refusal | null {
-  if (amount >= s.minimum_withdraw && amount <= s.maximum_withdraw) return null;
+  if (withinWithdrawLimits(amount, s)) return null;
   return {
     title: 'Minimum Amount',
     message:
@@ -45,12 +35,9 @@ export function limitRefusal(amount: number, s: WithdrawSettings): Refusal | nul
   };
 }
 
+/** The same amounts the server works out again before it accepts the request. */
 export function withdrawalAmounts(amount: number, s: WithdrawSettings): WithdrawAmounts {
-  if (amount < s.minimum_tax_withdraw) return { amount, tax: 0, payout: amount, debit: amount };
-  const tax = roundHalfAwayFromZero((amount * s.withdraw_tax_percentage) / 100);
-  return s.tax_from_wallet
-    ? { amount, tax, payout: amount, debit: amount + tax }
-    : { amount, tax, payout: amount - tax, debit: amount };
+  return { amount, ...amountsOf(amount, s) };
 }
 
 /** A balance equal to the debit is enough. The percentage is named even when no tax applied. */

@@ -1,6 +1,6 @@
 // Keeps the settings of the last successful fetch so that a start-up without network goes on with
 // the values of an earlier run instead of with empty ones (which would make every query fail).
-import { REMOTE_SETTING_KEYS } from '../../config/config.ts';
+import { REMOTE_SETTING_KEYS } from '@velto/protocol';
 import type { RemoteSettings } from '../types.ts';
 
 export const REMEMBERED_SETTINGS_KEY = 'velto.remoteSettings';
