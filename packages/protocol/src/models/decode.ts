@@ -1,6 +1,7 @@
 // Shared reading rules of the records. Rows arrive as JSON where every stored column is a text
 // (numbers as decimal texts, flags as "1"/"0") and ids are JSON numbers; these readers turn one
 // key of one row into a typed field or throw a DecodeError naming the record and the key.
+// Amounts are written back as the same decimal texts (intText).
 
 /** A reply or row that does not follow the record rules. Names the record and, when known, the key. */
 export class DecodeError extends Error {
@@ -55,6 +56,17 @@ export function parseDecimalInt(text: string): number | null {
   const n = Number(text);
   if (!Number.isSafeInteger(n)) return null;
   return n === 0 ? 0 : n; // "-0" is plain 0
+}
+
+/**
+ * Whole rupees as the decimal text the column stores. A fraction or an unsafe number would be
+ * stored as a text no reader accepts (and would lose money), so it is refused before writing.
+ */
+export function intText(record: string, key: string, n: number): string {
+  if (!Number.isSafeInteger(n)) {
+    throw new RangeError(`${record}.${key}: not a whole number of rupees: ${n}`);
+  }
+  return String(n === 0 ? 0 : n);
 }
 
 /** Parses a reply text as JSON; a text that is not JSON is a decoding error of the given record. */

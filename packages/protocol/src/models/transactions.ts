@@ -1,4 +1,4 @@
-import { decodeList, rowReader, type JsonObject, type RowMap } from './decode.ts';
+import { decodeList, intText, rowReader, type JsonObject, type RowMap } from './decode.ts';
 
 /** Kinds of wallet movement the app writes, with their `add` flag and the sign of `amount`. */
 export const TransactionKind = {
@@ -86,17 +86,6 @@ export class Transaction {
       created_at: this.created_at,
     };
   }
-}
-
-/**
- * Whole rupees as the decimal text the column stores. A fraction or an unsafe number would be
- * stored as a text no reader accepts (and would lose money), so it is refused before writing.
- */
-export function intText(record: string, key: string, n: number): string {
-  if (!Number.isSafeInteger(n)) {
-    throw new RangeError(`${record}.${key}: not a whole number of rupees: ${n}`);
-  }
-  return String(n === 0 ? 0 : n);
 }
 
 export function transactionFromJsonList(text: string): Transaction[] {

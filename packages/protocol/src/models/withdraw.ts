@@ -1,5 +1,4 @@
-import { decodeList, rowReader, type JsonObject, type RowMap } from './decode.ts';
-import { intText } from './transactions.ts';
+import { decodeList, intText, rowReader, type JsonObject, type RowMap } from './decode.ts';
 
 export interface WithdrawFields {
   id?: number | null;
