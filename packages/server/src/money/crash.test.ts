@@ -30,17 +30,7 @@ const env = {
   WRITES_PER_USER_PER_MINUTE: '0',
   WRITES_PER_ADDRESS_PER_MINUTE: '0',
 };
-const RULES = {
-  hostCharge: k.DEMO.hostCharge,
-  referralAmount: k.DEMO.referral,
-  withdraw: {
-    minimum_withdraw: 100,
-    maximum_withdraw: 10000,
-    minimum_tax_withdraw: 500,
-    withdraw_tax_percentage: 10,
-    tax_from_wallet: false,
-  },
-};
+const RULES = k.DEMO_RULES;
 
 let database: TestDatabase;
 let operator: Dialect;

@@ -6,23 +6,13 @@
 import { scripts } from '@velto/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../testing/index.ts';
-import { ledgerViolations, type LedgerRules } from './invariants.ts';
+import { ledgerViolations } from './invariants.ts';
 import { ORDERS_TABLE } from './deposits.ts';
 import { TABLES } from './ledger.ts';
 import * as k from './testkit.ts';
 
 const T = TABLES;
-const RULES: LedgerRules = {
-  hostCharge: k.DEMO.hostCharge,
-  referralAmount: k.DEMO.referral,
-  withdraw: {
-    minimum_withdraw: 100,
-    maximum_withdraw: 10000,
-    minimum_tax_withdraw: 500,
-    withdraw_tax_percentage: 10,
-    tax_from_wallet: false,
-  },
-};
+const RULES = k.DEMO_RULES;
 
 let server: TestServer;
 let open: TestServer;

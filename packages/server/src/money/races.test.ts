@@ -7,17 +7,7 @@ import * as k from './testkit.ts';
 
 let server: TestServer;
 
-const RULES = {
-  hostCharge: k.DEMO.hostCharge,
-  referralAmount: k.DEMO.referral,
-  withdraw: {
-    minimum_withdraw: 100,
-    maximum_withdraw: 10000,
-    minimum_tax_withdraw: 500,
-    withdraw_tax_percentage: 10,
-    tax_from_wallet: false,
-  },
-};
+const RULES = k.DEMO_RULES;
 
 // With the policy open too: its own per-process checks must not be what holds the line.
 describe.each([

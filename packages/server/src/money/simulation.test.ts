@@ -11,7 +11,7 @@
 import { scripts, withdrawalAmounts } from '@velto/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../testing/index.ts';
-import { balances, ledgerViolations, type LedgerRules } from './invariants.ts';
+import { balances, ledgerViolations } from './invariants.ts';
 import { TABLES } from './ledger.ts';
 import * as k from './testkit.ts';
 
@@ -23,17 +23,7 @@ const CONTESTS = [0, 10, 25, 50, 100, 150];
 const SPOT_AMOUNTS = [50, 100, 500, 1500];
 const DEPOSITS = [10, 20, 50, 100, 250, 500, 1000];
 
-const RULES: LedgerRules = {
-  hostCharge: k.DEMO.hostCharge,
-  referralAmount: k.DEMO.referral,
-  withdraw: {
-    minimum_withdraw: 100,
-    maximum_withdraw: 10000,
-    minimum_tax_withdraw: 500,
-    withdraw_tax_percentage: 10,
-    tax_from_wallet: false,
-  },
-};
+const RULES = k.DEMO_RULES;
 
 /** mulberry32: a small seeded generator, so a seed gives the same choices every time. */
 function generator(seed: number) {

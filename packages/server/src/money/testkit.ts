@@ -13,6 +13,7 @@ import { startTestServer, type TestServer } from '../testing/index.ts';
 import { signedInClient, type Reply, type UserClient } from '../testing/users.ts';
 import type { StartOptions } from '../server.ts';
 import { ORDERS_TABLE } from './deposits.ts';
+import type { LedgerRules } from './invariants.ts';
 import { TABLES } from './ledger.ts';
 import type { LocalPayments } from './payments/local.ts';
 import {
@@ -29,6 +30,19 @@ export type Reachable = Pick<TestServer, 'url' | 'queryUrl' | 'config'>;
 
 /** The demo settings file's rules (packages/server/settings.demo.json). */
 export const DEMO = { hostCharge: 10, referral: 50, minWithdraw: 100, maxWithdraw: 10000 };
+
+/** The same rules as the ledger checker takes them. */
+export const DEMO_RULES: LedgerRules = {
+  hostCharge: DEMO.hostCharge,
+  referralAmount: DEMO.referral,
+  withdraw: {
+    minimum_withdraw: DEMO.minWithdraw,
+    maximum_withdraw: DEMO.maxWithdraw,
+    minimum_tax_withdraw: 500,
+    withdraw_tax_percentage: 10,
+    tax_from_wallet: false,
+  },
+};
 
 export async function startMoneyServer(options: StartOptions = {}): Promise<TestServer> {
   return startTestServer({
