@@ -1,6 +1,5 @@
 // The outer envelope of every post: the access token and the encrypted script.
-import { createHash, timingSafeEqual } from 'node:crypto';
-import { aesCbcDecrypt } from '@velto/protocol';
+import { createDecipheriv, createHash, timingSafeEqual } from 'node:crypto';
 import { HttpError, badRequest } from '../errors.ts';
 
 /** The form field that carries the access token. */
@@ -24,11 +23,30 @@ export interface CipherSettings {
   encIv: string;
 }
 
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const utf8Strict = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The app's cipher (protocol's aesCbcDecrypt: AES-CBC, PKCS7, the UTF-8 bytes of key and IV,
+ * strict Base64 and UTF-8) through OpenSSL: the same texts accepted and refused, at a fraction
+ * of the cost of the portable implementation on every post.
+ */
+export function aesCbcDecryptNode(key: string, iv: string, base64: string): string {
+  if (!BASE64.test(base64) || base64.length % 4 !== 0) throw new Error('not base64');
+  const k = Buffer.from(key, 'utf8');
+  const v = Buffer.from(iv, 'utf8');
+  if (k.length !== 16 && k.length !== 24 && k.length !== 32) throw new Error('bad key length');
+  if (v.length !== 16) throw new Error('bad iv length');
+  const decipher = createDecipheriv(`aes-${k.length * 8}-cbc`, k, v);
+  const plain = Buffer.concat([decipher.update(Buffer.from(base64, 'base64')), decipher.final()]);
+  return utf8Strict.decode(plain);
+}
+
 /** The script text of the `query` field; a missing or undecryptable field is a 400. */
 export function decryptQuery(cipher: CipherSettings, field: unknown): string {
   if (typeof field !== 'string' || field === '') throw badRequest();
   try {
-    return aesCbcDecrypt(cipher.encKey, cipher.encIv, field);
+    return aesCbcDecryptNode(cipher.encKey, cipher.encIv, field);
   } catch {
     throw badRequest();
   }
