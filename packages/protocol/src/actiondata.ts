@@ -35,6 +35,16 @@ export type JsonValue =
 /** The connection every app script names. */
 export const CONNECTION = 'mysql';
 
+/** The tables the app's scripts and the server's own rules work on. */
+export const TABLES = {
+  customer: 'velto_customer',
+  answer: 'velto_answer',
+  contest: 'velto_contest',
+  matches: 'velto_matches',
+  transaction: 'velto_transaction',
+  withdraw: 'velto_withdraw',
+} as const;
+
 /** First ids of created tables: a positive decimal that stays a safe integer. */
 const FROM_TEXT = /^[1-9][0-9]{0,14}$/;
 

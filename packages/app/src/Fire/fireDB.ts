@@ -1,16 +1,9 @@
 // The table handles of the app: one getter per server table, each giving a fresh handle.
-import { CONNECTION } from '@velto/protocol';
+import { CONNECTION, TABLES } from '@velto/protocol';
 import { FireDatabase } from './fireDatabase.ts';
 import type { FireTable } from './fireTable.ts';
 
-export const TABLES = {
-  customer: 'velto_customer',
-  answer: 'velto_answer',
-  contest: 'velto_contest',
-  matches: 'velto_matches',
-  transaction: 'velto_transaction',
-  withdraw: 'velto_withdraw',
-} as const;
+export { TABLES };
 
 function table(name: string): FireTable {
   return new FireDatabase(CONNECTION).table(name);

@@ -2,19 +2,12 @@
 // as the app's scripts, so tables and columns are created with the guards' layout and rows read
 // back in the reply forms the app decodes.
 import { sql } from 'kysely';
-import { ActionSchools, CONNECTION, insertPlan, type Pairs } from '@velto/protocol';
+import { ActionSchools, CONNECTION, TABLES, insertPlan, type Pairs } from '@velto/protocol';
 import type { RowMap } from '@velto/protocol/models';
 import { execute } from '../execute/index.ts';
 import type { Dialect } from '../storage/index.ts';
 
-export const TABLES = {
-  customer: 'velto_customer',
-  answer: 'velto_answer',
-  contest: 'velto_contest',
-  matches: 'velto_matches',
-  transaction: 'velto_transaction',
-  withdraw: 'velto_withdraw',
-} as const;
+export { TABLES };
 
 export type Table = (typeof TABLES)[keyof typeof TABLES];
 

@@ -1,5 +1,6 @@
 // The customers' Aadhaar numbers in the database: lookup by keyed hash, storing a submitted
 // number, and the operator's migration of numbers stored in the clear before this existed.
+import { TABLES } from '@velto/protocol';
 import { sql } from 'kysely';
 import { kolkataNow } from '../clock.ts';
 import { phpJsonEncode } from '../phpjson.ts';
@@ -8,7 +9,7 @@ import { toReplyRow, type ReplyRow } from '../execute/rows.ts';
 import type { Dialect } from '../storage/index.ts';
 import { HASH_COLUMN, isSealed, type AadhaarVault } from './vault.ts';
 
-export const CUSTOMERS = 'velto_customer';
+export const CUSTOMERS = TABLES.customer;
 
 const str = (v: ReplyRow[string] | undefined) => (v === null || v === undefined ? '' : String(v));
 

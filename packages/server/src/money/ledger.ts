@@ -1,6 +1,7 @@
 // The rows money lives in, read and written inside one database transaction: locks on the customer
 // or the host answer, the balance as the sum of a customer's amounts, and the rows the server writes
 // itself (a charge, a credit), shaped exactly as the app's own inserts shape them.
+import { TABLES } from '@velto/protocol';
 import { sql } from 'kysely';
 import { kolkataNow } from '../clock.ts';
 import { findName } from '../execute/names.ts';
@@ -9,13 +10,7 @@ import { ensureLayout } from '../execute/writes.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 import { parseRupees } from './rules.ts';
 
-export const TABLES = {
-  customer: 'velto_customer',
-  answer: 'velto_answer',
-  contest: 'velto_contest',
-  transaction: 'velto_transaction',
-  withdraw: 'velto_withdraw',
-} as const;
+export { TABLES };
 
 /**
  * The columns each record's JSON form brings, in its order (the app's guards add them all on the

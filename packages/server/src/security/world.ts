@@ -1,21 +1,14 @@
 // A small world for the security tests: a server on the real policy, customers who signed in
 // and registered as the app does, a contest and its match written as the operator's tools do,
 // and helpers that post exactly the scripts of the app's flows.
-import { scripts } from '@velto/protocol';
+import { TABLES, scripts } from '@velto/protocol';
 import { Answer, Customer, Transaction, Withdraw } from '@velto/protocol/models';
 import { startTestServer, type TestServer } from '../testing/index.ts';
 import { operatorInsert, operatorSet } from '../testing/operator.ts';
 import { signedInClient, type Reply, type UserClient } from '../testing/users.ts';
 import type { StartOptions } from '../server.ts';
 
-export const T = {
-  customer: 'velto_customer',
-  answer: 'velto_answer',
-  contest: 'velto_contest',
-  matches: 'velto_matches',
-  transaction: 'velto_transaction',
-  withdraw: 'velto_withdraw',
-} as const;
+export const T = TABLES;
 
 export const CUSTOMER_JOIN = { [T.customer]: 'cusId' };
 
