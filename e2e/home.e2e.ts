@@ -1,30 +1,20 @@
 // The home screen after sign-in: the five tournament tabs, placeholders while the session loads,
 // then the contests of "Coppa America" and "UEFA Euro" as match cards.
 import { expect, test, type Page } from '@playwright/test';
-import { ActionSchools, CONNECTION, insertPlan } from '@velto/protocol';
 import { Contest, Matchh, type RowMap } from '@velto/protocol/models';
-import { execute } from '../packages/server/src/execute/index.ts';
+import { insertRow, type Table } from '../packages/server/src/admin/rows.ts';
 import { openStorage } from '../packages/server/src/storage/index.ts';
 import { artifact, newAccount, openSignedIn } from './helpers.ts';
 
 const TABS = ['Coppa America', 'UEFA Euro', 'Upcoming', 'Worldcup', 'Games'];
 
 /** Writes a row into the test server's database the way the app's insert does; gives its id. */
-async function insert(table: string, values: RowMap): Promise<number> {
+async function insert(table: Table, values: RowMap): Promise<number> {
   const path = process.env.E2E_DB_PATH;
   if (!path) throw new Error('E2E_DB_PATH is not set: run the browser tests with npm run test:e2e');
   const storage = openStorage(`sqlite:${path}`);
   try {
-    const { columns, entries } = insertPlan(values);
-    const reply = await execute(storage, {
-      kind: 'settable',
-      connection: CONNECTION,
-      table,
-      from: ActionSchools.from,
-      columns,
-      entries,
-    });
-    return Number(reply);
+    return await insertRow(storage, table, values);
   } finally {
     await storage.close();
   }
