@@ -18,7 +18,7 @@ import { useScale } from '../../main/scale.tsx';
 import { currencySign } from '../../services/helper.ts';
 import { showAlertDialog } from '../../theme/alertdialogue.tsx';
 import { openKycPage } from '../kycPage/KYCPage.tsx';
-import { selectedcatagory, setShowReferralSheet } from './selectedcatagory.ts';
+import { selectedcatagory } from './selectedcatagory.ts';
 
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
@@ -192,9 +192,6 @@ function closeReferralSheet(): void {
 export function showReferralSheet(): void {
   sheetStore.setState({ open: true });
 }
-
-// The home screen's app bar opens the sheet through its own module.
-setShowReferralSheet(showReferralSheet);
 
 export interface ReferralBottomSheetProps {
   /** Runs with the decoded friend id after "Submit" has closed the sheet. */

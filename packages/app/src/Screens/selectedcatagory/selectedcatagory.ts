@@ -63,17 +63,3 @@ export const selectedcatagory = {
 export function resetAudioPlayer(): void {
   player = null;
 }
-
-// Kept for callers that register the referral sheet here; the home screen's bar imports
-// `showReferralSheet` from the referral module directly.
-let referralSheet: () => void = () => {
-  console.debug('referral: no sheet registered');
-};
-
-export function setShowReferralSheet(open: () => void): void {
-  referralSheet = open;
-}
-
-export function showReferralSheet(): void {
-  referralSheet();
-}
