@@ -121,9 +121,6 @@ export function parseAddress(text: string, option: string): string {
   return t;
 }
 
-/** Types of question the app's answer form can take. */
-export const QUESTION_TYPES = ['option', 'number'] as const;
-
 /** Largest number the app's number field can take (five digits). */
 export const MAX_NUMBER_ANSWER = 99999;
 

@@ -85,11 +85,6 @@ export async function prepareTables(
   }
 }
 
-/** Forgets which tables were made (a test that drops tables). */
-export function forgetPreparedTables(d: Dialect): void {
-  prepared.delete(d);
-}
-
 export type Row = ReplyRow;
 
 /** A column of a row, found whatever the case of its stored name; text or null. */
