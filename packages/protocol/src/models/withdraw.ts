@@ -15,8 +15,11 @@ export interface WithdrawFields {
   created_at?: string | null;
 }
 
-/** Withdrawal status texts: anything other than these two reads as rejected. */
-export const WithdrawStatus = { pending: '0', credited: '1' } as const;
+/**
+ * Withdrawal status texts. The app writes pending, the operator's tools credited or rejected; any
+ * text but the first two reads as rejected.
+ */
+export const WithdrawStatus = { pending: '0', credited: '1', rejected: '2' } as const;
 
 /** A request to pay money out to a UPI address. */
 export class Withdraw {

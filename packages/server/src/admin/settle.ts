@@ -1,6 +1,7 @@
 // Settling a withdrawal request: credited once paid out, or rejected with its debit refunded. Each is
 // one money transaction with the request's row locked and its status checked again there, so two
 // operators settling the same request at once cannot both refund it, nor credit and reject it.
+import { WithdrawStatus } from '@velto/protocol/models';
 import {
   TABLES,
   field,
@@ -21,11 +22,16 @@ import { AdminError } from './validate.ts';
 /** Name of the wallet credit written when a withdrawal request is rejected. */
 export const REFUND_NAME = 'Refund';
 
-/** "0" or no status at all is pending (as the wallet shows it); "1" credited; else rejected. */
-export const isPendingStatus = (status: string | null) => status === null || status === '0';
+/** No status at all is pending too (as the wallet shows it); any text but these two is rejected. */
+export const isPendingStatus = (status: string | null) =>
+  status === null || status === WithdrawStatus.pending;
 
 export const statusText = (status: string | null) =>
-  isPendingStatus(status) ? 'pending' : status === '1' ? 'credited' : `rejected (status ${status})`;
+  isPendingStatus(status)
+    ? 'pending'
+    : status === WithdrawStatus.credited
+      ? 'credited'
+      : `rejected (status ${status})`;
 
 export const notPending = (id: number, status: string | null) =>
   new AdminError(`withdrawal request ${id} is not pending: it is ${statusText(status)}`);
@@ -51,7 +57,7 @@ export function creditWithdrawal(d: Dialect, id: number, payid: string | undefin
   return onPending(d, id, (tx) =>
     updateRow(tx, d, TABLES.withdraw, String(id), {
       ...(payid === undefined ? {} : { payid }),
-      status: '1',
+      status: WithdrawStatus.credited,
     }),
   );
 }
@@ -66,7 +72,7 @@ export type Refund =
 export function rejectWithdrawal(d: Dialect, id: number, refund: boolean): Promise<Refund> {
   return onPending(d, id, async (tx, cusId) => {
     const result = refund ? await refundDebit(tx, d, id, cusId) : ({ kind: 'skipped' } as const);
-    await updateRow(tx, d, TABLES.withdraw, String(id), { status: '2' });
+    await updateRow(tx, d, TABLES.withdraw, String(id), { status: WithdrawStatus.rejected });
     return result;
   });
 }

@@ -12,9 +12,6 @@ export interface LedgerRules {
   withdraw: WithdrawSettings;
 }
 
-/** The status the operator's tools give a request they reject (and refund). */
-const REJECTED = '2';
-
 const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const n = (v: unknown): number => Number(s(v));
 
@@ -105,8 +102,9 @@ export function ledgerViolations(rows: LedgerRows, rules: LedgerRules): string[]
         // The operator's return of a rejected request's debit (admin tools): to the same wallet,
         // exactly what the request took.
         const w = withdrawals.get(s(t.wthId));
-        if (w === undefined || s(w.status) !== REJECTED) bad.push(`${where}: no rejected request`);
-        else if (s(t.add) !== '1' || s(w.cusId) !== cus) {
+        if (w === undefined || s(w.status) !== WithdrawStatus.rejected) {
+          bad.push(`${where}: no rejected request`);
+        } else if (s(t.add) !== '1' || s(w.cusId) !== cus) {
           bad.push(`${where}: not a credit to its own request's wallet`);
         } else if (amount !== withdrawalAmounts(n(w.amount), rules.withdraw).debit) {
           bad.push(`${where}: not the request's debit`);
