@@ -24,7 +24,7 @@ import { callerOf, registerSecurity } from './security/http.ts';
 import { openStorage, type Dialect, type StorageOptions } from './storage/index.ts';
 import { handleUpload } from './uploads.ts';
 
-/** What the server's parts share; E1's stand-ins and the operator tools reach it as app.velto. */
+/** What the server's parts share, as app.velto (stand-ins, demo data, security routes). */
 export interface VeltoContext {
   config: ServerConfig;
   storage: Dialect;
