@@ -1,6 +1,6 @@
-// The remote settings the server serves and the app reads: their keys, how a setting's text is read
-// as a text, a flag, an integer or a real (an absent or unparsable one reads as "" / false / 0), and
-// the withdrawal rules computed from them, so the app shows what the server charges.
+// The remote settings the server serves and the app reads: their keys, how a setting's text is
+// read as a text, a flag, an integer or a real (an absent or unparsable one reads as "" / false /
+// 0), and the withdrawal rules computed from them, so the app shows what the server charges.
 
 /** Every remote setting key. */
 export const REMOTE_SETTING_KEYS = [
@@ -55,7 +55,7 @@ export function toInteger(value: string | undefined): number {
   const text = value.trim();
   if (!DECIMAL_INTEGER.test(text)) return 0;
   const n = Number(text);
-  // Beyond the exactly representable range the value would be silently rounded; treat as unparsable.
+  // Beyond the exactly representable range the value would be rounded silently: unparsable.
   return Number.isSafeInteger(n) ? n : 0;
 }
 

@@ -1,6 +1,6 @@
-// Settling a withdrawal request: credited once paid out, or rejected with its debit refunded. Each is
-// one money transaction with the request's row locked and its status checked again there, so two
-// operators settling the same request at once cannot both refund it, nor credit and reject it.
+// Settling a withdrawal request: credited once paid out, or rejected with its debit refunded. Each
+// is one money transaction with the request's row locked and its status checked again there, so
+// two operators settling the same request at once cannot both refund it, nor credit and reject it.
 import { WithdrawStatus } from '@velto/protocol/models';
 import {
   TABLES,
@@ -68,7 +68,7 @@ export type Refund =
   | { kind: 'earlier' }
   | { kind: 'no-debit' };
 
-/** Rejects the request (status 2), refunding its debit to the wallet once unless `refund` is false. */
+/** Rejects the request, refunding its debit to the wallet once unless `refund` is false. */
 export function rejectWithdrawal(d: Dialect, id: number, refund: boolean): Promise<Refund> {
   return onPending(d, id, async (tx, cusId) => {
     const result = refund ? await refundDebit(tx, d, id, cusId) : ({ kind: 'skipped' } as const);
