@@ -151,7 +151,8 @@ describe('KYCPage', () => {
     });
     fireEvent.click(screen.getByText('Submit'));
     await waitFor(() => expect(returned).toBe(true));
-    expect(screen.getByText('open')).toBeTruthy();
+    // Going back is drawn after the opener hears of it: wait for the wallet to be drawn again.
+    expect(await screen.findByText('open')).toBeTruthy();
     expect(postFile).toHaveBeenCalledWith(photo);
   });
 
