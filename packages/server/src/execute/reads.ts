@@ -74,13 +74,13 @@ export type ReadRow = Record<string, ReplyRow[string] | Joined>;
  */
 export type RowView = (rows: ReadRow[]) => Promise<ReadRow[]>;
 
+/** The row as the reply writes it: each joined row as its JSON text (the row itself changed). */
 function written(row: ReadRow): ReplyRow {
-  const out: ReplyRow = {};
   for (const key in row) {
     const value = row[key];
-    out[key] = value instanceof Joined ? value.written() : value;
+    if (value instanceof Joined) row[key] = value.written();
   }
-  return out;
+  return row as ReplyRow;
 }
 
 export async function executeRead(d: Dialect, op: ReadOp, view?: RowView): Promise<string> {
