@@ -22,6 +22,7 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     amount?: number;
+    sampleInt?: number;
     workers?: number;
     requests?: Array<Request | SetupRequest>;
     timeout?: number;

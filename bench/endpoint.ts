@@ -27,6 +27,7 @@ import {
   stored,
 } from './lib/seed.ts';
 import { opsPerSecond } from './lib/stats.ts';
+import { smallReadSteps, stepsTable } from './steps.ts';
 import { TRANSACTIONS, deposit, makeTables } from './lib/tables.ts';
 
 export interface WriteCounts {
@@ -43,6 +44,8 @@ export interface EndpointOptions {
   warmup: number;
   connections: number[];
   writes: WriteCounts;
+  /** Server processes sharing the load in the last runs (1: none of those runs). */
+  processes: number;
 }
 
 interface Op {
@@ -67,6 +70,8 @@ export interface EndpointRow {
   connections: number;
   ours: LoadFigures;
   bare: LoadFigures;
+  /** Fastify with the server's form parser answering the same bytes. */
+  fastify: LoadFigures;
   /** SQL statements one request runs on the server. */
   statements: number;
   /** In-process operations per second. */
@@ -159,6 +164,8 @@ export async function benchEndpoint(options: EndpointOptions) {
     children.push(open);
     const bare = await startBareChild();
     children.push(bare);
+    const framework = await startBareChild('fastify');
+    children.push(framework);
     const tokens = new Map<number, string>();
     for (let i = 0; i < PLAYERS; i++) {
       tokens.set(players[i], await signIn(signed.ready, `player${i}@example.com`, `Player ${i}`));
@@ -262,6 +269,7 @@ export async function benchEndpoint(options: EndpointOptions) {
       const statements = (await op.server.statements()).length;
       if (!op.check(sample)) throw new Error(`${op.key}: unexpected reply ${sample.slice(0, 200)}`);
       await bare.setBodies({ [`/${op.key}`]: sample });
+      await framework.setBodies({ [`/${op.key}`]: sample });
       const fixed = request();
       const span: Span = op.writes
         ? { amount: op.writes.measured[connections] }
@@ -269,6 +277,13 @@ export async function benchEndpoint(options: EndpointOptions) {
       const warmup: Span = op.writes ? { amount: op.writes.warmup } : { seconds: options.warmup };
       const bareFigures = await load({
         url: `${bare.ready.url}/${op.key}`,
+        connections,
+        span: op.writes ? { seconds: options.seconds } : span,
+        warmup: { seconds: options.warmup },
+        request: fixed,
+      });
+      const fastifyFigures = await load({
+        url: `${framework.ready.url}/${op.key}`,
         connections,
         span: op.writes ? { seconds: options.seconds } : span,
         warmup: { seconds: options.warmup },
@@ -297,6 +312,7 @@ export async function benchEndpoint(options: EndpointOptions) {
         connections,
         ours,
         bare: bareFigures,
+        fastify: fastifyFigures,
         statements,
         storage,
         ofBare: ours.rps / bareFigures.rps,
@@ -310,7 +326,62 @@ export async function benchEndpoint(options: EndpointOptions) {
     // Where the time of a read goes: the same reads without the sign-in check and the policy.
     const most = Math.max(...options.connections);
     for (const op of reads(open, null, ' (no sign-in)')) await run(op, most);
+
+    // Beyond one core: several server processes on the one database file, as the deployment
+    // guide runs them behind a proxy; the load is split evenly between them.
+    if (options.processes > 1) {
+      const servers = [signed];
+      for (let i = 1; i < options.processes; i++) {
+        const more = await startServerChild({ databasePath, open: false });
+        children.push(more);
+        servers.push(more);
+      }
+      for (const op of reads(signed, myToken, '')) {
+        const { script, token } = op.next();
+        const figures = await Promise.all(
+          servers.map(async (server) => {
+            if (!op.check(await postOk(server.ready, script, token))) throw new Error(op.key);
+            return load({
+              url: server.ready.queryUrl,
+              connections: Math.ceil(most / servers.length),
+              span: { seconds: options.seconds },
+              warmup: { seconds: options.warmup },
+              request: { body: formBody(server.ready, script), headers: headersFor(token) },
+            });
+          }),
+        );
+        if (figures.some((f) => f.failed > 0)) throw new Error(`${op.key}: requests failed`);
+        const single = rows.find((r) => r.op === op.label && r.connections === most)!;
+        const ours: LoadFigures = {
+          rps: figures.reduce((sum, f) => sum + f.rps, 0),
+          p50: Math.max(...figures.map((f) => f.p50)),
+          p99: Math.max(...figures.map((f) => f.p99)),
+          ok: figures.reduce((sum, f) => sum + f.ok, 0),
+          failed: 0,
+          total: figures.reduce((sum, f) => sum + f.total, 0),
+        };
+        rows.push({
+          ...single,
+          op: `${op.label} (${servers.length} processes)`,
+          ours,
+          ofBare: ours.rps / single.bare.rps,
+          ofStorage: ours.rps / single.storage,
+        });
+      }
+    }
     db.close();
+    const steps = await smallReadSteps(
+      databasePath,
+      myEmail,
+      scripts.getoneby(T.customer, { email: myEmail }),
+    );
+    const customerAt = rows.find((r) => r.connections === most && r.op === 'getoneby customer')!;
+    const perRequest = (rps: number) => 1e6 / rps;
+    const stepTable = stepsTable(steps, {
+      ours: perRequest(customerAt.ours.rps),
+      fastify: perRequest(customerAt.fastify.rps),
+      bare: perRequest(customerAt.bare.rps),
+    });
 
     const small = new Set(reads(signed, myToken, '').map((o) => o.label));
     const targets: Target[] = rows
@@ -335,6 +406,8 @@ export async function benchEndpoint(options: EndpointOptions) {
         'SQL/req',
         'bare req/s',
         'x bare',
+        'fastify req/s',
+        'x fastify',
         'storage op/s',
         'x storage',
       ],
@@ -347,12 +420,16 @@ export async function benchEndpoint(options: EndpointOptions) {
         r.statements,
         r.bare.rps,
         r.ofBare,
+        r.fastify.rps,
+        r.ours.rps / r.fastify.rps,
         r.storage,
         r.ofStorage,
       ]),
       notes: [
-        'bare: node:http answering the same reply bytes to the same posted form. storage: the same work in-process with',
+        'bare: node:http answering the same reply bytes to the same posted form; fastify: the same with Fastify and the',
+        'server’s form parser (the framework’s ceiling). storage: the same work in-process with',
         'better-sqlite3 (reads: the query, the join query, JSON; writes: the money transaction with its reads, synchronous=FULL).',
+        'processes: the load split over several server processes on the one file (max p50/p99), against one-process baselines.',
         `writes: ${PLAYERS} players, each prediction and place new; runs of ${Object.entries(
           w.measured,
         )
@@ -360,7 +437,7 @@ export async function benchEndpoint(options: EndpointOptions) {
           .join(', ')}; every answered write checked stored.`,
       ],
     };
-    return { table, targets, rows };
+    return { table, stepTable, targets, rows, steps };
   } finally {
     for (const child of children.reverse()) await child.stop();
     rmSync(dir, { recursive: true, force: true });

@@ -37,19 +37,21 @@ if (wants('endpoint')) {
     seconds: quick ? 1 : 5,
     warmup: quick ? 0.5 : 1,
     connections: [1, 64],
+    processes: quick ? 2 : 4,
     writes: quick
       ? { warmup: 50, measured: { 1: 100, 64: 400 }, baseline: 200 }
       : { warmup: 200, measured: { 1: 600, 64: 3000 }, baseline: 1000 },
   });
   show(r.table);
+  show(r.stepTable);
   targets.push(...r.targets);
-  results.endpoint = r.rows;
+  results.endpoint = { runs: r.rows, smallReadSteps: r.steps };
 }
 
 if (wants('ranking')) {
   const r = await benchRanking({
     sizes: quick ? [1_000, 10_000] : [1_000, 10_000, 100_000],
-    runs: (size) => (quick ? 3 : size >= 100_000 ? 5 : 9),
+    runs: (size) => (quick ? 3 : size >= 100_000 ? 7 : 15),
   });
   show(r.table);
   targets.push(...r.targets);

@@ -41,7 +41,9 @@ async function once(options: LoadOptions, connections: number, span: Span) {
     method: 'POST',
     connections,
     timeout: 30,
-    ...('seconds' in span ? { duration: span.seconds } : { amount: span.amount }),
+    // A run of a fixed number of requests ends at autocannon's next sample tick, so ticks come
+    // often enough that the run's duration (and the rate from it) is not rounded up to a second.
+    ...('seconds' in span ? { duration: span.seconds } : { amount: span.amount, sampleInt: 20 }),
   };
   if (typeof request !== 'function') {
     return autocannon({ ...common, body: request.body, headers: request.headers });

@@ -97,8 +97,10 @@ export type BareChild = Child & {
   setBodies(bodies: Record<string, string>): Promise<void>;
 };
 
-export async function startBareChild(): Promise<BareChild> {
-  const child = await startChild<{ url: string }>('./bare-child.ts', {});
+/** `fastify`: the framework baseline instead of the bare node:http one (same messages). */
+export async function startBareChild(kind: 'node' | 'fastify' = 'node'): Promise<BareChild> {
+  const file = kind === 'node' ? './bare-child.ts' : './fastify-child.ts';
+  const child = await startChild<{ url: string }>(file, {});
   return {
     ...child,
     async setBodies(bodies) {
