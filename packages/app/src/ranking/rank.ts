@@ -106,13 +106,17 @@ function timeKey(t: string): number | null {
 function sortByRank(answers: Answer[]): Answer[] {
   const n = answers.length;
   if (n < 2) return answers;
-  const places = [...new Set(answers.map((a) => a.points))].sort((a, b) => b - a);
-  const placeOf = new Map(places.map((p, i) => [p, i]));
+  // One pass over the rows (they are large and spread in memory), the rest on flat arrays.
+  const points = new Float64Array(n);
   const times = new Float64Array(n);
+  const seen = new Set<number>();
   let min = Infinity;
   let max = -Infinity;
   for (let i = 0; i < n; i++) {
-    const text = answers[i].created_at;
+    const a = answers[i];
+    points[i] = a.points;
+    seen.add(a.points);
+    const text = a.created_at;
     if (text === null) {
       times[i] = NaN;
       continue;
@@ -123,6 +127,8 @@ function sortByRank(answers: Answer[]): Answer[] {
     if (key < min) min = key;
     if (key > max) max = key;
   }
+  const places = [...seen].sort((a, b) => b - a);
+  const placeOf = new Map(places.map((p, i) => [p, i]));
   if (min > max) min = max = 0;
   // A row without a time follows every row with one: the last slot of its points place.
   const span = max - min + 2;
@@ -130,7 +136,7 @@ function sortByRank(answers: Answer[]): Answer[] {
   const keys = new Float64Array(n);
   for (let i = 0; i < n; i++) {
     const t = Number.isNaN(times[i]) ? span - 1 : times[i] - min;
-    keys[i] = (placeOf.get(answers[i].points)! * span + t) * n + i;
+    keys[i] = (placeOf.get(points[i])! * span + t) * n + i;
   }
   keys.sort();
   const sorted = Array.from(keys, (k) => answers[k % n]);
