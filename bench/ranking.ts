@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { scripts } from '@velto/protocol';
-import { answerFromJsonList, contestFromJson, type Answer } from '@velto/protocol/models';
+import { answerFromJsonList, contestFromJson, type Contest } from '@velto/protocol/models';
 import { rankfun } from '../packages/app/src/ranking/rank.ts';
 import { post, postOk, signIn } from './lib/client.ts';
-import { startServerChild } from './lib/procs.ts';
+import { startServerChild, type ServerChild } from './lib/procs.ts';
 import { target, type Table, type Target } from './lib/report.ts';
 import {
   QUESTIONS,
@@ -24,7 +24,7 @@ import {
   random,
   serverTime,
 } from './lib/seed.ts';
-import { median, timeMedian } from './lib/stats.ts';
+import { median, timed } from './lib/stats.ts';
 import { makeTables } from './lib/tables.ts';
 
 export interface RankingRow {
@@ -49,8 +49,7 @@ export interface RankingOptions {
 }
 
 export async function benchRanking(options: RankingOptions) {
-  const rows: RankingRow[] = [];
-  for (const size of options.sizes) rows.push(await one(size, options.runs(size)));
+  const rows = await measure(options);
 
   const at = (n: number) => rows.find((r) => r.answers === n);
   const targets: Target[] = [];
@@ -70,8 +69,20 @@ export async function benchRanking(options: RankingOptions) {
   if (small) {
     const step = `${small.answers.toLocaleString('en-US')} -> ${big.answers.toLocaleString('en-US')}`;
     targets.push(
-      target(`ranking read growth ${step}`, big.readMs / small.readMs, 'max', 12, 'linear is 10x'),
-      target(`rankfun growth ${step}`, big.rankMs / small.rankMs, 'max', 12, 'linear is 10x'),
+      target(
+        `ranking read growth ${step}`,
+        big.readMs / small.readMs,
+        'max',
+        12,
+        `linear is 10x; the raw query + JSON grew ${(big.rawMs / small.rawMs).toFixed(1)}x in the same rounds`,
+      ),
+      target(
+        `rankfun growth ${step}`,
+        big.rankMs / small.rankMs,
+        'max',
+        12,
+        `linear is 10x; the plain sort grew ${(big.sortMs / small.sortMs).toFixed(1)}x in the same rounds`,
+      ),
     );
   }
   const counts = rows.map((r) => r.statements);
@@ -125,92 +136,118 @@ export async function benchRanking(options: RankingOptions) {
   return { table, targets, rows };
 }
 
-async function one(size: number, runs: number): Promise<RankingRow> {
+/** One contest of each size, with its own database and server, all ready at once. */
+interface Setup {
+  size: number;
+  conId: number;
+  dir: string;
+  server: ServerChild;
+  db: Database.Database;
+  token: string;
+  script: string;
+  contest: Contest;
+  /** The checked first reply. */
+  reply: string;
+  bytes: number;
+  statements: number;
+}
+
+async function setUp(size: number): Promise<Setup> {
   const dir = mkdtempSync(join(tmpdir(), 'velto-bench-ranking-'));
   const databasePath = join(dir, 'velto.db');
+  const { conId } = await seedContest(databasePath, size);
+  const server = await startServerChild({ databasePath, open: false });
+  const token = await signIn(server.ready, 'player0@example.com', 'Player 0');
+  const contestScript = scripts.getoneby(
+    T.contest,
+    { id: String(conId) },
+    { [T.matches]: 'match' },
+  );
+  const contest = contestFromJson(await postOk(server.ready, contestScript, token));
+  const script = scripts.getallby(T.answer, { conId: String(conId) }, { [T.customer]: 'cusId' });
+  // The first read: checked, and its statements counted through the storage layer's hook.
+  await server.statements();
+  const first = await post(server.ready, script, token);
+  const statements = (await server.statements()).length;
+  if (first.status !== 200) throw new Error(`ranking read answered ${first.status}`);
+  const decoded = answerFromJsonList(first.text);
+  if (decoded.length !== size) throw new Error(`ranking read gave ${decoded.length} of ${size}`);
+  const db = openFile(databasePath);
+  return {
+    size,
+    conId,
+    dir,
+    server,
+    db,
+    token,
+    script,
+    contest,
+    reply: first.text,
+    bytes: first.bytes,
+    statements,
+  };
+}
+
+/**
+ * Every figure of every size taken in rounds, one of each per round, so that a busy spell of
+ * the machine weighs on the sizes and on their baselines alike.
+ */
+async function measure(options: RankingOptions): Promise<RankingRow[]> {
+  const setups: Setup[] = [];
   try {
-    const { conId } = await seedContest(databasePath, size);
-    const server = await startServerChild({ databasePath, open: false });
-    try {
-      const token = await signIn(server.ready, 'player0@example.com', 'Player 0');
-      const contestScript = scripts.getoneby(
-        T.contest,
-        { id: String(conId) },
-        { [T.matches]: 'match' },
-      );
-      const contest = contestFromJson(await postOk(server.ready, contestScript, token));
-      const script = scripts.getallby(
-        T.answer,
-        { conId: String(conId) },
-        { [T.customer]: 'cusId' },
-      );
-
-      // The first read: checked, and its statements counted through the storage layer's hook.
-      await server.statements();
-      const first = await post(server.ready, script, token);
-      const statements = (await server.statements()).length;
-      if (first.status !== 200) throw new Error(`ranking read answered ${first.status}`);
-      const decoded = answerFromJsonList(first.text);
-      if (decoded.length !== size)
-        throw new Error(`ranking read gave ${decoded.length} of ${size}`);
-
-      const times: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        const r = await post(server.ready, script, token);
-        if (r.status !== 200 || r.bytes !== first.bytes) throw new Error('ranking read changed');
-        times.push(r.ms);
+    for (const size of options.sizes) setups.push(await setUp(size));
+    const times = setups.map(() => ({
+      read: [] as number[],
+      raw: [] as number[],
+      decode: [] as number[],
+      parse: [] as number[],
+      rank: [] as number[],
+      sort: [] as number[],
+    }));
+    const raws = setups.map((s) => rawRead(s.db, String(s.conId)));
+    const scored = setups.map(
+      (s) => new Map(rankfun(answerFromJsonList(s.reply), s.contest).map((a) => [a.id, a.points])),
+    );
+    const rounds = Math.max(...setups.map((s) => options.runs(s.size)));
+    for (let round = 0; round < rounds; round++) {
+      for (const [i, s] of setups.entries()) {
+        // Fewer rounds of the largest size, whose figures are steadier and slower.
+        if (round >= options.runs(s.size)) continue;
+        const t = times[i];
+        const r = await post(s.server.ready, s.script, s.token);
+        if (r.status !== 200 || r.bytes !== s.bytes) throw new Error('ranking read changed');
+        t.read.push(r.ms);
+        t.raw.push(await timed(() => raws[i]()));
+        t.decode.push(await timed(() => answerFromJsonList(s.reply)));
+        t.parse.push(await timed(() => JSON.parse(s.reply)));
+        const fresh = answerFromJsonList(s.reply);
+        t.rank.push(await timed(() => rankfun(fresh, s.contest)));
+        const again = answerFromJsonList(s.reply);
+        for (const a of again) a.points = scored[i].get(a.id) ?? 0;
+        t.sort.push(await timed(() => again.sort((a, b) => b.points - a.points)));
       }
-      const readMs = median(times);
-
-      const db = openFile(databasePath);
-      const raw = rawRead(db, String(conId));
-      const rawMs = await timeMedian(runs, () => undefined, raw);
-      db.close();
-
-      const decodeMs = await timeMedian(
-        runs,
-        () => undefined,
-        () => answerFromJsonList(first.text),
-      );
-      const parseMs = await timeMedian(
-        runs,
-        () => undefined,
-        () => JSON.parse(first.text),
-      );
-      const rankMs = await timeMedian(
-        runs,
-        () => answerFromJsonList(first.text),
-        (answers: Answer[]) => rankfun(answers, contest),
-      );
-      const scored = new Map(
-        rankfun(answerFromJsonList(first.text), contest).map((a) => [a.id, a.points]),
-      );
-      const sortMs = await timeMedian(
-        runs,
-        () => {
-          const answers = answerFromJsonList(first.text);
-          for (const a of answers) a.points = scored.get(a.id) ?? 0;
-          return answers;
-        },
-        (answers: Answer[]) => answers.sort((a, b) => b.points - a.points),
-      );
-      return {
-        answers: size,
-        readMs,
-        replyBytes: first.bytes,
-        rawMs,
-        readOfRaw: readMs / rawMs,
-        statements,
-        decodeMs,
-        parseMs,
-        rankMs,
-        sortMs,
-      };
-    } finally {
-      await server.stop();
     }
+    return setups.map((s, i) => {
+      const t = times[i];
+      return {
+        answers: s.size,
+        readMs: median(t.read),
+        replyBytes: s.bytes,
+        rawMs: median(t.raw),
+        readOfRaw: median(t.read) / median(t.raw),
+        statements: s.statements,
+        decodeMs: median(t.decode),
+        parseMs: median(t.parse),
+        rankMs: median(t.rank),
+        sortMs: median(t.sort),
+      };
+    });
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    for (const s of setups) {
+      s.db.close();
+      await s.server.stop();
+      rmSync(s.dir, { recursive: true, force: true });
+    }
   }
 }
 

@@ -14,21 +14,12 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-/** Median wall time in ms of `runs` calls of `fn`; `prepare` runs before each, untimed. */
-export async function timeMedian<P>(
-  runs: number,
-  prepare: () => P | Promise<P>,
-  fn: (input: P) => unknown,
-): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const input = await prepare();
-    collect();
-    const start = performance.now();
-    await fn(input);
-    times.push(performance.now() - start);
-  }
-  return median(times);
+/** Wall time in ms of one call of `fn`, after a collection. */
+export async function timed(fn: () => unknown): Promise<number> {
+  collect();
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
 }
 
 /** Calls per second of a synchronous `fn` over about `seconds` (after a short warm-up). */
