@@ -4,7 +4,7 @@ export type ReplyRow = Record<string, string | number | bigint | null>;
 
 export function toReplyRow(raw: Record<string, unknown>): ReplyRow {
   const row: ReplyRow = {};
-  for (const key in raw) {
+  for (const key of Object.keys(raw)) {
     const value = raw[key];
     if (key === 'id' && (typeof value === 'number' || typeof value === 'bigint')) {
       row[key] = value;
