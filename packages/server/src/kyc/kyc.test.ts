@@ -26,7 +26,10 @@ describe('the vault', () => {
 
   it('refuses a sealed value that was changed', () => {
     const sealed = vault.seal('234567890123');
-    const flipped = sealed.slice(0, -2) + (sealed.endsWith('A') ? 'BB' : 'AA');
+    // Change a character well inside the text: the last Base64 character may carry bits that
+    // decoding drops, so changing it does not always change the bytes.
+    const at = sealed.length - 6;
+    const flipped = sealed.slice(0, at) + (sealed[at] === 'A' ? 'B' : 'A') + sealed.slice(at + 1);
     expect(vault.open(flipped)).toBeNull();
     expect(vault.masked(flipped)).toBe('************');
   });
