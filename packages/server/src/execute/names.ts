@@ -1,11 +1,11 @@
 // Every table and column name is checked before it reaches SQL, even though the recogniser
 // already refuses odd names: names are the one part of a statement that is not a parameter.
-import { IDENTIFIER } from '@velto/protocol';
+import { CONNECTION, IDENTIFIER } from '@velto/protocol';
 import { badRequest } from '../errors.ts';
 import type { Dialect } from '../storage/index.ts';
 
-/** The one connection this server serves; Laravel would fail on any other name. */
-export const CONNECTION = 'mysql';
+// The one connection this server serves (the app's); Laravel would fail on any other name.
+export { CONNECTION };
 
 export function checkConnection(connection: string): void {
   if (connection !== CONNECTION) throw badRequest();

@@ -1,20 +1,14 @@
 // What the rules need to know about the rows a request touches, read on demand and kept for the
 // one request. Plain parameterised reads of the app's own tables; a table or column that does
 // not exist yet simply has no rows.
+import { TABLES } from '@velto/protocol';
 import { sql } from 'kysely';
 import type { Identity } from '../auth/index.ts';
 import { findName } from '../execute/names.ts';
 import { toReplyRow, type ReplyRow } from '../execute/rows.ts';
 import type { Dialect } from '../storage/index.ts';
 
-export const TABLES = {
-  customer: 'velto_customer',
-  answer: 'velto_answer',
-  contest: 'velto_contest',
-  matches: 'velto_matches',
-  transaction: 'velto_transaction',
-  withdraw: 'velto_withdraw',
-} as const;
+export { TABLES };
 
 /** A row id as the app writes it: canonical decimal (so "0123" cannot stand for 123). */
 export const ROW_ID = /^[1-9][0-9]{0,17}$/;
