@@ -11,7 +11,7 @@ import {
 } from '@velto/protocol/models';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CONTEST_JOIN, TABLES, insertRow, readById, readRows, setText } from './rows.ts';
-import { TEST_CIPHER, openTempDb, type TempDb } from './test-db.ts';
+import { TEST_CIPHER, openTempDb, type TempDb } from '../testing/admin-db.ts';
 
 let t: TempDb;
 beforeEach(async () => {

@@ -1,7 +1,7 @@
 // Firebase ID tokens as the verifier takes them, against a locally generated key set served as
 // Google serves its own; and the Authorization header's one accepted form.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFirebaseKeys, type FirebaseKeys } from '../security/firebase-keys.ts';
+import { startFirebaseKeys, type FirebaseKeys } from '../testing/firebase-keys.ts';
 import { createFirebaseVerifier } from './firebase.ts';
 import { bearerToken } from './identity.ts';
 

@@ -6,7 +6,7 @@ import { scripts } from '@velto/protocol';
 import type { AdminContext } from '../admin/commands.ts';
 import { runAdmin } from '../admin/run.ts';
 import { operatorInsert } from '../testing/operator.ts';
-import { T, World } from '../security/world.ts';
+import { T, World } from '../testing/world.ts';
 import { HASH_COLUMN, createAadhaarVault, maskNumber } from './index.ts';
 
 const key = () => new Uint8Array(randomBytes(32));

@@ -12,9 +12,9 @@ import { randomSecrets, type ServerConfig } from '../config.ts';
 import { openStorage, type Dialect } from '../storage/index.ts';
 import { openTestDatabase, type TestDatabase } from '../testing/database.ts';
 import { spawnServer, type ServerProcess } from '../testing/processes.ts';
-import { ledgerViolations } from './invariants.ts';
+import { ledgerViolations } from '../testing/invariants.ts';
 import { TABLES } from './ledger.ts';
-import * as k from './testkit.ts';
+import * as k from '../testing/money.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'velto-crash-'));
 const secrets = randomSecrets();

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestServer } from '../testing/index.ts';
 import { PAY_ORDERS_PATH } from './routes.ts';
-import * as k from './testkit.ts';
+import * as k from '../testing/money.ts';
 
 let server: TestServer;
 beforeAll(async () => {

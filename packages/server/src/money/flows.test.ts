@@ -6,10 +6,10 @@
 import { scripts } from '@velto/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../testing/index.ts';
-import { ledgerViolations } from './invariants.ts';
+import { ledgerViolations } from '../testing/invariants.ts';
 import { ORDERS_TABLE } from './deposits.ts';
 import { TABLES } from './ledger.ts';
-import * as k from './testkit.ts';
+import * as k from '../testing/money.ts';
 
 const T = TABLES;
 const RULES = k.DEMO_RULES;

@@ -2,8 +2,8 @@
 // operator's settling of a request may leave (a credited request, a rejected one with its refund)
 // passes, and each way a refund or a second pending request could forge money is named.
 import { describe, expect, it } from 'vitest';
-import { ledgerViolations, type LedgerRules } from './invariants.ts';
-import type { DbRow, LedgerRows } from './testkit.ts';
+import { ledgerViolations, type LedgerRules } from '../testing/invariants.ts';
+import type { DbRow, LedgerRows } from '../testing/money.ts';
 
 const RULES: LedgerRules = {
   hostCharge: 10,

@@ -2,8 +2,8 @@
 // each money write lets exactly as many through as there is room or money for.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../testing/index.ts';
-import { ledgerViolations } from './invariants.ts';
-import * as k from './testkit.ts';
+import { ledgerViolations } from '../testing/invariants.ts';
+import * as k from '../testing/money.ts';
 
 let server: TestServer;
 

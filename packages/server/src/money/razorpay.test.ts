@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../testing/index.ts';
 import { RazorpayPayments } from './payments/razorpay.ts';
-import * as k from './testkit.ts';
+import * as k from '../testing/money.ts';
 
 const KEYS = {
   keyId: 'rzp_test_1DP5mmOlF5G5ag',

@@ -11,9 +11,9 @@
 import { scripts, withdrawalAmounts } from '@velto/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../testing/index.ts';
-import { balances, ledgerViolations } from './invariants.ts';
+import { balances, ledgerViolations } from '../testing/invariants.ts';
 import { TABLES } from './ledger.ts';
-import * as k from './testkit.ts';
+import * as k from '../testing/money.ts';
 
 const SEED = Number(process.env.MONEY_SIM_SEED ?? Math.floor(Math.random() * 2 ** 31));
 const OPERATIONS = Number(process.env.MONEY_SIM_STEPS ?? 2500);

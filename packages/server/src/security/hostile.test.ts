@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scripts } from '@velto/protocol';
 import { Answer, Customer, Transaction } from '@velto/protocol/models';
 import { userClient, type Reply } from '../testing/users.ts';
-import { startFirebaseKeys, type FirebaseKeys } from './firebase-keys.ts';
-import { CUSTOMER_JOIN, JPEG, T, World, insert, type Player } from './world.ts';
+import { startFirebaseKeys, type FirebaseKeys } from '../testing/firebase-keys.ts';
+import { CUSTOMER_JOIN, JPEG, T, World, insert, type Player } from '../testing/world.ts';
 
 const AADHAAR = '234567890123';
 

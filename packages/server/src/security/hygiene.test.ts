@@ -10,7 +10,7 @@ import { aesCbcEncrypt, base64ToBytes, bytesToBase64, scripts } from '@velto/pro
 import { randomSecrets } from '../config.ts';
 import { signedInClient } from '../testing/users.ts';
 import { loggerOptions } from './logging.ts';
-import { T, World, insert, type Player } from './world.ts';
+import { T, World, insert, type Player } from '../testing/world.ts';
 
 /** A write only the policy governs (not the money rules): a new Aadhaar number, not verified yet. */
 let numbers = 100000000000;

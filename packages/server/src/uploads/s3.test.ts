@@ -8,7 +8,7 @@ import { GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scripts } from '@velto/protocol';
-import { JPEG, World } from '../security/world.ts';
+import { JPEG, World } from '../testing/world.ts';
 import { UPLOADS_PREFIX } from '../routes.ts';
 import { openS3Store, type S3Settings } from './s3.ts';
 import { loadUploadStore } from './settings.ts';

@@ -4,7 +4,7 @@
 // server, and the credit the app writes is the one row of a verified payment.
 import { Customer } from '@velto/protocol/models';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as money from '../../../../server/src/money/testkit.ts';
+import * as money from '../../../../server/src/testing/money.ts';
 import type { TestServer } from '../../../../server/src/testing/index.ts';
 import { resetConfigValues } from '../../config/config.ts';
 import { setAccessToken } from '../../Fire/accessToken.ts';

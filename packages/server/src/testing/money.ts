@@ -9,19 +9,19 @@ import { CONNECTION } from '@velto/protocol';
 import { readFileSync } from 'node:fs';
 import { runAdmin } from '../admin/run.ts';
 import { execute } from '../execute/index.ts';
-import { startTestServer, type TestServer } from '../testing/index.ts';
-import { signedInClient, type Reply, type UserClient } from '../testing/users.ts';
+import { startTestServer, type TestServer } from './index.ts';
+import { signedInClient, type Reply, type UserClient } from './users.ts';
 import type { StartOptions } from '../server.ts';
-import { ORDERS_TABLE } from './deposits.ts';
+import { ORDERS_TABLE } from '../money/deposits.ts';
 import type { LedgerRules } from './invariants.ts';
-import { TABLES } from './ledger.ts';
-import type { LocalPayments } from './payments/local.ts';
+import { TABLES } from '../money/ledger.ts';
+import type { LocalPayments } from '../money/payments/local.ts';
 import {
   PAY_ORDERS_PATH,
   PAY_VERIFY_PATH,
   PAY_WEBHOOK_PATH,
   WEBHOOK_SIGNATURE_HEADER,
-} from './routes.ts';
+} from '../money/routes.ts';
 
 export type { Reply, UserClient };
 

@@ -3,9 +3,9 @@
 // and helpers that post exactly the scripts of the app's flows.
 import { TABLES, scripts } from '@velto/protocol';
 import { Answer, Customer, Transaction, Withdraw } from '@velto/protocol/models';
-import { startTestServer, type TestServer } from '../testing/index.ts';
-import { operatorInsert, operatorSet } from '../testing/operator.ts';
-import { signedInClient, type Reply, type UserClient } from '../testing/users.ts';
+import { startTestServer, type TestServer } from './index.ts';
+import { operatorInsert, operatorSet } from './operator.ts';
+import { signedInClient, type Reply, type UserClient } from './users.ts';
 import type { StartOptions } from '../server.ts';
 
 export const T = TABLES;

@@ -4,7 +4,7 @@
 // pending withdrawal request per customer.
 import { withdrawalAmounts, type WithdrawSettings } from '@velto/protocol';
 import { WithdrawStatus } from '@velto/protocol/models';
-import type { DbRow, LedgerRows } from './testkit.ts';
+import type { DbRow, LedgerRows } from './money.ts';
 
 export interface LedgerRules {
   hostCharge: number;

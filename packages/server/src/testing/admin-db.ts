@@ -5,9 +5,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openStorage, type Dialect } from '../storage/index.ts';
-import { openTestDatabase } from '../testing/database.ts';
-import type { AdminContext } from './commands.ts';
-import { runAdmin } from './run.ts';
+import { openTestDatabase } from './database.ts';
+import type { AdminContext } from '../admin/commands.ts';
+import { runAdmin } from '../admin/run.ts';
 
 export const TEST_CIPHER = { key: 'k'.repeat(32), iv: 'i'.repeat(16) };
 
