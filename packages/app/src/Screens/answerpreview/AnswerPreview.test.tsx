@@ -11,7 +11,7 @@ import {
   currentServer,
   newWorld,
   type World,
-} from '../../cards/questionscard/testServer.ts';
+} from '../../test/testServer.ts';
 import { ANSWER_PREVIEW_PATH, AnswerPreviewRoute, openAnswerPreview } from './AnswerPreview.tsx';
 
 vi.mock('../../Fire/dataposting.ts', async (original) => ({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { aQuestion } from '../../cards/questionscard/fixtures.ts';
+import { aQuestion } from '../../test/fixtures.ts';
 import { answerText, verdict } from './verdict.ts';
 
 describe('answer preview rows', () => {

@@ -5,7 +5,7 @@ import { Customer } from '@velto/protocol/models';
 import { Mainv, resetMainv } from '../../main/Mainv.ts';
 import { snackStore } from '../../services/snackbar.tsx';
 import { dialogStore } from '../../theme/alertdialogue.tsx';
-import { fakeTables, type FakeTables } from '../walletpage/fakeTables.ts';
+import { fakeTables, type FakeTables } from '../../test/fakeTables.ts';
 import { KYCPageRoute, KYC_PATH, openKycPage, submitKyc } from './KYCPage.tsx';
 
 const postFile = vi.hoisted(() =>

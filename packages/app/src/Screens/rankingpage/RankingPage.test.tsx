@@ -12,7 +12,7 @@ import {
   newWorld,
   signIn,
   type World,
-} from '../../cards/questionscard/testServer.ts';
+} from '../../test/testServer.ts';
 
 const gate = vi.hoisted(() => ({ wait: null as Promise<void> | null }));
 

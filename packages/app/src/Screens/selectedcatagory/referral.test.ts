@@ -3,7 +3,7 @@ import { resetMainv } from '../../main/Mainv.ts';
 import { resetPlatform } from '../../platform/registry.ts';
 import { useSettings } from '../../test/fakeSettings.ts';
 import { dialogStore } from '../../theme/alertdialogue.tsx';
-import { fakeTables, type FakeTables } from '../walletpage/fakeTables.ts';
+import { fakeTables, type FakeTables } from '../../test/fakeTables.ts';
 import { enctoId, idtoEnc, referralFieldText, shareMessage, submitReferral } from './referral.tsx';
 
 // The reload puts whatever the "server" holds for the user into Mainv.

@@ -11,7 +11,7 @@ import { resetPlatform } from '../../platform/registry.ts';
 import { useSettings } from '../../test/fakeSettings.ts';
 import { dialogStore } from '../../theme/alertdialogue.tsx';
 import { checkoutOptions, parseDepositAmount, razorpayp } from './deposit.ts';
-import { fakeTables, type FakeTables } from './fakeTables.ts';
+import { fakeTables, type FakeTables } from '../../test/fakeTables.ts';
 
 const getvamount = vi.hoisted(() => vi.fn(async () => {}));
 vi.mock('../../main/main.ts', () => ({ getvamount }));

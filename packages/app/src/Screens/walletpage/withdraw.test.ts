@@ -5,7 +5,7 @@ import { Mainv, resetMainv } from '../../main/Mainv.ts';
 import { resetPlatform } from '../../platform/registry.ts';
 import { useSettings } from '../../test/fakeSettings.ts';
 import { dialogStore } from '../../theme/alertdialogue.tsx';
-import { fakeTables, type FakeTables } from './fakeTables.ts';
+import { fakeTables, type FakeTables } from '../../test/fakeTables.ts';
 import { requestWithdrawal } from './withdraw.ts';
 
 const calls = vi.hoisted(() => [] as string[]);

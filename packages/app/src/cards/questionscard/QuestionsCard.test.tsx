@@ -15,7 +15,7 @@ import {
   newWorld,
   signIn,
   type World,
-} from './testServer.ts';
+} from '../../test/testServer.ts';
 
 vi.mock('../../Fire/dataposting.ts', async (original) => ({
   ...(await original<typeof import('../../Fire/dataposting.ts')>()),

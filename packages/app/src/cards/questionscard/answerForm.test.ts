@@ -10,7 +10,7 @@ import {
   progress,
   type FormPosition,
 } from './answerForm.ts';
-import { aQuestion } from './fixtures.ts';
+import { aQuestion } from '../../test/fixtures.ts';
 
 const four = [
   aQuestion('option', ['A', 'B', 'C']),

@@ -10,7 +10,7 @@ import { dialogStore } from '../../theme/alertdialogue.tsx';
 import { Mainv, getallansersbyuser, getvamount, resetMainv } from '../../main/index.ts';
 import { useSettings } from '../../test/fakeSettings.ts';
 import { resetPlatform } from '../../platform/registry.ts';
-import { FakeServer } from './fakeServer.ts';
+import { FakeServer } from '../../test/fakeServer.ts';
 import {
   canSubmit,
   joinableSpots,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Answer } from '@velto/protocol/models';
 import { decideStatus, type StatusInput } from './status.ts';
-import { aContest, anAnswer } from './fixtures.ts';
+import { aContest, anAnswer } from '../../test/fixtures.ts';
 
 // User 1 on contest 7. Answers of other contests must never count.
 const mine = anAnswer({ id: 100, cus: 1 });

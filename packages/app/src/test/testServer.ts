@@ -2,7 +2,7 @@
 // one contest, and helpers to sign a customer in. The test file mocks the transport with
 // `postquery: (s, d) => currentServer().handle(s, d)`.
 import { Customer } from '@velto/protocol/models';
-import { Mainv, getallansersbyuser, getvamount, resetMainv } from '../../main/index.ts';
+import { Mainv, getallansersbyuser, getvamount, resetMainv } from '../main/index.ts';
 import { FakeServer, type Row } from './fakeServer.ts';
 
 let server: FakeServer | null = null;

@@ -3,8 +3,8 @@
 import { vi } from 'vitest';
 import { pairsOf } from '@velto/protocol';
 import type { RowMap } from '@velto/protocol/models';
-import { FireTable } from '../../Fire/fireTable.ts';
-import { MyRow } from '../../Fire/fireRow.ts';
+import { FireTable } from '../Fire/fireTable.ts';
+import { MyRow } from '../Fire/fireRow.ts';
 
 export type Logged =
   | { op: 'set'; table: string; values: RowMap; overlay: boolean }
