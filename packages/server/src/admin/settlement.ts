@@ -75,7 +75,8 @@ export interface TopicSender {
 
 interface RunOptions {
   actor: string;
-  onProgress?: (p: Progress) => void;
+  /** Called before the first batch and after each; a returned promise is awaited. */
+  onProgress?: (p: Progress) => void | Promise<void>;
   /** Credits per transaction (default 500). */
   batchSize?: number;
 }
@@ -335,7 +336,7 @@ async function pay(d: Dialect, id: number, credits: readonly Credit[], o: RunOpt
     const have = await writtenKeys(d, id);
     const todo = credits.filter((c) => !have.has(keyOf(c)));
     let done = credits.length - todo.length;
-    o.onProgress?.({ done, total: credits.length });
+    await o.onProgress?.({ done, total: credits.length });
     if (todo.length === 0) return written;
     try {
       for (let i = 0; i < todo.length; i += size) {
@@ -345,7 +346,7 @@ async function pay(d: Dialect, id: number, credits: readonly Credit[], o: RunOpt
         });
         written += batch.length;
         done += batch.length;
-        o.onProgress?.({ done, total: credits.length });
+        await o.onProgress?.({ done, total: credits.length });
       }
       return written;
     } catch (err) {

@@ -8,6 +8,7 @@ import { Answer, Customer, Transaction, Withdraw } from '@velto/protocol/models'
 import { CONNECTION } from '@velto/protocol';
 import { readFileSync } from 'node:fs';
 import { runAdmin } from '../admin/run.ts';
+import { SETTLEMENT_CREDIT_TABLE, SETTLEMENT_TABLE } from '../admin/settlement.ts';
 import { execute } from '../execute/index.ts';
 import { startTestServer, type TestServer } from '../testing/index.ts';
 import { signedInClient, type Reply, type UserClient } from '../testing/users.ts';
@@ -42,6 +43,7 @@ export const DEMO_RULES: LedgerRules = {
     withdraw_tax_percentage: 10,
     tax_from_wallet: false,
   },
+  prizes: { min_person: 10, p2_perc: 80, p2_2_perc: 10, p6_perc: 50, p6_2_perc: 25 },
 };
 
 export async function startMoneyServer(options: StartOptions = {}): Promise<TestServer> {
@@ -346,15 +348,18 @@ export interface LedgerRows {
   transactions: DbRow[];
   withdrawals: DbRow[];
   orders: DbRow[];
+  /** The operator's settlements and cancellations, and the key of each of their credits. */
+  settlements: DbRow[];
+  credits: DbRow[];
 }
 
 /** A test server or a test database: what reading the rows back needs. */
 type Readable = Pick<TestServer, 'query' | 'listTables'>;
 
-async function all(server: Readable, table: string): Promise<DbRow[]> {
+async function all(server: Readable, table: string, order = '"id"'): Promise<DbRow[]> {
   const tables = await server.listTables();
   if (!tables.includes(table)) return [];
-  return server.query(`select * from "${table}" order by "id"`);
+  return server.query(`select * from "${table}" order by ${order}`);
 }
 
 export async function readLedger(server: Readable): Promise<LedgerRows> {
@@ -365,6 +370,8 @@ export async function readLedger(server: Readable): Promise<LedgerRows> {
     transactions: await all(server, TABLES.transaction),
     withdrawals: await all(server, TABLES.withdraw),
     orders: await all(server, ORDERS_TABLE),
+    settlements: await all(server, SETTLEMENT_TABLE, '"conId"'),
+    credits: await all(server, SETTLEMENT_CREDIT_TABLE, '"conId", "ansId", "kind"'),
   };
 }
 
