@@ -146,6 +146,27 @@ export async function openContest(server: TestServer, cash: number): Promise<str
   });
 }
 
+/**
+ * An open contest the operator can also settle: about a match, with one option question (the
+ * app's default prediction picks its first option).
+ */
+export async function openMatchContest(server: TestServer, cash: number): Promise<string> {
+  const match = await operatorInsert(server, TABLES.matches, {
+    team1name: 'Spain',
+    team2name: 'Italy',
+    league: 'UEFA Euro',
+    date: '2024-06-20 18:30:00',
+  });
+  return operatorInsert(server, TABLES.contest, {
+    name: `contest ${cash}`,
+    cash: String(cash),
+    isregopen: '1',
+    showonscreen: '1',
+    match,
+    questionlist: JSON.stringify([{ ques: 'Who wins?', type: 'option', options: ['A', 'B'] }]),
+  });
+}
+
 /** The customer submits the number (sealed by the server) and the operator approves it. */
 export async function verifyKyc(server: TestServer, p: Player, adno: string): Promise<void> {
   const r = await p.client.post(scripts.setstring(TABLES.customer, 'adno', p.id, adno));
