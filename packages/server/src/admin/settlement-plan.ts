@@ -9,7 +9,6 @@ import {
   rankfun,
   spotEntry,
   spotPrize,
-  spotRows,
   type ContestPrizeSettings,
   type SpotPrizeSettings,
 } from '@velto/protocol';
@@ -78,13 +77,34 @@ const idOf = (a: Answer) => String(a.id);
 const cusOf = (a: Answer) => (a.cusId.id === null ? '' : String(a.cusId.id));
 const isSpot = (a: Answer) => a.bcash !== null && a.bcash !== '';
 
-/** Debits of `name` that customer `cusId` paid for answer `ansId`, as a positive sum. */
-function paid(charges: readonly Charge[], name: string, cusId: string, ansId: string): number {
-  let sum = 0;
+/** The debits of each (name, customer, answer), as positive sums. */
+function paidSums(charges: readonly Charge[]) {
+  const sums = new Map<string, number>();
   for (const c of charges) {
-    if (c.name === name && c.cusId === cusId && c.ansId === ansId && c.amount < 0) sum -= c.amount;
+    if (c.amount >= 0) continue;
+    const key = `${c.name}\n${c.cusId}\n${c.ansId}`;
+    sums.set(key, (sums.get(key) ?? 0) - c.amount);
   }
-  return sum;
+  return (name: string, cusId: string, ansId: string) =>
+    sums.get(`${name}\n${cusId}\n${ansId}`) ?? 0;
+}
+
+/** Each customer's predictions, by their place in `answers` (a customer normally has one). */
+function byCustomer(answers: readonly Answer[]): Map<string, number[]> {
+  const out = new Map<string, number[]>();
+  answers.forEach((a, i) => {
+    const list = out.get(cusOf(a));
+    if (list === undefined) out.set(cusOf(a), [i]);
+    else list.push(i);
+  });
+  return out;
+}
+
+/** spotRows of the shared ranking, found through the index instead of a pass over the contest. */
+function rowsOfSpot(answers: readonly Answer[], index: Map<string, number[]>, host: Answer) {
+  const members = new Set(host.bcuslist.filter((cus) => cus !== ''));
+  const at = [...members].flatMap((cus) => index.get(cus) ?? []);
+  return at.sort((x, y) => x - y).map((i) => answers[i]);
 }
 
 /**
@@ -99,6 +119,8 @@ export function settlementPlan(
 ): Plan {
   const credits: Credit[] = [];
   const problems: string[] = [];
+  const paid = paidSums(charges);
+  const index = byCustomer(answers);
   const ranked = rankfun([...answers], contest);
   ranked.forEach((a, i) => {
     const shown = contestPrize(i + 1, ranked.length, contest.cash, rules);
@@ -119,11 +141,11 @@ export function settlementPlan(
 
   for (const host of answers.filter(isSpot)) {
     const hostId = idOf(host);
-    const rows = rankfun(spotRows(answers, host), contest);
+    const rows = rankfun(rowsOfSpot(answers, index, host), contest);
     const entry = spotEntry(host);
     if (rows.length < 2) {
       // Nobody joined: the host's entry comes back, the host charge stays (as the sheet says).
-      if (paid(charges, 'Big_spot', cusOf(host), hostId) < entry || entry <= 0) {
+      if (paid('Big_spot', cusOf(host), hostId) < entry || entry <= 0) {
         problems.push(`spot ${hostId}: no paid host charge found, its entry is not refunded`);
         continue;
       }
@@ -174,6 +196,8 @@ export function settlementPlan(
 export function cancellationPlan(answers: readonly Answer[], charges: readonly Charge[]): Plan {
   const credits: Credit[] = [];
   const problems: string[] = [];
+  const paid = paidSums(charges);
+  const index = byCustomer(answers);
   const byId = new Map(answers.map((a) => [idOf(a), a]));
   const refund = (kind: CreditKind, a: Answer, amount: number, spotId: string | null) => {
     if (amount <= 0) return;
@@ -190,7 +214,7 @@ export function cancellationPlan(answers: readonly Answer[], charges: readonly C
     });
   };
   for (const a of answers)
-    refund(CREDIT_KINDS.cancelEntry, a, paid(charges, 'Answer', cusOf(a), idOf(a)), null);
+    refund(CREDIT_KINDS.cancelEntry, a, paid('Answer', cusOf(a), idOf(a)), null);
 
   // Spot charges sit on the host answer; each payer's refund is keyed by the payer's own
   // prediction in this contest (one per customer and contest).
@@ -205,11 +229,11 @@ export function cancellationPlan(answers: readonly Answer[], charges: readonly C
   for (const [hostId, payers] of spotPayers) {
     const host = byId.get(hostId);
     for (const cusId of payers) {
+      const mine = (index.get(cusId) ?? []).map((i) => answers[i]);
       const own =
         host !== undefined && cusOf(host) === cusId
           ? host
-          : (answers.find((a) => cusOf(a) === cusId && a.bcashid === hostId) ??
-            answers.find((a) => cusOf(a) === cusId));
+          : (mine.find((a) => a.bcashid === hostId) ?? mine[0]);
       if (own === undefined || refunded.has(idOf(own))) {
         problems.push(
           `spot charge of customer ${cusId} on answer ${hostId}: no prediction of this customer to refund it to`,
@@ -217,7 +241,7 @@ export function cancellationPlan(answers: readonly Answer[], charges: readonly C
         continue;
       }
       refunded.add(idOf(own));
-      refund(CREDIT_KINDS.cancelSpot, own, paid(charges, 'Big_spot', cusId, hostId), hostId);
+      refund(CREDIT_KINDS.cancelSpot, own, paid('Big_spot', cusId, hostId), hostId);
     }
   }
   return { credits, problems };
