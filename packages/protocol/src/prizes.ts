@@ -68,3 +68,16 @@ export function spotPrize(
   else return 0;
   return roundHalfAwayFromZero((entry * participants * percent) / 100);
 }
+
+/** The names of the wallet rows a contest's settlement or cancellation credits. */
+export const SETTLEMENT_CREDITS = {
+  /** A contest prize. */
+  prize: 'Prize',
+  /** A spot prize. */
+  spotPrize: 'Spot_prize',
+  /** A lone spot's entry, or a cancelled contest's charges, given back. */
+  refund: 'Refund',
+} as const;
+
+/** How the operator ended a contest, in its `settled` column. */
+export const CONTEST_END = { paid: 'paid', cancelled: 'cancelled' } as const;

@@ -4,6 +4,7 @@
 // charge back to whoever paid it. Each credit is keyed by (contest, answer, kind): the answer is
 // always the participant's own prediction, so no key can stand for two credits.
 import {
+  SETTLEMENT_CREDITS,
   contestPrize,
   paidContestPrize,
   rankfun,
@@ -33,11 +34,11 @@ export type CreditKind = (typeof CREDIT_KINDS)[keyof typeof CREDIT_KINDS];
 
 /** The transaction name each kind is written with (the wallet lists it). */
 export const CREDIT_NAMES: Record<CreditKind, string> = {
-  prize: 'Prize',
-  spot_prize: 'Spot_prize',
-  spot_refund: 'Refund',
-  cancel_entry: 'Refund',
-  cancel_spot: 'Refund',
+  prize: SETTLEMENT_CREDITS.prize,
+  spot_prize: SETTLEMENT_CREDITS.spotPrize,
+  spot_refund: SETTLEMENT_CREDITS.refund,
+  cancel_entry: SETTLEMENT_CREDITS.refund,
+  cancel_spot: SETTLEMENT_CREDITS.refund,
 };
 
 export interface Credit {

@@ -12,11 +12,9 @@
 //   whole after every batch and a long settlement shows its progress.
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
-import { toInteger } from '@velto/protocol';
+import { CONTEST_END, toInteger } from '@velto/protocol';
 import { answerFromJsonList, DecodeError, type Answer } from '@velto/protocol/models';
 import { kolkataNow } from '../clock.ts';
-import { findName } from '../execute/names.ts';
-import { toReplyRow } from '../execute/rows.ts';
 import {
   TABLES,
   field,
@@ -24,8 +22,8 @@ import {
   prepareTables,
   randomFrom,
   rowById,
+  rowsWhere,
   updateRow,
-  type Row,
 } from '../money/ledger.ts';
 import { parseRupees } from '../money/rules.ts';
 import { moneyTransaction } from '../money/tx.ts';
@@ -57,7 +55,10 @@ export const SETTLEMENT_CREDIT_TABLE = 'velto_settlement_credit';
 export const CONTEST_SETTLED = 'settled';
 
 export type SettlementKind = 'settle' | 'cancel';
-export const SETTLED_MARK: Record<SettlementKind, string> = { settle: 'paid', cancel: 'cancelled' };
+export const SETTLED_MARK: Record<SettlementKind, string> = {
+  settle: CONTEST_END.paid,
+  cancel: CONTEST_END.cancelled,
+};
 
 /** Credits per transaction. */
 export const DEFAULT_BATCH = 500;
@@ -263,31 +264,20 @@ async function contestAnswers(d: Dialect, id: number): Promise<Answer[]> {
   }
 }
 
-const CHUNK = 500;
-
-/** The debits ("Answer", "Big_spot") whose `ansId` is one of the contest's predictions. */
+/**
+ * The debits ("Answer", "Big_spot") whose `ansId` is one of the contest's predictions. The
+ * app's tables have no index on `ansId`, so the two kinds are read in one pass each and picked
+ * here (a list of ids in the query would scan the table once per part of the list).
+ */
 async function contestCharges(d: Dialect, answers: readonly Answer[]): Promise<Charge[]> {
-  const columns = await d.columns(d.db, TABLES.transaction);
-  const ansCol = columns === null ? undefined : findName(columns, 'ansId');
-  if (ansCol === undefined) return [];
-  const ids = answers.map((a) => String(a.id));
+  const ids = new Set(answers.map((a) => String(a.id)));
   const out: Charge[] = [];
-  for (let i = 0; i < ids.length; i += CHUNK) {
-    const part = ids.slice(i, i + CHUNK);
-    const r = await sql<Record<string, unknown>>`select * from ${sql.id(TABLES.transaction)}
-      where ${sql.id(ansCol)} in (${sql.join(part)})`.execute(d.db);
-    for (const raw of r.rows) {
-      const row: Row = toReplyRow(raw);
-      const name = field(row, 'name');
-      if (name !== 'Answer' && name !== 'Big_spot') continue;
+  for (const name of ['Answer', 'Big_spot']) {
+    for (const row of await rowsWhere(d.db, d, TABLES.transaction, { name })) {
+      const ansId = field(row, 'ansId') ?? '';
       const amount = parseRupees(field(row, 'amount'));
-      if (amount === null) continue;
-      out.push({
-        name,
-        cusId: field(row, 'cusId') ?? '',
-        ansId: field(row, 'ansId') ?? '',
-        amount,
-      });
+      if (!ids.has(ansId) || amount === null) continue;
+      out.push({ name, cusId: field(row, 'cusId') ?? '', ansId, amount });
     }
   }
   return out;
