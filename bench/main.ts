@@ -1,12 +1,13 @@
 // The benchmarks: every figure beside a baseline measured in the same run, every target a ratio.
-// `npm run bench` runs all four parts and writes bench/results.json; `-- --quick` is a short
+// `npm run bench` runs all five parts and writes bench/results.json; `-- --quick` is a short
 // smoke run (small sizes, short loads) whose ratios are rougher; `-- --only=endpoint,ranking`
-// picks parts.
+// picks parts (endpoint, ranking, settle, durability, weight).
 import { writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { benchDurability } from './durability.ts';
 import { benchEndpoint } from './endpoint.ts';
 import { benchRanking } from './ranking.ts';
+import { benchSettle } from './settle.ts';
 import { renderTable, renderTargets, type Table, type Target } from './lib/report.ts';
 import { benchWeight } from './weight.ts';
 
@@ -56,6 +57,13 @@ if (wants('ranking')) {
   show(r.table);
   targets.push(...r.targets);
   results.ranking = r.rows;
+}
+
+if (wants('settle')) {
+  const r = await benchSettle({ sizes: quick ? [1_000, 10_000] : [10_000, 100_000] });
+  show(r.table);
+  targets.push(...r.targets);
+  results.settle = r.rows;
 }
 
 if (wants('durability')) {

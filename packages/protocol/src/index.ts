@@ -5,3 +5,5 @@ export * from './actiondata.ts';
 export * from './scripts.ts';
 export * from './recognise.ts';
 export * from './settings.ts';
+export * from './ranking.ts';
+export * from './prizes.ts';

@@ -22,6 +22,7 @@ export interface ContestFields {
   showonscreen?: boolean;
   match: Matchh;
   questionlist: Questionslist[];
+  settled?: string | null;
 }
 
 /**
@@ -40,6 +41,11 @@ export class Contest {
   match: Matchh;
   /** In the order the questions are asked and answered. */
   questionlist: Questionslist[];
+  /**
+   * How the operator ended the contest: "paid" (settled, prizes credited) or "cancelled" (every
+   * charge refunded); absent while it runs. Written by the operator's tools only.
+   */
+  settled: string | null;
 
   constructor(f: ContestFields) {
     this.id = f.id ?? null;
@@ -51,6 +57,7 @@ export class Contest {
     this.showonscreen = f.showonscreen ?? false;
     this.match = f.match;
     this.questionlist = f.questionlist;
+    this.settled = f.settled ?? null;
   }
 
   static fromJson(row: unknown): Contest {
@@ -63,6 +70,7 @@ export class Contest {
     const ismatching = r.flag('ismatching');
     const isprized = r.flag('isprized');
     const showonscreen = r.flag('showonscreen');
+    const settled = r.optionalText('settled');
     // The join leaves the match row's JSON text here; a plain id or "null" means no match row.
     const matchText = r.requiredText('match');
     const match = nested('Contest', 'match', () => matchhFromJson(matchText));
@@ -83,6 +91,7 @@ export class Contest {
       showonscreen,
       match,
       questionlist,
+      settled,
     });
   }
 

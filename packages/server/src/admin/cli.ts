@@ -3,8 +3,11 @@
 import { readFileSync } from 'node:fs';
 import { ConfigError, loadConfig, readEnv } from '../config.ts';
 import { createAadhaarVault } from '../kyc/index.ts';
+import { messagingFor, type Messaging } from '../push/messaging.ts';
+import { readSettingsFile } from '../remote-settings.ts';
 import { openStorage } from '../storage/index.ts';
 import { generalHelp, runAdmin } from './run.ts';
+import { prizeRulesFrom } from './settlement.ts';
 
 // npm runs workspace scripts in the package's folder; relative paths (a questions file, a
 // relative sqlite: path) mean the folder the operator typed the command in.
@@ -28,6 +31,9 @@ async function main(argv: string[]): Promise<number> {
     throw e;
   }
   const storage = openStorage(config.databaseUrl);
+  // Made when a command first sends a message: most commands never do.
+  const sender: { made: Promise<Messaging | null> | null } = { made: null };
+  const using = config;
   try {
     return await runAdmin(argv, {
       storage,
@@ -36,9 +42,18 @@ async function main(argv: string[]): Promise<number> {
       readFile: (path) => readFileSync(path, 'utf8'),
       cipher: { key: config.encKey, iv: config.encIv },
       vault: createAadhaarVault(config.security.kycKey),
+      prizeRules: prizeRulesFrom(readSettingsFile(config.settingsFile).values),
+      messaging: {
+        async sendToTopic(topic, message) {
+          const m = await (sender.made ??= messagingFor(using));
+          if (m === null) throw new Error('no push service on this server (PLATFORM)');
+          await m.sendToTopic(topic, message);
+        },
+      },
     });
   } finally {
     await storage.close();
+    await (await sender.made)?.close?.();
   }
 }
 

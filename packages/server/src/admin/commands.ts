@@ -10,7 +10,10 @@ import {
 } from '@velto/protocol/models';
 import { aadhaarHolders, migrateClearAadhaar, type AadhaarVault } from '../kyc/index.ts';
 import type { Dialect } from '../storage/index.ts';
+import { contestCancel, contestSettle } from './contest-settle.ts';
 import { cell, formatTable } from './output.ts';
+import type { TopicSender } from './settlement.ts';
+import type { PrizeRules } from './settlement-plan.ts';
 import { TABLES, insertRow, setText } from './rows.ts';
 import {
   creditWithdrawal,
@@ -56,6 +59,12 @@ export interface AdminContext {
   cipher: { key: string; iv: string } | null;
   /** The key of the Aadhaar numbers (KYC_KEY): they are stored encrypted (kyc/). */
   vault?: AadhaarVault;
+  /** The prize settings of the remote settings (default: the demo settings file). */
+  prizeRules?: PrizeRules;
+  /** Where a settled contest's message goes; none: no message. */
+  messaging?: TopicSender | null;
+  /** Who runs the commands, as settlements record it (default: the terminal's user). */
+  actor?: string;
 }
 
 export interface OptionDef {
@@ -687,6 +696,8 @@ export const COMMANDS: readonly Command[] = [
   contestList,
   contestSet,
   contestPublish,
+  contestSettle,
+  contestCancel,
   kycList,
   kycActivate,
   kycSeal,

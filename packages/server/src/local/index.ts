@@ -8,6 +8,7 @@ import { AccountStore } from './accounts.ts';
 import { registerLocalCheckout } from './checkout.ts';
 import { registerPicker } from './picker.ts';
 import { PushStore, registerPush } from './push.ts';
+import { PUSH_MESSAGES_FILE, registerPushMessages } from './push-messages.ts';
 import {
   createLocalTokens,
   loadSigningKey,
@@ -47,7 +48,8 @@ export async function verifyLocalToken(token: string): Promise<LocalIdClaims> {
   throw failure;
 }
 
-function defaultDataDir(databaseUrl: string): string {
+/** Where the stand-ins keep their files for this database (the operator's tools use it too). */
+export function defaultDataDir(databaseUrl: string): string {
   if (databaseUrl.startsWith('sqlite:')) {
     const path = databaseUrl.slice('sqlite:'.length);
     if (path !== ':memory:') return dirname(path);
@@ -74,6 +76,7 @@ export async function registerLocalStandIns(
 
   registerPicker(app, new AccountStore(join(dataDir, 'local-accounts.json')), tokens);
   registerPush(app, new PushStore(join(dataDir, 'local-push-subscriptions.json')), tokens);
+  registerPushMessages(app, join(dataDir, PUSH_MESSAGES_FILE));
   registerUpdateReport(app, parseUpdateSetting(env.LOCAL_UPDATE));
   await registerLocalCheckout(app);
 }

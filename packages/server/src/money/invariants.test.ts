@@ -15,6 +15,7 @@ const RULES: LedgerRules = {
     withdraw_tax_percentage: 10,
     tax_from_wallet: true,
   },
+  prizes: { min_person: 10, p2_perc: 80, p2_2_perc: 10, p6_perc: 50, p6_2_perc: 25 },
 };
 
 const request = (id: string, status: string, amount: number): DbRow => ({
@@ -51,6 +52,8 @@ const refund = (over: DbRow = {}): DbRow => ({
 function ledger(status: string, extra: { transactions?: DbRow[]; withdrawals?: DbRow[] } = {}) {
   const rows: LedgerRows = {
     customers: [{ id: '7' }, { id: '8' }],
+    settlements: [],
+    credits: [],
     answers: [],
     contests: [],
     orders: [

@@ -48,7 +48,11 @@ export async function insertPrediction(
   await prepareTables(d, BigInt(op.from), [TABLES.transaction]);
   return moneyTransaction(d, async (tx) => {
     if ((await lockCustomer(tx, d, cusId)) === null) return refuse(403, REASONS.noCustomer);
-    const entry = entryOf(await rowById(tx, d, TABLES.contest, conId));
+    const contest = await rowById(tx, d, TABLES.contest, conId);
+    const entry = entryOf(contest);
+    // Checked again here, where it holds until commit on SQLite: a settlement closes
+    // registration before it ranks, so nothing may join the ranking after that.
+    if (field(contest!, 'isregopen') !== '1') return refuse(409, 'registration is not open');
     if ((await rowsWhere(tx, d, TABLES.answer, { cusId, conId })).length > 0) {
       return refuse(409, 'one prediction per contest');
     }

@@ -1,15 +1,18 @@
 // A seeded ledger simulation: thousands of random operations, honest and hostile, from many
 // customers, posted as the app posts them against a real server, a few at a time concurrently, with
-// the operator's tools crediting or rejecting (and refunding) withdrawal requests among them. After
-// every step the ledger is read back: each balance equals what the acknowledged operations say it
-// should be and the sum of its rows, none is negative, every money row is tied to its record with
-// the amount the rules give, and every record has its charge.
+// the operator's tools crediting or rejecting (and refunding) withdrawal requests, settling
+// contests and cancelling them among them. After every step the ledger is read back: each balance
+// equals what the acknowledged operations say it should be and the sum of its rows, none is
+// negative, every money row is tied to its record with the amount the rules give, every record has
+// its charge, every prize is what the shared ranking gives its place and no answer is paid twice,
+// and a cancelled contest nets every participant to zero.
 //
 // The seed is printed; MONEY_SIM_SEED=<seed> replays the same choices, MONEY_SIM_SERIAL=1 runs one
 // operation per step (no races, so a replay takes exactly the same path), MONEY_SIM_STEPS sets the
 // number of operations.
 import { scripts, withdrawalAmounts } from '@velto/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cancelContest, settleContest } from '../admin/settlement.ts';
 import type { TestServer } from '../testing/index.ts';
 import { balances, ledgerViolations } from '../testing/invariants.ts';
 import { TABLES } from './ledger.ts';
@@ -81,7 +84,7 @@ beforeAll(async () => {
   for (let i = 0; i < CUSTOMERS; i += 2) {
     await k.verifyKyc(server, players[i], String(100000000000 + (SEED % 1000000) * 100 + i));
   }
-  for (const cash of CONTESTS) contests.push({ id: await k.openContest(server, cash), cash });
+  for (const cash of CONTESTS) contests.push({ id: await k.openMatchContest(server, cash), cash });
 }, 60000);
 afterAll(() => server?.close());
 
@@ -245,6 +248,43 @@ describe('ledger simulation', () => {
         };
       }
 
+      if (roll < 0.68 && !busy.has(`c${contest.id}`)) {
+        // The operator settles a contest (its one code published at random) or calls it off,
+        // while players go on; a fresh contest of the same entry amount takes its place.
+        busy.add(`c${contest.id}`);
+        const cancel = rng.chance(0.4);
+        const code = String(rng.int(2));
+        return async () => {
+          const d = server.app.velto.storage;
+          const id = Number(contest.id);
+          if (!cancel) {
+            const published = await k.operatorCommand(
+              server,
+              'contest',
+              'publish',
+              contest.id,
+              '--codes',
+              code,
+            );
+            const prized = await k.operatorCommand(
+              server,
+              'contest',
+              'set',
+              contest.id,
+              '--isprized',
+              '1',
+            );
+            if (published.code !== 0 || prized.code !== 0)
+              failures.push(`publish: ${published.err} ${prized.err}`);
+          }
+          const r = cancel
+            ? await cancelContest(d, id, { actor: 'sim', reason: 'abandoned' })
+            : await settleContest(d, id, { actor: 'sim', rules: RULES.prizes });
+          for (const c of r.credits) model.add(c.cusId, c.amount);
+          const fresh = { id: await k.openMatchContest(server, contest.cash), cash: contest.cash };
+          contests.splice(contests.indexOf(contest), 1, fresh);
+        };
+      }
       // ---- hostile: each must be refused and change nothing ----
       const attacks: Array<() => Promise<void>> = [
         async () => {
@@ -393,7 +433,8 @@ describe('ledger simulation', () => {
       `money simulation: ${done} operations in ${step} steps; ${rows.transactions.length} ` +
         `transactions, ${rows.answers.length} predictions, ${spots().length} spots, ` +
         `${rows.withdrawals.length} withdrawal requests ` +
-        `(${rows.withdrawals.filter((w) => s(w.status) !== '0').length} settled by the operator)`,
+        `(${rows.withdrawals.filter((w) => s(w.status) !== '0').length} settled by the operator), ` +
+        `${rows.settlements.length} contests settled or cancelled with ${rows.credits.length} credits`,
     );
   }, 600000);
 });

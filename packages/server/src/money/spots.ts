@@ -43,6 +43,14 @@ export async function hostCharge(tx: Db, ctx: MoneyContext, host: Row): Promise<
   return rows[0] ?? null;
 }
 
+/** Spots are made and joined only while the contest takes predictions (its settlement closes it). */
+async function registrationOpen(tx: Db, ctx: MoneyContext, conId: string): Promise<void> {
+  const contest = await rowById(tx, ctx.d, TABLES.contest, conId);
+  if (contest === null || field(contest, 'isregopen') !== '1') {
+    refuse(409, 'registration is not open');
+  }
+}
+
 /** Whether the customer has a place in a spot of the contest (a prediction plays in one). */
 async function inSpotOfContest(
   tx: Db,
@@ -84,6 +92,7 @@ export async function setSpotAmount(
       return refuse(409, 'already in a spot');
     }
     if ((await lockCustomer(tx, d, cusId)) === null) return refuse(403, REASONS.noCustomer);
+    await registrationOpen(tx, ctx, field(answer, 'conId') ?? '');
     // A place taken meanwhile in another spot of this contest (under the same customer lock).
     if (await inSpotOfContest(tx, ctx, cusId, field(answer, 'conId') ?? '')) {
       return refuse(409, 'already in a spot');
@@ -136,6 +145,7 @@ export async function takeSpotPlace(
     if (ids.length === 0) return refuse(409, 'not an open spot');
     if ((await lockCustomer(tx, d, cusId)) === null) return refuse(403, REASONS.noCustomer);
     const conId = field(host, 'conId') ?? '';
+    await registrationOpen(tx, ctx, conId);
     const mine = await rowsWhere(tx, d, TABLES.answer, { cusId, conId });
     if (mine.length === 0) return refuse(409, 'no prediction for this contest');
     const hosting = mine.some((a) => isSet(field(a, 'bcash')) || isSet(field(a, 'bcashid')));

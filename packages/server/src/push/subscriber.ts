@@ -64,13 +64,13 @@ export function messagingSubscriber(messaging: TopicMessaging): TopicSubscriber 
   };
 }
 
-/** The production subscriber: the Admin SDK on the configured service account. */
-export async function createFirebaseSubscriber(
+/** A Firebase app of our own on the configured credentials, for the Admin SDK's services. */
+export async function initFirebaseApp(
   settings: Extract<PushSettings, { enabled: true }>,
-): Promise<TopicSubscriber> {
+  purpose: string,
+) {
   // Loaded only on the Firebase platform: the SDK is large and local servers never need it.
   const { applicationDefault, cert, deleteApp, initializeApp } = await import('firebase-admin/app');
-  const { getMessaging } = await import('firebase-admin/messaging');
   const { credentials } = settings;
   let credential;
   if (credentials.kind === 'service-account')
@@ -84,10 +84,16 @@ export async function createFirebaseSubscriber(
   // A named app of its own, so that nothing else in the process can share or replace it.
   const app = initializeApp(
     { credential, ...(settings.projectId !== null ? { projectId: settings.projectId } : {}) },
-    `velto-push-${Date.now()}-${Math.random().toString(36).slice(2)}`,
+    `velto-${purpose}-${Date.now()}-${Math.random().toString(36).slice(2)}`,
   );
-  return {
-    ...messagingSubscriber(getMessaging(app)),
-    close: () => deleteApp(app),
-  };
+  return { app, close: () => deleteApp(app) };
+}
+
+/** The production subscriber: the Admin SDK on the configured service account. */
+export async function createFirebaseSubscriber(
+  settings: Extract<PushSettings, { enabled: true }>,
+): Promise<TopicSubscriber> {
+  const { getMessaging } = await import('firebase-admin/messaging');
+  const { app, close } = await initFirebaseApp(settings, 'push');
+  return { ...messagingSubscriber(getMessaging(app)), close };
 }

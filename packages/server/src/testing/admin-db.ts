@@ -13,6 +13,8 @@ export const TEST_CIPHER = { key: 'k'.repeat(32), iv: 'i'.repeat(16) };
 
 export interface TempDb {
   dir: string;
+  /** The database's address (DATABASE_URL form), to open it again. */
+  url: string;
   storage: Dialect;
   /** Writes a file into the temporary folder; answers its path. */
   file(name: string, content: string): string;
@@ -30,6 +32,7 @@ export async function openTempDb(): Promise<TempDb> {
   const storage = openStorage(db.url);
   return {
     dir,
+    url: db.url,
     storage,
     file(name, content) {
       const file = join(dir, name);

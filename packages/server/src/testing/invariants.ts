@@ -2,7 +2,13 @@
 // below zero, every money row tied to what it is for with the amount the rules give and at most
 // once, every record (prediction, spot, place, withdrawal) with its charge, and at most one
 // pending withdrawal request per customer.
-import { withdrawalAmounts, type WithdrawSettings } from '@velto/protocol';
+import {
+  withdrawalAmounts,
+  type ContestPrizeSettings,
+  type SpotPrizeSettings,
+  type WithdrawSettings,
+} from '@velto/protocol';
+import { settlementViolations } from './settled.ts';
 import { WithdrawStatus } from '@velto/protocol/models';
 import type { DbRow, LedgerRows } from './money.ts';
 
@@ -10,6 +16,8 @@ export interface LedgerRules {
   hostCharge: number;
   referralAmount: number;
   withdraw: WithdrawSettings;
+  /** The prize settings settlements are checked against. */
+  prizes: ContestPrizeSettings & SpotPrizeSettings;
 }
 
 const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
@@ -98,7 +106,12 @@ export function ledgerViolations(rows: LedgerRows, rules: LedgerRules): string[]
         once(`withdraw:${s(t.wthId)}`, `withdrawal ${s(t.wthId)}`);
         break;
       }
+      case 'Prize':
+      case 'Spot_prize':
+        // Settlement credits: checked with their keys below.
+        break;
       case 'Refund': {
+        if (s(t.wthId) === '' && s(t.ansId) !== '') break; // a settlement's refund, below
         // The operator's return of a rejected request's debit (admin tools): to the same wallet,
         // exactly what the request took.
         const w = withdrawals.get(s(t.wthId));
@@ -142,6 +155,8 @@ export function ledgerViolations(rows: LedgerRows, rules: LedgerRules): string[]
   for (const [cus, count] of pending) {
     if (count > 1) bad.push(`customer ${cus} has ${count} pending withdrawal requests`);
   }
+
+  bad.push(...settlementViolations(rows, rules.prizes));
 
   // No balance below zero.
   const balances = new Map<string, number>();

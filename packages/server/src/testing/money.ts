@@ -8,6 +8,7 @@ import { Answer, Customer, Transaction, Withdraw } from '@velto/protocol/models'
 import { CONNECTION } from '@velto/protocol';
 import { readFileSync } from 'node:fs';
 import { runAdmin } from '../admin/run.ts';
+import { SETTLEMENT_CREDIT_TABLE, SETTLEMENT_TABLE } from '../admin/settlement.ts';
 import { execute } from '../execute/index.ts';
 import { startTestServer, type TestServer } from './index.ts';
 import { signedInClient, type Reply, type UserClient } from './users.ts';
@@ -42,6 +43,7 @@ export const DEMO_RULES: LedgerRules = {
     withdraw_tax_percentage: 10,
     tax_from_wallet: false,
   },
+  prizes: { min_person: 10, p2_perc: 80, p2_2_perc: 10, p6_perc: 50, p6_2_perc: 25 },
 };
 
 export async function startMoneyServer(options: StartOptions = {}): Promise<TestServer> {
@@ -141,6 +143,27 @@ export async function openContest(server: TestServer, cash: number): Promise<str
     isregopen: '1',
     showonscreen: '1',
     questionlist: '[]',
+  });
+}
+
+/**
+ * An open contest the operator can also settle: about a match, with one option question (the
+ * app's default prediction picks its first option).
+ */
+export async function openMatchContest(server: TestServer, cash: number): Promise<string> {
+  const match = await operatorInsert(server, TABLES.matches, {
+    team1name: 'Spain',
+    team2name: 'Italy',
+    league: 'UEFA Euro',
+    date: '2024-06-20 18:30:00',
+  });
+  return operatorInsert(server, TABLES.contest, {
+    name: `contest ${cash}`,
+    cash: String(cash),
+    isregopen: '1',
+    showonscreen: '1',
+    match,
+    questionlist: JSON.stringify([{ ques: 'Who wins?', type: 'option', options: ['A', 'B'] }]),
   });
 }
 
@@ -346,15 +369,18 @@ export interface LedgerRows {
   transactions: DbRow[];
   withdrawals: DbRow[];
   orders: DbRow[];
+  /** The operator's settlements and cancellations, and the key of each of their credits. */
+  settlements: DbRow[];
+  credits: DbRow[];
 }
 
 /** A test server or a test database: what reading the rows back needs. */
 type Readable = Pick<TestServer, 'query' | 'listTables'>;
 
-async function all(server: Readable, table: string): Promise<DbRow[]> {
+async function all(server: Readable, table: string, order = '"id"'): Promise<DbRow[]> {
   const tables = await server.listTables();
   if (!tables.includes(table)) return [];
-  return server.query(`select * from "${table}" order by "id"`);
+  return server.query(`select * from "${table}" order by ${order}`);
 }
 
 export async function readLedger(server: Readable): Promise<LedgerRows> {
@@ -365,6 +391,8 @@ export async function readLedger(server: Readable): Promise<LedgerRows> {
     transactions: await all(server, TABLES.transaction),
     withdrawals: await all(server, TABLES.withdraw),
     orders: await all(server, ORDERS_TABLE),
+    settlements: await all(server, SETTLEMENT_TABLE, '"conId"'),
+    credits: await all(server, SETTLEMENT_CREDIT_TABLE, '"conId", "ansId", "kind"'),
   };
 }
 

@@ -25,10 +25,11 @@ import {
 } from '@velto/protocol/models';
 import { FireDB, TABLES } from '../../Fire/index.ts';
 import { useMainv } from '../../main/index.ts';
-import { rankTable, type RankRow } from '../../ranking/rank.ts';
+import { rankTable, spotEntry, type RankRow } from '../../ranking/rank.ts';
 import { QuestionsCard } from '../../cards/questionscard/QuestionsCard.tsx';
 import { openAnswerPreview } from '../answerpreview/AnswerPreview.tsx';
 import { receiveRankingArgs } from './open.ts';
+import { PaidMark, type PaidOf } from './PaidMark.tsx';
 
 export const TIE_NOTE = '* Same point rank will calculated on basis of created time';
 
@@ -76,7 +77,7 @@ function checked(l: Loaded): Loaded {
 
 const HEADS = ['name', 'points', 'rank', 'prize'];
 
-function RankLine({ row, contest }: { row: RankRow; contest: Contest }) {
+function RankLine({ row, contest, of }: { row: RankRow; contest: Contest; of: PaidOf }) {
   const navigate = useNavigate();
   const a = row.answer;
   return (
@@ -100,7 +101,10 @@ function RankLine({ row, contest }: { row: RankRow; contest: Contest }) {
       </TableCell>
       <TableCell sx={{ px: 1 }}>{a.points}</TableCell>
       <TableCell sx={{ px: 1 }}>#{row.rank}</TableCell>
-      <TableCell sx={{ px: 1 }}>{row.prizeText}</TableCell>
+      <TableCell sx={{ px: 1 }}>
+        {row.prizeText}
+        <PaidMark settled={contest.settled} prize={row.prize} of={of} />
+      </TableCell>
     </TableRow>
   );
 }
@@ -140,6 +144,10 @@ export function RankingPage({ contest: given, contestId, spotId }: RankingPagePr
   const table = loaded
     ? rankTable(answerFromJsonList(loaded.reply), loaded.contest, loaded.spot, customer)
     : null;
+  const of: PaidOf = {
+    spot: loaded?.spot ? { entry: spotEntry(loaded.spot) } : null,
+    rows: table?.rows.length ?? 0,
+  };
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: '#fff' }} data-testid="ranking-page">
@@ -172,7 +180,7 @@ export function RankingPage({ contest: given, contestId, spotId }: RankingPagePr
           </TableHead>
           {table && contest && (
             <TableBody>
-              {table.own && <RankLine row={table.own} contest={contest} />}
+              {table.own && <RankLine row={table.own} contest={contest} of={of} />}
               <TableRow data-testid="rank-separator">
                 {HEADS.map((h) => (
                   <TableCell key={h} sx={{ px: 1 }}>
@@ -181,7 +189,7 @@ export function RankingPage({ contest: given, contestId, spotId }: RankingPagePr
                 ))}
               </TableRow>
               {table.rows.map((row) => (
-                <RankLine key={row.rank} row={row} contest={contest} />
+                <RankLine key={row.rank} row={row} contest={contest} of={of} />
               ))}
             </TableBody>
           )}

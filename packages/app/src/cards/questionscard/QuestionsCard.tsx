@@ -14,6 +14,7 @@ import { blue, green, purple, red } from '@mui/material/colors';
 import { realText, type Contest } from '@velto/protocol/models';
 import { PRIMARY_COLOR } from '../../main/theme.ts';
 import { useMainv } from '../../main/index.ts';
+import { SettledLine } from './SettledLine.tsx';
 import { getprice } from '../../prizes/prizes.ts';
 import { cnUtctoInd, currencySign } from '../../services/helper.ts';
 import { openAnswerPreview } from '../../Screens/answerpreview/AnswerPreview.tsx';
@@ -167,6 +168,12 @@ export function QuestionsCard({ contest: given }: QuestionsCardProps) {
       area = statusName(`Prediction starts At ${cnUtctoInd(status.opensAt)}`, STATUS_COLOURS.blue);
       break;
   }
+  area = (
+    <>
+      {area}
+      <SettledLine contest={contest} />
+    </>
+  );
 
   const sheet = card.sheet;
   return (
