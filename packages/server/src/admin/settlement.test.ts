@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ledgerViolations } from '../money/invariants.ts';
+import { ledgerViolations } from '../testing/invariants.ts';
 import { TABLES } from '../money/ledger.ts';
-import { settlementViolations } from '../money/settled.ts';
-import * as k from '../money/testkit.ts';
+import { settlementViolations } from '../testing/settled.ts';
+import * as k from '../testing/money.ts';
 import { localMessaging } from '../push/messaging.ts';
 import { openStorage, type Dialect } from '../storage/index.ts';
 import type { TestServer } from '../testing/index.ts';
@@ -216,7 +216,7 @@ describe('exactly once', () => {
     return keys;
   }
 
-  const WORKER = fileURLToPath(new URL('./settlement-worker.ts', import.meta.url));
+  const WORKER = fileURLToPath(new URL('../testing/settlement-worker.ts', import.meta.url));
 
   /** Runs a worker process; `until` may stop it (SIGKILL) on a line of its output. */
   function worker(

@@ -3,10 +3,10 @@
 // step on stdout and pauses after it (so that a test can stop it between two batches), and
 // ends with "result <credits written> <credits in all>", or "refused <why>" and status 3.
 //   node --import tsx settlement-worker.ts settle|cancel <database-url> <contest-id> <batch> <pause-ms>
-import { DEMO_RULES } from '../money/testkit.ts';
+import { DEMO_RULES } from './money.ts';
 import { openStorage } from '../storage/index.ts';
-import { cancelContest, settleContest } from './settlement.ts';
-import { AdminError } from './validate.ts';
+import { cancelContest, settleContest } from '../admin/settlement.ts';
+import { AdminError } from '../admin/validate.ts';
 
 const [mode, url, contest, batch, pause] = process.argv.slice(2);
 const storage = openStorage(url);

@@ -15,7 +15,7 @@ import {
 } from '@velto/protocol';
 import { Answer, Customer, Questionslist, type JsonObject } from '@velto/protocol/models';
 import { CREDIT_NAMES, type CreditKind } from '../admin/settlement-plan.ts';
-import type { DbRow, LedgerRows } from './testkit.ts';
+import type { DbRow, LedgerRows } from './money.ts';
 
 const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const n = (v: unknown): number => Number(s(v));
