@@ -3,7 +3,8 @@
 import { cbc } from '@noble/ciphers/aes.js';
 
 const utf8 = new TextEncoder();
-const utf8Strict = new TextDecoder('utf-8', { fatal: true });
+// ignoreBOM keeps a leading U+FEFF in the text: what was encrypted is what comes back.
+const utf8Strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export function bytesToBase64(bytes: Uint8Array): string {
   let bin = '';

@@ -7,3 +7,4 @@ export * from './recognise.ts';
 export * from './settings.ts';
 export * from './ranking.ts';
 export * from './prizes.ts';
+export * from './entries.ts';

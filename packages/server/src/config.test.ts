@@ -36,7 +36,25 @@ describe('production', () => {
       loadConfig({ NODE_ENV: 'production' }, { secretsFile: null }),
     );
     expect(problems).toEqual([
-      'missing in production: ACCESS_TOKEN, ENC_KEY, ENC_IV, FIREBASE_PROJECT_ID, KYC_KEY',
+      'missing in production: ACCESS_TOKEN, ENC_KEY, ENC_IV, FIREBASE_PROJECT_ID, KYC_KEY, PUBLIC_URL',
+    ]);
+  });
+
+  it('reports a malformed project id once, as malformed, not also as missing', () => {
+    const problems = problemsOf(() =>
+      loadConfig(
+        {
+          NODE_ENV: 'production',
+          ...GOOD,
+          FIREBASE_PROJECT_ID: 'Not_A_Project',
+          KYC_KEY: Buffer.alloc(32, 7).toString('base64'),
+          PUBLIC_URL: 'https://v.example',
+        },
+        { secretsFile: null },
+      ),
+    );
+    expect(problems).toEqual([
+      'FIREBASE_PROJECT_ID must be a Firebase project id such as velto-12345',
     ]);
   });
 

@@ -38,7 +38,10 @@ export interface ServerConfig {
   /** The S3-compatible bucket of the uploads (UPLOAD_STORE=s3); null or absent: uploadDir. */
   uploadStore?: S3Settings | null;
   maxUploadBytes: number;
-  /** Public address of this server (no trailing slash); null: taken from each request's Host. */
+  /**
+   * Public address of this server (no trailing slash); required in production. Null (local
+   * mode only): taken from each request's Host.
+   */
   publicUrl: string | null;
   /** The remote settings document served at GET /settings. */
   settingsFile: string;
@@ -169,6 +172,17 @@ export function loadConfig(env: Env = readEnv(), overrides: ConfigOverrides = {}
     securityMissing,
   );
   if (mode === 'production') missing.push(...securityMissing);
+  let publicUrl =
+    overrides.publicUrl !== undefined ? overrides.publicUrl : (get('PUBLIC_URL') ?? null);
+  if (publicUrl !== null) {
+    publicUrl = publicUrl.replace(/\/+$/, '');
+    if (!/^https?:\/\/[^/?#\s]+(?:\/[^?#\s]*)?$/.test(publicUrl)) {
+      problems.push('PUBLIC_URL must be an http(s) address such as https://velto.example.com');
+    }
+  }
+  // In production the address handed to the app (query_url, photo addresses) is a setting: a
+  // request's Host header is the client's to choose.
+  if (mode === 'production' && publicUrl === null) missing.push('PUBLIC_URL');
   if (missing.length > 0) {
     if (mode === 'production') {
       problems.push(`missing in production: ${missing.join(', ')}`);
@@ -203,15 +217,6 @@ export function loadConfig(env: Env = readEnv(), overrides: ConfigOverrides = {}
   }
   if (!Number.isInteger(maxUploadBytes) || maxUploadBytes < 1) {
     problems.push('MAX_UPLOAD_BYTES must be a positive whole number');
-  }
-
-  let publicUrl =
-    overrides.publicUrl !== undefined ? overrides.publicUrl : (get('PUBLIC_URL') ?? null);
-  if (publicUrl !== null) {
-    publicUrl = publicUrl.replace(/\/+$/, '');
-    if (!/^https?:\/\/[^/?#\s]+(?:\/[^?#\s]*)?$/.test(publicUrl)) {
-      problems.push('PUBLIC_URL must be an http(s) address such as https://velto.example.com');
-    }
   }
 
   const databaseUrl =

@@ -3,15 +3,14 @@
 // decides, and an operation no rule fits is refused (deny by default). Each rule admits exactly
 // what one of the app's flows posts, named in `flow`, for the caller `who` says; its `reply`
 // rewrites what a read answers so that other customers' private fields never leave the server.
-import type { Operation, OperationKind } from '@velto/protocol';
+import { AADHAAR_NUMBER, SPOT_AMOUNTS, type Operation, type OperationKind } from '@velto/protocol';
 import type { Identity } from './auth/index.ts';
 import { HttpError } from './errors.ts';
 import { execute } from './execute/index.ts';
-import { aadhaarLookupReply, AadhaarTaken, storeAadhaar } from './kyc/records.ts';
+import { aadhaarTaken, AadhaarTaken, storeAadhaar } from './kyc/records.ts';
 import { isPhotoOf, photoName, type ImageType } from './kyc/photos.ts';
 import type { AadhaarVault } from './kyc/vault.ts';
 import {
-  AMOUNT_TEXT,
   Denied,
   INTEGER_TEXT,
   both,
@@ -45,6 +44,11 @@ export interface Caller {
   ip: string;
   /** The signed-in user of the request's verified ID token; null without one. */
   user: Identity | null;
+  /**
+   * This server's address as the request reached it (PUBLIC_URL when set): uploads answer their
+   * photo's address under it, so only an address under it is one of our uploads.
+   */
+  base?: string;
 }
 
 /** What a rule's decision may add to running the operation as posted. */
@@ -60,6 +64,7 @@ interface Verdict {
 interface RuleContext {
   facts: Facts;
   user: Identity;
+  caller: Caller;
   deps: GuardDeps;
 }
 
@@ -100,7 +105,6 @@ const WITHDRAW_KEYS = [
 const TRANSACTION_NAMES = new Set(['Deposit', 'Referral', 'Answer', 'Big_spot', 'withdraw']);
 /** The most places a spot has, its host included. */
 export const SPOT_PLACES = 6;
-const AADHAAR_LENGTH = 12;
 /** The app's id of a customer that has not been loaded yet; it matches no row. */
 const NO_CUSTOMER = 'null';
 
@@ -137,10 +141,24 @@ async function anyCustomer(_op: Operation, ctx: RuleContext): Promise<Verdict> {
 
 // ---- Customers -------------------------------------------------------------------------------
 
+/** Each look-up or submission of a number tells whether it is taken: a few an hour. */
+function countAadhaarCheck(ctx: RuleContext): void {
+  if (!ctx.deps.rates.allowAadhaarCheck(ctx.user.uid, ctx.caller.ip)) {
+    throw new HttpError(429, 'too many requests');
+  }
+}
+
+/**
+ * "Already exists": whether the number is taken, and nothing of its holder. A taken number is
+ * answered with one empty row, which the app reads as one customer.
+ */
 async function anyCustomerByHash(op: Operation, ctx: RuleContext): Promise<Verdict> {
   await registered(ctx);
+  countAadhaarCheck(ctx);
+  const adno = conditionValue(op);
+  if (!AADHAAR_NUMBER.test(adno)) return { answer: '[]' };
   const { storage, vault } = ctx.deps;
-  return { run: () => aadhaarLookupReply(storage, vault, conditionValue(op)) };
+  return { run: async () => ((await aadhaarTaken(storage, vault, adno)) ? '[{}]' : '[]') };
 }
 
 async function ownEmailOnce(op: Operation, ctx: RuleContext): Promise<Verdict> {
@@ -172,16 +190,10 @@ async function ownRowOwnPhoto(o: Operation, ctx: RuleContext): Promise<Verdict> 
   const op = o as Op<'setstring'>;
   const row = await ownCustomerRow(op, ctx);
   must(text(row.isactive) !== '1', 'verified identity data is kept');
-  let url: URL;
-  try {
-    url = new URL(op.value);
-  } catch {
-    return deny('not an address');
-  }
-  const name = url.pathname.startsWith(UPLOADS_PREFIX)
-    ? url.pathname.slice(UPLOADS_PREFIX.length)
-    : '';
-  must(/^https?:$/.test(url.protocol) && url.search === '' && url.hash === '', 'not an upload');
+  // Exactly the address the upload answered: this server's own, never another host's.
+  const prefix = (ctx.caller.base ?? '') + UPLOADS_PREFIX;
+  must(ctx.caller.base !== undefined && op.value.startsWith(prefix), 'not an upload of ours');
+  const name = op.value.slice(prefix.length);
   must(isPhotoOf(ctx.deps.vault.photoKey, name, op.rowId), "not the customer's own upload");
   must(await ctx.deps.uploads.exists(name), 'no such upload');
   return {};
@@ -191,7 +203,8 @@ async function ownRowSealed(o: Operation, ctx: RuleContext): Promise<Verdict> {
   const op = o as Op<'setstring'>;
   const row = await ownCustomerRow(op, ctx);
   must(text(row.isactive) !== '1', 'verified identity data is kept');
-  must([...op.value].length === AADHAAR_LENGTH, 'an Aadhaar number has 12 characters');
+  must(AADHAAR_NUMBER.test(op.value), 'an Aadhaar number is 12 digits');
+  countAadhaarCheck(ctx);
   const { storage, vault } = ctx.deps;
   return {
     lock: `aadhaar:${vault.hash(op.value)}`,
@@ -294,7 +307,11 @@ async function ownAnswerNoSpot(o: Operation, ctx: RuleContext): Promise<Verdict>
   const { answer } = await ownOpenAnswer(op, ctx);
   must(text(answer.bcash) === '' && text(answer.bcashid) === '', 'already in a spot');
   must((idList(text(answer.bcuslist)) ?? ['x']).length === 0, 'already in a spot');
-  must(AMOUNT_TEXT.test(op.value), 'not an entry amount');
+  // Only the amounts the creation sheet offers: a spot of 1 rupee, or of 999 999 999, is no spot.
+  must(
+    SPOT_AMOUNTS.some((a) => String(a) === op.value),
+    'not an entry amount',
+  );
   return { lock: `answer:${op.rowId}` };
 }
 
@@ -437,7 +454,7 @@ export const POLICY: readonly Rule[] = [
   //  table          operation       shape                                         flow                           who may            reply
   row(C.customer,    'getoneby',     by('email'),                                  'getvcustomer',                ownEmail,          customerRows),
   row(C.customer,    'getallby',     by('email'),                                  'sign-in lookup',              ownEmail,          customerRows),
-  row(C.customer,    'getallby',     by('adno'),                                   'KYC "Already exists"',        anyCustomerByHash, customerRows),
+  row(C.customer,    'getallby',     by('adno'),                                   'KYC "Already exists"',        anyCustomerByHash),
   row(C.customer,    'getallby',     by('id'),                                     'referral friend lookup',      anyCustomer,       customerRows),
   row(C.customer,    'settable',     anyRow,                                       'first sign-in',               ownEmailOnce),
   row(C.customer,    'setstring',    col('adimg'),                                 'KYC photo address',           ownRowOwnPhoto),
@@ -525,7 +542,7 @@ export function createGuard(deps: GuardDeps): Guard {
       const rule = ruleFor(op);
       if (rule === null) throw refused();
       const facts = new Facts(deps.storage, user);
-      const ctx: RuleContext = { facts, user, deps };
+      const ctx: RuleContext = { facts, user, caller, deps };
       try {
         const verdict = await rule.decide(op, ctx);
         if (verdict.answer !== undefined) return verdict.answer;

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { REMOTE_SETTING_KEYS } from '@velto/protocol';
 import type { FastifyInstance } from 'fastify';
-import type { ServerConfig } from './config.ts';
+import { ConfigError, type ServerConfig } from './config.ts';
 import { publicBase } from './public-url.ts';
 import { QUERY_PATH } from './routes.ts';
 
@@ -12,7 +12,8 @@ const FROM_SERVER = new Set<string>(['query_url', 'enc_key', 'enc_iv']);
 
 /**
  * Reads the settings file: a JSON object whose values are texts (numbers and flags are taken as
- * their text). Throws with a readable message when the file is unusable.
+ * their text). Throws a ConfigError (reported at start-up as one line, no stack) when the file
+ * is unusable.
  */
 export function readSettingsFile(file: string): {
   values: Map<string, string>;
@@ -22,10 +23,10 @@ export function readSettingsFile(file: string): {
   try {
     doc = JSON.parse(readFileSync(file, 'utf8'));
   } catch (err) {
-    throw new Error(`settings file ${file}: ${(err as Error).message}`);
+    throw new ConfigError([`SETTINGS_FILE ${file}: ${(err as Error).message}`]);
   }
   if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) {
-    throw new Error(`settings file ${file}: not a JSON object`);
+    throw new ConfigError([`SETTINGS_FILE ${file}: not a JSON object`]);
   }
   const values = new Map<string, string>();
   const warnings: string[] = [];

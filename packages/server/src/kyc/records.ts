@@ -3,7 +3,6 @@
 import { TABLES } from '@velto/protocol';
 import { sql } from 'kysely';
 import { kolkataNow } from '../clock.ts';
-import { phpJsonEncode } from '../phpjson.ts';
 import { findName } from '../execute/names.ts';
 import { toReplyRow, type ReplyRow } from '../execute/rows.ts';
 import type { Dialect } from '../storage/index.ts';
@@ -35,14 +34,13 @@ export async function aadhaarHolders(
   return result.rows.map(toReplyRow);
 }
 
-/** The reply of the app's "Already exists" read (`getallby` on `adno`), before masking. */
-export async function aadhaarLookupReply(
+/** Whether some customer holds this number (the app's "Already exists" read). */
+export async function aadhaarTaken(
   storage: Dialect,
   vault: AadhaarVault,
   adno: string,
-): Promise<string> {
-  const rows = await aadhaarHolders(storage, vault, adno);
-  return rows.length === 0 ? '[]' : phpJsonEncode(rows);
+): Promise<boolean> {
+  return (await aadhaarHolders(storage, vault, adno)).length > 0;
 }
 
 export class AadhaarTaken extends Error {}

@@ -24,7 +24,9 @@ export interface CipherSettings {
 }
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-const utf8Strict = new TextDecoder('utf-8', { fatal: true });
+// A leading byte-order mark stays in the text (and so fails recognition): only the exact bytes
+// the app's builders write are run.
+const utf8Strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /**
  * The app's cipher (protocol's aesCbcDecrypt: AES-CBC, PKCS7, the UTF-8 bytes of key and IV,

@@ -103,7 +103,6 @@ export function onlyValues(
 }
 
 export const INTEGER_TEXT = /^-?[0-9]{1,15}$/;
-export const AMOUNT_TEXT = /^[1-9][0-9]{0,8}$/;
 
 /** A short text (names, ids from the checkout, addresses). */
 export const shortText = (v: string | undefined, max = 200) => v === undefined || v.length <= max;

@@ -558,3 +558,101 @@ describe('the Aadhaar number is never kept or sent in the clear', () => {
     ).toEqual([]);
   });
 });
+
+describe('the Aadhaar number cannot be probed', () => {
+  it('"Already exists" tells only whether the number is taken, nothing of its holder', async () => {
+    const taken = await mallory.post(scripts.getallby(T.customer, { adno: AADHAAR }));
+    expect(taken).toMatchObject({ status: 200, text: '[{}]' });
+    const free = await mallory.post(scripts.getallby(T.customer, { adno: '876543210987' }));
+    expect(free).toMatchObject({ status: 200, text: '[]' });
+  });
+
+  it.each(['abcdefghijkl', '1234abcd5678', '1234 5678 90', '١٢٣٤٥٦٧٨٩٠١٢'])(
+    'a number that is not 12 digits (%j) is refused',
+    async (adno) => {
+      await refused(() => mallory.post(scripts.setstring(T.customer, 'adno', mallory.id, adno)));
+    },
+  );
+
+  it('look-ups and submissions are limited per user and per address', async () => {
+    const limited = await World.start({
+      security: { aadhaarChecksPerUserPerHour: 3, aadhaarChecksPerAddressPerHour: 5 },
+    });
+    try {
+      const a = await limited.player('probe-a@velto.test', 'A');
+      const b = await limited.player('probe-b@velto.test', 'B');
+      const look = (p: Player, n: number) =>
+        p.post(scripts.getallby(T.customer, { adno: String(300000000000 + n) }));
+      for (let n = 0; n < 2; n++) expect((await look(a, n)).status).toBe(200);
+      // A submission answers "taken or not" as well, so it counts against the same allowance.
+      expect(
+        (await a.post(scripts.setstring(T.customer, 'adno', a.id, '300000000099'))).status,
+      ).toBe(200);
+      expect(await look(a, 3)).toMatchObject({ status: 429, text: 'too many requests' });
+      // Three from this address so far: B has two more, then the address is spent.
+      for (let n = 10; n < 12; n++) expect((await look(b, n)).status).toBe(200);
+      expect((await look(b, 12)).status).toBe(429);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('a photo address is one of this server’s own uploads', () => {
+  it('the own upload’s name under another host is refused; the address uploaded is taken', async () => {
+    const up = await mallory.upload(JPEG);
+    expect(up.status).toBe(200);
+    const { origin } = new URL(up.text);
+    for (const elsewhere of ['https://attacker.example', 'http://127.0.0.1.attacker.example']) {
+      const moved = up.text.replace(origin, elsewhere);
+      await refused(() => mallory.post(scripts.setstring(T.customer, 'adimg', mallory.id, moved)));
+    }
+    await refused(() =>
+      mallory.post(scripts.setstring(T.customer, 'adimg', mallory.id, `${up.text}?x=1`)),
+    );
+    const own = await mallory.post(scripts.setstring(T.customer, 'adimg', mallory.id, up.text));
+    expect(own.status).toBe(200);
+  });
+});
+
+describe('scripts the app never posts', () => {
+  it.each([7, 50, 3000])('a read of %i alternatives is a 400 before any SQL', async (n) => {
+    const ids = Array.from({ length: n }, (_, i): [string, string] => [String(i + 1), 'cusId']);
+    const r = await refused(
+      () => mallory.post(scripts.getallbyrev(T.answer, ids, CUSTOMER_JOIN, { conId: contest })),
+      400,
+    );
+    expect(r.text).not.toMatch(/expression|sql/i);
+  });
+
+  it('a spot’s six participants are still read', async () => {
+    const ids = Array.from({ length: 6 }, (_, i): [string, string] => [String(i + 1), 'cusId']);
+    const r = await mallory.post(
+      scripts.getallbyrev(T.answer, ids, CUSTOMER_JOIN, { conId: contest }),
+    );
+    expect(r.status).toBe(200);
+  });
+
+  it('a script behind a byte-order mark is refused; the same script without one runs', async () => {
+    const script = scripts.getallby(T.transaction, { cusId: mallory.id });
+    await refused(() => mallory.post('\uFEFF' + script), 400);
+    expect((await mallory.post(script)).status).toBe(200);
+  });
+
+  it.each(['1', '49', '51', '1000', '999999999'])(
+    'a spot of %s rupees (not one of the sheet’s amounts) is refused',
+    async (amount) => {
+      await refused(() =>
+        mallory.post(scripts.setstring(T.answer, 'bcash', malloryAnswer, amount)),
+      );
+    },
+  );
+
+  it('a spot of one of the sheet’s amounts is opened', async () => {
+    // A player of its own: the attacks above spent Mallory's writes for this minute.
+    const host = await world.player('sheet@velto.test', 'Sheet');
+    const mine = await world.predict(host, await world.contest());
+    const r = await host.post(scripts.setstring(T.answer, 'bcash', mine, '500'));
+    expect(r.status).toBe(200);
+  });
+});

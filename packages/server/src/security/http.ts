@@ -6,6 +6,7 @@ import { createTokenVerifier, identify, type Identity } from '../auth/index.ts';
 import type { ServerConfig } from '../config.ts';
 import { createAadhaarVault } from '../kyc/vault.ts';
 import { createGuard, type Caller, type Guard } from '../policy.ts';
+import { publicBase } from '../public-url.ts';
 import { QUERY_PATH, UPLOADS_PREFIX } from '../routes.ts';
 import { registerKycPhotos } from './photos-route.ts';
 import { createRateLimits } from './rates.ts';
@@ -65,7 +66,8 @@ function plain(reply: FastifyReply, status: number, text: string): FastifyReply 
 }
 
 export function callerOf(request: FastifyRequest): Caller {
-  return { ip: request.ip, user: request.veltoUser ?? null };
+  const base = publicBase(request, request.server.velto.config);
+  return { ip: request.ip, user: request.veltoUser ?? null, base };
 }
 
 /** Registers the hooks and the photo route; the guard is what the query endpoint runs through. */

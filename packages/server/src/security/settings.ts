@@ -21,6 +21,10 @@ export interface SecuritySettings {
   writesPerUserPerMinute: number;
   /** Writes per minute per client address; 0 turns the limit off. */
   writesPerAddressPerMinute: number;
+  /** Aadhaar look-ups and submissions per hour per signed-in user; 0 turns the limit off. */
+  aadhaarChecksPerUserPerHour: number;
+  /** Aadhaar look-ups and submissions per hour per client address; 0 turns the limit off. */
+  aadhaarChecksPerAddressPerHour: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -55,11 +59,12 @@ function rate(
   fallback: number,
   override: number | undefined,
   problems: string[],
+  per = 'writes per minute',
 ): number {
   if (override !== undefined) return override;
   const text = env[key] === undefined || env[key] === '' ? String(fallback) : env[key]!;
   if (!/^[0-9]{1,7}$/.test(text)) {
-    problems.push(`${key} must be a whole number of writes per minute (0: no limit)`);
+    problems.push(`${key} must be a whole number of ${per} (0: no limit)`);
     return fallback;
   }
   return Number(text);
@@ -84,8 +89,10 @@ export function loadSecuritySettings(
   if (firebaseProjectId !== null && !PROJECT_ID.test(firebaseProjectId)) {
     problems.push('FIREBASE_PROJECT_ID must be a Firebase project id such as velto-12345');
     firebaseProjectId = null;
+  } else if (firebaseProjectId === null && mode === 'production') {
+    // Only when unset: a malformed value is reported once, above, not also as missing.
+    missing.push('FIREBASE_PROJECT_ID');
   }
-  if (firebaseProjectId === null && mode === 'production') missing.push('FIREBASE_PROJECT_ID');
 
   const firebaseJwksUrl = overrides.firebaseJwksUrl ?? get('FIREBASE_JWKS_URL') ?? GOOGLE_JWKS_URL;
   if (!/^https?:\/\/\S+$/.test(firebaseJwksUrl)) {
@@ -134,6 +141,24 @@ export function loadSecuritySettings(
     problems,
   );
 
+  // An honest user checks a number once per submission; a few tries an hour is plenty.
+  const aadhaarChecksPerUserPerHour = rate(
+    env,
+    'AADHAAR_CHECKS_PER_USER_PER_HOUR',
+    10,
+    overrides.aadhaarChecksPerUserPerHour,
+    problems,
+    'checks per hour',
+  );
+  const aadhaarChecksPerAddressPerHour = rate(
+    env,
+    'AADHAAR_CHECKS_PER_ADDRESS_PER_HOUR',
+    60,
+    overrides.aadhaarChecksPerAddressPerHour,
+    problems,
+    'checks per hour',
+  );
+
   return {
     firebaseProjectId,
     firebaseJwksUrl,
@@ -141,5 +166,7 @@ export function loadSecuritySettings(
     corsOrigins,
     writesPerUserPerMinute,
     writesPerAddressPerMinute,
+    aadhaarChecksPerUserPerHour,
+    aadhaarChecksPerAddressPerHour,
   };
 }

@@ -49,7 +49,12 @@ export const DEMO_RULES: LedgerRules = {
 export async function startMoneyServer(options: StartOptions = {}): Promise<TestServer> {
   return startTestServer({
     payments: { service: 'local', webhookDelayMs: 60 * 60 * 1000 },
-    security: { writesPerUserPerMinute: 0, writesPerAddressPerMinute: 0 },
+    security: {
+      writesPerUserPerMinute: 0,
+      writesPerAddressPerMinute: 0,
+      aadhaarChecksPerUserPerHour: 0,
+      aadhaarChecksPerAddressPerHour: 0,
+    },
     ...options,
   } as StartOptions);
 }

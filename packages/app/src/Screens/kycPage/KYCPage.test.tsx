@@ -67,14 +67,13 @@ describe('submitKyc', () => {
     ['no photo', null, '123412341234'],
     ['11 characters', photo, '12341234123'],
     ['13 characters', photo, '1234123412345'],
+    ['12 letters', photo, 'abcdefghijkl'],
+    ['letters among the digits', photo, '1234abcd5678'],
+    ['12 characters with dashes', photo, '1234-5678-90'],
   ])('%s: the notice, and nothing is sent', async (_label, file, adno) => {
     await expect(submitKyc(file, adno, { current: true })).resolves.toBe('incomplete');
     expect(snackStore.getState().open).toBe(true);
     expect(tables.log).toEqual([]);
-  });
-
-  it('only the length counts, not the characters', async () => {
-    await expect(submitKyc(photo, 'abcd-efgh-ij', { current: true })).resolves.toBe('done');
   });
 
   it('a number some customer already has: "Already exists", nothing changed, ready again', async () => {
@@ -133,6 +132,10 @@ describe('KYCPage', () => {
     fireEvent.change(field, { target: { value: '1234123412349999' } });
     expect(field.value).toBe('123412341234');
     expect(screen.getByText('12/12')).toBeTruthy();
+    // Only digits get into the field, whatever is typed or pasted.
+    fireEvent.change(field, { target: { value: '1234 abcd-5678' } });
+    expect(field.value).toBe('12345678');
+    expect(screen.getByText('8/12')).toBeTruthy();
     expect(screen.getByText('* Aadhar must be linked to your bank Account')).toBeTruthy();
     expect(screen.getByText('* Cannot use one aadhar for multiple accounts')).toBeTruthy();
   });

@@ -10,6 +10,7 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { AADHAAR_LENGTH, AADHAAR_NUMBER } from '@velto/protocol';
 import { customersFromJsonList } from '@velto/protocol/models';
 import { FireDB } from '../../Fire/fireDB.ts';
 import { postFile, type PickedFile } from '../../Fire/dataposting.ts';
@@ -20,7 +21,7 @@ import { hideSnack, snackSho } from '../../services/snackbar.tsx';
 import { showAlertDialog } from '../../theme/alertdialogue.tsx';
 
 export const KYC_PATH = '/kyc';
-export const AADHAAR_LENGTH = 12;
+export { AADHAAR_LENGTH };
 
 export type KycSubmitResult = 'incomplete' | 'busy' | 'exists' | 'failed' | 'done';
 
@@ -33,7 +34,8 @@ export async function submitKyc(
   adno: string,
   ready: { current: boolean },
 ): Promise<KycSubmitResult> {
-  if (photo === null || adno.length !== AADHAAR_LENGTH) {
+  // Twelve digits: the server refuses anything else, so it is not sent at all.
+  if (photo === null || !AADHAAR_NUMBER.test(adno)) {
     snackSho();
     return 'incomplete';
   }
@@ -167,10 +169,11 @@ export function KYCPage() {
           label="Aadhaar Number"
           variant="outlined"
           value={adno}
-          onChange={(e) => setAdno(e.target.value.slice(0, AADHAAR_LENGTH))}
+          // Digits only, as the numeric keyboard types them (a paste may bring anything).
+          onChange={(e) => setAdno(e.target.value.replace(/[^0-9]/g, '').slice(0, AADHAAR_LENGTH))}
           helperText={`${adno.length}/${AADHAAR_LENGTH}`}
           slotProps={{
-            htmlInput: { maxLength: AADHAAR_LENGTH, inputMode: 'numeric' },
+            htmlInput: { maxLength: AADHAAR_LENGTH, inputMode: 'numeric', pattern: '[0-9]*' },
             formHelperText: { sx: { textAlign: 'right', mr: 0 } },
           }}
         />

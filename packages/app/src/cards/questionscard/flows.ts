@@ -26,8 +26,8 @@ export function hostcharge(): number {
   return moduleValue('hostcharge', () => getInt('big_host_charge'));
 }
 
-/** Entry amounts a spot can be created with, in the order offered. */
-export const SPOT_AMOUNTS: readonly number[] = [50, 100, 500, 1500];
+/** Entry amounts a spot can be created with, in the order offered (the server takes no other). */
+export { SPOT_AMOUNTS } from '@velto/protocol';
 
 /** Entry amount of a spot whose host answer carries no `bcash`. */
 export const DEFAULT_SPOT_ENTRY = 50;
