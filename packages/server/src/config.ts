@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { loadPaymentSettings, type PaymentSettings } from './money/settings.ts';
+import { loadServerLimits, type ServerLimits } from './limits.ts';
 import { loadPushSettings, type PushSettings } from './push/settings.ts';
 import { loadSecuritySettings, type SecuritySettings } from './security/settings.ts';
 import { parseMysqlUrl } from './storage/mysql.ts';
@@ -58,6 +59,8 @@ export interface ServerConfig {
   payments: PaymentSettings;
   /** Push topic subscriptions of the Firebase build (push/settings.ts). */
   push: PushSettings;
+  /** Timeouts, the connection cap and the database lock wait (limits.ts). */
+  limits: ServerLimits;
 }
 
 export class ConfigError extends Error {
@@ -140,8 +143,9 @@ function trustedProxies(text: string | undefined, problems: string[]): string[] 
   return undefined;
 }
 
-export interface ConfigOverrides extends Partial<Omit<ServerConfig, 'security'>> {
+export interface ConfigOverrides extends Partial<Omit<ServerConfig, 'security' | 'limits'>> {
   security?: Partial<SecuritySettings>;
+  limits?: Partial<ServerLimits>;
   /** Where local secrets are kept; null keeps generated ones in memory only (tests). */
   secretsFile?: string | null;
 }
@@ -245,6 +249,7 @@ export function loadConfig(env: Env = readEnv(), overrides: ConfigOverrides = {}
   const uploadStore =
     overrides.uploadStore !== undefined ? overrides.uploadStore : loadUploadStore(env, problems);
   const trustProxy = overrides.trustProxy ?? trustedProxies(get('TRUST_PROXY'), problems);
+  const limits = loadServerLimits(get, overrides.limits ?? {}, problems);
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -276,5 +281,6 @@ export function loadConfig(env: Env = readEnv(), overrides: ConfigOverrides = {}
     security,
     payments,
     push,
+    limits,
   };
 }

@@ -4,6 +4,8 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     readonly reason: string,
+    /** Seconds after which a retry may succeed (a 503 while a lock is held); sent as Retry-After. */
+    readonly retryAfter?: number,
   ) {
     super(reason);
     this.name = 'HttpError';

@@ -53,6 +53,9 @@ beforeAll(async () => {
     UPLOAD_DIR: join(dir, 'uploads'),
     APP_DIST: join(dir, 'no-app'),
     SEED_DEMO: '0',
+    // Fourteen flows at once on three processes of a busy test machine: a write may wait its
+    // turn longer than the few seconds a production server gives it before answering 503.
+    DB_LOCK_WAIT_SECONDS: '30',
   };
   // One after another: the first creates what the others then find.
   for (let i = 0; i < SERVERS; i++) servers.push(await spawnServer(env));

@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { loadConfig, readEnv, type ConfigOverrides, type ServerConfig } from './config.ts';
 import { HttpError } from './errors.ts';
+import { fastifyLimits } from './limits.ts';
 import { createTokenVerifier, identify } from './auth/index.ts';
 import { registerLocalStandIns } from './local/index.ts';
 import { registerMoney } from './money/index.ts';
@@ -21,6 +22,7 @@ import { registerRemoteSettings } from './remote-settings.ts';
 import { registerDemoAssets } from './seed/assets-route.ts';
 import { API_PREFIXES, APP_CONFIG_PATH, QUERY_PATH } from './routes.ts';
 import { callerOf, registerSecurity } from './security/http.ts';
+import { isSqliteBusy, lockBusy } from './storage/busy.ts';
 import { openStorage, type Dialect, type StorageOptions } from './storage/index.ts';
 import { handleUpload } from './uploads.ts';
 
@@ -55,12 +57,17 @@ export async function buildServer(
     openPolicy?: () => boolean;
   } = {},
 ): Promise<FastifyInstance> {
-  const storage = openStorage(config.databaseUrl, { onQuery: options.onQuery });
+  const storage = openStorage(config.databaseUrl, {
+    onQuery: options.onQuery,
+    lockWaitMs: config.limits.lockWaitMs,
+  });
   mkdirSync(config.uploadDir, { recursive: true });
 
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
+    // Slow or silent clients cannot hold connections for ever (limits.ts).
+    ...fastifyLimits(config.limits),
     // Behind a load balancer the client is the first address it did not add itself.
     trustProxy: config.trustProxy ?? false,
   });
@@ -70,7 +77,12 @@ export async function buildServer(
   const guard = await registerSecurity(app, config, { openPolicy: options.openPolicy });
 
   app.setErrorHandler((err: unknown, request, reply) => {
-    if (err instanceof HttpError) return replyText(reply, err.reason, err.status);
+    // A lock held elsewhere past the deadline (or a statement that found it held): try again.
+    if (!(err instanceof HttpError) && isSqliteBusy(err)) err = lockBusy(config.limits.lockWaitMs);
+    if (err instanceof HttpError) {
+      if (err.retryAfter !== undefined) reply.header('retry-after', String(err.retryAfter));
+      return replyText(reply, err.reason, err.status);
+    }
     const status = (err as { statusCode?: unknown }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       return replyText(reply, GENERIC[status] ?? 'bad request', status);
@@ -184,6 +196,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const { logger, env, onQuery, openPolicy, ...overrides } = options;
   const config = loadConfig(env ?? readEnv(), overrides);
   const app = await buildServer(config, { logger, onQuery, openPolicy });
+  // Beyond the cap a new connection is closed at once rather than queued.
+  app.server.maxConnections = config.limits.maxConnections;
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;

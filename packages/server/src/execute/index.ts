@@ -3,6 +3,7 @@ import type { Operation } from '@velto/protocol';
 import { HttpError, badRequest } from '../errors.ts';
 import type { MoneyGuard } from '../money/guard.ts';
 import { requestMoneyGuard } from '../money/scope.ts';
+import { DEFAULT_LOCK_WAIT_MS, lockBusy } from '../storage/busy.ts';
 import type { Dialect } from '../storage/index.ts';
 import { executeRead, type RowView } from './reads.ts';
 import { executeAdd, executeSetstring, executeSettable } from './writes.ts';
@@ -30,6 +31,7 @@ export async function execute(
     const kind = d.classifyError(err);
     if (kind === 'conflict') throw new HttpError(409, 'conflict');
     if (kind === 'invalid') throw new HttpError(400, 'invalid value');
+    if (kind === 'busy') throw lockBusy(DEFAULT_LOCK_WAIT_MS);
     throw err;
   }
 }

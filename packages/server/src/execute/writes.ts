@@ -34,7 +34,10 @@ const isIdColumn = (c: string) => c.toLowerCase() === 'id';
 const INTEGER = /^-?[0-9]{1,18}$/;
 
 export async function executeSettable(d: Dialect, op: Op<'settable'>): Promise<string> {
-  return (await prepareSettable(d, op))(d.db);
+  const insert = await prepareSettable(d, op);
+  // SQLite waits for a write lock held elsewhere only in writeTransaction (storage/busy.ts); a
+  // bare insert would be refused at once. MySQL's inserts wait without blocking by themselves.
+  return d.name === 'sqlite' ? d.writeTransaction(insert) : insert(d.db);
 }
 
 /**

@@ -7,8 +7,11 @@ import type { Kysely, RawBuilder } from 'kysely';
 export type AnyDb = Record<string, never>;
 export type Db = Kysely<AnyDb>;
 
-/** How a failed statement should be answered; null for anything unexpected (a 500). */
-export type ErrorClass = 'conflict' | 'invalid' | null;
+/**
+ * How a failed statement should be answered: 409, 400, 503 (a lock held elsewhere: try again);
+ * null for anything unexpected (a 500).
+ */
+export type ErrorClass = 'conflict' | 'invalid' | 'busy' | null;
 
 export interface Dialect {
   readonly name: 'sqlite' | 'mysql';

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../testing/database.ts';
 import { openStorage, type Dialect } from './index.ts';
+import { LocalLocks } from './locks.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'velto-locks-'));
 let database: TestDatabase;
@@ -64,5 +65,24 @@ describe('withLock', () => {
       }),
     ).rejects.toThrow('refused');
     await expect(b.withLock('answer:7', async () => 'next')).resolves.toBe('next');
+  });
+});
+
+describe('LocalLocks', () => {
+  it('refuses a waiter as busy after its deadline and keeps the order of those behind it', async () => {
+    const locks = new LocalLocks(100);
+    let release!: () => void;
+    const stuck = locks.with('k', () => new Promise<void>((resolve) => (release = resolve)));
+    const events: string[] = [];
+    const late = locks.with('k', async () => events.push('late ran')).catch((e: unknown) => e);
+    expect(await late).toMatchObject({ status: 503 });
+    // The holder is still inside: a waiter that came after the one that gave up still waits.
+    const next = locks.with('k', async () => events.push('next ran'));
+    await tick();
+    expect(events).toEqual([]);
+    release();
+    await stuck;
+    await next;
+    expect(events).toEqual(['next ran']);
   });
 });

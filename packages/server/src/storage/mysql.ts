@@ -6,7 +6,9 @@ import { CompiledQuery, Kysely, MysqlDialect, sql, type RawBuilder } from 'kysel
 import { createPool, type PoolOptions } from 'mysql2';
 import { createHash } from 'node:crypto';
 import type { AnyDb, Db, Dialect, ErrorClass } from './dialect.ts';
-import { LOCK_SECONDS, LocalLocks, LockTimeout } from './locks.ts';
+import { DEFAULT_LOCK_WAIT_MS } from './busy.ts';
+import { LocalLocks } from './locks.ts';
+import { holdNamedLock } from './server-lock.ts';
 import type { StorageOptions } from './sqlite.ts';
 
 /**
@@ -159,26 +161,15 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
   // Locks wait on connections of their own, so a queue of waiters never takes the ones the
   // holders' own statements need.
   const lockPool = createPool({ ...poolOptions(target), connectionLimit: target.connectionLimit });
-  const local = new LocalLocks();
+  const lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
+  const local = new LocalLocks(lockWaitMs);
 
   async function withServerLock<T>(key: string, fn: () => Promise<T>): Promise<T> {
     // GET_LOCK names are server-wide and at most 64 characters: the database's name is in the hash.
     const name =
       'velto:' +
       createHash('sha256').update(`${target.database}\0${key}`).digest('hex').slice(0, 40);
-    const conn = await lockPool.promise().getConnection();
-    try {
-      const [rows] = await conn.query('select get_lock(?, ?) as got', [name, LOCK_SECONDS]);
-      const got = (rows as Array<{ got: unknown }>)[0]?.got;
-      if (Number(got) !== 1) throw new LockTimeout(`lock ${key} not free after ${LOCK_SECONDS} s`);
-      try {
-        return await fn();
-      } finally {
-        await conn.query('select release_lock(?)', [name]);
-      }
-    } finally {
-      conn.release();
-    }
+    return holdNamedLock(await lockPool.promise().getConnection(), name, lockWaitMs, fn);
   }
 
   async function columns(on: Db, table: string): Promise<string[] | null> {
@@ -270,6 +261,7 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
       if (errno === undefined) return null;
       if (DUPLICATE_KEY.has(errno)) return 'conflict';
       if (INVALID_VALUE.has(errno)) return 'invalid';
+      if (errno === ER_LOCK_WAIT_TIMEOUT) return 'busy';
       return null;
     },
 

@@ -1,11 +1,13 @@
 // SQLite through better-sqlite3: the embedded default. One file, WAL so readers never wait for
-// the writer, synchronous=FULL so an answered write survives a power cut, and a busy timeout so a
-// second process (the operator's tools) waits for the lock instead of failing.
+// the writer, synchronous=FULL so an answered write survives a power cut. A write that finds the
+// lock held by a second process (the operator's tools, another server) waits for it outside
+// SQLite, without blocking the event loop (busy.ts), and is answered 503 after a deadline.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import type { AnyDb, Db, Dialect, ErrorClass } from './dialect.ts';
+import { DEFAULT_LOCK_WAIT_MS, isSqliteBusy, untilFree } from './busy.ts';
 import { LocalLocks, SqliteLockFile } from './locks.ts';
 
 /** Kolkata is a fixed +05:30 offset, so its "now" is UTC plus 330 minutes. */
@@ -14,6 +16,8 @@ const NOW_KOLKATA = sql`(datetime('now', '+330 minutes'))`;
 export interface StorageOptions {
   /** Called with the text of every statement run (no values); for tests and diagnostics. */
   onQuery?: (sql: string) => void;
+  /** How long a write waits for a lock held elsewhere before it is refused as busy. */
+  lockWaitMs?: number;
 }
 
 /** Statements kept prepared; the server runs a few dozen distinct texts, joins a few more. */
@@ -51,8 +55,10 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
   const raw = new Database(path);
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = FULL');
-  raw.pragma('busy_timeout = 5000');
+  // Never wait inside SQLite: its busy handler sleeps on the event loop (see busy.ts).
+  raw.pragma('busy_timeout = 0');
   const { onQuery } = options;
+  const lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
   const db: Db = new Kysely<AnyDb>({
     dialect: new SqliteDialect({ database: withStatementCache(raw) }),
     log: onQuery ? (event) => onQuery(event.query.sql) : undefined,
@@ -63,23 +69,39 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
     return r.rows.length === 0 ? null : r.rows.map((row) => row.name);
   }
 
-  const local = new LocalLocks();
-  const files = path === ':memory:' ? null : new SqliteLockFile(`${path}-locks`);
+  const local = new LocalLocks(lockWaitMs);
+  const files = path === ':memory:' ? null : new SqliteLockFile(`${path}-locks`, lockWaitMs);
+
+  /** BEGIN IMMEDIATE if the write lock is free now; false when another connection holds it. */
+  function begin(): boolean {
+    try {
+      raw.exec('begin immediate');
+      return true;
+    } catch (err) {
+      if (isSqliteBusy(err)) return false;
+      throw err;
+    }
+  }
 
   async function writeTransaction<T>(fn: (db: Db) => Promise<T>): Promise<T> {
     // IMMEDIATE takes the write lock at BEGIN: a deferred transaction that reads first and
-    // writes later could fail with SQLITE_BUSY halfway through a read-modify-write.
-    return db.connection().execute(async (conn) => {
-      await sql`begin immediate`.execute(conn);
-      try {
-        const result = await fn(conn);
-        await sql`commit`.execute(conn);
-        return result;
-      } catch (err) {
-        if (raw.inTransaction) await sql`rollback`.execute(conn);
-        throw err;
-      }
-    });
+    // writes later could fail with SQLITE_BUSY halfway through a read-modify-write. While the
+    // lock is held elsewhere the connection is given back between tries, so reads go on.
+    return untilFree(
+      () =>
+        db.connection().execute(async (conn) => {
+          if (!begin()) return undefined;
+          try {
+            const result = await fn(conn);
+            await sql`commit`.execute(conn);
+            return { result };
+          } catch (err) {
+            if (raw.inTransaction) await sql`rollback`.execute(conn);
+            throw err;
+          }
+        }),
+      lockWaitMs,
+    ).then((done) => done.result);
   }
 
   return {
@@ -142,6 +164,7 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
       const code = (err as { code?: unknown } | null)?.code;
       if (typeof code !== 'string') return null;
       if (code.startsWith('SQLITE_CONSTRAINT')) return 'conflict';
+      if (isSqliteBusy(err)) return 'busy';
       if (code === 'SQLITE_MISMATCH' || code === 'SQLITE_TOOBIG') return 'invalid';
       return null;
     },
