@@ -60,8 +60,9 @@ export class SqliteLockFile {
       // flushes per write the policy locks, most of such a write's time.
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
-      // Leases are tiny: the WAL is cut back to this after each checkpoint instead of staying
-      // at its largest size.
+      // Leases are tiny: checkpoint often and cut the WAL back afterwards, instead of letting
+      // it grow to SQLite's default of 4 MB and stay there.
+      db.pragma('wal_autocheckpoint = 16');
       db.pragma(`journal_size_limit = ${LOCK_FILE_WAL_LIMIT}`);
       db.exec(`create table if not exists locks
         (key text primary key, owner text not null, until integer not null)`);
@@ -121,4 +122,4 @@ export class SqliteLockFile {
 }
 
 /** Bytes the lock file's WAL is cut back to. */
-const LOCK_FILE_WAL_LIMIT = 64 * 1024;
+export const LOCK_FILE_WAL_LIMIT = 64 * 1024;

@@ -20,6 +20,10 @@ export interface StorageOptions {
   lockWaitMs?: number;
 }
 
+/** Pages (4 KiB) written to the WAL before it is checkpointed, and the size it is cut back to. */
+const WAL_CHECKPOINT_PAGES = 256;
+export const WAL_SIZE_LIMIT = 1024 * 1024;
+
 /** Statements kept prepared; the server runs a few dozen distinct texts, joins a few more. */
 const STATEMENT_CACHE = 256;
 
@@ -57,6 +61,10 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
   raw.pragma('synchronous = FULL');
   // Never wait inside SQLite: its busy handler sleeps on the event loop (see busy.ts).
   raw.pragma('busy_timeout = 0');
+  // The WAL is checkpointed every MiB and cut back to that size when it starts over, instead of
+  // keeping the largest size it ever reached on the disk.
+  raw.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
+  raw.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
   const { onQuery } = options;
   const lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
   const db: Db = new Kysely<AnyDb>({
@@ -171,6 +179,12 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
 
     async close() {
       files?.close();
+      // Leaves an empty WAL behind (the last connection to close removes it altogether).
+      try {
+        if (path !== ':memory:') raw.pragma('wal_checkpoint(TRUNCATE)');
+      } catch {
+        // Busy (another process writes): its own checkpoints take care of it.
+      }
       await db.destroy();
     },
   };
