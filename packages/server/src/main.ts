@@ -1,5 +1,6 @@
 // `npm start` / `tsx packages/server/src/main.ts`: one server on the settings of the environment.
 import { ConfigError } from './config.ts';
+import { DatabaseUnreachable } from './health.ts';
 import { loggerOptions } from './security/logging.ts';
 import { startServer } from './server.ts';
 import { seedOnStart } from './seed/index.ts';
@@ -20,7 +21,8 @@ try {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 } catch (err) {
-  if (err instanceof ConfigError) {
+  // What an operator can mend is one message, not a stack.
+  if (err instanceof ConfigError || err instanceof DatabaseUnreachable) {
     console.error(err.message);
     process.exit(1);
   }

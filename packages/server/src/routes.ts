@@ -14,4 +14,6 @@ export const API_PREFIXES = [
   '/push/',
   '/pay/',
   '/assets-demo/',
+  '/health',
+  '/ready',
 ];

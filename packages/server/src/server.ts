@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { loadConfig, readEnv, type ConfigOverrides, type ServerConfig } from './config.ts';
 import { HttpError } from './errors.ts';
+import { DatabaseUnreachable, reasonOf, registerHealth, waitForDatabase } from './health.ts';
 import { fastifyLimits } from './limits.ts';
 import { createTokenVerifier, identify } from './auth/index.ts';
 import { registerLocalStandIns } from './local/index.ts';
@@ -57,10 +58,16 @@ export async function buildServer(
     openPolicy?: () => boolean;
   } = {},
 ): Promise<FastifyInstance> {
-  const storage = openStorage(config.databaseUrl, {
-    onQuery: options.onQuery,
-    lockWaitMs: config.limits.lockWaitMs,
-  });
+  let storage: Dialect;
+  try {
+    storage = openStorage(config.databaseUrl, {
+      onQuery: options.onQuery,
+      lockWaitMs: config.limits.lockWaitMs,
+    });
+  } catch (err) {
+    // A SQLite file that cannot be opened (no such folder, no permission): one clear line.
+    throw new DatabaseUnreachable(reasonOf(err));
+  }
   mkdirSync(config.uploadDir, { recursive: true });
 
   const app = Fastify({
@@ -73,6 +80,14 @@ export async function buildServer(
   });
   app.decorate('velto', { config, storage });
   app.addHook('onClose', async () => storage.close());
+  // A database that cannot be reached is reported before the server listens (health.ts).
+  try {
+    await waitForDatabase(storage, { mode: config.mode, log: app.log });
+  } catch (err) {
+    await storage.close().catch(() => undefined);
+    throw err;
+  }
+  registerHealth(app, storage);
   // Sign-in check, CORS, security headers and the owner-only photo route, before every route.
   const guard = await registerSecurity(app, config, { openPolicy: options.openPolicy });
 
