@@ -16,6 +16,7 @@ import {
   registerPaymentRoutes,
   type Identify,
 } from './routes.ts';
+import { createOrderLimits } from './order-limits.ts';
 import { moneyRulesFrom } from './settings.ts';
 
 export { createMoneyGuard, type MoneyCaller, type MoneyGuard } from './guard.ts';
@@ -75,7 +76,13 @@ export async function registerMoney(
   const service = paymentService(app, config);
   const deposits = service === null ? null : new Deposits(storage, service);
   const ctx: MoneyContext = { d: storage, rules, deposits };
-  await registerPaymentRoutes(app, ctx, deposits, identify);
+  await registerPaymentRoutes(
+    app,
+    ctx,
+    deposits,
+    identify,
+    createOrderLimits(storage, config.security),
+  );
   const money: Money = { ctx, service, guardFor: (caller) => createMoneyGuard(ctx, caller) };
   app.decorate('veltoMoney', money);
   return money;

@@ -7,7 +7,10 @@ import { HttpError } from '../errors.ts';
 import { customerIdsOf, type MoneyContext } from './context.ts';
 import type { Deposits } from './deposits.ts';
 import type { MoneyCaller } from './guard.ts';
+import { createOrderLimits, type OrderLimits } from './order-limits.ts';
 import { PaymentServiceError, paymentOfWebhook } from './payments/service.ts';
+
+const NO_ORDER_LIMITS = { ordersPerUserPerHour: 0, ordersPerAddressPerHour: 0, openOrdersMax: 0 };
 
 export const PAY_ORDERS_PATH = '/pay/orders';
 export const PAY_VERIFY_PATH = '/pay/verify';
@@ -37,6 +40,7 @@ export async function registerPaymentRoutes(
   ctx: MoneyContext,
   configured: Deposits | null,
   identify: Identify,
+  orderLimits: OrderLimits = createOrderLimits(ctx.d, NO_ORDER_LIMITS),
 ): Promise<void> {
   const depositsOrNone = (): Deposits => {
     if (configured === null) throw new HttpError(503, 'payments not configured');
@@ -64,7 +68,10 @@ export async function registerPaymentRoutes(
     const me = await customerOf(request);
     const amount = object(request.body).amount;
     if (typeof amount !== 'number') throw new HttpError(400, 'not a deposit amount');
-    const order = await deposits.createOrder(me.id, amount).catch(unavailable);
+    // Each order is a call to the payment service: throttled, and open ones capped.
+    const order = await orderLimits
+      .run(me.id, request.ip, () => deposits.createOrder(me.id, amount))
+      .catch(unavailable);
     return reply
       .header('cache-control', 'no-store')
       .send({ order_id: order.orderId, amount: order.amount, currency: order.currency });

@@ -25,6 +25,12 @@ export interface SecuritySettings {
   aadhaarChecksPerUserPerHour: number;
   /** Aadhaar look-ups and submissions per hour per client address; 0 turns the limit off. */
   aadhaarChecksPerAddressPerHour: number;
+  /** Payment orders per hour per signed-in user; 0 turns the limit off. */
+  ordersPerUserPerHour: number;
+  /** Payment orders per hour per client address; 0 turns the limit off. */
+  ordersPerAddressPerHour: number;
+  /** Unpaid orders of the last day a customer may have at once; 0 turns the cap off. */
+  openOrdersMax: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -159,6 +165,32 @@ export function loadSecuritySettings(
     'checks per hour',
   );
 
+  // Each order is a call to the payment service; a user opens a checkout a few times at most.
+  const ordersPerUserPerHour = rate(
+    env,
+    'PAY_ORDERS_PER_USER_PER_HOUR',
+    20,
+    overrides.ordersPerUserPerHour,
+    problems,
+    'orders per hour',
+  );
+  const ordersPerAddressPerHour = rate(
+    env,
+    'PAY_ORDERS_PER_ADDRESS_PER_HOUR',
+    200,
+    overrides.ordersPerAddressPerHour,
+    problems,
+    'orders per hour',
+  );
+  const openOrdersMax = rate(
+    env,
+    'PAY_OPEN_ORDERS_MAX',
+    5,
+    overrides.openOrdersMax,
+    problems,
+    'open orders',
+  );
+
   return {
     firebaseProjectId,
     firebaseJwksUrl,
@@ -168,5 +200,8 @@ export function loadSecuritySettings(
     writesPerAddressPerMinute,
     aadhaarChecksPerUserPerHour,
     aadhaarChecksPerAddressPerHour,
+    ordersPerUserPerHour,
+    ordersPerAddressPerHour,
+    openOrdersMax,
   };
 }

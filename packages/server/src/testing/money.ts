@@ -54,6 +54,9 @@ export async function startMoneyServer(options: StartOptions = {}): Promise<Test
       writesPerAddressPerMinute: 0,
       aadhaarChecksPerUserPerHour: 0,
       aadhaarChecksPerAddressPerHour: 0,
+      ordersPerUserPerHour: 0,
+      ordersPerAddressPerHour: 0,
+      openOrdersMax: 0,
     },
     ...options,
   } as StartOptions);
