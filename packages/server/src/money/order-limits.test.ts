@@ -22,52 +22,54 @@ const ordersOf = async (server: TestServer, p: k.Player) =>
     )
   ).map((r) => r.status);
 
-describe('open orders', () => {
-  let server: TestServer;
+/** A money server with these order limits for the enclosing describe; `.server` inside tests. */
+function limited(security: {
+  ordersPerUserPerHour: number;
+  ordersPerAddressPerHour: number;
+  openOrdersMax: number;
+}) {
+  const handle = {} as { server: TestServer };
   beforeAll(async () => {
-    server = await k.startMoneyServer({
-      security: { ordersPerUserPerHour: 0, ordersPerAddressPerHour: 0, openOrdersMax: 5 },
-    });
+    handle.server = await k.startMoneyServer({ security });
   });
-  afterAll(() => server.close());
+  afterAll(() => handle.server.close());
+  return handle;
+}
+
+describe('open orders', () => {
+  const w = limited({ ordersPerUserPerHour: 0, ordersPerAddressPerHour: 0, openOrdersMax: 5 });
 
   it('200 posts at once make at most the cap of orders; the rest are 429', async () => {
-    const p = await k.register(server);
-    const statuses = await Promise.all(Array.from({ length: 200 }, () => order(server, p)));
+    const p = await k.register(w.server);
+    const statuses = await Promise.all(Array.from({ length: 200 }, () => order(w.server, p)));
     expect(statuses.filter((s) => s === 200)).toHaveLength(5);
     expect(statuses.filter((s) => s === 429)).toHaveLength(195);
-    expect(await ordersOf(server, p)).toHaveLength(5);
+    expect(await ordersOf(w.server, p)).toHaveLength(5);
   });
 
   it('a paid order is no longer open: the customer may order again', async () => {
-    const p = await k.register(server);
+    const p = await k.register(w.server);
     const ids: string[] = [];
-    for (let i = 0; i < 5; i++) ids.push(await k.createOrder(server, p, 100));
-    expect(await order(server, p)).toBe(429);
-    const paid = await k.payOnCheckout(server, ids[0], 100);
-    expect((await k.verifyPayment(server, p, paid)).status).toBe(200);
-    expect(await order(server, p)).toBe(200);
+    for (let i = 0; i < 5; i++) ids.push(await k.createOrder(w.server, p, 100));
+    expect(await order(w.server, p)).toBe(429);
+    const paid = await k.payOnCheckout(w.server, ids[0], 100);
+    expect((await k.verifyPayment(w.server, p, paid)).status).toBe(200);
+    expect(await order(w.server, p)).toBe(200);
   });
 });
 
 describe('orders per hour', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await k.startMoneyServer({
-      security: { ordersPerUserPerHour: 3, ordersPerAddressPerHour: 5, openOrdersMax: 0 },
-    });
-  });
-  afterAll(() => server.close());
+  const w = limited({ ordersPerUserPerHour: 3, ordersPerAddressPerHour: 5, openOrdersMax: 0 });
 
   it('stop a user after the allowance, then the address', async () => {
-    const a = await k.register(server, 'a');
-    const b = await k.register(server, 'b');
-    for (let i = 0; i < 3; i++) expect(await order(server, a)).toBe(200);
-    expect(await order(server, a)).toBe(429);
+    const a = await k.register(w.server, 'a');
+    const b = await k.register(w.server, 'b');
+    for (let i = 0; i < 3; i++) expect(await order(w.server, a)).toBe(200);
+    expect(await order(w.server, a)).toBe(429);
     // Three from this address so far: B gets two, then the address is spent.
-    expect(await order(server, b)).toBe(200);
-    expect(await order(server, b)).toBe(200);
-    expect(await order(server, b)).toBe(429);
-    expect(await ordersOf(server, a)).toHaveLength(3);
+    expect(await order(w.server, b)).toBe(200);
+    expect(await order(w.server, b)).toBe(200);
+    expect(await order(w.server, b)).toBe(429);
+    expect(await ordersOf(w.server, a)).toHaveLength(3);
   });
 });
