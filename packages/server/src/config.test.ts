@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig, readEnv } from './config.ts';
+import { ConfigError, REPO_ROOT, loadConfig, readEnv } from './config.ts';
 
 const dirs: string[] = [];
 const temp = () => {
@@ -140,4 +140,41 @@ describe('local mode', () => {
     const env = readEnv(envFile, { PORT: '9200' });
     expect(env).toMatchObject({ PORT: '9200', HOST: '0.0.0.0' });
   });
+});
+
+describe('the documented settings', () => {
+  const read = (file: string) => readFileSync(join(REPO_ROOT, file), 'utf8');
+
+  /** Every variable loadConfig looks at, in local mode and in production. */
+  function keysRead(): string[] {
+    const seen = new Set<string>();
+    for (const mode of ['local', 'production']) {
+      const env = new Proxy({} as Record<string, string | undefined>, {
+        get(_t, key) {
+          if (typeof key === 'string') seen.add(key);
+          return key === 'NODE_ENV' ? mode : undefined;
+        },
+      });
+      problemsOf(() => loadConfig(env, { secretsFile: null }));
+    }
+    return [...seen].sort();
+  }
+
+  it.each(['README.md', '.env.example'])('are all in %s', (file) => {
+    const text = read(file);
+    const keys = keysRead();
+    expect(keys).toContain('DB_LOCK_WAIT_SECONDS');
+    expect(keys.filter((k) => !text.includes(k))).toEqual([]);
+  });
+
+  it.each(['README.md', '.env.example'])(
+    '%s does not offer FIREBASE_JWKS_URL for the Auth emulator, which publishes no keys',
+    (file) => {
+      const lines = read(file)
+        .split('\n')
+        .filter((l) => /FIREBASE_JWKS_URL|tokens' keys/.test(l));
+      expect(lines.length).toBeGreaterThan(0);
+      for (const line of lines) expect(line).not.toMatch(/an emulator( or a test)?\)/);
+    },
+  );
 });
