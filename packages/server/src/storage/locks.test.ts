@@ -4,9 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openTestDatabase, type TestDatabase } from '../testing/database.ts';
+import { openTestDatabase, testEngine, type TestDatabase } from '../testing/database.ts';
 import { openStorage, type Dialect } from './index.ts';
 import { LocalLocks } from './locks.ts';
+import { parseMysqlUrl, serverLockName } from './mysql.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'velto-locks-'));
 let database: TestDatabase;
@@ -84,5 +85,20 @@ describe('LocalLocks', () => {
     await stuck;
     await next;
     expect(events).toEqual(['next ran']);
+  });
+});
+
+describe.skipIf(testEngine() !== 'mysql')('a named lock whose connection dies', () => {
+  it('keeps the answer of the work done under it, and is free again for others', async () => {
+    const key = 'spot:dies';
+    const name = serverLockName(parseMysqlUrl(database.url).database, key);
+    const answer = await a.withLock(key, async () => {
+      // The work has committed; now the lock's own connection is lost.
+      const [held] = await database.query<{ id: unknown }>('select is_used_lock(?) as id', [name]);
+      await database.query(`kill ${Number(held.id)}`);
+      return 'committed 42';
+    });
+    expect(answer).toBe('committed 42');
+    await expect(b.withLock(key, async () => 'next')).resolves.toBe('next');
   });
 });

@@ -140,6 +140,11 @@ const TRANSACTION_ATTEMPTS = 6;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** GET_LOCK names are server-wide and at most 64 characters: the database's name is in the hash. */
+export function serverLockName(database: string, key: string): string {
+  return 'velto:' + createHash('sha256').update(`${database}\0${key}`).digest('hex').slice(0, 40);
+}
+
 export function openMysql(url: string, options: StorageOptions = {}): Dialect {
   const target = parseMysqlUrl(url);
   const pool = createPool(poolOptions(target));
@@ -165,10 +170,7 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
   const local = new LocalLocks(lockWaitMs);
 
   async function withServerLock<T>(key: string, fn: () => Promise<T>): Promise<T> {
-    // GET_LOCK names are server-wide and at most 64 characters: the database's name is in the hash.
-    const name =
-      'velto:' +
-      createHash('sha256').update(`${target.database}\0${key}`).digest('hex').slice(0, 40);
+    const name = serverLockName(target.database, key);
     return holdNamedLock(await lockPool.promise().getConnection(), name, lockWaitMs, fn);
   }
 
