@@ -63,6 +63,7 @@ export async function buildServer(
     storage = openStorage(config.databaseUrl, {
       onQuery: options.onQuery,
       lockWaitMs: config.limits.lockWaitMs,
+      neverBlock: true,
     });
   } catch (err) {
     // A SQLite file that cannot be opened (no such folder, no permission): one clear line.

@@ -88,13 +88,16 @@ export class Deposits {
       notes: { cusId },
     });
     if (!ORDER_ID.test(made.id)) throw new PaymentServiceError('the service gave an odd order id');
-    await insertRow(this.d.db, ORDERS_TABLE, {
-      orderid: made.id,
-      cusId,
-      amount: String(rupees),
-      status: 'created' satisfies OrderStatus,
-      service: this.service.name,
-    });
+    // In a write transaction: it waits for a lock held elsewhere rather than failing at once.
+    await this.d.writeTransaction((tx) =>
+      insertRow(tx, ORDERS_TABLE, {
+        orderid: made.id,
+        cusId,
+        amount: String(rupees),
+        status: 'created' satisfies OrderStatus,
+        service: this.service.name,
+      }),
+    );
     return { orderId: made.id, amount: made.amount, currency: 'INR' };
   }
 

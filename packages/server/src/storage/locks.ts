@@ -49,26 +49,42 @@ export class SqliteLockFile {
     private readonly waitMs = DEFAULT_LOCK_WAIT_MS,
   ) {}
 
-  private open(): Database.Database {
-    if (this.db === null) {
+  private opening: Promise<Database.Database> | null = null;
+
+  /** Opens and sets up the file; another process setting it up at once is waited for. */
+  private open(): Promise<Database.Database> {
+    this.opening ??= (async () => {
       const db = new Database(this.path);
       // Never wait inside SQLite (it would block the event loop): a busy file is a lease not
       // taken yet, tried again after a pause.
       db.pragma('busy_timeout = 0');
-      // A lease need not survive a power cut (its holder does not either), so taking and giving
-      // one back syncs nothing to the disk: a rollback journal at full sync cost several disk
-      // flushes per write the policy locks, most of such a write's time.
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = NORMAL');
-      // Leases are tiny: checkpoint often and cut the WAL back afterwards, instead of letting
-      // it grow to SQLite's default of 4 MB and stay there.
-      db.pragma('wal_autocheckpoint = 16');
-      db.pragma(`journal_size_limit = ${LOCK_FILE_WAL_LIMIT}`);
-      db.exec(`create table if not exists locks
-        (key text primary key, owner text not null, until integer not null)`);
+      await untilFree(() => {
+        try {
+          // A lease need not survive a power cut (its holder does not either), so taking and
+          // giving one back syncs nothing to the disk: a rollback journal at full sync cost
+          // several disk flushes per write the policy locks, most of such a write's time.
+          db.pragma('journal_mode = WAL');
+          db.pragma('synchronous = NORMAL');
+          // Leases are tiny: checkpoint often and cut the WAL back afterwards, instead of
+          // letting it grow to SQLite's default of 4 MB and stay there.
+          db.pragma('wal_autocheckpoint = 16');
+          db.pragma(`journal_size_limit = ${LOCK_FILE_WAL_LIMIT}`);
+          db.exec(`create table if not exists locks
+            (key text primary key, owner text not null, until integer not null)`);
+          return true;
+        } catch (err) {
+          if (isSqliteBusy(err)) return undefined;
+          throw err;
+        }
+      }, this.waitMs).catch((err: unknown) => {
+        db.close();
+        this.opening = null;
+        throw err;
+      });
       this.db = db;
-    }
-    return this.db;
+      return db;
+    })();
+    return this.opening;
   }
 
   /** Runs `statement`; false when the file is busy (another process is writing it). */
@@ -82,7 +98,7 @@ export class SqliteLockFile {
   }
 
   async with<T>(key: string, fn: () => Promise<T>): Promise<T> {
-    const db = this.open();
+    const db = await this.open();
     const owner = randomBytes(12).toString('hex');
     await untilFree(() => {
       const now = Date.now();
@@ -118,6 +134,7 @@ export class SqliteLockFile {
   close(): void {
     this.db?.close();
     this.db = null;
+    this.opening = null;
   }
 }
 

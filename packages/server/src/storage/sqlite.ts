@@ -18,7 +18,16 @@ export interface StorageOptions {
   onQuery?: (sql: string) => void;
   /** How long a write waits for a lock held elsewhere before it is refused as busy. */
   lockWaitMs?: number;
+  /**
+   * The server: never wait for a lock inside SQLite, whose busy handler sleeps on the event loop
+   * (busy.ts). Write transactions then wait outside it; a lone statement that finds the lock
+   * held fails as busy (503). The operator's tools, alone on their event loop, wait inside.
+   */
+  neverBlock?: boolean;
 }
+
+/** How long the operator's tools wait inside SQLite for a lock the server holds. */
+const TOOLS_BUSY_TIMEOUT_MS = 5000;
 
 /** Pages (4 KiB) written to the WAL before it is checkpointed, and the size it is cut back to. */
 const WAL_CHECKPOINT_PAGES = 256;
@@ -59,8 +68,7 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
   const raw = new Database(path);
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = FULL');
-  // Never wait inside SQLite: its busy handler sleeps on the event loop (see busy.ts).
-  raw.pragma('busy_timeout = 0');
+  raw.pragma(`busy_timeout = ${options.neverBlock === true ? 0 : TOOLS_BUSY_TIMEOUT_MS}`);
   // The WAL is checkpointed every MiB and cut back to that size when it starts over, instead of
   // keeping the largest size it ever reached on the disk.
   raw.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
