@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../testing/index.ts';
 import { ORDERS_TABLE } from './deposits.ts';
 import { PAY_ORDERS_PATH } from './routes.ts';
-import * as k from './testkit.ts';
+import * as k from '../testing/money.ts';
 
 const order = (server: TestServer, p: k.Player) =>
   fetch(server.url + PAY_ORDERS_PATH, {
