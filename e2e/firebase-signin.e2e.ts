@@ -4,7 +4,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import {
   emulatorUrl,
   firebaseContext,
@@ -59,8 +59,14 @@ test('a first sign-in registers the account once; signed out and back, it is fou
   await expect.poll(() => lookups.length).toBeGreaterThan(0);
   expect(customerRows(account.email)).toHaveLength(1);
 
-  expect(strayRequests(fakes)).toEqual([]);
-  await context.close();
+  // The same account on another device: the emulator lists it, and no second row is written.
+  const other = await firebaseContext(browser, baseURL!);
+  await openSignedInWithEmulator(other.page, account);
+  await expect(other.page.getByRole('tab', { name: 'UEFA Euro' })).toBeVisible();
+  expect(customerRows(account.email)).toHaveLength(1);
+
+  expect([...strayRequests(fakes), ...strayRequests(other.fakes)]).toEqual([]);
+  await Promise.all([context.close(), other.context.close()]);
 });
 
 test('closing the account page keeps the sign-in page and writes nothing', async ({
@@ -141,11 +147,10 @@ test('the server takes the emulator’s tokens and refuses forged ones', async (
   await context.close();
 });
 
-test('a funded player answers a contest and pays its entry', async ({ browser, baseURL }) => {
-  const tag = Date.now().toString(36).slice(-5);
-  const team1 = `Falcons ${tag}`;
-  const dir = mkdtempSync(join(tmpdir(), 'velto-fb-'));
-  const questions = join(dir, 'questions.json');
+/** A contest of ₹50 on a match of its own (an option and a number question); gives its team. */
+function addFiftyContest(): string {
+  const team1 = `Falcons ${Date.now().toString(36)}${Math.random().toString(36).slice(2, 5)}`;
+  const questions = join(mkdtempSync(join(tmpdir(), 'velto-fb-')), 'questions.json');
   writeFileSync(
     questions,
     JSON.stringify([
@@ -162,23 +167,49 @@ test('a funded player answers a contest and pays its entry', async ({ browser, b
     cash: 50,
     flags: ['--isregopen', '1'],
   });
+  return team1;
+}
 
-  const { context, fakes, page } = await firebaseContext(browser, baseURL!);
-  const account = newAccount('fb-player', 'Priya Player');
+/** A signed-in player of the Firebase build with `deposit` in the wallet, on a contest's card. */
+async function playerOnCard(browser: Browser, baseURL: string, name: string, deposit: number) {
+  const team1 = addFiftyContest();
+  const { context, fakes, page } = await firebaseContext(browser, baseURL);
+  const account = newAccount(`fb-${name.toLowerCase()}`, name);
   await openSignedInWithEmulator(page, account);
   await expect.poll(() => customerRows(account.email).length).toBe(1);
-  const id = await fund(account, 50);
-
+  const id = await fund(account, deposit);
   await page.goto('/');
   await page.getByRole('tab', { name: 'UEFA Euro' }).click();
   const card = page.getByTestId('match-card').filter({ hasText: team1 });
+  return { team1, context, fakes, page, account, id, card };
+}
+
+test('one rupee short: "Add amount" and nothing is written', async ({ browser, baseURL }) => {
+  const { context, page, id, card } = await playerOnCard(browser, baseURL!, 'Omar', 49);
+  await answerAll(card, ['Draw', '1']);
+  await card.getByRole('button', { name: 'Submit' }).click();
+  await expect(page.getByRole('dialog').getByText('You not have enough balance')).toBeVisible();
+  expect(rows('SELECT * FROM velto_answer WHERE cusId = ?', String(id))).toEqual([]);
+  expect(rows('SELECT name FROM velto_transaction WHERE cusId = ?', String(id))).toEqual([
+    { name: 'Deposit' },
+  ]);
+  await context.close();
+});
+
+test('a funded player answers a contest and pays its entry', async ({ browser, baseURL }) => {
+  const { team1, context, fakes, page, account, id, card } = await playerOnCard(
+    browser,
+    baseURL!,
+    'Priya',
+    50,
+  );
   await answerAll(card, ['Draw', '2']);
   await submit(page, card);
   await card.screenshot({ path: artifact('firebase-card-prediction') });
 
   const answers = rows('SELECT * FROM velto_answer WHERE cusId = ?', String(id));
   expect(answers).toHaveLength(1);
-  expect(answers[0]).toMatchObject({ anscodes: '[1,2]', points: '0', name: 'Priya Player' });
+  expect(answers[0]).toMatchObject({ anscodes: '[1,2]', points: '0', name: 'Priya' });
   await expect
     .poll(() =>
       rows('SELECT * FROM velto_transaction WHERE cusId = ? ORDER BY id', String(id)).map((t) => [

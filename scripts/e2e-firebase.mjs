@@ -9,6 +9,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   renameSync,
   rmSync,
@@ -16,7 +17,7 @@ import {
 } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -41,7 +42,7 @@ function installedVersion() {
 
 /** firebase-tools, installed once into the cache (into a side folder first, so that an
  * interrupted install is never taken for a whole one). */
-function ensureFirebaseTools() {
+async function ensureFirebaseTools() {
   if (installedVersion() === FIREBASE_TOOLS && existsSync(toolsMain)) return;
   const partial = `${toolsDir}.partial`;
   rmSync(partial, { recursive: true, force: true });
@@ -53,7 +54,7 @@ function ensureFirebaseTools() {
     15_000,
   );
   // No install scripts: the Authentication emulator needs none of the native add-ons they build.
-  const npm = spawnSync(
+  const npm = spawn(
     'npm',
     [
       'install',
@@ -62,18 +63,26 @@ function ensureFirebaseTools() {
       '--ignore-scripts',
       '--no-audit',
       '--no-fund',
-      '--loglevel=http',
       `firebase-tools@${FIREBASE_TOOLS}`,
     ],
     { stdio: 'inherit' },
   );
+  const status = await new Promise((resolve) => {
+    npm.once('error', () => resolve(-1));
+    npm.once('exit', (code) => resolve(code ?? 1));
+  });
   clearInterval(ticker);
-  if (npm.status !== 0) {
+  if (status !== 0) {
     rmSync(partial, { recursive: true, force: true });
-    throw new Error(`installing firebase-tools failed (npm exited with ${npm.status})`);
+    throw new Error(`installing firebase-tools failed (npm exited with ${status})`);
   }
   rmSync(toolsDir, { recursive: true, force: true });
   renameSync(partial, toolsDir);
+  // Versions pinned before this one are not used again.
+  for (const old of readdirSync(dirname(toolsDir))) {
+    if (old !== FIREBASE_TOOLS)
+      rmSync(join(dirname(toolsDir), old), { recursive: true, force: true });
+  }
   log(`firebase-tools installed in ${Math.round((Date.now() - started) / 1000)} s`);
 }
 
@@ -217,7 +226,7 @@ async function startEmulator(authPort) {
   };
 }
 
-ensureFirebaseTools();
+await ensureFirebaseTools();
 mkdirSync(join(cache, 'e2e-firebase'), { recursive: true });
 const authPort = await prepareBuild();
 const emulator = await startEmulator(authPort);
