@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['.tmp/**', '**/node_modules/**', '**/dist/**', 'data/**', 'packages/app/android/**'] },
+  { ignores: ['.tmp/**', '.cache/**', '**/node_modules/**', '**/dist/**', 'data/**', 'packages/app/android/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

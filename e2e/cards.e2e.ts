@@ -8,75 +8,15 @@
 // of a full spot are written with the operator's row functions straight into the database (the
 // deposit flow and four more browsers would only repeat what the two players already show);
 // every player step goes through the app.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { openStorage, type Dialect } from '../packages/server/src/storage/index.ts';
 import { TABLES, insertRow, setText } from '../packages/server/src/admin/rows.ts';
-import {
-  artifact,
-  customerRows,
-  newAccount,
-  openSignedIn,
-  rows,
-  type TestAccount,
-} from './helpers.ts';
+import { artifact, customerRows, newAccount, openSignedIn, rows } from './helpers.ts';
+import { addMatchContest, admin, answerAll, fund, operator, submit } from './play.ts';
 
 test.describe.configure({ mode: 'serial' });
-
-const ROOT = join(import.meta.dirname, '..');
-
-function dbPath(): string {
-  const path = process.env.E2E_DB_PATH;
-  if (!path) throw new Error('E2E_DB_PATH is not set: run the browser tests with npm run test:e2e');
-  return path;
-}
-
-/** Runs `npm run admin -- <args>` on the test server's database; gives its output. */
-function admin(...args: string[]): string {
-  return execFileSync(
-    join(ROOT, 'node_modules', '.bin', 'tsx'),
-    ['packages/server/src/admin/cli.ts', ...args],
-    {
-      cwd: ROOT,
-      env: { ...process.env, DATABASE_URL: `sqlite:${dbPath()}` },
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-}
-
-function addedId(output: string, what: string): number {
-  const m = new RegExp(`added ${what} (\\d+)`, 'i').exec(output);
-  if (!m) throw new Error(`no ${what} id in: ${output}`);
-  return Number(m[1]);
-}
-
-/** Runs the operator's row functions on the test server's database. */
-async function operator<T>(fn: (d: Dialect) => Promise<T>): Promise<T> {
-  const storage = openStorage(`sqlite:${dbPath()}`);
-  try {
-    return await fn(storage);
-  } finally {
-    await storage.close();
-  }
-}
-
-/** Funds a registered account as a verified deposit would: one "Deposit" transaction. */
-async function fund(account: TestAccount, amount: number): Promise<number> {
-  const id = Number(customerRows(account.email)[0].id);
-  await operator((d) =>
-    insertRow(d, TABLES.transaction, {
-      name: 'Deposit',
-      cusId: String(id),
-      amount: String(amount),
-      add: '1',
-    }),
-  );
-  return id;
-}
 
 const tag = Date.now().toString(36).slice(-5);
 const TEAM1 = `Lions ${tag}`;
@@ -96,35 +36,15 @@ const questionsFile = join(mkdtempSync(join(tmpdir(), 'velto-cards-')), 'questio
 writeFileSync(questionsFile, JSON.stringify(QUESTIONS));
 
 async function addContest(flags: string[], t1 = TEAM1, t2 = TEAM2): Promise<number> {
-  const match = addedId(
-    admin(
-      'match',
-      'add',
-      '--team1',
-      t1,
-      '--team2',
-      t2,
-      '--league',
-      LEAGUE,
-      '--date',
-      '2030-06-20 18:30:00',
-    ),
-    'match',
-  );
-  return addedId(
-    admin(
-      'contest',
-      'add',
-      '--match',
-      String(match),
-      '--questions',
-      questionsFile,
-      '--cash',
-      '100',
-      ...flags,
-    ),
-    'contest',
-  );
+  return addMatchContest({
+    team1: t1,
+    team2: t2,
+    league: LEAGUE,
+    date: '2030-06-20 18:30:00',
+    questionsFile,
+    cash: 100,
+    flags,
+  });
 }
 
 /** Opens the app again (so the session is loaded afresh), on the test's tab; gives the card. */
@@ -143,23 +63,6 @@ async function newPlayer(browser: Browser, name: string, deposit: number) {
   await openSignedIn(page, account); // registers the customer row
   const id = deposit > 0 ? await fund(account, deposit) : Number(customerRows(account.email)[0].id);
   return { account, context, page, id };
-}
-
-async function answerAll(card: Locator, codes: [string, string]): Promise<void> {
-  await expect(card.getByText('1 of 2')).toBeVisible();
-  await card.getByRole('button', { name: codes[0], exact: true }).click();
-  await expect(card.getByText('2 of 2')).toBeVisible();
-  await card.getByRole('textbox', { name: 'Answer' }).fill(codes[1]);
-  await card.getByRole('button', { name: 'Next' }).click();
-  await expect(card.getByRole('button', { name: 'Submit' })).toBeVisible();
-}
-
-async function submit(page: Page, card: Locator): Promise<void> {
-  await card.getByRole('button', { name: 'Submit' }).click();
-  const dialog = page.getByRole('dialog').filter({ hasText: 'Same point rank' });
-  await expect(dialog).toBeVisible();
-  await dialog.getByRole('button', { name: 'Submit' }).click();
-  await expect(card.getByText('View your prediction')).toBeVisible();
 }
 
 async function confirmSpot(page: Page): Promise<void> {

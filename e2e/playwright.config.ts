@@ -15,9 +15,14 @@ function chromium(): string {
   throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
 }
 
+// The Firebase build's tests (firebase-*.e2e.ts) run apart, against the Authentication emulator
+// that scripts/e2e-firebase.mjs starts; every other test runs against the local build.
+const firebase = process.env.E2E_PLATFORM === 'firebase';
+
 export default defineConfig({
   testDir: '.',
-  testMatch: '*.e2e.ts',
+  testMatch: firebase ? 'firebase-*.e2e.ts' : '*.e2e.ts',
+  testIgnore: firebase ? [] : 'firebase-*.e2e.ts',
   // Each run of scripts/e2e.mjs has its own folder, so that two runs at once do not clear each
   // other's traces.
   outputDir: process.env.E2E_OUTPUT_DIR ?? 'artifacts/test-results',

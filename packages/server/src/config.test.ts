@@ -110,6 +110,82 @@ describe('checks', () => {
   });
 });
 
+describe('the Authentication emulator', () => {
+  const EMULATOR = {
+    FIREBASE_AUTH_EMULATOR: '1',
+    FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
+    FIREBASE_PROJECT_ID: 'demo-velto',
+  };
+  const PRODUCTION = {
+    NODE_ENV: 'production',
+    ...GOOD,
+    FIREBASE_PROJECT_ID: 'velto-12345',
+    KYC_KEY: Buffer.alloc(32, 7).toString('base64'),
+  };
+
+  it.each<[string, Record<string, string>, string | null]>([
+    ['its own switch, a host and a demo project', EMULATOR, '127.0.0.1:9099'],
+    ['the host alone never', { ...EMULATOR, FIREBASE_AUTH_EMULATOR: '' }, null],
+    ['the switch at 0', { ...EMULATOR, FIREBASE_AUTH_EMULATOR: '0' }, null],
+  ])('local mode takes it with %s', (_name, env, host) => {
+    const c = loadConfig({ ...GOOD, ...env }, { secretsFile: null });
+    expect(c.security.firebaseAuthEmulator).toBe(host);
+  });
+
+  it.each<[string, Record<string, string>, RegExp]>([
+    [
+      'a project that is not a demo project',
+      { ...EMULATOR, FIREBASE_PROJECT_ID: 'velto-12345' },
+      /needs FIREBASE_PROJECT_ID of a demo project/,
+    ],
+    [
+      'no project',
+      { ...EMULATOR, FIREBASE_PROJECT_ID: '' },
+      /needs FIREBASE_PROJECT_ID of a demo project/,
+    ],
+    [
+      'no host',
+      { ...EMULATOR, FIREBASE_AUTH_EMULATOR_HOST: '' },
+      /needs FIREBASE_AUTH_EMULATOR_HOST/,
+    ],
+    [
+      'a host that is an address with a path',
+      { ...EMULATOR, FIREBASE_AUTH_EMULATOR_HOST: 'http://127.0.0.1:9099/' },
+      /needs FIREBASE_AUTH_EMULATOR_HOST/,
+    ],
+    ['a switch that is not 0 or 1', { ...EMULATOR, FIREBASE_AUTH_EMULATOR: 'yes' }, /must be 1/],
+  ])('local mode refuses it with %s', (_name, env, problem) => {
+    const problems = problemsOf(() => loadConfig({ ...GOOD, ...env }, { secretsFile: null }));
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(problem);
+  });
+
+  it.each<[string, Record<string, string>, RegExp[]]>([
+    [
+      'the host set',
+      { FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' },
+      [/FIREBASE_AUTH_EMULATOR_HOST is set/],
+    ],
+    ['the switch set', { FIREBASE_AUTH_EMULATOR: '1' }, [/refuses it/]],
+    [
+      'the whole emulator set-up',
+      { ...EMULATOR, FIREBASE_PROJECT_ID: 'demo-velto' },
+      [/FIREBASE_AUTH_EMULATOR_HOST is set/, /refuses it/],
+    ],
+  ])('a production server refuses to start with %s', (_name, env, problems) => {
+    expect(loadConfig(PRODUCTION).security.firebaseAuthEmulator).toBeNull();
+    const found = problemsOf(() => loadConfig({ ...PRODUCTION, ...env }));
+    expect(found).toHaveLength(problems.length);
+    problems.forEach((p, i) => expect(found[i]).toMatch(p));
+  });
+
+  it('a production server refuses an emulator given in code as well', () => {
+    expect(
+      problemsOf(() => loadConfig(PRODUCTION, { security: { firebaseAuthEmulator: 'x:1' } })),
+    ).toEqual([expect.stringMatching(/refuses it/)]);
+  });
+});
+
 describe('local mode', () => {
   it('generates the secrets once, keeps them in the local file and reuses them', () => {
     const file = join(temp(), 'data', 'local-secrets.json');

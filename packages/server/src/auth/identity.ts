@@ -43,11 +43,18 @@ async function local(token: string): Promise<Identity> {
  * in local mode (where the account picker issues them). Production never takes local tokens.
  */
 export function createTokenVerifier(config: ServerConfig): TokenVerifier {
-  const { firebaseProjectId, firebaseJwksUrl } = config.security;
+  const { firebaseProjectId, firebaseJwksUrl, firebaseAuthEmulator } = config.security;
+  if (firebaseAuthEmulator !== null && config.mode !== 'local') {
+    throw new Error('a production server takes no tokens of an Authentication emulator');
+  }
   const verifiers: TokenVerifier[] = [];
   if (firebaseProjectId !== null) {
     verifiers.push(
-      createFirebaseVerifier({ projectId: firebaseProjectId, jwksUrl: firebaseJwksUrl }),
+      createFirebaseVerifier({
+        projectId: firebaseProjectId,
+        jwksUrl: firebaseJwksUrl,
+        emulatorHost: firebaseAuthEmulator ?? undefined,
+      }),
     );
   }
   if (config.mode === 'local') verifiers.push(local);

@@ -20,8 +20,10 @@ declare module 'fastify' {
 }
 
 /** What the app's pages may load: its own code, pictures and streams from anywhere (teams,
- * banners, music, live links), the payment checkout and Firebase's sign-in frames. */
-export function appContentSecurityPolicy(): string {
+ * banners, music, live links), the payment checkout and Firebase's sign-in frames; with an
+ * Authentication emulator (local test runs), also its plain-HTTP address. */
+export function appContentSecurityPolicy(authEmulatorHost: string | null = null): string {
+  const emulator = authEmulatorHost === null ? '' : ` http://${authEmulatorHost}`;
   return [
     "default-src 'self'",
     "script-src 'self' https://checkout.razorpay.com https://*.razorpay.com https://apis.google.com https://www.gstatic.com",
@@ -30,7 +32,7 @@ export function appContentSecurityPolicy(): string {
     "font-src 'self' data:",
     'img-src * data: blob:',
     'media-src * data: blob:',
-    "connect-src 'self' https: wss:",
+    `connect-src 'self' https: wss:${emulator}`,
     'frame-src * data: blob:',
     "worker-src 'self' blob:",
     "manifest-src 'self'",
@@ -87,6 +89,7 @@ export async function registerSecurity(
   });
   const allowedOrigins = new Set(config.security.corsOrigins);
   const hsts = config.publicUrl?.startsWith('https://') ?? false;
+  const csp = appContentSecurityPolicy(config.security.firebaseAuthEmulator);
 
   app.decorateRequest('veltoUser', null);
 
@@ -124,7 +127,7 @@ export async function registerSecurity(
     if (hsts) reply.header('strict-transport-security', 'max-age=31536000');
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
-      reply.header('content-security-policy', appContentSecurityPolicy());
+      reply.header('content-security-policy', csp);
     }
     return payload;
   });

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { aesCbcEncrypt, base64ToBytes, bytesToBase64, scripts } from '@velto/protocol';
 import { randomSecrets } from '../config.ts';
 import { signedInClient } from '../testing/users.ts';
+import { appContentSecurityPolicy } from './http.ts';
 import { loggerOptions } from './logging.ts';
 import { T, World, insert, type Player } from '../testing/world.ts';
 
@@ -173,6 +174,17 @@ describe('security headers', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
     expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+  });
+
+  it('the page policy lets the app reach an Authentication emulator only when one is set', () => {
+    const connect = (csp: string) => /connect-src ([^;]*)/.exec(csp)?.[1].split(' ');
+    expect(connect(appContentSecurityPolicy())).toEqual(["'self'", 'https:', 'wss:']);
+    expect(connect(appContentSecurityPolicy('127.0.0.1:9099'))).toEqual([
+      "'self'",
+      'https:',
+      'wss:',
+      'http://127.0.0.1:9099',
+    ]);
   });
 
   it('the local sign-in page keeps its own stricter policy', async () => {

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { DEMO_PROJECT_PREFIX } from '../auth/firebase.ts';
 
 /** Google's published keys of Firebase ID tokens (JWK set). */
 export const GOOGLE_JWKS_URL =
@@ -13,6 +14,11 @@ export interface SecuritySettings {
   firebaseProjectId: string | null;
   /** Where the signing keys of Firebase ID tokens are published. */
   firebaseJwksUrl: string;
+  /**
+   * host:port of a Firebase Authentication emulator whose unsigned tokens are taken instead of
+   * Firebase's (FIREBASE_AUTH_EMULATOR=1, local mode and demo projects only); null: none.
+   */
+  firebaseAuthEmulator: string | null;
   /** 32 bytes: Aadhaar numbers are encrypted and hashed under keys derived from it. */
   kycKey: Uint8Array;
   /** Origins other than the server's own allowed to call it from a browser (exact matches). */
@@ -36,6 +42,7 @@ export interface SecuritySettings {
 type Env = Record<string, string | undefined>;
 
 const PROJECT_ID = /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/;
+const HOST_PORT = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\]):[0-9]{1,5}$/;
 const ORIGIN = /^https?:\/\/[A-Za-z0-9.-]+(?::[0-9]{1,5})?$|^capacitor:\/\/localhost$/;
 
 function decodeKey(text: string): Uint8Array | null {
@@ -76,6 +83,55 @@ function rate(
   return Number(text);
 }
 
+/**
+ * The Authentication emulator: only when asked for by its own switch, FIREBASE_AUTH_EMULATOR=1
+ * (FIREBASE_AUTH_EMULATOR_HOST alone, which Firebase's tools also read, never turns it on), in
+ * local mode, for a demo project. A production server refuses to start with either setting, so
+ * that a stray test setting cannot make it take unsigned tokens.
+ */
+function authEmulator(
+  get: (key: string) => string | undefined,
+  mode: 'local' | 'production',
+  override: string | null | undefined,
+  projectId: string | null,
+  problems: string[],
+): string | null {
+  const flag = get('FIREBASE_AUTH_EMULATOR');
+  const host =
+    override !== undefined ? override : flag === '1' ? get('FIREBASE_AUTH_EMULATOR_HOST') : null;
+  if (mode === 'production') {
+    if (get('FIREBASE_AUTH_EMULATOR_HOST') !== undefined) {
+      problems.push(
+        'FIREBASE_AUTH_EMULATOR_HOST is set: a production server takes no emulator tokens; unset it',
+      );
+    }
+    if ((flag !== undefined && flag !== '0') || (override ?? null) !== null) {
+      problems.push(
+        'FIREBASE_AUTH_EMULATOR is for local test runs; a production server refuses it',
+      );
+    }
+    return null;
+  }
+  if (flag !== undefined && flag !== '0' && flag !== '1') {
+    problems.push("FIREBASE_AUTH_EMULATOR must be 1 (take the emulator's tokens) or 0");
+  }
+  if (host === null) return null;
+  let ok = true;
+  if (host === undefined || !HOST_PORT.test(host)) {
+    problems.push(
+      "FIREBASE_AUTH_EMULATOR=1 needs FIREBASE_AUTH_EMULATOR_HOST, the emulator's host:port such as 127.0.0.1:9099",
+    );
+    ok = false;
+  }
+  if (projectId === null || !projectId.startsWith(DEMO_PROJECT_PREFIX)) {
+    problems.push(
+      `FIREBASE_AUTH_EMULATOR=1 needs FIREBASE_PROJECT_ID of a demo project (starting with ${DEMO_PROJECT_PREFIX}, such as demo-velto)`,
+    );
+    ok = false;
+  }
+  return ok ? host! : null;
+}
+
 export function loadSecuritySettings(
   env: Env,
   mode: 'local' | 'production',
@@ -104,6 +160,14 @@ export function loadSecuritySettings(
   if (!/^https?:\/\/\S+$/.test(firebaseJwksUrl)) {
     problems.push('FIREBASE_JWKS_URL must be an http(s) address');
   }
+
+  const firebaseAuthEmulator = authEmulator(
+    get,
+    mode,
+    overrides.firebaseAuthEmulator,
+    firebaseProjectId,
+    problems,
+  );
 
   let kycKey = overrides.kycKey;
   if (kycKey === undefined) {
@@ -194,6 +258,7 @@ export function loadSecuritySettings(
   return {
     firebaseProjectId,
     firebaseJwksUrl,
+    firebaseAuthEmulator,
     kycKey,
     corsOrigins,
     writesPerUserPerMinute,

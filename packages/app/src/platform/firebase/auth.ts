@@ -1,6 +1,7 @@
 // Sign-in with Firebase Authentication and the Google provider. On the web the provider's popup is
 // the account picker and yields the Google credential and the Firebase sign-in in one step.
 import {
+  connectAuthEmulator,
   getAuth,
   GoogleAuthProvider,
   onAuthStateChanged,
@@ -33,9 +34,17 @@ function codeOf(err: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-/** The Auth service; resolves once Firebase has restored the user of an earlier run, if any. */
-export async function createFirebaseAuth(app: FirebaseApp): Promise<Auth> {
+/**
+ * The Auth service; resolves once Firebase has restored the user of an earlier run, if any. With
+ * `emulatorUrl` every sign-in goes to that Authentication emulator instead (test builds).
+ */
+export async function createFirebaseAuth(
+  app: FirebaseApp,
+  emulatorUrl: string | null = null,
+): Promise<Auth> {
   const auth: FirebaseAuth = getAuth(app);
+  // Before anything else touches the service: the emulator must be known from the first call.
+  if (emulatorUrl !== null) connectAuthEmulator(auth, emulatorUrl, { disableWarnings: true });
   await auth.authStateReady();
   return {
     currentUser: () => userOf(auth.currentUser),

@@ -10,6 +10,7 @@ const sdk = vi.hoisted(() => ({
     authStateReady: vi.fn(async () => {}),
   },
   signInWithPopup: vi.fn(),
+  connectAuthEmulator: vi.fn(),
   onMessage: vi.fn(() => () => {}),
   getToken: vi.fn(async () => 'fcm-token'),
   isSupported: vi.fn(async () => true),
@@ -28,6 +29,7 @@ vi.mock('firebase/auth', () => ({
   getAuth: () => sdk.authObj,
   GoogleAuthProvider: class {},
   signInWithPopup: sdk.signInWithPopup,
+  connectAuthEmulator: sdk.connectAuthEmulator,
   onAuthStateChanged: vi.fn(() => () => {}),
 }));
 
@@ -92,6 +94,20 @@ describe('Firebase sign-in', () => {
     });
   });
 
+  it('connects to an emulator given by the build before the restored user is read', async () => {
+    sdk.connectAuthEmulator.mockClear();
+    sdk.authObj.authStateReady.mockClear();
+    await createFirebaseAuth(app);
+    expect(sdk.connectAuthEmulator).not.toHaveBeenCalled();
+    sdk.authObj.authStateReady.mockImplementationOnce(async () => {
+      expect(sdk.connectAuthEmulator).toHaveBeenCalledWith(sdk.authObj, 'http://127.0.0.1:9099', {
+        disableWarnings: true,
+      });
+    });
+    await createFirebaseAuth(app, 'http://127.0.0.1:9099');
+    expect(sdk.authObj.authStateReady).toHaveBeenCalledTimes(2);
+  });
+
   it.each(['auth/popup-closed-by-user', 'auth/cancelled-popup-request'])(
     'reads %s as a closed picker',
     async (code) => {
@@ -112,6 +128,7 @@ describe('Cloud Messaging', () => {
     options: { apiKey: 'k', projectId: 'p' },
     vapidKey: 'vapid',
     topicSubscriptionUrl: '/push/topics',
+    authEmulatorUrl: null,
   };
 
   beforeEach(() => {
@@ -213,6 +230,32 @@ describe('Firebase build settings', () => {
     expect(() => firebaseBuildSettings({ VITE_FIREBASE_API_KEY: 'k' })).toThrow(
       'Firebase build settings missing: VITE_FIREBASE_APP_ID, VITE_FIREBASE_MESSAGING_SENDER_ID, VITE_FIREBASE_PROJECT_ID, VITE_FIREBASE_STORAGE_BUCKET',
     );
+  });
+
+  const DEMO = {
+    VITE_FIREBASE_API_KEY: 'k',
+    VITE_FIREBASE_APP_ID: 'a',
+    VITE_FIREBASE_MESSAGING_SENDER_ID: 's',
+    VITE_FIREBASE_PROJECT_ID: 'demo-velto',
+    VITE_FIREBASE_STORAGE_BUCKET: 'b',
+  };
+
+  it('takes an Authentication emulator for a demo project only', () => {
+    expect(firebaseBuildSettings(DEMO).authEmulatorUrl).toBeNull();
+    const url = 'http://127.0.0.1:9099';
+    expect(
+      firebaseBuildSettings({ ...DEMO, VITE_FIREBASE_AUTH_EMULATOR_URL: url }).authEmulatorUrl,
+    ).toBe(url);
+  });
+
+  it.each([
+    [{ VITE_FIREBASE_PROJECT_ID: 'velto-prod' }, /demo projects/],
+    [{ VITE_FIREBASE_AUTH_EMULATOR_URL: '127.0.0.1:9099' }, /such as http/],
+    [{ VITE_FIREBASE_AUTH_EMULATOR_URL: 'http://127.0.0.1:9099/x' }, /such as http/],
+  ])('refuses the emulator with %o', (env, message) => {
+    expect(() =>
+      firebaseBuildSettings({ ...DEMO, VITE_FIREBASE_AUTH_EMULATOR_URL: 'http://e:1', ...env }),
+    ).toThrow(message);
   });
 
   it('derives the sign-in domain from the project when not given', () => {

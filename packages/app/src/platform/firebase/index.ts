@@ -15,7 +15,7 @@ export async function createFirebasePlatform(): Promise<PlatformSet> {
   const settings = firebaseBuildSettings();
   const app = initializeApp(settings.options);
   return {
-    auth: await createFirebaseAuth(app),
+    auth: await createFirebaseAuth(app, settings.authEmulatorUrl),
     remoteSettings: createFirebaseRemoteSettings(app),
     messaging: createFirebaseMessaging(app, settings),
     storeUpdate: createNativeStoreUpdate(),

@@ -7,7 +7,15 @@ export interface FirebaseBuildSettings {
   vapidKey: string;
   /** Our server's endpoint that subscribes a device token to a topic with the Admin SDK. */
   topicSubscriptionUrl: string;
+  /**
+   * Address of a Firebase Authentication emulator to sign in with instead of Firebase (test
+   * builds of a demo project); null: Firebase itself.
+   */
+  authEmulatorUrl: string | null;
 }
+
+/** Firebase's demo projects, the only ones an emulator build may name. */
+const DEMO_PROJECT_PREFIX = 'demo-';
 
 const REQUIRED = {
   apiKey: 'VITE_FIREBASE_API_KEY',
@@ -30,6 +38,20 @@ export function firebaseBuildSettings(
     throw new Error(`Firebase build settings missing: ${missing.join(', ')}`);
   }
   const projectId = text(REQUIRED.projectId);
+  const authEmulatorUrl = text('VITE_FIREBASE_AUTH_EMULATOR_URL') || null;
+  if (authEmulatorUrl !== null) {
+    // An emulator address in a build of a real project would send its users' sign-ins nowhere.
+    if (!projectId.startsWith(DEMO_PROJECT_PREFIX)) {
+      throw new Error(
+        `VITE_FIREBASE_AUTH_EMULATOR_URL is for demo projects (${DEMO_PROJECT_PREFIX}...) only, not ${projectId}`,
+      );
+    }
+    if (!/^https?:\/\/[A-Za-z0-9.-]+:[0-9]{1,5}$/.test(authEmulatorUrl)) {
+      throw new Error(
+        'VITE_FIREBASE_AUTH_EMULATOR_URL must be an address such as http://127.0.0.1:9099',
+      );
+    }
+  }
   return {
     options: {
       apiKey: text(REQUIRED.apiKey),
@@ -41,5 +63,6 @@ export function firebaseBuildSettings(
     },
     vapidKey: text('VITE_FIREBASE_VAPID_KEY'),
     topicSubscriptionUrl: text('VITE_PUSH_TOPIC_URL') || '/push/topics',
+    authEmulatorUrl,
   };
 }

@@ -1,0 +1,123 @@
+// Steps of the browser tests that play a contest: the operator's command line and row functions
+// on the test server's database, and answering and submitting a match card as a player does.
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { TABLES, insertRow } from '../packages/server/src/admin/rows.ts';
+import { openStorage, type Dialect } from '../packages/server/src/storage/index.ts';
+import { customerRows, type TestAccount } from './helpers.ts';
+
+const ROOT = join(import.meta.dirname, '..');
+
+function dbPath(): string {
+  const path = process.env.E2E_DB_PATH;
+  if (!path) throw new Error('E2E_DB_PATH is not set: run the browser tests with npm run test:e2e');
+  return path;
+}
+
+/** Runs `npm run admin -- <args>` on the test server's database; gives its output. */
+export function admin(...args: string[]): string {
+  return execFileSync(
+    join(ROOT, 'node_modules', '.bin', 'tsx'),
+    ['packages/server/src/admin/cli.ts', ...args],
+    {
+      cwd: ROOT,
+      env: { ...process.env, DATABASE_URL: `sqlite:${dbPath()}` },
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+}
+
+export function addedId(output: string, what: string): number {
+  const m = new RegExp(`added ${what} (\\d+)`, 'i').exec(output);
+  if (!m) throw new Error(`no ${what} id in: ${output}`);
+  return Number(m[1]);
+}
+
+/** A match and a contest on it, added with the operator's command line; gives the contest's id. */
+export function addMatchContest(c: {
+  team1: string;
+  team2: string;
+  league: string;
+  /** Kolkata time, "Y-m-d H:i:s". */
+  date: string;
+  /** A JSON file of the contest's questions. */
+  questionsFile: string;
+  cash: number;
+  /** More options of `contest add`, such as --isregopen 1. */
+  flags: string[];
+}): number {
+  const match = addedId(
+    admin(
+      'match',
+      'add',
+      '--team1',
+      c.team1,
+      '--team2',
+      c.team2,
+      '--league',
+      c.league,
+      '--date',
+      c.date,
+    ),
+    'match',
+  );
+  return addedId(
+    admin(
+      'contest',
+      'add',
+      '--match',
+      String(match),
+      '--questions',
+      c.questionsFile,
+      '--cash',
+      String(c.cash),
+      ...c.flags,
+    ),
+    'contest',
+  );
+}
+
+/** Runs the operator's row functions on the test server's database. */
+export async function operator<T>(fn: (d: Dialect) => Promise<T>): Promise<T> {
+  const storage = openStorage(`sqlite:${dbPath()}`);
+  try {
+    return await fn(storage);
+  } finally {
+    await storage.close();
+  }
+}
+
+/** Funds a registered account as a verified deposit would: one "Deposit" transaction. */
+export async function fund(account: TestAccount, amount: number): Promise<number> {
+  const id = Number(customerRows(account.email)[0].id);
+  await operator((d) =>
+    insertRow(d, TABLES.transaction, {
+      name: 'Deposit',
+      cusId: String(id),
+      amount: String(amount),
+      add: '1',
+    }),
+  );
+  return id;
+}
+
+/** Answers the two questions of the tests' contests: an option, then a number. */
+export async function answerAll(card: Locator, codes: [string, string]): Promise<void> {
+  await expect(card.getByText('1 of 2')).toBeVisible();
+  await card.getByRole('button', { name: codes[0], exact: true }).click();
+  await expect(card.getByText('2 of 2')).toBeVisible();
+  await card.getByRole('textbox', { name: 'Answer' }).fill(codes[1]);
+  await card.getByRole('button', { name: 'Next' }).click();
+  await expect(card.getByRole('button', { name: 'Submit' })).toBeVisible();
+}
+
+/** Submits the answered card and confirms; resolves once the prediction is shown. */
+export async function submit(page: Page, card: Locator): Promise<void> {
+  await card.getByRole('button', { name: 'Submit' }).click();
+  const dialog = page.getByRole('dialog').filter({ hasText: 'Same point rank' });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'Submit' }).click();
+  await expect(card.getByText('View your prediction')).toBeVisible();
+}
