@@ -121,6 +121,7 @@ describe('the Authentication emulator', () => {
     ...GOOD,
     FIREBASE_PROJECT_ID: 'velto-12345',
     KYC_KEY: Buffer.alloc(32, 7).toString('base64'),
+    PUBLIC_URL: 'https://velto.example.com',
   };
 
   it.each<[string, Record<string, string>, string | null]>([
