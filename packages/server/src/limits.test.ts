@@ -107,7 +107,7 @@ describe('connections', () => {
 describe('the settings of the limits', () => {
   it('default to bounds, in seconds', () => {
     expect(loadConfig({}, { secretsFile: null }).limits).toEqual({
-      requestTimeoutMs: 30_000,
+      requestTimeoutMs: 120_000,
       headersTimeoutMs: 10_000,
       keepAliveTimeoutMs: 5_000,
       idleTimeoutMs: 60_000,

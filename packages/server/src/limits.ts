@@ -19,7 +19,8 @@ export interface ServerLimits {
 }
 
 const SETTINGS: Array<[keyof ServerLimits, string, number, 'seconds' | 'count']> = [
-  ['requestTimeoutMs', 'REQUEST_TIMEOUT_SECONDS', 30, 'seconds'],
+  // Long enough for a camera photo of MAX_UPLOAD_BYTES over a slow mobile connection.
+  ['requestTimeoutMs', 'REQUEST_TIMEOUT_SECONDS', 120, 'seconds'],
   ['headersTimeoutMs', 'HEADERS_TIMEOUT_SECONDS', 10, 'seconds'],
   ['keepAliveTimeoutMs', 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 'seconds'],
   ['idleTimeoutMs', 'IDLE_TIMEOUT_SECONDS', 60, 'seconds'],

@@ -148,6 +148,7 @@ export function serverLockName(database: string, key: string): string {
 export function openMysql(url: string, options: StorageOptions = {}): Dialect {
   const target = parseMysqlUrl(url);
   const pool = createPool(poolOptions(target));
+  const lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
   const { onQuery } = options;
   const db: Db = new Kysely<AnyDb>({
     dialect: new MysqlDialect({
@@ -155,7 +156,9 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
       async onCreateConnection(connection) {
         await connection.executeQuery(
           CompiledQuery.raw(
-            `set session time_zone = '${SESSION_TIME_ZONE}', session sql_mode = '${SESSION_SQL_MODE}'`,
+            `set session time_zone = '${SESSION_TIME_ZONE}', session sql_mode = '${SESSION_SQL_MODE}', ` +
+              // A row lock held elsewhere is waited for as long as the lock file is, then 503.
+              `session innodb_lock_wait_timeout = ${Math.max(1, Math.ceil(lockWaitMs / 1000))}`,
           ),
         );
       },
@@ -166,7 +169,6 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
   // Locks wait on connections of their own, so a queue of waiters never takes the ones the
   // holders' own statements need.
   const lockPool = createPool({ ...poolOptions(target), connectionLimit: target.connectionLimit });
-  const lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
   const local = new LocalLocks(lockWaitMs);
 
   async function withServerLock<T>(key: string, fn: () => Promise<T>): Promise<T> {
@@ -192,7 +194,8 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
         return await db.transaction().setIsolationLevel('read committed').execute(fn);
       } catch (err) {
         const errno = mysqlErrno(err);
-        const retry = errno === ER_LOCK_DEADLOCK || errno === ER_LOCK_WAIT_TIMEOUT;
+        // A deadlock victim runs again; a lock wait that ran out is answered busy (503).
+        const retry = errno === ER_LOCK_DEADLOCK;
         if (!retry || attempt >= TRANSACTION_ATTEMPTS) throw err;
         await sleep(Math.random() * 10 * 2 ** attempt);
       }
