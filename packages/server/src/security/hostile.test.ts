@@ -600,17 +600,17 @@ describe('the Aadhaar number cannot be probed', () => {
 
 describe('a photo address is one of this server’s own uploads', () => {
   it('the own upload’s name under another host is refused; the address uploaded is taken', async () => {
-    const up = await mallory.upload(JPEG);
+    // A player of its own: the attacks above spent Mallory's writes for this minute.
+    const zoe = await world.player('photo@velto.test', 'Zoe');
+    const up = await zoe.upload(JPEG);
     expect(up.status).toBe(200);
     const { origin } = new URL(up.text);
     for (const elsewhere of ['https://attacker.example', 'http://127.0.0.1.attacker.example']) {
       const moved = up.text.replace(origin, elsewhere);
-      await refused(() => mallory.post(scripts.setstring(T.customer, 'adimg', mallory.id, moved)));
+      await refused(() => zoe.post(scripts.setstring(T.customer, 'adimg', zoe.id, moved)));
     }
-    await refused(() =>
-      mallory.post(scripts.setstring(T.customer, 'adimg', mallory.id, `${up.text}?x=1`)),
-    );
-    const own = await mallory.post(scripts.setstring(T.customer, 'adimg', mallory.id, up.text));
+    await refused(() => zoe.post(scripts.setstring(T.customer, 'adimg', zoe.id, `${up.text}?x=1`)));
+    const own = await zoe.post(scripts.setstring(T.customer, 'adimg', zoe.id, up.text));
     expect(own.status).toBe(200);
   });
 });
