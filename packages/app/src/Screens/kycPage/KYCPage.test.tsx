@@ -76,15 +76,22 @@ describe('submitKyc', () => {
     expect(tables.log).toEqual([]);
   });
 
-  it('a number some customer already has: "Already exists", nothing changed, ready again', async () => {
-    tables.readReply = () => JSON.stringify([{ id: 1500009, adno: '123412341234' }]);
-    const ready = { current: true };
-    await expect(submitKyc(photo, '123412341234', ready)).resolves.toBe('exists');
-    expect(dialogs()).toEqual([['Already exists', 'Id already exists']]);
-    expect(tables.writes()).toEqual([]);
-    expect(postFile).not.toHaveBeenCalled();
-    expect(ready.current).toBe(true);
-  });
+  it.each([
+    ['a holder row', JSON.stringify([{ id: 1500009, adno: '123412341234' }])],
+    // What the server answers: one empty row, nothing of the holder.
+    ['one empty row', '[{}]'],
+  ])(
+    'a number some customer already has (%s): "Already exists", nothing changed, ready again',
+    async (_reply, reply) => {
+      tables.readReply = () => reply;
+      const ready = { current: true };
+      await expect(submitKyc(photo, '123412341234', ready)).resolves.toBe('exists');
+      expect(dialogs()).toEqual([['Already exists', 'Id already exists']]);
+      expect(tables.writes()).toEqual([]);
+      expect(postFile).not.toHaveBeenCalled();
+      expect(ready.current).toBe(true);
+    },
+  );
 
   it('a press while a submission runs does nothing', async () => {
     await expect(submitKyc(photo, '123412341234', { current: false })).resolves.toBe('busy');
