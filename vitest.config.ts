@@ -28,6 +28,10 @@ export default defineConfig({
         // The bench's own helpers; the benchmarks themselves run with `npm run bench`.
         test: { name: 'bench', root: 'bench', include: ['**/*.test.ts'], environment: 'node' },
       },
+      {
+        // The decisions of `npm start` and `npm test` about what to install.
+        test: { name: 'scripts', root: 'scripts', include: ['**/*.test.ts'], environment: 'node' },
+      },
     ],
   },
 });

@@ -8,9 +8,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { run as runCommand } from './lib/installs.mjs';
+import { ensureTools } from './lib/system-tools.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+/** Debian's Chromium, installed as root when missing; otherwise the run stops saying how. */
+async function ensureBrowser() {
+  if (!(await ensureTools(['chromium'], runCommand))) process.exit(1);
+}
+
+await ensureBrowser();
 
 if (process.env.E2E_SKIP_BUILD !== '1') {
   const build = spawnSync('npm', ['run', 'build', '-w', '@velto/app'], {

@@ -15,11 +15,10 @@ import {
   pairsOf,
 } from './actiondata.ts';
 import { NASTY_TEXTS } from './fixtures/texts.ts';
+import { hasProgram } from './fixtures/tools.ts';
 import { scripts } from './scripts.ts';
 
-const hasPhp = spawnSync('php', ['-v']).status === 0;
-if (!hasPhp)
-  console.warn('php not found: skipping php -l and the script runs against Laravel stand-ins');
+const hasPhp = hasProgram('php', 'php -l and the script runs against Laravel stand-ins');
 
 const dir = mkdtempSync(join(tmpdir(), 'velto-scripts-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -1,9 +1,9 @@
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { aesCbcDecrypt, aesCbcEncrypt, base64ToBytes, bytesToBase64 } from './cipher.ts';
+import { hasProgram } from './fixtures/tools.ts';
 
-const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
-if (!hasOpenssl) console.warn('openssl not found: skipping the cross-checks against it');
+const hasOpenssl = hasProgram('openssl', 'the cross-checks against it');
 
 const hex = (text: string) => Buffer.from(text, 'utf8').toString('hex');
 

@@ -1,13 +1,13 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { NASTY_TEXTS } from './fixtures/texts.ts';
+import { hasProgram } from './fixtures/tools.ts';
 import { phpLiteral, scanPhpLiteral } from './literal.ts';
 
-const hasPhp = spawnSync('php', ['-v']).status === 0;
-if (!hasPhp) console.warn('php not found: skipping the checks that run literals through PHP');
+const hasPhp = hasProgram('php', 'the checks that run literals through PHP');
 
 const dir = mkdtempSync(join(tmpdir(), 'velto-literal-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
+import { hasProgram } from '../../protocol/src/fixtures/tools.ts';
 import {
   JsonSyntaxError,
   parseJsonTree,
@@ -9,7 +10,7 @@ import {
   phpJsonString,
 } from './phpjson.ts';
 
-const hasPhp = spawnSync('php', ['-v']).status === 0;
+const hasPhp = hasProgram('php', 'the comparisons with PHP’s json_encode');
 
 /** Runs PHP's own json_decode/json_encode over each input; inputs and outputs as JSON lines. */
 function php(code: string, inputs: string[]): string[] {
