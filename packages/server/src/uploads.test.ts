@@ -44,7 +44,8 @@ async function upload(p: Parts = {}) {
 }
 
 const uploads = () => readdirSync(server.config.uploadDir);
-const STORED = /^https:\/\/velto\.example\/uploads\/images\/adh\/(([0-9]+)_[0-9a-f]{32}_[0-9a-f]{24}\.(\w+))$/;
+const STORED =
+  /^https:\/\/velto\.example\/uploads\/images\/adh\/(([0-9]+)_[0-9a-f]{32}_[0-9a-f]{24}\.(\w+))$/;
 
 describe('a good upload', () => {
   it('is stored as <seconds>_<random>_<owner tag>.<type> and answered with its public address', async () => {

@@ -20,8 +20,7 @@ let d: Dialect;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velto-replies-'));
   d = openStorage(`sqlite:${join(dir, 'velto.db')}`);
-  const exec = (text: string) =>
-    d.db.executeQuery(CompiledQuery.raw(text));
+  const exec = (text: string) => d.db.executeQuery(CompiledQuery.raw(text));
   await exec(`create table velto_customer (id integer primary key, name text, email text,
     img text, adno text, adno_hash text, isactive text, referral text)`);
   await exec(`create table velto_contest (id integer primary key, name text, isregopen text)`);
