@@ -1,15 +1,76 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
+import {
+  LAYER_EXCEPTIONS,
+  PRODUCTION,
+  restrictedPaths,
+  testImportRule,
+} from './scripts/lint/rules.mjs';
+
+const root = import.meta.dirname;
+const server = 'packages/server/src';
 
 export default tseslint.config(
-  { ignores: ['.tmp/**', '.cache/**', '**/node_modules/**', '**/dist/**', 'data/**', 'packages/app/android/**'] },
+  {
+    ignores: [
+      '.tmp/**',
+      '.cache/**',
+      '**/node_modules/**',
+      '**/dist/**',
+      'data/**',
+      'packages/app/android/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    plugins: { 'import-x': importX },
+    settings: {
+      // The import rules read each imported module with the TypeScript parser; imports are
+      // resolved as Node does, extensions written out.
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs'] }),
+      ],
+    },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+      'import-x/no-cycle': 'error',
     },
   },
+  // The app's components and hooks; tests are left out, where `useSettings` (src/test/) is a
+  // set-up that fakes the remote settings rather than a React hook.
+  {
+    files: ['packages/app/src/**/*.{ts,tsx}'],
+    ignores: PRODUCTION.ignores,
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  // Production code: the server's layers run one way, and no test kit, test file or test tool
+  // is imported.
+  {
+    files: PRODUCTION.files,
+    ignores: PRODUCTION.ignores,
+    rules: {
+      'no-restricted-imports': testImportRule,
+      'import-x/no-restricted-paths': restrictedPaths(root),
+    },
+  },
+  // The files that import against the layer order today, each allowed only the modules named
+  // in scripts/lint/rules.mjs.
+  ...LAYER_EXCEPTIONS.map(({ file }) => ({
+    files: [`${server}/${file}`],
+    rules: { 'import-x/no-restricted-paths': restrictedPaths(root, file) },
+  })),
 );

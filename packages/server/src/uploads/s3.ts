@@ -11,7 +11,8 @@ import {
   S3ServiceException,
   type S3ClientConfig,
 } from '@aws-sdk/client-s3';
-import { nameTaken, type UploadStore } from './store.ts';
+import { nameTaken } from './errors.ts';
+import type { UploadStore } from './store.ts';
 
 export interface S3Settings {
   bucket: string;

@@ -8,7 +8,7 @@ import { link, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { ServerConfig } from '../config.ts';
-import { HttpError } from '../errors.ts';
+import { nameTaken } from './errors.ts';
 import { openS3Store } from './s3.ts';
 
 export interface StoredUpload {
@@ -27,8 +27,6 @@ export interface UploadStore {
   /** The upload for serving, or null when there is none. */
   get(name: string): Promise<StoredUpload | null>;
 }
-
-export const nameTaken = () => new HttpError(409, 'name taken');
 
 export function openFolderStore(dir: string): UploadStore {
   const fileOf = async (name: string) => {

@@ -1,0 +1,100 @@
+// The import rules fail on planted imports: ESLint's own API lints a small text as if it were
+// a file at the given place in the repository, with the repository's config.
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const eslint = new ESLint({ cwd: root });
+const server = 'packages/server/src';
+
+/** The rules that object to `import ... from <from>` written in `file`. */
+async function objections(file: string, from: string): Promise<string[]> {
+  const text = `import * as planted from '${from}';\nexport const kept = planted;\n`;
+  const [result] = await eslint.lintText(text, { filePath: `${root}/${file}` });
+  return result.messages.map((m) => m.ruleId ?? m.message);
+}
+
+describe('the server layers run one way', () => {
+  it.each([
+    ['storage', 'execute', `${server}/storage/planted.ts`, '../execute/index.ts'],
+    ['execute', 'money', `${server}/execute/planted.ts`, '../money/ledger.ts'],
+    ['money', 'policy', `${server}/money/planted.ts`, '../policy.ts'],
+    ['policy', 'pipeline', `${server}/policy/planted.ts`, '../pipeline/recognise.ts'],
+    ['pipeline', 'server', `${server}/pipeline/planted.ts`, '../server.ts'],
+    ['storage', 'server', `${server}/storage/planted.ts`, '../uploads.ts'],
+    // The one exception names its file and its modules, nothing more.
+    [
+      'execute/index.ts',
+      'money (a module not excepted)',
+      `${server}/execute/index.ts`,
+      '../money/ledger.ts',
+    ],
+    ['execute (another file)', 'money scope', `${server}/execute/writes.ts`, '../money/scope.ts'],
+  ])('%s may not import %s', async (_, __, file, from) => {
+    expect(await objections(file, from)).toContain('import-x/no-restricted-paths');
+  });
+
+  it.each([
+    ['money', 'storage', `${server}/money/planted.ts`, '../storage/index.ts'],
+    ['pipeline', 'policy', `${server}/pipeline/planted.ts`, '../policy.ts'],
+    ['server', 'pipeline', `${server}/server.ts`, './pipeline/transport.ts'],
+    [
+      'execute/index.ts',
+      'the money scope it is excepted for',
+      `${server}/execute/index.ts`,
+      '../money/scope.ts',
+    ],
+  ])('%s may import %s', async (_, __, file, from) => {
+    expect(await objections(file, from)).toEqual([]);
+  });
+});
+
+describe('production code imports no test kit', () => {
+  it.each([
+    [
+      'the server',
+      `${server}/money/planted.ts`,
+      '../testing/index.ts',
+      'import-x/no-restricted-paths',
+    ],
+    [
+      'the app',
+      'packages/app/src/main/planted.ts',
+      '../test/fakeServer.ts',
+      'import-x/no-restricted-paths',
+    ],
+    [
+      'the protocol',
+      'packages/protocol/src/planted.ts',
+      './fixtures/texts.ts',
+      'import-x/no-restricted-paths',
+    ],
+    ['the app', 'packages/app/src/main/planted.ts', 'vitest', 'no-restricted-imports'],
+    [
+      'the app',
+      'packages/app/src/main/planted.tsx',
+      '@testing-library/react',
+      'no-restricted-imports',
+    ],
+    ['the server', `${server}/planted.ts`, '@velto/server/testing', 'no-restricted-imports'],
+    ['the server', `${server}/planted.ts`, './server.test.ts', 'no-restricted-imports'],
+  ])('%s may not import %s', async (_, file, from, rule) => {
+    expect(await objections(file, from)).toContain(rule);
+  });
+
+  it.each([
+    [`${server}/money/planted.test.ts`, '../testing/index.ts'],
+    ['packages/app/src/main/planted.test.ts', 'vitest'],
+    [`${server}/testing/planted.ts`, '../money/routes.ts'],
+  ])('tests and test kits may: %s imports %s', async (file, from) => {
+    expect(await objections(file, from)).toEqual([]);
+  });
+});
+
+it('a dependency cycle fails', async () => {
+  // remote-settings.ts imports routes.ts, so routes.ts importing it back closes a cycle.
+  expect(await objections(`${server}/routes.ts`, './remote-settings.ts')).toContain(
+    'import-x/no-cycle',
+  );
+});
