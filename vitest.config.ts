@@ -30,7 +30,14 @@ export default defineConfig({
       },
       {
         // The decisions of `npm start` and `npm test` about what to install.
-        test: { name: 'scripts', root: 'scripts', include: ['**/*.test.ts'], environment: 'node' },
+        // ESLint's first lint of a planted import loads the whole config and parser.
+        test: {
+          name: 'scripts',
+          root: 'scripts',
+          include: ['**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30000,
+        },
       },
     ],
   },
