@@ -78,7 +78,16 @@ function startServer() {
   server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }
 
+/** Waits for a driver still compiling, saying so, so a quiet half minute is not taken for a hang. */
+async function driverReady(driver) {
+  let done = false;
+  const settled = driver.finally(() => (done = true));
+  await Promise.race([settled, new Promise((resolve) => setImmediate(resolve))]);
+  if (!done) console.log('\n▸ Waiting for the SQLite driver to finish compiling…');
+  await settled;
+}
+
 const { driver } = await installForStart();
 await buildApp();
-await driver;
+await driverReady(driver);
 startServer();
