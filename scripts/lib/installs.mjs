@@ -144,6 +144,16 @@ async function quietly(cmd, args, cwd, log) {
 export async function buildSqliteAside(root, log) {
   const { version, integrity } = lockedSqlite(root);
   const dir = mkdtempSync(join(tmpdir(), 'velto-sqlite-'));
+  const cleanup = () => rmSync(dir, { recursive: true, force: true });
+  try {
+    return { binary: await compileIn(dir, version, integrity, log), cleanup };
+  } catch (error) {
+    cleanup();
+    throw error;
+  }
+}
+
+async function compileIn(dir, version, integrity, log) {
   const fail = (what) => new Error(`${what} (see ${log})`);
   const packed = await quietly(
     npm,
@@ -160,10 +170,7 @@ export async function buildSqliteAside(root, log) {
   // The package's own build script, run by npm so node-gyp gets npm's settings (nodedir, python).
   if ((await quietly(npm, ['run', 'build-release', '--silent'], join(dir, 'package'), log)) !== 0)
     throw fail(`the build of ${SQLITE} failed`);
-  return {
-    binary: join(dir, 'package', SQLITE_BINARY),
-    cleanup: () => rmSync(dir, { recursive: true, force: true }),
-  };
+  return join(dir, 'package', SQLITE_BINARY);
 }
 
 /** Packages whose install scripts the repository allows (`allowScripts`), but for the driver. */
