@@ -12,8 +12,11 @@ const PHOTO = Buffer.from(
   'base64',
 );
 
-/** Twelve digits standing alone: what an Aadhaar number looks like in any text. */
-const TWELVE_DIGITS = /(?<![0-9A-Za-z_])[0-9]{12}(?![0-9A-Za-z_])/;
+/**
+ * Twelve digits standing alone: what an Aadhaar number looks like in any text (not the fraction of
+ * a logged response time, which may run to twelve digits).
+ */
+const TWELVE_DIGITS = /(?<![0-9A-Za-z_.])[0-9]{12}(?![0-9A-Za-z_])/;
 
 test('an Aadhaar number is sealed in the database and masked in every reply and log line', async ({
   page,
