@@ -8,3 +8,4 @@ export * from './settings.ts';
 export * from './ranking.ts';
 export * from './prizes.ts';
 export * from './entries.ts';
+export * from './season.ts';

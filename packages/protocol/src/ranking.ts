@@ -30,7 +30,10 @@ export function scoreAnswer(
  * fixed form and zone, so comparing code units orders them by time; a prefix sorts first). A row
  * without `created_at` cannot claim to be earlier, so it follows the rows that have one.
  */
-export function compareRank(a: Answer, b: Answer): number {
+export function compareRank(
+  a: Pick<Answer, 'points' | 'created_at'>,
+  b: Pick<Answer, 'points' | 'created_at'>,
+): number {
   if (a.points !== b.points) return b.points - a.points;
   const ta = a.created_at;
   const tb = b.created_at;

@@ -35,6 +35,12 @@ export const REMOTE_SETTING_KEYS = [
 
 export type RemoteSettingKey = (typeof REMOTE_SETTING_KEYS)[number];
 
+/**
+ * Served beside the remote settings from the server's own PLAY_MODE: "money" or "free" (coins
+ * only). Not a key of the settings file, so an operator cannot make the app and server disagree.
+ */
+export const PLAY_MODE_KEY = 'play_mode';
+
 // Conversions of a raw setting text; `undefined` is an absent key.
 
 export function toText(value: string | undefined): string {

@@ -96,6 +96,13 @@ describe('checks', () => {
       { DATABASE_URL: 'postgres://x' },
       'DATABASE_URL must be sqlite:<path> or mysql://user:password@host:port/db',
     ],
+    [{ PLAY_MODE: 'coins' }, 'PLAY_MODE must be money or free'],
+    [{ FREE_DAILY_COINS: '-5' }, 'FREE_DAILY_COINS must be a whole number from 0 to 1000000'],
+    [
+      { BLOCKED_REGIONS: 'Goa, Atlantis' },
+      'BLOCKED_REGIONS names regions not in PLAYER_REGIONS: Atlantis',
+    ],
+    [{ PLAYER_REGIONS: ' , ' }, 'PLAYER_REGIONS must name at least one region'],
   ])('refuse %o', (env, problem) => {
     expect(problemsOf(() => loadConfig({ ...GOOD, ...env }))).toEqual([problem]);
   });
@@ -184,6 +191,28 @@ describe('the Authentication emulator', () => {
     expect(
       problemsOf(() => loadConfig(PRODUCTION, { security: { firebaseAuthEmulator: 'x:1' } })),
     ).toEqual([expect.stringMatching(/refuses it/)]);
+  });
+});
+
+describe('play settings', () => {
+  it('default to money play in India for adults, and read the operator’s lists', () => {
+    const plain = loadConfig(GOOD).play;
+    expect(plain).toMatchObject({ mode: 'money', minAge: 18, blockedRegions: [] });
+    expect(plain.regions).toContain('Tamil Nadu');
+    const free = loadConfig({
+      ...GOOD,
+      PLAY_MODE: 'free',
+      FREE_START_COINS: '500',
+      PLAYER_REGIONS: 'North,  South ,East',
+      BLOCKED_REGIONS: 'south',
+    }).play;
+    expect(free).toMatchObject({
+      mode: 'free',
+      startCoins: 500,
+      dailyCoins: 100,
+      regions: ['North', 'South', 'East'],
+      blockedRegions: ['south'],
+    });
   });
 });
 

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { loadPaymentSettings, type PaymentSettings } from './money/settings.ts';
 import { loadServerLimits, type ServerLimits } from './limits.ts';
+import { loadPlaySettings, type PlaySettings } from './play/settings.ts';
 import { loadPushSettings, type PushSettings } from './push/settings.ts';
 import { loadSecuritySettings, type SecuritySettings } from './security/settings.ts';
 import { parseMysqlUrl } from './storage/mysql.ts';
@@ -61,6 +62,8 @@ export interface ServerConfig {
   push: PushSettings;
   /** Timeouts, the connection cap and the database lock wait (limits.ts). */
   limits: ServerLimits;
+  /** Money or free play, and who may pay (play/settings.ts). */
+  play: PlaySettings;
 }
 
 export class ConfigError extends Error {
@@ -245,6 +248,7 @@ export function loadConfig(env: Env = readEnv(), overrides: ConfigOverrides = {}
 
   const payments = overrides.payments ?? loadPaymentSettings(get, mode, problems);
   const push = overrides.push ?? loadPushSettings(get, problems);
+  const play = overrides.play ?? loadPlaySettings(get, problems);
 
   const uploadStore =
     overrides.uploadStore !== undefined ? overrides.uploadStore : loadUploadStore(env, problems);
@@ -282,5 +286,6 @@ export function loadConfig(env: Env = readEnv(), overrides: ConfigOverrides = {}
     payments,
     push,
     limits,
+    play,
   };
 }

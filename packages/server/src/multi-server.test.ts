@@ -19,6 +19,8 @@ import {
 } from '@velto/protocol/models';
 import { TABLES, insertRow } from './admin/rows.ts';
 import { randomSecrets } from './config.ts';
+import { ADULT } from './testing/money.ts';
+import { recordProfile } from './play/store.ts';
 import { createLocalTokens } from './local/tokens.ts';
 import { openStorage, type Dialect } from './storage/index.ts';
 import { openTestDatabase, type TestDatabase } from './testing/database.ts';
@@ -141,6 +143,7 @@ async function registered(i: number): Promise<Player> {
       orderid: `order_multi_${i}`,
     }).toJson(),
   );
+  await recordProfile(operator, id, ADULT);
   const account = { uid: `uid-${i}`, email, name: `Player ${i}`, picture: '' };
   const { idToken } = await tokens.issue(account);
   return { id, email, idToken };

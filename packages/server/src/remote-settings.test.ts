@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REMOTE_SETTING_KEYS } from '@velto/protocol';
+import { PLAY_MODE_KEY, REMOTE_SETTING_KEYS } from '@velto/protocol';
 import { startTestServer, type TestServer } from './testing/index.ts';
 
 describe('GET /settings', () => {
@@ -13,12 +13,13 @@ describe('GET /settings', () => {
   });
   afterAll(() => server.close());
 
-  it('serves all 27 keys as texts, with the server’s own address, key and IV', async () => {
+  it('serves all 27 keys and the play mode as texts, with the server’s own address, key and IV', async () => {
     const res = await fetch(server.url + '/settings');
     expect(res.status).toBe(200);
     const doc = (await res.json()) as Record<string, unknown>;
-    expect(Object.keys(doc).sort()).toEqual([...REMOTE_SETTING_KEYS].sort());
-    expect(Object.keys(doc)).toHaveLength(27);
+    expect(Object.keys(doc).sort()).toEqual([...REMOTE_SETTING_KEYS, PLAY_MODE_KEY].sort());
+    expect(Object.keys(doc)).toHaveLength(28);
+    expect(doc.play_mode).toBe('money');
     for (const value of Object.values(doc)) expect(typeof value).toBe('string');
     expect(doc.query_url).toBe(server.queryUrl);
     expect(doc.enc_key).toBe(server.config.encKey);

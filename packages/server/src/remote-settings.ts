@@ -2,7 +2,7 @@
 // come from the settings file; the endpoint address and the cipher settings always come from
 // this server's own settings, so the app can only ever be told the key the server decrypts with.
 import { readFileSync } from 'node:fs';
-import { REMOTE_SETTING_KEYS } from '@velto/protocol';
+import { PLAY_MODE_KEY, REMOTE_SETTING_KEYS } from '@velto/protocol';
 import type { FastifyInstance } from 'fastify';
 import { ConfigError, type ServerConfig } from './config.ts';
 import { publicBase } from './public-url.ts';
@@ -52,6 +52,8 @@ export function registerRemoteSettings(app: FastifyInstance, config: ServerConfi
 
   app.get('/settings', async (request, reply) => {
     const doc: Record<string, string> = {};
+    // The play mode is the server's own setting (PLAY_MODE): the app draws coins or rupees by it.
+    doc[PLAY_MODE_KEY] = config.play.mode;
     for (const key of REMOTE_SETTING_KEYS) {
       if (key === 'query_url') doc[key] = publicBase(request, config) + QUERY_PATH;
       else if (key === 'enc_key') doc[key] = config.encKey;

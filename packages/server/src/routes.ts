@@ -13,6 +13,7 @@ export const API_PREFIXES = [
   '/auth/',
   '/push/',
   '/pay/',
+  '/player/',
   '/assets-demo/',
   '/health',
   '/ready',

@@ -56,6 +56,8 @@ export async function buildServer(
     onQuery?: StorageOptions['onQuery'];
     /** Tests and test set-ups only: while it answers true, the policy admits everything. */
     openPolicy?: () => boolean;
+    /** The clock of the player-protection rules (tests move it); Date.now otherwise. */
+    now?: () => number;
   } = {},
 ): Promise<FastifyInstance> {
   let storage: Dialect;
@@ -153,13 +155,19 @@ export async function buildServer(
   }
   // Payment orders, the checkout's signature check and the payment webhook; the money rules.
   const verifyToken = createTokenVerifier(config);
-  const money = await registerMoney(app, config, storage, async (request) => {
-    try {
-      return await identify(verifyToken, request.headers.authorization);
-    } catch {
-      throw new HttpError(401, 'sign-in required');
-    }
-  });
+  const money = await registerMoney(
+    app,
+    config,
+    storage,
+    async (request) => {
+      try {
+        return await identify(verifyToken, request.headers.authorization);
+      } catch {
+        throw new HttpError(401, 'sign-in required');
+      }
+    },
+    options.now,
+  );
   // POST /push/topics on the Firebase platform: devices subscribed through the Admin SDK.
   await registerPush(app, config.push, verifyToken);
 
@@ -193,6 +201,8 @@ export interface StartOptions extends ConfigOverrides {
   onQuery?: StorageOptions['onQuery'];
   /** Tests and test set-ups only (see GuardDeps.open); never set by main.ts. */
   openPolicy?: () => boolean;
+  /** The clock of the player-protection rules (tests move it). */
+  now?: () => number;
   /** Environment to read settings from (defaults to process.env over the .env file). */
   env?: Record<string, string | undefined>;
 }
@@ -209,9 +219,9 @@ export interface RunningServer {
 
 /** Starts a server; `port: 0` picks a free port (tests). */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { logger, env, onQuery, openPolicy, ...overrides } = options;
+  const { logger, env, onQuery, openPolicy, now, ...overrides } = options;
   const config = loadConfig(env ?? readEnv(), overrides);
-  const app = await buildServer(config, { logger, onQuery, openPolicy });
+  const app = await buildServer(config, { logger, onQuery, openPolicy, now });
   // Beyond the cap a new connection is closed at once rather than queued.
   app.server.maxConnections = config.limits.maxConnections;
   await app.listen({ port: config.port, host: config.host });

@@ -23,6 +23,7 @@ import { MoneyRecord, REASONS, refuse, type Op } from './record.ts';
 import { claimReferral, REFERRAL_CREDIT } from './referral.ts';
 import { isIdText, parseRupees } from './rules.ts';
 import { SPOT_CHARGE } from './spots.ts';
+import { assertMayEnter, assertMoneyMode } from './protection.ts';
 import { moneyTransaction } from './tx.ts';
 import { WITHDRAW_CHARGE } from './withdrawals.ts';
 
@@ -45,6 +46,7 @@ export async function insertTransaction(
   const rec = new MoneyRecord(op);
   const name = rec.get('name');
   if (name === DEPOSIT_CREDIT) {
+    assertMoneyMode(ctx);
     if (ctx.deposits === null) return refuse(403, REASONS.unpaid);
     return ctx.deposits.creditFromApp(rec, payer);
   }
@@ -102,6 +104,7 @@ async function chargeUnpaidPrediction(
   if (answer === null || field(answer, 'cusId') !== cusId) return refuse(409, 'no such prediction');
   const entry = entryOf(await rowById(tx, d, TABLES.contest, field(answer, 'conId') ?? ''));
   if (amount !== -entry) return refuse(409, REASONS.mismatch);
+  await assertMayEnter(tx, ctx, cusId, entry);
   if ((await balanceOf(tx, d, cusId)) < entry) return refuse(409, REASONS.balance);
   return insertRow(tx, TABLES.transaction, debitRow(ANSWER_CHARGE, cusId, entry, { ansId }));
 }

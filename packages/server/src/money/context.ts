@@ -3,6 +3,7 @@
 import { sql } from 'kysely';
 import { findName } from '../execute/names.ts';
 import { idKey, toReplyRow } from '../execute/rows.ts';
+import type { PlaySettings } from '../play/settings.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 import type { Deposits } from './deposits.ts';
 import { TABLES } from './ledger.ts';
@@ -14,6 +15,10 @@ export interface MoneyContext {
   rules: MoneyRules;
   /** Null when the server has no payment service (deposits are then refused). */
   deposits: Deposits | null;
+  /** Money or free play, and who may pay. */
+  play: PlaySettings;
+  /** The clock of the protection rules (ms); tests move it. */
+  now: () => number;
 }
 
 /** The verified caller as the money rules know it. */

@@ -3,6 +3,7 @@
 // a "Deposit" is credited when the service vouches for a payment on that order (the checkout's
 // signature, or asking the service), once per order: by the app's insert or by the webhook,
 // whichever comes first; the other is answered with the same row.
+import { GRANTS_TABLE, PROTECTION_TABLE } from '../play/store.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 import type { Payer } from './context.ts';
 import {
@@ -33,7 +34,28 @@ import { moneyTransaction } from './tx.ts';
  * refuses every operation on it), so no client can forge or read one.
  */
 export const ORDERS_TABLE = 'velto_payment_order';
-const ORDER_COLUMNS = ['orderid', 'cusId', 'amount', 'status', 'payid', 'txId', 'service'];
+const ORDER_COLUMNS = [
+  'orderid',
+  'cusId',
+  'amount',
+  'status',
+  'payid',
+  'txId',
+  'service',
+  'made_at',
+];
+
+/**
+ * What a deposit must pass besides the payment (the play mode, the player's limits): checked
+ * before an order is made (`orderId` null) and again, in the credit's transaction, before it is
+ * credited. Refuses by throwing.
+ */
+export type DepositGate = (
+  db: Db,
+  cusId: string,
+  rupees: number,
+  orderId: string | null,
+) => Promise<void>;
 
 export type OrderStatus = 'created' | 'paid' | 'credited';
 
@@ -57,6 +79,8 @@ export class Deposits {
   constructor(
     private readonly d: Dialect,
     readonly service: PaymentService,
+    private readonly gate: DepositGate = async () => {},
+    private readonly now: () => number = Date.now,
   ) {}
 
   /** Made on first use, so a database of the app's tables alone runs unchanged until a deposit. */
@@ -82,6 +106,7 @@ export class Deposits {
       return refuse(400, 'not a deposit amount');
     }
     await this.prepare();
+    await this.gate(this.d.db, cusId, rupees, null);
     const made = await this.service.createOrder({
       amount: rupees * 100,
       receipt: `cus_${cusId}_${Date.now()}`.slice(0, 40),
@@ -96,6 +121,7 @@ export class Deposits {
         amount: String(rupees),
         status: 'created' satisfies OrderStatus,
         service: this.service.name,
+        made_at: String(this.now()),
       }),
     );
     return { orderId: made.id, amount: made.amount, currency: 'INR' };
@@ -205,6 +231,7 @@ export class Deposits {
       const cusId = field(order, 'cusId') ?? '';
       if ((await lockCustomer(tx, this.d, cusId)) === null) return refuse(403, REASONS.noCustomer);
       const rupees = parseRupees(field(order, 'amount'))!;
+      await this.gate(tx, cusId, rupees, orderId);
       const txId = await insertRow(
         tx,
         TABLES.transaction,
@@ -231,7 +258,9 @@ function paidInFull(order: Row, payment: PaymentRecord): boolean {
   );
 }
 
+const INTERNAL_TABLES = new Set([ORDERS_TABLE, PROTECTION_TABLE, GRANTS_TABLE]);
+
 /** True for the server's own tables, which no query script may touch. */
 export function isInternalTable(table: string): boolean {
-  return table.toLowerCase() === ORDERS_TABLE;
+  return INTERNAL_TABLES.has(table.toLowerCase());
 }

@@ -17,7 +17,9 @@ import {
   type Identify,
 } from './routes.ts';
 import { createOrderLimits } from './order-limits.ts';
+import { assertMayDeposit } from './protection.ts';
 import { moneyRulesFrom } from './settings.ts';
+import { registerPlayRoutes } from '../play/routes.ts';
 
 export { createMoneyGuard, type MoneyCaller, type MoneyGuard } from './guard.ts';
 export type { MoneyContext, Payer } from './context.ts';
@@ -71,11 +73,21 @@ export async function registerMoney(
   config: ServerConfig,
   storage: Dialect,
   identify: Identify,
+  now: () => number = Date.now,
 ): Promise<Money> {
   const rules = moneyRulesFrom(readSettingsFile(config.settingsFile).values);
   const service = paymentService(app, config);
-  const deposits = service === null ? null : new Deposits(storage, service);
-  const ctx: MoneyContext = { d: storage, rules, deposits };
+  const ctx: MoneyContext = { d: storage, rules, deposits: null, play: config.play, now };
+  const deposits =
+    service === null
+      ? null
+      : new Deposits(
+          storage,
+          service,
+          (db, cusId, rupees, orderId) => assertMayDeposit(db, ctx, cusId, rupees, orderId),
+          now,
+        );
+  ctx.deposits = deposits;
   await registerPaymentRoutes(
     app,
     ctx,
@@ -83,6 +95,7 @@ export async function registerMoney(
     identify,
     createOrderLimits(storage, config.security),
   );
+  await registerPlayRoutes(app, ctx, identify);
   const money: Money = { ctx, service, guardFor: (caller) => createMoneyGuard(ctx, caller) };
   app.decorate('veltoMoney', money);
   return money;

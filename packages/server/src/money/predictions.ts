@@ -17,6 +17,7 @@ import {
 } from './ledger.ts';
 import { MoneyRecord, REASONS, refuse, type Op } from './record.ts';
 import { isIdText, parseRupees } from './rules.ts';
+import { assertMayEnter } from './protection.ts';
 import { moneyTransaction } from './tx.ts';
 
 export const ANSWER_CHARGE = 'Answer';
@@ -53,6 +54,7 @@ export async function insertPrediction(
     // Checked again here, where it holds until commit on SQLite: a settlement closes
     // registration before it ranks, so nothing may join the ranking after that.
     if (field(contest!, 'isregopen') !== '1') return refuse(409, 'registration is not open');
+    await assertMayEnter(tx, ctx, cusId, entry);
     if ((await rowsWhere(tx, d, TABLES.answer, { cusId, conId })).length > 0) {
       return refuse(409, 'one prediction per contest');
     }

@@ -19,6 +19,7 @@ import {
 } from './ledger.ts';
 import { REASONS, refuse, type MoneyRecord, type Op } from './record.ts';
 import { isIdText, parseRupees } from './rules.ts';
+import { assertMoneyMode } from './protection.ts';
 import { moneyTransaction } from './tx.ts';
 
 export const REFERRAL_CREDIT = 'Referral';
@@ -47,6 +48,7 @@ export async function claimReferral(
 ): Promise<string> {
   const { d, rules } = ctx;
   checkConnection(op.connection);
+  assertMoneyMode(ctx);
   const me = rec.get('refId');
   if (me === null || !payer.ids.has(me)) return refuse(403, REASONS.notOwn);
   const friend = rec.get('cusId');

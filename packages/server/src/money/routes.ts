@@ -8,6 +8,7 @@ import { customerIdsOf, type MoneyContext } from './context.ts';
 import type { Deposits } from './deposits.ts';
 import type { MoneyCaller } from './guard.ts';
 import { createOrderLimits, type OrderLimits } from './order-limits.ts';
+import { assertMoneyMode } from './protection.ts';
 import { PaymentServiceError, paymentOfWebhook } from './payments/service.ts';
 
 const NO_ORDER_LIMITS = { ordersPerUserPerHour: 0, ordersPerAddressPerHour: 0, openOrdersMax: 0 };
@@ -21,7 +22,8 @@ export const WEBHOOK_SIGNATURE_HEADER = 'x-razorpay-signature';
 /** The verified caller of a request; throws an HttpError (401) without a valid sign-in. */
 export type Identify = (request: FastifyRequest) => Promise<MoneyCaller>;
 
-function object(body: unknown): Record<string, unknown> {
+/** A JSON body that is an object; 400 otherwise. */
+export function object(body: unknown): Record<string, unknown> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new HttpError(400, 'bad request');
   }
@@ -35,6 +37,19 @@ function shortText(value: unknown): string {
   return value;
 }
 
+/** The caller's customer id (the first row of the e-mail, the one the app loads). */
+export async function callerCustomer(
+  ctx: MoneyContext,
+  identify: Identify,
+  request: FastifyRequest,
+): Promise<{ id: string; ids: Set<string> }> {
+  const caller = await identify(request);
+  const ids = await customerIdsOf(ctx.d.db, ctx.d, caller.email);
+  const first = [...ids].sort((a, b) => (BigInt(a) < BigInt(b) ? -1 : 1))[0];
+  if (first === undefined) throw new HttpError(403, 'not a registered customer');
+  return { id: first, ids };
+}
+
 export async function registerPaymentRoutes(
   app: FastifyInstance,
   ctx: MoneyContext,
@@ -43,17 +58,11 @@ export async function registerPaymentRoutes(
   orderLimits: OrderLimits = createOrderLimits(ctx.d, NO_ORDER_LIMITS),
 ): Promise<void> {
   const depositsOrNone = (): Deposits => {
+    assertMoneyMode(ctx);
     if (configured === null) throw new HttpError(503, 'payments not configured');
     return configured;
   };
-  /** The caller's customer id (the first row of the e-mail, the one the app loads). */
-  const customerOf = async (request: FastifyRequest): Promise<{ id: string; ids: Set<string> }> => {
-    const caller = await identify(request);
-    const ids = await customerIdsOf(ctx.d.db, ctx.d, caller.email);
-    const first = [...ids].sort((a, b) => (BigInt(a) < BigInt(b) ? -1 : 1))[0];
-    if (first === undefined) throw new HttpError(403, 'not a registered customer');
-    return { id: first, ids };
-  };
+  const customerOf = (request: FastifyRequest) => callerCustomer(ctx, identify, request);
 
   const unavailable = (err: unknown): never => {
     if (err instanceof PaymentServiceError) {

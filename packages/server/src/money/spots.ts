@@ -25,6 +25,7 @@ import {
 } from './ledger.ts';
 import { REASONS, refuse, type Op } from './record.ts';
 import { parseRupees } from './rules.ts';
+import { assertMayEnter } from './protection.ts';
 import { moneyTransaction } from './tx.ts';
 
 export const SPOT_CHARGE = 'Big_spot';
@@ -98,6 +99,7 @@ export async function setSpotAmount(
       return refuse(409, 'already in a spot');
     }
     const price = amount + ctx.rules.hostCharge;
+    await assertMayEnter(tx, ctx, cusId, price);
     if ((await balanceOf(tx, d, cusId)) < price) return refuse(409, REASONS.balance);
     const id = rowId(answer);
     await updateRow(tx, d, TABLES.answer, id, { bcash: op.value });
@@ -152,6 +154,7 @@ export async function takeSpotPlace(
     if (hosting || (await inSpotOfContest(tx, ctx, cusId, conId))) {
       return refuse(409, 'already in a spot');
     }
+    await assertMayEnter(tx, ctx, cusId, entry);
     if ((await balanceOf(tx, d, cusId)) < entry) return refuse(409, REASONS.balance);
     const reply = await write();
     await insertRow(tx, TABLES.transaction, debitRow(SPOT_CHARGE, cusId, entry, { ansId: hostId }));

@@ -17,6 +17,7 @@ import {
 } from './ledger.ts';
 import { MoneyRecord, REASONS, refuse, type Op } from './record.ts';
 import { parseRupees } from './rules.ts';
+import { assertMoneyMode } from './protection.ts';
 import { moneyTransaction } from './tx.ts';
 
 export const WITHDRAW_CHARGE = 'withdraw';
@@ -29,6 +30,7 @@ export async function insertWithdrawal(
   payer: Payer,
 ): Promise<string> {
   const { d, rules } = ctx;
+  assertMoneyMode(ctx);
   const rec = new MoneyRecord(op);
   const cusId = ownCustomer(payer, rec.get('cusId'));
   const amount = parseRupees(rec.get('amount'));

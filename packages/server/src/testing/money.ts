@@ -14,6 +14,7 @@ import { startTestServer, type TestServer } from './index.ts';
 import { signedInClient, type Reply, type UserClient } from './users.ts';
 import type { StartOptions } from '../server.ts';
 import { ORDERS_TABLE } from '../money/deposits.ts';
+import { PROFILE_PATH } from '../play/routes.ts';
 import type { LedgerRules } from './invariants.ts';
 import { TABLES } from '../money/ledger.ts';
 import type { LocalPayments } from '../money/payments/local.ts';
@@ -79,14 +80,29 @@ export interface Player {
 
 let emailCounter = 0;
 
-/** Signs a new user in and registers the customer row, as the app's first sign-in does. */
-export async function register(server: Reachable, name = 'player'): Promise<Player> {
+/** An adult in a region no test blocks, as most players confirm at their first sign-in. */
+export const ADULT = { dob: '1990-01-01', region: 'Goa' };
+
+/**
+ * Signs a new user in and registers the customer row, as the app's first sign-in does, then
+ * confirms `profile` (an adult's by default; null: none, the step not yet taken).
+ */
+export async function register(
+  server: Reachable,
+  name = 'player',
+  profile: { dob: string; region: string } | null = ADULT,
+): Promise<Player> {
   const email = `${name}.${++emailCounter}.${Date.now()}@example.com`;
   const client = await signedInClient(server, email, name);
   const row = new Customer({ name, email, img: 'https://example.com/p.png' }).toJson();
   const r = await client.post(setScript(TABLES.customer, row));
   if (!/^[0-9]+$/.test(r.text)) throw new Error(`registration answered ${r.status} ${r.text}`);
-  return { id: r.text, email, client };
+  const player = { id: r.text, email, client };
+  if (profile !== null) {
+    const told = await playerPost(server, player, PROFILE_PATH, profile);
+    if (told.status !== 200) throw new Error(`profile answered ${told.status}`);
+  }
+  return player;
 }
 
 /** The operator's writes: run through the executor outside any request, as the admin tools do. */
@@ -204,6 +220,21 @@ async function postJson(
 const bearer = (p: Player): Record<string, string> => ({
   authorization: `Bearer ${p.client.idToken}`,
 });
+
+/** One of the player's own JSON routes (/player/...), with their ID token. */
+export function playerPost(server: Reachable, p: Player, path: string, body: unknown) {
+  return postJson(server, path, body, bearer(p));
+}
+
+export async function playerGet(
+  server: Reachable,
+  p: Player,
+  path: string,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await fetch(server.url + path, { headers: bearer(p) });
+  const text = await res.text();
+  return { status: res.status, body: text.startsWith('{') ? JSON.parse(text) : { text } };
+}
 
 /** `POST /pay/orders` as the app asks before the checkout opens; the order id. */
 export async function createOrder(server: Reachable, p: Player, rupees: number): Promise<string> {

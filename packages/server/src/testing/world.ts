@@ -1,6 +1,8 @@
 // A small world for the security tests: a server on the real policy, customers who signed in
 // and registered as the app does, a contest and its match written as the operator's tools do,
 // and helpers that post exactly the scripts of the app's flows.
+import { ADULT } from './money.ts';
+import { recordProfile } from '../play/store.ts';
 import { TABLES, scripts } from '@velto/protocol';
 import { Answer, Customer, Transaction, Withdraw } from '@velto/protocol/models';
 import { startTestServer, type TestServer } from './index.ts';
@@ -75,7 +77,10 @@ export class World {
     };
     const p: Player = { ...client, email, name, id: String(row.id) };
     this.players.push(p);
-    if (found.text === '[]') await this.credit(p, 1000);
+    if (found.text === '[]') {
+      await recordProfile(this.server.app.velto.storage, p.id, ADULT);
+      await this.credit(p, 1000);
+    }
     return p;
   }
 
