@@ -48,6 +48,8 @@ import {
   parseText,
 } from './validate.ts';
 
+import { excludedPlayers } from '../play/excluded.ts';
+
 export interface AdminContext {
   storage: Dialect;
   out: (line: string) => void;
@@ -65,6 +67,8 @@ export interface AdminContext {
   messaging?: TopicSender | null;
   /** Who runs the commands, as settlements record it (default: the terminal's user). */
   actor?: string;
+  /** The clock the player-protection rules read (tests give the server's); Date.now otherwise. */
+  now?: () => number;
 }
 
 export interface OptionDef {
@@ -688,6 +692,36 @@ const withdrawalReject: Command = {
   },
 };
 
+// ---------------------------------------------------------------------------------------------
+// Players
+
+const playerExcluded: Command = {
+  group: 'player',
+  verb: 'excluded',
+  summary: 'list the players who excluded themselves, and until when',
+  args: [],
+  options: { json: JSON_OPTION },
+  notes: [
+    "An exclusion is the player's own choice: it ends on its day (never for a closed account)",
+    'and no command lifts it early.',
+  ],
+  async run(ctx, p) {
+    const rows = await excludedPlayers(ctx.storage, (ctx.now ?? Date.now)());
+    if (p.opts.json) return ctx.out(JSON.stringify(rows, null, 2));
+    if (rows.length === 0) return ctx.out('no player is excluded');
+    formatTable(
+      ['id', 'name', 'email', 'since', 'until'],
+      rows.map((r) => [
+        r.cusId,
+        cell(r.name),
+        cell(r.email),
+        cell(r.since),
+        r.closed ? 'closed account' : cell(r.until),
+      ]),
+    ).forEach(ctx.out);
+  },
+};
+
 export const COMMANDS: readonly Command[] = [
   matchAdd,
   matchList,
@@ -704,4 +738,5 @@ export const COMMANDS: readonly Command[] = [
   withdrawalList,
   withdrawalCredit,
   withdrawalReject,
+  playerExcluded,
 ];

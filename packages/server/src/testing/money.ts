@@ -155,6 +155,7 @@ export async function operatorCommand(
     err: (l) => err.push(l),
     readFile: (p) => readFileSync(p, 'utf8'),
     cipher: null,
+    now: server.app.veltoMoney.ctx.now,
   });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
