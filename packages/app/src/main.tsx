@@ -13,6 +13,8 @@ import { fetchRemoteSettings, initPlatform, type SettingsFetchOutcome } from './
 import { setPlatform } from './platform/registry.ts';
 import { routes } from './routes.tsx';
 import { setFcmConfig } from './services/fcm.ts';
+import { setCurrencyForPlayMode } from './services/helper.ts';
+import { getString } from './config/config.ts';
 
 export const SETTINGS_NOTICES: Record<SettingsFetchOutcome, string | null> = {
   fetched: null,
@@ -57,6 +59,8 @@ export async function main(
   }
   await setFcmConfig();
   setStartupNotice(SETTINGS_NOTICES[await fetchRemoteSettings()]);
+  // Coins or rupees for the whole run, as the server plays.
+  setCurrencyForPlayMode(getString('play_mode'));
   setPlatform({ keyValueStore: createKeyValueStore() });
   void Mainv.ins; // the one session state, made here for the whole run
 

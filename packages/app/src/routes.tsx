@@ -10,6 +10,8 @@ import { RANKING_PATH } from './Screens/rankingpage/open.ts';
 import { KYC_PATH, KYCPageRoute } from './Screens/kycPage/KYCPage.tsx';
 import { WalletPage } from './Screens/walletpage/WalletPage.tsx';
 import { WALLET_PATH } from './theme/alertdialogue.tsx';
+import { LIMITS_PATH, LimitsPage } from './play/LimitsPage.tsx';
+import { SEASON_PATH, SeasonPage } from './play/SeasonPage.tsx';
 
 export const screenRoutes: RouteObject[] = [
   { path: LIVE_VIEW_PATH, element: <LiveViewRoute /> },
@@ -17,6 +19,8 @@ export const screenRoutes: RouteObject[] = [
   { path: RANKING_PATH, element: <RankingPageRoute /> },
   { path: WALLET_PATH, element: <WalletPage /> },
   { path: KYC_PATH, element: <KYCPageRoute /> },
+  { path: LIMITS_PATH, element: <LimitsPage /> },
+  { path: SEASON_PATH, element: <SeasonPage /> },
 ];
 
 export const routes: RouteObject[] = [

@@ -5,6 +5,7 @@ import { getPlatform } from '../platform/registry.ts';
 import { GoogleLoginPage } from '../Screens/googlelogin/GoogleLoginPage.tsx';
 import { CatagorySelected } from '../Screens/selectedcatagory/CatagorySelected.tsx';
 import { checkForUpdate } from './checkForUpdate.ts';
+import { ProfileStep } from '../play/ProfileStep.tsx';
 
 export function MyApp() {
   const checked = useRef(false);
@@ -15,5 +16,12 @@ export function MyApp() {
   }, []);
 
   const user = getPlatform().auth?.currentUser() ?? null;
-  return user ? <CatagorySelected /> : <GoogleLoginPage />;
+  return user ? (
+    <>
+      <CatagorySelected />
+      <ProfileStep />
+    </>
+  ) : (
+    <GoogleLoginPage />
+  );
 }

@@ -11,6 +11,8 @@ import {
 import { FireDB, TABLES } from '../Fire/fireDB.ts';
 import { getPlatform } from '../platform/registry.ts';
 import { Mainv, userId } from './Mainv.ts';
+import { claimCoins } from '../play/api.ts';
+import { isFreePlay } from '../play/protection.ts';
 
 /** Answer rows carry their customer row in `cusId`. */
 const ANSWER_JOINS = { [TABLES.customer]: 'cusId' };
@@ -89,6 +91,8 @@ export async function getallwithdraw(): Promise<void> {
 /** Runs every loader in order, each waited for; stops at the first that fails. */
 export async function startalreadylogin(): Promise<boolean> {
   await getvcustomer();
+  // Free play: the starting coins or the day's top-up, before the balance is summed.
+  if (isFreePlay() && Mainv.ins.getState().customer.id !== null) await claimCoins();
   await getallansersbyuser();
   await getvamount();
   await getallcontest();

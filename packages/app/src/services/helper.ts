@@ -4,8 +4,21 @@
 // a zone is a moment in UTC; one without is a local wall-clock time, so these helpers depend on the
 // device's zone exactly where the display does.
 
-/** Put directly in front of an amount wherever a message is composed from pieces. */
-export const currencySign = '₹';
+/** The sign of rupees, drawn in front of amounts in the money mode. */
+export const RUPEE_SIGN = '₹';
+/** What stands for the sign in free play, where amounts are coins that cannot be cashed. */
+export const COINS_SIGN = 'coins ';
+
+/**
+ * Put directly in front of an amount wherever one is drawn or a message is composed from pieces.
+ * Set once at start-up from the server's play mode (a live binding: every reader sees it).
+ */
+export let currencySign = RUPEE_SIGN;
+
+/** Called at start-up with the server's play mode ("free": coins; anything else: rupees). */
+export function setCurrencyForPlayMode(mode: string): void {
+  currencySign = mode === 'free' ? COINS_SIGN : RUPEE_SIGN;
+}
 
 interface ParsedDateTime {
   year: number;

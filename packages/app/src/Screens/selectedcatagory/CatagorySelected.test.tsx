@@ -210,10 +210,12 @@ describe('home screen: tabs and loading', () => {
 
 describe('home screen: app bar', () => {
   it.each([
-    ['false', ['Wallet', 'Notifications']],
-    ['true', ['Wallet', 'Referral', 'Notifications']],
-  ])('with "is_referral" %s the bar holds %j', (flag, buttons) => {
-    setup({ is_referral: flag });
+    ['false', 'money', ['Wallet', 'Season', 'Notifications']],
+    ['true', 'money', ['Wallet', 'Referral', 'Season', 'Notifications']],
+    // Free play pays no referral cash, so it offers none.
+    ['true', 'free', ['Wallet', 'Season', 'Notifications']],
+  ])('with "is_referral" %s in %s play the bar holds %j', (flag, mode, buttons) => {
+    setup({ is_referral: flag, play_mode: mode });
     renderHome();
     const bar = screen.getByRole('banner');
     const names = within(bar)

@@ -23,6 +23,8 @@ import { Trending } from '../../tabs/trending.tsx';
 import { useHomeMusic } from './music.ts';
 import { showReferralSheet } from './referral.tsx';
 import wordmark from './wordmark.svg';
+import { SeasonButton } from '../../play/SeasonButton.tsx';
+import { isFreePlay } from '../../play/protection.ts';
 
 export const HOME_TABS = ['Coppa America', 'UEFA Euro', 'Upcoming', 'Worldcup', 'Games'] as const;
 
@@ -157,7 +159,7 @@ export function CatagorySelected() {
   const { banners, loaded, tab, setTab } = useCatagorySelectedState();
   const navigate = useNavigate();
   // Read at each drawing of the bar.
-  const isReferral = getBool('is_referral');
+  const isReferral = getBool('is_referral') && !isFreePlay();
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
@@ -184,6 +186,7 @@ export function CatagorySelected() {
               Referral
             </Button>
           )}
+          <SeasonButton />
           <IconButton aria-label="Notifications" sx={{ color: '#fff' }} onClick={() => {}}>
             <NotificationsIcon />
           </IconButton>

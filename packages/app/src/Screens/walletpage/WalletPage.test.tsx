@@ -16,6 +16,7 @@ import { KYCPageRoute, KYC_PATH } from '../kycPage/KYCPage.tsx';
 import { resetAudioPlayer } from '../selectedcatagory/selectedcatagory.ts';
 import { customAmountController } from './DepositBottomSheet.tsx';
 import { WalletPage, walletDate, withdrawStatus } from './WalletPage.tsx';
+import { setCurrencyForPlayMode } from '../../services/helper.ts';
 
 vi.mock('../../main/main.ts', () => ({
   getvcustomer: vi.fn(async () => {}),
@@ -171,6 +172,24 @@ describe('WalletPage', () => {
       expect(screen.queryByText('KYC') !== null).toBe(kyc);
     },
   );
+
+  it('in free play shows coins, and no KYC, referral, deposit or withdrawal', () => {
+    useSettings({ is_referral: 'true', play_mode: 'free' });
+    setCurrencyForPlayMode('free');
+    try {
+      Mainv.ins.setState({ customer: new Customer({ id: 7, adno: null }) });
+      renderWallet();
+      expect(within(screen.getByTestId('wallet-balance')).getByText('coins 25')).toBeTruthy();
+      expect(screen.getAllByTestId('transaction-row')[0].textContent).toContain('coins -55');
+      for (const gone of ['KYC', 'Referral', 'Deposit Fund', 'Withdraw Fund']) {
+        expect(screen.queryByText(gone)).toBeNull();
+      }
+      expect(screen.getByTestId('free-play-note').textContent).toContain('cannot be bought');
+      expect(screen.getByText('Limits')).toBeTruthy();
+    } finally {
+      setCurrencyForPlayMode('money');
+    }
+  });
 
   it('the music switch stores the inverted choice', () => {
     const stored = new Map<string, boolean>();

@@ -20,7 +20,10 @@ import { getBool, getString } from '../../config/config.ts';
 import { Mainv, useMainv } from '../../main/Mainv.ts';
 import { getvcustomer } from '../../main/main.ts';
 import { getPlatform } from '../../platform/registry.ts';
-import { parseDateTime } from '../../services/helper.ts';
+import { currencySign, parseDateTime } from '../../services/helper.ts';
+import { LIMITS_PATH } from '../../play/LimitsPage.tsx';
+import { isFreePlay } from '../../play/protection.ts';
+import { FreePlayNote } from '../../play/FreePlayNote.tsx';
 import { showAlertDialog } from '../../theme/alertdialogue.tsx';
 import { openKycPage } from '../kycPage/KYCPage.tsx';
 import { showReferralSheet } from '../selectedcatagory/referral.tsx';
@@ -151,7 +154,7 @@ function buildBalanceDisplay(balance: number) {
     >
       <Typography
         sx={{ fontSize: 40, fontWeight: 'bold', lineHeight: 1.2 }}
-      >{`₹${balance}`}</Typography>
+      >{`${currencySign}${balance}`}</Typography>
       <Typography sx={{ opacity: 0.85 }}>Available Amount</Typography>
     </Box>
   );
@@ -181,8 +184,8 @@ function WithdrawalCard({ w, taxName }: { w: Withdraw; taxName: string }) {
         </Typography>
       </Box>
       <Box sx={{ textAlign: 'right', color: look.color }}>
-        <Typography>{`₹${w.amount}`}</Typography>
-        <Typography variant="body2">{`₹${w.tax} ${taxName}`}</Typography>
+        <Typography>{`${currencySign}${w.amount}`}</Typography>
+        <Typography variant="body2">{`${currencySign}${w.tax} ${taxName}`}</Typography>
         <Typography variant="body2">{look.text}</Typography>
       </Box>
     </Box>
@@ -220,7 +223,7 @@ function TransactionRow({ t }: { t: Transaction }) {
         </Typography>
       </Box>
       <Typography sx={{ color: t.add === '1' ? CREDIT_GREEN : DEBIT_BLUE, fontWeight: 600 }}>
-        {`₹${t.amount}`}
+        {`${currencySign}${t.amount}`}
       </Typography>
     </Box>
   );
@@ -247,9 +250,11 @@ export function WalletPage() {
   const customer = useMainv((s) => s.customer);
   const transactions = useMainv((s) => s.transactions);
   const withdrawals = useMainv((s) => s.withdrawals);
+  // Free play moves no money: no KYC, no referral cash, no deposit or withdrawal.
+  const free = isFreePlay();
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: '#fff', pb: `${BOTTOM_BAR_HEIGHT}px` }}>
+    <Box sx={{ minHeight: '100dvh', bgcolor: '#fff', pb: free ? 0 : `${BOTTOM_BAR_HEIGHT}px` }}>
       <AppBar position="sticky" elevation={0}>
         <Toolbar>
           <IconButton
@@ -263,7 +268,10 @@ export function WalletPage() {
           <Typography variant="h6" component="h1" sx={{ color: '#fff', flex: 1 }}>
             Wallet
           </Typography>
-          {!customer.adno && (
+          <Button sx={{ color: '#42a5f5' }} onClick={() => void state.navigate(LIMITS_PATH)}>
+            Limits
+          </Button>
+          {!free && !customer.adno && (
             <Button sx={{ color: '#42a5f5' }} onClick={() => void state.openKyc()}>
               KYC
             </Button>
@@ -277,7 +285,7 @@ export function WalletPage() {
               {state.musicOn ? <MusicNoteOutlinedIcon /> : <MusicOffOutlinedIcon />}
             </IconButton>
           )}
-          {getBool('is_referral') && (
+          {!free && getBool('is_referral') && (
             <Button sx={{ color: '#42a5f5' }} onClick={showReferralSheet}>
               Referral
             </Button>
@@ -287,37 +295,40 @@ export function WalletPage() {
       {buildBalanceDisplay(balance)}
       {buildRecenWithdrawals(withdrawals)}
       {buildRecentTransactions(transactions)}
-      <Box
-        sx={{
-          position: 'fixed',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          mx: 'auto',
-          maxWidth: 500,
-          p: 1.5,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1,
-          bgcolor: '#fff',
-          boxShadow: '0 -2px 6px rgba(0,0,0,0.08)',
-        }}
-      >
-        <Button
-          variant="contained"
-          onClick={() => void state.onWithdrawPressed()}
-          sx={{ bgcolor: '#4fc3f7', color: '#000', '&:hover': { bgcolor: '#29b6f6' } }}
+      {free && <FreePlayNote />}
+      {!free && (
+        <Box
+          sx={{
+            position: 'fixed',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            mx: 'auto',
+            maxWidth: 500,
+            p: 1.5,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1,
+            bgcolor: '#fff',
+            boxShadow: '0 -2px 6px rgba(0,0,0,0.08)',
+          }}
         >
-          Withdraw Fund
-        </Button>
-        <Button
-          variant="contained"
-          onClick={state.showDepositBottomSheet}
-          sx={{ bgcolor: '#2e7d32', color: '#fff', '&:hover': { bgcolor: '#1b5e20' } }}
-        >
-          Deposit Fund
-        </Button>
-      </Box>
+          <Button
+            variant="contained"
+            onClick={() => void state.onWithdrawPressed()}
+            sx={{ bgcolor: '#4fc3f7', color: '#000', '&:hover': { bgcolor: '#29b6f6' } }}
+          >
+            Withdraw Fund
+          </Button>
+          <Button
+            variant="contained"
+            onClick={state.showDepositBottomSheet}
+            sx={{ bgcolor: '#2e7d32', color: '#fff', '&:hover': { bgcolor: '#1b5e20' } }}
+          >
+            Deposit Fund
+          </Button>
+        </Box>
+      )}
       <Drawer anchor="bottom" open={state.sheet === 'deposit'} onClose={state.closeSheet}>
         <DepositBottomSheet onAmount={state.onAmount} close={state.closeSheet} />
       </Drawer>

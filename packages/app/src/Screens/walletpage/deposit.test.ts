@@ -122,7 +122,7 @@ describe('razorpayp', () => {
       prefill: { email: 'ana@velto.test' },
       order_id: ORDER,
     });
-    expect(orders.createPaymentOrder).toHaveBeenCalledWith(50);
+    expect(orders.createPaymentOrder).toHaveBeenCalledWith(50, expect.any(Function));
   });
 
   it('opens no checkout without the server’s order, and says so', async () => {

@@ -14,6 +14,7 @@ import type {
   PaymentSuccessResponse,
 } from '../../platform/checkout/index.ts';
 import { showAlertDialog } from '../../theme/alertdialogue.tsx';
+import { reasonText } from '../../play/protection.ts';
 
 /**
  * The checkout's prefilled contact number, a setting of the build (VITE_CHECKOUT_CONTACT). The
@@ -150,7 +151,12 @@ export function handleExternalWalletSelected(response: ExternalWalletResponse): 
  * checkout opens: a payment the server cannot verify would never be credited.
  */
 export async function razorpayp(amount: number, hooks: DepositHooks): Promise<void> {
-  const order = await createPaymentOrder(amount);
+  let refusal: string | null = null;
+  const order = await createPaymentOrder(amount, (reason) => (refusal = reason));
+  if (order === null && refusal !== null) {
+    void showAlertDialog('Deposit not allowed', reasonText(refusal));
+    return;
+  }
   if (order === null) {
     void showAlertDialog(
       'Payment not available',

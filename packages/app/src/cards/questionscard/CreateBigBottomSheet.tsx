@@ -67,7 +67,8 @@ export function CreateBigBottomSheet(props: CreateBigBottomSheetProps) {
         </Button>
         <Typography sx={{ fontWeight: 600 }}>Select Amount</Typography>
         <Typography sx={{ color: blue[500], fontSize: 13 }}>
-          Extra ₹{hostcharge()} charge for creating new spot
+          Extra {currencySign}
+          {hostcharge()} charge for creating new spot
         </Typography>
         <Typography sx={{ color: purple[500], fontSize: 12 }}>
           * amount without charge will refund when there is one participant
@@ -85,7 +86,8 @@ export function CreateBigBottomSheet(props: CreateBigBottomSheetProps) {
                 '&:hover': { borderColor: a === selectedamount ? blue[500] : grey[600] },
               }}
             >
-              ₹{a}
+              {currencySign}
+              {a}
             </Button>
           ))}
         </Box>

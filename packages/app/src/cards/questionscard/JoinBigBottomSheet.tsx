@@ -17,6 +17,7 @@ import { FireDB, TABLES } from '../../Fire/index.ts';
 import { openAnswerPreview } from '../../Screens/answerpreview/AnswerPreview.tsx';
 import { joinableSpots, rereadSpot } from './flows.ts';
 import { contestKey } from './status.ts';
+import { currencySign } from '../../services/helper.ts';
 
 export interface JoinBigBottomSheetProps {
   open: boolean;
@@ -115,7 +116,10 @@ export function JoinBigBottomSheet(props: JoinBigBottomSheetProps) {
                       primary={s.cusId.name ?? ''}
                       secondary={`Joined - ${s.bcuslist.length}`}
                     />
-                    <Typography sx={{ fontWeight: 600 }}>₹{s.bcash}</Typography>
+                    <Typography sx={{ fontWeight: 600 }}>
+                      {currencySign}
+                      {s.bcash}
+                    </Typography>
                   </ListItemButton>
                 ))}
               </List>

@@ -23,6 +23,7 @@ import {
   type LocalTokens,
 } from '../../../../server/src/local/tokens.ts';
 import { insertRow, setText } from '../../../../server/src/admin/rows.ts';
+import { recordProfile } from '../../../../server/src/play/store.ts';
 import { openStorage, type Dialect } from '../../../../server/src/storage/index.ts';
 import { resetConfigValues } from '../../config/config.ts';
 import { FireDB, TABLES } from '../../Fire/fireDB.ts';
@@ -82,6 +83,7 @@ async function newCustomer(name: string, deposit: number): Promise<number> {
     const email = `${name}@example.com`;
     const id = await insertRow(d, TABLES.customer, { name, email, img: '' });
     const cusId = String(id);
+    await recordProfile(d, cusId, { dob: '1990-01-01', region: 'Goa' });
     await insertRow(d, TABLES.transaction, {
       name: 'Deposit',
       cusId,

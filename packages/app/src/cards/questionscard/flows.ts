@@ -20,6 +20,15 @@ import {
   showLowAmountDialog,
 } from '../../theme/alertdialogue.tsx';
 import { contestKey } from './status.ts';
+import { entryRefusal, reasonText } from '../../play/protection.ts';
+import { currencySign } from '../../services/helper.ts';
+
+/** Shows why the server would refuse paying `amount` now (age, region, a pause); true if so. */
+function refusedByPlayRules(amount: number): boolean {
+  const reason = entryRefusal(amount);
+  if (reason !== null) void showAlertDialog('Not available', reasonText(reason));
+  return reason !== null;
+}
 
 /** Host charge in rupees for creating a spot; read once per run from "big_host_charge". */
 export function hostcharge(): number {
@@ -108,6 +117,7 @@ export function canSubmit(contest: Contest, session: CardSession): boolean {
     cannotPay();
     return false;
   }
+  if (refusedByPlayRules(entry)) return false;
   if (session.balance() < entry) {
     void showLowAmountDialog();
     return false;
@@ -196,6 +206,7 @@ export function onCreateSpot(
   prediction: Answer,
   amount: number,
 ): void {
+  if (refusedByPlayRules(amount + hostcharge())) return;
   if (session.balance() < amount + hostcharge()) {
     void showLowAmountDialog();
     return;
@@ -232,7 +243,7 @@ export async function createSpot(
     );
     await session.getvamount();
     await session.getallansersbyuser();
-    void showAlertDialog('Created new Spot', `Created new Spot for ₹${amount}`);
+    void showAlertDialog('Created new Spot', `Created new Spot for ${currencySign}${amount}`);
   } catch (e) {
     debug('create spot', e);
   } finally {
@@ -289,6 +300,7 @@ export function onJoinSpot(
     void showAlertDialog('Join Spot', 'The entry amount of this spot cannot be read.');
     return;
   }
+  if (refusedByPlayRules(entry)) return;
   if (session.balance() < entry) {
     void showLowAmountDialog();
     return;
@@ -324,7 +336,10 @@ export async function joinSpot(
     );
     await session.getvamount();
     await session.getallansersbyuser();
-    void showAlertDialog('Joined new Spot', `Joined Spot for ₹${spot.bcash ?? entry}`);
+    void showAlertDialog(
+      'Joined new Spot',
+      `Joined Spot for ${currencySign}${spot.bcash ?? entry}`,
+    );
   } catch (e) {
     debug('join spot', e);
   } finally {

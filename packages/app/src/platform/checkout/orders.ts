@@ -1,8 +1,7 @@
 // The server's side of a deposit: the order it makes with the payment service before the checkout
 // opens (the checkout is opened on that order, so the gateway signs the payment), and the check of
 // the checkout's success signature. The server credits a deposit only for a payment it can verify.
-import { config } from '../../config/config.ts';
-import { getPlatform } from '../registry.ts';
+import { postJson } from '../serverJson.ts';
 import type { PaymentSuccessResponse } from './types.ts';
 
 export const PAY_ORDERS_PATH = '/pay/orders';
@@ -14,28 +13,17 @@ export interface PaymentOrder {
   amount: number;
 }
 
-/** The payment endpoints live on the server of the query endpoint. */
-function serverUrl(path: string): URL {
-  const query = new URL(config.MAIN_Q_URL, globalThis.location?.href);
-  return new URL(path, query);
-}
-
-async function postJson(path: string, body: unknown): Promise<Response> {
-  const token = await getPlatform().auth?.getIdToken();
-  return fetch(serverUrl(path), {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-}
-
-/** An order for `amount` whole rupees; null when the server could not make one. */
-export async function createPaymentOrder(amount: number): Promise<PaymentOrder | null> {
+/**
+ * An order for `amount` whole rupees; null when the server could not make one. A refusal by the
+ * player-protection rules (a limit, an exclusion) is handed to `onRefusal` with the server's reason.
+ */
+export async function createPaymentOrder(
+  amount: number,
+  onRefusal: (reason: string) => void = () => {},
+): Promise<PaymentOrder | null> {
   try {
     const res = await postJson(PAY_ORDERS_PATH, { amount });
+    if (res.status === 403 || res.status === 409) onRefusal(await res.text());
     if (!res.ok) return null;
     const doc = (await res.json()) as { order_id?: unknown; amount?: unknown };
     if (typeof doc.order_id !== 'string' || doc.amount !== amount * 100) return null;

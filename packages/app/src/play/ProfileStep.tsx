@@ -1,0 +1,113 @@
+// The first sign-in's step in the money mode: the player confirms their date of birth and their
+// state or region. The server keeps both and decides with them who may pay; this only asks.
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { postProfile } from './api.ts';
+import {
+  isFreePlay,
+  loadProtection,
+  reasonText,
+  setProtection,
+  useProtection,
+} from './protection.ts';
+
+/** The form's own state: what was typed, the server's refusal, and the post under way. */
+function useProfileStepState() {
+  const [dob, setDob] = useState('');
+  const [region, setRegion] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const submit = async () => {
+    if (!/^[0-9]{4}-[0-9]{2}-[0-9]{2}$/.test(dob) || region === '') {
+      setError('Please give your date of birth and choose your state or region.');
+      return;
+    }
+    setBusy(true);
+    const r = await postProfile(dob, region);
+    setBusy(false);
+    if (r.ok) setProtection(r.doc);
+    else setError(reasonText(r.reason));
+  };
+  return { dob, setDob, region, setRegion, error, busy, submit };
+}
+
+export function ProfileStep() {
+  const view = useProtection();
+  const s = useProfileStepState();
+  useEffect(() => {
+    if (!isFreePlay()) void loadProtection();
+  }, []);
+  const open =
+    view !== null && view.mode === 'money' && (view.dob === null || view.region === null);
+  return (
+    <Dialog open={open} fullScreen aria-labelledby="profile-step-title">
+      <Box
+        component="form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void s.submit();
+        }}
+        sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2.5 }}
+      >
+        <Typography id="profile-step-title" variant="h5" component="h1" sx={{ fontWeight: 700 }}>
+          Before you play
+        </Typography>
+        <Typography color="text.secondary">
+          Paid contests are for players of {view?.minAge ?? 18} and over, and not in every region.
+          Please confirm your date of birth and where you live. You cannot change them later.
+        </Typography>
+        <TextField
+          label="Date of birth"
+          type="date"
+          value={s.dob}
+          onChange={(e) => s.setDob(e.target.value)}
+          slotProps={{ inputLabel: { shrink: true } }}
+          required
+        />
+        <TextField
+          select
+          label="State or region"
+          value={s.region}
+          onChange={(e) => s.setRegion(e.target.value)}
+          required
+        >
+          {(view?.regions ?? []).map((r) => (
+            <MenuItem key={r} value={r}>
+              {r}
+            </MenuItem>
+          ))}
+        </TextField>
+        {s.error !== null && (
+          <Typography role="alert" color="error">
+            {s.error}
+          </Typography>
+        )}
+        <Button type="submit" variant="contained" disabled={s.busy}>
+          Confirm
+        </Button>
+      </Box>
+    </Dialog>
+  );
+}
+
+/** Shown once the step is done when the player may not pay: what they can still do. */
+export function PayBlockNote() {
+  const view = useProtection();
+  if (view === null || view.mode === 'free' || view.payBlock === null || view.dob === null) {
+    return null;
+  }
+  return (
+    <Typography
+      role="status"
+      data-testid="pay-block-note"
+      sx={{ px: 2, py: 1, bgcolor: '#fff8e1', color: '#6d4c00', fontSize: 13 }}
+    >
+      {reasonText(view.payBlock)}
+    </Typography>
+  );
+}

@@ -1,0 +1,56 @@
+// What the server's protection rules say about the signed-in player, for the screens to show: the
+// first-sign-in step, the limits screen, the wallet and the card's notices. Loaded after sign-in and
+// replaced by every answer of the player's routes.
+import { createStore, useStore } from 'zustand';
+import { getString } from '../config/config.ts';
+import { fetchProtection, type ProtectionView } from './api.ts';
+
+export const protectionStore = createStore<{ view: ProtectionView | null }>(() => ({
+  view: null,
+}));
+
+export const useProtection = () => useStore(protectionStore, (s) => s.view);
+
+export function setProtection(view: ProtectionView): void {
+  protectionStore.setState({ view });
+}
+
+/** Loads the player's record; a failure leaves the last one (the server still decides). */
+export async function loadProtection(): Promise<void> {
+  const r = await fetchProtection();
+  if (r.ok) setProtection(r.doc);
+}
+
+/** The server's play mode, served beside the remote settings as "play_mode". */
+export function isFreePlay(): boolean {
+  return getString('play_mode') === 'free';
+}
+
+/** Texts for the reasons the server gives, as the player should read them. */
+const REASON_TEXTS: Record<string, string> = {
+  'self-excluded':
+    'You have paused your play. Entries and deposits open again when the pause ends.',
+  'under age': 'Paid contests and deposits are for players of 18 and over.',
+  'not available in your region':
+    'Paid contests and deposits are not available in your region. Free contests stay open.',
+  'confirm your date of birth and region':
+    'Please confirm your date of birth and region before you pay.',
+  'deposit limit reached': 'This deposit would pass a deposit limit you have set.',
+  'free play: no real money': 'Velto is free to play here: coins cannot be bought or cashed.',
+};
+
+export function reasonText(reason: string): string {
+  return REASON_TEXTS[reason] ?? reason;
+}
+
+/**
+ * Why the player may not pay an entry (or a spot place) of `amount` now, as the server would
+ * answer; null when nothing stands in the way or nothing is known yet.
+ */
+export function entryRefusal(amount: number): string | null {
+  const view = protectionStore.getState().view;
+  if (view === null) return null;
+  if (view.excluded) return 'self-excluded';
+  if (view.mode === 'free' || amount <= 0) return null;
+  return view.payBlock;
+}
