@@ -66,11 +66,33 @@ export async function signIn(page: Page, account: TestAccount): Promise<void> {
   await closed;
 }
 
-/** Opens the app, signs in as the account and waits until the sign-in page has gone. */
-export async function openSignedIn(page: Page, account: TestAccount): Promise<void> {
+/** An adult in a region the test server does not block. */
+export const ADULT = { dob: '1990-01-01', region: 'Goa' };
+
+/** The first sign-in's step: confirms the date of birth and region, waits until it has gone. */
+export async function confirmDetails(page: Page, details: { dob: string; region: string }) {
+  const step = page.getByRole('dialog', { name: 'Before you play' });
+  await expect(step).toBeVisible();
+  await step.getByLabel('Date of birth').fill(details.dob);
+  await step.getByRole('combobox', { name: 'State or region' }).click();
+  await page.getByRole('option', { name: details.region, exact: true }).click();
+  await step.getByRole('button', { name: 'Confirm' }).click();
+  await expect(step).toHaveCount(0);
+}
+
+/**
+ * Opens the app, signs in as a new account and waits until the sign-in page has gone; then takes
+ * the first sign-in's step with `details` (null: leaves it open).
+ */
+export async function openSignedIn(
+  page: Page,
+  account: TestAccount,
+  details: { dob: string; region: string } | null = ADULT,
+): Promise<void> {
   await page.goto('/');
   await signIn(page, account);
   await expect(signInButton(page)).toHaveCount(0);
+  if (details !== null) await confirmDetails(page, details);
 }
 
 export function artifact(name: string): string {

@@ -69,6 +69,8 @@ function useLimitsPageState() {
     const r = await postLimits(limits);
     if (!r.ok) return setMessage(reasonText(r.reason));
     setProtection(r.doc);
+    // The fields show the limits in force; a raise waits below its field.
+    setTexts(textsOf(r.doc.limits));
     const waiting = Object.keys(r.doc.pending).length > 0;
     setMessage(waiting ? 'Saved. A higher limit applies after 24 hours.' : 'Saved.');
   };

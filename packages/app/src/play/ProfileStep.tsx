@@ -7,6 +7,7 @@ import Dialog from '@mui/material/Dialog';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { useMainv } from '../main/Mainv.ts';
 import { postProfile } from './api.ts';
 import {
   isFreePlay,
@@ -39,15 +40,18 @@ function useProfileStepState() {
 export function ProfileStep() {
   const view = useProtection();
   const s = useProfileStepState();
+  // The record is the registered customer's: asked for once the home screen has loaded them.
+  const cusId = useMainv((m) => m.customer.id);
   useEffect(() => {
-    if (!isFreePlay()) void loadProtection();
-  }, []);
+    if (cusId !== null && !isFreePlay()) void loadProtection();
+  }, [cusId]);
   const open =
     view !== null && view.mode === 'money' && (view.dob === null || view.region === null);
   return (
     <Dialog open={open} fullScreen aria-labelledby="profile-step-title">
       <Box
         component="form"
+        noValidate
         onSubmit={(e) => {
           e.preventDefault();
           void s.submit();
