@@ -4,6 +4,7 @@
 import { scripts } from '@velto/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../testing/index.ts';
+import { ledgerViolations } from '../testing/invariants.ts';
 import { TABLES } from '../money/ledger.ts';
 import * as k from '../testing/money.ts';
 import {
@@ -154,6 +155,12 @@ describe('free play', () => {
     ]);
     const other = await k.playerGet(server, c, `${SEASON_PATH}?league=Other`);
     expect(other.body.rows).toEqual([]);
+    const coins = { start: 500, daily: 50 };
+    expect(ledgerViolations(await k.readLedger(server), { ...k.DEMO_RULES, coins })).toEqual([]);
+    // The same rows are no money ledger: coins cannot pass for rupees.
+    expect(ledgerViolations(await k.readLedger(server), k.DEMO_RULES)).toContainEqual(
+      expect.stringContaining('coins outside free play'),
+    );
   });
 });
 

@@ -18,6 +18,8 @@ export interface LedgerRules {
   withdraw: WithdrawSettings;
   /** The prize settings settlements are checked against. */
   prizes: ContestPrizeSettings & SpotPrizeSettings;
+  /** Free play's grants (FREE_START_COINS, FREE_DAILY_COINS); absent: money play, none allowed. */
+  coins?: { start: number; daily: number };
 }
 
 const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
@@ -123,6 +125,15 @@ export function ledgerViolations(rows: LedgerRows, rules: LedgerRules): string[]
           bad.push(`${where}: not the request's debit`);
         }
         once(`refund:${s(t.wthId)}`, `refund of ${s(t.wthId)}`);
+        break;
+      }
+      case 'Coins':
+      case 'Daily coins': {
+        const start = s(t.name) === 'Coins';
+        const due = start ? rules.coins?.start : rules.coins?.daily;
+        if (due === undefined) bad.push(`${where}: coins outside free play`);
+        else if (s(t.add) !== '1' || amount !== due) bad.push(`${where}: not the grant`);
+        if (start) once(`coins:${cus}`, `starting coins of ${cus}`);
         break;
       }
       default:
