@@ -5,6 +5,7 @@ import { scripts } from '@velto/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../testing/index.ts';
 import { ledgerViolations } from '../testing/invariants.ts';
+import { settlementViolations } from '../testing/settled.ts';
 import { TABLES } from '../money/ledger.ts';
 import * as k from '../testing/money.ts';
 import {
@@ -135,6 +136,18 @@ describe('free play', () => {
     const publish = await k.operatorCommand(server, 'contest', 'publish', first, '--codes', '1,2');
     expect(publish.code).toBe(0);
     await k.operatorCommand(server, 'contest', 'publish', second, '--codes', '2,2');
+    // Settled as in money play: the same command pays prizes, in coins.
+    const before = await balanceOf(server, b);
+    await k.operatorCommand(server, 'contest', 'set', first, '--isprized', '1', '--isregopen', '0');
+    const settled = await k.operatorCommand(server, 'contest', 'settle', first);
+    expect(settled.code).toBe(0);
+    const prizes = (await k.readLedger(server)).transactions.filter(
+      (t) => t.cusId === b.id && ['Prize', 'Spot_prize'].includes(String(t.name)),
+    );
+    expect(prizes.length).toBeGreaterThan(0);
+    expect(await balanceOf(server, b)).toBe(
+      before + prizes.reduce((sum, t) => sum + Number(t.amount), 0),
+    );
     const table = await k.playerGet(
       server,
       c,
@@ -156,7 +169,9 @@ describe('free play', () => {
     const other = await k.playerGet(server, c, `${SEASON_PATH}?league=Other`);
     expect(other.body.rows).toEqual([]);
     const coins = { start: 500, daily: 50 };
-    expect(ledgerViolations(await k.readLedger(server), { ...k.DEMO_RULES, coins })).toEqual([]);
+    const ledger = await k.readLedger(server);
+    expect(ledgerViolations(ledger, { ...k.DEMO_RULES, coins })).toEqual([]);
+    expect(settlementViolations(ledger, k.DEMO_RULES.prizes)).toEqual([]);
     // The same rows are no money ledger: coins cannot pass for rupees.
     expect(ledgerViolations(await k.readLedger(server), k.DEMO_RULES)).toContainEqual(
       expect.stringContaining('coins outside free play'),
