@@ -138,5 +138,11 @@ test.describe('free play', () => {
     }
     await expect(dialog(page)).toHaveCount(0);
     await page.screenshot({ path: artifact('play-free-wallet') });
+
+    // The season table is open to every signed-in player, in both modes.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Season' }).click();
+    await expect(page.getByRole('heading', { name: 'Season' })).toBeVisible();
+    await expect(page.getByText('No predictions in this league yet.')).toBeVisible();
   });
 });
