@@ -9,7 +9,8 @@ export default defineConfig({
     port: 5173,
     proxy: {
       // In `npm run dev` the app is served by Vite and everything else by the server.
-      '^/(q|settings|auth|uploads|local|push|pay|player|assets-demo)(/.*)?$': 'http://localhost:8080',
+      '^/(q|settings|auth|uploads|local|push|pay|player|assets-demo)(/.*)?$':
+        'http://localhost:8080',
     },
   },
   build: { outDir: 'dist', sourcemap: true },
