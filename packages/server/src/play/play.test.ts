@@ -291,6 +291,19 @@ describe('money play: limits and self-exclusion', () => {
     expect(await balanceOf(server, p)).toBe(0);
   });
 
+  it('two payments credited at once never pass the limit together', async () => {
+    const p = await k.register(server);
+    const orders = [await k.createOrder(server, p, 200), await k.createOrder(server, p, 200)];
+    await setLimits(p, 300, null, null);
+    const paid = await Promise.all(orders.map((o) => k.payOnCheckout(server, o, 200)));
+    for (const pay of paid) await k.verifyPayment(server, p, pay);
+    const credits = await Promise.all(
+      paid.map((pay) => k.depositInsert(p, 200, pay.razorpay_payment_id, pay.razorpay_order_id)),
+    );
+    expect(credits.map((c) => c.status).sort()).toEqual([200, 409]);
+    expect(await balanceOf(server, p)).toBe(200);
+  });
+
   it('a cut applies at once; a raise waits 24 hours on the server’s clock', async () => {
     const p = await k.register(server);
     await setLimits(p, null, 1000, null);
