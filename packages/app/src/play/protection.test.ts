@@ -2,22 +2,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ProtectionView } from './api.ts';
 import { entryRefusal, protectionStore, reasonText } from './protection.ts';
+import { ADULT_VIEW } from '../test/protectionView.ts';
 
-const base: ProtectionView = {
-  mode: 'money',
-  minAge: 18,
-  regions: ['Goa'],
-  dob: '1990-01-01',
-  region: 'Goa',
-  adult: true,
-  blocked: false,
-  payBlock: null,
-  limits: { day: null, week: null, month: null },
-  pending: {},
-  excluded: false,
-  excludedUntil: null,
-  closed: false,
-};
+const base = ADULT_VIEW;
 
 describe('entryRefusal', () => {
   beforeEach(() => protectionStore.setState({ view: null }));

@@ -21,6 +21,9 @@ import {
   type CardControl,
   type CardSession,
 } from './flows.ts';
+import type { ProtectionView } from '../../play/api.ts';
+import { protectionStore, setProtection } from '../../play/protection.ts';
+import { ADULT_VIEW } from '../../test/protectionView.ts';
 
 const h = vi.hoisted(() => ({ server: null as unknown as FakeServer }));
 
@@ -178,6 +181,28 @@ describe('submitting a prediction', () => {
     expect(canSubmit(card.contest(), session)).toBe(false);
     expect(lastDialog()?.kind).toBe('lowAmount');
     expect(server.ops).toEqual([]);
+  });
+
+  it.each<[string, Partial<ProtectionView>]>([
+    ['a minor', { payBlock: 'under age' }],
+    ['a paused player', { excluded: true, payBlock: 'self-excluded' }],
+  ])('%s is told why before anything is written, whatever the balance', async (_who, patch) => {
+    await signIn('ravi', 500);
+    setProtection({ ...ADULT_VIEW, ...patch });
+    try {
+      expect(canSubmit(card.contest(), session)).toBe(false);
+      expect(lastDialog()).toMatchObject({ kind: 'alert', title: 'Not available' });
+      onCreateSpot(
+        card,
+        session,
+        new Answer({ name: 'x', conId: '1', cusId: new Customer({}), points: 0, anscodes: [] }),
+        50,
+      );
+      expect(lastDialog()).toMatchObject({ kind: 'alert', title: 'Not available' });
+      expect(server.ops).toEqual([]);
+    } finally {
+      protectionStore.setState({ view: null });
+    }
   });
 
   it('registration closed since the card was drawn: no writes, the fresh contest shown', async () => {
