@@ -43,6 +43,8 @@ test('the first sign-in asks for the date of birth and region; a minor cannot de
   await expect(step).toContainText('18 and over');
   await step.getByRole('button', { name: 'Confirm' }).click();
   await expect(step.getByRole('alert')).toContainText('date of birth');
+  // The step has faded in fully before its picture is taken.
+  await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
   await page.screenshot({ path: artifact('play-details-step') });
 
   await confirmDetails(page, { dob: '2012-04-01', region: 'Kerala' });
