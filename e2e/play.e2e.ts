@@ -94,6 +94,7 @@ test('limits: a cut applies at once, a raise waits; a pause stops deposits', asy
   await expect(dialog(page)).toContainText('cannot be ended early');
   await dialog(page).getByRole('button', { name: 'Confirm' }).click();
   await expect(page.getByTestId('exclusion-state')).toContainText('Play is paused until');
+  await expect(dialog(page)).toHaveCount(0);
   await page.screenshot({ path: artifact('play-paused') });
 
   await page.getByRole('button', { name: 'Back' }).click();
