@@ -1,20 +1,30 @@
 // The operator's commands. Each one checks all of its input and the rows it refers to before it
 // writes anything, so a refused command leaves the database as it was.
 import { aesCbcDecrypt } from '@velto/protocol';
-import {
-  Contest,
-  Matchh,
-  type Customer,
-  type JsonObject,
-  type Withdraw,
-} from '@velto/protocol/models';
-import { aadhaarHolders, migrateClearAadhaar, type AadhaarVault } from '../kyc/index.ts';
+import { type Customer, type JsonObject, type Withdraw } from '@velto/protocol/models';
+import { migrateClearAadhaar, type AadhaarVault } from '../kyc/index.ts';
 import type { Dialect } from '../storage/index.ts';
+import {
+  LEAGUES,
+  activateKyc,
+  addContest,
+  addMatch,
+  clearAadhaar,
+  codesCount,
+  contestState,
+  hasKycData,
+  isAddress,
+  publishCodes,
+  rejectKyc,
+  setContest,
+  setMatch,
+  systemActor,
+  type Actor,
+} from './actions.ts';
 import { contestCancel, contestSettle } from './contest-settle.ts';
 import { cell, formatTable } from './output.ts';
 import type { TopicSender } from './settlement.ts';
 import type { PrizeRules } from './settlement-plan.ts';
-import { TABLES, insertRow, setText } from './rows.ts';
 import {
   creditWithdrawal,
   isPendingStatus,
@@ -29,24 +39,11 @@ import {
   listCustomers,
   listMatches,
   listWithdrawals,
-  readContest,
-  readCustomer,
-  readMatch,
   readWithdraw,
 } from './store.ts';
-import {
-  AdminError,
-  UsageError,
-  parseAddress,
-  parseCodes,
-  parseDateTime,
-  parseFlag,
-  parseId,
-  parseQuestions,
-  parseRupees,
-  parseScore,
-  parseText,
-} from './validate.ts';
+import { AdminError, parseId, parseText } from './validate.ts';
+
+export { LEAGUES, contestState };
 
 import { excludedPlayers } from '../play/excluded.ts';
 
@@ -65,11 +62,14 @@ export interface AdminContext {
   prizeRules?: PrizeRules;
   /** Where a settled contest's message goes; none: no message. */
   messaging?: TopicSender | null;
-  /** Who runs the commands, as settlements record it (default: the terminal's user). */
+  /** Who runs the commands, as settlements and audit rows record it (default: the terminal's user). */
   actor?: string;
   /** The clock the player-protection rules read (tests give the server's); Date.now otherwise. */
   now?: () => number;
 }
+
+const actorOf = (ctx: AdminContext): Actor =>
+  ctx.actor === undefined ? systemActor() : { email: ctx.actor, role: 'system' };
 
 export interface OptionDef {
   type: 'string' | 'boolean';
@@ -94,25 +94,8 @@ export interface Command {
   run(ctx: AdminContext, p: Parsed): Promise<void>;
 }
 
-/** The tabs of the app that list contests, by the match's league (exact text). */
-export const LEAGUES = ['Coppa America', 'UEFA Euro'] as const;
-
 const rupee = (n: number | string) => `₹${n}`;
 const str = (p: Parsed, name: string) => p.opts[name] as string | undefined;
-const has = (p: Parsed, name: string) => p.opts[name] !== undefined;
-
-function optional<T>(p: Parsed, name: string, parse: (text: string, name: string) => T) {
-  const v = str(p, name);
-  return v === undefined ? undefined : parse(v, name);
-}
-
-function needOneOf(p: Parsed, names: readonly string[]): void {
-  if (!names.some((n) => has(p, n))) {
-    throw new UsageError(
-      `nothing to change: give at least one of ${names.map((n) => `--${n}`).join(', ')}`,
-    );
-  }
-}
 
 const JSON_OPTION: OptionDef = { type: 'boolean', help: 'print the rows as JSON' };
 const flagOption = (help: string): OptionDef => ({ type: 'string', value: '<1|0>', help });
@@ -142,33 +125,6 @@ function printList<T>(ctx: AdminContext, p: Parsed, rows: Listed<T>[], view: Lis
     ),
   );
   lines.forEach(ctx.out);
-}
-
-/** State of a contest as the match card decides it (first matching row of its status table). */
-export function contestState(c: Contest): string {
-  if (c.isprized) return 'results published';
-  if (c.ismatching) return 'match started';
-  if (c.isregopen) return 'registration open';
-  return 'registration not open';
-}
-
-const codesCount = (c: Contest) => c.questionlist.filter((q) => q.anscode !== null).length;
-
-function leagueWarning(ctx: AdminContext, league: string | null): void {
-  if (league === null || !(LEAGUES as readonly string[]).includes(league)) {
-    ctx.err(
-      `warning: the app lists contests only for the leagues ${LEAGUES.map((l) => `"${l}"`).join(' and ')}; contests of this match will be shown on no tab`,
-    );
-  }
-}
-
-function stateWarnings(ctx: AdminContext, c: Contest): void {
-  if (c.isregopen && (c.ismatching || c.isprized)) {
-    ctx.err(
-      `warning: registration is still open although the ${c.isprized ? 'results are published' : 'match has started'}; close it with --isregopen 0`,
-    );
-  }
-  if (!c.showonscreen) ctx.err('note: the contest is hidden from the app (showonscreen 0)');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -206,38 +162,13 @@ const matchAdd: Command = {
     "is shown in the device's local time.",
   ],
   async run(ctx, p) {
-    const team1name = parseText(str(p, 'team1')!, 'team1', 60);
-    const team2name = parseText(str(p, 'team2')!, 'team2', 60);
-    if (team1name.toLowerCase() === team2name.toLowerCase()) {
-      throw new UsageError('--team1 and --team2 must be two different teams');
-    }
-    const league = parseText(str(p, 'league')!, 'league', 60);
-    const match = new Matchh({
-      league,
-      team1name,
-      team2name,
-      date: parseDateTime(str(p, 'date')!, 'date'),
-      team1Image: optional(p, 'team1-image', parseAddress) ?? null,
-      team2Image: optional(p, 'team2-image', parseAddress) ?? null,
-      livelink: optional(p, 'livelink', parseLiveLink) ?? null,
-      venue: optional(p, 'venue', parseText) ?? null,
-      group: optional(p, 'group', parseText) ?? null,
-      time: optional(p, 'time', parseText) ?? null,
-      ismatching: false,
-    });
-    leagueWarning(ctx, league);
-    const id = await insertRow(ctx.storage, TABLES.matches, match.toJson());
-    ctx.out(`added match ${id}: ${team1name} vs ${team2name} (${league}, ${match.date})`);
+    const { id, match, warnings } = await addMatch(ctx.storage, p.opts, actorOf(ctx));
+    warnings.forEach(ctx.err);
+    ctx.out(
+      `added match ${id}: ${match.team1name} vs ${match.team2name} (${match.league}, ${match.date})`,
+    );
   },
 };
-
-function parseLiveLink(text: string, option: string): string {
-  const address = parseAddress(text, option);
-  if (!/^https?:\/\//i.test(address)) {
-    throw new UsageError(`--${option} must be an http(s) address`);
-  }
-  return address;
-}
 
 const matchList: Command = {
   group: 'match',
@@ -277,23 +208,8 @@ const matchSet: Command = {
     livelink: { type: 'string', value: '<address>', help: 'http(s) address of the live stream' },
   },
   async run(ctx, p) {
-    const id = parseId(p.args[0], 'match-id');
-    const keys = ['team1score', 'team2score', 'ismatching', 'date', 'livelink'] as const;
-    needOneOf(p, keys);
-    const changes: [string, string][] = [];
-    for (const key of keys) {
-      const text = str(p, key);
-      if (text === undefined) continue;
-      if (key === 'ismatching') changes.push([key, parseFlag(text, key) ? '1' : '0']);
-      else if (key === 'date') changes.push([key, parseDateTime(text, key)]);
-      else if (key === 'livelink') changes.push([key, parseLiveLink(text, key)]);
-      else changes.push([key, parseScore(text, key)]);
-    }
-    await readMatch(ctx.storage, id);
-    for (const [column, value] of changes) {
-      await setText(ctx.storage, TABLES.matches, id, column, value);
-    }
-    ctx.out(`match ${id}: ${changes.map(([c, v]) => `${c} ${v}`).join(', ')}`);
+    const changes = await setMatch(ctx.storage, p.args[0], p.opts, actorOf(ctx));
+    ctx.out(`match ${p.args[0]}: ${changes.map(([c, v]) => `${c} ${v}`).join(', ')}`);
   },
 };
 
@@ -336,12 +252,6 @@ const contestAdd: Command = {
     'whole number from 0 to 99999. The correct codes are published later ("contest publish").',
   ],
   async run(ctx, p) {
-    const matchId = parseId(str(p, 'match')!, '--match');
-    const cash = parseRupees(str(p, 'cash')!, 'cash', 0, 1_000_000);
-    const name = optional(p, 'name', parseText);
-    const regopentime = optional(p, 'regopentime', parseDateTime) ?? null;
-    const isregopen = optional(p, 'isregopen', parseFlag) ?? false;
-    const showonscreen = optional(p, 'showonscreen', parseFlag) ?? true;
     const file = str(p, 'questions')!;
     let text: string;
     try {
@@ -352,25 +262,11 @@ const contestAdd: Command = {
         `cannot read the questions file ${file}: ${code === 'ENOENT' ? 'no such file' : (err as Error).message}`,
       );
     }
-    const questionlist = parseQuestions(text, file);
-    const { record: match } = await readMatch(ctx.storage, matchId);
-
-    const contest = new Contest({
-      cash: String(cash),
-      regopentime,
-      isregopen,
-      ismatching: false,
-      isprized: false,
-      showonscreen,
-      match,
-      questionlist,
-    });
-    const contestName = name ?? `${match.team1name} vs ${match.team2name}`;
-    const id = await insertRow(ctx.storage, TABLES.contest, contest.toJson(contestName));
-    const stored = await readContest(ctx.storage, id);
-    leagueWarning(ctx, match.league);
+    const added = await addContest(ctx.storage, p.opts, text, file, actorOf(ctx));
+    const { id, name, matchId, contest } = added;
+    added.warnings.forEach(ctx.err);
     ctx.out(
-      `added contest ${id} "${contestName}" for match ${matchId}: ${questionlist.length} questions, entry ${rupee(cash)}, ${contestState(stored.record)}${showonscreen ? '' : ', hidden'}`,
+      `added contest ${id} "${name}" for match ${matchId}: ${contest.questionlist.length} questions, entry ${rupee(contest.cash)}, ${contestState(contest)}${contest.showonscreen ? '' : ', hidden'}`,
     );
   },
 };
@@ -399,8 +295,6 @@ const contestList: Command = {
   },
 };
 
-const CONTEST_FLAGS = ['isregopen', 'ismatching', 'isprized', 'showonscreen'] as const;
-
 const contestSet: Command = {
   group: 'contest',
   verb: 'set',
@@ -419,31 +313,16 @@ const contestSet: Command = {
     'else "Prediction starts At" the regopentime (or the day before kick-off).',
   ],
   async run(ctx, p) {
-    const id = parseId(p.args[0], 'contest-id');
-    needOneOf(p, [...CONTEST_FLAGS, 'regopentime']);
-    const changes: [string, string][] = [];
-    for (const flag of CONTEST_FLAGS) {
-      const v = optional(p, flag, parseFlag);
-      if (v !== undefined) changes.push([flag, v ? '1' : '0']);
-    }
-    const regopentime = optional(p, 'regopentime', parseDateTime);
-    if (regopentime !== undefined) changes.push(['regopentime', regopentime]);
-
-    const { record: contest } = await readContest(ctx.storage, id);
-    const missing = contest.questionlist.length - codesCount(contest);
-    if (str(p, 'isprized') === '1' && missing > 0 && !p.opts.force) {
-      throw new AdminError(
-        `contest ${id} has ${missing} question${missing === 1 ? '' : 's'} without a correct code; publish the codes first ("contest publish ${id} --codes ...") or add --force`,
-      );
-    }
-    for (const [column, value] of changes) {
-      await setText(ctx.storage, TABLES.contest, id, column, value);
-    }
-    const { record: after } = await readContest(ctx.storage, id);
-    ctx.out(
-      `contest ${id}: ${changes.map(([c, v]) => `${c} ${v}`).join(', ')}; now ${contestState(after)}`,
+    const { changes, after, warnings } = await setContest(
+      ctx.storage,
+      p.args[0],
+      p.opts,
+      actorOf(ctx),
     );
-    stateWarnings(ctx, after);
+    ctx.out(
+      `contest ${p.args[0]}: ${changes.map(([c, v]) => `${c} ${v}`).join(', ')}; now ${contestState(after)}`,
+    );
+    warnings.forEach(ctx.err);
   },
 };
 
@@ -466,15 +345,8 @@ const contestPublish: Command = {
     'once the rank list is published: "contest set <id> --isprized 1".',
   ],
   async run(ctx, p) {
-    const id = parseId(p.args[0], 'contest-id');
-    const { row, record: contest } = await readContest(ctx.storage, id);
-    const codes = parseCodes(str(p, 'codes')!, contest.questionlist);
-    // Rewrite the stored questions in place, so keys this tool does not know survive.
-    const stored = row.questionlist;
-    const list = (typeof stored === 'string' ? JSON.parse(stored) : stored) as JsonObject[];
-    const updated = list.map((q, i) => ({ ...q, anscode: String(codes[i]) }));
-    await setText(ctx.storage, TABLES.contest, id, 'questionlist', JSON.stringify(updated));
-    const { record: after } = await readContest(ctx.storage, id);
+    const id = p.args[0];
+    const { codes, after } = await publishCodes(ctx.storage, id, str(p, 'codes')!, actorOf(ctx));
     after.questionlist.forEach((q, i) => {
       const answer = q.type === 'option' ? ` (${q.options[codes[i]] ?? ''})` : '';
       ctx.out(`  ${i + 1}. ${q.ques}: ${q.anscode}${answer}`);
@@ -488,15 +360,6 @@ const contestPublish: Command = {
 
 // ---------------------------------------------------------------------------------------------
 // KYC
-
-const hasKycData = (c: Customer) => c.adno !== null && c.adno.trim() !== '';
-/** The number as the customer typed it; a value this key cannot open is marked so. */
-const clearAadhaar = (ctx: AdminContext, stored: string | null) =>
-  stored === null || ctx.vault === undefined
-    ? stored
-    : (ctx.vault.open(stored) ?? '(encrypted under another KYC_KEY)');
-const isAddress = (text: string | null) =>
-  text !== null && (/^https?:\/\/\S+$/i.test(text) || /^\/[^/\s]\S*$/.test(text));
 
 const kycList: Command = {
   group: 'kyc',
@@ -515,7 +378,7 @@ const kycList: Command = {
         cell(c.id),
         cell(c.name),
         cell(c.email),
-        cell(clearAadhaar(ctx, c.adno)),
+        cell(clearAadhaar(ctx.vault, c.adno)),
         cell(c.updated_at),
         isAddress(c.adimg) ? c.adimg! : `(upload failed: ${cell(c.adimg)})`,
       ],
@@ -530,34 +393,23 @@ const kycActivate: Command = {
   args: [{ name: 'customer-id', help: 'the customer whose Aadhaar photo and number you checked' }],
   options: {},
   async run(ctx, p) {
-    const id = parseId(p.args[0], 'customer-id');
-    const { record: c } = await readCustomer(ctx.storage, id);
-    if (c.isactive) throw new AdminError(`customer ${id} is already active`);
-    if (!hasKycData(c)) {
-      throw new AdminError(`customer ${id} has not submitted KYC data (no Aadhaar number)`);
-    }
-    if (!isAddress(c.adimg)) {
-      throw new AdminError(
-        `customer ${id} has no Aadhaar photo on record (the upload failed); the customer must submit KYC again`,
-      );
-    }
-    const number = clearAadhaar(ctx, c.adno)!;
-    // Stored numbers are encrypted, each differently: the same number is found by its keyed hash.
-    const holders =
-      ctx.vault === undefined
-        ? (await listCustomers(ctx.storage, [['adno', c.adno!]])).map((r) => r.record)
-        : (await aadhaarHolders(ctx.storage, ctx.vault, number)).map((row) => ({
-            id: Number(row.id),
-            isactive: row.isactive === '1',
-          }));
-    const sameNumber = holders.filter((r) => r !== null && r.id !== id && r.isactive);
-    if (sameNumber.length > 0) {
-      throw new AdminError(
-        `Aadhaar number ${number} already belongs to active customer ${sameNumber[0]!.id}; one Aadhaar cannot be used for several accounts`,
-      );
-    }
-    await setText(ctx.storage, TABLES.customer, id, 'isactive', '1');
-    ctx.out(`customer ${id} (${cell(c.name)}, ${cell(c.email)}) is now active`);
+    const c = await activateKyc(ctx.storage, ctx.vault, p.args[0], actorOf(ctx));
+    ctx.out(`customer ${p.args[0]} (${cell(c.name)}, ${cell(c.email)}) is now active`);
+  },
+};
+
+const kycReject: Command = {
+  group: 'kyc',
+  verb: 'reject',
+  summary: "refuse a customer's KYC with a reason the customer is shown",
+  args: [{ name: 'customer-id', help: 'the customer whose Aadhaar photo or number is wrong' }],
+  options: {
+    reason: { type: 'string', value: '<text>', help: 'what is wrong', required: true },
+  },
+  notes: ['The number and the photo are cleared, so the app asks the customer for them again.'],
+  async run(ctx, p) {
+    const c = await rejectKyc(ctx.storage, ctx.vault, p.args[0], str(p, 'reason')!, actorOf(ctx));
+    ctx.out(`customer ${p.args[0]} (${cell(c.name)}, ${cell(c.email)}): KYC rejected`);
   },
 };
 
@@ -652,9 +504,9 @@ const withdrawalCredit: Command = {
   options: { payid: { type: 'string', value: '<reference>', help: "the payout's reference" } },
   async run(ctx, p) {
     const id = parseId(p.args[0], 'request-id');
-    const payid = optional(p, 'payid', parseText);
+    const payid = str(p, 'payid') === undefined ? undefined : parseText(str(p, 'payid')!, 'payid');
     const { record: w } = await pendingWithdrawal(ctx, id);
-    await creditWithdrawal(ctx.storage, id, payid);
+    await creditWithdrawal(ctx.storage, id, payid, actorOf(ctx));
     ctx.out(`withdrawal request ${id} credited: ${rupee(w.adminamount)} to customer ${w.cusId}`);
   },
 };
@@ -679,6 +531,7 @@ const withdrawalReject: Command = {
   args: [{ name: 'request-id', help: 'the withdrawal request to refuse' }],
   options: {
     'no-refund': { type: 'boolean', help: 'do not return the debited amount to the wallet' },
+    reason: { type: 'string', value: '<text>', help: 'why, kept in the audit' },
   },
   notes: [
     'The app debits the wallet when the request is made. Rejecting writes a "Refund" credit of',
@@ -687,7 +540,14 @@ const withdrawalReject: Command = {
   async run(ctx, p) {
     const id = parseId(p.args[0], 'request-id');
     const { record: w } = await pendingWithdrawal(ctx, id);
-    const refund = await rejectWithdrawal(ctx.storage, id, !p.opts['no-refund']);
+    const reason = p.opts.reason === undefined ? null : parseText(str(p, 'reason')!, 'reason', 300);
+    const refund = await rejectWithdrawal(
+      ctx.storage,
+      id,
+      !p.opts['no-refund'],
+      actorOf(ctx),
+      reason,
+    );
     ctx.out(`withdrawal request ${id} rejected; ${refundNote(refund, w.cusId)}`);
   },
 };
@@ -734,6 +594,7 @@ export const COMMANDS: readonly Command[] = [
   contestCancel,
   kycList,
   kycActivate,
+  kycReject,
   kycSeal,
   withdrawalList,
   withdrawalCredit,

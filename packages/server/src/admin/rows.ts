@@ -5,7 +5,8 @@ import { sql } from 'kysely';
 import { ActionSchools, CONNECTION, TABLES, insertPlan, type Pairs } from '@velto/protocol';
 import type { RowMap } from '@velto/protocol/models';
 import { execute } from '../execute/index.ts';
-import type { Dialect } from '../storage/index.ts';
+import { ensureLayout, prepareSettable } from '../execute/writes.ts';
+import type { Db, Dialect } from '../storage/index.ts';
 
 export { TABLES };
 
@@ -17,8 +18,20 @@ export const ANSWER_JOIN: Pairs = [[TABLES.customer, 'cusId']];
 
 /** Inserts a record's JSON form as the app's insert does; answers the new row's id. */
 export async function insertRow(d: Dialect, table: Table, values: RowMap): Promise<number> {
+  return (await prepareInsert(d, table, values))(d.db);
+}
+
+/**
+ * Makes the table and columns of a record's insert now, and answers the insert itself, to be run
+ * inside a transaction together with its audit row.
+ */
+export async function prepareInsert(
+  d: Dialect,
+  table: Table,
+  values: RowMap,
+): Promise<(db: Db) => Promise<number>> {
   const { columns, entries } = insertPlan(values);
-  const reply = await execute(d, {
+  const run = await prepareSettable(d, {
     kind: 'settable',
     connection: CONNECTION,
     table,
@@ -26,9 +39,21 @@ export async function insertRow(d: Dialect, table: Table, values: RowMap): Promi
     columns,
     entries,
   });
-  const id = Number(reply);
-  if (!Number.isSafeInteger(id)) throw new Error(`insert into ${table} answered ${reply}`);
-  return id;
+  return async (db) => {
+    const reply = await run(db);
+    const id = Number(reply);
+    if (!Number.isSafeInteger(id)) throw new Error(`insert into ${table} answered ${reply}`);
+    return id;
+  };
+}
+
+/** Makes the columns a transaction is about to set (DDL stays outside transactions). */
+export async function prepareColumns(
+  d: Dialect,
+  table: Table,
+  columns: readonly string[],
+): Promise<void> {
+  await ensureLayout(d, table, BigInt(ActionSchools.from), columns);
 }
 
 /** Sets one text column of one row (and its updated_at), as the app's field update does. */

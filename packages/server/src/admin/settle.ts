@@ -16,6 +16,7 @@ import {
 } from '../money/ledger.ts';
 import { parseRupees } from '../money/rules.ts';
 import { moneyTransaction } from '../money/tx.ts';
+import { prepareAudit, writeAudit, type Actor } from '../operator/audit.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 import { AdminError } from './validate.ts';
 
@@ -36,30 +37,42 @@ export const statusText = (status: string | null) =>
 export const notPending = (id: number, status: string | null) =>
   new AdminError(`withdrawal request ${id} is not pending: it is ${statusText(status)}`);
 
-/** Runs `fn` in one transaction on the locked request, refused when it is no longer pending. */
+/**
+ * Runs `fn` in one transaction on the locked request, refused when it is no longer pending, and
+ * writes the audit row of the change `fn` made (its values after) in the same transaction.
+ */
 async function onPending<T>(
   d: Dialect,
   id: number,
-  fn: (tx: Db, cusId: string) => Promise<T>,
+  actor: Actor,
+  action: string,
+  fn: (tx: Db, cusId: string) => Promise<{ result: T; after: Record<string, unknown> }>,
 ): Promise<T> {
   // Made outside the transaction: MySQL would commit a schema change made inside it.
   await prepareTables(d, randomFrom(), [TABLES.withdraw, TABLES.transaction]);
+  await prepareAudit(d);
   return moneyTransaction(d, async (tx) => {
     const row = await rowById(tx, d, TABLES.withdraw, String(id), { lock: true });
     if (row === null) throw new AdminError(`there is no withdrawal request with id ${id}`);
     const status = field(row, 'status');
     if (!isPendingStatus(status)) throw notPending(id, status);
-    return fn(tx, field(row, 'cusId') ?? '');
+    const { result, after } = await fn(tx, field(row, 'cusId') ?? '');
+    await writeAudit(tx, actor, {
+      action,
+      target: `${TABLES.withdraw}:${id}`,
+      before: { status, payid: field(row, 'payid') },
+      after,
+    });
+    return result;
   });
 }
 
-export function creditWithdrawal(d: Dialect, id: number, payid: string | undefined) {
-  return onPending(d, id, (tx) =>
-    updateRow(tx, d, TABLES.withdraw, String(id), {
-      ...(payid === undefined ? {} : { payid }),
-      status: WithdrawStatus.credited,
-    }),
-  );
+export function creditWithdrawal(d: Dialect, id: number, payid: string | undefined, actor: Actor) {
+  return onPending(d, id, actor, 'withdrawal.credit', async (tx) => {
+    const after = { ...(payid === undefined ? {} : { payid }), status: WithdrawStatus.credited };
+    await updateRow(tx, d, TABLES.withdraw, String(id), after);
+    return { result: undefined, after };
+  });
 }
 
 export type Refund =
@@ -68,12 +81,21 @@ export type Refund =
   | { kind: 'earlier' }
   | { kind: 'no-debit' };
 
-/** Rejects the request, refunding its debit to the wallet once unless `refund` is false. */
-export function rejectWithdrawal(d: Dialect, id: number, refund: boolean): Promise<Refund> {
-  return onPending(d, id, async (tx, cusId) => {
+/**
+ * Rejects the request, refunding its debit to the wallet once unless `refund` is false; the
+ * reason, when given, is kept in the audit row.
+ */
+export function rejectWithdrawal(
+  d: Dialect,
+  id: number,
+  refund: boolean,
+  actor: Actor,
+  reason: string | null = null,
+): Promise<Refund> {
+  return onPending(d, id, actor, 'withdrawal.reject', async (tx, cusId) => {
     const result = refund ? await refundDebit(tx, d, id, cusId) : ({ kind: 'skipped' } as const);
     await updateRow(tx, d, TABLES.withdraw, String(id), { status: WithdrawStatus.rejected });
-    return result;
+    return { result, after: { status: WithdrawStatus.rejected, refund: result, reason } };
   });
 }
 

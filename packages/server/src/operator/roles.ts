@@ -1,0 +1,64 @@
+// Who may use the operator's console: OPERATOR_EMAILS, a comma-separated list of "e-mail:role",
+// read once at start-up. Roles are checked by the server on every operator route; the console
+// only hides what a role cannot use.
+export const ROLES = ['owner', 'results', 'kyc', 'payouts'] as const;
+export type Role = (typeof ROLES)[number];
+
+/** The parts of the console; each route belongs to one. */
+export type Area = 'summary' | 'results' | 'kyc' | 'payouts' | 'players' | 'audit' | 'any';
+
+/** Which roles reach which part; the owner reaches every part. */
+const AREA_ROLES: Record<Area, readonly Role[]> = {
+  summary: ['owner'],
+  audit: ['owner'],
+  results: ['owner', 'results'],
+  kyc: ['owner', 'kyc'],
+  payouts: ['owner', 'payouts'],
+  // The people who review identities and pay out need to look a player up.
+  players: ['owner', 'kyc', 'payouts'],
+  any: ROLES,
+};
+
+export const mayUse = (role: Role, area: Area) => AREA_ROLES[area].includes(role);
+
+/** The role of each operator's address (lower case). */
+export type OperatorRoles = ReadonlyMap<string, Role>;
+
+const EMAIL = /^[^\s@,:]+@[^\s@,:]+\.[^\s@,:]+$/;
+
+/**
+ * Reads OPERATOR_EMAILS; every malformed entry is reported in `problems` (start-up lists them
+ * all). An address given twice must have one role, so a typo cannot widen a grant silently.
+ */
+export function parseOperatorEmails(text: string | undefined, problems: string[]): OperatorRoles {
+  const roles = new Map<string, Role>();
+  if (text === undefined || text.trim() === '') return roles;
+  for (const raw of text.split(',')) {
+    const entry = raw.trim();
+    if (entry === '') continue;
+    const at = entry.lastIndexOf(':');
+    const email = (at < 0 ? entry : entry.slice(0, at)).trim().toLowerCase();
+    const role = at < 0 ? '' : entry.slice(at + 1).trim();
+    if (!EMAIL.test(email)) {
+      problems.push(`OPERATOR_EMAILS: "${entry}" is not an e-mail:role pair`);
+      continue;
+    }
+    if (!(ROLES as readonly string[]).includes(role)) {
+      problems.push(
+        `OPERATOR_EMAILS: the role of ${email} must be one of ${ROLES.join(', ')}, not "${role}"`,
+      );
+      continue;
+    }
+    const earlier = roles.get(email);
+    if (earlier !== undefined && earlier !== role) {
+      problems.push(`OPERATOR_EMAILS: ${email} is given two roles (${earlier}, ${role})`);
+      continue;
+    }
+    roles.set(email, role as Role);
+  }
+  return roles;
+}
+
+/** The role of a verified e-mail address, or null for a player. */
+export const roleOf = (roles: OperatorRoles, email: string): Role | null =>
+  roles.get(email.trim().toLowerCase()) ?? null;
