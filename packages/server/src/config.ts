@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { loadPaymentSettings, type PaymentSettings } from './money/settings.ts';
 import { loadServerLimits, type ServerLimits } from './limits.ts';
+import { parseOperatorEmails, type OperatorRoles } from './operator/roles.ts';
 import { loadPlaySettings, type PlaySettings } from './play/settings.ts';
 import { loadPushSettings, type PushSettings } from './push/settings.ts';
 import { loadSecuritySettings, type SecuritySettings } from './security/settings.ts';
@@ -49,6 +50,10 @@ export interface ServerConfig {
   settingsFile: string;
   /** The built app to serve, or null for none. */
   appDist: string | null;
+  /** The built operator's console, served at /operator/ (CONSOLE_DIST), or null for none. */
+  consoleDist: string | null;
+  /** The operators' roles by e-mail address (OPERATOR_EMAILS "e-mail:role,..."). */
+  operators: OperatorRoles;
   /**
    * Folder of the local stand-ins' files (accounts, push subscriptions, sign-in key):
    * LOCAL_DATA_DIR; unset, beside the SQLite database, or data/ on MySQL.
@@ -246,6 +251,12 @@ export function loadConfig(env: Env = readEnv(), overrides: ConfigOverrides = {}
         ? resolve(get('APP_DIST')!)
         : defaultDist;
 
+  const consoleDist =
+    overrides.consoleDist !== undefined
+      ? overrides.consoleDist
+      : resolve(get('CONSOLE_DIST') ?? join(REPO_ROOT, 'packages', 'console', 'dist'));
+  const operators = overrides.operators ?? parseOperatorEmails(get('OPERATOR_EMAILS'), problems);
+
   const payments = overrides.payments ?? loadPaymentSettings(get, mode, problems);
   const push = overrides.push ?? loadPushSettings(get, problems);
   const play = overrides.play ?? loadPlaySettings(get, problems);
@@ -277,6 +288,8 @@ export function loadConfig(env: Env = readEnv(), overrides: ConfigOverrides = {}
         join(REPO_ROOT, 'packages', 'server', 'settings.demo.json'),
     ),
     appDist,
+    consoleDist,
+    operators,
     uploadStore,
     trustProxy,
     localDataDir:

@@ -17,4 +17,5 @@ export const API_PREFIXES = [
   '/assets-demo/',
   '/health',
   '/ready',
+  '/operator/',
 ];

@@ -1,6 +1,6 @@
 // The HTTP server: the query endpoint (form posts and uploads at one address), the remote
 // settings, the uploaded files, the built app, and the local stand-ins in local mode.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -13,6 +13,7 @@ import { fastifyLimits } from './limits.ts';
 import { createTokenVerifier, identify } from './auth/index.ts';
 import { registerLocalStandIns } from './local/index.ts';
 import { registerMoney } from './money/index.ts';
+import { OPERATOR_PREFIX, registerOperatorApi } from './operator/routes.ts';
 import { registerPush } from './push/index.ts';
 import { withMoneyGuard } from './money/scope.ts';
 import { authorise } from './pipeline/authorise.ts';
@@ -170,6 +171,11 @@ export async function buildServer(
   );
   // POST /push/topics on the Firebase platform: devices subscribed through the Admin SDK.
   await registerPush(app, config.push, verifyToken);
+  // The operator's console: its JSON API (every route checks the token and the role) and its
+  // own build, apart from the players' app.
+  await registerOperatorApi(app, config, verifyToken);
+  const consoleIndex = config.consoleDist === null ? null : join(config.consoleDist, 'index.html');
+  const hasConsole = consoleIndex !== null && existsSync(consoleIndex);
 
   const appIndex = config.appDist === null ? null : join(config.appDist, 'index.html');
   const hasApp = appIndex !== null && existsSync(appIndex);
@@ -178,9 +184,26 @@ export async function buildServer(
   } else if (config.appDist !== null) {
     app.log.warn(`no built app at ${config.appDist}; run npm run build`);
   }
+  if (hasConsole) {
+    await app.register(fastifyStatic, {
+      root: config.consoleDist!,
+      prefix: OPERATOR_PREFIX,
+      decorateReply: !hasApp,
+      index: false,
+      wildcard: true,
+    });
+  }
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
+    const isGet = request.method === 'GET' || request.method === 'HEAD';
+    // The console's own routes all load its one page (the API answers its own 404s).
+    if (hasConsole && isGet && /^\/operator(\/|$)/.test(path) && !/\.[^/]*$/.test(path)) {
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(readFileSync(consoleIndex!));
+    }
     // Client-side routes of the app all load its one page; a missing file (a name with an
     // extension) or a server path stays a 404, so a broken link does not come back as HTML.
     const isPage =

@@ -645,6 +645,43 @@ describe('kyc', () => {
     const id = which === 'unknown' ? 55 : ids[which];
     await refused(['kyc', 'activate', String(id)], message, 1);
   });
+
+  it('rejects with a reason, clearing the number and photo so the app asks for them again', async () => {
+    const { waiting, active } = await customers();
+    await refused(['kyc', 'reject', String(active), '--reason', 'x'], /is already active/, 1);
+    const r = await ok('kyc', 'reject', String(waiting), '--reason', 'Photo unreadable');
+    expect(r.out).toMatch(/KYC rejected/);
+    const c = customersFromJson(await readById(t.storage, TABLES.customer, waiting));
+    expect([c.adno, c.adimg, c.isactive]).toEqual([null, null, false]);
+    const reviews = await auditRows('velto_kyc_review');
+    expect(reviews).toMatchObject([
+      { cusId: String(waiting), state: 'rejected', reason: 'Photo unreadable' },
+    ]);
+  });
+});
+
+/** The rows of one of the operator's own tables, oldest first. */
+async function auditRows(table = 'velto_audit'): Promise<Record<string, unknown>[]> {
+  return JSON.parse(await readRows(t.storage, table as typeof TABLES.customer)) as Record<
+    string,
+    unknown
+  >[];
+}
+
+describe('audit of the command line', () => {
+  it('writes one row per change, naming the system user, and none for a refusal', async () => {
+    const matchId = await addMatch();
+    await ok('match', 'set', String(matchId), '--team1score', '2');
+    await refused(['match', 'set', String(matchId), '--team1score', 'two'], /whole number/, 2);
+    const rows = await auditRows();
+    expect(rows.map((r) => [r.action, r.target, r.role])).toEqual([
+      ['match.add', `velto_matches:${matchId}`, 'system'],
+      ['match.set', `velto_matches:${matchId}`, 'system'],
+    ]);
+    expect(String(rows[0].actor)).toMatch(/^\S+@\S+ \(cli\)$/);
+    expect(JSON.parse(String(rows[1].before_value))).toEqual({ team1score: null });
+    expect(JSON.parse(String(rows[1].after_value))).toEqual({ team1score: '2' });
+  });
 });
 
 describe('withdrawal', () => {

@@ -1,0 +1,324 @@
+// What the console reads: the dashboard's figures as SQL aggregates and the long lists a page at
+// a time, each with its total, so nothing here loads every row of a table.
+import { sql, type RawBuilder } from 'kysely';
+import { kolkataNow } from '../clock.ts';
+import { toReplyRow, type ReplyRow } from '../execute/rows.ts';
+import { TABLES } from '../money/ledger.ts';
+import type { Dialect } from '../storage/index.ts';
+
+export interface Page {
+  offset: number;
+  limit: number;
+}
+
+export interface Paged<T> {
+  rows: T[];
+  total: number;
+}
+
+/** Amounts are decimal texts; the engines name their integer cast differently. */
+export function intOf(d: Dialect, expr: RawBuilder<unknown>): RawBuilder<number> {
+  return d.name === 'mysql' ? sql`cast(${expr} as signed)` : sql`cast(${expr} as integer)`;
+}
+
+const col = (name: string, alias?: string) =>
+  alias === undefined ? sql.ref(name) : sql.ref(`${alias}.${name}`);
+
+/** The tables that exist, so a fresh database answers zeros instead of failing. */
+async function existing(d: Dialect, tables: readonly string[]): Promise<Set<string>> {
+  const out = new Set<string>();
+  for (const t of tables) if ((await d.columns(d.db, t)) !== null) out.add(t);
+  return out;
+}
+
+const num = (v: unknown) => (v === null || v === undefined ? 0 : Number(v));
+
+async function one(d: Dialect, query: RawBuilder<Record<string, unknown>>) {
+  const r = await query.execute(d.db);
+  return r.rows[0] ?? {};
+}
+
+/** "Y-m-d" in Kolkata, `days` before the day of `nowMs`. */
+export function kolkataDay(nowMs: number, days = 0): string {
+  return kolkataNow(nowMs - days * 86_400_000).slice(0, 10);
+}
+
+export interface Summary {
+  players: number;
+  verifiedPlayers: number;
+  depositsToday: { count: number; amount: number };
+  deposits7Days: { count: number; amount: number };
+  prizesPaid: number;
+  refundsPaid: number;
+  /** The sum of every wallet's balance: what the operator owes the players. */
+  balancesTotal: number;
+  pendingWithdrawals: { count: number; amount: number };
+  kycQueue: number;
+  contests: { open: number; awaitingResults: number; awaitingSettlement: number };
+  /** The last 14 days, oldest first. */
+  daily: { day: string; deposits: number; entries: number }[];
+}
+
+/** `settled`: how many contests with published results are settled already (null: unknown). */
+export async function summary(
+  d: Dialect,
+  settled: (d: Dialect) => Promise<number | null>,
+  nowMs: number = Date.now(),
+): Promise<Summary> {
+  const has = await existing(d, [
+    TABLES.customer,
+    TABLES.transaction,
+    TABLES.withdraw,
+    TABLES.contest,
+    TABLES.answer,
+  ]);
+  const today = `${kolkataDay(nowMs)} 00:00:00`;
+  const weekStart = `${kolkataDay(nowMs, 6)} 00:00:00`;
+  const firstDay = kolkataDay(nowMs, 13);
+  const flag = (name: string) => sql`coalesce(${col(name)}, '') = '1'`;
+
+  const customers = has.has(TABLES.customer)
+    ? await one(
+        d,
+        sql`select count(*) as players,
+          sum(case when ${flag('isactive')} then 1 else 0 end) as verified,
+          sum(case when coalesce(${col('adno')}, '') <> '' and not ${flag('isactive')}
+            then 1 else 0 end) as queue
+          from ${sql.table(TABLES.customer)}`,
+      )
+    : {};
+
+  const amount = intOf(d, col('amount'));
+  const isDeposit = sql`${col('name')} = 'Deposit'`;
+  const money = has.has(TABLES.transaction)
+    ? await one(
+        d,
+        sql`select sum(${amount}) as balances,
+          sum(case when ${isDeposit} and ${col('created_at')} >= ${today} then 1 else 0 end) as dtc,
+          sum(case when ${isDeposit} and ${col('created_at')} >= ${today} then ${amount} else 0 end) as dta,
+          sum(case when ${isDeposit} and ${col('created_at')} >= ${weekStart} then 1 else 0 end) as dwc,
+          sum(case when ${isDeposit} and ${col('created_at')} >= ${weekStart} then ${amount} else 0 end) as dwa,
+          sum(case when ${col('name')} = 'Prize' then ${amount} else 0 end) as prizes,
+          sum(case when ${col('name')} = 'Refund' then ${amount} else 0 end) as refunds
+          from ${sql.table(TABLES.transaction)}`,
+      )
+    : {};
+
+  const withdrawals = has.has(TABLES.withdraw)
+    ? await one(
+        d,
+        sql`select count(*) as n, sum(${intOf(d, col('adminamount'))}) as amount
+          from ${sql.table(TABLES.withdraw)}
+          where ${col('status')} is null or ${col('status')} = '0'`,
+      )
+    : {};
+
+  const contests = has.has(TABLES.contest)
+    ? await one(
+        d,
+        sql`select
+          sum(case when ${flag('isregopen')} and not ${flag('isprized')} then 1 else 0 end) as open,
+          sum(case when ${flag('ismatching')} and not ${flag('isprized')} then 1 else 0 end) as started,
+          sum(case when ${flag('isprized')} then 1 else 0 end) as prized
+          from ${sql.table(TABLES.contest)}`,
+      )
+    : {};
+  const settledCount = (await settled(d)) ?? 0;
+
+  const day = sql`substr(${col('created_at')}, 1, 10)`;
+  const byDay = new Map<string, { deposits: number; entries: number }>();
+  for (let i = 13; i >= 0; i--) byDay.set(kolkataDay(nowMs, i), { deposits: 0, entries: 0 });
+  if (has.has(TABLES.transaction)) {
+    const r = await sql<{ day: string; total: unknown }>`select ${day} as day,
+      sum(${amount}) as total from ${sql.table(TABLES.transaction)}
+      where ${isDeposit} and ${col('created_at')} >= ${firstDay}
+      group by ${day}`.execute(d.db);
+    for (const row of r.rows) {
+      const slot = byDay.get(String(row.day));
+      if (slot) slot.deposits = num(row.total);
+    }
+  }
+  if (has.has(TABLES.answer)) {
+    const r = await sql<{ day: string; n: unknown }>`select ${day} as day, count(*) as n
+      from ${sql.table(TABLES.answer)} where ${col('created_at')} >= ${firstDay}
+      group by ${day}`.execute(d.db);
+    for (const row of r.rows) {
+      const slot = byDay.get(String(row.day));
+      if (slot) slot.entries = num(row.n);
+    }
+  }
+
+  return {
+    players: num(customers.players),
+    verifiedPlayers: num(customers.verified),
+    depositsToday: { count: num(money.dtc), amount: num(money.dta) },
+    deposits7Days: { count: num(money.dwc), amount: num(money.dwa) },
+    prizesPaid: num(money.prizes),
+    refundsPaid: num(money.refunds),
+    balancesTotal: num(money.balances),
+    pendingWithdrawals: { count: num(withdrawals.n), amount: num(withdrawals.amount) },
+    kycQueue: num(customers.queue),
+    contests: {
+      open: num(contests.open),
+      awaitingResults: num(contests.started),
+      awaitingSettlement: Math.max(0, num(contests.prized) - settledCount),
+    },
+    daily: [...byDay].map(([d2, v]) => ({ day: d2, ...v })),
+  };
+}
+
+/** One page of `select <columns> from <from> <where> order by <order>` and the total count. */
+export async function paged(
+  d: Dialect,
+  from: RawBuilder<unknown>,
+  where: RawBuilder<unknown> | null,
+  order: RawBuilder<unknown>,
+  page: Page,
+  columns: RawBuilder<unknown> = sql`*`,
+): Promise<Paged<ReplyRow>> {
+  const filter = where === null ? sql`` : sql` where ${where}`;
+  const count = await sql<{ n: unknown }>`select count(*) as n from ${from}${filter}`.execute(d.db);
+  const r = await sql<Record<string, unknown>>`select ${columns} from ${from}${filter}
+    order by ${order} limit ${page.limit} offset ${page.offset}`.execute(d.db);
+  return { total: num(count.rows[0]?.n), rows: r.rows.map(toReplyRow) };
+}
+
+const EMPTY: Paged<ReplyRow> = { rows: [], total: 0 };
+
+/** Players found by id, or by a part of the e-mail address or name; with their balance. */
+export async function findPlayers(d: Dialect, q: string, page: Page): Promise<Paged<ReplyRow>> {
+  const has = await existing(d, [TABLES.customer, TABLES.transaction]);
+  if (!has.has(TABLES.customer)) return EMPTY;
+  const text = q.trim();
+  const where =
+    text === ''
+      ? null
+      : sql.join(
+          [
+            // Unqualified: the joined balances have none of these names.
+            ...(/^[0-9]{1,18}$/.test(text) ? [d.equals('id', text)] : []),
+            d.contains('email', text),
+            d.contains('name', text),
+          ],
+          sql` or `,
+        );
+  const balances = has.has(TABLES.transaction)
+    ? sql`left join (select ${intOf(d, col('cusId'))} as cid, sum(${intOf(d, col('amount'))}) as balance
+        from ${sql.table(TABLES.transaction)} group by ${intOf(d, col('cusId'))}) b
+        on b.cid = ${col('id', 'c')}`
+    : sql``;
+  const balance = has.has(TABLES.transaction) ? sql`coalesce(b.balance, 0)` : sql`0`;
+  return paged(
+    d,
+    sql`${sql.table(TABLES.customer)} c ${balances}`,
+    where,
+    sql`${col('id', 'c')} desc`,
+    page,
+    sql`c.id, c.name, c.email, c.isactive, c.adno, c.created_at, ${balance} as balance`,
+  );
+}
+
+/** Rows of a table that belong to one customer (by `cusId`), newest first. */
+export async function rowsOfCustomer(
+  d: Dialect,
+  table: string,
+  customerId: number,
+  page: Page,
+): Promise<Paged<ReplyRow>> {
+  if ((await d.columns(d.db, table)) === null) return EMPTY;
+  return paged(
+    d,
+    sql.table(table),
+    d.equals('cusId', String(customerId)),
+    sql`${col('id')} desc`,
+    page,
+  );
+}
+
+/** The balance of one customer, summed by the database. */
+export async function balanceTotal(d: Dialect, customerId: number): Promise<number> {
+  if ((await d.columns(d.db, TABLES.transaction)) === null) return 0;
+  const row = await one(
+    d,
+    sql`select sum(${intOf(d, col('amount'))}) as total from ${sql.table(TABLES.transaction)}
+      where ${d.equals('cusId', String(customerId))}`,
+  );
+  return num(row.total);
+}
+
+/** Customers waiting for KYC review, oldest submission first. */
+export async function kycQueue(d: Dialect, page: Page): Promise<Paged<ReplyRow>> {
+  if ((await d.columns(d.db, TABLES.customer)) === null) return EMPTY;
+  return paged(
+    d,
+    sql.table(TABLES.customer),
+    sql`coalesce(${col('adno')}, '') <> '' and coalesce(${col('isactive')}, '') <> '1'`,
+    sql`${col('updated_at')} asc, ${col('id')} asc`,
+    page,
+  );
+}
+
+export type WithdrawalFilter = 'pending' | 'credited' | 'rejected' | 'all';
+
+/** Withdrawal requests with the name and e-mail of who asked; pending ones oldest first. */
+export async function withdrawalRequests(
+  d: Dialect,
+  filter: WithdrawalFilter,
+  page: Page,
+): Promise<Paged<ReplyRow>> {
+  const has = await existing(d, [TABLES.withdraw, TABLES.customer]);
+  if (!has.has(TABLES.withdraw)) return EMPTY;
+  const status = col('status', 'w');
+  const where =
+    filter === 'pending'
+      ? sql`(${status} is null or ${status} = '0')`
+      : filter === 'credited'
+        ? sql`${status} = '1'`
+        : filter === 'rejected'
+          ? sql`(${status} is not null and ${status} <> '0' and ${status} <> '1')`
+          : null;
+  const who = has.has(TABLES.customer)
+    ? sql`left join ${sql.table(TABLES.customer)} c on c.id = ${intOf(d, col('cusId', 'w'))}`
+    : sql``;
+  const names = has.has(TABLES.customer)
+    ? sql`, c.name as customer_name, c.email as customer_email, c.isactive as customer_active`
+    : sql``;
+  return paged(
+    d,
+    sql`${sql.table(TABLES.withdraw)} w ${who}`,
+    where,
+    filter === 'pending' ? sql`w.id asc` : sql`w.id desc`,
+    page,
+    sql`w.*${names}`,
+  );
+}
+
+/** Ids of a page of the table, newest first (the records are then read as the app reads them). */
+export async function pageOfIds(
+  d: Dialect,
+  table: string,
+  where: RawBuilder<unknown> | null,
+  page: Page,
+): Promise<Paged<number>> {
+  if ((await d.columns(d.db, table)) === null) return { rows: [], total: 0 };
+  const r = await paged(d, sql.table(table), where, sql`${col('id')} desc`, page, sql`id`);
+  return { total: r.total, rows: r.rows.map((row) => Number(row.id)) };
+}
+
+export type ContestFilter = 'all' | 'open' | 'started' | 'prized' | 'hidden';
+
+export function contestWhere(filter: ContestFilter): RawBuilder<unknown> | null {
+  const flag = (name: string) => sql`coalesce(${col(name)}, '') = '1'`;
+  switch (filter) {
+    case 'open':
+      return sql`${flag('isregopen')} and not ${flag('isprized')}`;
+    case 'started':
+      return sql`${flag('ismatching')} and not ${flag('isprized')}`;
+    case 'prized':
+      return flag('isprized');
+    case 'hidden':
+      return sql`not ${flag('showonscreen')}`;
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,458 @@
+// The console's API on a real server: who may call what, the same transaction for a change and
+// its audit row, the dashboard's figures against the ledger, and the review and payout flows.
+import { aesCbcEncrypt } from '@velto/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { balanceOf } from '../money/ledger.ts';
+import { startTestServer, type TestServer } from '../testing/index.ts';
+import { operatorInsert } from '../testing/operator.ts';
+import { mintLocalToken } from '../testing/users.ts';
+import { parseOperatorEmails } from './roles.ts';
+import { operatorRouteList } from './routes.ts';
+
+const OPERATORS = {
+  owner: 'boss@ops.test',
+  results: 'res@ops.test',
+  kyc: 'kim@ops.test',
+  payouts: 'pay@ops.test',
+};
+const PLAYER = 'player@example.com';
+
+let server: TestServer;
+const tokens: Record<string, string> = {};
+
+async function call(
+  who: string | null,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  const headers: Record<string, string> = {};
+  if (who !== null) headers.authorization = `Bearer ${tokens[who]}`;
+  if (method === 'POST') headers['content-type'] = 'application/json';
+  const res = await fetch(server.url + path, {
+    method,
+    headers,
+    body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+  });
+  const textBody = await res.text();
+  let json: Record<string, unknown> = {};
+  try {
+    json = JSON.parse(textBody) as Record<string, unknown>;
+  } catch {
+    json = { text: textBody };
+  }
+  return { status: res.status, json };
+}
+
+const auditCount = async () =>
+  (await server.listTables()).includes('velto_audit')
+    ? Number((await server.query<{ n: number }>('select count(*) as n from velto_audit'))[0].n)
+    : 0;
+
+beforeAll(async () => {
+  const problems: string[] = [];
+  const operators = parseOperatorEmails(
+    Object.entries(OPERATORS)
+      .map(([role, email]) => `${email}:${role}`)
+      .join(','),
+    problems,
+  );
+  expect(problems).toEqual([]);
+  server = await startTestServer({ operators });
+  for (const email of [...Object.values(OPERATORS), PLAYER]) {
+    tokens[email] = await mintLocalToken(server, email);
+  }
+});
+afterAll(() => server?.close());
+
+describe('access to the operator routes', () => {
+  // Every route the server registers, so a route added later is covered without a new line here.
+  const routes = () =>
+    operatorRouteList(server.config, server.app.velto.storage).map((r) => ({
+      ...r,
+      url: r.path.replace(/:id/g, '1432778'),
+    }));
+
+  it('refuses a player (403) and an unsigned caller (401) on every route', async () => {
+    const list = routes();
+    expect(list.length).toBeGreaterThan(20);
+    for (const r of list) {
+      expect([r.method, r.url, (await call(PLAYER, r.method, r.url)).status]).toEqual([
+        r.method,
+        r.url,
+        403,
+      ]);
+      expect([r.method, r.url, (await call(null, r.method, r.url)).status]).toEqual([
+        r.method,
+        r.url,
+        401,
+      ]);
+    }
+    expect(await auditCount()).toBe(0);
+  });
+
+  it.each([
+    // who, method, path, allowed
+    [OPERATORS.kyc, 'POST', '/operator/api/contests/1432778/settle', false],
+    [OPERATORS.kyc, 'POST', '/operator/api/contests/1432778/cancel', false],
+    [OPERATORS.kyc, 'GET', '/operator/api/withdrawals', false],
+    [OPERATORS.kyc, 'GET', '/operator/api/summary', false],
+    [OPERATORS.kyc, 'GET', '/operator/api/kyc', true],
+    [OPERATORS.payouts, 'GET', '/operator/api/kyc', false],
+    [OPERATORS.payouts, 'GET', '/operator/api/withdrawals', true],
+    [OPERATORS.payouts, 'GET', '/operator/api/players', true],
+    [OPERATORS.results, 'GET', '/operator/api/players', false],
+    [OPERATORS.results, 'GET', '/operator/api/audit', false],
+    [OPERATORS.results, 'GET', '/operator/api/contests', true],
+    [OPERATORS.owner, 'GET', '/operator/api/audit', true],
+    [OPERATORS.owner, 'GET', '/operator/api/kyc', true],
+    [OPERATORS.owner, 'GET', '/operator/api/summary', true],
+  ] as const)('%s %s %s allowed: %s', async (who, method, path, allowed) => {
+    const { status } = await call(who, method, path);
+    if (allowed) expect(status).toBe(200);
+    else expect(status).toBe(403);
+  });
+
+  it('answers its role to an operator and keeps operator replies out of caches', async () => {
+    const res = await fetch(`${server.url}/operator/api/me`, {
+      headers: { authorization: `Bearer ${tokens[OPERATORS.kyc]}` },
+    });
+    expect(await res.json()).toMatchObject({ email: OPERATORS.kyc, role: 'kyc' });
+    expect(res.headers.get('cache-control')).toBe('no-store');
+  });
+});
+
+describe('changes and their audit rows', () => {
+  it('adds a match and a contest, writing one audit row each with who and what', async () => {
+    const before = await auditCount();
+    const match = await call(OPERATORS.results, 'POST', '/operator/api/matches', {
+      team1: 'Spain',
+      team2: 'Italy',
+      league: 'UEFA Euro',
+      date: '2030-06-20T18:30:00Z',
+    });
+    expect(match.status).toBe(200);
+    const contest = await call(OPERATORS.results, 'POST', '/operator/api/contests', {
+      match: String(match.json.id),
+      cash: '20',
+      isregopen: true,
+      questions: [
+        { ques: 'Who wins?', type: 'option', options: ['Spain', 'Draw', 'Italy'] },
+        { ques: 'Goals?', type: 'number' },
+      ],
+    });
+    expect(contest.status).toBe(200);
+    const rows = await server.query<Record<string, string>>(
+      'select actor, role, action, target, after_value from velto_audit order by id desc limit 2',
+    );
+    expect(rows.map((r) => [r.actor, r.role, r.action])).toEqual([
+      [OPERATORS.results, 'results', 'contest.add'],
+      [OPERATORS.results, 'results', 'match.add'],
+    ]);
+    expect(rows[0].target).toBe(`velto_contest:${String(contest.json.id)}`);
+    expect(JSON.parse(rows[1].after_value)).toMatchObject({ team1name: 'Spain' });
+    expect(await auditCount()).toBe(before + 2);
+  });
+
+  it.each([
+    ['a bad date', { team1: 'A', team2: 'B', league: 'UEFA Euro', date: 'tomorrow' }, /"date"/],
+    ['one team twice', { team1: 'A', team2: 'a', league: 'X', date: '2030-01-01 10:00' }, /two/],
+    ['no teams', { league: 'UEFA Euro', date: '2030-01-01 10:00' }, /"team1"/],
+  ])('refuses %s with a message naming the field, writing nothing', async (_n, body, message) => {
+    const before = await auditCount();
+    const r = await call(OPERATORS.results, 'POST', '/operator/api/matches', body);
+    expect(r.status).toBe(400);
+    expect(String(r.json.message)).toMatch(message);
+    expect(await auditCount()).toBe(before);
+  });
+
+  it('previews the ranking of codes before publishing them, then publishes', async () => {
+    const matchId = await operatorInsert(server, 'velto_matches', {
+      team1name: 'A',
+      team2name: 'B',
+      league: 'UEFA Euro',
+    });
+    const contestId = await operatorInsert(server, 'velto_contest', {
+      name: 'A vs B',
+      cash: '10',
+      match: matchId,
+      questionlist: JSON.stringify([
+        { id: 1, ques: 'Q1', type: 'option', options: ['x', 'y'] },
+        { id: 2, ques: 'Q2', type: 'number' },
+      ]),
+    });
+    const entries = [
+      // name, codes, created_at
+      ['late-right', [1, 3], '2030-01-01 10:00:02'],
+      ['early-right', [1, 3], '2030-01-01 10:00:01'],
+      ['half', [1, 0], '2030-01-01 09:00:00'],
+      ['wrong', [0, 9], '2030-01-01 08:00:00'],
+    ] as const;
+    for (const [name, codes, created] of entries) {
+      await operatorInsert(server, 'velto_answer', {
+        name,
+        conId: contestId,
+        cusId: '1',
+        points: '0',
+        anscodes: JSON.stringify(codes),
+        created_at: created,
+      });
+    }
+    const url = `/operator/api/contests/${contestId}`;
+    const preview = await call(OPERATORS.results, 'POST', `${url}/ranking-preview`, {
+      codes: '1,3',
+    });
+    expect(preview.status).toBe(200);
+    const placed = preview.json.rows as { name: string; points: number; place: number }[];
+    expect(placed.map((p) => [p.place, p.name, p.points])).toEqual([
+      [1, 'early-right', 200],
+      [2, 'late-right', 200],
+      [3, 'half', 100],
+      [4, 'wrong', 0],
+    ]);
+    const before = await auditCount();
+    expect(
+      (await call(OPERATORS.results, 'POST', `${url}/ranking-preview`, { codes: '1' })).status,
+    ).toBe(400);
+    expect((await call(OPERATORS.results, 'POST', `${url}/codes`, { codes: '1,3' })).status).toBe(
+      200,
+    );
+    const after = await call(OPERATORS.results, 'GET', url);
+    expect(after.json).toMatchObject({ codes: '2/2', entries: 4 });
+    expect(await auditCount()).toBe(before + 1);
+  });
+
+  it('answers 501 for settling and cancelling while the settlement is not in this server', async () => {
+    const r = await call(OPERATORS.results, 'POST', '/operator/api/contests/1432778/settle', {});
+    expect(r.status).toBe(501);
+    expect(r.json.message).toBe('not available yet');
+  });
+});
+
+describe('KYC review', () => {
+  async function waitingCustomer(email: string) {
+    const id = await operatorInsert(server, 'velto_customer', {
+      name: email,
+      email,
+      isactive: '0',
+      adno: '123456789012',
+      adimg:
+        '/uploads/images/adh/1700000000_0123456789abcdef0123456789abcdef_0123456789abcdef01234567.jpg',
+    });
+    return id;
+  }
+
+  it('accepts a customer, then refuses to accept them twice', async () => {
+    const id = await waitingCustomer('accept@example.com');
+    const queue = await call(OPERATORS.kyc, 'GET', '/operator/api/kyc?size=100');
+    const listed = (queue.json.rows as { id: number; adno: string }[]).find(
+      (r) => r.id === Number(id),
+    );
+    expect(listed?.adno).toBe('********9012');
+    const r = await call(OPERATORS.kyc, 'POST', `/operator/api/kyc/${id}/accept`);
+    expect(r.status).toBe(200);
+    const [row] = await server.query<{ isactive: string }>(
+      'select isactive from velto_customer where id = ?',
+      [id],
+    );
+    expect(row.isactive).toBe('1');
+    expect((await call(OPERATORS.kyc, 'POST', `/operator/api/kyc/${id}/accept`)).status).toBe(400);
+  });
+
+  it('rejects with a reason the player can read back, clearing the number and photo', async () => {
+    const id = await waitingCustomer('reject@example.com');
+    expect(
+      (await call(OPERATORS.kyc, 'POST', `/operator/api/kyc/${id}/reject`, { reason: ' ' })).status,
+    ).toBe(400);
+    const r = await call(OPERATORS.kyc, 'POST', `/operator/api/kyc/${id}/reject`, {
+      reason: 'The photo is blurred',
+    });
+    expect(r.status).toBe(200);
+    const [row] = await server.query<Record<string, unknown>>(
+      'select adno, adimg, isactive from velto_customer where id = ?',
+      [id],
+    );
+    expect(row).toMatchObject({ adno: null, adimg: null, isactive: '0' });
+    const [review] = await server.query<Record<string, unknown>>(
+      'select state, reason, actor from velto_kyc_review where "cusId" = ? order by id desc',
+      [id],
+    );
+    expect(review).toEqual({
+      state: 'rejected',
+      reason: 'The photo is blurred',
+      actor: OPERATORS.kyc,
+    });
+    const player = await call(OPERATORS.owner, 'GET', `/operator/api/players/${id}`);
+    expect(player.json).toMatchObject({ kyc: 'none', review: { state: 'rejected' } });
+  });
+
+  it('shows the full number only on request, and audits that it was shown', async () => {
+    const id = await waitingCustomer('reveal@example.com');
+    const before = await auditCount();
+    const r = await call(OPERATORS.kyc, 'POST', `/operator/api/kyc/${id}/reveal`);
+    expect(r.json.adno).toBe('123456789012');
+    const [audit] = await server.query<Record<string, string>>(
+      'select action, actor, target from velto_audit order by id desc limit 1',
+    );
+    expect(audit).toEqual({
+      action: 'kyc.reveal',
+      actor: OPERATORS.kyc,
+      target: `velto_customer:${id}`,
+    });
+    expect(await auditCount()).toBe(before + 1);
+  });
+});
+
+describe('withdrawal payouts', () => {
+  async function request(cusId: string, amount: number) {
+    const wthId = await operatorInsert(server, 'velto_withdraw', {
+      name: 'withdraw',
+      cusId,
+      amount: String(amount),
+      tax: '0',
+      enteramount: String(amount),
+      adminamount: String(amount),
+      vpa: aesCbcEncrypt(server.config.encKey, server.config.encIv, 'someone@upi'),
+      status: '0',
+    });
+    await operatorInsert(server, 'velto_transaction', {
+      name: 'withdraw',
+      cusId,
+      amount: String(-amount),
+      add: '0',
+      wthId,
+    });
+    return wthId;
+  }
+
+  it('lists a pending request with its UPI address, pays one and rejects another with a refund', async () => {
+    const cusId = await operatorInsert(server, 'velto_customer', {
+      name: 'W',
+      email: 'w@example.com',
+    });
+    await operatorInsert(server, 'velto_transaction', {
+      name: 'Deposit',
+      cusId,
+      amount: '1000',
+      add: '1',
+    });
+    const paid = await request(cusId, 300);
+    const refused = await request(cusId, 200);
+    const list = await call(OPERATORS.payouts, 'GET', '/operator/api/withdrawals?size=100');
+    const row = (list.json.rows as { id: number; upi: string; payout: number }[]).find(
+      (r) => r.id === Number(paid),
+    );
+    expect(row).toMatchObject({ upi: 'someone@upi', payout: 300 });
+
+    expect(
+      (await call(OPERATORS.payouts, 'POST', `/operator/api/withdrawals/${paid}/paid`, {})).status,
+    ).toBe(400); // the payout reference is required
+    const ok = await call(OPERATORS.payouts, 'POST', `/operator/api/withdrawals/${paid}/paid`, {
+      reference: 'UTR123',
+    });
+    expect(ok.status).toBe(200);
+    const rej = await call(
+      OPERATORS.payouts,
+      'POST',
+      `/operator/api/withdrawals/${refused}/reject`,
+      {
+        reason: 'UPI address unknown',
+      },
+    );
+    expect(rej.json).toMatchObject({ refund: { kind: 'refunded', amount: 200 } });
+    // Neither can be settled a second time.
+    expect(
+      (
+        await call(OPERATORS.payouts, 'POST', `/operator/api/withdrawals/${refused}/reject`, {
+          reason: 'again',
+        })
+      ).status,
+    ).toBe(400);
+    const ledger = await call(OPERATORS.payouts, 'GET', `/operator/api/players/${cusId}`);
+    expect(ledger.json.balance).toBe(1000 - 300);
+    const [audit] = await server.query<Record<string, string>>(
+      "select after_value from velto_audit where action = 'withdrawal.reject' order by id desc limit 1",
+    );
+    expect(JSON.parse(audit.after_value)).toMatchObject({
+      status: '2',
+      reason: 'UPI address unknown',
+    });
+  });
+});
+
+describe('the dashboard', () => {
+  it("sums the balances exactly as the ledger does, over every customer's rows", async () => {
+    const seeded: [string, string][] = [
+      ['Deposit', '500'],
+      ['Answer', '-20'],
+      ['Big_spot', '-55'],
+      ['Prize', '140'],
+      ['Refund', '35'],
+      ['Deposit', '1'],
+    ];
+    for (let i = 0; i < 3; i++) {
+      const cusId = await operatorInsert(server, 'velto_customer', {
+        name: `S${i}`,
+        email: `s${i}@example.com`,
+      });
+      for (const [name, amount] of seeded.slice(i)) {
+        await operatorInsert(server, 'velto_transaction', {
+          name,
+          cusId,
+          amount,
+          add: amount.startsWith('-') ? '0' : '1',
+        });
+      }
+    }
+    const d = server.app.velto.storage;
+    const ids = await server.query<{ id: number }>('select id from velto_customer');
+    let ledger = 0;
+    for (const { id } of ids)
+      ledger += await d.writeTransaction((tx) => balanceOf(tx, d, String(id)));
+    const { json } = await call(OPERATORS.owner, 'GET', '/operator/api/summary');
+    expect(json.balancesTotal).toBe(ledger);
+    expect(json.players).toBe(ids.length);
+    const prizes = await server.query<{ s: number }>(
+      "select sum(cast(amount as integer)) as s from velto_transaction where name = 'Prize'",
+    );
+    expect(json.prizesPaid).toBe(Number(prizes[0].s));
+    expect((json.daily as unknown[]).length).toBe(14);
+  });
+
+  it('pages the players on the server, with the total', async () => {
+    const first = await call(OPERATORS.owner, 'GET', '/operator/api/players?size=2&page=1');
+    const second = await call(OPERATORS.owner, 'GET', '/operator/api/players?size=2&page=2');
+    expect((first.json.rows as unknown[]).length).toBe(2);
+    expect(first.json.total).toBeGreaterThan(4);
+    const ids = (r: typeof first) => (r.json.rows as { id: number }[]).map((x) => x.id);
+    expect(ids(first).some((id) => ids(second).includes(id))).toBe(false);
+    const found = await call(OPERATORS.owner, 'GET', '/operator/api/players?q=s1%40example');
+    expect((found.json.rows as { email: string }[]).map((r) => r.email)).toEqual([
+      's1@example.com',
+    ]);
+  });
+});
+
+describe('OPERATOR_EMAILS', () => {
+  it.each([
+    [
+      'boss@x.com:owner, kim@x.com:kyc',
+      [
+        ['boss@x.com', 'owner'],
+        ['kim@x.com', 'kyc'],
+      ],
+      0,
+    ],
+    ['Boss@X.com:owner', [['boss@x.com', 'owner']], 0],
+    ['', [], 0],
+    ['boss@x.com', [], 1],
+    ['boss@x.com:admin', [], 1],
+    ['not-an-address:owner', [], 1],
+    ['a@x.com:kyc,a@x.com:owner', [['a@x.com', 'kyc']], 1],
+    ['a@x.com:kyc,a@x.com:kyc,', [['a@x.com', 'kyc']], 0],
+  ])('%j', (text, roles, problemCount) => {
+    const problems: string[] = [];
+    expect([...parseOperatorEmails(text, problems)]).toEqual(roles);
+    expect(problems).toHaveLength(problemCount);
+  });
+});

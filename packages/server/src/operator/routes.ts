@@ -1,0 +1,610 @@
+// The console's JSON API under /operator/api/. Every route verifies the ID token (as the query
+// endpoint does) and the caller's role from OPERATOR_EMAILS before it reads a byte of data; a
+// player's token gets 403 on all of them. Changes go through the command layer the CLI uses.
+import { aesCbcDecrypt } from '@velto/protocol';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
+import {
+  activateKyc,
+  addContest,
+  addMatch,
+  codesCount,
+  contestState,
+  isAddress,
+  publishCodes,
+  rejectKyc,
+  revealAadhaar,
+  setContest,
+  setMatch,
+  type Actor,
+  type Fields,
+} from '../admin/actions.ts';
+import { creditWithdrawal, rejectWithdrawal, statusText } from '../admin/settle.ts';
+import { readContest, readCustomer, readMatch } from '../admin/store.ts';
+import { AdminError, parseCodes, parseId, parseText } from '../admin/validate.ts';
+import { identify, type TokenVerifier } from '../auth/index.ts';
+import type { ServerConfig } from '../config.ts';
+import { HttpError } from '../errors.ts';
+import { toReplyRow, type ReplyRow } from '../execute/rows.ts';
+import { createAadhaarVault, isPhotoOf, photoType, IMAGE_MIME } from '../kyc/index.ts';
+import { TABLES } from '../money/ledger.ts';
+import type { Dialect } from '../storage/index.ts';
+import { uploadStoreOf } from '../uploads/store.ts';
+import { listAudit } from './audit.ts';
+import { latestKycReview } from './kyc-review.ts';
+import { previewRanking, type Entry } from './preview.ts';
+import {
+  balanceTotal,
+  contestWhere,
+  findPlayers,
+  kycQueue,
+  pageOfIds,
+  rowsOfCustomer,
+  summary,
+  withdrawalRequests,
+  type ContestFilter,
+  type Page,
+  type WithdrawalFilter,
+} from './queries.ts';
+import { mayUse, roleOf, type Area, type Role } from './roles.ts';
+import { settlement } from './settlement.ts';
+
+export const OPERATOR_PREFIX = '/operator/';
+export const OPERATOR_API = '/operator/api';
+
+interface Call {
+  request: FastifyRequest;
+  reply: FastifyReply;
+  actor: Actor & { role: Role };
+  params: Record<string, string>;
+  query: Record<string, string>;
+  body: Record<string, unknown>;
+}
+
+interface RouteDef {
+  method: 'GET' | 'POST';
+  /** Under /operator/api, with :params. */
+  path: string;
+  area: Area;
+  handle: (c: Call) => Promise<unknown>;
+}
+
+const PAGE_MAX = 100;
+
+function pageOf(query: Record<string, string>): Page & { page: number; size: number } {
+  const page = /^[1-9][0-9]{0,6}$/.test(query.page ?? '') ? Number(query.page) : 1;
+  const asked = /^[1-9][0-9]{0,3}$/.test(query.size ?? '') ? Number(query.size) : 25;
+  const size = Math.min(asked, PAGE_MAX);
+  return { page, size, offset: (page - 1) * size, limit: size };
+}
+
+const withPage = <T>(p: { page: number; size: number }, r: { rows: T[]; total: number }) => ({
+  ...r,
+  page: p.page,
+  size: p.size,
+});
+
+/** The body's texts as the command layer takes them (numbers and flags given as JSON too). */
+function fieldsOf(body: Record<string, unknown>): Fields {
+  const out: Fields = {};
+  for (const [k, v] of Object.entries(body)) {
+    if (typeof v === 'string') out[k] = v;
+    else if (typeof v === 'number' && Number.isFinite(v)) out[k] = String(v);
+    else if (typeof v === 'boolean') out[k] = k === 'force' ? v : v ? '1' : '0';
+  }
+  return out;
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+const num = (v: unknown) => (v === null || v === undefined || v === '' ? 0 : Number(v));
+
+function matchOut(id: number, m: Awaited<ReturnType<typeof readMatch>>['record']) {
+  return { ...m.toJson(), id };
+}
+
+async function contestOut(d: Dialect, id: number) {
+  try {
+    const { row, record: c } = await readContest(d, id);
+    return {
+      id,
+      name: text(row.name),
+      state: contestState(c),
+      cash: c.cash,
+      isregopen: c.isregopen,
+      ismatching: c.ismatching,
+      isprized: c.isprized,
+      showonscreen: c.showonscreen,
+      regopentime: c.regopentime,
+      match: { ...c.match.toJson(), id: c.match.id },
+      questions: c.questionlist.map((q) => ({
+        id: q.id,
+        ques: q.ques,
+        type: q.type,
+        options: q.options,
+        anscode: q.anscode,
+      })),
+      codes: `${codesCount(c)}/${c.questionlist.length}`,
+    };
+  } catch (err) {
+    if (err instanceof AdminError) return { id, problem: err.message };
+    throw err;
+  }
+}
+
+/** Every entry of a contest, as the ranking reads them (the preview ranks them all). */
+async function contestEntries(d: Dialect, contestId: number): Promise<Entry[]> {
+  if ((await d.columns(d.db, TABLES.answer)) === null) return [];
+  const r = await sql<Record<string, unknown>>`select * from ${sql.table(TABLES.answer)}
+    where ${d.equals('conId', String(contestId))}`.execute(d.db);
+  const out: Entry[] = [];
+  for (const raw of r.rows) {
+    const row = toReplyRow(raw);
+    let codes: number[] = [];
+    try {
+      const parsed: unknown = JSON.parse(text(row.anscodes));
+      if (Array.isArray(parsed)) codes = parsed.filter((c): c is number => Number.isInteger(c));
+    } catch {
+      // an entry the app could not read either: it scores nothing
+    }
+    out.push({
+      id: Number(row.id),
+      name: text(row.name),
+      customerId: text(row.cusId),
+      anscodes: codes,
+      created_at: row.created_at === null ? null : String(row.created_at),
+    });
+  }
+  return out;
+}
+
+function customerOut(row: ReplyRow, masked: (s: string | null) => string | null) {
+  const adno = row.adno === null || row.adno === undefined ? null : String(row.adno);
+  const active = row.isactive === '1';
+  return {
+    id: Number(row.id),
+    name: row.name,
+    email: row.email,
+    kyc: active ? 'verified' : adno !== null && adno !== '' ? 'waiting' : 'none',
+    adno: masked(adno),
+    balance: row.balance === undefined ? undefined : num(row.balance),
+    created_at: row.created_at,
+  };
+}
+
+export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
+  const vault = createAadhaarVault(config.security.kycKey);
+  const masked = (s: string | null) => vault.masked(s);
+  const upi = (vpa: unknown) => {
+    try {
+      return aesCbcDecrypt(config.encKey, config.encIv, text(vpa));
+    } catch {
+      return '(cannot be decrypted with this server’s key)';
+    }
+  };
+  const idParam = (c: Call, what = 'id') => parseId(c.params.id ?? '', what);
+
+  return [
+    {
+      method: 'GET',
+      path: '/me',
+      area: 'any',
+      handle: async (c) => ({
+        email: c.actor.email,
+        role: c.actor.role,
+        settlement: settlement.available,
+      }),
+    },
+    {
+      method: 'GET',
+      path: '/summary',
+      area: 'summary',
+      handle: () => summary(d, settlement.settledCount),
+    },
+
+    // ---- Matches
+    {
+      method: 'GET',
+      path: '/matches',
+      area: 'results',
+      handle: async (c) => {
+        const p = pageOf(c.query);
+        const ids = await pageOfIds(d, TABLES.matches, null, p);
+        const rows = [];
+        for (const id of ids.rows) rows.push(matchOut(id, (await readMatch(d, id)).record));
+        return withPage(p, { rows, total: ids.total });
+      },
+    },
+    {
+      method: 'POST',
+      path: '/matches',
+      area: 'results',
+      handle: async (c) => {
+        const r = await addMatch(d, fieldsOf(c.body), c.actor);
+        return { id: r.id, warnings: r.warnings };
+      },
+    },
+    {
+      method: 'POST',
+      path: '/matches/:id',
+      area: 'results',
+      handle: async (c) => ({
+        changes: await setMatch(d, c.params.id ?? '', fieldsOf(c.body), c.actor),
+      }),
+    },
+
+    // ---- Contests
+    {
+      method: 'GET',
+      path: '/contests',
+      area: 'results',
+      handle: async (c) => {
+        const p = pageOf(c.query);
+        const filters = ['all', 'open', 'started', 'prized', 'hidden'];
+        const filter = (filters.includes(c.query.state) ? c.query.state : 'all') as ContestFilter;
+        const ids = await pageOfIds(d, TABLES.contest, contestWhere(filter), p);
+        const rows = [];
+        for (const id of ids.rows) rows.push(await contestOut(d, id));
+        return withPage(p, { rows, total: ids.total });
+      },
+    },
+    {
+      method: 'POST',
+      path: '/contests',
+      area: 'results',
+      handle: async (c) => {
+        const questions = c.body.questions;
+        const r = await addContest(
+          d,
+          fieldsOf({ ...c.body, questions: undefined }),
+          JSON.stringify(questions ?? null),
+          'the questions',
+          c.actor,
+        );
+        return { id: r.id, name: r.name, warnings: r.warnings };
+      },
+    },
+    {
+      method: 'GET',
+      path: '/contests/:id',
+      area: 'results',
+      handle: async (c) => {
+        const id = idParam(c, 'contest id');
+        const contest = await contestOut(d, id);
+        const entries = await contestEntries(d, id);
+        return { ...contest, entries: entries.length };
+      },
+    },
+    {
+      method: 'POST',
+      path: '/contests/:id/flags',
+      area: 'results',
+      handle: async (c) => {
+        const r = await setContest(d, c.params.id ?? '', fieldsOf(c.body), c.actor);
+        return { changes: r.changes, state: contestState(r.after), warnings: r.warnings };
+      },
+    },
+    {
+      method: 'POST',
+      path: '/contests/:id/ranking-preview',
+      area: 'results',
+      handle: async (c) => {
+        const id = idParam(c, 'contest id');
+        const { record: contest } = await readContest(d, id);
+        const codes = parseCodes(text(c.body.codes), contest.questionlist);
+        const placed = previewRanking(await contestEntries(d, id), codes);
+        const p = pageOf(c.query);
+        return withPage(p, {
+          rows: placed.slice(p.offset, p.offset + p.limit),
+          total: placed.length,
+        });
+      },
+    },
+    {
+      method: 'POST',
+      path: '/contests/:id/codes',
+      area: 'results',
+      handle: async (c) => {
+        const r = await publishCodes(d, c.params.id ?? '', text(c.body.codes), c.actor);
+        return { codes: r.codes, state: contestState(r.after) };
+      },
+    },
+    {
+      method: 'POST',
+      path: '/contests/:id/settle',
+      area: 'results',
+      handle: async (c) =>
+        settlement.settle(d, idParam(c, 'contest id'), {
+          dryRun: c.body.confirm !== true,
+          actor: c.actor,
+        }),
+    },
+    {
+      method: 'POST',
+      path: '/contests/:id/cancel',
+      area: 'results',
+      handle: async (c) => {
+        const id = idParam(c, 'contest id');
+        const reason = parseText(text(c.body.reason), 'reason', 300);
+        return settlement.cancel(d, id, { reason, actor: c.actor });
+      },
+    },
+
+    // ---- KYC
+    {
+      method: 'GET',
+      path: '/kyc',
+      area: 'kyc',
+      handle: async (c) => {
+        const p = pageOf(c.query);
+        const r = await kycQueue(d, p);
+        return withPage(p, {
+          total: r.total,
+          rows: r.rows.map((row) => ({
+            ...customerOut(row, masked),
+            submitted: row.updated_at,
+            photo: isAddress(row.adimg === null ? null : String(row.adimg))
+              ? `${OPERATOR_API}/kyc/${String(row.id)}/photo`
+              : null,
+            upload: row.adimg,
+          })),
+        });
+      },
+    },
+    {
+      method: 'GET',
+      path: '/kyc/:id/photo',
+      area: 'kyc',
+      handle: async (c) => {
+        const id = idParam(c, 'customer id');
+        const { record: customer } = await readCustomer(d, id);
+        const name = (customer.adimg ?? '').split(/[/?#]/).filter(Boolean).pop() ?? '';
+        const type = photoType(name);
+        // Only photos this server stored for this very customer.
+        if (type === null || !isPhotoOf(vault.photoKey, name, String(id))) {
+          throw new HttpError(404, 'no photo');
+        }
+        const stored = await uploadStoreOf(config).get(name);
+        if (stored === null) throw new HttpError(404, 'no photo');
+        return c.reply
+          .header('content-type', IMAGE_MIME[type])
+          .header('content-length', String(stored.size))
+          .header('cache-control', 'private, no-store')
+          .send(stored.body);
+      },
+    },
+    {
+      method: 'POST',
+      path: '/kyc/:id/reveal',
+      area: 'kyc',
+      handle: async (c) => ({ adno: await revealAadhaar(d, vault, c.params.id ?? '', c.actor) }),
+    },
+    {
+      method: 'POST',
+      path: '/kyc/:id/accept',
+      area: 'kyc',
+      handle: async (c) => {
+        await activateKyc(d, vault, c.params.id ?? '', c.actor);
+        return { state: 'accepted' };
+      },
+    },
+    {
+      method: 'POST',
+      path: '/kyc/:id/reject',
+      area: 'kyc',
+      handle: async (c) => {
+        await rejectKyc(d, vault, c.params.id ?? '', text(c.body.reason), c.actor);
+        return { state: 'rejected' };
+      },
+    },
+
+    // ---- Withdrawals
+    {
+      method: 'GET',
+      path: '/withdrawals',
+      area: 'payouts',
+      handle: async (c) => {
+        const p = pageOf(c.query);
+        const filters = ['pending', 'credited', 'rejected', 'all'];
+        const filter = (
+          filters.includes(c.query.status) ? c.query.status : 'pending'
+        ) as WithdrawalFilter;
+        const r = await withdrawalRequests(d, filter, p);
+        return withPage(p, {
+          total: r.total,
+          rows: r.rows.map((row) => ({
+            id: Number(row.id),
+            cusId: row.cusId,
+            customer: { name: row.customer_name, email: row.customer_email },
+            verified: row.customer_active === '1',
+            amount: num(row.amount),
+            tax: num(row.tax),
+            payout: num(row.adminamount),
+            upi: upi(row.vpa),
+            status: statusText(row.status === null ? null : String(row.status)),
+            payid: row.payid,
+            created_at: row.created_at,
+          })),
+        });
+      },
+    },
+    {
+      method: 'POST',
+      path: '/withdrawals/:id/paid',
+      area: 'payouts',
+      handle: async (c) => {
+        const id = idParam(c, 'request id');
+        const reference = parseText(text(c.body.reference), 'reference', 100);
+        await creditWithdrawal(d, id, reference, c.actor);
+        return { status: 'credited' };
+      },
+    },
+    {
+      method: 'POST',
+      path: '/withdrawals/:id/reject',
+      area: 'payouts',
+      handle: async (c) => {
+        const id = idParam(c, 'request id');
+        const reason = parseText(text(c.body.reason), 'reason', 300);
+        const refund = await rejectWithdrawal(d, id, true, c.actor, reason);
+        return { status: 'rejected', refund };
+      },
+    },
+
+    // ---- Players
+    {
+      method: 'GET',
+      path: '/players',
+      area: 'players',
+      handle: async (c) => {
+        const p = pageOf(c.query);
+        const r = await findPlayers(d, c.query.q ?? '', p);
+        return withPage(p, { total: r.total, rows: r.rows.map((row) => customerOut(row, masked)) });
+      },
+    },
+    {
+      method: 'GET',
+      path: '/players/:id',
+      area: 'players',
+      handle: async (c) => {
+        const id = idParam(c, 'player id');
+        const { row } = await readCustomer(d, id);
+        return {
+          ...customerOut(toReplyRow(row as Record<string, unknown>), masked),
+          img: row.img ?? null,
+          balance: await balanceTotal(d, id),
+          review: await latestKycReview(d, id),
+        };
+      },
+    },
+    {
+      method: 'GET',
+      path: '/players/:id/ledger',
+      area: 'players',
+      handle: async (c) => {
+        const p = pageOf(c.query);
+        return withPage(p, await rowsOfCustomer(d, TABLES.transaction, idParam(c), p));
+      },
+    },
+    {
+      method: 'GET',
+      path: '/players/:id/predictions',
+      area: 'players',
+      handle: async (c) => {
+        const p = pageOf(c.query);
+        const r = await rowsOfCustomer(d, TABLES.answer, idParam(c), p);
+        return withPage(p, {
+          total: r.total,
+          rows: r.rows.map((row) => ({
+            id: Number(row.id),
+            conId: row.conId,
+            anscodes: row.anscodes,
+            points: row.points,
+            // A host answer holds its own id in bcashid: the spot it opened.
+            spot: row.bcashid ?? null,
+            spotHost: row.bcashid !== null && String(row.bcashid) === String(row.id),
+            spotEntry: row.bcash ?? null,
+            spotPlayers: row.bcuslist ?? null,
+            created_at: row.created_at,
+          })),
+        });
+      },
+    },
+
+    // ---- Audit
+    {
+      method: 'GET',
+      path: '/audit',
+      area: 'audit',
+      handle: async (c) => {
+        const p = pageOf(c.query);
+        const r = await listAudit(
+          d,
+          { actor: c.query.actor, action: c.query.action, target: c.query.target },
+          p,
+        );
+        return withPage(p, r);
+      },
+    },
+  ];
+}
+
+/** The routes for tests and the console: method and path, with the part of the console. */
+export function operatorRouteList(config: ServerConfig, d: Dialect) {
+  return operatorRoutes(config, d).map((r) => ({
+    method: r.method,
+    path: OPERATOR_API + r.path,
+    area: r.area,
+  }));
+}
+
+function errorBody(status: number, reason: string, message: string) {
+  return { status, reason, message };
+}
+
+/** Messages of the command layer name command-line options; the console names its fields. */
+const forConsole = (message: string) => message.replace(/--([a-z0-9-]+)/g, '"$1"');
+
+export async function registerOperatorApi(
+  app: FastifyInstance,
+  config: ServerConfig,
+  verify: TokenVerifier,
+): Promise<void> {
+  const d = app.velto.storage;
+  await app.register(
+    async (api) => {
+      api.setErrorHandler((err: unknown, request, reply) => {
+        reply.header('cache-control', 'no-store');
+        if (err instanceof AdminError) {
+          return reply.code(400).send(errorBody(400, 'refused', forConsole(err.message)));
+        }
+        if (err instanceof HttpError) {
+          return reply.code(err.status).send(errorBody(err.status, err.reason, err.reason));
+        }
+        const status = (err as { statusCode?: unknown }).statusCode;
+        if (typeof status === 'number' && status >= 400 && status < 500) {
+          return reply.code(status).send(errorBody(status, 'bad-request', 'bad request'));
+        }
+        request.log.error({ err }, 'operator request failed');
+        return reply.code(500).send(errorBody(500, 'server-error', 'server error'));
+      });
+      api.setNotFoundHandler((_request, reply) =>
+        reply.code(404).send(errorBody(404, 'not-found', 'not found')),
+      );
+
+      for (const route of operatorRoutes(config, d)) {
+        api.route({
+          method: route.method,
+          url: route.path,
+          handler: async (request, reply) => {
+            // The token and the role first: a player learns nothing, not even whether a row exists.
+            let email: string;
+            try {
+              email = (await identify(verify, request.headers.authorization)).email;
+            } catch {
+              reply.header('www-authenticate', 'Bearer');
+              throw new HttpError(401, 'sign-in required');
+            }
+            const role = roleOf(config.operators, email);
+            if (role === null) throw new HttpError(403, 'not an operator');
+            if (!mayUse(role, route.area)) throw new HttpError(403, 'not allowed for your role');
+            reply.header('cache-control', 'no-store');
+            const body = request.body;
+            const result = await route.handle({
+              request,
+              reply,
+              actor: { email, role },
+              params: (request.params ?? {}) as Record<string, string>,
+              query: (request.query ?? {}) as Record<string, string>,
+              body:
+                body !== null && typeof body === 'object' && !Array.isArray(body)
+                  ? (body as Record<string, unknown>)
+                  : {},
+            });
+            return result === reply ? reply : reply.send(result);
+          },
+        });
+      }
+    },
+    { prefix: OPERATOR_API },
+  );
+}
