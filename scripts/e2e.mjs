@@ -22,12 +22,15 @@ async function ensureBrowser() {
 await ensureBrowser();
 
 if (process.env.E2E_SKIP_BUILD !== '1') {
-  const build = spawnSync('npm', ['run', 'build', '-w', '@velto/app'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, VITE_PLATFORM: 'local' },
-  });
-  if (build.status !== 0) process.exit(build.status ?? 1);
+  // The players' app and the operator's console, each its own build.
+  for (const workspace of ['@velto/app', '@velto/console']) {
+    const build = spawnSync('npm', ['run', 'build', '-w', workspace], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, VITE_PLATFORM: 'local' },
+    });
+    if (build.status !== 0) process.exit(build.status ?? 1);
+  }
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'velto-e2e-'));

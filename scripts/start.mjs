@@ -65,6 +65,10 @@ async function installForStart() {
 
 async function buildApp() {
   await step('Building the app (Vite)…', () => mustRun(npm, ['run', 'build', '-w', '@velto/app']));
+  // The operator's console, served at /operator/.
+  await step('Building the operator console (Vite)…', () =>
+    mustRun(npm, ['run', 'build', '-w', '@velto/console']),
+  );
 }
 
 function startServer() {

@@ -3,7 +3,8 @@
 // kept; only when the network fails is the kept copy used. Requests to the server's endpoints
 // (queries, settings, sign-in, payments) are never touched.
 const CACHE = 'velto-app-v1';
-const API = ['/q', '/settings', '/uploads/', '/local/', '/auth/', '/push/', '/pay/'];
+// The operator's console and its API are never kept either: operator data stays off the disk.
+const API = ['/q', '/settings', '/uploads/', '/local/', '/auth/', '/push/', '/pay/', '/operator/'];
 
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => {

@@ -1,0 +1,222 @@
+// The console's shell: the sign-in gate, the navigation of the operator's role and the routes.
+import MenuIcon from '@mui/icons-material/Menu';
+import Alert from '@mui/material/Alert';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useEffect, useState } from 'react';
+import {
+  Navigate,
+  NavLink,
+  Outlet,
+  RouterProvider,
+  createBrowserRouter,
+  type RouteObject,
+} from 'react-router';
+import { mayUse, type Area, type Role } from '../../server/src/operator/roles.ts';
+import { ApiError, api } from './api.ts';
+import type { ConsoleAuth } from './auth.ts';
+import { AuditPage } from './pages/Audit.tsx';
+import { ContestDetailPage, ContestNewPage, ContestsPage } from './pages/Contests.tsx';
+import { DashboardPage } from './pages/Dashboard.tsx';
+import { KycPage } from './pages/Kyc.tsx';
+import { MatchesPage } from './pages/Matches.tsx';
+import { PlayerPage, PlayersPage } from './pages/Players.tsx';
+import { WithdrawalsPage } from './pages/Withdrawals.tsx';
+import { errorText } from './ui.tsx';
+
+export interface Me {
+  email: string;
+  role: Role;
+  settlement: boolean;
+}
+
+interface Section {
+  path: string;
+  label: string;
+  area: Area;
+}
+
+const SECTIONS: Section[] = [
+  { path: '/', label: 'Dashboard', area: 'summary' },
+  { path: '/matches', label: 'Matches', area: 'results' },
+  { path: '/contests', label: 'Contests', area: 'results' },
+  { path: '/kyc', label: 'KYC', area: 'kyc' },
+  { path: '/withdrawals', label: 'Withdrawals', area: 'payouts' },
+  { path: '/players', label: 'Players', area: 'players' },
+  { path: '/audit', label: 'Audit', area: 'audit' },
+];
+
+const DRAWER = 200;
+
+function Shell({ me, onSignOut }: { me: Me; onSignOut: () => void }) {
+  const wide = useMediaQuery('(min-width: 900px)');
+  const [open, setOpen] = useState(false);
+  const nav = (
+    <List aria-label="Sections" sx={{ width: DRAWER }}>
+      {SECTIONS.filter((s) => mayUse(me.role, s.area)).map((s) => (
+        <ListItemButton
+          key={s.path}
+          component={NavLink}
+          to={s.path}
+          end={s.path === '/'}
+          onClick={() => setOpen(false)}
+          sx={{ '&.active': { bgcolor: 'action.selected', fontWeight: 600 } }}
+        >
+          <ListItemText primary={s.label} />
+        </ListItemButton>
+      ))}
+    </List>
+  );
+  return (
+    <Box sx={{ display: 'flex', minHeight: '100vh' }}>
+      <AppBar position="fixed" sx={{ zIndex: (t) => t.zIndex.drawer + 1 }}>
+        <Toolbar sx={{ gap: 1 }}>
+          {!wide && (
+            <IconButton color="inherit" aria-label="Menu" onClick={() => setOpen(true)}>
+              <MenuIcon />
+            </IconButton>
+          )}
+          <Typography variant="h6" sx={{ flex: 1 }} noWrap>
+            Velto operator
+          </Typography>
+          {wide && <Typography variant="body2">{me.email}</Typography>}
+          <Chip label={me.role} size="small" color="secondary" />
+          <Button color="inherit" onClick={onSignOut}>
+            Sign out
+          </Button>
+        </Toolbar>
+      </AppBar>
+      <Drawer
+        variant={wide ? 'permanent' : 'temporary'}
+        open={wide || open}
+        onClose={() => setOpen(false)}
+        sx={{ width: wide ? DRAWER : 0, flexShrink: 0, '& .MuiDrawer-paper': { width: DRAWER } }}
+      >
+        <Toolbar />
+        {nav}
+      </Drawer>
+      <Box component="main" sx={{ flex: 1, minWidth: 0, p: { xs: 1.5, md: 3 } }}>
+        <Toolbar />
+        <Outlet />
+      </Box>
+    </Box>
+  );
+}
+
+/** A page the role does not reach sends the operator to the first one it does. */
+function Guarded({ me, area, children }: { me: Me; area: Area; children: React.ReactNode }) {
+  if (mayUse(me.role, area)) return <>{children}</>;
+  const first = SECTIONS.find((s) => mayUse(me.role, s.area));
+  return <Navigate to={first?.path ?? '/'} replace />;
+}
+
+function routesFor(me: Me, onSignOut: () => void): RouteObject[] {
+  const g = (area: Area, el: React.ReactNode) => (
+    <Guarded me={me} area={area}>
+      {el}
+    </Guarded>
+  );
+  return [
+    {
+      path: '/',
+      element: <Shell me={me} onSignOut={onSignOut} />,
+      children: [
+        { index: true, element: g('summary', <DashboardPage />) },
+        { path: 'matches', element: g('results', <MatchesPage />) },
+        { path: 'contests', element: g('results', <ContestsPage />) },
+        { path: 'contests/new', element: g('results', <ContestNewPage />) },
+        { path: 'contests/:id', element: g('results', <ContestDetailPage me={me} />) },
+        { path: 'kyc', element: g('kyc', <KycPage />) },
+        { path: 'withdrawals', element: g('payouts', <WithdrawalsPage />) },
+        { path: 'players', element: g('players', <PlayersPage />) },
+        { path: 'players/:id', element: g('players', <PlayerPage />) },
+        { path: 'audit', element: g('audit', <AuditPage />) },
+        { path: '*', element: <Navigate to="/" replace /> },
+      ],
+    },
+  ];
+}
+
+function Routed({ me, onSignOut }: { me: Me; onSignOut: () => void }) {
+  const [router] = useState(() =>
+    createBrowserRouter(routesFor(me, onSignOut), { basename: '/operator' }),
+  );
+  return <RouterProvider router={router} />;
+}
+
+type Session =
+  | { kind: 'loading' }
+  | { kind: 'signed-out'; error?: string }
+  | { kind: 'refused'; email: string }
+  | { kind: 'ready'; me: Me };
+
+export function Console({ auth }: { auth: ConsoleAuth }) {
+  const [session, setSession] = useState<Session>({ kind: 'loading' });
+
+  const check = async () => {
+    if (auth.currentUser() === null) return setSession({ kind: 'signed-out' });
+    try {
+      setSession({ kind: 'ready', me: await api<Me>('GET', '/me') });
+    } catch (e) {
+      if (e instanceof ApiError && e.status === 403) {
+        setSession({ kind: 'refused', email: auth.currentUser()?.email ?? '' });
+      } else if (e instanceof ApiError && e.status === 401) {
+        setSession({ kind: 'signed-out' });
+      } else setSession({ kind: 'signed-out', error: errorText(e) });
+    }
+  };
+  useEffect(() => {
+    void check();
+  }, []);
+
+  const signIn = async () => {
+    try {
+      const user = await auth.signInWithGoogle();
+      if (user !== null) await check();
+    } catch (e) {
+      setSession({ kind: 'signed-out', error: errorText(e) });
+    }
+  };
+  const signOut = async () => {
+    await auth.signOut();
+    setSession({ kind: 'signed-out' });
+  };
+
+  if (session.kind === 'ready') return <Routed me={session.me} onSignOut={signOut} />;
+  return (
+    <Box sx={{ maxWidth: 420, mx: 'auto', mt: 12, p: 3, textAlign: 'center' }}>
+      <Typography variant="h5" component="h1" gutterBottom>
+        Velto operator
+      </Typography>
+      {session.kind === 'loading' && <Typography>Loading…</Typography>}
+      {session.kind === 'refused' && (
+        <Alert severity="warning" sx={{ mb: 2, textAlign: 'left' }}>
+          {session.email} is not an operator. Ask the owner to add the address to OPERATOR_EMAILS.
+        </Alert>
+      )}
+      {session.kind === 'signed-out' && session.error && (
+        <Alert severity="error" sx={{ mb: 2 }}>
+          {session.error}
+        </Alert>
+      )}
+      {session.kind !== 'loading' && (
+        <Box sx={{ display: 'flex', gap: 1, justifyContent: 'center' }}>
+          <Button variant="contained" onClick={signIn}>
+            Sign in
+          </Button>
+          {session.kind === 'refused' && <Button onClick={signOut}>Sign out</Button>}
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,60 @@
+// The audit: every operator action, newest first, filtered by who, what or which row.
+import Box from '@mui/material/Box';
+import TextField from '@mui/material/TextField';
+import { useState } from 'react';
+import type { AuditRow } from '../../../server/src/operator/audit.ts';
+import { query } from '../api.ts';
+import { PageTitle, PagedTable } from '../ui.tsx';
+
+const shown = (v: unknown) => (v === null || v === undefined ? '' : JSON.stringify(v));
+
+export function AuditPage() {
+  const [typed, setTyped] = useState({ actor: '', action: '', target: '' });
+  const [filter, setFilter] = useState(typed);
+  return (
+    <>
+      <PageTitle>Audit</PageTitle>
+      <Box
+        component="form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          setFilter(typed);
+        }}
+        sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mb: 2 }}
+      >
+        {(['actor', 'action', 'target'] as const).map((k) => (
+          <TextField
+            key={k}
+            size="small"
+            label={
+              {
+                actor: 'Who',
+                action: 'Action (e.g. kyc.)',
+                target: 'Row (e.g. velto_withdraw:12)',
+              }[k]
+            }
+            value={typed[k]}
+            onChange={(e) => setTyped({ ...typed, [k]: e.target.value })}
+          />
+        ))}
+        <button type="submit" hidden />
+      </Box>
+      <PagedTable<AuditRow>
+        label="Audit"
+        path={`/audit${query(filter)}`}
+        rowKey={(r) => r.id}
+        empty="No actions recorded."
+        size={50}
+        columns={[
+          { head: 'Time', cell: (r) => r.time },
+          { head: 'Who', cell: (r) => r.actor },
+          { head: 'Role', cell: (r) => r.role },
+          { head: 'Action', cell: (r) => r.action },
+          { head: 'Row', cell: (r) => r.target },
+          { head: 'Before', cell: (r) => <code>{shown(r.before)}</code> },
+          { head: 'After', cell: (r) => <code>{shown(r.after)}</code> },
+        ]}
+      />
+    </>
+  );
+}

@@ -1,0 +1,627 @@
+// Contests: the list by state, creating one with its questions (and the card as players will see
+// it), setting its flags, entering the correct codes with the ranking they give, settling (a dry
+// run first, then confirmed) and cancelling with a reason.
+import ArrowDownward from '@mui/icons-material/ArrowDownward';
+import ArrowUpward from '@mui/icons-material/ArrowUpward';
+import Delete from '@mui/icons-material/Delete';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import Paper from '@mui/material/Paper';
+import Tab from '@mui/material/Tab';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import Tabs from '@mui/material/Tabs';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import { Link as RouterLink, useNavigate, useParams } from 'react-router';
+import type { Me } from '../App.tsx';
+import { api, type Paged } from '../api.ts';
+import { FLAG_CHOICES, FormDialog, TextActionDialog } from '../form.tsx';
+import { ErrorLine, PageTitle, PagedTable, errorText, rupees, useLoad } from '../ui.tsx';
+import type { MatchRow } from './Matches.tsx';
+
+interface Question {
+  id?: number | null;
+  ques: string;
+  type: 'option' | 'number' | string;
+  options: (string | null)[];
+  anscode?: number | null;
+}
+
+interface ContestRow {
+  id: number;
+  name?: string;
+  state?: string;
+  cash?: string;
+  isregopen?: boolean;
+  ismatching?: boolean;
+  isprized?: boolean;
+  showonscreen?: boolean;
+  match?: MatchRow;
+  questions?: Question[];
+  codes?: string;
+  entries?: number;
+  problem?: string;
+}
+
+const STATES = [
+  ['all', 'All'],
+  ['open', 'Open'],
+  ['started', 'Awaiting results'],
+  ['prized', 'Results published'],
+  ['hidden', 'Hidden'],
+] as const;
+
+export function ContestsPage() {
+  const [state, setState] = useState<string>('all');
+  return (
+    <>
+      <PageTitle
+        action={
+          <Button variant="contained" component={RouterLink} to="/contests/new">
+            New contest
+          </Button>
+        }
+      >
+        Contests
+      </PageTitle>
+      <Tabs
+        value={state}
+        onChange={(_e, v: string) => setState(v)}
+        variant="scrollable"
+        sx={{ mb: 1 }}
+      >
+        {STATES.map(([v, l]) => (
+          <Tab key={v} value={v} label={l} />
+        ))}
+      </Tabs>
+      <PagedTable<ContestRow>
+        label="Contests"
+        path={`/contests?state=${state}`}
+        rowKey={(c) => c.id}
+        empty="No contests in this state."
+        columns={[
+          { head: 'Id', cell: (c) => <RouterLink to={`/contests/${c.id}`}>{c.id}</RouterLink> },
+          { head: 'Name', cell: (c) => c.name ?? <em>{c.problem}</em> },
+          { head: 'League', cell: (c) => c.match?.league },
+          { head: 'Entry', cell: (c) => (c.cash === undefined ? '' : rupees(c.cash)) },
+          { head: 'State', cell: (c) => c.state },
+          { head: 'Shown', cell: (c) => (c.showonscreen ? 'yes' : 'no') },
+          { head: 'Codes', cell: (c) => c.codes },
+        ]}
+      />
+    </>
+  );
+}
+
+/** The contest as its card shows it on the players' home: teams, kick-off, entry, questions. */
+function CardPreview({
+  match,
+  cash,
+  questions,
+}: {
+  match?: MatchRow;
+  cash: string;
+  questions: Question[];
+}) {
+  return (
+    <Card sx={{ bgcolor: '#051630', color: '#fff', maxWidth: 380 }} aria-label="Card preview">
+      <CardContent>
+        <Typography variant="caption" sx={{ opacity: 0.8 }}>
+          {match?.league ?? 'choose a match'} · {match?.date ?? ''}
+        </Typography>
+        <Typography variant="h6" sx={{ my: 1, textAlign: 'center' }}>
+          {match ? `${match.team1name}  vs  ${match.team2name}` : '—'}
+        </Typography>
+        <Typography variant="body2" sx={{ textAlign: 'center', mb: 1 }}>
+          Entry {rupees(cash || 0)}
+        </Typography>
+        {questions.map((q, i) => (
+          <Box key={i} sx={{ bgcolor: 'rgba(255,255,255,0.08)', borderRadius: 1, p: 1, mb: 1 }}>
+            <Typography variant="body2">
+              {i + 1}. {q.ques || <em>question text</em>}
+            </Typography>
+            <Box sx={{ display: 'flex', gap: 0.5, flexWrap: 'wrap', mt: 0.5 }}>
+              {q.type === 'option' ? (
+                q.options.map((o, k) => (
+                  <Chip
+                    key={k}
+                    size="small"
+                    label={o || '…'}
+                    sx={{ color: '#fff', bgcolor: '#1e3a66' }}
+                  />
+                ))
+              ) : (
+                <Chip size="small" label="a number" sx={{ color: '#fff', bgcolor: '#1e3a66' }} />
+              )}
+            </Box>
+          </Box>
+        ))}
+      </CardContent>
+    </Card>
+  );
+}
+
+function QuestionEditor({
+  questions,
+  onChange,
+}: {
+  questions: Question[];
+  onChange: (q: Question[]) => void;
+}) {
+  const set = (i: number, q: Partial<Question>) =>
+    onChange(questions.map((old, k) => (k === i ? { ...old, ...q } : old)));
+  const move = (i: number, by: number) => {
+    const next = [...questions];
+    const [q] = next.splice(i, 1);
+    next.splice(i + by, 0, q);
+    onChange(next);
+  };
+  return (
+    <Box>
+      {questions.map((q, i) => (
+        <Paper key={i} variant="outlined" sx={{ p: 1.5, mb: 1.5 }} aria-label={`Question ${i + 1}`}>
+          <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+            <Typography sx={{ width: 24 }}>{i + 1}.</Typography>
+            <TextField
+              label="Question"
+              size="small"
+              fullWidth
+              value={q.ques}
+              onChange={(e) => set(i, { ques: e.target.value })}
+            />
+            <TextField
+              select
+              size="small"
+              label="Kind"
+              value={q.type}
+              sx={{ minWidth: 120 }}
+              onChange={(e) =>
+                set(i, {
+                  type: e.target.value,
+                  options: e.target.value === 'option' ? ['', ''] : [],
+                })
+              }
+            >
+              <MenuItem value="option">options</MenuItem>
+              <MenuItem value="number">a number</MenuItem>
+            </TextField>
+            <IconButton aria-label="Move up" disabled={i === 0} onClick={() => move(i, -1)}>
+              <ArrowUpward fontSize="small" />
+            </IconButton>
+            <IconButton
+              aria-label="Move down"
+              disabled={i === questions.length - 1}
+              onClick={() => move(i, 1)}
+            >
+              <ArrowDownward fontSize="small" />
+            </IconButton>
+            <IconButton
+              aria-label="Remove question"
+              onClick={() => onChange(questions.filter((_, k) => k !== i))}
+            >
+              <Delete fontSize="small" />
+            </IconButton>
+          </Box>
+          {q.type === 'option' && (
+            <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mt: 1, pl: 4 }}>
+              {q.options.map((o, k) => (
+                <TextField
+                  key={k}
+                  size="small"
+                  label={`Option ${k + 1}`}
+                  value={o ?? ''}
+                  onChange={(e) =>
+                    set(i, { options: q.options.map((old, j) => (j === k ? e.target.value : old)) })
+                  }
+                />
+              ))}
+              <Button size="small" onClick={() => set(i, { options: [...q.options, ''] })}>
+                Add option
+              </Button>
+              {q.options.length > 2 && (
+                <Button size="small" onClick={() => set(i, { options: q.options.slice(0, -1) })}>
+                  Remove last option
+                </Button>
+              )}
+            </Box>
+          )}
+        </Paper>
+      ))}
+      <Button
+        onClick={() => onChange([...questions, { ques: '', type: 'option', options: ['', ''] }])}
+      >
+        Add question
+      </Button>
+    </Box>
+  );
+}
+
+export function ContestNewPage() {
+  const navigate = useNavigate();
+  const { data: matches } = useLoad<Paged<MatchRow>>('/matches?size=100');
+  const [f, setF] = useState({
+    match: '',
+    cash: '',
+    name: '',
+    regopentime: '',
+    isregopen: '1',
+    showonscreen: '1',
+  });
+  const [questions, setQuestions] = useState<Question[]>([
+    { ques: '', type: 'option', options: ['', ''] },
+  ]);
+  const [error, setError] = useState<string | null>(null);
+  const match = matches?.rows.find((m) => String(m.id) === f.match);
+  const create = async () => {
+    setError(null);
+    try {
+      const fields = Object.fromEntries(Object.entries(f).filter(([, v]) => v.trim() !== ''));
+      const r = await api<{ id: number }>('POST', '/contests', {
+        ...fields,
+        questions: questions.map((q) => ({
+          ques: q.ques,
+          type: q.type,
+          ...(q.type === 'option' ? { options: q.options } : {}),
+        })),
+      });
+      navigate(`/contests/${r.id}`);
+    } catch (e) {
+      setError(errorText(e));
+    }
+  };
+  const text = (name: keyof typeof f, label: string, helper?: string) => (
+    <TextField
+      size="small"
+      label={label}
+      helperText={helper}
+      value={f[name]}
+      onChange={(e) => setF({ ...f, [name]: e.target.value })}
+    />
+  );
+  return (
+    <>
+      <PageTitle>New contest</PageTitle>
+      <ErrorLine error={error} />
+      <Box sx={{ display: 'flex', gap: 3, flexWrap: 'wrap', alignItems: 'flex-start' }}>
+        <Box sx={{ flex: '1 1 480px', minWidth: 0 }}>
+          <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap', mb: 2 }}>
+            <TextField
+              select
+              size="small"
+              label="Match"
+              value={f.match}
+              sx={{ minWidth: 240 }}
+              onChange={(e) => setF({ ...f, match: e.target.value })}
+            >
+              {matches?.rows.map((m) => (
+                <MenuItem key={m.id} value={String(m.id)}>
+                  {m.id}: {m.team1name} vs {m.team2name}
+                </MenuItem>
+              ))}
+            </TextField>
+            {text('cash', 'Entry (₹)')}
+            {text('name', 'Name', 'default: the two teams')}
+            {text('regopentime', 'Predictions open at', 'shown while registration is closed')}
+            <TextField
+              select
+              size="small"
+              label="Registration open"
+              value={f.isregopen}
+              onChange={(e) => setF({ ...f, isregopen: e.target.value })}
+            >
+              {FLAG_CHOICES.slice(1).map((c) => (
+                <MenuItem key={c.value} value={c.value}>
+                  {c.label}
+                </MenuItem>
+              ))}
+            </TextField>
+            <TextField
+              select
+              size="small"
+              label="On the home screen"
+              value={f.showonscreen}
+              onChange={(e) => setF({ ...f, showonscreen: e.target.value })}
+            >
+              {FLAG_CHOICES.slice(1).map((c) => (
+                <MenuItem key={c.value} value={c.value}>
+                  {c.label}
+                </MenuItem>
+              ))}
+            </TextField>
+          </Box>
+          <Typography variant="subtitle1">Questions, in the order they are asked</Typography>
+          <QuestionEditor questions={questions} onChange={setQuestions} />
+          <Box sx={{ mt: 2 }}>
+            <Button variant="contained" onClick={create}>
+              Create contest
+            </Button>
+          </Box>
+        </Box>
+        <Box>
+          <Typography variant="subtitle2" gutterBottom>
+            As players will see it
+          </Typography>
+          <CardPreview match={match} cash={f.cash} questions={questions} />
+        </Box>
+      </Box>
+    </>
+  );
+}
+
+interface Placed {
+  id: number;
+  name: string;
+  place: number;
+  points: number;
+}
+
+interface SettlementReport {
+  payouts: { place: number; customer: unknown; points: number; prize: number; spot: unknown }[];
+  totals: Record<string, number>;
+}
+
+const who = (c: unknown) =>
+  typeof c === 'object' && c !== null
+    ? String(
+        (c as { name?: string; email?: string; id?: unknown }).name ?? (c as { id?: unknown }).id,
+      )
+    : String(c);
+
+function CodesSection({ contest, onDone }: { contest: ContestRow; onDone: () => void }) {
+  const questions = contest.questions ?? [];
+  const [codes, setCodes] = useState<string[]>(
+    questions.map((q) => (q.anscode === null || q.anscode === undefined ? '' : String(q.anscode))),
+  );
+  const [preview, setPreview] = useState<Paged<Placed> | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const text = codes.join(',');
+  const run = async (what: 'preview' | 'publish') => {
+    setError(null);
+    try {
+      if (what === 'preview') {
+        setPreview(
+          await api<Paged<Placed>>('POST', `/contests/${contest.id}/ranking-preview?size=20`, {
+            codes: text,
+          }),
+        );
+      } else {
+        await api('POST', `/contests/${contest.id}/codes`, { codes: text });
+        onDone();
+      }
+    } catch (e) {
+      setError(errorText(e));
+    }
+  };
+  return (
+    <Paper variant="outlined" sx={{ p: 2, mb: 2 }} aria-label="Correct codes">
+      <Typography variant="h6" gutterBottom>
+        Correct answers
+      </Typography>
+      <ErrorLine error={error} />
+      {questions.map((q, i) => (
+        <Box key={i} sx={{ display: 'flex', gap: 2, alignItems: 'center', mb: 1 }}>
+          <Typography sx={{ flex: 1 }}>
+            {i + 1}. {q.ques}
+          </Typography>
+          <TextField
+            select={q.type === 'option'}
+            size="small"
+            label={`Answer ${i + 1}`}
+            value={codes[i] ?? ''}
+            sx={{ minWidth: 180 }}
+            onChange={(e) => setCodes(codes.map((c, k) => (k === i ? e.target.value : c)))}
+          >
+            {q.type === 'option' &&
+              q.options.map((o, k) => (
+                <MenuItem key={k} value={String(k)}>
+                  {o}
+                </MenuItem>
+              ))}
+          </TextField>
+        </Box>
+      ))}
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <Button onClick={() => run('preview')}>Preview ranking</Button>
+        <Button variant="contained" onClick={() => run('publish')}>
+          Publish codes
+        </Button>
+      </Box>
+      {preview && (
+        <Table size="small" aria-label="Ranking preview" sx={{ mt: 2 }}>
+          <TableHead>
+            <TableRow>
+              <TableCell>Place</TableCell>
+              <TableCell>Name</TableCell>
+              <TableCell>Points</TableCell>
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {preview.rows.map((r) => (
+              <TableRow key={r.id}>
+                <TableCell>#{r.place}</TableCell>
+                <TableCell>{r.name}</TableCell>
+                <TableCell>{r.points}</TableCell>
+              </TableRow>
+            ))}
+            <TableRow>
+              <TableCell colSpan={3}>
+                {preview.total === 0
+                  ? 'No predictions yet.'
+                  : `Top ${preview.rows.length} of ${preview.total} predictions`}
+              </TableCell>
+            </TableRow>
+          </TableBody>
+        </Table>
+      )}
+    </Paper>
+  );
+}
+
+function SettleSection({
+  contest,
+  me,
+  onDone,
+}: {
+  contest: ContestRow;
+  me: Me;
+  onDone: () => void;
+}) {
+  const [report, setReport] = useState<SettlementReport | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [done, setDone] = useState<string | null>(null);
+  const [cancelling, setCancelling] = useState(false);
+  const settle = async (confirm: boolean) => {
+    setError(null);
+    try {
+      const r = await api<SettlementReport>('POST', `/contests/${contest.id}/settle`, { confirm });
+      setReport(r);
+      if (confirm) {
+        setDone('Settled: the prizes are in the wallets.');
+        onDone();
+      }
+    } catch (e) {
+      setError(errorText(e));
+    }
+  };
+  return (
+    <Paper variant="outlined" sx={{ p: 2, mb: 2 }} aria-label="Settlement">
+      <Typography variant="h6" gutterBottom>
+        Settle or cancel
+      </Typography>
+      {!me.settlement && (
+        <Alert severity="info" sx={{ mb: 1 }}>
+          Settling and cancelling are not available on this server yet.
+        </Alert>
+      )}
+      <ErrorLine error={error} />
+      {done && (
+        <Alert severity="success" sx={{ mb: 1 }}>
+          {done}
+        </Alert>
+      )}
+      <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+        <Button onClick={() => settle(false)}>Show payouts (dry run)</Button>
+        <Button
+          variant="contained"
+          disabled={report === null || done !== null}
+          onClick={() => settle(true)}
+        >
+          Confirm settlement
+        </Button>
+        <Button color="error" onClick={() => setCancelling(true)}>
+          Cancel contest
+        </Button>
+      </Box>
+      {report && (
+        <>
+          <Table size="small" aria-label="Payouts" sx={{ mt: 2 }}>
+            <TableHead>
+              <TableRow>
+                <TableCell>Place</TableCell>
+                <TableCell>Player</TableCell>
+                <TableCell>Points</TableCell>
+                <TableCell>Prize</TableCell>
+                <TableCell>Spot</TableCell>
+              </TableRow>
+            </TableHead>
+            <TableBody>
+              {report.payouts.map((p, i) => (
+                <TableRow key={i}>
+                  <TableCell>#{p.place}</TableCell>
+                  <TableCell>{who(p.customer)}</TableCell>
+                  <TableCell>{p.points}</TableCell>
+                  <TableCell>{rupees(p.prize)}</TableCell>
+                  <TableCell>{p.spot === null ? '' : String(p.spot)}</TableCell>
+                </TableRow>
+              ))}
+            </TableBody>
+          </Table>
+          <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', mt: 1 }}>
+            {Object.entries(report.totals).map(([k, v]) => (
+              <Chip key={k} label={`${k}: ${rupees(v)}`} />
+            ))}
+          </Box>
+        </>
+      )}
+      <TextActionDialog
+        open={cancelling}
+        title={`Cancel contest ${contest.id}`}
+        label="Reason (shown to the players)"
+        confirm="Cancel contest"
+        onClose={() => setCancelling(false)}
+        run={async (reason) => {
+          await api('POST', `/contests/${contest.id}/cancel`, { reason });
+          setDone('Cancelled: the entries are refunded.');
+          onDone();
+        }}
+      />
+    </Paper>
+  );
+}
+
+export function ContestDetailPage({ me }: { me: Me }) {
+  const { id } = useParams();
+  const { data: c, error, reload } = useLoad<ContestRow>(`/contests/${id}`);
+  const [flags, setFlags] = useState(false);
+  return (
+    <>
+      <PageTitle
+        action={
+          <Button variant="outlined" onClick={() => setFlags(true)}>
+            Set flags
+          </Button>
+        }
+      >
+        Contest {id}
+        {c?.name ? `: ${c.name}` : ''}
+      </PageTitle>
+      <ErrorLine error={error} />
+      {c?.problem && <Alert severity="warning">{c.problem}</Alert>}
+      {c && c.questions && (
+        <>
+          <Box sx={{ display: 'flex', gap: 3, flexWrap: 'wrap', mb: 2 }}>
+            <CardPreview match={c.match} cash={c.cash ?? ''} questions={c.questions} />
+            <Box>
+              <Typography>State: {c.state}</Typography>
+              <Typography>Entry: {rupees(c.cash)}</Typography>
+              <Typography>Predictions: {c.entries}</Typography>
+              <Typography>Codes: {c.codes}</Typography>
+              <Typography>
+                Flags: registration {c.isregopen ? 'open' : 'closed'}, match{' '}
+                {c.ismatching ? 'started' : 'not started'}, results{' '}
+                {c.isprized ? 'published' : 'not published'}, {c.showonscreen ? 'shown' : 'hidden'}
+              </Typography>
+            </Box>
+          </Box>
+          <CodesSection key={c.codes} contest={c} onDone={reload} />
+          <SettleSection contest={c} me={me} onDone={reload} />
+        </>
+      )}
+      <FormDialog
+        open={flags}
+        title={`Flags of contest ${id}`}
+        fields={[
+          { name: 'isregopen', label: 'Registration open', choices: FLAG_CHOICES },
+          { name: 'ismatching', label: 'Match started', choices: FLAG_CHOICES },
+          { name: 'isprized', label: 'Results published', choices: FLAG_CHOICES },
+          { name: 'showonscreen', label: 'On the home screen', choices: FLAG_CHOICES },
+          { name: 'regopentime', label: 'Predictions open at' },
+        ]}
+        submit={(v) => api('POST', `/contests/${id}/flags`, v)}
+        onClose={() => setFlags(false)}
+        onDone={reload}
+      />
+    </>
+  );
+}

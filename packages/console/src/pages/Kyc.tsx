@@ -1,0 +1,146 @@
+// The KYC queue: each customer's photo beside the masked number; accept, or reject with a reason
+// the player is shown. The full number is shown only on request, and that is audited.
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActions from '@mui/material/CardActions';
+import CardContent from '@mui/material/CardContent';
+import TablePagination from '@mui/material/TablePagination';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import { TextActionDialog } from '../form.tsx';
+import { api, apiImage, type Paged } from '../api.ts';
+import { ErrorLine, PageTitle, errorText, useLoad } from '../ui.tsx';
+
+interface Waiting {
+  id: number;
+  name: string | null;
+  email: string | null;
+  adno: string | null;
+  submitted: string | null;
+  photo: string | null;
+  upload: string | null;
+}
+
+function Photo({ path }: { path: string | null }) {
+  const [src, setSrc] = useState<string | null>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (path === null) return;
+    let url: string | null = null;
+    apiImage(path).then(
+      (u) => setSrc((url = u)),
+      () => setFailed(true),
+    );
+    return () => {
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [path]);
+  const box = { width: 260, height: 170, bgcolor: 'grey.100', borderRadius: 1, flex: 'none' };
+  if (path === null || failed) {
+    return (
+      <Box sx={{ ...box, display: 'grid', placeItems: 'center', p: 1 }}>
+        <Typography variant="body2" color="error">
+          No photo this server stored for this customer
+        </Typography>
+      </Box>
+    );
+  }
+  return src === null ? (
+    <Box sx={box} />
+  ) : (
+    <Box component="img" src={src} alt="Aadhaar photo" sx={{ ...box, objectFit: 'contain' }} />
+  );
+}
+
+function Review({ c, onDone }: { c: Waiting; onDone: () => void }) {
+  const [full, setFull] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [rejecting, setRejecting] = useState(false);
+  const act = async (fn: () => Promise<void>) => {
+    setError(null);
+    try {
+      await fn();
+    } catch (e) {
+      setError(errorText(e));
+    }
+  };
+  return (
+    <Card variant="outlined" sx={{ mb: 2 }} aria-label={`KYC of ${c.email ?? c.id}`}>
+      <CardContent sx={{ display: 'flex', gap: 2, flexWrap: 'wrap' }}>
+        <Photo path={c.photo} />
+        <Box sx={{ minWidth: 220 }}>
+          <Typography variant="subtitle1">{c.name}</Typography>
+          <Typography variant="body2">{c.email}</Typography>
+          <Typography variant="body2">Customer {c.id}</Typography>
+          <Typography variant="h6" sx={{ fontFamily: 'monospace', my: 1 }} data-aadhaar>
+            {full ?? c.adno}
+          </Typography>
+          <Typography variant="caption">Submitted {c.submitted}</Typography>
+          <ErrorLine error={error} />
+        </Box>
+      </CardContent>
+      <CardActions>
+        <Button
+          variant="contained"
+          color="success"
+          onClick={() => act(async () => (await api('POST', `/kyc/${c.id}/accept`), onDone()))}
+        >
+          Accept
+        </Button>
+        <Button color="error" onClick={() => setRejecting(true)}>
+          Reject
+        </Button>
+        {full === null && (
+          <Button
+            onClick={() =>
+              act(async () =>
+                setFull((await api<{ adno: string }>('POST', `/kyc/${c.id}/reveal`)).adno),
+              )
+            }
+          >
+            Show full number
+          </Button>
+        )}
+      </CardActions>
+      <TextActionDialog
+        open={rejecting}
+        title={`Reject the KYC of ${c.email ?? c.id}`}
+        label="Reason the player is shown"
+        confirm="Reject"
+        onClose={() => setRejecting(false)}
+        run={async (reason) => {
+          await api('POST', `/kyc/${c.id}/reject`, { reason });
+          onDone();
+        }}
+      />
+    </Card>
+  );
+}
+
+export function KycPage() {
+  const [page, setPage] = useState(0);
+  const { data, error, reload } = useLoad<Paged<Waiting>>(`/kyc?page=${page + 1}&size=10`);
+  return (
+    <>
+      <PageTitle>KYC queue</PageTitle>
+      <ErrorLine error={error} />
+      <Alert severity="info" sx={{ mb: 2 }}>
+        Showing a full Aadhaar number is recorded in the audit.
+      </Alert>
+      {data?.rows.length === 0 && <Typography>No one is waiting for a review.</Typography>}
+      {data?.rows.map((c) => (
+        <Review key={c.id} c={c} onDone={reload} />
+      ))}
+      <TablePagination
+        component="div"
+        count={data?.total ?? 0}
+        page={page}
+        rowsPerPage={10}
+        rowsPerPageOptions={[10]}
+        onPageChange={(_e, p) => setPage(p)}
+      />
+    </>
+  );
+}

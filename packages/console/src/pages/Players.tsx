@@ -1,0 +1,202 @@
+// Players: search by e-mail, name or id; one player's balance, KYC state, every ledger row,
+// predictions and spots, each list paged on the server.
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Chip from '@mui/material/Chip';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import { Link as RouterLink, useParams } from 'react-router';
+import { query } from '../api.ts';
+import { ErrorLine, PageTitle, PagedTable, rupees, useLoad } from '../ui.tsx';
+
+interface PlayerRow {
+  id: number;
+  name: string | null;
+  email: string | null;
+  kyc: 'verified' | 'waiting' | 'none';
+  adno: string | null;
+  balance?: number;
+  created_at: string | null;
+}
+
+interface PlayerDetail extends PlayerRow {
+  img: string | null;
+  review: { state: string; reason: string | null; time: string } | null;
+}
+
+const KYC_COLOUR = { verified: 'success', waiting: 'warning', none: 'default' } as const;
+
+export function PlayersPage() {
+  const [q, setQ] = useState('');
+  const [typed, setTyped] = useState('');
+  return (
+    <>
+      <PageTitle>Players</PageTitle>
+      <Box
+        component="form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          setQ(typed);
+        }}
+        sx={{ mb: 2 }}
+      >
+        <TextField
+          size="small"
+          label="Search by e-mail, name or id"
+          value={typed}
+          onChange={(e) => setTyped(e.target.value)}
+          sx={{ minWidth: 320 }}
+        />
+      </Box>
+      <PagedTable<PlayerRow>
+        label="Players"
+        path={`/players${query({ q })}`}
+        rowKey={(p) => p.id}
+        empty="No player found."
+        columns={[
+          { head: 'Id', cell: (p) => <RouterLink to={`/players/${p.id}`}>{p.id}</RouterLink> },
+          { head: 'Name', cell: (p) => p.name },
+          { head: 'E-mail', cell: (p) => p.email },
+          {
+            head: 'KYC',
+            cell: (p) => <Chip size="small" label={p.kyc} color={KYC_COLOUR[p.kyc]} />,
+          },
+          { head: 'Balance', cell: (p) => rupees(p.balance) },
+          { head: 'Since', cell: (p) => p.created_at },
+        ]}
+      />
+    </>
+  );
+}
+
+interface Ledger {
+  id: number;
+  name: string;
+  amount: string;
+  add: string;
+  payid: string | null;
+  ansId: string | null;
+  wthId: string | null;
+  refId: string | null;
+  created_at: string;
+}
+
+interface Prediction {
+  id: number;
+  conId: string;
+  anscodes: string;
+  points: string;
+  spot: string | null;
+  spotHost: boolean;
+  spotEntry: string | null;
+  spotPlayers: string | null;
+  created_at: string;
+}
+
+export function PlayerPage() {
+  const { id } = useParams();
+  const { data: p, error } = useLoad<PlayerDetail>(`/players/${id}`);
+  return (
+    <>
+      <PageTitle>
+        Player {id}
+        {p?.name ? `: ${p.name}` : ''}
+      </PageTitle>
+      <ErrorLine error={error} />
+      {p && (
+        <Card variant="outlined" sx={{ mb: 2 }}>
+          <CardContent sx={{ display: 'flex', gap: 4, flexWrap: 'wrap' }}>
+            <Box>
+              <Typography variant="body2" color="text.secondary">
+                E-mail
+              </Typography>
+              <Typography>{p.email}</Typography>
+            </Box>
+            <Box>
+              <Typography variant="body2" color="text.secondary">
+                Balance
+              </Typography>
+              <Typography variant="h6" data-balance>
+                {rupees(p.balance)}
+              </Typography>
+            </Box>
+            <Box>
+              <Typography variant="body2" color="text.secondary">
+                KYC
+              </Typography>
+              <Chip size="small" label={p.kyc} color={KYC_COLOUR[p.kyc]} />{' '}
+              {p.adno && <code>{p.adno}</code>}
+              {p.review && (
+                <Typography variant="caption" sx={{ display: 'block' }}>
+                  Last review: {p.review.state} {p.review.time}
+                  {p.review.reason ? ` (${p.review.reason})` : ''}
+                </Typography>
+              )}
+            </Box>
+          </CardContent>
+        </Card>
+      )}
+      <Typography variant="h6" gutterBottom>
+        Ledger
+      </Typography>
+      <PagedTable<Ledger>
+        label="Ledger"
+        path={`/players/${id}/ledger`}
+        rowKey={(t) => t.id}
+        empty="No transactions."
+        columns={[
+          { head: 'Id', cell: (t) => t.id },
+          { head: 'Time', cell: (t) => t.created_at },
+          { head: 'Kind', cell: (t) => t.name },
+          {
+            head: 'Amount',
+            cell: (t) => (
+              <span style={{ color: Number(t.amount) < 0 ? '#1565c0' : '#2e7d32' }}>
+                {rupees(t.amount)}
+              </span>
+            ),
+          },
+          {
+            head: 'For',
+            cell: (t) =>
+              [
+                t.ansId && `answer ${t.ansId}`,
+                t.wthId && `withdrawal ${t.wthId}`,
+                t.payid && `payment ${t.payid}`,
+                t.refId && `referral of ${t.refId}`,
+              ]
+                .filter(Boolean)
+                .join(', '),
+          },
+        ]}
+      />
+      <Typography variant="h6" gutterBottom sx={{ mt: 3 }}>
+        Predictions and spots
+      </Typography>
+      <PagedTable<Prediction>
+        label="Predictions"
+        path={`/players/${id}/predictions`}
+        rowKey={(a) => a.id}
+        empty="No predictions."
+        columns={[
+          { head: 'Id', cell: (a) => a.id },
+          { head: 'Contest', cell: (a) => a.conId },
+          { head: 'Answers', cell: (a) => <code>{a.anscodes}</code> },
+          { head: 'Points', cell: (a) => a.points },
+          {
+            head: 'Spot',
+            cell: (a) =>
+              a.spot === null
+                ? ''
+                : a.spotHost
+                  ? `hosts spot ${a.spot} (${rupees(a.spotEntry)}, players ${a.spotPlayers ?? '[]'})`
+                  : `in spot ${a.spot}`,
+          },
+          { head: 'Time', cell: (a) => a.created_at },
+        ]}
+      />
+    </>
+  );
+}

@@ -1,0 +1,110 @@
+// Withdrawal requests: the pending queue with the UPI address, amount, tax and payout; mark one
+// paid with the payout's reference, or reject it with a reason (its debit is refunded at once).
+import Button from '@mui/material/Button';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import { Link as RouterLink } from 'react-router';
+import { TextActionDialog } from '../form.tsx';
+import { api } from '../api.ts';
+import { PageTitle, PagedTable, rupees } from '../ui.tsx';
+
+interface Request {
+  id: number;
+  cusId: string;
+  customer: { name: string | null; email: string | null };
+  verified: boolean;
+  amount: number;
+  tax: number;
+  payout: number;
+  upi: string;
+  status: string;
+  payid: string | null;
+  created_at: string;
+}
+
+export function WithdrawalsPage() {
+  const [status, setStatus] = useState('pending');
+  const [reload, setReload] = useState(0);
+  const [acting, setActing] = useState<{ kind: 'paid' | 'reject'; r: Request } | null>(null);
+  const pending = status === 'pending';
+  return (
+    <>
+      <PageTitle>Withdrawals</PageTitle>
+      <Tabs value={status} onChange={(_e, v: string) => setStatus(v)} sx={{ mb: 1 }}>
+        <Tab value="pending" label="Pending" />
+        <Tab value="credited" label="Paid" />
+        <Tab value="rejected" label="Rejected" />
+        <Tab value="all" label="All" />
+      </Tabs>
+      <PagedTable<Request>
+        label="Withdrawal requests"
+        path={`/withdrawals?status=${status}`}
+        reloadKey={reload}
+        rowKey={(r) => r.id}
+        empty={pending ? 'No pending requests.' : 'No requests.'}
+        columns={[
+          { head: 'Id', cell: (r) => r.id },
+          {
+            head: 'Player',
+            cell: (r) => (
+              <RouterLink to={`/players/${r.cusId}`}>
+                {r.customer.name ?? r.cusId} {r.verified ? '' : '(not verified)'}
+              </RouterLink>
+            ),
+          },
+          { head: 'UPI address', cell: (r) => <code>{r.upi}</code> },
+          { head: 'Asked', cell: (r) => rupees(r.amount) },
+          { head: 'Tax', cell: (r) => rupees(r.tax) },
+          { head: 'Pay out', cell: (r) => <strong>{rupees(r.payout)}</strong> },
+          { head: 'Requested', cell: (r) => r.created_at },
+          { head: 'Status', cell: (r) => r.status + (r.payid ? ` (${r.payid})` : '') },
+          {
+            head: '',
+            cell: (r) =>
+              r.status === 'pending' && (
+                <>
+                  <Button size="small" onClick={() => setActing({ kind: 'paid', r })}>
+                    Mark paid
+                  </Button>
+                  <Button
+                    size="small"
+                    color="error"
+                    onClick={() => setActing({ kind: 'reject', r })}
+                  >
+                    Reject
+                  </Button>
+                </>
+              ),
+          },
+        ]}
+      />
+      <TextActionDialog
+        open={acting !== null}
+        title={
+          acting?.kind === 'paid'
+            ? `Request ${acting.r.id} paid`
+            : `Reject request ${acting?.r.id ?? ''}`
+        }
+        label={acting?.kind === 'paid' ? 'Payout reference' : 'Reason'}
+        confirm={acting?.kind === 'paid' ? 'Mark paid' : 'Reject and refund'}
+        onClose={() => setActing(null)}
+        run={async (text) => {
+          const r = acting!;
+          if (r.kind === 'paid') {
+            await api('POST', `/withdrawals/${r.r.id}/paid`, { reference: text });
+          } else await api('POST', `/withdrawals/${r.r.id}/reject`, { reason: text });
+          setReload((n) => n + 1);
+        }}
+      >
+        {acting && (
+          <Typography sx={{ mb: 1 }}>
+            {rupees(acting.r.payout)} to <code>{acting.r.upi}</code>
+            {acting.kind === 'reject' && '; the debit of this request goes back to the wallet'}
+          </Typography>
+        )}
+      </TextActionDialog>
+    </>
+  );
+}
