@@ -1,7 +1,7 @@
 // Shared steps of the browser tests: signing in through the local account picker, reading the
 // test server's database, and saving screenshots to e2e/artifacts/.
 import { join } from 'node:path';
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 
 export const ARTIFACTS = join(import.meta.dirname, 'artifacts');
@@ -40,9 +40,9 @@ export function customerRows(email: string): Record<string, unknown>[] {
 export const signInButton = (page: Page) =>
   page.getByRole('button', { name: 'Sign In With Google' });
 
-/** Opens the account picker from the sign-in page and returns its window. */
-export async function openPicker(page: Page) {
-  const [popup] = await Promise.all([page.waitForEvent('popup'), signInButton(page).click()]);
+/** Opens the account picker from a sign-in button (the app's by default); returns its window. */
+export async function openPicker(page: Page, button: Locator = signInButton(page)) {
+  const [popup] = await Promise.all([page.waitForEvent('popup'), button.click()]);
   await popup.waitForLoadState();
   return popup;
 }
@@ -51,8 +51,12 @@ export async function openPicker(page: Page) {
  * Signs in on the sign-in page: chooses the account in the picker when it is listed there, else
  * adds it; resolves when the picker has closed.
  */
-export async function signIn(page: Page, account: TestAccount): Promise<void> {
-  const popup = await openPicker(page);
+export async function signIn(
+  page: Page,
+  account: TestAccount,
+  button: Locator = signInButton(page),
+): Promise<void> {
+  const popup = await openPicker(page, button);
   const closed = popup.waitForEvent('close');
   const listed = popup.locator(`button[data-email="${account.email.toLowerCase()}"]`);
   if ((await listed.count()) > 0) {

@@ -5,6 +5,8 @@ import { createWriteStream, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomSecrets, startServer } from '../packages/server/src/index.ts';
+import { parseOperatorEmails } from '../packages/server/src/operator/roles.ts';
+import { OPERATOR_EMAILS } from './operators.ts';
 import { loggerOptions } from '../packages/server/src/security/logging.ts';
 
 const dir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'velto-e2e-'));
@@ -17,6 +19,8 @@ const server = await startServer({
   uploadDir: join(dir, 'uploads'),
   secretsFile: null,
   ...randomSecrets(),
+  // The operators of the console's browser tests (e2e/console.e2e.ts).
+  operators: parseOperatorEmails(OPERATOR_EMAILS, []),
   // The server's log of the run, which the privacy test reads (e2e/privacy.e2e.ts).
   logger: loggerOptions('info', createWriteStream(join(dir, 'server.log'))),
 });

@@ -13,7 +13,7 @@ import { fastifyLimits } from './limits.ts';
 import { createTokenVerifier, identify } from './auth/index.ts';
 import { registerLocalStandIns } from './local/index.ts';
 import { registerMoney } from './money/index.ts';
-import { OPERATOR_PREFIX, registerOperatorApi } from './operator/routes.ts';
+import { OPERATOR_API, OPERATOR_PREFIX, registerOperatorApi } from './operator/routes.ts';
 import { registerPush } from './push/index.ts';
 import { withMoneyGuard } from './money/scope.ts';
 import { authorise } from './pipeline/authorise.ts';
@@ -189,7 +189,6 @@ export async function buildServer(
       root: config.consoleDist!,
       prefix: OPERATOR_PREFIX,
       decorateReply: !hasApp,
-      index: false,
       wildcard: true,
     });
   }
@@ -197,7 +196,10 @@ export async function buildServer(
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     const isGet = request.method === 'GET' || request.method === 'HEAD';
-    // The console's own routes all load its one page (the API answers its own 404s).
+    if (path.startsWith(OPERATOR_API + '/')) {
+      return reply.code(404).send({ status: 404, reason: 'not-found', message: 'not found' });
+    }
+    // The console's own routes all load its one page.
     if (hasConsole && isGet && /^\/operator(\/|$)/.test(path) && !/\.[^/]*$/.test(path)) {
       return reply
         .type('text/html; charset=utf-8')

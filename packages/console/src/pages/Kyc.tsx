@@ -121,7 +121,7 @@ function Review({ c, onDone }: { c: Waiting; onDone: () => void }) {
 
 export function KycPage() {
   const [page, setPage] = useState(0);
-  const { data, error, reload } = useLoad<Paged<Waiting>>(`/kyc?page=${page + 1}&size=10`);
+  const { data, error, reload } = useLoad<Paged<Waiting>>(`/kyc?page=${page + 1}&size=25`);
   return (
     <>
       <PageTitle>KYC queue</PageTitle>
@@ -137,8 +137,8 @@ export function KycPage() {
         component="div"
         count={data?.total ?? 0}
         page={page}
-        rowsPerPage={10}
-        rowsPerPageOptions={[10]}
+        rowsPerPage={25}
+        rowsPerPageOptions={[25]}
         onPageChange={(_e, p) => setPage(p)}
       />
     </>

@@ -68,7 +68,7 @@ afterAll(() => server?.close());
 describe('access to the operator routes', () => {
   // Every route the server registers, so a route added later is covered without a new line here.
   const routes = () =>
-    operatorRouteList(server.config, server.app.velto.storage).map((r) => ({
+    operatorRouteList().map((r) => ({
       ...r,
       url: r.path.replace(/:id/g, '1432778'),
     }));
@@ -454,5 +454,38 @@ describe('OPERATOR_EMAILS', () => {
     const problems: string[] = [];
     expect([...parseOperatorEmails(text, problems)]).toEqual(roles);
     expect(problems).toHaveLength(problemCount);
+  });
+});
+
+describe('the console build at /operator/', () => {
+  it('serves its one page on every console path, never the API or the players app', async () => {
+    const { mkdtempSync, writeFileSync, mkdirSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const { tmpdir } = await import('node:os');
+    const dist = mkdtempSync(join(tmpdir(), 'velto-console-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>console</title>');
+    writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
+    const s = await startTestServer({ consoleDist: dist });
+    try {
+      const get = async (path: string) => {
+        const r = await fetch(s.url + path);
+        return { status: r.status, type: r.headers.get('content-type'), body: await r.text() };
+      };
+      for (const path of ['/operator/', '/operator', '/operator/kyc', '/operator/players/12']) {
+        const r = await get(path);
+        expect([path, r.status, r.body]).toEqual([
+          path,
+          200,
+          '<!doctype html><title>console</title>',
+        ]);
+      }
+      expect((await get('/operator/assets/app.js')).body).toBe('console.log(1)');
+      expect((await get('/operator/assets/missing.js')).status).toBe(404);
+      const api = await get('/operator/api/nothing-here');
+      expect([api.status, api.type]).toEqual([404, expect.stringContaining('application/json')]);
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -528,9 +528,13 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
   ];
 }
 
-/** The routes for tests and the console: method and path, with the part of the console. */
-export function operatorRouteList(config: ServerConfig, d: Dialect) {
-  return operatorRoutes(config, d).map((r) => ({
+/**
+ * Every route's method, path and part of the console, for tests that must cover them all. The
+ * handlers are made with stand-ins and never run.
+ */
+export function operatorRouteList() {
+  const standIn = { security: { kycKey: new Uint8Array(32) } } as ServerConfig;
+  return operatorRoutes(standIn, {} as Dialect).map((r) => ({
     method: r.method,
     path: OPERATOR_API + r.path,
     area: r.area,
