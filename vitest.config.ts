@@ -24,6 +24,7 @@ export default defineConfig({
         },
       },
       'packages/app/vite.config.ts',
+      'packages/console/vite.config.ts',
       {
         // The bench's own helpers; the benchmarks themselves run with `npm run bench`.
         test: { name: 'bench', root: 'bench', include: ['**/*.test.ts'], environment: 'node' },

@@ -32,11 +32,16 @@ export async function createConsoleAuth(): Promise<ConsoleAuth> {
   }
   const { createLocalAuth, LOCAL_AUTH_SESSION_KEY } =
     await import('../../app/src/platform/local/auth.ts');
-  const auth = createLocalAuth({ storage: consoleStorage });
+  // The local sign-in keeps its session in memory too: signing out starts a fresh one.
+  let auth = createLocalAuth({ storage: consoleStorage });
   return {
-    ...auth,
+    currentUser: () => auth.currentUser(),
+    getIdToken: () => auth.getIdToken(),
+    signInWithGoogle: () => auth.signInWithGoogle(),
+    onChange: (listener) => auth.onChange(listener),
     async signOut() {
       consoleStorage.removeItem(LOCAL_AUTH_SESSION_KEY);
+      auth = createLocalAuth({ storage: consoleStorage });
     },
   };
 }
