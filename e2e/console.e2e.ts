@@ -178,32 +178,33 @@ test('the owner adds a match and a contest, sees it on the home, enters codes an
   await page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
   await expect(page.getByText('State: results published')).toBeVisible();
 
-  const balanceBefore = rows(
-    'SELECT sum(cast(amount as integer)) AS s FROM velto_transaction WHERE cusId = ?',
-    String(p1.id),
-  )[0].s;
-  await page.getByRole('button', { name: 'Show payouts (dry run)' }).click();
-  const settlement = page.getByLabel('Settlement');
-  const payouts = settlement.getByRole('table', { name: 'Payouts' });
-  const unavailable = settlement.getByText('not available yet');
-  await expect(payouts.or(unavailable)).toBeVisible();
-  await page.screenshot({ path: artifact('console-contest-settle'), fullPage: true });
-  if (await unavailable.isVisible()) {
-    test.info().annotations.push({ type: 'note', description: 'settling is not in this server' });
-  } else {
-    await expect(payouts).toContainText('Console Player');
-    await settlement.getByRole('button', { name: 'Confirm settlement' }).click();
-    await expect(settlement.getByText('Settled')).toBeVisible();
-    const after = rows(
+  const balance = () =>
+    rows(
       'SELECT sum(cast(amount as integer)) AS s FROM velto_transaction WHERE cusId = ?',
       String(p1.id),
     )[0].s;
-    expect(Number(after)).toBeGreaterThan(Number(balanceBefore));
-    // The player's wallet shows the prize.
-    await p1.page.goto('/');
-    await p1.page.getByRole('button', { name: 'Wallet' }).click();
-    await expect(p1.page.getByTestId('wallet-balance')).toContainText(`₹${after}`);
-  }
+  expect(balance()).toBe(-20);
+  await page.getByRole('button', { name: 'Show payouts (dry run)' }).click();
+  const settlement = page.getByLabel('Settlement');
+  const payouts = settlement.getByRole('table', { name: 'Payouts' });
+  await expect(payouts.getByRole('row').nth(1)).toContainText('#1Console Player');
+  await page.screenshot({ path: artifact('console-contest-settle'), fullPage: true });
+  // The dry run paid nothing.
+  const prizeOf = (cusId: number) =>
+    rows("SELECT amount FROM velto_transaction WHERE name = 'Prize' AND cusId = ?", String(cusId));
+  expect(prizeOf(p1.id)).toEqual([]);
+  await settlement.getByRole('button', { name: 'Confirm settlement' }).click();
+  await expect(settlement.getByText('Settled')).toBeVisible();
+  const [prize] = prizeOf(p1.id);
+  expect(Number(prize.amount)).toBeGreaterThan(0);
+  expect(balance()).toBe(Number(prize.amount) - 20);
+  // The player's wallet shows the prize: the entry of 20 paid, the prize credited.
+  await p1.page.goto('/');
+  await p1.page.getByRole('button', { name: 'Wallet' }).click();
+  await expect(p1.page.getByTestId('wallet-balance')).toContainText(
+    `₹${Number(prize.amount) - 20}`,
+  );
+  await p1.page.screenshot({ path: artifact('console-player-wallet-prize') });
 
   await section(page, 'Contests').click();
   await expect(page.getByRole('table', { name: 'Contests' })).toContainText(`${team1} vs ${team2}`);

@@ -1,5 +1,6 @@
-// `npm start`: installs what is missing, builds the app and starts the one server that serves
-// it, the query endpoint and the local stand-ins (http://localhost:8080, SQLite under data/).
+// `npm start`: installs what is missing, builds the app and the operator's console and starts the
+// one server that serves them, the query endpoint and the local stand-ins (http://localhost:8080,
+// SQLite under data/).
 // A first start installs only what builds and runs the app (the test tools come with `npm test`)
 // and compiles the SQLite driver while npm unpacks the rest.
 import { spawn } from 'node:child_process';

@@ -367,9 +367,25 @@ interface Placed {
 }
 
 interface SettlementReport {
-  payouts: { place: number; customer: unknown; points: number; prize: number; spot: unknown }[];
+  payouts: {
+    place: number | null;
+    kind: string;
+    customer: unknown;
+    points: number;
+    prize: number;
+    spot: unknown;
+  }[];
   totals: Record<string, number>;
 }
+
+const TOTAL_LABELS: Record<string, string> = {
+  entriesCollected: 'entries collected',
+  hostCharges: 'host charges',
+  prizes: 'prizes',
+  spotPrizes: 'spot prizes',
+  refunds: 'refunds',
+  operatorKeeps: 'operator keeps',
+};
 
 const who = (c: unknown) =>
   typeof c === 'object' && c !== null
@@ -531,14 +547,14 @@ function SettleSection({
                 <TableCell>Place</TableCell>
                 <TableCell>Player</TableCell>
                 <TableCell>Points</TableCell>
-                <TableCell>Prize</TableCell>
+                <TableCell>Credit</TableCell>
                 <TableCell>Spot</TableCell>
               </TableRow>
             </TableHead>
             <TableBody>
               {report.payouts.map((p, i) => (
                 <TableRow key={i}>
-                  <TableCell>#{p.place}</TableCell>
+                  <TableCell>{p.place === null ? p.kind : `#${p.place}`}</TableCell>
                   <TableCell>{who(p.customer)}</TableCell>
                   <TableCell>{p.points}</TableCell>
                   <TableCell>{rupees(p.prize)}</TableCell>
@@ -549,7 +565,7 @@ function SettleSection({
           </Table>
           <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', mt: 1 }}>
             {Object.entries(report.totals).map(([k, v]) => (
-              <Chip key={k} label={`${k}: ${rupees(v)}`} />
+              <Chip key={k} label={`${TOTAL_LABELS[k] ?? k}: ${rupees(v)}`} />
             ))}
           </Box>
         </>

@@ -222,10 +222,81 @@ describe('changes and their audit rows', () => {
     expect(await auditCount()).toBe(before + 1);
   });
 
-  it('answers 501 for settling and cancelling while the settlement is not in this server', async () => {
-    const r = await call(OPERATORS.results, 'POST', '/operator/api/contests/1432778/settle', {});
-    expect(r.status).toBe(501);
-    expect(r.json.message).toBe('not available yet');
+  it('settles with the payout table first (dry run), then pays once and audits it', async () => {
+    const matchId = await operatorInsert(server, 'velto_matches', {
+      team1name: 'C',
+      team2name: 'D',
+      league: 'UEFA Euro',
+    });
+    const contestId = await operatorInsert(server, 'velto_contest', {
+      name: 'C vs D',
+      cash: '10',
+      match: matchId,
+      isprized: '1',
+      questionlist: JSON.stringify([
+        { id: 1, ques: 'Q1', type: 'option', options: ['x', 'y'], anscode: '1' },
+      ]),
+    });
+    const players: string[] = [];
+    for (const [name, code, created] of [
+      ['winner', 1, '2030-01-01 10:00:00'],
+      ['loser', 0, '2030-01-01 09:00:00'],
+    ] as const) {
+      const cusId = await operatorInsert(server, 'velto_customer', {
+        name,
+        email: `${name}@x.test`,
+      });
+      players.push(cusId);
+      const ansId = await operatorInsert(server, 'velto_answer', {
+        name,
+        conId: contestId,
+        cusId,
+        points: '0',
+        anscodes: JSON.stringify([code]),
+        created_at: created,
+      });
+      await operatorInsert(server, 'velto_transaction', {
+        name: 'Answer',
+        cusId,
+        amount: '-10',
+        add: '0',
+        ansId,
+      });
+    }
+    const url = `/operator/api/contests/${contestId}/settle`;
+    const prizes = () =>
+      server.query<{ cusId: string; amount: string }>(
+        'select "cusId", amount from velto_transaction where name = \'Prize\' and "cusId" in (?, ?)',
+        players,
+      );
+    const dry = await call(OPERATORS.results, 'POST', url, {});
+    expect(dry.status).toBe(200);
+    const payouts = dry.json.payouts as {
+      place: number;
+      customer: { name: string };
+      prize: number;
+    }[];
+    expect(payouts[0]).toMatchObject({ place: 1, customer: { name: 'winner' } });
+    expect(dry.json.totals).toMatchObject({ entriesCollected: 20 });
+    expect(await prizes()).toEqual([]);
+
+    const before = await auditCount();
+    const paid = await call(OPERATORS.results, 'POST', url, { confirm: true });
+    expect(paid.status).toBe(200);
+    const credited = await prizes();
+    expect(credited.find((p) => p.cusId === players[0])?.amount).toBe(String(payouts[0].prize));
+    expect(await auditCount()).toBe(before + 1);
+    const [audit] = await server.query<Record<string, string>>(
+      'select action, actor, target from velto_audit order by id desc limit 1',
+    );
+    expect(audit).toEqual({
+      action: 'contest.settle',
+      actor: OPERATORS.results,
+      target: `velto_contest:${contestId}`,
+    });
+    // Paid once: a second settlement is refused and pays nothing more.
+    expect((await call(OPERATORS.results, 'POST', url, { confirm: true })).status).toBe(400);
+    expect(await prizes()).toHaveLength(credited.length);
   });
 });
 

@@ -47,7 +47,7 @@ import {
   type WithdrawalFilter,
 } from './queries.ts';
 import { mayUse, roleOf, type Area, type Role } from './roles.ts';
-import { settlement } from './settlement.ts';
+import { settlementFor } from './settlement.ts';
 
 export const OPERATOR_PREFIX = '/operator/';
 export const OPERATOR_API = '/operator/api';
@@ -182,6 +182,7 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
     }
   };
   const idParam = (c: Call, what = 'id') => parseId(c.params.id ?? '', what);
+  const settlement = settlementFor(config);
 
   return [
     {
@@ -198,7 +199,7 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
       method: 'GET',
       path: '/summary',
       area: 'summary',
-      handle: () => summary(d, settlement.settledCount),
+      handle: () => summary(d, (db) => settlement.settledCount(db)),
     },
 
     // ---- Matches

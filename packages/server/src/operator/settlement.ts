@@ -1,22 +1,37 @@
-// The console's one door to settling and cancelling contests. The settlement commands are built
-// beside this console; until they are in this tree, both answer 501 and the console says so.
+// The console's one door to settling and cancelling contests: the settlement commands the CLI
+// runs (admin/settlement.ts), with the prize settings and push messaging of this server, and the
+// payout table in the console's shape. The settlement records itself (velto_settlement: who,
+// when, totals) in its own batched transactions; the audit row follows once it has finished.
 import type { Actor } from '../admin/actions.ts';
-import { HttpError } from '../errors.ts';
+import {
+  SETTLEMENT_TABLE,
+  cancelContest,
+  prizeRulesFrom,
+  settleContest,
+  type SettlementResult,
+} from '../admin/settlement.ts';
+import type { ServerConfig } from '../config.ts';
+import { messagingFor, type Messaging } from '../push/messaging.ts';
+import { readSettingsFile } from '../remote-settings.ts';
 import type { Dialect } from '../storage/index.ts';
+import { sql } from 'kysely';
+import { audited } from './audit.ts';
 
 export interface PayoutRow {
-  place: number;
-  customer: { id: number | string; name?: string | null; email?: string | null } | string;
+  place: number | null;
+  kind: string;
+  customer: { id: string; name: string };
   points: number;
   prize: number;
-  /** The spot (host answer id) a spot prize is paid for; null for the contest's own places. */
-  spot: string | number | null;
+  /** The spot (host answer id) a spot credit belongs to; null for the contest's own places. */
+  spot: string | null;
 }
 
 export interface SettlementTotals {
   entriesCollected: number;
   hostCharges: number;
   prizes: number;
+  spotPrizes: number;
   refunds: number;
   operatorKeeps: number;
 }
@@ -25,10 +40,13 @@ export interface SettlementReport {
   payouts: PayoutRow[];
   totals: SettlementTotals;
   dryRun: boolean;
+  /** Credits this run wrote (the rest were paid by an earlier run). */
+  written: number;
+  problems: string[];
 }
 
 export interface Settlement {
-  /** False while the commands are missing: the console shows the pages without the buttons. */
+  /** False on a server without the settlement commands: the console says so. */
   available: boolean;
   settle(
     d: Dialect,
@@ -38,19 +56,84 @@ export interface Settlement {
   cancel(
     d: Dialect,
     contestId: number,
-    options: { reason: string; actor: Actor },
-  ): Promise<unknown>;
+    options: { reason: string; dryRun?: boolean; actor: Actor },
+  ): Promise<SettlementReport>;
   /** How many contests are settled already (the dashboard's "awaiting settlement"). */
   settledCount(d: Dialect): Promise<number | null>;
 }
 
-const notYet = (): never => {
-  throw new HttpError(501, 'not available yet');
-};
+function report(r: SettlementResult): SettlementReport {
+  return {
+    payouts: r.credits.map((c) => ({
+      place: c.place,
+      kind: c.kind,
+      customer: { id: c.cusId, name: c.who },
+      points: c.points,
+      prize: c.amount,
+      spot: c.spotId,
+    })),
+    totals: {
+      entriesCollected: r.totals.entries,
+      hostCharges: r.totals.hostCharges,
+      prizes: r.totals.prizes,
+      spotPrizes: r.totals.spotPrizes,
+      refunds: r.totals.refunds,
+      operatorKeeps: r.totals.operatorKeeps,
+    },
+    dryRun: r.dryRun,
+    written: r.written,
+    problems: r.problems,
+  };
+}
 
-export const settlement: Settlement = {
-  available: false,
-  settle: async () => notYet(),
-  cancel: async () => notYet(),
-  settledCount: async () => null,
-};
+/** Records a finished settlement or cancellation in the audit. */
+async function audit(d: Dialect, actor: Actor, action: string, id: number, r: SettlementReport) {
+  await audited(d, actor, async () => ({
+    result: undefined,
+    audit: {
+      action,
+      target: `velto_contest:${id}`,
+      after: { totals: r.totals, credits: r.payouts.length, written: r.written },
+    },
+  }));
+}
+
+const who = (a: Actor) => `${a.email} (${a.role}, console)`;
+
+export function settlementFor(config: ServerConfig): Settlement {
+  // Made on first use: a server that never settles opens no push service for it.
+  let messaging: Promise<Messaging | null> | null = null;
+  const sender = {
+    async sendToTopic(topic: string, message: { title: string; body: string }) {
+      const m = await (messaging ??= messagingFor(config));
+      if (m === null) throw new Error('no push service on this server');
+      await m.sendToTopic(topic, message);
+    },
+  };
+  return {
+    available: true,
+    async settle(d, contestId, { dryRun, actor }) {
+      const r = report(
+        await settleContest(d, contestId, {
+          dryRun,
+          actor: who(actor),
+          rules: prizeRulesFrom(readSettingsFile(config.settingsFile).values),
+          messaging: sender,
+        }),
+      );
+      if (!dryRun) await audit(d, actor, 'contest.settle', contestId, r);
+      return r;
+    },
+    async cancel(d, contestId, { reason, dryRun = false, actor }) {
+      const r = report(await cancelContest(d, contestId, { reason, dryRun, actor: who(actor) }));
+      if (!dryRun) await audit(d, actor, 'contest.cancel', contestId, { ...r });
+      return r;
+    },
+    async settledCount(d) {
+      if ((await d.columns(d.db, SETTLEMENT_TABLE)) === null) return 0;
+      const r = await sql<{ n: unknown }>`select count(*) as n from ${sql.table(SETTLEMENT_TABLE)}
+        where ${sql.ref('kind')} = 'settle' and ${sql.ref('status')} = 'done'`.execute(d.db);
+      return Number(r.rows[0]?.n ?? 0);
+    },
+  };
+}
