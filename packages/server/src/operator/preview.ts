@@ -1,6 +1,8 @@
-// The ranking a set of correct codes would give, shown before the codes are published: 100
-// points per question whose code is matched, more points first, the earlier entry first among
-// equals (the ranking page's own order).
+// The ranking a set of correct codes would give, shown before the codes are published, with the
+// shared scoring and order of the ranking page and the settlement.
+import { compareRank, scoreAnswer } from '@velto/protocol';
+import type { Answer, Questionslist } from '@velto/protocol/models';
+
 export interface Entry {
   id: number;
   name: string;
@@ -15,20 +17,15 @@ export interface Placed extends Entry {
 }
 
 export function previewRanking(entries: readonly Entry[], codes: readonly number[]): Placed[] {
-  const scored = entries.map((e) => {
-    let right = 0;
-    for (let i = 0; i < Math.min(codes.length, e.anscodes.length); i++) {
-      if (e.anscodes[i] === codes[i]) right++;
-    }
-    return { ...e, points: right * 100, place: 0 };
-  });
-  scored.sort((a, b) => {
-    if (a.points !== b.points) return b.points - a.points;
-    if (a.created_at === b.created_at) return 0;
-    if (a.created_at === null) return 1;
-    if (b.created_at === null) return -1;
-    return a.created_at < b.created_at ? -1 : 1;
-  });
+  // Only the correct codes matter to the score.
+  const questions = codes.map((anscode) => ({ anscode })) as Questionslist[];
+  const scored = entries.map((e) => ({
+    ...e,
+    points: scoreAnswer(e.anscodes, questions),
+    place: 0,
+  }));
+  // The rank order reads only points and created_at.
+  scored.sort((a, b) => compareRank(a as unknown as Answer, b as unknown as Answer));
   scored.forEach((e, i) => (e.place = i + 1));
   return scored;
 }

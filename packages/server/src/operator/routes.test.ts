@@ -2,6 +2,7 @@
 // its audit row, the dashboard's figures against the ledger, and the review and payout flows.
 import { aesCbcEncrypt } from '@velto/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config.ts';
 import { balanceOf } from '../money/ledger.ts';
 import { startTestServer, type TestServer } from '../testing/index.ts';
 import { operatorInsert } from '../testing/operator.ts';
@@ -505,6 +506,14 @@ describe('the dashboard', () => {
 });
 
 describe('OPERATOR_EMAILS', () => {
+  it('stops the server at start-up with every malformed entry listed', () => {
+    expect(() =>
+      loadConfig({ OPERATOR_EMAILS: 'boss@x.com:admin,kim' }, { secretsFile: null }),
+    ).toThrow(/role of boss@x\.com must be one of[\s\S]*"kim" is not an e-mail:role pair/);
+    const ok = loadConfig({ OPERATOR_EMAILS: 'boss@x.com:owner' }, { secretsFile: null });
+    expect([...ok.operators]).toEqual([['boss@x.com', 'owner']]);
+  });
+
   it.each([
     [
       'boss@x.com:owner, kim@x.com:kyc',
