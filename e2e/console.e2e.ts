@@ -3,11 +3,11 @@
 // payouts desk pays and rejects requests players made in the app; a player is refused on every
 // operator route, and the KYC desk cannot settle. Every console page is saved as a screenshot.
 //
-// Wallet funding, the Aadhaar number of the payout players and the predictions the owner ranks
-// are written with the operator's row functions straight into the database (the app's deposit,
-// KYC and prediction flows have browser tests of their own).
+// Wallet funding and the predictions the owner ranks are written with the operator's row
+// functions straight into the database (the app's deposit and prediction flows have browser tests
+// of their own).
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { TABLES, insertRow, setText } from '../packages/server/src/admin/rows.ts';
+import { TABLES, insertRow } from '../packages/server/src/admin/rows.ts';
 import { operatorRouteList } from '../packages/server/src/operator/routes.ts';
 import { openStorage, type Dialect } from '../packages/server/src/storage/index.ts';
 import {
@@ -90,7 +90,8 @@ test('the owner adds a match and a contest, sees it on the home, enters codes an
   const dialog = page.getByRole('dialog');
   await dialog.getByLabel('First team', { exact: true }).fill(team1);
   await dialog.getByLabel('Second team', { exact: true }).fill(team2);
-  await chooseOption(page, 'League', 'Coppa America');
+  // The Euro tab: the home screen's test counts on being alone on the first tab.
+  await chooseOption(page, 'League', 'UEFA Euro');
   await dialog.getByLabel('Kick-off').fill('tomorrow');
   await dialog.getByRole('button', { name: 'Save' }).click();
   // The server's check, shown in the dialog that stays open.
@@ -129,6 +130,7 @@ test('the owner adds a match and a contest, sees it on the home, enters codes an
 
   // The players' home shows the new contest's card.
   const p1 = await player(browser, 'Console Player');
+  await p1.page.getByRole('tab', { name: 'UEFA Euro' }).click();
   const card = p1.page.getByText(team1, { exact: true }).first();
   await card.scrollIntoViewIfNeeded();
   await expect(card).toBeVisible();
@@ -330,20 +332,20 @@ test('the payouts desk pays one request and rejects another, which is refunded',
   browser,
 }) => {
   const requests = [];
-  for (const [name, upi] of [
-    ['Payout Paid', 'paid.player@okbank'],
-    ['Payout Refused', 'refused.player@okbank'],
+  for (const [name, upi, n] of [
+    ['Payout Paid', 'paid.player@okbank', 3],
+    ['Payout Refused', 'refused.player@okbank', 4],
   ] as const) {
-    const p = await player(browser, name);
-    await operator(async (d) => {
-      await insertRow(d, TABLES.transaction, {
+    // The app asks for KYC data before a first withdrawal; the number is sealed as it is stored.
+    const p = await playerWithKyc(browser, name, aadhaar(n));
+    await operator((d) =>
+      insertRow(d, TABLES.transaction, {
         name: 'Deposit',
         cusId: String(p.id),
         amount: '1000',
         add: '1',
-      });
-      await setText(d, TABLES.customer, p.id, 'adno', `9${String(Date.now()).slice(-11)}`);
-    });
+      }),
+    );
     await p.page.goto('/');
     await p.page.getByRole('button', { name: 'Wallet' }).click();
     await p.page.getByRole('button', { name: 'Withdraw Fund' }).click();
