@@ -299,6 +299,49 @@ describe('changes and their audit rows', () => {
     expect((await call(OPERATORS.results, 'POST', url, { confirm: true })).status).toBe(400);
     expect(await prizes()).toHaveLength(credited.length);
   });
+  it('cancels with a reason, refunding every entry, and audits it', async () => {
+    const matchId = await operatorInsert(server, 'velto_matches', {
+      team1name: 'E',
+      team2name: 'F',
+      league: 'UEFA Euro',
+    });
+    const contestId = await operatorInsert(server, 'velto_contest', {
+      name: 'E vs F',
+      cash: '15',
+      match: matchId,
+      isregopen: '1',
+      questionlist: JSON.stringify([{ id: 1, ques: 'Q', type: 'number' }]),
+    });
+    const cusId = await operatorInsert(server, 'velto_customer', { name: 'R', email: 'r@x.test' });
+    const ansId = await operatorInsert(server, 'velto_answer', {
+      name: 'R',
+      conId: contestId,
+      cusId,
+      points: '0',
+      anscodes: '[2]',
+    });
+    await operatorInsert(server, 'velto_transaction', {
+      name: 'Answer',
+      cusId,
+      amount: '-15',
+      add: '0',
+      ansId,
+    });
+    const url = `/operator/api/contests/${contestId}/cancel`;
+    expect((await call(OPERATORS.results, 'POST', url, { reason: '  ' })).status).toBe(400);
+    const r = await call(OPERATORS.results, 'POST', url, { reason: 'Match abandoned' });
+    expect(r.status).toBe(200);
+    expect(r.json.totals).toMatchObject({ refunds: 15 });
+    const refunds = await server.query<{ amount: string }>(
+      'select amount from velto_transaction where name = \'Refund\' and "cusId" = ?',
+      [cusId],
+    );
+    expect(refunds).toEqual([{ amount: '15' }]);
+    const [audit] = await server.query<Record<string, string>>(
+      'select action, target from velto_audit order by id desc limit 1',
+    );
+    expect(audit).toEqual({ action: 'contest.cancel', target: `velto_contest:${contestId}` });
+  });
 });
 
 describe('KYC review', () => {
