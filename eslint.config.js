@@ -46,10 +46,10 @@ export default tseslint.config(
       'import-x/no-cycle': 'error',
     },
   },
-  // The app's components and hooks; tests are left out, where `useSettings` (src/test/) is a
+  // The app's and the console's components and hooks; tests are left out, where `useSettings` (src/test/) is a
   // set-up that fakes the remote settings rather than a React hook.
   {
-    files: ['packages/app/src/**/*.{ts,tsx}'],
+    files: ['packages/app/src/**/*.{ts,tsx}', 'packages/console/src/**/*.{ts,tsx}'],
     ignores: PRODUCTION.ignores,
     plugins: { 'react-hooks': reactHooks },
     rules: {

@@ -13,7 +13,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   Navigate,
   NavLink,
@@ -163,7 +163,7 @@ type Session =
 export function Console({ auth }: { auth: ConsoleAuth }) {
   const [session, setSession] = useState<Session>({ kind: 'loading' });
 
-  const check = async () => {
+  const check = useCallback(async () => {
     if (auth.currentUser() === null) return setSession({ kind: 'signed-out' });
     try {
       setSession({ kind: 'ready', me: await api<Me>('GET', '/me') });
@@ -174,10 +174,10 @@ export function Console({ auth }: { auth: ConsoleAuth }) {
         setSession({ kind: 'signed-out' });
       } else setSession({ kind: 'signed-out', error: errorText(e) });
     }
-  };
+  }, [auth]);
   useEffect(() => {
     void check();
-  }, []);
+  }, [check]);
 
   const signIn = async () => {
     try {

@@ -7,7 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ErrorLine, errorText } from './ui.tsx';
 
 export interface FieldDef {
@@ -45,12 +45,14 @@ export function FormDialog({
   const [values, setValues] = useState<Record<string, string>>(initial);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // The initial values are read when the dialog opens, not on every redraw.
+  const initialRef = useRef(initial);
+  initialRef.current = initial;
   useEffect(() => {
     if (open) {
-      setValues(initial);
+      setValues(initialRef.current);
       setError(null);
     }
-    // The initial values are read when the dialog opens.
   }, [open]);
   const send = async () => {
     setBusy(true);
