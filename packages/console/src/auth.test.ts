@@ -26,11 +26,12 @@ describe('the console session', () => {
   });
 
   it("signs out of the console only, keeping the app's session", async () => {
-    localStorage.setItem(LOCAL_AUTH_SESSION_KEY, session('player@example.com'));
+    const players = session('player@example.com');
+    localStorage.setItem(LOCAL_AUTH_SESSION_KEY, players);
     localStorage.setItem(`velto.console.${LOCAL_AUTH_SESSION_KEY}`, session('boss@example.com'));
     const auth = await createConsoleAuth();
     await auth.signOut();
     expect(auth.currentUser()).toBeNull();
-    expect(localStorage.getItem(LOCAL_AUTH_SESSION_KEY)).toBe(session('player@example.com'));
+    expect(localStorage.getItem(LOCAL_AUTH_SESSION_KEY)).toBe(players);
   });
 });
