@@ -232,6 +232,11 @@ test('the owner adds a match and a contest, sees it on the home, enters codes an
   await expect(audit).toContainText('match.set');
   await page.screenshot({ path: artifact('console-audit'), fullPage: true });
 
+  // The dashboard once money has moved: the prize paid counts among the prizes.
+  await section(page, 'Dashboard').click();
+  await expect(page.locator('[data-figure="Prizes paid"]')).not.toHaveText('₹0');
+  await page.screenshot({ path: artifact('console-dashboard-after'), fullPage: true });
+
   // The console on a phone: the sections behind the menu button.
   await page.setViewportSize(PHONE);
   await section(page, 'Dashboard')
