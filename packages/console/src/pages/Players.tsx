@@ -67,8 +67,39 @@ export function PlayersPage() {
           { head: 'Since', cell: (p) => p.created_at },
         ]}
       />
+      <Typography variant="h6" component="h2" sx={{ mt: 3, mb: 1 }}>
+        Self-excluded players
+      </Typography>
+      <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
+        A pause ends on its day and a closed account stays closed; neither can be lifted here.
+      </Typography>
+      <PagedTable<ExcludedRow>
+        label="Self-excluded players"
+        path="/players/excluded"
+        rowKey={(p) => p.cusId}
+        empty="No player is excluded."
+        columns={[
+          {
+            head: 'Id',
+            cell: (p) => <RouterLink to={`/players/${p.cusId}`}>{p.cusId}</RouterLink>,
+          },
+          { head: 'Name', cell: (p) => p.name },
+          { head: 'E-mail', cell: (p) => p.email },
+          { head: 'Since', cell: (p) => p.since },
+          { head: 'Until', cell: (p) => (p.closed ? 'account closed' : p.until) },
+        ]}
+      />
     </>
   );
+}
+
+interface ExcludedRow {
+  cusId: string;
+  name: string | null;
+  email: string | null;
+  since: string | null;
+  until: string | null;
+  closed: boolean;
 }
 
 interface Ledger {

@@ -5,7 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
 import { balanceOf } from '../money/ledger.ts';
 import { startTestServer, type TestServer } from '../testing/index.ts';
+import * as k from '../testing/money.ts';
 import { operatorInsert } from '../testing/operator.ts';
+import { EXCLUSION_PATH } from '../play/routes.ts';
 import { mintLocalToken } from '../testing/users.ts';
 import { parseOperatorEmails } from './roles.ts';
 import { operatorRouteList } from './routes.ts';
@@ -610,5 +612,19 @@ describe('the console build at /operator/', () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe('self-excluded players', () => {
+  it('are listed for the console, which has no action to lift them', async () => {
+    const p = await k.register(server, 'paused');
+    expect((await k.playerPost(server, p, EXCLUSION_PATH, { days: 30 })).status).toBe(200);
+    const listed = await call(OPERATORS.payouts, 'GET', '/operator/api/players/excluded');
+    expect(listed.status).toBe(200);
+    expect(listed.json.rows).toContainEqual(
+      expect.objectContaining({ cusId: p.id, name: 'paused', closed: false }),
+    );
+    const exclusionRoutes = operatorRouteList().filter((r) => /exclu/.test(r.path));
+    expect(exclusionRoutes.map((r) => r.method)).toEqual(['GET']);
   });
 });

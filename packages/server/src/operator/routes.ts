@@ -28,6 +28,7 @@ import { HttpError } from '../errors.ts';
 import { toReplyRow, type ReplyRow } from '../execute/rows.ts';
 import { createAadhaarVault, isPhotoOf, photoType, IMAGE_MIME } from '../kyc/index.ts';
 import { TABLES } from '../money/ledger.ts';
+import { excludedPlayers } from '../play/excluded.ts';
 import type { Dialect } from '../storage/index.ts';
 import { uploadStoreOf } from '../uploads/store.ts';
 import { listAudit } from './audit.ts';
@@ -460,6 +461,17 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
         const p = pageOf(c.query);
         const r = await findPlayers(d, c.query.q ?? '', p);
         return withPage(p, { total: r.total, rows: r.rows.map((row) => customerOut(row, masked)) });
+      },
+    },
+    {
+      method: 'GET',
+      path: '/players/excluded',
+      area: 'players',
+      // Shown, never lifted: an exclusion ends on its own day (a closed account never).
+      handle: async (c) => {
+        const p = pageOf(c.query);
+        const all = await excludedPlayers(d);
+        return withPage(p, { total: all.length, rows: all.slice(p.offset, p.offset + p.limit) });
       },
     },
     {
