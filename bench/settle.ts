@@ -116,7 +116,7 @@ export async function benchSettle(options: { sizes: number[] }) {
         'settlement grows linearly',
         growth,
         'max',
-        2,
+        1.5,
         `settle time per prediction, ${big.predictions} over ${small.predictions}`,
       ),
     );
@@ -124,17 +124,17 @@ export async function benchSettle(options: { sizes: number[] }) {
   if (big !== undefined) {
     targets.push(
       target(
-        'settle within 10x the ranking read',
+        'settle within 5x the ranking read',
         big.settleMs / big.rankingMs,
         'max',
-        10,
+        5,
         `${big.predictions} predictions`,
       ),
       target(
-        'cancel within 30x the ranking read',
+        'cancel within 10x the ranking read',
         big.cancelMs / big.rankingMs,
         'max',
-        30,
+        10,
         `${big.refunds} refunds`,
       ),
     );

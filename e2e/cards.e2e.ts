@@ -14,7 +14,18 @@ import { join } from 'node:path';
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { TABLES, insertRow, setText } from '../packages/server/src/admin/rows.ts';
 import { artifact, customerRows, newAccount, openSignedIn, rows } from './helpers.ts';
-import { addMatchContest, admin, answerAll, fund, operator, submit } from './play.ts';
+import {
+  addMatchContest,
+  admin,
+  answerAll,
+  closeAlert,
+  confirmSpot,
+  fund,
+  openCardOf,
+  operator,
+  rankRows,
+  submit,
+} from './play.ts';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -48,13 +59,7 @@ async function addContest(flags: string[], t1 = TEAM1, t2 = TEAM2): Promise<numb
 }
 
 /** Opens the app again (so the session is loaded afresh), on the test's tab; gives the card. */
-async function openCard(page: Page, team1 = TEAM1): Promise<Locator> {
-  await page.goto('/');
-  await page.getByRole('tab', { name: LEAGUE }).click();
-  const card = page.getByTestId('match-card').filter({ hasText: team1 });
-  await expect(card).toBeVisible();
-  return card;
-}
+const openCard = (page: Page, team1 = TEAM1): Promise<Locator> => openCardOf(page, LEAGUE, team1);
 
 async function newPlayer(browser: Browser, name: string, deposit: number) {
   const account = newAccount(`cards-${name.toLowerCase()}`, name);
@@ -63,19 +68,6 @@ async function newPlayer(browser: Browser, name: string, deposit: number) {
   await openSignedIn(page, account); // registers the customer row
   const id = deposit > 0 ? await fund(account, deposit) : Number(customerRows(account.email)[0].id);
   return { account, context, page, id };
-}
-
-async function confirmSpot(page: Page): Promise<void> {
-  const confirm = page.getByRole('dialog').filter({ hasText: 'Are you wish to continue' });
-  await expect(confirm).toBeVisible();
-  await confirm.getByRole('button', { name: 'Ok' }).click();
-}
-
-async function closeAlert(page: Page, title: string, message: string): Promise<void> {
-  const alert = page.getByRole('dialog').filter({ hasText: title });
-  await expect(alert.getByText(message)).toBeVisible();
-  await alert.getByRole('button', { name: 'Ok' }).click();
-  await expect(alert).toHaveCount(0);
 }
 
 function transactionsOf(cusId: number) {
@@ -88,17 +80,6 @@ function answersOf(cusId: number) {
     String(cusId),
     String(contestId),
   );
-}
-
-/** The ranking table's body, one array of cell texts per row. */
-async function rankRows(page: Page): Promise<string[][]> {
-  await expect(page.getByTestId('tie-note')).toBeVisible();
-  return page
-    .getByTestId('rank-table')
-    .locator('tbody tr')
-    .evaluateAll((trs) =>
-      trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => (td.textContent ?? '').trim())),
-    );
 }
 
 test.beforeAll(async ({ request }) => {

@@ -1,5 +1,6 @@
 // Steps of the browser tests that play a contest: the operator's command line and row functions
-// on the test server's database, and answering and submitting a match card as a player does.
+// on the test server's database, and a match card as a player uses it: answering, submitting,
+// the spot dialogs, the ranking's rows.
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
@@ -120,4 +121,37 @@ export async function submit(page: Page, card: Locator): Promise<void> {
   await expect(dialog).toBeVisible();
   await dialog.getByRole('button', { name: 'Submit' }).click();
   await expect(card.getByText('View your prediction')).toBeVisible();
+}
+
+export async function confirmSpot(page: Page): Promise<void> {
+  const confirm = page.getByRole('dialog').filter({ hasText: 'Are you wish to continue' });
+  await expect(confirm).toBeVisible();
+  await confirm.getByRole('button', { name: 'Ok' }).click();
+}
+
+export async function closeAlert(page: Page, title: string, message: string): Promise<void> {
+  const alert = page.getByRole('dialog').filter({ hasText: title });
+  await expect(alert.getByText(message)).toBeVisible();
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+/** The ranking table's body, one array of cell texts per row. */
+export async function rankRows(page: Page): Promise<string[][]> {
+  await expect(page.getByTestId('tie-note')).toBeVisible();
+  return page
+    .getByTestId('rank-table')
+    .locator('tbody tr')
+    .evaluateAll((trs) =>
+      trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => (td.textContent ?? '').trim())),
+    );
+}
+
+/** Opens the app again (so the session is loaded afresh) on a league's tab; gives the card. */
+export async function openCardOf(page: Page, league: string, team1: string): Promise<Locator> {
+  await page.goto('/');
+  await page.getByRole('tab', { name: league }).click();
+  const card = page.getByTestId('match-card').filter({ hasText: team1 });
+  await expect(card).toBeVisible();
+  return card;
 }
