@@ -2,6 +2,7 @@
 // input and the rows it refers to, then makes its change and its audit row in one transaction.
 // Inputs are texts as typed (command-line options, or the console's form fields of the same
 // names), checked here once for both faces.
+import { CONTEST_END } from '@velto/protocol';
 import { Contest, Matchh, type Customer, type JsonObject } from '@velto/protocol/models';
 import { sql } from 'kysely';
 import { kolkataNow } from '../clock.ts';
@@ -183,6 +184,8 @@ export async function setMatch(
 
 /** State of a contest as the match card decides it (first matching row of its status table). */
 export function contestState(c: Contest): string {
+  if (c.settled === CONTEST_END.paid) return 'settled, prizes paid';
+  if (c.settled === CONTEST_END.cancelled) return 'cancelled, entries refunded';
   if (c.isprized) return 'results published';
   if (c.ismatching) return 'match started';
   if (c.isregopen) return 'registration open';

@@ -1,15 +1,11 @@
 // The terminal's face of contest settlement and cancellation (settlement.ts does the work): the
 // options, the payout table and the totals as the operator reads them, progress on stderr.
-import { join } from 'node:path';
 import { userInfo, hostname } from 'node:os';
-import { REPO_ROOT } from '../config.ts';
-import { readSettingsFile } from '../remote-settings.ts';
 import type { AdminContext, Command } from './commands.ts';
 import { cell, formatTable } from './output.ts';
 import {
   CREDIT_KINDS,
   cancelContest,
-  prizeRulesFrom,
   settleContest,
   type Progress,
   type SettlementResult,
@@ -27,12 +23,6 @@ export function terminalActor(): string {
     // no user entry for this uid (containers): keep the environment's name
   }
   return `${user}@${hostname()} (cli)`;
-}
-
-const DEMO_SETTINGS = join(REPO_ROOT, 'packages', 'server', 'settings.demo.json');
-
-function rulesOf(ctx: AdminContext) {
-  return ctx.prizeRules ?? prizeRulesFrom(readSettingsFile(DEMO_SETTINGS).values);
 }
 
 /** Progress as a line per step of a tenth (and the last), so a long run shows it is moving. */
@@ -122,7 +112,7 @@ export const contestSettle: Command = {
     const result = await settleContest(ctx.storage, id, {
       dryRun,
       actor: ctx.actor ?? terminalActor(),
-      rules: rulesOf(ctx),
+      rules: ctx.prizeRules,
       messaging: ctx.messaging ?? null,
       onProgress: dryRun ? undefined : progressPrinter(ctx, 'paid'),
     });

@@ -11,10 +11,13 @@
 // - Credits are written in batches of bounded size, each one transaction, so the ledger is
 //   whole after every batch and a long settlement shows its progress.
 import { createHash } from 'node:crypto';
+import { join, resolve } from 'node:path';
 import { sql } from 'kysely';
 import { CONTEST_END, toInteger } from '@velto/protocol';
 import { answerFromJsonList, DecodeError, type Answer } from '@velto/protocol/models';
 import { kolkataNow } from '../clock.ts';
+import { REPO_ROOT } from '../config.ts';
+import { readSettingsFile } from '../remote-settings.ts';
 import {
   TABLES,
   field,
@@ -84,8 +87,11 @@ interface RunOptions {
 
 export interface SettleOptions extends RunOptions {
   dryRun?: boolean;
-  /** The prize settings (min_person and the spot percentages) of the remote settings. */
-  rules: PrizeRules;
+  /**
+   * The prize settings (min_person and the spot percentages) of the remote settings; by default
+   * read from SETTINGS_FILE, else the demo settings file, as the server reads them.
+   */
+  rules?: PrizeRules;
   /** Where the "results are paid" message goes; none: no message. */
   messaging?: TopicSender | null;
 }
@@ -426,6 +432,13 @@ export function prizeRulesFrom(values: ReadonlyMap<string, string>): PrizeRules 
   };
 }
 
+/** The prize settings of the settings file the server reads by default. */
+export function defaultPrizeRules(): PrizeRules {
+  const file =
+    process.env.SETTINGS_FILE ?? join(REPO_ROOT, 'packages', 'server', 'settings.demo.json');
+  return prizeRulesFrom(readSettingsFile(resolve(file)).values);
+}
+
 /**
  * Settles a contest whose results are published: pays the contest prizes, the spot prizes and
  * the refunds of lone spots. Refused (AdminError) unless `isprized` is set and every question
@@ -450,7 +463,7 @@ export async function settleContest(
     );
   }
   const { result, finished } = await run(d, contestId, 'settle', { ...o, reason: null }, (a, c) =>
-    settlementPlan(contest, a, o.rules, c),
+    settlementPlan(contest, a, o.rules ?? defaultPrizeRules(), c),
   );
   if (finished && o.messaging) {
     try {
