@@ -299,4 +299,29 @@ describe('exactly once', () => {
       /already settled/,
     );
   }, 60000);
+
+  it('a resumed settlement refuses a table that changed since it started', async () => {
+    const id = await bigContest();
+    // The run stops after its first batch (as a crash would), then the codes are published anew.
+    const stop = new Error('stopped');
+    let batches = 0;
+    await expect(
+      settleContest(operator, id, {
+        actor: 'test',
+        rules: PRIZES,
+        batchSize: 4,
+        onProgress: () => {
+          if (++batches === 2) throw stop;
+        },
+      }),
+    ).rejects.toBe(stop);
+    const paid = await check(id, SETTLE_KINDS);
+    await publishResults(operator, id, [0, 0, 0]);
+    await expect(settleContest(operator, id, { actor: 'test', rules: PRIZES })).rejects.toThrow(
+      /not the one this settlement started with/,
+    );
+    // Nothing more was paid (the checker would now hold the old credits to the new codes).
+    const after = (await k.readLedger(db)).credits.filter((c) => s(c.conId) === String(id));
+    expect(after).toEqual(paid);
+  }, 60000);
 });
