@@ -19,6 +19,8 @@ import { kolkataNow } from '../clock.ts';
 import { REPO_ROOT } from '../config.ts';
 import { readSettingsFile } from '../remote-settings.ts';
 import {
+  SETTLEMENT_CREDIT_TABLE,
+  SETTLEMENT_TABLE,
   TABLES,
   field,
   insertRow,
@@ -50,10 +52,9 @@ import { AdminError } from './validate.ts';
 
 export { CREDIT_KINDS, CREDIT_NAMES, type Credit, type Totals } from './settlement-plan.ts';
 
-/** One row per settled or cancelled contest: who, when, what it came to. */
-export const SETTLEMENT_TABLE = 'velto_settlement';
-/** One row per credit written, keyed by (contest, answer, kind). */
-export const SETTLEMENT_CREDIT_TABLE = 'velto_settlement_credit';
+// velto_settlement: one row per settled or cancelled contest (who, when, what it came to);
+// velto_settlement_credit: one row per credit written, keyed by (contest, answer, kind).
+export { SETTLEMENT_CREDIT_TABLE, SETTLEMENT_TABLE };
 /** The contest's column that tells the app how it ended: "paid" or "cancelled". */
 export const CONTEST_SETTLED = 'settled';
 

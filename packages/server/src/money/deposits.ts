@@ -7,6 +7,8 @@ import { GRANTS_TABLE, PROTECTION_TABLE } from '../play/store.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 import type { Payer } from './context.ts';
 import {
+  SETTLEMENT_CREDIT_TABLE,
+  SETTLEMENT_TABLE,
   TABLES,
   field,
   insertRow,
@@ -258,9 +260,15 @@ function paidInFull(order: Row, payment: PaymentRecord): boolean {
   );
 }
 
-const INTERNAL_TABLES = new Set([ORDERS_TABLE, PROTECTION_TABLE, GRANTS_TABLE]);
+/** The server's own tables, which no query script may touch. */
+const INTERNAL_TABLES = new Set([
+  ORDERS_TABLE,
+  PROTECTION_TABLE,
+  GRANTS_TABLE,
+  SETTLEMENT_TABLE,
+  SETTLEMENT_CREDIT_TABLE,
+]);
 
-/** True for the server's own tables, which no query script may touch. */
 export function isInternalTable(table: string): boolean {
   return INTERNAL_TABLES.has(table.toLowerCase());
 }

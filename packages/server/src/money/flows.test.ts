@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../testing/index.ts';
 import { ledgerViolations } from '../testing/invariants.ts';
 import { ORDERS_TABLE } from './deposits.ts';
+import { SETTLEMENT_CREDIT_TABLE, SETTLEMENT_TABLE } from './ledger.ts';
 import { TABLES } from './ledger.ts';
 import * as k from '../testing/money.ts';
 
@@ -273,6 +274,10 @@ const ATTACKS: Array<[string, Attack]> = [
     w.poor.client.post(scripts.getallby(ORDERS_TABLE, {}))],
   ['joining the payment orders into a read', (w) =>
     w.poor.client.post(scripts.getallby(T.answer, { cusId: w.poor.id }, { [ORDERS_TABLE]: 'cusId' }))],
+  ['writing a settlement credit’s key ahead of the operator', (w) =>
+    w.poor.client.post(k.setScript(SETTLEMENT_CREDIT_TABLE, { conId: '1', ansId: '1', kind: 'prize' }))],
+  ['reading the operator’s settlements', (w) =>
+    w.poor.client.post(scripts.getallby(SETTLEMENT_TABLE, {}))],
 ]; // prettier-ignore
 
 describe.each([

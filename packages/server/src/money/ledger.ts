@@ -60,6 +60,11 @@ export const RECORD_COLUMNS = {
 
 export type MoneyTable = keyof typeof RECORD_COLUMNS;
 
+/** The operator's settlements of contests: one row per contest (admin/settlement.ts). */
+export const SETTLEMENT_TABLE = 'velto_settlement';
+/** One row per settlement credit, keyed by (contest, answer, kind). */
+export const SETTLEMENT_CREDIT_TABLE = 'velto_settlement_credit';
+
 /** First id of a table the server has to create itself, as the app's guards pick one. */
 export function randomFrom(): bigint {
   return 1432778n + BigInt(Math.floor(Math.random() * 3434778));
