@@ -16,7 +16,7 @@ import { openStorage, type Dialect } from '../storage/index.ts';
 import type { TestServer } from '../testing/index.ts';
 import { openTestDatabase, type TestDatabase } from '../testing/database.ts';
 import { publishResults, writeFixture } from './settlement-fixture.ts';
-import { settleContest } from './settlement.ts';
+import { cancelContest, settleContest } from './settlement.ts';
 
 const PRIZES = k.DEMO_RULES.prizes;
 const s = (v: unknown) => (v === null || v === undefined ? '' : String(v));
@@ -324,4 +324,18 @@ describe('exactly once', () => {
     const after = (await k.readLedger(db)).credits.filter((c) => s(c.conId) === String(id));
     expect(after).toEqual(paid);
   }, 60000);
+
+  it('an empty contest is settled with nothing to pay, and stays settled', async () => {
+    const { contestId } = await writeFixture(operator, { predictions: 0 });
+    await publishResults(operator, contestId);
+    const r = await settleContest(operator, contestId, { actor: 'test', rules: PRIZES });
+    expect([r.credits, r.written, r.totals.operatorKeeps]).toEqual([[], 0, 0]);
+    const claim = await db.query(`select * from "velto_settlement" where "conId" = ?`, [
+      String(contestId),
+    ]);
+    expect(claim[0]).toMatchObject({ kind: 'settle', status: 'done', actor: 'test' });
+    await expect(
+      cancelContest(operator, contestId, { actor: 'test', reason: 'late' }),
+    ).rejects.toThrow(/is settled/);
+  });
 });
