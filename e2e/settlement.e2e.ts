@@ -226,9 +226,15 @@ test('the operator settles: every wallet gets what the rankings showed, once', a
   expect(messages.messages.map((m) => m.title)).toEqual(['Results are paid']);
 
   // Settling again is refused and changes nothing.
-  const before = rows('SELECT * FROM velto_transaction ORDER BY id');
+  // (Other tests write to the same database meanwhile: only these players' rows are compared.)
+  const ledger = () =>
+    rows(
+      'SELECT * FROM velto_transaction WHERE cusId IN (?, ?, ?) ORDER BY id',
+      ...[hana, gita, omar].map((p) => String(p.id)),
+    );
+  const before = ledger();
   expect(() => admin('contest', 'settle', String(contest))).toThrow(/already settled/);
-  expect(rows('SELECT * FROM velto_transaction ORDER BY id')).toEqual(before);
+  expect(ledger()).toEqual(before);
 
   await Promise.all([hana.context.close(), gita.context.close(), omar.context.close()]);
 });
