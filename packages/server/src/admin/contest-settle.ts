@@ -1,6 +1,7 @@
 // The terminal's face of contest settlement and cancellation (settlement.ts does the work): the
 // options, the payout table and the totals as the operator reads them, progress on stderr.
 import { userInfo, hostname } from 'node:os';
+import { realText } from '@velto/protocol/models';
 import type { AdminContext, Command } from './commands.ts';
 import { cell, formatTable } from './output.ts';
 import {
@@ -61,7 +62,8 @@ export function printResult(ctx: AdminContext, r: SettlementResult): void {
         placeOf(c),
         `${c.cusId} ${cell(c.who)}`,
         String(c.points),
-        rupee(c.shown),
+        // A contest prize as the ranking shows it (a real number, 7.5), the rest whole.
+        c.kind === CREDIT_KINDS.prize ? `₹${realText(c.shown)}` : rupee(c.shown),
         rupee(c.amount),
         cell(c.spotId),
       ]),
