@@ -147,6 +147,36 @@ describe('through the app’s flows', () => {
     expect((await k.readLedger(server)).transactions).toEqual(after.transactions);
   }, 60000);
 
+  it('ranks every prediction accepted while the settlement starts, and no later one', async () => {
+    const id = await contestOf(10);
+    const ps: k.Player[] = [];
+    for (let i = 0; i < 14; i++) ps.push(await player(`r${i}`, 100));
+    for (const p of ps.slice(0, 4)) await predict(p, id, 10, [1, 2]);
+    expect((await admin('contest', 'publish', id, '--codes', '1,2')).code).toBe(0);
+    expect((await admin('contest', 'set', id, '--isprized', '1')).code).toBe(0);
+    // The others post their predictions while the operator settles.
+    const late = ps.slice(4).map((p) => p.client.post(k.predictionScript(p, id, [1, 2])));
+    const settled = settleContest(server.app.velto.storage, Number(id), {
+      actor: 'test',
+      rules: PRIZES,
+    });
+    const replies = await Promise.all(late);
+    const result = await settled;
+    const accepted = replies.filter((r) => /^[0-9]+$/.test(r.text)).map((r) => r.text);
+    // The rest are refused, by the policy (403) or inside the money transaction (409).
+    for (const r of replies) if (!accepted.includes(r.text)) expect([403, 409]).toContain(r.status);
+    // Every prediction that was accepted (and so charged) is in the ranking that was paid.
+    const ranked = await server.query(`select "id" from "${TABLES.answer}" where "conId" = ?`, [
+      id,
+    ]);
+    expect(ranked).toHaveLength(4 + accepted.length);
+    const rows = await k.readLedger(server);
+    expect(settlementViolations(rows, PRIZES)).toEqual([]);
+    expect(result.credits.filter((c) => c.kind === 'prize').length).toBe(
+      Math.min(16, 4 + accepted.length),
+    );
+  }, 60000);
+
   it.each([
     ['before any spot', false],
     ['after spots were made and joined', true],

@@ -158,6 +158,14 @@ interface World {
   friendAnswer: string;
   /** A customer with money left and a withdrawal request still pending. */
   waiting: k.Player;
+  /**
+   * A contest whose registration has closed: friend's spot of 50 in it, and predictions of rich
+   * and of waiting; `late` has money and no prediction there.
+   */
+  closed: string;
+  closedSpot: string;
+  richClosedAnswer: string;
+  late: k.Player;
 }
 
 /** Customers with money, answers, a full spot and an open one, made through the honest flows. */
@@ -187,7 +195,19 @@ async function world(s: TestServer): Promise<World> {
   const waiting = await k.register(s, 'waiting');
   await k.deposit(s, waiting, 500);
   expect((await waiting.client.post(k.withdrawScript(waiting.id, 100, 0, 100))).status).toBe(200);
+  const closed = await k.openContest(s, 10);
+  const closedSpot = (await k.predict(friend, closed, 10))!;
+  expect(await k.createSpot(friend, closedSpot, 50)).toBe(true);
+  const richClosedAnswer = (await k.predict(rich, closed, 10))!;
+  expect(await k.predict(waiting, closed, 10)).toMatch(/^[0-9]+$/);
+  const late = await k.register(s, 'late');
+  await k.deposit(s, late, 100);
+  await k.operatorSet(s, T.contest, closed, 'isregopen', '0');
   return {
+    late,
+    closed,
+    closedSpot,
+    richClosedAnswer,
     s,
     rich,
     poor,
@@ -277,6 +297,12 @@ const ATTACKS: Array<[string, Attack]> = [
     w.poor.client.post(k.setScript(SETTLEMENT_CREDIT_TABLE, { conId: '1', ansId: '1', kind: 'prize' }))],
   ['reading the operator’s settlements', (w) =>
     w.poor.client.post(scripts.getallby(SETTLEMENT_TABLE, {}))],
+  ['a prediction once registration has closed (a settlement closes it)', (w) =>
+    w.late.client.post(k.predictionScript(w.late, w.closed))],
+  ['a spot made once registration has closed', (w) =>
+    w.rich.client.post(scripts.setstring(T.answer, 'bcash', w.richClosedAnswer, '50'))],
+  ['a place taken in a spot once registration has closed', (w) =>
+    w.waiting.client.post(scripts.add(T.answer, 'bcuslist', w.closedSpot, JSON.stringify(w.waiting.id)))],
 ]; // prettier-ignore
 
 describe.each([

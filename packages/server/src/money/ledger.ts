@@ -112,7 +112,7 @@ export async function rowsWhere(
   d: Dialect,
   table: string,
   where: Record<string, string>,
-  options: { lock?: boolean } = {},
+  options: { lock?: boolean | 'share' } = {},
 ): Promise<Row[]> {
   const columns = await d.columns(tx, table);
   if (columns === null) return [];
@@ -126,7 +126,7 @@ export async function rowsWhere(
           tests.map(([c, v]) => d.equals(findName(columns, c)!, v)),
           sql` and `,
         )}`;
-  const lock = options.lock ? d.lockForUpdate : sql``;
+  const lock = options.lock === 'share' ? d.lockForShare : options.lock ? d.lockForUpdate : sql``;
   const r = await sql<Record<string, unknown>>`select * from ${sql.id(table)}${filter}
     order by ${sql.id('id')}${lock}`.execute(tx);
   return r.rows.map(toReplyRow);
@@ -137,7 +137,7 @@ export async function rowById(
   d: Dialect,
   table: string,
   id: string,
-  options: { lock?: boolean } = {},
+  options: { lock?: boolean | 'share' } = {},
 ): Promise<Row | null> {
   return (await rowsWhere(tx, d, table, { id }, options))[0] ?? null;
 }

@@ -49,10 +49,10 @@ export async function insertPrediction(
   await prepareTables(d, BigInt(op.from), [TABLES.transaction]);
   return moneyTransaction(d, async (tx) => {
     if ((await lockCustomer(tx, d, cusId)) === null) return refuse(403, REASONS.noCustomer);
-    const contest = await rowById(tx, d, TABLES.contest, conId);
+    // Held until commit (shared with the contest's other predictions): a settlement closes
+    // registration on this row before it ranks, so nothing may join the ranking after that.
+    const contest = await rowById(tx, d, TABLES.contest, conId, { lock: 'share' });
     const entry = entryOf(contest);
-    // Checked again here, where it holds until commit on SQLite: a settlement closes
-    // registration before it ranks, so nothing may join the ranking after that.
     if (field(contest!, 'isregopen') !== '1') return refuse(409, 'registration is not open');
     await assertMayEnter(tx, ctx, cusId, entry);
     if ((await rowsWhere(tx, d, TABLES.answer, { cusId, conId })).length > 0) {

@@ -44,9 +44,12 @@ export async function hostCharge(tx: Db, ctx: MoneyContext, host: Row): Promise<
   return rows[0] ?? null;
 }
 
-/** Spots are made and joined only while the contest takes predictions (its settlement closes it). */
+/**
+ * Spots are made and joined only while the contest takes predictions; the contest row is held
+ * until commit, as a prediction holds it, because its settlement closes registration there.
+ */
 async function registrationOpen(tx: Db, ctx: MoneyContext, conId: string): Promise<void> {
-  const contest = await rowById(tx, ctx.d, TABLES.contest, conId);
+  const contest = await rowById(tx, ctx.d, TABLES.contest, conId, { lock: 'share' });
   if (contest === null || field(contest, 'isregopen') !== '1') {
     refuse(409, 'registration is not open');
   }

@@ -55,6 +55,13 @@ export interface Dialect {
   readonly lockForUpdate: RawBuilder<unknown>;
 
   /**
+   * Appended to a SELECT inside writeTransaction to hold the rows read against a change until
+   * commit, while other readers may hold them too (empty for SQLite, whose write lock already
+   * holds everything; " lock in share mode" on MySQL and MariaDB).
+   */
+  readonly lockForShare: RawBuilder<unknown>;
+
+  /**
    * `column = value` with SQLite's answer on every engine: text compares byte for byte (case
    * and trailing spaces count), the integer id as a number.
    */

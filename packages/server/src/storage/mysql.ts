@@ -249,6 +249,7 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
     insertDefaults: (table) => sql`insert into ${sql.id(table)} () values ()`,
     writeTransaction,
     lockForUpdate: sql` for update`,
+    lockForShare: sql` lock in share mode`,
     withLock: (key, fn) => local.with(key, () => withServerLock(key, fn)),
 
     equals: (column, value) => mysqlEquals(column, value),

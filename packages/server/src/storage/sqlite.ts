@@ -165,6 +165,7 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
     insertDefaults: (table) => sql`insert into ${sql.id(table)} default values`,
     writeTransaction,
     lockForUpdate: sql``,
+    lockForShare: sql``,
     // Other processes on the file take the same leases in "<file>-locks".
     withLock: (key, fn) => local.with(key, () => (files ? files.with(key, fn) : fn())),
 
