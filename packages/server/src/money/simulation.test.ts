@@ -114,6 +114,14 @@ describe('ledger simulation', () => {
     // Answers being made spots in this step: the same write twice at once would be answered as
     // one (a retry), and the model would count it twice.
     const busy = new Set<string>();
+    // Contests the operator settles or cancels in this step: the app's later writes of a flow
+    // whose paying write went through just before (its own charge insert again, the spot's own
+    // place, the marks) may then meet a closed registration and be refused; nothing is paid by
+    // them, so that is no fault.
+    const closing = new Set<string>();
+    const followUp = (conId: string, what: string) => {
+      if (!closing.has(conId)) failures.push(what);
+    };
 
     /** One operation, chosen from the state before the step; its effect goes into the model. */
     const operation = (): (() => Promise<void>) => {
@@ -157,13 +165,15 @@ describe('ledger simulation', () => {
           const again = await p.client.post(
             k.chargeScript(p.id, 'Answer', -contest.cash, { ansId: r.text }),
           );
-          if (!isId(again)) failures.push(`the app's own charge answered ${again.status}`);
+          if (!isId(again)) followUp(contest.id, `the app's own charge answered ${again.status}`);
         };
       }
       if (roll < 0.44) {
         const mine = answersOf(p).filter((a) => !inSpot(p, s(a.conId)) && !busy.has(s(a.id)));
         if (mine.length === 0) return async () => {};
-        const answer = s(rng.pick(mine).id);
+        const chosen = rng.pick(mine);
+        const answer = s(chosen.id);
+        const conId = s(chosen.conId);
         busy.add(answer);
         const amount = rng.pick(SPOT_AMOUNTS);
         return async () => {
@@ -177,11 +187,11 @@ describe('ledger simulation', () => {
             scripts.add(TABLES.answer, 'bcuslist', answer, JSON.stringify(p.id)),
           );
           if (added.text !== answer)
-            failures.push(`host's own place answered ${added.status} ${added.text}`);
+            followUp(conId, `host's own place answered ${added.status} ${added.text}`);
           const paid = await p.client.post(
             k.chargeScript(p.id, 'Big_spot', -(amount + RULES.hostCharge), { ansId: answer }),
           );
-          if (!isId(paid)) failures.push(`the host's own charge answered ${paid.status}`);
+          if (!isId(paid)) followUp(conId, `the host's own charge answered ${paid.status}`);
         };
       }
       if (roll < 0.56) {
@@ -205,7 +215,7 @@ describe('ledger simulation', () => {
           const paid = await p.client.post(
             k.chargeScript(p.id, 'Big_spot', -entry, { ansId: hostId }),
           );
-          if (!isId(paid)) failures.push(`a joiner's own charge answered ${paid.status}`);
+          if (!isId(paid)) followUp(s(host.conId), `a joiner's own charge answered ${paid.status}`);
         };
       }
       if (roll < 0.62) {
@@ -252,6 +262,7 @@ describe('ledger simulation', () => {
         // The operator settles a contest (its one code published at random) or calls it off,
         // while players go on; a fresh contest of the same entry amount takes its place.
         busy.add(`c${contest.id}`);
+        closing.add(contest.id);
         const cancel = rng.chance(0.4);
         const code = String(rng.int(2));
         return async () => {
@@ -408,6 +419,7 @@ describe('ledger simulation', () => {
     while (done < OPERATIONS) {
       const size = SERIAL ? 1 : 1 + rng.int(6);
       busy.clear();
+      closing.clear();
       const batch = Array.from({ length: size }, operation);
       await Promise.all(batch.map((run) => run()));
       done += size;
