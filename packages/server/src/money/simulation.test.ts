@@ -114,10 +114,9 @@ describe('ledger simulation', () => {
     // Answers being made spots in this step: the same write twice at once would be answered as
     // one (a retry), and the model would count it twice.
     const busy = new Set<string>();
-    // Contests the operator settles or cancels in this step: the app's later writes of a flow
-    // whose paying write went through just before (its own charge insert again, the spot's own
-    // place, the marks) may then meet a closed registration and be refused; nothing is paid by
-    // them, so that is no fault.
+    // Contests the operator settles or cancels in this step: a spot made just before may then
+    // have its host's own place (a later write of the flow, which pays nothing) refused for the
+    // closed registration; that is no fault.
     const closing = new Set<string>();
     const followUp = (conId: string, what: string) => {
       if (!closing.has(conId)) failures.push(what);
@@ -165,7 +164,8 @@ describe('ledger simulation', () => {
           const again = await p.client.post(
             k.chargeScript(p.id, 'Answer', -contest.cash, { ansId: r.text }),
           );
-          if (!isId(again)) followUp(contest.id, `the app's own charge answered ${again.status}`);
+          if (!isId(again))
+            failures.push(`the app's own charge answered ${again.status} ${again.text}`);
         };
       }
       if (roll < 0.44) {
@@ -191,7 +191,7 @@ describe('ledger simulation', () => {
           const paid = await p.client.post(
             k.chargeScript(p.id, 'Big_spot', -(amount + RULES.hostCharge), { ansId: answer }),
           );
-          if (!isId(paid)) followUp(conId, `the host's own charge answered ${paid.status}`);
+          if (!isId(paid)) failures.push(`the host's own charge answered ${paid.status}`);
         };
       }
       if (roll < 0.56) {
@@ -215,7 +215,7 @@ describe('ledger simulation', () => {
           const paid = await p.client.post(
             k.chargeScript(p.id, 'Big_spot', -entry, { ansId: hostId }),
           );
-          if (!isId(paid)) followUp(s(host.conId), `a joiner's own charge answered ${paid.status}`);
+          if (!isId(paid)) failures.push(`a joiner's own charge answered ${paid.status}`);
         };
       }
       if (roll < 0.62) {
