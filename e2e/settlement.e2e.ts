@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { artifact, customerRows, newAccount, openSignedIn, rows } from './helpers.ts';
 import {
-  addedId,
+  addMatchContest,
   admin,
   answerAll,
   closeAlert,
@@ -70,20 +70,15 @@ test('the operator settles: every wallet gets what the rankings showed, once', a
       { ques: 'Total goals?', type: 'number' },
     ]),
   );
-  const match = addedId(
-    admin(
-      ...['match', 'add', '--team1', TEAM1, '--team2', TEAM2, '--league', LEAGUE],
-      ...['--date', '2030-06-20 18:30:00'],
-    ),
-    'match',
-  );
-  const contest = addedId(
-    admin(
-      ...['contest', 'add', '--match', String(match), '--questions', questions],
-      ...['--cash', '100', '--isregopen', '1'],
-    ),
-    'contest',
-  );
+  const contest = addMatchContest({
+    team1: TEAM1,
+    team2: TEAM2,
+    league: LEAGUE,
+    date: '2030-06-20 18:30:00',
+    questionsFile: questions,
+    cash: 100,
+    flags: ['--isregopen', '1'],
+  });
 
   const hana = await player(browser, 'Hana', 500);
   const gita = await player(browser, 'Gita', 500);
