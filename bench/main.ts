@@ -75,6 +75,7 @@ if (wants('durability')) {
 if (wants('weight')) {
   const r = await benchWeight();
   show(r.table);
+  targets.push(...r.targets);
   results.weight = { rows: r.rows, firstScreen: r.initial };
 }
 

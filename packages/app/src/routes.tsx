@@ -1,24 +1,52 @@
 // The route table. "/" is the root of the app (`MyApp`, drawn by the shell); every other screen is
 // pushed above it as a child route. Add a screen as `{ path: '/name', element: <Screen /> }` in
-// `screenRoutes`; its state travels in `navigate(path, { state })`.
+// `screenRoutes`; its state travels in `navigate(path, { state })`. The pushed screens are loaded
+// when first opened, so the first screen downloads only what it draws.
+import { Suspense, type ComponentType } from 'react';
 import { Navigate, type RouteObject } from 'react-router';
+import { lazyScreen } from './lazyScreen.ts';
 import { AppShell } from './main/AppShell.tsx';
-import { LIVE_VIEW_PATH, LiveViewRoute } from './Screens/liveView/LiveView.tsx';
-import { ANSWER_PREVIEW_PATH, AnswerPreviewRoute } from './Screens/answerpreview/AnswerPreview.tsx';
-import { RankingPageRoute } from './Screens/rankingpage/RankingPage.tsx';
+import { ANSWER_PREVIEW_PATH, KYC_PATH, LIVE_VIEW_PATH } from './paths.ts';
 import { RANKING_PATH } from './Screens/rankingpage/open.ts';
-import { KYC_PATH, KYCPageRoute } from './Screens/kycPage/KYCPage.tsx';
-import { WalletPage } from './Screens/walletpage/WalletPage.tsx';
 import { WALLET_PATH } from './theme/alertdialogue.tsx';
 import { LIMITS_PATH, LimitsPage } from './play/LimitsPage.tsx';
 import { SEASON_PATH, SeasonPage } from './play/SeasonPage.tsx';
 
+const LiveViewRoute = lazyScreen(
+  () => import('./Screens/liveView/LiveView.tsx'),
+  (m) => m.LiveViewRoute,
+);
+const AnswerPreviewRoute = lazyScreen(
+  () => import('./Screens/answerpreview/AnswerPreview.tsx'),
+  (m) => m.AnswerPreviewRoute,
+);
+const RankingPageRoute = lazyScreen(
+  () => import('./Screens/rankingpage/RankingPage.tsx'),
+  (m) => m.RankingPageRoute,
+);
+const WalletPage = lazyScreen(
+  () => import('./Screens/walletpage/WalletPage.tsx'),
+  (m) => m.WalletPage,
+);
+const KYCPageRoute = lazyScreen(
+  () => import('./Screens/kycPage/KYCPage.tsx'),
+  (m) => m.KYCPageRoute,
+);
+
+function screen(Screen: ComponentType) {
+  return (
+    <Suspense fallback={null}>
+      <Screen />
+    </Suspense>
+  );
+}
+
 export const screenRoutes: RouteObject[] = [
-  { path: LIVE_VIEW_PATH, element: <LiveViewRoute /> },
-  { path: ANSWER_PREVIEW_PATH, element: <AnswerPreviewRoute /> },
-  { path: RANKING_PATH, element: <RankingPageRoute /> },
-  { path: WALLET_PATH, element: <WalletPage /> },
-  { path: KYC_PATH, element: <KYCPageRoute /> },
+  { path: LIVE_VIEW_PATH, element: screen(LiveViewRoute) },
+  { path: ANSWER_PREVIEW_PATH, element: screen(AnswerPreviewRoute) },
+  { path: RANKING_PATH, element: screen(RankingPageRoute) },
+  { path: WALLET_PATH, element: screen(WalletPage) },
+  { path: KYC_PATH, element: screen(KYCPageRoute) },
   { path: LIMITS_PATH, element: <LimitsPage /> },
   { path: SEASON_PATH, element: <SeasonPage /> },
 ];

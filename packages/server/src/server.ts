@@ -40,6 +40,16 @@ declare module 'fastify' {
   }
 }
 
+/** Hashed build files never change under their name; everything else is asked for again. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const NO_CACHE = 'no-cache';
+/** A file of the build's assets folder whose name carries its content hash (name-Hash8.ext). */
+const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+export function cacheControlOf(path: string): string {
+  return HASHED.test(path.replace(/\.(?:br|gz)$/, '')) ? IMMUTABLE : NO_CACHE;
+}
+
 /** Generic texts for statuses Fastify raises itself (bad form data, too large, ...). */
 const GENERIC: Record<number, string> = {
   400: 'bad request',
@@ -180,7 +190,15 @@ export async function buildServer(
   const appIndex = config.appDist === null ? null : join(config.appDist, 'index.html');
   const hasApp = appIndex !== null && existsSync(appIndex);
   if (hasApp) {
-    await app.register(fastifyStatic, { root: config.appDist!, prefix: '/', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: config.appDist!,
+      prefix: '/',
+      wildcard: true,
+      // The build writes .br and .gz copies beside its files (packages/app/precompress.ts).
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => res.setHeader('cache-control', cacheControlOf(path)),
+    });
   } else if (config.appDist !== null) {
     app.log.warn(`no built app at ${config.appDist}; run npm run build`);
   }
@@ -213,7 +231,12 @@ export async function buildServer(
       (request.method === 'GET' || request.method === 'HEAD') &&
       !/\.[^/]*$/.test(path) &&
       !API_PREFIXES.some((p) => path === p || path.startsWith(p.endsWith('/') ? p : p + '/'));
-    if (isPage) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    if (isPage) {
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', NO_CACHE)
+        .sendFile('index.html');
+    }
     return reply.code(404).type(TEXT).send('not found');
   });
 

@@ -2,16 +2,22 @@
 // navigation stack, the screen pushed on top of it (if any), and the hosts of the shared dialogs,
 // notices and the loading overlay. The root stays mounted beneath a pushed screen, as a screen
 // beneath another does in a navigation stack: the home screen keeps its loaded data and its music.
-import type { ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import { useLocation, useOutlet } from 'react-router';
 import { LoadingOverlayHost } from '../Fire/LoadingOverlayHost.tsx';
 import { SnackbarHost } from '../services/snackbar.tsx';
-import { ReferralSheetHost } from '../Screens/selectedcatagory/referral.tsx';
+import { lazyScreen } from '../lazyScreen.ts';
 import { DialogHost } from '../theme/alertdialogue.tsx';
 import { MyApp } from './MyApp.tsx';
 import { useRootGeneration } from './root.ts';
 import { ScaleFrame, useScale } from './scale.tsx';
 import { StartupNotice } from './StartupNotice.tsx';
+
+// The referral sheet (and the KYC page it leads to) is fetched after the first screen is drawn.
+const ReferralSheetHost = lazyScreen(
+  () => import('../Screens/selectedcatagory/referral.tsx'),
+  (m) => m.ReferralSheetHost,
+);
 
 /** A pushed screen: a white layer over the whole frame with its own scrolling. */
 function ScreenLayer({ children }: { children: ReactNode }) {
@@ -52,7 +58,9 @@ export function AppShell() {
       {covered && <ScreenLayer>{pushed}</ScreenLayer>}
       <DialogHost />
       <SnackbarHost />
-      <ReferralSheetHost />
+      <Suspense fallback={null}>
+        <ReferralSheetHost />
+      </Suspense>
       <StartupNotice />
       <LoadingOverlayHost />
     </ScaleFrame>

@@ -1,11 +1,27 @@
 // The root of the app: the sign-in page while nobody is signed in, the home screen otherwise. The
 // choice is made at every drawing; the update check runs once per instance, after its first frame.
-import { useEffect, useRef } from 'react';
+// The home screen is fetched when first drawn: a player who is not signed in yet downloads only
+// the sign-in page.
+import { Suspense, useEffect, useRef } from 'react';
 import { getPlatform } from '../platform/registry.ts';
 import { GoogleLoginPage } from '../Screens/googlelogin/GoogleLoginPage.tsx';
-import { CatagorySelected } from '../Screens/selectedcatagory/CatagorySelected.tsx';
+import { lazyScreen } from '../lazyScreen.ts';
 import { checkForUpdate } from './checkForUpdate.ts';
 import { ProfileStep } from '../play/ProfileStep.tsx';
+
+const CatagorySelected = lazyScreen(
+  () => import('../Screens/selectedcatagory/CatagorySelected.tsx'),
+  (m) => m.CatagorySelected,
+);
+
+/** The home screen's frame while its code arrives: the app bar's colour over a white page. */
+function HomeLoading() {
+  return (
+    <div data-testid="home-loading" style={{ height: '100dvh', background: '#ffffff' }}>
+      <div style={{ height: 104, background: '#051630' }} />
+    </div>
+  );
+}
 
 export function MyApp() {
   const checked = useRef(false);
@@ -18,7 +34,9 @@ export function MyApp() {
   const user = getPlatform().auth?.currentUser() ?? null;
   return user ? (
     <>
-      <CatagorySelected />
+      <Suspense fallback={<HomeLoading />}>
+        <CatagorySelected />
+      </Suspense>
       <ProfileStep />
     </>
   ) : (

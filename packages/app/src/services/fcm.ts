@@ -4,10 +4,11 @@ import { getPlatform } from '../platform/registry.ts';
 
 /**
  * How long start-up waits for the user's answer to the permission request. A browser may keep its
- * prompt open indefinitely (or show it quietly); the app must not stay blank meanwhile, and the
- * answer, when it comes, still applies.
+ * prompt open indefinitely (or show it quietly); the first screen must not wait on it (a player
+ * deciding takes seconds), and the answer, when it comes, still applies. A granted or refused
+ * permission answers at once, well within this.
  */
-export const PERMISSION_WAIT_MS = 3000;
+export const PERMISSION_WAIT_MS = 250;
 
 function settleWithin(promise: Promise<unknown>, ms: number): Promise<unknown> {
   return new Promise((resolve, reject) => {

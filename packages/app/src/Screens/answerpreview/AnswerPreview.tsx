@@ -21,7 +21,9 @@ import { answerCreateFormat } from '../../services/helper.ts';
 import { handOver, receive } from './handoff.ts';
 import { answerText, verdict } from './verdict.ts';
 
-export const ANSWER_PREVIEW_PATH = '/answer/:contestId/:answerId';
+import { ANSWER_PREVIEW_PATH } from '../../paths.ts';
+
+export { ANSWER_PREVIEW_PATH };
 
 export function answerPreviewPath(contest: Contest, answer: Answer): string {
   return `/answer/${contest.id}/${answer.id}`;

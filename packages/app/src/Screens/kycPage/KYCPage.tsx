@@ -20,7 +20,9 @@ import { useScale } from '../../main/scale.tsx';
 import { hideSnack, snackSho } from '../../services/snackbar.tsx';
 import { showAlertDialog } from '../../theme/alertdialogue.tsx';
 
-export const KYC_PATH = '/kyc';
+import { KYC_PATH } from '../../paths.ts';
+
+export { KYC_PATH };
 export { AADHAAR_LENGTH };
 
 export type KycSubmitResult = 'incomplete' | 'busy' | 'exists' | 'failed' | 'done';

@@ -9,7 +9,9 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { WebViewFrame } from '../../platform/browser/WebViewFrame.tsx';
 
-export const LIVE_VIEW_PATH = '/live';
+import { LIVE_VIEW_PATH } from '../../paths.ts';
+
+export { LIVE_VIEW_PATH };
 
 /** Addresses the live view never opens; a setting of the build. Empty: none is refused. */
 export const LIVE_REFUSED_PREFIX: string =
