@@ -4,7 +4,17 @@
 // (queries, settings, sign-in, payments) are never touched.
 const CACHE = 'velto-app-v1';
 // The operator's console and its API are never kept either: operator data stays off the disk.
-const API = ['/q', '/settings', '/uploads/', '/local/', '/auth/', '/push/', '/pay/', '/operator/'];
+const API = [
+  '/q',
+  '/settings',
+  '/uploads/',
+  '/local/',
+  '/auth/',
+  '/push/',
+  '/pay/',
+  '/operator/',
+  '/notifications',
+];
 
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => {

@@ -9,3 +9,4 @@ export * from './ranking.ts';
 export * from './prizes.ts';
 export * from './entries.ts';
 export * from './season.ts';
+export * from './notices.ts';

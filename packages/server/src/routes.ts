@@ -14,6 +14,7 @@ export const API_PREFIXES = [
   '/push/',
   '/pay/',
   '/player/',
+  '/notifications',
   '/assets-demo/',
   '/health',
   '/ready',

@@ -12,8 +12,10 @@ import { DatabaseUnreachable, reasonOf, registerHealth, waitForDatabase } from '
 import { fastifyLimits } from './limits.ts';
 import { createTokenVerifier, identify } from './auth/index.ts';
 import { registerLocalStandIns } from './local/index.ts';
-import { registerMoney } from './money/index.ts';
+import { registerMoney, type Identify } from './money/index.ts';
+import { registerNotificationRoutes, setNoticeSender } from './notifications/index.ts';
 import { OPERATOR_API, OPERATOR_PREFIX, registerOperatorApi } from './operator/routes.ts';
+import { messagingFor } from './push/messaging.ts';
 import { registerPush } from './push/index.ts';
 import { withMoneyGuard } from './money/scope.ts';
 import { authorise } from './pipeline/authorise.ts';
@@ -166,21 +168,22 @@ export async function buildServer(
   }
   // Payment orders, the checkout's signature check and the payment webhook; the money rules.
   const verifyToken = createTokenVerifier(config);
-  const money = await registerMoney(
-    app,
-    config,
-    storage,
-    async (request) => {
-      try {
-        return await identify(verifyToken, request.headers.authorization);
-      } catch {
-        throw new HttpError(401, 'sign-in required');
-      }
-    },
-    options.now,
-  );
+  const signedIn: Identify = async (request) => {
+    try {
+      return await identify(verifyToken, request.headers.authorization);
+    } catch {
+      throw new HttpError(401, 'sign-in required');
+    }
+  };
+  const money = await registerMoney(app, config, storage, signedIn, options.now);
   // POST /push/topics on the Firebase platform: devices subscribed through the Admin SDK.
   await registerPush(app, config.push, verifyToken);
+  // The players' notifications and the push of each event (Cloud Messaging on the Firebase
+  // platform; kept by the local stand-ins otherwise).
+  const messaging = await messagingFor(config);
+  setNoticeSender(messaging);
+  if (messaging?.close) app.addHook('onClose', async () => messaging.close?.());
+  registerNotificationRoutes(app, storage, signedIn);
   // The operator's console: its JSON API (every route checks the token and the role) and its
   // own build, apart from the players' app.
   await registerOperatorApi(app, config, verifyToken);

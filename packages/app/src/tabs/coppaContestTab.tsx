@@ -4,6 +4,7 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import type { Contest } from '@velto/protocol/models';
 import { useScale } from '../main/scale.tsx';
+import { EmptyTabNote } from './EmptyTabNote.tsx';
 import { MatchCard } from './matchCard.ts';
 
 export interface ContestTabProps {
@@ -77,6 +78,7 @@ export function ContestTab({ contests, firstBanner, secondBanner }: ContestTabPr
     <Gap key="gap-5a" height={5} />,
     <Banner key="banner-1" src={firstBanner} testId="banner-1" />,
     first && <MatchCard key={contestKey(first)} contest={first} />,
+    !first && <EmptyTabNote key="empty" />,
     <Gap key="gap-5b" height={5} />,
     first && <Banner key="banner-2" src={secondBanner} testId="banner-2" />,
     <Gap key="gap-20" height={scale.h(20)} />,

@@ -28,6 +28,13 @@ import {
   parseScore,
   parseText,
 } from './validate.ts';
+import {
+  notify,
+  notifyParticipants,
+  prepareNotices,
+  pushNotice,
+  type TopicSender,
+} from '../notifications/index.ts';
 
 export type { Actor };
 
@@ -262,11 +269,19 @@ export async function addContest(
 
 export const CONTEST_FLAGS = ['isregopen', 'ismatching', 'isprized', 'showonscreen'] as const;
 
+/** Tells the contest's players that its rank list is out (each once, however often it is run). */
+async function tellResults(d: Dialect, contest: Contest, messaging?: TopicSender | null) {
+  const reference = String(contest.id);
+  const match = `${contest.match.team1name} vs ${contest.match.team2name}`;
+  return notifyParticipants(d, reference, { kind: 'results', reference, match }, messaging);
+}
+
 export async function setContest(
   d: Dialect,
   idText: string,
   f: Fields,
   actor: Actor,
+  messaging?: TopicSender | null,
 ): Promise<{ changes: [string, string][]; after: Contest; warnings: string[] }> {
   const id = parseId(idText, 'contest-id');
   needOneOf(f, [...CONTEST_FLAGS, 'regopentime']);
@@ -287,6 +302,9 @@ export async function setContest(
   }
   await setColumns(d, actor, TABLES.contest, id, 'contest.set', Object.fromEntries(changes));
   const { record: after } = await readContest(d, id);
+  if (after.isprized && changes.some(([c, v]) => c === 'isprized' && v === '1')) {
+    await tellResults(d, after, messaging);
+  }
   return { changes, after, warnings: stateWarnings(after) };
 }
 
@@ -295,6 +313,7 @@ export async function publishCodes(
   idText: string,
   codesText: string,
   actor: Actor,
+  messaging?: TopicSender | null,
 ): Promise<{ codes: number[]; after: Contest }> {
   const id = parseId(idText, 'contest-id');
   const { row, record: contest } = await readContest(d, id);
@@ -307,6 +326,7 @@ export async function publishCodes(
     questionlist: JSON.stringify(updated),
   });
   const { record: after } = await readContest(d, id);
+  if (after.isprized) await tellResults(d, after, messaging);
   return { codes, after };
 }
 
@@ -351,6 +371,7 @@ export async function activateKyc(
   vault: AadhaarVault | undefined,
   idText: string,
   actor: Actor,
+  messaging?: TopicSender | null,
 ): Promise<Customer> {
   const { id, customer: c } = await waitingCustomer(d, idText);
   if (!isAddress(c.adimg)) {
@@ -375,12 +396,13 @@ export async function activateKyc(
   }
   await prepareColumns(d, TABLES.customer, ['isactive']);
   await prepareKycReview(d);
-  await audited(d, actor, async (tx) => {
+  await prepareNotices(d);
+  const notice = await audited(d, actor, async (tx) => {
     await lockedWaiting(tx, d, id);
     await updateRow(tx, d, TABLES.customer, String(id), { isactive: '1' });
     await recordKycReview(tx, id, 'accepted', null, actor);
     return {
-      result: undefined,
+      result: await notify(tx, String(id), { kind: 'kyc_accepted', reference: String(id) }),
       audit: {
         action: 'kyc.accept',
         target: `${TABLES.customer}:${id}`,
@@ -389,6 +411,7 @@ export async function activateKyc(
       },
     };
   });
+  await pushNotice(notice, messaging);
   return c;
 }
 
@@ -403,11 +426,13 @@ export async function rejectKyc(
   idText: string,
   reasonText: string,
   actor: Actor,
+  messaging?: TopicSender | null,
 ): Promise<Customer> {
   const reason = parseText(reasonText, 'reason', 300);
   const { id, customer: c } = await waitingCustomer(d, idText);
   await prepareKycReview(d);
-  await audited(d, actor, async (tx) => {
+  await prepareNotices(d);
+  const notice = await audited(d, actor, async (tx) => {
     const row = await lockedWaiting(tx, d, id);
     const names = Object.keys(row);
     const clear = ['adno', HASH_COLUMN, 'adimg']
@@ -420,7 +445,12 @@ export async function rejectKyc(
       where ${sql.id('id')} = ${String(id)}`.execute(tx);
     await recordKycReview(tx, id, 'rejected', reason, actor);
     return {
-      result: undefined,
+      // The player reads the reason in the list (the push names only the kind of news).
+      result: await notify(tx, String(id), {
+        kind: 'kyc_rejected',
+        reference: String(id),
+        reason,
+      }),
       audit: {
         action: 'kyc.reject',
         target: `${TABLES.customer}:${id}`,
@@ -430,6 +460,7 @@ export async function rejectKyc(
       },
     };
   });
+  await pushNotice(notice, messaging);
   return c;
 }
 

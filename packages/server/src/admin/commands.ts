@@ -318,6 +318,7 @@ const contestSet: Command = {
       p.args[0],
       p.opts,
       actorOf(ctx),
+      ctx.messaging ?? null,
     );
     ctx.out(
       `contest ${p.args[0]}: ${changes.map(([c, v]) => `${c} ${v}`).join(', ')}; now ${contestState(after)}`,
@@ -346,7 +347,13 @@ const contestPublish: Command = {
   ],
   async run(ctx, p) {
     const id = p.args[0];
-    const { codes, after } = await publishCodes(ctx.storage, id, str(p, 'codes')!, actorOf(ctx));
+    const { codes, after } = await publishCodes(
+      ctx.storage,
+      id,
+      str(p, 'codes')!,
+      actorOf(ctx),
+      ctx.messaging ?? null,
+    );
     after.questionlist.forEach((q, i) => {
       const answer = q.type === 'option' ? ` (${q.options[codes[i]] ?? ''})` : '';
       ctx.out(`  ${i + 1}. ${q.ques}: ${q.anscode}${answer}`);
@@ -393,7 +400,13 @@ const kycActivate: Command = {
   args: [{ name: 'customer-id', help: 'the customer whose Aadhaar photo and number you checked' }],
   options: {},
   async run(ctx, p) {
-    const c = await activateKyc(ctx.storage, ctx.vault, p.args[0], actorOf(ctx));
+    const c = await activateKyc(
+      ctx.storage,
+      ctx.vault,
+      p.args[0],
+      actorOf(ctx),
+      ctx.messaging ?? null,
+    );
     ctx.out(`customer ${p.args[0]} (${cell(c.name)}, ${cell(c.email)}) is now active`);
   },
 };
@@ -408,7 +421,14 @@ const kycReject: Command = {
   },
   notes: ['The number and the photo are cleared, so the app asks the customer for them again.'],
   async run(ctx, p) {
-    const c = await rejectKyc(ctx.storage, ctx.vault, p.args[0], str(p, 'reason')!, actorOf(ctx));
+    const c = await rejectKyc(
+      ctx.storage,
+      ctx.vault,
+      p.args[0],
+      str(p, 'reason')!,
+      actorOf(ctx),
+      ctx.messaging ?? null,
+    );
     ctx.out(`customer ${p.args[0]} (${cell(c.name)}, ${cell(c.email)}): KYC rejected`);
   },
 };
@@ -506,7 +526,7 @@ const withdrawalCredit: Command = {
     const id = parseId(p.args[0], 'request-id');
     const payid = str(p, 'payid') === undefined ? undefined : parseText(str(p, 'payid')!, 'payid');
     const { record: w } = await pendingWithdrawal(ctx, id);
-    await creditWithdrawal(ctx.storage, id, payid, actorOf(ctx));
+    await creditWithdrawal(ctx.storage, id, payid, actorOf(ctx), ctx.messaging ?? null);
     ctx.out(`withdrawal request ${id} credited: ${rupee(w.adminamount)} to customer ${w.cusId}`);
   },
 };
@@ -547,6 +567,7 @@ const withdrawalReject: Command = {
       !p.opts['no-refund'],
       actorOf(ctx),
       reason,
+      ctx.messaging ?? null,
     );
     ctx.out(`withdrawal request ${id} rejected; ${refundNote(refund, w.cusId)}`);
   },

@@ -13,7 +13,9 @@ import {
   rowId,
   rowsWhere,
   updateRow,
+  type Row,
 } from '../money/ledger.ts';
+import { notify, prepareNotices, pushNotice, type TopicSender } from '../notifications/index.ts';
 import { parseRupees } from '../money/rules.ts';
 import { moneyTransaction } from '../money/tx.ts';
 import { prepareAudit, writeAudit, type Actor } from '../operator/audit.ts';
@@ -46,17 +48,18 @@ async function onPending<T>(
   id: number,
   actor: Actor,
   action: string,
-  fn: (tx: Db, cusId: string) => Promise<{ result: T; after: Record<string, unknown> }>,
+  fn: (tx: Db, cusId: string, row: Row) => Promise<{ result: T; after: Record<string, unknown> }>,
 ): Promise<T> {
   // Made outside the transaction: MySQL would commit a schema change made inside it.
   await prepareTables(d, randomFrom(), [TABLES.withdraw, TABLES.transaction]);
   await prepareAudit(d);
+  await prepareNotices(d);
   return moneyTransaction(d, async (tx) => {
     const row = await rowById(tx, d, TABLES.withdraw, String(id), { lock: true });
     if (row === null) throw new AdminError(`there is no withdrawal request with id ${id}`);
     const status = field(row, 'status');
     if (!isPendingStatus(status)) throw notPending(id, status);
-    const { result, after } = await fn(tx, field(row, 'cusId') ?? '');
+    const { result, after } = await fn(tx, field(row, 'cusId') ?? '', row);
     await writeAudit(tx, actor, {
       action,
       target: `${TABLES.withdraw}:${id}`,
@@ -67,12 +70,29 @@ async function onPending<T>(
   });
 }
 
-export function creditWithdrawal(d: Dialect, id: number, payid: string | undefined, actor: Actor) {
-  return onPending(d, id, actor, 'withdrawal.credit', async (tx) => {
+/** The player's notice of a payout, written with it: the amount is what was paid. */
+function tellPaid(tx: Db, cusId: string, row: Row) {
+  const amount = parseRupees(field(row, 'adminamount') ?? field(row, 'amount'));
+  return notify(tx, cusId, {
+    kind: 'withdrawal_paid',
+    reference: rowId(row),
+    ...(amount === null ? {} : { amount }),
+  });
+}
+
+export async function creditWithdrawal(
+  d: Dialect,
+  id: number,
+  payid: string | undefined,
+  actor: Actor,
+  messaging?: TopicSender | null,
+) {
+  const notice = await onPending(d, id, actor, 'withdrawal.credit', async (tx, cusId, row) => {
     const after = { ...(payid === undefined ? {} : { payid }), status: WithdrawStatus.credited };
     await updateRow(tx, d, TABLES.withdraw, String(id), after);
-    return { result: undefined, after };
+    return { result: await tellPaid(tx, cusId, row), after };
   });
+  await pushNotice(notice, messaging);
 }
 
 export type Refund =
@@ -83,20 +103,39 @@ export type Refund =
 
 /**
  * Rejects the request, refunding its debit to the wallet once unless `refund` is false; the
- * reason, when given, is kept in the audit row.
+ * reason, when given, is kept in the audit row and told to the player.
  */
-export function rejectWithdrawal(
+export async function rejectWithdrawal(
   d: Dialect,
   id: number,
   refund: boolean,
   actor: Actor,
   reason: string | null = null,
+  messaging?: TopicSender | null,
 ): Promise<Refund> {
-  return onPending(d, id, actor, 'withdrawal.reject', async (tx, cusId) => {
-    const result = refund ? await refundDebit(tx, d, id, cusId) : ({ kind: 'skipped' } as const);
-    await updateRow(tx, d, TABLES.withdraw, String(id), { status: WithdrawStatus.rejected });
-    return { result, after: { status: WithdrawStatus.rejected, refund: result, reason } };
-  });
+  const { result, notice } = await onPending(
+    d,
+    id,
+    actor,
+    'withdrawal.reject',
+    async (tx, cusId, row) => {
+      const result = refund ? await refundDebit(tx, d, id, cusId) : ({ kind: 'skipped' } as const);
+      await updateRow(tx, d, TABLES.withdraw, String(id), { status: WithdrawStatus.rejected });
+      // The amount is told only when it went back to the wallet.
+      const notice = await notify(tx, cusId, {
+        kind: 'withdrawal_rejected',
+        reference: rowId(row),
+        ...(result.kind === 'refunded' ? { amount: result.amount } : {}),
+        ...(reason ? { reason } : {}),
+      });
+      return {
+        result: { result, notice },
+        after: { status: WithdrawStatus.rejected, refund: result, reason },
+      };
+    },
+  );
+  await pushNotice(notice, messaging);
+  return result;
 }
 
 async function refundDebit(tx: Db, d: Dialect, id: number, cusId: string): Promise<Refund> {

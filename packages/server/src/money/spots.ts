@@ -5,6 +5,7 @@
 // customer twice however many join at once.
 import { checkConnection, parseFrom } from '../execute/names.ts';
 import { listOf, parseOr400 } from '../execute/writes.ts';
+import { notify, prepareNotices, pushNotice, type Notice } from '../notifications/index.ts';
 import { phpJsonEncode } from '../phpjson.ts';
 import type { Db } from '../storage/index.ts';
 import { ownCustomer, type MoneyContext, type Payer } from './context.ts';
@@ -123,7 +124,10 @@ export async function takeSpotPlace(
   const value = parseOr400(op.valueJson);
   const cusId = ownCustomer(payer, typeof value === 'string' ? value : null);
   await prepareTables(d, from, [TABLES.answer, TABLES.transaction]);
-  return moneyTransaction(d, async (tx) => {
+  await prepareNotices(d);
+  let joined: Notice | null = null;
+  const reply = await moneyTransaction(d, async (tx) => {
+    joined = null;
     const host = await rowById(tx, d, TABLES.answer, op.rowId, { lock: true });
     if (host === null) return 'f';
     const hostId = rowId(host);
@@ -148,7 +152,8 @@ export async function takeSpotPlace(
       return write();
     }
     if (ids.length === 0) return refuse(409, 'not an open spot');
-    if ((await lockCustomer(tx, d, cusId)) === null) return refuse(403, REASONS.noCustomer);
+    const joiner = await lockCustomer(tx, d, cusId);
+    if (joiner === null) return refuse(403, REASONS.noCustomer);
     const conId = field(host, 'conId') ?? '';
     await registrationOpen(tx, ctx, conId);
     const mine = await rowsWhere(tx, d, TABLES.answer, { cusId, conId });
@@ -161,6 +166,14 @@ export async function takeSpotPlace(
     if ((await balanceOf(tx, d, cusId)) < entry) return refuse(409, REASONS.balance);
     const reply = await write();
     await insertRow(tx, TABLES.transaction, debitRow(SPOT_CHARGE, cusId, entry, { ansId: hostId }));
+    // The host hears of it with the place, never of a place rolled back.
+    joined = await notify(tx, field(host, 'cusId') ?? '', {
+      kind: 'spot_joined',
+      reference: hostId,
+      player: field(joiner, 'name') ?? '',
+    });
     return reply;
   });
+  if (joined !== null) pushNotice(joined);
+  return reply;
 }

@@ -11,8 +11,8 @@ import { PushRefusal, type TopicSubscriber } from './subscriber.ts';
 
 export const PUSH_TOPICS_PATH = '/push/topics';
 
-/** "all", and an answer's, contest's or withdrawal's topic by its decimal id. */
-const TOPIC = /^(?:all|(?:ans|con|wth)_[0-9]{1,20})$/;
+/** "all", and an answer's, contest's, withdrawal's or player's topic by its decimal id. */
+const TOPIC = /^(?:all|(?:ans|con|wth|cus)_[0-9]{1,20})$/;
 /** Registration tokens are printable ASCII without spaces; the service decides the rest. */
 const DEVICE_TOKEN = /^[\x21-\x7e]{1,4096}$/;
 

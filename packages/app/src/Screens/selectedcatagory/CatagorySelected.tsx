@@ -11,7 +11,6 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
 import { keyframes } from '@mui/material/styles';
-import NotificationsIcon from '@mui/icons-material/Notifications';
 import type { Contest } from '@velto/protocol/models';
 import { getBool, getString } from '../../config/config.ts';
 import { Mainv } from '../../main/Mainv.ts';
@@ -19,7 +18,10 @@ import { startalreadylogin } from '../../main/main.ts';
 import { getPlatform } from '../../platform/registry.ts';
 import { WALLET_PATH } from '../../theme/alertdialogue.tsx';
 import { ContestTab } from '../../tabs/coppaContestTab.tsx';
+import { EmptyTabNote } from '../../tabs/EmptyTabNote.tsx';
 import { Trending } from '../../tabs/trending.tsx';
+import { NotificationBell } from '../../notifications/NotificationBell.tsx';
+import { AppBarBalance } from './AppBarBalance.tsx';
 import { useHomeMusic } from './music.ts';
 import { showReferralSheet } from './referral.tsx';
 import wordmark from './wordmark.svg';
@@ -133,7 +135,13 @@ function TabPage({ tab, banners }: { tab: number; banners: Banners }) {
         />
       );
     default:
-      return <Trending />;
+      // The page of a tab without contests, with a line saying so over it.
+      return (
+        <Box sx={{ position: 'relative', height: '100%' }}>
+          <Trending />
+          <EmptyTabNote overlay />
+        </Box>
+      );
   }
 }
 
@@ -166,6 +174,7 @@ export function CatagorySelected() {
       <AppBar position="static" elevation={0}>
         <Toolbar disableGutters sx={{ position: 'relative', minHeight: 56 }}>
           <UserAvatar onClick={() => void navigate(WALLET_PATH)} />
+          <AppBarBalance />
           <Box
             sx={{
               position: 'absolute',
@@ -187,9 +196,7 @@ export function CatagorySelected() {
             </Button>
           )}
           <SeasonButton />
-          <IconButton aria-label="Notifications" sx={{ color: '#fff' }} onClick={() => {}}>
-            <NotificationsIcon />
-          </IconButton>
+          <NotificationBell />
         </Toolbar>
         <Tabs
           value={tab}

@@ -1,0 +1,51 @@
+// The signed-in player's own notifications, over JSON with the player's ID token as
+// `Authorization: Bearer` (as the payment orders are). Only the owner's rows are ever read or
+// marked: the customer ids come from the verified e-mail address, never from the request.
+//
+//   GET  /notifications        {"unread": n, "notifications": [newest first]}
+//   POST /notifications/read   {"ids": ["12", ...]} or {"all": true}  ->  {"unread": n}
+import { NOTIFICATIONS_PATH, NOTIFICATIONS_READ_PATH } from '@velto/protocol';
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from '../errors.ts';
+import { customerIdsOf } from '../money/context.ts';
+import type { Identify } from '../money/routes.ts';
+import type { Dialect } from '../storage/index.ts';
+import { listNotices, markNoticesRead } from './store.ts';
+
+export { NOTIFICATIONS_PATH, NOTIFICATIONS_READ_PATH };
+
+const ID = /^[0-9]{1,20}$/;
+const MAX_IDS = 200;
+
+export function registerNotificationRoutes(
+  app: FastifyInstance,
+  d: Dialect,
+  identify: Identify,
+): void {
+  const ownIds = async (request: Parameters<Identify>[0]) => {
+    const caller = await identify(request);
+    return [...(await customerIdsOf(d.db, d, caller.email))];
+  };
+
+  app.get(NOTIFICATIONS_PATH, async (request, reply) => {
+    const ids = await ownIds(request);
+    return reply.header('cache-control', 'no-store').send(await listNotices(d, ids));
+  });
+
+  app.post(NOTIFICATIONS_READ_PATH, { bodyLimit: 16 * 1024 }, async (request, reply) => {
+    const ids = await ownIds(request);
+    const body = request.body as Record<string, unknown> | null;
+    let which: string[] | 'all';
+    if (body?.all === true) which = 'all';
+    else if (
+      Array.isArray(body?.ids) &&
+      body.ids.length <= MAX_IDS &&
+      body.ids.every((id): id is string => typeof id === 'string' && ID.test(id))
+    ) {
+      which = body.ids;
+    } else throw new HttpError(400, 'ids or all');
+    await markNoticesRead(d, ids, which);
+    const { unread } = await listNotices(d, ids, 0);
+    return reply.header('cache-control', 'no-store').send({ unread });
+  });
+}
