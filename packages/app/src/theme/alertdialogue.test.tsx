@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryRouter, Route, Routes } from 'react-router';
+import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import {
   DialogHost,
   WALLET_PATH,
@@ -9,6 +9,7 @@ import {
   showConfirmDialog,
   showLowAmountDialog,
 } from './alertdialogue.tsx';
+import { currencySign } from '../services/helper.ts';
 
 function backdrop(): HTMLElement {
   const el = document.querySelector('.MuiBackdrop-root');
@@ -21,12 +22,17 @@ async function expectNoDialog() {
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 }
 
+/** The wallet's route, showing the navigation state it was opened with. */
+function WalletStub() {
+  return <p>wallet page {JSON.stringify(useLocation().state)}</p>;
+}
+
 beforeEach(() => {
   render(
     <MemoryRouter initialEntries={['/home']}>
       <Routes>
         <Route path="/home" element={<p>home page</p>} />
-        <Route path={WALLET_PATH} element={<p>wallet page</p>} />
+        <Route path={WALLET_PATH} element={<WalletStub />} />
       </Routes>
       <DialogHost />
     </MemoryRouter>,
@@ -164,6 +170,15 @@ describe('showConfirmDialog', () => {
   });
 });
 
+describe('the amount to pay', () => {
+  it('stands under the confirmation question when given', async () => {
+    act(() => void showConfirmDialog(() => {}, { detail: `Amount to pay: ${currencySign}50` }));
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toContain('Are you wish to continue');
+    expect(screen.getByTestId('pay-line').textContent).toBe(`Amount to pay: ${currencySign}50`);
+  });
+});
+
 describe('showLowAmountDialog', () => {
   it('shows "Add amount", its body and the raised buttons Ok then Add amount', async () => {
     act(() => void showLowAmountDialog());
@@ -188,6 +203,17 @@ describe('showLowAmountDialog', () => {
     act(() => void showLowAmountDialog());
     fireEvent.click(await screen.findByRole('button', { name: 'Add amount' }));
     await expectNoDialog();
-    expect(screen.getByText('wallet page')).toBeTruthy();
+    expect(screen.getByText(/^wallet page/)).toBeTruthy();
+  });
+
+  it.each([
+    [30, 'wallet page {"depositAmount":30}'],
+    [0, 'wallet page null'],
+    [undefined, 'wallet page null'],
+  ])('with %s missing, "Add amount" opens the wallet as %s', async (missing, shown) => {
+    act(() => void showLowAmountDialog(missing));
+    fireEvent.click(await screen.findByRole('button', { name: 'Add amount' }));
+    await expectNoDialog();
+    expect(screen.getByText(shown)).toBeTruthy();
   });
 });

@@ -14,6 +14,11 @@ import DialogTitle from '@mui/material/DialogTitle';
 /** Path of the wallet screen; "Add amount" of the low-balance dialog goes there. */
 export const WALLET_PATH = '/wallet';
 
+/** The wallet's navigation state when it should open on the deposit sheet with this amount. */
+export interface WalletDepositState {
+  depositAmount: number;
+}
+
 interface AlertEntry {
   kind: 'alert';
   title: string;
@@ -25,12 +30,16 @@ interface AlertEntry {
 
 interface ConfirmEntry {
   kind: 'confirm';
+  /** A line under the question, such as the amount that will be paid. */
+  detail?: string;
   onAnswer?: (answer: boolean) => void;
   done: (answer: boolean | null) => void;
 }
 
 interface LowAmountEntry {
   kind: 'lowAmount';
+  /** Rupees missing for what the player wanted to pay; the deposit sheet opens with it. */
+  missing?: number;
   done: () => void;
 }
 
@@ -64,7 +73,7 @@ function remove(id: number): void {
   dialogStore.setState((s) => ({ dialogs: s.dialogs.filter((d) => d.id !== id) }));
 }
 
-type Navigate = (path: string) => void;
+type Navigate = (path: string, state?: unknown) => void;
 let navigator: Navigate | null = null;
 
 /**
@@ -109,16 +118,29 @@ export function showAlertDialog(
  * The confirmation before paying. `onAnswer` gets true for "Ok" and false for "Cancel" and is not
  * called when the dialog is closed by a tap outside; the Promise gives null in that case.
  */
-export function showConfirmDialog(onAnswer?: (answer: boolean) => void): Promise<boolean | null> {
+export function showConfirmDialog(
+  onAnswer?: (answer: boolean) => void,
+  options: { detail?: string } = {},
+): Promise<boolean | null> {
   return new Promise((resolve) => {
-    push({ id: nextId++, open: true, kind: 'confirm', onAnswer, done: resolve });
+    push({
+      id: nextId++,
+      open: true,
+      kind: 'confirm',
+      onAnswer,
+      detail: options.detail,
+      done: resolve,
+    });
   });
 }
 
-/** The low-balance warning; "Add amount" opens the wallet. Settles when the dialog is closed. */
-export function showLowAmountDialog(): Promise<void> {
+/**
+ * The low-balance warning; "Add amount" opens the wallet, on the deposit sheet with `missing`
+ * chosen when it is given. Settles when the dialog is closed.
+ */
+export function showLowAmountDialog(missing?: number): Promise<void> {
   return new Promise((resolve) => {
-    push({ id: nextId++, open: true, kind: 'lowAmount', done: resolve });
+    push({ id: nextId++, open: true, kind: 'lowAmount', missing, done: resolve });
   });
 }
 
@@ -172,6 +194,11 @@ function ConfirmView({ d }: { d: ConfirmEntry & { id: number; open: boolean } })
       <DialogTitle>Join Spot</DialogTitle>
       <DialogContent>
         <DialogContentText>Are you wish to continue</DialogContentText>
+        {d.detail && (
+          <DialogContentText data-testid="pay-line" sx={{ mt: 1, fontWeight: 600 }}>
+            {d.detail}
+          </DialogContentText>
+        )}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => answer(false)}>Cancel</Button>
@@ -206,7 +233,9 @@ function LowAmountView({ d }: { d: LowAmountEntry & { id: number; open: boolean 
           onClick={() => {
             if (!isOpen(d.id)) return;
             dismiss();
-            navigator?.(WALLET_PATH);
+            const missing = d.missing !== undefined && d.missing > 0 ? d.missing : null;
+            if (missing === null) navigator?.(WALLET_PATH);
+            else navigator?.(WALLET_PATH, { depositAmount: missing } satisfies WalletDepositState);
           }}
         >
           Add amount
@@ -219,7 +248,7 @@ function LowAmountView({ d }: { d: LowAmountEntry & { id: number; open: boolean 
 function RouterNavigatorBridge() {
   const navigate = useNavigate();
   useEffect(() => {
-    setDialogNavigator((path) => void navigate(path));
+    setDialogNavigator((path, state) => void navigate(path, state === undefined ? {} : { state }));
     return () => setDialogNavigator(null);
   }, [navigate]);
   return null;

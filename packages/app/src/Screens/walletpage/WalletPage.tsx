@@ -2,7 +2,7 @@
 // session state, with the two money actions at the bottom.
 import { useEffect, useRef, useState } from 'react';
 import { createStore, useStore } from 'zustand';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -24,12 +24,12 @@ import { currencySign, parseDateTime } from '../../services/helper.ts';
 import { LIMITS_PATH } from '../../play/LimitsPage.tsx';
 import { isFreePlay } from '../../play/protection.ts';
 import { FreePlayNote } from '../../play/FreePlayNote.tsx';
-import { showAlertDialog } from '../../theme/alertdialogue.tsx';
+import { showAlertDialog, type WalletDepositState } from '../../theme/alertdialogue.tsx';
 import { openKycPage } from '../kycPage/KYCPage.tsx';
 import { showReferralSheet } from '../selectedcatagory/referral.tsx';
 import { MUSIC_KEY, selectedcatagory } from '../selectedcatagory/selectedcatagory.ts';
 import { razorpayp } from './deposit.ts';
-import { DepositBottomSheet } from './DepositBottomSheet.tsx';
+import { customAmountController, DepositBottomSheet } from './DepositBottomSheet.tsx';
 import { requestWithdrawal } from './withdraw.ts';
 import { WithdrawalBottomSheet } from './WithdrawalBottomSheet.tsx';
 import { PENDING_REFUSAL, hasPendingWithdrawal } from './withdrawalRules.ts';
@@ -74,14 +74,28 @@ type Sheet = 'deposit' | 'withdraw' | null;
 const sheetStore = createStore<{ sheet: Sheet }>(() => ({ sheet: null }));
 const setSheet = (sheet: Sheet) => sheetStore.setState({ sheet });
 
+function depositAmountOf(state: unknown): number | null {
+  const amount = (state as Partial<WalletDepositState> | null)?.depositAmount;
+  return typeof amount === 'number' && Number.isSafeInteger(amount) && amount > 0 ? amount : null;
+}
+
 /** `_WalletPageState`: the music switch, the deposit under way and the open sheet. */
 function useWalletPageState() {
   const navigate = useNavigate();
   const [musicOn, setMusicOn] = useState(() => selectedcatagory.is_music);
   const depositAmount = useRef(0);
   const sheet = useStore(sheetStore, (s) => s.sheet);
-  // A sheet left open when the wallet was closed is not shown again on its next opening.
-  useEffect(() => setSheet(null), []);
+  const opening = useRef(depositAmountOf(useLocation().state));
+  useEffect(() => {
+    // A sheet left open when the wallet was closed is not shown again on its next opening; the
+    // low-balance dialog's "Add amount" opens the deposit sheet with the missing amount typed in.
+    const missing = opening.current;
+    if (missing === null) setSheet(null);
+    else {
+      customAmountController.setState({ text: String(missing) });
+      setSheet('deposit');
+    }
+  }, []);
 
   const openKyc = async () => {
     await openKycPage(navigate);

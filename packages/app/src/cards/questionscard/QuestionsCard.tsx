@@ -24,10 +24,17 @@ import { selectedcatagory } from '../../Screens/selectedcatagory/selectedcatagor
 import { AnswerForm } from './AnswerForm.tsx';
 import { CreateBigBottomSheet } from './CreateBigBottomSheet.tsx';
 import { JoinBigBottomSheet } from './JoinBigBottomSheet.tsx';
+import { entryAmount } from './flows.ts';
+import { payLine } from './payLine.ts';
 import { SubmitDialog } from './SubmitDialog.tsx';
 import { decideStatus } from './status.ts';
 import { registerGradientColours } from './gradient.ts';
 import { useQuestionsCardState } from './useQuestionsCardState.ts';
+
+function submitPayLine(contest: Contest): string | undefined {
+  const entry = entryAmount(contest);
+  return entry === null ? undefined : payLine(entry);
+}
 
 export const STATUS_COLOURS = {
   purple: purple[500],
@@ -247,6 +254,7 @@ export function QuestionsCard({ contest: given }: QuestionsCardProps) {
         open={card.submitDialogOpen}
         onClose={card.closeSubmitDialog}
         onSubmit={card.confirmSubmit}
+        payLine={submitPayLine(contest)}
       />
       {sheet?.kind === 'create' && (
         <CreateBigBottomSheet

@@ -6,7 +6,13 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 
-export function SubmitDialog(props: { open: boolean; onClose: () => void; onSubmit: () => void }) {
+export function SubmitDialog(props: {
+  open: boolean;
+  onClose: () => void;
+  onSubmit: () => void;
+  /** What the prediction will cost, said before it is paid. */
+  payLine?: string;
+}) {
   return (
     <Dialog open={props.open} onClose={props.onClose}>
       <DialogTitle>Submit</DialogTitle>
@@ -16,6 +22,11 @@ export function SubmitDialog(props: { open: boolean; onClose: () => void; onSubm
         <Typography sx={{ fontSize: 12 }}>
           * Same point rank will calculated on basis of created time
         </Typography>
+        {props.payLine && (
+          <Typography data-testid="pay-line" sx={{ mt: 1.5, fontWeight: 600 }}>
+            {props.payLine}
+          </Typography>
+        )}
       </DialogContent>
       <DialogActions>
         <Button variant="contained" onClick={props.onSubmit}>

@@ -19,6 +19,7 @@ import {
   showConfirmDialog,
   showLowAmountDialog,
 } from '../../theme/alertdialogue.tsx';
+import { payLine } from './payLine.ts';
 import { contestKey } from './status.ts';
 import { entryRefusal, reasonText } from '../../play/protection.ts';
 import { currencySign } from '../../services/helper.ts';
@@ -119,7 +120,7 @@ export function canSubmit(contest: Contest, session: CardSession): boolean {
   }
   if (refusedByPlayRules(entry)) return false;
   if (session.balance() < entry) {
-    void showLowAmountDialog();
+    void showLowAmountDialog(entry - session.balance());
     return false;
   }
   return true;
@@ -208,12 +209,15 @@ export function onCreateSpot(
 ): void {
   if (refusedByPlayRules(amount + hostcharge())) return;
   if (session.balance() < amount + hostcharge()) {
-    void showLowAmountDialog();
+    void showLowAmountDialog(amount + hostcharge() - session.balance());
     return;
   }
-  void showConfirmDialog((ok) => {
-    if (ok) void createSpot(card, session, prediction, amount);
-  });
+  void showConfirmDialog(
+    (ok) => {
+      if (ok) void createSpot(card, session, prediction, amount);
+    },
+    { detail: payLine(amount, hostcharge()) },
+  );
 }
 
 export async function createSpot(
@@ -302,12 +306,15 @@ export function onJoinSpot(
   }
   if (refusedByPlayRules(entry)) return;
   if (session.balance() < entry) {
-    void showLowAmountDialog();
+    void showLowAmountDialog(entry - session.balance());
     return;
   }
-  void showConfirmDialog((ok) => {
-    if (ok) void joinSpot(card, session, prediction, spot, entry);
-  });
+  void showConfirmDialog(
+    (ok) => {
+      if (ok) void joinSpot(card, session, prediction, spot, entry);
+    },
+    { detail: payLine(entry) },
+  );
 }
 
 export async function joinSpot(
