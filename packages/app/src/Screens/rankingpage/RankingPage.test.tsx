@@ -29,7 +29,7 @@ vi.mock('../../cards/questionscard/imageColours.ts', () => ({
   },
 }));
 
-const { RankingPageRoute } = await import('./RankingPage.tsx');
+const { PROVISIONAL_NOTE, RankingPageRoute } = await import('./RankingPage.tsx');
 const { RANKING_PATH } = await import('./open.ts');
 
 let w: World;
@@ -118,6 +118,17 @@ describe('ranking of the whole contest', () => {
     expect(bodyRows()[0]).toEqual(['- -', '- -', '- -', '- -']);
     fireEvent.click(within(screen.getByTestId('rank-table')).getByText('dev'));
     expect(screen.getByTestId('where').textContent).toBe(`/answer/${w.contestId}/${answers.dev}`);
+  });
+
+  it.each([
+    ['1', false],
+    ['0', true],
+  ])('with isprized %s the provisional note shows: %s', async (isprized, shown) => {
+    w = newWorld({ contest: { cash: '20', isprized, isregopen: '0' } });
+    await signIn(w, addCustomer(w, 'me'));
+    open(`/ranking/${w.contestId}`);
+    await screen.findByTestId('tie-note');
+    expect(screen.queryByText(PROVISIONAL_NOTE) !== null).toBe(shown);
   });
 
   it('no rows at all: only the separator', async () => {

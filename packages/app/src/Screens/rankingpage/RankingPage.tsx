@@ -32,6 +32,9 @@ import { receiveRankingArgs } from './open.ts';
 import { PaidMark, type PaidOf } from './PaidMark.tsx';
 
 export const TIE_NOTE = '* Same point rank will calculated on basis of created time';
+/** Said above the table until the rank list is published: nothing shown is final yet. */
+export const PROVISIONAL_NOTE =
+  'Points and prizes are provisional until the results are published.';
 
 const ANSWER_JOIN = { [TABLES.customer]: 'cusId' };
 
@@ -90,7 +93,8 @@ function RankLine({ row, contest, of }: { row: RankRow; contest: Contest; of: Pa
         sx={{ cursor: 'pointer', px: 1 }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Avatar src={a.cusId.img ?? ''} sx={{ width: 24, height: 24 }} />
+          {/* The name beside it says who it is. */}
+          <Avatar src={a.cusId.img ?? ''} alt="" sx={{ width: 24, height: 24 }} />
           <Typography
             sx={{ fontSize: 13, color: row.isOwn ? purple[500] : undefined }}
             component="span"
@@ -156,13 +160,22 @@ export function RankingPage({ contest: given, contestId, spotId }: RankingPagePr
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigate(-1)}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" sx={{ fontSize: 18 }}>
+          <Typography variant="h6" component="h1" sx={{ fontSize: 18 }}>
             answers
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ overflowY: 'auto' }}>
+      <Box component="main" sx={{ overflowY: 'auto' }}>
         {contest && <QuestionsCard key={`cn${contestId}`} contest={contest} />}
+        {table && loaded && !loaded.contest.isprized && (
+          <Typography
+            role="note"
+            sx={{ fontSize: 12, px: 2, mt: 1, color: '#6a1b9a' }}
+            data-testid="provisional-note"
+          >
+            {PROVISIONAL_NOTE}
+          </Typography>
+        )}
         {table && (
           <Typography sx={{ fontSize: 12, px: 2, my: 1 }} data-testid="tie-note">
             {TIE_NOTE}

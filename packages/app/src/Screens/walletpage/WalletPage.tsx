@@ -30,6 +30,7 @@ import { showReferralSheet } from '../selectedcatagory/referral.tsx';
 import { MUSIC_KEY, selectedcatagory } from '../selectedcatagory/selectedcatagory.ts';
 import { razorpayp } from './deposit.ts';
 import { customAmountController, DepositBottomSheet } from './DepositBottomSheet.tsx';
+import { KycStatusLine } from './KycStatusLine.tsx';
 import { requestWithdrawal } from './withdraw.ts';
 import { WithdrawalBottomSheet } from './WithdrawalBottomSheet.tsx';
 import { PENDING_REFUSAL, hasPendingWithdrawal } from './withdrawalRules.ts';
@@ -307,6 +308,7 @@ export function WalletPage() {
         </Toolbar>
       </AppBar>
       {buildBalanceDisplay(balance)}
+      <KycStatusLine />
       {buildRecenWithdrawals(withdrawals)}
       {buildRecentTransactions(transactions)}
       {free && <FreePlayNote />}

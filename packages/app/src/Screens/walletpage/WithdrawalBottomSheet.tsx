@@ -5,8 +5,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { INVALID_AMOUNT, useSheetNotice } from './sheetNotice.tsx';
-import { digitsOnly, readWithdrawForm, taxLine } from './withdrawalRules.ts';
+import { INVALID_AMOUNT, INVALID_UPI, useSheetNotice } from './sheetNotice.tsx';
+import { digitsOnly, looksLikeUpi, readWithdrawForm, taxLine } from './withdrawalRules.ts';
 import { withdrawSettings } from './withdraw.ts';
 
 export const customwthAmountController = createStore<{ text: string }>(() => ({ text: '' }));
@@ -31,6 +31,10 @@ export function WithdrawalBottomSheet({ onSubmit, close }: WithdrawalBottomSheet
     );
     if (!form) {
       notice.show(INVALID_AMOUNT);
+      return;
+    }
+    if (!looksLikeUpi(form.vpa)) {
+      notice.show(INVALID_UPI);
       return;
     }
     close();

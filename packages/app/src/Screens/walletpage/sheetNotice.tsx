@@ -22,3 +22,4 @@ export function useSheetNotice(): { show: (text: string) => void; element: React
 }
 
 export const INVALID_AMOUNT = 'Please enter a valid amount';
+export const INVALID_UPI = 'Please enter a valid UPI id, such as name@bank';

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   hasPendingWithdrawal,
   planWithdrawal,
+  looksLikeUpi,
   readWithdrawForm,
   taxLine,
   withdrawalAmounts,
@@ -109,6 +110,23 @@ describe('the sheet', () => {
     ['99999999999999999999', 'abcd@upi', null],
   ])('reads amount %j and UPI id %j', (amount, vpa, expected) => {
     expect(readWithdrawForm(amount, vpa)).toEqual(expected);
+  });
+
+  it.each([
+    ['ana@okbank', true],
+    ['ana.k-2_x@ybl', true],
+    ['9876543210@paytm', true],
+    [' ana@okbank ', true], // spaces around are forgiven
+    ['ana@ok bank', false],
+    ['ana', false],
+    ['ana@', false],
+    ['@okbank', false],
+    ['ana@b', false], // a handle of one letter
+    ['ana@1bank', false],
+    ['ana@ok@bank', false],
+    ['ana@okbank.com', false], // an e-mail address is not a UPI id
+  ])('%j looks like a UPI id: %s', (vpa, ok) => {
+    expect(looksLikeUpi(vpa)).toBe(ok);
   });
 
   it('only a status of exactly "0" blocks a new request', () => {

@@ -112,3 +112,14 @@ export function readWithdrawForm(
   if (amount === null || vpa.length <= 3) return null;
   return { amount, vpa };
 }
+
+/**
+ * A UPI address as payment apps issue them, "name@handle": the name of letters, digits, ".", "-"
+ * and "_", the handle (the bank or app) of letters and digits starting with a letter. Spaces
+ * around it are forgiven here; the address is still sent as typed.
+ */
+const UPI_ADDRESS = /^[A-Za-z0-9._-]{1,256}@[A-Za-z][A-Za-z0-9]{1,63}$/;
+
+export function looksLikeUpi(vpa: string): boolean {
+  return UPI_ADDRESS.test(vpa.trim());
+}
