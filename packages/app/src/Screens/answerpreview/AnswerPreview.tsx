@@ -18,6 +18,7 @@ import QuestionAnswerIcon from '@mui/icons-material/QuestionAnswer';
 import { Answer, Contest, answerFromJson, contestFromJson } from '@velto/protocol/models';
 import { FireDB, TABLES } from '../../Fire/index.ts';
 import { answerCreateFormat } from '../../services/helper.ts';
+import { zoneLabel } from '../../services/times.ts';
 import { handOver, receive } from './handoff.ts';
 import { answerText, verdict } from './verdict.ts';
 
@@ -44,6 +45,7 @@ export function AnswerPreview({ contest, answer }: AnswerPreviewProps) {
       <AnswerPreviewBar
         title={`${m.team1name} vs ${m.team2name}`}
         created={`Created: ${answerCreateFormat(answer.created_at ?? '')}`}
+        zone={zoneLabel(answer.created_at ?? '')}
         onBack={() => void navigate(-1)}
       />
       <List sx={{ overflowY: 'auto' }}>
@@ -75,7 +77,13 @@ export function AnswerPreview({ contest, answer }: AnswerPreviewProps) {
   );
 }
 
-function AnswerPreviewBar(props: { title: string; created?: string; onBack: () => void }) {
+function AnswerPreviewBar(props: {
+  title: string;
+  created?: string;
+  /** The zone's name of the created time, when the device is in another zone. */
+  zone?: string;
+  onBack: () => void;
+}) {
   return (
     <AppBar position="sticky" elevation={0}>
       <Toolbar>
@@ -83,12 +91,21 @@ function AnswerPreviewBar(props: { title: string; created?: string; onBack: () =
           <ArrowBackIcon />
         </IconButton>
         {/* Long team names wrap rather than lose the second team behind an ellipsis. */}
-        <Typography variant="h6" sx={{ flex: 1, fontSize: 18, lineHeight: 1.2, mr: 1 }}>
+        <Typography
+          variant="h6"
+          component="h1"
+          sx={{ flex: 1, fontSize: 18, lineHeight: 1.2, mr: 1 }}
+        >
           {props.title}
         </Typography>
         {props.created !== undefined && (
           <Typography sx={{ color: '#fff', fontSize: 11, flexShrink: 0 }}>
             {props.created}
+          </Typography>
+        )}
+        {props.zone && (
+          <Typography component="span" sx={{ color: '#fff', fontSize: 10, ml: 0.5 }}>
+            {props.zone}
           </Typography>
         )}
       </Toolbar>

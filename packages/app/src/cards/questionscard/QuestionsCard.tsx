@@ -24,6 +24,7 @@ import { selectedcatagory } from '../../Screens/selectedcatagory/selectedcatagor
 import { AnswerForm } from './AnswerForm.tsx';
 import { CreateBigBottomSheet } from './CreateBigBottomSheet.tsx';
 import { JoinBigBottomSheet } from './JoinBigBottomSheet.tsx';
+import { RegistrationCountdown, ZoneName } from './CardTimes.tsx';
 import { entryAmount } from './flows.ts';
 import { payLine } from './payLine.ts';
 import { SubmitDialog } from './SubmitDialog.tsx';
@@ -172,7 +173,12 @@ export function QuestionsCard({ contest: given }: QuestionsCardProps) {
       );
       break;
     case 'closed':
-      area = statusName(`Prediction starts At ${cnUtctoInd(status.opensAt)}`, STATUS_COLOURS.blue);
+      area = (
+        <>
+          {statusName(`Prediction starts At ${cnUtctoInd(status.opensAt)}`, STATUS_COLOURS.blue)}
+          <ZoneName text={status.opensAt} />
+        </>
+      );
       break;
   }
   area = (
@@ -236,6 +242,7 @@ export function QuestionsCard({ contest: given }: QuestionsCardProps) {
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
             <Typography sx={{ fontWeight: 700 }}>VS</Typography>
             <Typography sx={{ fontSize: 11 }}>{cnUtctoInd(m.date ?? '')}</Typography>
+            <ZoneName text={m.date ?? ''} />
             <Typography sx={{ color: STATUS_COLOURS.red, fontWeight: 600 }}>
               ₹{contest.cash}
             </Typography>
@@ -246,6 +253,7 @@ export function QuestionsCard({ contest: given }: QuestionsCardProps) {
         <Typography sx={{ fontSize: 13, fontWeight: 600, mt: '6px' }} data-testid="first-prize">
           1st : ₹{realText(getprice(1, card.conanswers, contest))}
         </Typography>
+        <RegistrationCountdown contest={contest} />
         <Box sx={{ mt: '6px' }} data-testid="status-area">
           {area}
         </Box>
