@@ -7,6 +7,7 @@ import { Navigate, type RouteObject } from 'react-router';
 import { lazyScreen } from './lazyScreen.ts';
 import { AppShell } from './main/AppShell.tsx';
 import { ANSWER_PREVIEW_PATH, KYC_PATH, LIVE_VIEW_PATH } from './paths.ts';
+import { SPOT_INVITE_PATH } from './cards/questionscard/spotInvite.ts';
 import { RANKING_PATH } from './Screens/rankingpage/open.ts';
 import { WALLET_PATH } from './theme/alertdialogue.tsx';
 import { LIMITS_PATH, LimitsPage } from './play/LimitsPage.tsx';
@@ -27,6 +28,10 @@ const RankingPageRoute = lazyScreen(
 const WalletPage = lazyScreen(
   () => import('./Screens/walletpage/WalletPage.tsx'),
   (m) => m.WalletPage,
+);
+const SpotInviteRoute = lazyScreen(
+  () => import('./cards/questionscard/SpotShare.tsx'),
+  (m) => m.SpotInviteRoute,
 );
 const KYCPageRoute = lazyScreen(
   () => import('./Screens/kycPage/KYCPage.tsx'),
@@ -49,6 +54,8 @@ export const screenRoutes: RouteObject[] = [
   { path: KYC_PATH, element: screen(KYCPageRoute) },
   { path: LIMITS_PATH, element: <LimitsPage /> },
   { path: SEASON_PATH, element: <SeasonPage /> },
+  // A shared spot's link: keeps the invitation and opens the root, whose card takes it up.
+  { path: SPOT_INVITE_PATH, element: screen(SpotInviteRoute) },
 ];
 
 export const routes: RouteObject[] = [

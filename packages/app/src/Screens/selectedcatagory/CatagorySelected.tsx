@@ -22,6 +22,7 @@ import { EmptyTabNote } from '../../tabs/EmptyTabNote.tsx';
 import { Trending } from '../../tabs/trending.tsx';
 import { NotificationBell } from '../../notifications/NotificationBell.tsx';
 import { AppBarBalance } from './AppBarBalance.tsx';
+import { spotInviteStore } from '../../cards/questionscard/spotInvite.ts';
 import { useHomeMusic } from './music.ts';
 import { showReferralSheet } from './referral.tsx';
 import wordmark from './wordmark.svg';
@@ -29,6 +30,8 @@ import { SeasonButton } from '../../play/SeasonButton.tsx';
 import { isFreePlay } from '../../play/protection.ts';
 
 export const HOME_TABS = ['Coppa America', 'UEFA Euro', 'Upcoming', 'Worldcup', 'Games'] as const;
+/** The tabs that list contests, by their league; the first two of HOME_TABS. */
+const CONTEST_TABS = ['Coppa America', 'UEFA Euro'] as const;
 
 interface Banners {
   coppa1: string;
@@ -40,6 +43,14 @@ interface Banners {
 /** The contests of one tournament, in the order of Mainv; the league must match exactly. */
 export function contestsOfLeague(contests: readonly Contest[], league: string): Contest[] {
   return contests.filter((c) => c.match.league === league);
+}
+
+/** The tab of the contest a shared spot's link invites to, if it is on one. */
+export function inviteTab(contests: readonly Contest[]): number | null {
+  const invite = spotInviteStore.getState().invite;
+  const league = contests.find((c) => String(c.id) === invite?.contestId)?.match.league;
+  const tab = CONTEST_TABS.indexOf(league as (typeof CONTEST_TABS)[number]);
+  return tab < 0 ? null : tab;
 }
 
 /**
@@ -63,7 +74,11 @@ function useCatagorySelectedState() {
     let live = true;
     made.loading.then(
       () => {
-        if (live) setLoaded(true);
+        if (!live) return;
+        setLoaded(true);
+        // A shared spot's link: its contest's tab, where its card takes up the invitation.
+        const tab = inviteTab(Mainv.ins.getState().contests);
+        if (tab !== null) setTab(tab);
       },
       (err: unknown) => {
         // The placeholders stay; there is nothing the user could do about it here.

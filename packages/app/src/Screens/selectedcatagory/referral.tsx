@@ -19,6 +19,7 @@ import { currencySign } from '../../services/helper.ts';
 import { showAlertDialog } from '../../theme/alertdialogue.tsx';
 import { openKycPage } from '../kycPage/KYCPage.tsx';
 import { selectedcatagory } from './selectedcatagory.ts';
+import { copyText, shareText } from '../../services/share.ts';
 
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
@@ -66,43 +67,7 @@ export function shareMessage(storeUrl: string, shareText: string, referralId: st
   return `${storeUrl} \n${shareText.replaceAll('NN', '\n')} \nReferral ID : ${referralId}`;
 }
 
-/** Puts a text on the clipboard; the old copy command serves pages the Clipboard API refuses. */
-export async function copyText(text: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return;
-  } catch (err) {
-    console.debug('clipboard: falling back to the copy command', err);
-  }
-  const area = document.createElement('textarea');
-  area.value = text;
-  area.setAttribute('readonly', '');
-  area.style.position = 'fixed';
-  area.style.opacity = '0';
-  document.body.appendChild(area);
-  area.select();
-  try {
-    if (!document.execCommand('copy')) throw new Error('copy command refused');
-  } finally {
-    area.remove();
-  }
-}
-
-/** The share sheet where the browser has one; otherwise the text goes to the clipboard. */
-export async function shareText(text: string): Promise<void> {
-  if (typeof navigator.share === 'function') {
-    try {
-      await navigator.share({ text });
-      return;
-    } catch (err) {
-      // The user closed the sheet: nothing more to do.
-      if (err instanceof DOMException && err.name === 'AbortError') return;
-      console.debug('share: no share sheet', err);
-    }
-  }
-  await copyText(text);
-  void showAlertDialog('Copied to clipboard', text);
-}
+export { copyText, shareText };
 
 export type ReferralOutcome =
   | 'unavailable'

@@ -15,9 +15,11 @@ import PreviewIcon from '@mui/icons-material/Preview';
 import { answerFromJsonList, type Answer, type Contest } from '@velto/protocol/models';
 import { FireDB, TABLES } from '../../Fire/index.ts';
 import { openAnswerPreview } from '../../Screens/answerpreview/AnswerPreview.tsx';
+import { useStore } from 'zustand';
 import { joinableSpots, rereadSpot } from './flows.ts';
 import { contestKey } from './status.ts';
 import { currencySign } from '../../services/helper.ts';
+import { spotInviteStore } from './spotInvite.ts';
 
 export interface JoinBigBottomSheetProps {
   open: boolean;
@@ -38,6 +40,7 @@ export function JoinBigBottomSheet(props: JoinBigBottomSheetProps) {
   const navigate = useNavigate();
   const [listing, setListing] = useState<Listing>({ kind: 'loading' });
   const [busy, setBusy] = useState(false);
+  const marked = useStore(spotInviteStore, (st) => st.marked);
 
   useEffect(() => {
     let live = true;
@@ -106,6 +109,9 @@ export function JoinBigBottomSheet(props: JoinBigBottomSheetProps) {
                   <ListItemButton
                     key={s.id}
                     data-testid="spot-row"
+                    // The spot of the shared link that opened this sheet.
+                    selected={marked !== null && String(s.id) === marked}
+                    data-invited={marked !== null && String(s.id) === marked ? '1' : undefined}
                     disabled={busy}
                     onClick={() => void choose(s)}
                   >

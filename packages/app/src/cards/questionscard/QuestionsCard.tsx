@@ -1,7 +1,7 @@
 // The match card of one contest: the match, the first prize and the status area from which the
 // user answers, pays, opens spots, previews a prediction and opens the rankings.
 import type { ReactNode } from 'react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -26,6 +26,7 @@ import { CreateBigBottomSheet } from './CreateBigBottomSheet.tsx';
 import { JoinBigBottomSheet } from './JoinBigBottomSheet.tsx';
 import { RegistrationCountdown, ZoneName } from './CardTimes.tsx';
 import { entryAmount } from './flows.ts';
+import { SpotShareButton, useSpotInvite } from './SpotShare.tsx';
 import { payLine } from './payLine.ts';
 import { SubmitDialog } from './SubmitDialog.tsx';
 import { decideStatus } from './status.ts';
@@ -102,6 +103,8 @@ export function QuestionsCard({ contest: given }: QuestionsCardProps) {
   const { contest, isloading } = card;
   const m = contest.match;
   const status = decideStatus({ isloading, contest, myAnswers, joinedAnswers });
+  const cardRef = useRef<HTMLDivElement>(null);
+  useSpotInvite(contest, status, card.joinBigBottomSheet, cardRef);
 
   const openLive = () => {
     const player = selectedcatagory.a_player;
@@ -157,6 +160,9 @@ export function QuestionsCard({ contest: given }: QuestionsCardProps) {
               STATUS_COLOURS.green,
               () => openRanking(navigate, contest, spot),
             )}
+          {status.below === 'registered' && spot !== null && (
+            <SpotShareButton contest={contest} spot={spot} />
+          )}
         </>
       );
       break;
@@ -191,6 +197,7 @@ export function QuestionsCard({ contest: given }: QuestionsCardProps) {
   const sheet = card.sheet;
   return (
     <Card
+      ref={cardRef}
       data-testid="match-card"
       data-status={status.kind}
       data-team1={card.team1color}
