@@ -102,3 +102,8 @@ export async function openSignedIn(
 export function artifact(name: string): string {
   return join(ARTIFACTS, name.endsWith('.png') ? name : `${name}.png`);
 }
+
+/** A 12-digit number no other test (or earlier run against the same database) uses. */
+export function aadhaarNumber(): string {
+  return String(Date.now()).slice(-8) + String(Math.floor(Math.random() * 10000)).padStart(4, '0');
+}

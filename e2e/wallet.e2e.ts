@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { realText } from '@velto/protocol/models';
 import {
+  aadhaarNumber,
   artifact,
   customerRows,
   newAccount,
@@ -25,11 +26,6 @@ const PHOTO = Buffer.from(
 
 /** The test server's upload folder (e2e/server.ts). */
 const uploadsDir = () => join(process.env.E2E_DATA_DIR ?? '', 'uploads');
-
-/** A 12-digit number no other test (or earlier run against the same database) uses. */
-function aadhaarNumber(): string {
-  return String(Date.now()).slice(-8) + String(Math.floor(Math.random() * 10000)).padStart(4, '0');
-}
 
 /** Signs in a new account and waits until the home screen has loaded the session. */
 async function newUser(page: Page, tag: string): Promise<{ account: TestAccount; id: number }> {

@@ -23,7 +23,8 @@ function buildTheme(): Theme {
         defaultProps: { color: 'primary' },
         styleOverrides: { root: { backgroundColor: PRIMARY_COLOR, color: '#ffffff' } },
       },
-      MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
+      // At least 44 px high: a thumb hits options, status lines and sheet buttons alike.
+      MuiButton: { styleOverrides: { root: { textTransform: 'none', minHeight: 44 } } },
       MuiTab: { styleOverrides: { root: { textTransform: 'none' } } },
     },
     transitions: {

@@ -15,6 +15,7 @@ import NotificationsIcon from '@mui/icons-material/Notifications';
 import { useMainv } from '../main/Mainv.ts';
 import { getPlatform } from '../platform/registry.ts';
 import { answerCreateFormat } from '../services/helper.ts';
+import { zoneLabel } from '../services/times.ts';
 import { loadNotices, markAllRead, noticeAmount, noticesStore, type Notice } from './notices.ts';
 
 function NoticeRow({ notice }: { notice: Notice }) {
@@ -33,7 +34,7 @@ function NoticeRow({ notice }: { notice: Notice }) {
             {notice.body}
             {notice.created_at && (
               <Typography component="span" variant="caption" sx={{ display: 'block' }}>
-                {answerCreateFormat(notice.created_at)}
+                {answerCreateFormat(notice.created_at)} {zoneLabel(notice.created_at)}
               </Typography>
             )}
           </>
@@ -41,7 +42,7 @@ function NoticeRow({ notice }: { notice: Notice }) {
         slotProps={{ primary: { sx: { fontWeight: 600 } } }}
       />
       {amount && (
-        <Typography sx={{ ml: 1, fontWeight: 600, color: '#2e7d32', whiteSpace: 'nowrap' }}>
+        <Typography sx={{ ml: 1, fontWeight: 600, color: '#1b5e20', whiteSpace: 'nowrap' }}>
           {amount}
         </Typography>
       )}
@@ -56,7 +57,7 @@ export function NotificationsSheet({ open, onClose }: { open: boolean; onClose: 
       anchor="bottom"
       open={open}
       onClose={onClose}
-      slotProps={{ paper: { role: 'dialog', 'aria-label': 'Notifications' } }}
+      slotProps={{ paper: { 'aria-label': 'Notifications' } }}
     >
       <Box sx={{ maxHeight: '80dvh', overflowY: 'auto', pb: 2 }}>
         <Typography component="h2" variant="h6" sx={{ px: 2, pt: 2 }}>
@@ -120,7 +121,13 @@ export function NotificationBell() {
         sx={{ color: '#fff' }}
         onClick={openSheet}
       >
-        <Badge badgeContent={unread} color="error" max={99}>
+        {/* The count is in the button's name; the badge only shows it. */}
+        <Badge
+          badgeContent={unread > 0 ? unread : null}
+          color="error"
+          max={99}
+          slotProps={{ badge: { 'aria-hidden': true } }}
+        >
           <NotificationsIcon />
         </Badge>
       </IconButton>

@@ -172,7 +172,8 @@ function UserAvatar({ onClick }: { onClick: () => void }) {
       sx={{ p: 0, m: '10px', border: '3px solid rgba(255, 255, 255, 0.3)' }}
     >
       <Avatar src={photo} alt={user?.displayName ?? ''} sx={{ width: 32, height: 32 }}>
-        {initial}
+        {/* The button is named "Wallet"; the letter only stands in for the photo. */}
+        <span aria-hidden>{initial}</span>
       </Avatar>
     </IconButton>
   );

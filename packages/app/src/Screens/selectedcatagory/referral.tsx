@@ -266,7 +266,12 @@ export function ReferralSheetHost() {
     });
   }, []);
   return (
-    <Drawer anchor="bottom" open={open} onClose={closeReferralSheet}>
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={closeReferralSheet}
+      slotProps={{ paper: { 'aria-label': 'Referral' } }}
+    >
       <Box sx={{ maxHeight: '90dvh', overflowY: 'auto' }}>
         <ReferralBottomSheet action={action} />
       </Box>

@@ -345,10 +345,20 @@ export function WalletPage() {
           </Button>
         </Box>
       )}
-      <Drawer anchor="bottom" open={state.sheet === 'deposit'} onClose={state.closeSheet}>
+      <Drawer
+        anchor="bottom"
+        open={state.sheet === 'deposit'}
+        onClose={state.closeSheet}
+        slotProps={{ paper: { 'aria-label': 'Select Deposit Amount' } }}
+      >
         <DepositBottomSheet onAmount={state.onAmount} close={state.closeSheet} />
       </Drawer>
-      <Drawer anchor="bottom" open={state.sheet === 'withdraw'} onClose={state.closeSheet}>
+      <Drawer
+        anchor="bottom"
+        open={state.sheet === 'withdraw'}
+        onClose={state.closeSheet}
+        slotProps={{ paper: { 'aria-label': 'Withdraw Amount' } }}
+      >
         <WithdrawalBottomSheet onSubmit={state.onWithdrawSubmit} close={state.closeSheet} />
       </Drawer>
     </Box>

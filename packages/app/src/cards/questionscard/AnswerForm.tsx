@@ -78,7 +78,11 @@ export function AnswerForm({ questions, form, onAnswer, onReset, onSubmit }: Ans
   const control = controlOf(q);
   return (
     <Box data-testid="answer-form">
-      <LinearProgress variant="determinate" value={progress(form, questions) * 100} />
+      <LinearProgress
+        variant="determinate"
+        value={progress(form, questions) * 100}
+        aria-label={`Question ${countLine(form, questions)}`}
+      />
       <Typography sx={{ color: green[600], fontSize: 12, mt: '4px' }}>
         {countLine(form, questions)}
       </Typography>

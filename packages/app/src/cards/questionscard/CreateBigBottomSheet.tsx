@@ -44,7 +44,13 @@ export function CreateBigBottomSheet(props: CreateBigBottomSheetProps) {
   const amounts = SPOT_AMOUNTS;
   const [selectedamount, setSelectedamount] = useState(amounts[0]);
   return (
-    <Drawer anchor="bottom" open={open} onClose={onClose} keepMounted>
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      keepMounted
+      slotProps={{ paper: { 'aria-label': 'Create new Spot' } }}
+    >
       <Box
         data-testid="create-spot-sheet"
         sx={{
@@ -66,7 +72,7 @@ export function CreateBigBottomSheet(props: CreateBigBottomSheetProps) {
           Preview your prediction before create spot
         </Button>
         <Typography sx={{ fontWeight: 600 }}>Select Amount</Typography>
-        <Typography sx={{ color: blue[500], fontSize: 13 }}>
+        <Typography sx={{ color: blue[800], fontSize: 13 }}>
           Extra {currencySign}
           {hostcharge()} charge for creating new spot
         </Typography>

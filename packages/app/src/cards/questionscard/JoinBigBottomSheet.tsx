@@ -73,7 +73,13 @@ export function JoinBigBottomSheet(props: JoinBigBottomSheetProps) {
   };
 
   return (
-    <Drawer anchor="bottom" open={open} onClose={onClose} keepMounted>
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      keepMounted
+      slotProps={{ paper: { 'aria-label': 'Select Spot to Join' } }}
+    >
       <Box data-testid="join-spot-sheet" sx={{ p: 2, maxHeight: '85vh', overflowY: 'auto' }}>
         {listing.kind === 'loading' ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>

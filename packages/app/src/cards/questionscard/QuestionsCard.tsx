@@ -118,7 +118,7 @@ export function QuestionsCard({ contest: given }: QuestionsCardProps) {
   let area: ReactNode;
   switch (status.kind) {
     case 'loading':
-      area = <LinearProgress sx={{ height: 2, my: 1 }} />;
+      area = <LinearProgress aria-label="Working" sx={{ height: 2, my: 1 }} />;
       break;
     case 'prized':
       area = (

@@ -1,0 +1,355 @@
+// The player's experience beyond the fixed flows: the splash before the first screen, the app's
+// files as the server sends them, the bell with the player's notifications, the amount shown
+// before it is paid, empty and waiting states, a spot's share link, the UPI check, times, and an
+// axe check of every screen and sheet (no critical or serious violation).
+//
+// Operator steps go through the operator's tools on the test server's database. The prize credit
+// and the KYC rejection stand in for the settling and the console, which write them the same way
+// (a transaction and a notice).
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { TABLES, insertRow, setText } from '../packages/server/src/admin/rows.ts';
+import { createAadhaarVault } from '../packages/server/src/kyc/index.ts';
+import { notifyNow } from '../packages/server/src/notifications/index.ts';
+import { currencySign as S } from '../packages/app/src/services/helper.ts';
+import { expectAccessible } from './axe.ts';
+import {
+  aadhaarNumber,
+  artifact,
+  customerRows,
+  newAccount,
+  openSignedIn,
+  signInButton,
+  type TestAccount,
+} from './helpers.ts';
+import { addMatchContest, admin, fund, operator } from './play.ts';
+
+const tag = Date.now().toString(36).slice(-5);
+const LEAGUE = 'UEFA Euro';
+const questionsFile = join(mkdtempSync(join(tmpdir(), 'velto-player-')), 'questions.json');
+writeFileSync(
+  questionsFile,
+  JSON.stringify([{ ques: 'Who wins?', type: 'option', options: ['Home', 'Draw', 'Away'] }]),
+);
+
+let teams = 0;
+/** A contest of its own for a test, open unless flags say otherwise; gives ids and its team. */
+async function addContest(
+  options: { cash?: number; date?: string; flags?: string[] } = {},
+): Promise<{ id: number; team1: string }> {
+  const team1 = `Home ${tag}${++teams}`;
+  const id = addMatchContest({
+    team1,
+    team2: `Away ${tag}${teams}`,
+    league: LEAGUE,
+    date: options.date ?? '2030-06-20T13:00:00Z',
+    questionsFile,
+    cash: options.cash ?? 50,
+    flags: options.flags ?? ['--isregopen', '1'],
+  });
+  return { id, team1 };
+}
+
+async function player(browser: Browser, name: string, deposit: number, contextOptions = {}) {
+  const account: TestAccount = newAccount(`player-${name.toLowerCase()}`, name);
+  const context = await browser.newContext(contextOptions);
+  const page = await context.newPage();
+  await openSignedIn(page, account);
+  const id = deposit > 0 ? await fund(account, deposit) : Number(customerRows(account.email)[0].id);
+  return { account, context, page, id };
+}
+
+/** A prediction written as the app writes it (with its charge left out: the tests fund enough). */
+function predict(cusId: number, conId: number, spot?: { bcash: string; self?: boolean }) {
+  return operator(async (d) => {
+    const id = await insertRow(d, TABLES.answer, {
+      name: 'Player',
+      conId: String(conId),
+      cusId: String(cusId),
+      points: 0,
+      anscodes: [0],
+      bcuslist: spot ? [String(cusId)] : [],
+      ...(spot ? { bcash: spot.bcash } : {}),
+    });
+    if (spot) await setText(d, TABLES.answer, id, 'bcashid', String(id));
+    return id;
+  });
+}
+
+async function openCard(page: Page, team1: string) {
+  await page.goto('/');
+  await page.getByRole('tab', { name: LEAGUE }).click();
+  const card = page.getByTestId('match-card').filter({ hasText: team1 });
+  await expect(card).toBeVisible();
+  return card;
+}
+
+async function openWallet(page: Page) {
+  await page.getByRole('button', { name: 'Wallet', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Wallet' })).toBeVisible();
+}
+
+const sheet = (page: Page, name: string) => page.getByRole('dialog', { name });
+
+test('the page draws its splash before any script has run, then the sign-in page', async ({
+  page,
+}) => {
+  let release = () => {};
+  const gate = new Promise<void>((r) => (release = r));
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await gate;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  const splash = page.getByTestId('splash');
+  await expect(splash).toBeVisible();
+  await expect(splash).toHaveText('VELTO');
+  await page.screenshot({ path: artifact('player-splash') });
+  release();
+  await expect(signInButton(page)).toBeVisible();
+  await expect(splash).toHaveCount(0);
+});
+
+test("the app's files come compressed, hashed ones cached for good", async ({ request }) => {
+  const index = await request.get('/', { headers: { 'accept-encoding': 'br, gzip' } });
+  expect(index.headers()['cache-control']).toBe('no-cache');
+  const script = /<script[^>]+src="([^"]+)"/.exec(await index.text())?.[1] ?? '';
+  expect(script).toMatch(/^\/assets\/index-.+\.js$/);
+  for (const [asked, sent] of [
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+  ]) {
+    const res = await request.get(script, { headers: { 'accept-encoding': asked } });
+    expect(res.status()).toBe(200);
+    expect(res.headers()['content-encoding']).toBe(sent);
+    expect(res.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+  }
+  const sw = await request.get('/sw.js');
+  expect(sw.headers()['cache-control']).toBe('no-cache');
+});
+
+test('a settled contest shows in the bell and in the wallet', async ({ browser }) => {
+  const p = await player(browser, 'Priya', 100);
+  const contest = await addContest();
+  const answer = await predict(p.id, contest.id);
+  admin('contest', 'publish', String(contest.id), '--codes', '0');
+  admin('contest', 'set', String(contest.id), '--isregopen', '0', '--isprized', '1');
+  await operator(async (d) => {
+    await insertRow(d, TABLES.transaction, {
+      name: 'Prize', cusId: String(p.id), amount: '45', add: '1', ansId: String(answer),
+    }); // prettier-ignore
+    await notifyNow(d, String(p.id), {
+      kind: 'prize', reference: String(contest.id), amount: 45, match: contest.team1,
+    }); // prettier-ignore
+  });
+
+  await p.page.goto('/');
+  const bell = p.page.getByRole('button', { name: 'Notifications, 2 unread' });
+  await expect(bell).toBeVisible();
+  await expect(p.page.getByTestId('appbar-balance')).toHaveText(`${S}145`);
+  await p.page.getByRole('banner').screenshot({ path: artifact('player-bell-unread') });
+  await bell.click();
+  const list = sheet(p.page, 'Notifications');
+  const rows = list.getByTestId('notice');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.nth(0)).toContainText('Prize credited');
+  await expect(rows.nth(0)).toContainText(`+${S}45`);
+  await expect(rows.nth(1)).toContainText('Results published');
+  await expectAccessible(p.page, 'notifications sheet');
+  await p.page.screenshot({ path: artifact('player-notifications') });
+  await p.page.keyboard.press('Escape');
+  await expect(p.page.getByRole('button', { name: 'Notifications', exact: true })).toBeVisible();
+
+  await openWallet(p.page);
+  await expect(p.page.getByText('Prize', { exact: true })).toBeVisible();
+  await p.page.screenshot({ path: artifact('player-wallet-prize') });
+  await p.context.close();
+});
+
+test('the amount is shown before it is paid; Add amount opens the deposit with what is missing', async ({
+  browser,
+}) => {
+  const p = await player(browser, 'Arjun', 30);
+  const contest = await addContest({ cash: 50 });
+  let card = await openCard(p.page, contest.team1);
+  await expect(p.page.getByTestId('appbar-balance')).toHaveText(`${S}30`);
+  const option = card.getByRole('button', { name: 'Home', exact: true });
+  expect((await option.boundingBox())?.height).toBeGreaterThanOrEqual(44);
+  await card.getByRole('button', { name: 'Home', exact: true }).click();
+  await card.getByRole('button', { name: 'Submit' }).click();
+  const low = p.page.getByRole('dialog').filter({ hasText: 'You not have enough balance' });
+  await low.getByRole('button', { name: 'Add amount' }).click();
+  const deposit = p.page.getByTestId('deposit-sheet');
+  await expect(deposit).toBeVisible();
+  await expect(deposit.getByLabel('Enter custom amount')).toHaveValue('20');
+  await p.page.screenshot({ path: artifact('player-add-amount') });
+
+  await fund(p.account, 200);
+  card = await openCard(p.page, contest.team1);
+  await card.getByRole('button', { name: 'Home', exact: true }).click();
+  await card.getByRole('button', { name: 'Submit' }).click();
+  const confirm = p.page.getByRole('dialog').filter({ hasText: 'Same point rank' });
+  await expect(confirm.getByTestId('pay-line')).toHaveText(`Amount to pay: ${S}50`);
+  await p.page.screenshot({ path: artifact('player-submit-amount') });
+  await confirm.getByRole('button', { name: 'Submit' }).click();
+  const createSpot = card.getByRole('button', { name: 'Create Big Spot' });
+  // Tap targets of at least 44 px: the status lines here, the options above, the sheet's buttons.
+  expect((await createSpot.boundingBox())?.height).toBeGreaterThanOrEqual(44);
+  await createSpot.click();
+  expect(
+    (
+      await sheet(p.page, 'Create new Spot')
+        .getByRole('button', { name: 'Create', exact: true })
+        .boundingBox()
+    )?.height,
+  ).toBeGreaterThanOrEqual(44);
+  await sheet(p.page, 'Create new Spot')
+    .getByRole('button', { name: 'Create', exact: true })
+    .click();
+  const spotConfirm = p.page.getByRole('dialog').filter({ hasText: 'Are you wish to continue' });
+  await expect(spotConfirm.getByTestId('pay-line')).toHaveText(
+    `Amount to pay: ${S}50 + ${S}10 host charge`,
+  );
+  await p.page.screenshot({ path: artifact('player-spot-amount') });
+  await spotConfirm.getByRole('button', { name: 'Cancel' }).click();
+  await p.context.close();
+});
+
+test('tabs without contests say so', async ({ browser }) => {
+  const p = await player(browser, 'Esha', 0);
+  await p.page.getByRole('tab', { name: 'Upcoming' }).click();
+  await expect(p.page.getByText('No contests here yet.', { exact: false })).toBeVisible();
+  await p.page.screenshot({ path: artifact('player-empty-tab') });
+  await p.context.close();
+});
+
+test('a KYC under review says so, a rejected one gives its reason; a UPI id is checked', async ({
+  browser,
+}) => {
+  const p = await player(browser, 'Kiran', 1000);
+  // Stored sealed, as the server stores every Aadhaar number.
+  const vault = createAadhaarVault(Buffer.from(process.env.KYC_KEY ?? '', 'base64'));
+  await operator(async (d) => {
+    await setText(d, TABLES.customer, p.id, 'adimg', '/uploads/images/adh/none.jpg');
+    await setText(d, TABLES.customer, p.id, 'adno', vault.seal(aadhaarNumber()));
+  });
+  await p.page.goto('/');
+  await openWallet(p.page);
+  await expect(p.page.getByTestId('kyc-status')).toContainText('KYC under review');
+  await expect(p.page.getByRole('button', { name: 'KYC', exact: true })).toHaveCount(0);
+  await p.page.screenshot({ path: artifact('player-kyc-review') });
+
+  await p.page.getByRole('button', { name: 'Withdraw Fund' }).click();
+  const withdraw = p.page.getByTestId('withdraw-sheet');
+  await withdraw.getByLabel('Enter amount').fill('500');
+  await withdraw.getByLabel('Enter your upi id').fill('kiran.okbank');
+  await withdraw.getByRole('button', { name: 'Withraw Amount' }).click();
+  await expect(p.page.getByText('Please enter a valid UPI id, such as name@bank')).toBeVisible();
+  await expectAccessible(p.page, 'withdrawal sheet');
+  await p.page.screenshot({ path: artifact('player-upi-refused') });
+  await withdraw.getByLabel('Enter your upi id').fill('kiran@okbank');
+  await withdraw.getByRole('button', { name: 'Withraw Amount' }).click();
+  await expect(p.page.getByText('pending', { exact: true }).first()).toBeVisible();
+
+  await operator((d) =>
+    notifyNow(d, String(p.id), { kind: 'kyc_rejected', reason: 'the photo is unreadable' }),
+  );
+  await p.page.reload();
+  await expect(p.page.getByTestId('kyc-status')).toContainText('Reason: the photo is unreadable');
+  await p.page.screenshot({ path: artifact('player-kyc-rejected') });
+  await p.context.close();
+});
+
+test("a spot's share link opens its contest's join sheet on that spot", async ({ browser }) => {
+  const host = await player(browser, 'Hari', 500);
+  const guest = await player(browser, 'Gita', 500);
+  const contest = await addContest();
+  const hostAnswer = await predict(host.id, contest.id, { bcash: '50' });
+  await predict(guest.id, contest.id);
+
+  await host.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const card = await openCard(host.page, contest.team1);
+  await card.getByRole('button', { name: 'Share spot' }).click();
+  const link = `/spot/${contest.id}/${hostAnswer}`;
+  // Headless Chromium has no share sheet: the link goes to the clipboard and the dialog shows it.
+  const copied = host.page.getByRole('dialog').filter({ hasText: 'Copied to clipboard' });
+  await expect(copied).toContainText(link);
+  await host.page.screenshot({ path: artifact('player-share-spot') });
+
+  await guest.page.goto(link);
+  const join = sheet(guest.page, 'Select Spot to Join');
+  await expect(join).toBeVisible();
+  await expect(join.locator('[data-invited="1"]')).toHaveCount(1);
+  await expectAccessible(guest.page, 'join spot sheet with a spot');
+  await guest.page.screenshot({ path: artifact('player-spot-invite') });
+  await host.context.close();
+  await guest.context.close();
+});
+
+test('times in India time carry its name on a device elsewhere; open cards count down', async ({
+  browser,
+}) => {
+  const p = await player(browser, 'Lena', 0, { timezoneId: 'Europe/London' });
+  const contest = await addContest({ date: '2030-06-20 18:30:00' });
+  const card = await openCard(p.page, contest.team1);
+  await expect(card.locator('[data-zone="IST"]')).toBeVisible();
+  await expect(card.getByTestId('reg-countdown')).toContainText('Predictions close at kick-off:');
+  await card.screenshot({ path: artifact('player-card-times') });
+  await p.context.close();
+});
+
+test('axe finds no critical or serious violation on the screens and sheets', async ({
+  browser,
+}) => {
+  const visitor = await browser.newPage();
+  await visitor.goto('/');
+  await expect(signInButton(visitor)).toBeVisible();
+  await expectAccessible(visitor, 'sign-in');
+  await visitor.close();
+
+  const p = await player(browser, 'Axel', 1000);
+  const spotContest = await addContest();
+  const hostAnswer = await predict(p.id, spotContest.id, { bcash: '50' });
+  const other = await addContest();
+  await predict(p.id, other.id);
+  const page = p.page;
+
+  let card = await openCard(page, other.team1);
+  await expectAccessible(page, 'home');
+  await card.getByRole('button', { name: 'Create Big Spot' }).click();
+  await expect(sheet(page, 'Create new Spot')).toBeVisible();
+  await expectAccessible(page, 'create spot sheet');
+  await page.keyboard.press('Escape');
+  await card.getByRole('button', { name: 'Join Big Spot' }).click();
+  await expect(sheet(page, 'Select Spot to Join').getByText('No spots to join')).toBeVisible();
+  await expectAccessible(page, 'join spot sheet');
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Referral' }).click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await expectAccessible(page, 'referral sheet');
+  await page.keyboard.press('Escape');
+
+  card = await openCard(page, spotContest.team1);
+  await card.getByRole('button', { name: /^Big Spot Registered/ }).click();
+  await expect(page.getByTestId('tie-note')).toBeVisible();
+  await expectAccessible(page, 'spot ranking');
+  expect(page.url()).toContain(`spot=${hostAnswer}`);
+  await page.goBack();
+  await card.getByRole('button', { name: 'Ranking' }).click();
+  await expect(page.getByTestId('tie-note')).toBeVisible();
+  await expectAccessible(page, 'ranking');
+  await page.goBack();
+
+  await openWallet(page);
+  await expectAccessible(page, 'wallet');
+  await page.getByRole('button', { name: 'Deposit Fund' }).click();
+  await expect(page.getByTestId('deposit-sheet')).toBeVisible();
+  await expectAccessible(page, 'deposit sheet');
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'KYC', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'KYC Upload' })).toBeVisible();
+  await expectAccessible(page, 'KYC');
+  await p.context.close();
+});
