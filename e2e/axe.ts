@@ -43,6 +43,9 @@ export async function axeViolations(page: Page): Promise<Violation[]> {
 /** No critical or serious violation on the page as it stands (`what` names it in a failure). */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
   const found = await axeViolations(page);
+  // AXE_ALL=1 prints every finding, the moderate and minor ones too.
+  if (process.env.AXE_ALL)
+    console.log(what, JSON.stringify(found.map((v) => [v.id, v.impact, v.nodes.slice(0, 2)])));
   const grave = found.filter((v) => v.impact === 'critical' || v.impact === 'serious');
   expect(grave, `${what}: ${JSON.stringify(grave, null, 1)}`).toEqual([]);
 }

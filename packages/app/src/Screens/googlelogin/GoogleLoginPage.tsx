@@ -95,6 +95,7 @@ export function GoogleLoginPage() {
 
   return (
     <Box
+      component="main"
       sx={{
         bgcolor: '#000000',
         minHeight: height,
@@ -109,11 +110,14 @@ export function GoogleLoginPage() {
     >
       <Box sx={{ m: '50px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         {/* On a narrow screen the square logo is letterboxed, not squeezed. */}
-        <img
-          src={LOGO_ASSET}
-          alt="Velto"
-          style={{ height: 200, maxWidth: '100%', objectFit: 'contain' }}
-        />
+        {/* The logo is the page's heading. */}
+        <h1 style={{ margin: 0, lineHeight: 0 }}>
+          <img
+            src={LOGO_ASSET}
+            alt="Velto"
+            style={{ height: 200, maxWidth: '100%', objectFit: 'contain' }}
+          />
+        </h1>
         <Box sx={{ height: 20 }} />
         <Box sx={{ height: 20 }} />
         <Typography

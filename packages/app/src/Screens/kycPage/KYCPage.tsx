@@ -125,7 +125,7 @@ export function KYCPage() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ m: '16px', display: 'flex', flexDirection: 'column' }}>
+      <Box component="main" sx={{ m: '16px', display: 'flex', flexDirection: 'column' }}>
         <Box
           role="button"
           tabIndex={0}

@@ -200,7 +200,9 @@ export function CatagorySelected() {
               pointerEvents: 'none',
             }}
           >
-            <img src={wordmark} alt="Velto" style={{ height: 30 }} />
+            <h1 style={{ margin: 0, lineHeight: 0 }}>
+              <img src={wordmark} alt="Velto" style={{ height: 30 }} />
+            </h1>
           </Box>
           <Box sx={{ flex: 1 }} />
           {isReferral && (
@@ -228,7 +230,7 @@ export function CatagorySelected() {
           ))}
         </Tabs>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
         {loaded ? <TabPage tab={tab} banners={banners} /> : <Placeholders />}
       </Box>
     </Box>

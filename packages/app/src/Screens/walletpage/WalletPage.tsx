@@ -307,13 +307,17 @@ export function WalletPage() {
           )}
         </Toolbar>
       </AppBar>
-      {buildBalanceDisplay(balance)}
-      <KycStatusLine />
-      {buildRecenWithdrawals(withdrawals)}
-      {buildRecentTransactions(transactions)}
-      {free && <FreePlayNote />}
+      <main>
+        {buildBalanceDisplay(balance)}
+        <KycStatusLine />
+        {buildRecenWithdrawals(withdrawals)}
+        {buildRecentTransactions(transactions)}
+        {free && <FreePlayNote />}
+      </main>
       {!free && (
         <Box
+          component="nav"
+          aria-label="Wallet actions"
           sx={{
             position: 'fixed',
             left: 0,
