@@ -9,6 +9,7 @@ import { benchEndpoint } from './endpoint.ts';
 import { benchRanking } from './ranking.ts';
 import { benchSettle } from './settle.ts';
 import { renderTable, renderTargets, type Table, type Target } from './lib/report.ts';
+import { benchStartup } from './startup.ts';
 import { benchWeight } from './weight.ts';
 
 const args = process.argv.slice(2);
@@ -77,6 +78,13 @@ if (wants('weight')) {
   show(r.table);
   targets.push(...r.targets);
   results.weight = { rows: r.rows, firstScreen: r.initial };
+}
+
+if (wants('startup')) {
+  const r = await benchStartup({ runs: quick ? 3 : 9 });
+  show(r.table);
+  targets.push(...r.targets);
+  results.startup = { paint: r.paint, usable: r.usable, granted: r.granted };
 }
 
 console.log('\n' + renderTargets(targets));
