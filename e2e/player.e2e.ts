@@ -3,9 +3,8 @@
 // before it is paid, empty and waiting states, a spot's share link, the UPI check, times, and an
 // axe check of every screen and sheet (no critical or serious violation).
 //
-// Operator steps go through the operator's tools on the test server's database. The prize credit
-// and the KYC rejection stand in for the settling and the console, which write them the same way
-// (a transaction and a notice).
+// Operator steps go through the operator's tools on the test server's database. The KYC
+// rejection stands in for the console, which writes it the same way (a notice).
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +20,7 @@ import {
   customerRows,
   newAccount,
   openSignedIn,
+  rows,
   signInButton,
   type TestAccount,
 } from './helpers.ts';
@@ -133,30 +133,30 @@ test("the app's files come compressed, hashed ones cached for good", async ({ re
 test('a settled contest shows in the bell and in the wallet', async ({ browser }) => {
   const p = await player(browser, 'Priya', 100);
   const contest = await addContest();
-  const answer = await predict(p.id, contest.id);
+  await predict(p.id, contest.id);
   admin('contest', 'publish', String(contest.id), '--codes', '0');
   admin('contest', 'set', String(contest.id), '--isregopen', '0', '--isprized', '1');
-  await operator(async (d) => {
-    await insertRow(d, TABLES.transaction, {
-      name: 'Prize', cusId: String(p.id), amount: '45', add: '1', ansId: String(answer),
-    }); // prettier-ignore
-    await notifyNow(d, String(p.id), {
-      kind: 'prize', reference: String(contest.id), amount: 45, match: contest.team1,
-    }); // prettier-ignore
-  });
+  // The operator's settlement pays the prize and leaves the player's notice with it.
+  admin('contest', 'settle', String(contest.id));
+  const [prize] = rows(
+    "SELECT amount FROM velto_transaction WHERE cusId = ? AND name = 'Prize'",
+    String(p.id),
+  );
+  const won = Number(prize.amount);
+  expect(won).toBeGreaterThan(0);
 
   await p.page.goto('/');
   const bell = p.page.getByRole('button', { name: 'Notifications, 2 unread' });
   await expect(bell).toBeVisible();
-  await expect(p.page.getByTestId('appbar-balance')).toHaveText(`${S}145`);
+  await expect(p.page.getByTestId('appbar-balance')).toHaveText(`${S}${100 + won}`);
   await p.page.getByRole('banner').screenshot({ path: artifact('player-bell-unread') });
   await bell.click();
   const list = sheet(p.page, 'Notifications');
-  const rows = list.getByTestId('notice');
-  await expect(rows).toHaveCount(2);
-  await expect(rows.nth(0)).toContainText('Prize credited');
-  await expect(rows.nth(0)).toContainText(`+${S}45`);
-  await expect(rows.nth(1)).toContainText('Results published');
+  const notices = list.getByTestId('notice');
+  await expect(notices).toHaveCount(2);
+  await expect(notices.nth(0)).toContainText('Prize credited');
+  await expect(notices.nth(0)).toContainText(`+${S}${won}`);
+  await expect(notices.nth(1)).toContainText('Results published');
   await expectAccessible(p.page, 'notifications sheet');
   await p.page.screenshot({ path: artifact('player-notifications') });
   await p.page.keyboard.press('Escape');

@@ -32,11 +32,13 @@ import {
 } from '../money/ledger.ts';
 import { parseRupees } from '../money/rules.ts';
 import { moneyTransaction } from '../money/tx.ts';
+import { notify, prepareNotices } from '../notifications/index.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 import { ANSWER_JOIN, readRows } from './rows.ts';
 import {
   CREDIT_NAMES,
   PlanError,
+  CREDIT_KINDS,
   cancellationPlan,
   planKey,
   settlementPlan,
@@ -128,6 +130,7 @@ function prepare(d: Dialect): Promise<void> {
   let p = ready.get(d);
   if (p === undefined) {
     p = (async () => {
+      await prepareNotices(d);
       // Outside any transaction: MySQL commits a schema change made inside one.
       await d.db.schema
         .createTable(SETTLEMENT_TABLE)
@@ -320,8 +323,24 @@ export async function creditPayout(tx: Db, conId: string, credit: Credit): Promi
     (${sql.join(['conId', 'ansId', 'kind', 'cusId', 'amount', 'txId', 'created_at'].map((c) => sql.id(c)))})
     values (${conId}, ${credit.ansId}, ${credit.kind}, ${credit.cusId}, ${credit.amount},
       ${txId}, ${kolkataNow()})`.execute(tx);
+  // The player's notice, written with the credit so it exists exactly once; the contest's
+  // topic message at the end is the push (one per contest, not one per player).
+  await notify(tx, credit.cusId, {
+    kind: NOTICE_OF[credit.kind],
+    reference: conId,
+    amount: credit.amount,
+  });
   return txId;
 }
+
+/** The player's notice of each kind of credit. */
+const NOTICE_OF: Record<Credit['kind'], 'prize' | 'refund'> = {
+  [CREDIT_KINDS.prize]: 'prize',
+  [CREDIT_KINDS.spotPrize]: 'prize',
+  [CREDIT_KINDS.spotRefund]: 'refund',
+  [CREDIT_KINDS.cancelEntry]: 'refund',
+  [CREDIT_KINDS.cancelSpot]: 'refund',
+};
 
 /** Writes the credits not yet in the ledger, batch by batch; answers how many this run wrote. */
 async function pay(d: Dialect, id: number, credits: readonly Credit[], o: RunOptions) {

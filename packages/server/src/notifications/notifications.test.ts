@@ -173,6 +173,33 @@ describe('events of the flows', () => {
     }
     expect((await list(other)).body.notifications).toHaveLength(othersBefore);
   });
+
+  it.each([
+    ['settled', ['contest', 'settle'], 'prize'],
+    ['cancelled', ['contest', 'cancel', '--reason', 'the match was called off'], 'refund'],
+  ] as const)('a contest %s credits each player with a notice of it', async (_how, verb, kind) => {
+    const conId = await world.contest();
+    await world.predict(host, conId, [1, 2]);
+    await world.predict(joiner, conId, [0, 0]);
+    if (kind === 'prize') {
+      await admin('contest', 'publish', conId, '--codes', '1,2');
+      await admin('contest', 'set', conId, '--isregopen', '0', '--isprized', '1');
+    }
+    await admin(verb[0], verb[1], conId, ...verb.slice(2));
+    const credited = await world.server.query<{ cusId: string; amount: string }>(
+      `select "cusId", "amount" from "velto_transaction" where "ansId" in
+        (select "id" from "velto_answer" where "conId" = ?) and "add" = '1'`,
+      [conId],
+    );
+    expect(credited.length).toBeGreaterThan(0);
+    for (const c of credited) {
+      const p = [host, joiner].find((x) => x.id === c.cusId)!;
+      const notices = (await list(p)).body.notifications.filter(
+        (n) => n.kind === kind && n.reference === conId,
+      );
+      expect(notices.map((n) => n.amount)).toContain(Number(c.amount));
+    }
+  });
 });
 
 describe('the list', () => {
