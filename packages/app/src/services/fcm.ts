@@ -8,7 +8,7 @@ import { getPlatform } from '../platform/registry.ts';
  * deciding takes seconds), and the answer, when it comes, still applies. A granted or refused
  * permission answers at once, well within this.
  */
-export const PERMISSION_WAIT_MS = 250;
+export const PERMISSION_WAIT_MS = 100;
 
 function settleWithin(promise: Promise<unknown>, ms: number): Promise<unknown> {
   return new Promise((resolve, reject) => {
