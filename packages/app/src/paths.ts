@@ -3,3 +3,5 @@
 export const KYC_PATH = '/kyc';
 export const LIVE_VIEW_PATH = '/live';
 export const ANSWER_PREVIEW_PATH = '/answer/:contestId/:answerId';
+export const LIMITS_PATH = '/limits';
+export const SEASON_PATH = '/season';

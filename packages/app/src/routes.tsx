@@ -6,12 +6,16 @@ import { Suspense, type ComponentType } from 'react';
 import { Navigate, type RouteObject } from 'react-router';
 import { lazyScreen } from './lazyScreen.ts';
 import { AppShell } from './main/AppShell.tsx';
-import { ANSWER_PREVIEW_PATH, KYC_PATH, LIVE_VIEW_PATH } from './paths.ts';
+import {
+  ANSWER_PREVIEW_PATH,
+  KYC_PATH,
+  LIMITS_PATH,
+  LIVE_VIEW_PATH,
+  SEASON_PATH,
+} from './paths.ts';
 import { SPOT_INVITE_PATH } from './cards/questionscard/spotInvite.ts';
 import { RANKING_PATH } from './Screens/rankingpage/open.ts';
 import { WALLET_PATH } from './theme/alertdialogue.tsx';
-import { LIMITS_PATH, LimitsPage } from './play/LimitsPage.tsx';
-import { SEASON_PATH, SeasonPage } from './play/SeasonPage.tsx';
 
 const LiveViewRoute = lazyScreen(
   () => import('./Screens/liveView/LiveView.tsx'),
@@ -33,6 +37,14 @@ const SpotInviteRoute = lazyScreen(
   () => import('./cards/questionscard/SpotShare.tsx'),
   (m) => m.SpotInviteRoute,
 );
+const LimitsPage = lazyScreen(
+  () => import('./play/LimitsPage.tsx'),
+  (m) => m.LimitsPage,
+);
+const SeasonPage = lazyScreen(
+  () => import('./play/SeasonPage.tsx'),
+  (m) => m.SeasonPage,
+);
 const KYCPageRoute = lazyScreen(
   () => import('./Screens/kycPage/KYCPage.tsx'),
   (m) => m.KYCPageRoute,
@@ -52,8 +64,8 @@ export const screenRoutes: RouteObject[] = [
   { path: RANKING_PATH, element: screen(RankingPageRoute) },
   { path: WALLET_PATH, element: screen(WalletPage) },
   { path: KYC_PATH, element: screen(KYCPageRoute) },
-  { path: LIMITS_PATH, element: <LimitsPage /> },
-  { path: SEASON_PATH, element: <SeasonPage /> },
+  { path: LIMITS_PATH, element: screen(LimitsPage) },
+  { path: SEASON_PATH, element: screen(SeasonPage) },
   // A shared spot's link: keeps the invitation and opens the root, whose card takes it up.
   { path: SPOT_INVITE_PATH, element: screen(SpotInviteRoute) },
 ];

@@ -7,11 +7,16 @@ import { getPlatform } from '../platform/registry.ts';
 import { GoogleLoginPage } from '../Screens/googlelogin/GoogleLoginPage.tsx';
 import { lazyScreen } from '../lazyScreen.ts';
 import { checkForUpdate } from './checkForUpdate.ts';
-import { ProfileStep } from '../play/ProfileStep.tsx';
 
 const CatagorySelected = lazyScreen(
   () => import('../Screens/selectedcatagory/CatagorySelected.tsx'),
   (m) => m.CatagorySelected,
+);
+
+// The profile step (date of birth and region) is asked of signed-in players only.
+const ProfileStep = lazyScreen(
+  () => import('../play/ProfileStep.tsx'),
+  (m) => m.ProfileStep,
 );
 
 /** The home screen's frame while its code arrives: the app bar's colour over a white page. */
@@ -37,7 +42,9 @@ export function MyApp() {
       <Suspense fallback={<HomeLoading />}>
         <CatagorySelected />
       </Suspense>
-      <ProfileStep />
+      <Suspense fallback={null}>
+        <ProfileStep />
+      </Suspense>
     </>
   ) : (
     <GoogleLoginPage />

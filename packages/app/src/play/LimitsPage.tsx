@@ -19,8 +19,9 @@ import {
   setProtection,
   useProtection,
 } from './protection.ts';
+import { LIMITS_PATH } from '../paths.ts';
 
-export const LIMITS_PATH = '/limits';
+export { LIMITS_PATH };
 
 const PERIODS: { key: Period; label: string }[] = [
   { key: 'day', label: 'Per day' },

@@ -9,8 +9,9 @@ import Typography from '@mui/material/Typography';
 import { useMainv } from '../main/Mainv.ts';
 import { BackBar } from '../theme/BackBar.tsx';
 import { fetchSeason, type SeasonLine } from './api.ts';
+import { SEASON_PATH } from '../paths.ts';
 
-export const SEASON_PATH = '/season';
+export { SEASON_PATH };
 /** The leagues the home screen has tabs for. */
 export const SEASON_LEAGUES = ['Coppa America', 'UEFA Euro'] as const;
 
