@@ -8,7 +8,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Browser, type BrowserContext, type Page, type Route } from '@playwright/test';
-import { signInButton, type TestAccount } from './helpers.ts';
+import { ADULT, confirmDetails, signInButton, type TestAccount } from './helpers.ts';
 
 const GAPI_STUB = readFileSync(join(import.meta.dirname, 'stubs', 'gapi.js'), 'utf8');
 
@@ -140,11 +140,19 @@ export async function signInWithEmulator(page: Page, account: TestAccount): Prom
   await closed;
 }
 
-/** Opens the app, signs in as the account and waits until the sign-in page has gone. */
-export async function openSignedInWithEmulator(page: Page, account: TestAccount): Promise<void> {
+/**
+ * Opens the app, signs in as the account and waits until the sign-in page has gone; then takes
+ * the first sign-in's step with `details` (null: leaves it open), as the local build's helper does.
+ */
+export async function openSignedInWithEmulator(
+  page: Page,
+  account: TestAccount,
+  details: { dob: string; region: string } | null = ADULT,
+): Promise<void> {
   await page.goto('/');
   await signInWithEmulator(page, account);
   await expect(signInButton(page)).toHaveCount(0);
+  if (details !== null) await confirmDetails(page, details);
 }
 
 /**

@@ -15,7 +15,15 @@ import {
   storedIdToken,
   strayRequests,
 } from './firebase-helpers.ts';
-import { artifact, customerRows, newAccount, rows, signInButton } from './helpers.ts';
+import {
+  ADULT,
+  artifact,
+  confirmDetails,
+  customerRows,
+  newAccount,
+  rows,
+  signInButton,
+} from './helpers.ts';
 import { addMatchContest, answerAll, fund, submit } from './play.ts';
 
 test.beforeEach(({ baseURL }) => {
@@ -43,8 +51,10 @@ test('a first sign-in registers the account once; signed out and back, it is fou
   });
   await page.screenshot({ path: artifact('firebase-home') });
 
-  // Started again, Firebase restores the user: straight to the home screen.
+  // Started again, Firebase restores the user: straight to the home screen, where the first
+  // sign-in's step (date of birth and region) waits until it is answered.
   await page.reload();
+  await confirmDetails(page, ADULT);
   await expect(page.getByRole('tab', { name: 'UEFA Euro' })).toBeVisible();
   await expect(signInButton(page)).toHaveCount(0);
 

@@ -60,6 +60,8 @@ test('the operator settles: every wallet gets what the rankings showed, once', a
   browser,
   request,
 }) => {
+  // Four players, two spots and the operator: about 35 s alone, more on a busy machine.
+  test.setTimeout(150_000);
   const settings = (await (await request.get('/settings')).json()) as Record<string, string>;
   const hostCharge = Number(settings.big_host_charge);
   const questions = join(mkdtempSync(join(tmpdir(), 'velto-settle-')), 'questions.json');

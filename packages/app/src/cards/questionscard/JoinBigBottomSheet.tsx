@@ -7,6 +7,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
@@ -112,27 +113,29 @@ export function JoinBigBottomSheet(props: JoinBigBottomSheetProps) {
             {listing.kind === 'ready' && (
               <List>
                 {listing.spots.map((s) => (
-                  <ListItemButton
-                    key={s.id}
-                    data-testid="spot-row"
-                    // The spot of the shared link that opened this sheet.
-                    selected={marked !== null && String(s.id) === marked}
-                    data-invited={marked !== null && String(s.id) === marked ? '1' : undefined}
-                    disabled={busy}
-                    onClick={() => void choose(s)}
-                  >
-                    <ListItemAvatar>
-                      <Avatar src={s.cusId.img ?? ''} alt={s.cusId.name ?? ''} />
-                    </ListItemAvatar>
-                    <ListItemText
-                      primary={s.cusId.name ?? ''}
-                      secondary={`Joined - ${s.bcuslist.length}`}
-                    />
-                    <Typography sx={{ fontWeight: 600 }}>
-                      {currencySign}
-                      {s.bcash}
-                    </Typography>
-                  </ListItemButton>
+                  // A list holds list items: the row's button sits inside one.
+                  <ListItem key={s.id} disablePadding>
+                    <ListItemButton
+                      data-testid="spot-row"
+                      // The spot of the shared link that opened this sheet.
+                      selected={marked !== null && String(s.id) === marked}
+                      data-invited={marked !== null && String(s.id) === marked ? '1' : undefined}
+                      disabled={busy}
+                      onClick={() => void choose(s)}
+                    >
+                      <ListItemAvatar>
+                        <Avatar src={s.cusId.img ?? ''} alt={s.cusId.name ?? ''} />
+                      </ListItemAvatar>
+                      <ListItemText
+                        primary={s.cusId.name ?? ''}
+                        secondary={`Joined - ${s.bcuslist.length}`}
+                      />
+                      <Typography sx={{ fontWeight: 600 }}>
+                        {currencySign}
+                        {s.bcash}
+                      </Typography>
+                    </ListItemButton>
+                  </ListItem>
                 ))}
               </List>
             )}
