@@ -36,20 +36,23 @@ start() {
     return
   fi
   rm -rf "$DIR"
-  mkdir -p "$DIR/data"
+  mkdir -p "$DIR/data" "$DIR/tmp"
   local port password
   port="$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")"
   password="$(node -e "console.log(require('crypto').randomBytes(18).toString('base64url'))")"
 
-  "$(sbin mariadb-install-db)" --no-defaults --datadir="$DIR/data" --user="$ME" \
+  # Its own tmpdir from the first start (see below): the bootstrap server cleans it too.
+  TMPDIR="$DIR/tmp" "$(sbin mariadb-install-db)" --no-defaults --datadir="$DIR/data" --user="$ME" \
     --auth-root-authentication-method=socket --skip-test-db >"$DIR/install.log" 2>&1 || {
     cat "$DIR/install.log" >&2
     exit 1
   }
   # The server's collation is deliberately the usual case-insensitive one: the storage layer
   # must compare exactly whatever the server's defaults are. Durability is relaxed: the data is
-  # thrown away after the run.
-  "$(sbin mariadbd)" --no-defaults --user="$ME" --datadir="$DIR/data" \
+  # thrown away after the run. Its temporary files stay in its own folder: a starting server
+  # deletes every "#sql*" file in its tmpdir, which in a shared /tmp are the internal temporary
+  # tables of the servers already running beside it (their queries then fail or they crash).
+  "$(sbin mariadbd)" --no-defaults --user="$ME" --datadir="$DIR/data" --tmpdir="$DIR/tmp" \
     --socket="$DIR/mysqld.sock" --pid-file="$DIR/mysqld.pid" --log-error="$DIR/error.log" \
     --bind-address=127.0.0.1 --port="$port" --skip-name-resolve \
     --character-set-server=utf8mb4 --collation-server=utf8mb4_unicode_ci \

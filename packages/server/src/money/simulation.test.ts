@@ -116,10 +116,10 @@ describe('ledger simulation', () => {
     const busy = new Set<string>();
     // Contests the operator settles or cancels in this step: a spot made just before may then
     // have its host's own place (a later write of the flow, which pays nothing) refused for the
-    // closed registration; that is no fault.
+    // closed registration; that refusal is no fault (a server error still is).
     const closing = new Set<string>();
-    const followUp = (conId: string, what: string) => {
-      if (!closing.has(conId)) failures.push(what);
+    const followUp = (conId: string, r: k.Reply, what: string) => {
+      if (!closing.has(conId) || !refused(r)) failures.push(what);
     };
 
     /** One operation, chosen from the state before the step; its effect goes into the model. */
@@ -187,7 +187,7 @@ describe('ledger simulation', () => {
             scripts.add(TABLES.answer, 'bcuslist', answer, JSON.stringify(p.id)),
           );
           if (added.text !== answer)
-            followUp(conId, `host's own place answered ${added.status} ${added.text}`);
+            followUp(conId, added, `host's own place answered ${added.status} ${added.text}`);
           const paid = await p.client.post(
             k.chargeScript(p.id, 'Big_spot', -(amount + RULES.hostCharge), { ansId: answer }),
           );
