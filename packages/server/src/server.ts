@@ -28,6 +28,7 @@ import { API_PREFIXES, APP_CONFIG_PATH, QUERY_PATH } from './routes.ts';
 import { callerOf, registerSecurity } from './security/http.ts';
 import { isSqliteBusy, lockBusy } from './storage/busy.ts';
 import { openStorage, type Dialect, type StorageOptions } from './storage/index.ts';
+import { ensureIndexes } from './storage/indexes.ts';
 import { handleUpload } from './uploads.ts';
 
 /** What the server's parts share, as app.velto (stand-ins, demo data, security routes). */
@@ -95,6 +96,12 @@ export async function buildServer(
     trustProxy: config.trustProxy ?? false,
   });
   app.decorate('velto', { config, storage });
+  try {
+    await ensureIndexes(storage);
+  } catch (err) {
+    // Without them the server is slower, not wrong; the operator can make them by hand.
+    app.log.warn({ err }, 'could not create the look-up indexes (npm run admin -- db indexes)');
+  }
   app.addHook('onClose', async () => storage.close());
   // A database that cannot be reached is reported before the server listens (health.ts).
   try {

@@ -94,7 +94,7 @@ export async function executeRead(d: Dialect, op: ReadOp, view?: RowView): Promi
   }
   const empty = plan.one ? '{}' : '[]';
 
-  const columns = await d.columns(d.db, op.table);
+  const columns = await d.layout(op.table, [...plan.checked, ...cols(plan.all)]);
   if (columns === null) return empty;
   if (plan.checked.some((c) => findName(columns, c) === undefined)) return empty;
   // A required column the table lacks is NULL in every row, so nothing can equal a value there.
@@ -136,7 +136,7 @@ const idParam = (id: string) => {
  * One IN query for all rows (on MySQL split into lists of a few hundred ids).
  */
 async function join(d: Dialect, rows: ReadRow[], other: string, column: string): Promise<void> {
-  if ((await d.columns(d.db, other)) === null) {
+  if ((await d.layout(other)) === null) {
     throw new HttpError(422, 'join table missing');
   }
   // Every row of one read has the same columns.

@@ -114,9 +114,12 @@ export async function rowsWhere(
   where: Record<string, string>,
   options: { lock?: boolean | 'share' } = {},
 ): Promise<Row[]> {
-  const columns = await d.columns(tx, table);
-  if (columns === null) return [];
   const tests = Object.entries(where);
+  const columns = await d.layout(
+    table,
+    tests.map(([c]) => c),
+  );
+  if (columns === null) return [];
   // A column the table lacks is NULL in every row, so nothing equals a value there.
   if (tests.some(([c]) => findName(columns, c) === undefined)) return [];
   const filter =
@@ -188,7 +191,7 @@ export async function updateRow(
   values: Record<string, string>,
 ): Promise<void> {
   const set = Object.entries(values).map(([c, v]) => sql`${sql.id(c)} = ${v}`);
-  const stamp = findName((await d.columns(tx, table)) ?? [], 'updated_at');
+  const stamp = findName((await d.layout(table, ['updated_at'])) ?? [], 'updated_at');
   if (stamp !== undefined) set.push(sql`${sql.id(stamp)} = ${kolkataNow()}`);
   await sql`update ${sql.id(table)} set ${sql.join(set)} where ${sql.id('id')} = ${id}`.execute(tx);
 }

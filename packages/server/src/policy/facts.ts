@@ -38,7 +38,6 @@ export function idList(stored: string): string[] | null {
 }
 
 export class Facts {
-  private readonly columnCache = new Map<string, Promise<string[] | null>>();
   private meCache: Promise<Me | null> | null = null;
 
   constructor(
@@ -46,18 +45,16 @@ export class Facts {
     readonly user: Identity,
   ) {}
 
-  columns(table: string): Promise<string[] | null> {
-    let found = this.columnCache.get(table);
-    if (!found) {
-      found = this.storage.columns(this.storage.db, table);
-      this.columnCache.set(table, found);
-    }
-    return found;
+  columns(table: string, wanted: readonly string[] = []): Promise<string[] | null> {
+    return this.storage.layout(table, wanted);
   }
 
   /** Rows where every test holds (exact text equality); none when a column is missing. */
   async rows(table: string, tests: Array<[string, string]>, limit = 1000): Promise<ReplyRow[]> {
-    const columns = await this.columns(table);
+    const columns = await this.columns(
+      table,
+      tests.map(([c]) => c),
+    );
     if (columns === null) return [];
     const names = tests.map(([c]) => findName(columns, c));
     if (names.some((n) => n === undefined)) return [];

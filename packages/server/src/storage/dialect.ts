@@ -24,6 +24,15 @@ export interface Dialect {
   columns(db: Db, table: string): Promise<string[] | null>;
 
   /**
+   * The same, as this process remembers it (storage/layout.ts): read again only when the table
+   * is not known yet or the remembered layout lacks one of `wanted`. For the request path.
+   */
+  layout(table: string, wanted?: readonly string[]): Promise<string[] | null>;
+
+  /** Creates the index `name` on the stored columns unless it exists; true when it was made. */
+  createIndexIfMissing(table: string, name: string, columns: readonly string[]): Promise<boolean>;
+
+  /**
    * Creates the table with the guards' layout if it is missing: auto-increment `id` whose first
    * value is `from`, `created_at` and `updated_at` defaulting to the current Kolkata time. Safe
    * against a concurrent creator (the first one wins and keeps its `from`).

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import type { AnyDb, Db, Dialect, ErrorClass } from './dialect.ts';
 import { DEFAULT_LOCK_WAIT_MS, isSqliteBusy, untilFree } from './busy.ts';
+import { LayoutCache } from './layout.ts';
 import { LocalLocks, SqliteLockFile } from './locks.ts';
 
 /** Kolkata is a fixed +05:30 offset, so its "now" is UTC plus 330 minutes. */
@@ -85,6 +86,14 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
     return r.rows.length === 0 ? null : r.rows.map((row) => row.name);
   }
 
+  // Read on the driver directly: a layout may be needed inside a write transaction, which holds
+  // Kysely's one connection until it ends.
+  const tableInfo = raw.prepare('select name from pragma_table_info(?)').pluck();
+  const layouts = new LayoutCache(async (_on, table) => {
+    onQuery?.('select name from pragma_table_info(?)');
+    const names = tableInfo.all(table) as string[];
+    return names.length === 0 ? null : names;
+  });
   const local = new LocalLocks(lockWaitMs);
   const files = path === ':memory:' ? null : new SqliteLockFile(`${path}-locks`, lockWaitMs);
 
@@ -125,6 +134,16 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
     db,
     isReservedName: (name) => /^sqlite_/i.test(name),
     columns,
+    layout: (table, wanted) => layouts.get(db, table, wanted),
+
+    async createIndexIfMissing(table, name, on) {
+      const found = await sql`select 1 as one from sqlite_master
+        where type = 'index' and name = ${name}`.execute(db);
+      if (found.rows.length > 0) return false;
+      await sql`create index if not exists ${sql.id(name)} on ${sql.id(table)}
+        (${sql.join(on.map((c) => sql.id(c)))})`.execute(db);
+      return true;
+    },
 
     async createTableIfMissing(table, from) {
       await writeTransaction(async (tx) => {
@@ -146,7 +165,7 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
           begin update ${t} set "updated_at" = ${NOW_KOLKATA} where "id" = new."id"; end`.execute(
           tx,
         );
-      });
+      }).finally(() => layouts.forget(table));
     },
 
     async addColumnsIfMissing(table, wanted) {
@@ -159,7 +178,7 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
           );
           have.add(column.toLowerCase());
         }
-      });
+      }).finally(() => layouts.forget(table));
     },
 
     insertDefaults: (table) => sql`insert into ${sql.id(table)} default values`,
