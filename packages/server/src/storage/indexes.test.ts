@@ -3,7 +3,7 @@
 // runs, and made by the operator's command.
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTempDb, type TempDb } from '../admin/test-db.ts';
+import { openTempDb, type TempDb } from '../testing/admin-db.ts';
 import { ensureLayout } from '../execute/writes.ts';
 import { INDEXES, ensureIndexes, indexName } from './indexes.ts';
 
