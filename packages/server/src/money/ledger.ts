@@ -8,6 +8,7 @@ import { findName } from '../execute/names.ts';
 import { idKey, toReplyRow, type ReplyRow } from '../execute/rows.ts';
 import { ensureLayout } from '../execute/writes.ts';
 import type { Db, Dialect } from '../storage/index.ts';
+import type { Payer } from './context.ts';
 import { parseRupees } from './rules.ts';
 
 export { TABLES };
@@ -151,6 +152,17 @@ export class LedgerError extends Error {}
 /** The customer's row, locked against every other money write of this customer until commit. */
 export async function lockCustomer(tx: Db, d: Dialect, cusId: string): Promise<Row | null> {
   return rowById(tx, d, TABLES.customer, cusId, { lock: true });
+}
+
+/**
+ * The paying caller's customer row locked until commit; false when it does not exist. The id is
+ * one the request has just read among the caller's own rows; on SQLite, where the transaction
+ * already holds the database's write lock and rows are locked by nothing else, that read is
+ * proof enough and no statement is run.
+ */
+export async function lockPayer(tx: Db, d: Dialect, payer: Payer, cusId: string): Promise<boolean> {
+  if (d.name === 'sqlite' && payer.ids.has(cusId)) return true;
+  return (await lockCustomer(tx, d, cusId)) !== null;
 }
 
 /** The balance: the sum of the customer's amounts. */

@@ -15,7 +15,7 @@ import {
   debitRow,
   field,
   insertRow,
-  lockCustomer,
+  lockPayer,
   prepareTables,
   rowById,
   rowId,
@@ -96,7 +96,7 @@ export async function setSpotAmount(
     if (isSet(field(answer, 'bcashid')) || list === null || list.length > 0) {
       return refuse(409, 'already in a spot');
     }
-    if ((await lockCustomer(tx, d, cusId)) === null) return refuse(403, REASONS.noCustomer);
+    if (!(await lockPayer(tx, d, payer, cusId))) return refuse(403, REASONS.noCustomer);
     await registrationOpen(tx, ctx, field(answer, 'conId') ?? '');
     // A place taken meanwhile in another spot of this contest (under the same customer lock).
     if (await inSpotOfContest(tx, ctx, cusId, field(answer, 'conId') ?? '')) {

@@ -58,7 +58,8 @@ export class Facts {
     if (columns === null) return [];
     const names = tests.map(([c]) => findName(columns, c));
     if (names.some((n) => n === undefined)) return [];
-    const where = tests.map(([, v], i) => sql`${sql.id(names[i]!)} = ${v}`);
+    // Exact text equality on every engine, as the money rules compare (storage's equals).
+    const where = tests.map(([, v], i) => this.storage.equals(names[i]!, v));
     const filter = where.length === 0 ? sql`` : sql` where ${sql.join(where, sql` and `)}`;
     const result = await sql<Record<string, unknown>>`select * from ${sql.id(table)}${filter}
       order by ${sql.id('id')} limit ${sql.lit(limit)}`.execute(this.storage.db);
