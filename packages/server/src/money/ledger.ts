@@ -123,17 +123,12 @@ export async function rowsWhere(
   if (columns === null) return [];
   // A column the table lacks is NULL in every row, so nothing equals a value there.
   if (tests.some(([c]) => findName(columns, c) === undefined)) return [];
-  const filter =
-    tests.length === 0
-      ? sql``
-      : sql` where ${sql.join(
-          tests.map(([c, v]) => d.equals(findName(columns, c)!, v)),
-          sql` and `,
-        )}`;
-  const lock = options.lock === 'share' ? d.lockForShare : options.lock ? d.lockForUpdate : sql``;
-  const r = await sql<Record<string, unknown>>`select * from ${sql.id(table)}${filter}
-    order by ${sql.id('id')}${lock}`.execute(tx);
-  return r.rows.map(toReplyRow);
+  const found = await d.selectRows(tx, table, {
+    all: tests.map(([c, v]) => [findName(columns, c)!, v] as const),
+    orderById: true,
+    lock: options.lock,
+  });
+  return found.map(toReplyRow);
 }
 
 export async function rowById(

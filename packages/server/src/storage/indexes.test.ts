@@ -72,7 +72,7 @@ describe('the look-up indexes', () => {
     const text = d.name === 'sqlite' ? sql.raw('text') : sql.raw('longtext');
     for (const table of new Set(INDEXES.map((i) => i.table))) {
       await sql`create table ${sql.id(table)} (id integer primary key, cusId ${text},
-        conId ${text}, email ${text})`.execute(d.db);
+        conId ${text}, email ${text}, showonscreen ${text})`.execute(d.db);
     }
     const first = await t.admin('db', 'indexes');
     expect(first.code).toBe(0);

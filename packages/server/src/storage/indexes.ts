@@ -1,6 +1,7 @@
 // The indexes behind the look-ups every request makes: a customer by e-mail, a player's
-// prediction of a contest, the predictions of a contest, a player's money rows. Without them those
-// reads scan whole tables and every write grows slower with the number of players. They change no
+// prediction of a contest, the predictions of a contest, a player's money rows, the contests on
+// the home screen. Without them those reads scan whole tables (a contest row with its questions
+// is long) and every write grows slower with the number of players. They change no
 // data, so the server makes them at start-up on any database (and the operator may make them
 // first with `npm run admin -- db indexes`); on a new database they follow once the guards have
 // made the tables and columns.
@@ -17,6 +18,7 @@ export const INDEXES: readonly IndexDef[] = [
   { table: TABLES.answer, columns: ['cusId', 'conId'] },
   { table: TABLES.answer, columns: ['conId'] },
   { table: TABLES.transaction, columns: ['cusId'] },
+  { table: TABLES.contest, columns: ['showonscreen'] },
 ];
 
 export const indexName = (def: IndexDef) => `${def.table}__${def.columns.join('_')}`;

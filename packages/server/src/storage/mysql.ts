@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { CompiledQuery, Kysely, MysqlDialect, sql, type RawBuilder } from 'kysely';
 import { createPool, type PoolOptions } from 'mysql2';
 import { createHash } from 'node:crypto';
-import type { AnyDb, Db, Dialect, ErrorClass } from './dialect.ts';
+import type { AnyDb, Db, Dialect, ErrorClass, RowQuery } from './dialect.ts';
 import { DEFAULT_LOCK_WAIT_MS } from './busy.ts';
 import { LayoutCache } from './layout.ts';
 import { LocalLocks } from './locks.ts';
@@ -239,6 +239,38 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
     isReservedName: (name) => /^sqlite_/i.test(name),
     columns,
     layout: (table, wanted) => layouts.get(db, table, wanted),
+
+    async selectRows(on: Db, table: string, q: RowQuery) {
+      const parts: RawBuilder<unknown>[] = (q.all ?? []).map(([c, v]) => mysqlEquals(c, v));
+      if (q.any !== undefined && q.any.length > 0) {
+        const test = q.like ? mysqlContains : mysqlEquals;
+        parts.push(
+          sql`(${sql.join(
+            q.any.map(([c, v]) => test(c, v)),
+            sql` or `,
+          )})`,
+        );
+      }
+      const where = parts.length === 0 ? sql`` : sql` where ${sql.join(parts, sql` and `)}`;
+      const order = q.orderById ? sql` order by ${sql.id('id')}` : sql``;
+      const limit = q.limit === undefined ? sql`` : sql` limit ${sql.lit(Math.floor(q.limit))}`;
+      const lock =
+        q.lock === 'share' ? sql` lock in share mode` : q.lock ? sql` for update` : sql``;
+      const r = await sql<
+        Record<string, unknown>
+      >`select * from ${sql.id(table)}${where}${order}${limit}${lock}`.execute(on);
+      return r.rows;
+    },
+
+    async selectByIds(on: Db, table: string, ids: readonly (number | bigint)[]) {
+      const out: Record<string, unknown>[] = [];
+      for (let i = 0; i < ids.length; i += IN_CHUNK) {
+        const r = await sql<Record<string, unknown>>`select * from ${sql.id(table)}
+          where ${sql.id('id')} in (${sql.join(ids.slice(i, i + IN_CHUNK))})`.execute(on);
+        out.push(...r.rows);
+      }
+      return out;
+    },
 
     async createIndexIfMissing(table, name, on) {
       const found = await sql`select 1 as one from information_schema.statistics

@@ -5,8 +5,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
-import type { AnyDb, Db, Dialect, ErrorClass } from './dialect.ts';
+import { CompiledQuery, Kysely, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
+import type { AnyDb, Db, Dialect, ErrorClass, RowQuery } from './dialect.ts';
 import { DEFAULT_LOCK_WAIT_MS, isSqliteBusy, untilFree } from './busy.ts';
 import { LayoutCache } from './layout.ts';
 import { LocalLocks, SqliteLockFile } from './locks.ts';
@@ -33,6 +33,9 @@ const TOOLS_BUSY_TIMEOUT_MS = 5000;
 /** Pages (4 KiB) written to the WAL before it is checkpointed, and the size it is cut back to. */
 const WAL_CHECKPOINT_PAGES = 256;
 export const WAL_SIZE_LIMIT = 1024 * 1024;
+
+/** A name as SQLite quotes it (Kysely's `sql.id` writes the same). */
+const quoteId = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 /** Statements kept prepared; the server runs a few dozen distinct texts, joins a few more. */
 const STATEMENT_CACHE = 256;
@@ -89,6 +92,49 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
   // Read on the driver directly: a layout may be needed inside a write transaction, which holds
   // Kysely's one connection until it ends.
   const tableInfo = raw.prepare('select name from pragma_table_info(?)').pluck();
+  // The request path's selects as plain prepared statements: building and compiling each one
+  // through Kysely cost more than SQLite's own work for a small read. Same texts, same values,
+  // run on the one connection (so inside a write transaction when one is open).
+  const kept = new Map<string, Database.Statement>();
+  const run = async (
+    on: Db,
+    text: string,
+    params: unknown[],
+  ): Promise<Record<string, unknown>[]> => {
+    // While a write transaction holds the connection, a read from outside it waits its turn
+    // through Kysely, as before: read directly, it would see that transaction's uncommitted rows.
+    if (on === db && raw.inTransaction) {
+      return (await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(text, params))).rows;
+    }
+    onQuery?.(text);
+    let statement = kept.get(text);
+    if (statement === undefined) {
+      statement = raw.prepare(text);
+      if (kept.size >= STATEMENT_CACHE) kept.delete(kept.keys().next().value!);
+      kept.set(text, statement);
+    }
+    return statement.all(...params) as Record<string, unknown>[];
+  };
+  const selectRows = async (on: Db, table: string, q: RowQuery) => {
+    const params: unknown[] = [];
+    const parts: string[] = [];
+    for (const [column, value] of q.all ?? []) {
+      parts.push(`${quoteId(column)} = ?`);
+      params.push(value);
+    }
+    if (q.any !== undefined && q.any.length > 0) {
+      const any = q.any.map(([column, value]) => {
+        params.push(q.like ? '%' + value + '%' : value);
+        return `${quoteId(column)} ${q.like ? 'like' : '='} ?`;
+      });
+      parts.push(`(${any.join(' or ')})`);
+    }
+    const where = parts.length === 0 ? '' : ` where ${parts.join(' and ')}`;
+    const order = q.orderById ? ' order by "id"' : '';
+    const limit = q.limit === undefined ? '' : ` limit ${Math.floor(q.limit)}`;
+    return run(on, `select * from ${quoteId(table)}${where}${order}${limit}`, params);
+  };
+
   const layouts = new LayoutCache(async (_on, table) => {
     onQuery?.('select name from pragma_table_info(?)');
     const names = tableInfo.all(table) as string[];
@@ -135,6 +181,16 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
     isReservedName: (name) => /^sqlite_/i.test(name),
     columns,
     layout: (table, wanted) => layouts.get(db, table, wanted),
+    selectRows,
+    // One JSON parameter instead of one per id: no limit on the number of ids, one statement.
+    selectByIds: async (on, table, ids) =>
+      ids.length === 0
+        ? []
+        : run(
+            on,
+            `select * from ${quoteId(table)} where "id" in (select value from json_each(?))`,
+            [`[${ids.join(',')}]`],
+          ),
 
     async createIndexIfMissing(table, name, on) {
       const found = await sql`select 1 as one from sqlite_master
