@@ -33,17 +33,27 @@ export function perWorkerLimits<T extends object>(limits: T, workers: number): T
 /** Wait before starting a worker again that died this soon after it started. */
 const QUICK_DEATH_MS = 5000;
 
-/** Runs in the primary: forks `count` workers and keeps them running until a signal. */
+/**
+ * Runs in the primary: forks `count` workers and keeps them running until a signal. The first
+ * starts alone: when it cannot start (an unreachable database, a broken setting) it has said why
+ * and the primary ends with its status instead of starting it again and again.
+ */
 export function runWorkers(count: number, log: (line: string) => void): void {
   let stopping = false;
+  let up = false;
   const started = new Map<number, { index: number; at: number }>();
   const fork = (index: number) => {
     const worker = cluster.fork({ [WORKER_INDEX]: String(index) });
     started.set(worker.id, { index, at: Date.now() });
   };
+  cluster.once('listening', () => {
+    up = true;
+    for (let i = 1; i < count; i++) fork(i);
+  });
   cluster.on('exit', (worker, code, signal) => {
     const was = started.get(worker.id);
     started.delete(worker.id);
+    if (!up) process.exit(code ?? 1);
     if (stopping) {
       if (started.size === 0) process.exit(0);
       return;
@@ -60,5 +70,5 @@ export function runWorkers(count: number, log: (line: string) => void): void {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  for (let i = 0; i < count; i++) fork(i);
+  fork(0);
 }

@@ -120,6 +120,7 @@ describe('checks', () => {
       NODE_ENV: 'production',
       FIREBASE_PROJECT_ID: 'velto-12345',
       KYC_KEY: Buffer.alloc(32, 7).toString('base64'),
+      PUBLIC_URL: 'https://velto.example',
     };
     const config = loadConfig({ ...GOOD, ...(mode === 'production' ? production : {}), ...env });
     expect([config.mode, config.workers]).toEqual([mode, workers]);
