@@ -175,7 +175,7 @@ export async function benchGrowth(options: GrowthOptions) {
       ),
     ];
     const table: Table = {
-      title: '5. Writes as the tables grow (one after another; the real server, signed-in players)',
+      title: '6. Writes as the tables grow (one after another; the real server, signed-in players)',
       head: ['other rows', 'prediction ms', 'SQL', 'spot place ms', 'SQL', 'failed'],
       rows: rows.map((r) => [
         r.rows,
