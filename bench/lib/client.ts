@@ -1,5 +1,6 @@
 // Posting scripts as the app does: the access token and the encrypted script as a form, the
 // signed-in user's ID token in the Authorization header.
+import { request } from 'node:http';
 import { aesCbcEncrypt } from '@velto/protocol';
 import type { ServerReady } from './procs.ts';
 
@@ -33,10 +34,29 @@ export async function postBody(
   idToken: string | null,
 ): Promise<Posted> {
   const start = performance.now();
-  const res = await fetch(server.queryUrl, { method: 'POST', headers: headersFor(idToken), body });
-  const buffer = Buffer.from(await res.arrayBuffer());
+  // A fresh connection for each post, as the app makes one: a kept-alive connection that the
+  // server closes as idle between two posts would fail the next one before it is sent.
+  const { status, buffer } = await new Promise<{ status: number; buffer: Buffer }>(
+    (resolve, reject) => {
+      const req = request(server.queryUrl, {
+        method: 'POST',
+        headers: headersFor(idToken),
+        agent: false,
+      });
+      req.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, buffer: Buffer.concat(chunks) }),
+        );
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end(body);
+    },
+  );
   const ms = performance.now() - start;
-  return { status: res.status, text: buffer.toString('utf8'), bytes: buffer.length, ms };
+  return { status, text: buffer.toString('utf8'), bytes: buffer.length, ms };
 }
 
 export function post(server: ServerReady, script: string, idToken: string | null): Promise<Posted> {
