@@ -28,6 +28,7 @@ import { registerSecurity } from './security/http.ts';
 import { isSqliteBusy, lockBusy } from './storage/busy.ts';
 import { openStorage, type Dialect, type StorageOptions } from './storage/index.ts';
 import { ensureIndexes } from './storage/indexes.ts';
+import { multipartParts, save } from './uploads.ts';
 
 /** What the server's parts share, as app.velto (stand-ins, demo data, security routes). */
 export interface VeltoContext {
@@ -163,7 +164,8 @@ export async function buildServer(
   // The query endpoint: form posts of scripts and multipart uploads at one address.
   const envelope = envelopeOf(config);
   const answerQuery = queryPipeline({ envelope, guard, money, openPolicy: options.openPolicy });
-  const answerUpload = uploadPipeline({ config, envelope, guard });
+  const files = { parts: multipartParts, save };
+  const answerUpload = uploadPipeline({ config, envelope, guard, files });
   app.post(QUERY_PATH, async (request, reply) =>
     replyText(reply, await (request.isMultipart() ? answerUpload : answerQuery)(request)),
   );

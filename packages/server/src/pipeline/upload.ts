@@ -2,6 +2,8 @@
 // the envelope, recognise the upload script, authorise (the policy names the photo after its
 // signed-in customer), execute (store the file), and reply with the stored file's address. The
 // token, the script and the customer are checked before a byte of the file is written.
+import type { Readable } from 'node:stream';
+import type { Multipart } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import { HttpError, badRequest } from '../errors.ts';
@@ -9,8 +11,9 @@ import type { Guard } from '../policy.ts';
 import { publicBase } from '../public-url.ts';
 import { UPLOADS_PREFIX } from '../routes.ts';
 import { callerOf } from '../security/http.ts';
-import { multipartParts, save } from '../uploads.ts';
 import { uploadStoreOf } from '../uploads/store.ts';
+import type { UploadStore } from '../uploads/store.ts';
+import type { ImageType } from '../kyc/photos.ts';
 import { recognise } from './recognise.ts';
 import { QUERY_FIELD, TOKEN_FIELD, type Envelope } from './transport.ts';
 
@@ -18,11 +21,21 @@ export interface UploadSteps {
   config: ServerConfig;
   envelope: Envelope;
   guard: Guard;
+  /** How the server reads the parts and stores a photo (uploads.ts). */
+  files: {
+    parts(request: FastifyRequest): AsyncIterable<Multipart>;
+    save(
+      dir: string,
+      store: UploadStore,
+      file: Readable & { truncated?: boolean },
+      nameFor: (type: ImageType) => string,
+    ): Promise<string>;
+  };
 }
 
 /** Answers one upload post with the stored file's address; refusals are HttpErrors. */
 export function uploadPipeline(steps: UploadSteps): (request: FastifyRequest) => Promise<string> {
-  const { config, envelope, guard } = steps;
+  const { config, envelope, guard, files } = steps;
   const store = uploadStoreOf(config);
   return async (request) => {
     const caller = callerOf(request);
@@ -39,7 +52,7 @@ export function uploadPipeline(steps: UploadSteps): (request: FastifyRequest) =>
     };
 
     let stored: string | null = null;
-    for await (const part of multipartParts(request)) {
+    for await (const part of files.parts(request)) {
       if (part.type === 'field') {
         if (typeof part.value === 'string' && !fields.has(part.fieldname)) {
           fields.set(part.fieldname, part.value);
@@ -51,7 +64,7 @@ export function uploadPipeline(steps: UploadSteps): (request: FastifyRequest) =>
       const posted = fields.get('name');
       if (posted === undefined || posted === '') throw badRequest();
       // 4. Execute: store the image.
-      stored = await save(config.uploadDir, store, part.file, grant.photoName);
+      stored = await files.save(config.uploadDir, store, part.file, grant.photoName);
     }
     if (stored === null) {
       await admit();
