@@ -36,9 +36,11 @@ describe('remembered layouts', () => {
   ])('%s another process made is found', async (_what, ddl, table, column) => {
     // Remembered as missing first.
     expect((await server.post(scripts.getallby(table, { [column]: 'red' }))).text).toBe('[]');
-    await server.query(
-      server.engine === 'mysql' ? ddl.replace(' text null', ' longtext null') : ddl,
-    );
+    const mysql = (text: string) =>
+      text
+        .replace(' text null', ' longtext null')
+        .replace('"id" integer primary key', '"id" bigint not null auto_increment primary key');
+    await server.query(server.engine === 'mysql' ? mysql(ddl) : ddl);
     await server.query(`insert into "${table}" ("id", "${column}") values (?, ?)`, [11, 'red']);
     const rows = JSON.parse((await server.post(scripts.getallby(table, { [column]: 'red' }))).text);
     expect(rows.map((r: { id: number }) => r.id)).toEqual([11]);
