@@ -21,15 +21,7 @@ import {
   type ServerChild,
 } from './lib/procs.ts';
 import { target, type Table, type Target } from './lib/report.ts';
-import {
-  T,
-  bulkInsert,
-  contestRow,
-  match,
-  openFile,
-  prediction,
-  stored,
-} from './lib/seed.ts';
+import { T, bulkInsert, contestRow, match, openFile, prediction, stored } from './lib/seed.ts';
 import { opsPerSecond } from './lib/stats.ts';
 import { smallReadSteps, stepsTable } from './steps.ts';
 import { TRANSACTIONS, makeTables, seedPlayers, seedSpot } from './lib/tables.ts';
