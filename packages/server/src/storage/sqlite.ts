@@ -193,12 +193,16 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
           ),
 
     async createIndexIfMissing(table, name, on) {
-      const found = await sql`select 1 as one from sqlite_master
-        where type = 'index' and name = ${name}`.execute(db);
-      if (found.rows.length > 0) return false;
-      await sql`create index if not exists ${sql.id(name)} on ${sql.id(table)}
-        (${sql.join(on.map((c) => sql.id(c)))})`.execute(db);
-      return true;
+      // In a write transaction: it waits for the write lock as every write of the server does,
+      // where a lone statement would be refused as busy.
+      return writeTransaction(async (tx) => {
+        const found = await sql`select 1 as one from sqlite_master
+          where type = 'index' and name = ${name}`.execute(tx);
+        if (found.rows.length > 0) return false;
+        await sql`create index if not exists ${sql.id(name)} on ${sql.id(table)}
+          (${sql.join(on.map((c) => sql.id(c)))})`.execute(tx);
+        return true;
+      });
     },
 
     async createTableIfMissing(table, from) {
