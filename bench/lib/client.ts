@@ -2,6 +2,7 @@
 // signed-in user's ID token in the Authorization header.
 import { request } from 'node:http';
 import { aesCbcEncrypt } from '@velto/protocol';
+import { PROFILE_PATH } from '../../packages/server/src/play/routes.ts';
 import type { ServerReady } from './procs.ts';
 
 export const FORM = 'application/x-www-form-urlencoded';
@@ -76,7 +77,11 @@ export async function postOk(
   return res.text;
 }
 
-/** An ID token from the local account picker (local mode), as the app's local sign-in gets it. */
+/**
+ * An ID token from the local account picker (local mode), as the app's local sign-in gets it,
+ * with the player's date of birth and region confirmed (an adult's), as the app asks before a
+ * first paid entry; the confirmation is refused, harmlessly, before the customer row exists.
+ */
 export async function signIn(server: ServerReady, email: string, name: string): Promise<string> {
   const res = await fetch(`${server.url}/local/auth/sign-in`, {
     method: 'POST',
@@ -84,5 +89,12 @@ export async function signIn(server: ServerReady, email: string, name: string): 
     body: JSON.stringify({ email, name }),
   });
   if (!res.ok) throw new Error(`local sign-in answered ${res.status}`);
-  return ((await res.json()) as { idToken: string }).idToken;
+  const { idToken } = (await res.json()) as { idToken: string };
+  const profile = await fetch(`${server.url}${PROFILE_PATH}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
+    body: JSON.stringify({ dob: '1990-01-01', region: 'Goa' }),
+  });
+  await profile.arrayBuffer();
+  return idToken;
 }
