@@ -15,6 +15,7 @@ import {
   debitRow,
   field,
   insertRow,
+  lockCustomer,
   lockPayer,
   prepareTables,
   rowById,
