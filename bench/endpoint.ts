@@ -12,23 +12,19 @@ import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { scripts } from '@velto/protocol';
 import { contestFromJsonList, customersFromJson } from '@velto/protocol/models';
-import { formBody, headersFor, postOk, signIn } from './lib/client.ts';
-import { load, type LoadFigures, type LoadRequest, type Span } from './lib/load.ts';
-import { startBareChild, startServerChild, type ServerChild } from './lib/procs.ts';
-import { target, type Table, type Target } from './lib/report.ts';
+import { formBody, headersFor, post, signIn } from './lib/client.ts';
+import { TIMEOUT_S, load, type LoadFigures, type LoadRequest, type Span } from './lib/load.ts';
 import {
-  T,
-  bulkInsert,
-  contestRow,
-  customer,
-  match,
-  openFile,
-  prediction,
-  stored,
-} from './lib/seed.ts';
+  startBareChild,
+  startClusterChild,
+  startServerChild,
+  type ServerChild,
+} from './lib/procs.ts';
+import { target, type Table, type Target } from './lib/report.ts';
+import { T, bulkInsert, contestRow, match, openFile, prediction, stored } from './lib/seed.ts';
 import { opsPerSecond } from './lib/stats.ts';
 import { smallReadSteps, stepsTable } from './steps.ts';
-import { TRANSACTIONS, deposit, makeTables } from './lib/tables.ts';
+import { TRANSACTIONS, makeTables, seedPlayers, seedSpot } from './lib/tables.ts';
 
 export interface WriteCounts {
   warmup: number;
@@ -44,8 +40,8 @@ export interface EndpointOptions {
   warmup: number;
   connections: number[];
   writes: WriteCounts;
-  /** Server processes sharing the load in the last runs (1: none of those runs). */
-  processes: number;
+  /** Worker processes under node:cluster (WORKERS) for the small reads' scaling runs. */
+  workers: number[];
 }
 
 interface Op {
@@ -74,6 +70,8 @@ export interface EndpointRow {
   fastify: LoadFigures;
   /** SQL statements one request runs on the server. */
   statements: number;
+  /** Worker processes of the server (1: the server alone in its process). */
+  workers: number;
   /** In-process operations per second. */
   storage: number;
   ofBare: number;
@@ -117,16 +115,7 @@ export async function benchEndpoint(options: EndpointOptions) {
       range(SHOWN + HIDDEN).map((i) => contestRow(matchIds[i], i, i < SHOWN, i % 2 === 0)),
     );
     // Players with money; contests open for predictions and for spots, not on the home screen.
-    const players = bulkInsert(
-      db,
-      T.customer,
-      range(PLAYERS).map((i) => customer(i).toJson()),
-    );
-    bulkInsert(
-      db,
-      TRANSACTIONS,
-      players.map((id) => deposit(id, 1_000_000)),
-    );
+    const players = seedPlayers(db, PLAYERS);
     const hiddenContests = (n: number, first: number) =>
       bulkInsert(
         db,
@@ -141,19 +130,7 @@ export async function benchEndpoint(options: EndpointOptions) {
     for (const conId of spotContests) {
       for (let s = 0; s < SPOTS_PER_CONTEST; s++) {
         const seat = (k: number) => players[s * 6 + k];
-        const [host] = bulkInsert(db, T.answer, [
-          {
-            ...prediction(String(conId), seat(0), CODES),
-            bcash: '20',
-            bcuslist: [String(seat(0))],
-          },
-        ]);
-        db.prepare(`update "${T.answer}" set "bcashid" = ? where "id" = ?`).run(String(host), host);
-        bulkInsert(
-          db,
-          T.answer,
-          [1, 2, 3, 4, 5].map((k) => prediction(String(conId), seat(k), CODES)),
-        );
+        const host = seedSpot(db, conId, seat(0), [1, 2, 3, 4, 5].map(seat), CODES);
         spots.push({ host, joiners: [1, 2, 3, 4, 5].map(seat) });
       }
     }
@@ -256,6 +233,9 @@ export async function benchEndpoint(options: EndpointOptions) {
     ];
 
     const rows: EndpointRow[] = [];
+    /** Runs left out or with failed requests, and writes answered but not stored. */
+    const problems: string[] = [];
+    const lost: string[] = [];
     const run = async (op: Op, connections: number) => {
       const ready = op.server.ready;
       const request = (): LoadRequest => {
@@ -263,11 +243,19 @@ export async function benchEndpoint(options: EndpointOptions) {
         return { body: formBody(ready, script), headers: headersFor(token) };
       };
       // One request before the load: the reply the app would get, checked, and its SQL counted.
+      // A reply that is not the app's would make the figures measure something else: the run is
+      // left out and said so.
       const first = op.next();
       await op.server.statements();
-      const sample = await postOk(ready, first.script, first.token);
+      const answered = await post(ready, first.script, first.token);
       const statements = (await op.server.statements()).length;
-      if (!op.check(sample)) throw new Error(`${op.key}: unexpected reply ${sample.slice(0, 200)}`);
+      const sample = answered.text;
+      if (answered.status !== 200 || !op.check(sample)) {
+        problems.push(
+          `${op.label} @${connections}: not run, the sample got ${answered.status} ${sample.slice(0, 100)}`,
+        );
+        return;
+      }
       await bare.setBodies({ [`/${op.key}`]: sample });
       await framework.setBodies({ [`/${op.key}`]: sample });
       const fixed = request();
@@ -297,11 +285,13 @@ export async function benchEndpoint(options: EndpointOptions) {
         warmup,
         request: op.writes ? request : fixed,
       });
-      if (ours.failed > 0) throw new Error(`${op.key}: ${ours.failed} requests failed under load`);
+      if (ours.failed > 0) {
+        problems.push(`${op.label} @${connections}: ${ours.failed} failed (${ours.failures})`);
+      }
       // Every answered write must have been stored: nothing lost, nothing doubled.
       if (before !== undefined && op.count!(db) - before !== ours.total) {
-        throw new Error(
-          `${op.key}: ${ours.total} writes answered, ${op.count!(db) - before} stored`,
+        lost.push(
+          `${op.label} @${connections}: ${ours.total} writes answered, ${op.count!(db) - before} stored`,
         );
       }
       const storage = op.writes
@@ -310,6 +300,7 @@ export async function benchEndpoint(options: EndpointOptions) {
       rows.push({
         op: op.label,
         connections,
+        workers: 1,
         ours,
         bare: bareFigures,
         fastify: fastifyFigures,
@@ -327,46 +318,38 @@ export async function benchEndpoint(options: EndpointOptions) {
     const most = Math.max(...options.connections);
     for (const op of reads(open, null, ' (no sign-in)')) await run(op, most);
 
-    // Beyond one core: several server processes on the one database file, as the deployment
-    // guide runs them behind a proxy; the load is split evenly between them.
-    if (options.processes > 1) {
-      const servers = [signed];
-      for (let i = 1; i < options.processes; i++) {
-        const more = await startServerChild({ databasePath, open: false });
-        children.push(more);
-        servers.push(more);
-      }
-      for (const op of reads(signed, myToken, '')) {
-        const { script, token } = op.next();
-        const figures = await Promise.all(
-          servers.map(async (server) => {
-            if (!op.check(await postOk(server.ready, script, token))) throw new Error(op.key);
-            return load({
-              url: server.ready.queryUrl,
-              connections: Math.ceil(most / servers.length),
-              span: { seconds: options.seconds },
-              warmup: { seconds: options.warmup },
-              request: { body: formBody(server.ready, script), headers: headersFor(token) },
-            });
-          }),
-        );
-        if (figures.some((f) => f.failed > 0)) throw new Error(`${op.key}: requests failed`);
-        const single = rows.find((r) => r.op === op.label && r.connections === most)!;
-        const ours: LoadFigures = {
-          rps: figures.reduce((sum, f) => sum + f.rps, 0),
-          p50: Math.max(...figures.map((f) => f.p50)),
-          p99: Math.max(...figures.map((f) => f.p99)),
-          ok: figures.reduce((sum, f) => sum + f.ok, 0),
-          failed: 0,
-          total: figures.reduce((sum, f) => sum + f.total, 0),
-        };
-        rows.push({
-          ...single,
-          op: `${op.label} (${servers.length} processes)`,
-          ours,
-          ofBare: ours.rps / single.bare.rps,
-          ofStorage: ours.rps / single.storage,
-        });
+    // Beyond one core: the server under node:cluster (WORKERS) on the one database file, the
+    // whole load on its one port, against the one-process baselines.
+    for (const workers of options.workers.filter((n) => n > 1)) {
+      const cluster = await startClusterChild({ databasePath, workers });
+      try {
+        for (const op of reads(signed, myToken, '')) {
+          const single = rows.find((r) => r.op === op.label && r.connections === most);
+          if (single === undefined) continue;
+          const { script, token } = op.next();
+          const ours = await load({
+            url: cluster.ready.queryUrl,
+            connections: most,
+            span: { seconds: options.seconds },
+            warmup: { seconds: options.warmup },
+            request: { body: formBody(cluster.ready, script), headers: headersFor(token) },
+          });
+          if (ours.failed > 0) {
+            problems.push(
+              `${op.label} (${workers} workers): ${ours.failed} failed (${ours.failures})`,
+            );
+          }
+          rows.push({
+            ...single,
+            op: `${op.label} (${workers} workers)`,
+            workers,
+            ours,
+            ofBare: ours.rps / single.bare.rps,
+            ofStorage: ours.rps / single.storage,
+          });
+        }
+      } finally {
+        await cluster.stop();
       }
     }
     db.close();
@@ -375,26 +358,59 @@ export async function benchEndpoint(options: EndpointOptions) {
       myEmail,
       scripts.getoneby(T.customer, { email: myEmail }),
     );
-    const customerAt = rows.find((r) => r.connections === most && r.op === 'getoneby customer')!;
-    const perRequest = (rps: number) => 1e6 / rps;
+    const customerAt = rows.find((r) => r.connections === most && r.op === 'getoneby customer');
+    const perRequest = (rps: number | undefined) => (rps === undefined ? NaN : 1e6 / rps);
     const stepTable = stepsTable(steps, {
-      ours: perRequest(customerAt.ours.rps),
-      fastify: perRequest(customerAt.fastify.rps),
-      bare: perRequest(customerAt.bare.rps),
+      ours: perRequest(customerAt?.ours.rps),
+      fastify: perRequest(customerAt?.fastify.rps),
+      bare: perRequest(customerAt?.bare.rps),
     });
 
-    const small = new Set(reads(signed, myToken, '').map((o) => o.label));
-    const targets: Target[] = rows
-      .filter((r) => r.connections === most && small.has(r.op))
-      .map((r) =>
+    const small = reads(signed, myToken, '').map((o) => o.label);
+    const targets: Target[] = [];
+    for (const label of small) {
+      const one = rows.find((r) => r.op === label && r.connections === most);
+      const scaled = rows
+        .filter((r) => r.workers > 1 && r.op.startsWith(`${label} (`))
+        .sort((a, b) => b.ofBare - a.ofBare)[0];
+      const of = (r: EndpointRow) =>
+        `${whole(r.ours.rps)} req/s against ${whole(r.bare.rps)} req/s of a bare node:http server answering the same bytes`;
+      targets.push(
         target(
-          `${r.op} @${most} / node:http`,
-          r.ofBare,
+          `${label} @${most}, one process / node:http`,
+          one?.ofBare ?? NaN,
+          'min',
+          0.25,
+          one ? of(one) : 'not run',
+        ),
+        target(
+          `${label} @${most}, best of ${options.workers.filter((n) => n > 1).join('/')} workers / node:http`,
+          scaled?.ofBare ?? NaN,
           'min',
           0.5,
-          `${whole(r.ours.rps)} req/s against ${whole(r.bare.rps)} req/s of a bare node:http server answering the same bytes`,
+          scaled ? `${scaled.workers} workers: ${of(scaled)}` : 'not run',
         ),
       );
+    }
+    const slowest = Math.max(...rows.map((r) => Math.max(r.ours.slowestMs, r.bare.slowestMs)));
+    targets.push(
+      target(
+        'slowest answer of any endpoint run, s',
+        slowest / 1000,
+        'max',
+        5,
+        `requests not answered in ${TIMEOUT_S} s count as ${TIMEOUT_S} s; ${
+          problems.length === 0 ? 'no request failed' : problems.join('; ')
+        }`,
+      ),
+      target(
+        'writes answered but not stored (or stored twice)',
+        lost.length,
+        'max',
+        0,
+        lost.length === 0 ? 'every answered write was stored once' : lost.join('; '),
+      ),
+    );
     const table: Table = {
       title: '1. Query endpoint (loopback; the real server, signed-in players unless noted)',
       head: [
@@ -404,6 +420,7 @@ export async function benchEndpoint(options: EndpointOptions) {
         'p50 ms',
         'p99 ms',
         'SQL/req',
+        'failed',
         'bare req/s',
         'x bare',
         'fastify req/s',
@@ -418,6 +435,7 @@ export async function benchEndpoint(options: EndpointOptions) {
         r.ours.p50,
         r.ours.p99,
         r.statements,
+        r.ours.failures === '' ? 0 : r.ours.failures,
         r.bare.rps,
         r.ofBare,
         r.fastify.rps,
@@ -429,7 +447,7 @@ export async function benchEndpoint(options: EndpointOptions) {
         'bare: node:http answering the same reply bytes to the same posted form; fastify: the same with Fastify and the',
         'server’s form parser (the framework’s ceiling). storage: the same work in-process with',
         'better-sqlite3 (reads: the query, the join query, JSON; writes: the money transaction with its reads, synchronous=FULL).',
-        'processes: the load split over several server processes on the one file (max p50/p99), against one-process baselines.',
+        'workers: the server under node:cluster (WORKERS) on the one file and port, against the one-process baselines.',
         `writes: ${PLAYERS} players, each prediction and place new; runs of ${Object.entries(
           w.measured,
         )

@@ -1,14 +1,16 @@
 // The benchmarks: every figure beside a baseline measured in the same run, every target a ratio.
-// `npm run bench` runs all five parts and writes bench/results.json; `-- --quick` is a short
+// A part that fails is reported as a failed target and the others still run.
+// `npm run bench` runs all six parts and writes bench/results.json; `-- --quick` is a short
 // smoke run (small sizes, short loads) whose ratios are rougher; `-- --only=endpoint,ranking`
-// picks parts (endpoint, ranking, settle, durability, weight).
+// picks parts (endpoint, ranking, settle, writes, durability, weight).
 import { writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { benchDurability } from './durability.ts';
 import { benchEndpoint } from './endpoint.ts';
+import { benchGrowth } from './growth.ts';
 import { benchRanking } from './ranking.ts';
 import { benchSettle } from './settle.ts';
-import { renderTable, renderTargets, type Table, type Target } from './lib/report.ts';
+import { renderTable, renderTargets, target, type Table, type Target } from './lib/report.ts';
 import { benchStartup } from './startup.ts';
 import { benchWeight } from './weight.ts';
 
@@ -34,12 +36,24 @@ const show = (table: Table) => {
   console.log('\n' + renderTable(table));
 };
 
-if (wants('endpoint')) {
+/** Runs one part; an error becomes a failed target instead of ending the run. */
+async function part(name: string, fn: () => Promise<void>): Promise<void> {
+  if (!wants(name)) return;
+  try {
+    await fn();
+  } catch (err) {
+    const why = err instanceof Error ? err.message : String(err);
+    console.error(`\n${name}: ${why}`);
+    targets.push(target(`${name} ran to the end`, 0, 'min', 1, why));
+  }
+}
+
+await part('endpoint', async () => {
   const r = await benchEndpoint({
     seconds: quick ? 1 : 5,
     warmup: quick ? 0.5 : 1,
     connections: [1, 64],
-    processes: quick ? 2 : 4,
+    workers: quick ? [1, 4] : [1, 4, 8],
     writes: quick
       ? { warmup: 50, measured: { 1: 100, 64: 400 }, baseline: 200 }
       : { warmup: 200, measured: { 1: 600, 64: 3000 }, baseline: 1000 },
@@ -48,9 +62,9 @@ if (wants('endpoint')) {
   show(r.stepTable);
   targets.push(...r.targets);
   results.endpoint = { runs: r.rows, smallReadSteps: r.steps };
-}
+});
 
-if (wants('ranking')) {
+await part('ranking', async () => {
   const r = await benchRanking({
     sizes: quick ? [1_000, 10_000] : [1_000, 10_000, 100_000],
     runs: (size) => (quick ? 3 : size >= 100_000 ? 7 : 15),
@@ -58,34 +72,44 @@ if (wants('ranking')) {
   show(r.table);
   targets.push(...r.targets);
   results.ranking = r.rows;
-}
+});
 
-if (wants('settle')) {
+await part('settle', async () => {
   const r = await benchSettle({ sizes: quick ? [1_000, 10_000] : [10_000, 100_000] });
   show(r.table);
   targets.push(...r.targets);
   results.settle = r.rows;
-}
+});
 
-if (wants('durability')) {
+await part('writes', async () => {
+  const r = await benchGrowth({
+    sizes: quick ? [1_000, 10_000] : [1_000, 10_000, 100_000],
+    writes: quick ? 30 : 100,
+  });
+  show(r.table);
+  targets.push(...r.targets);
+  results.writes = r.rows;
+});
+
+await part('durability', async () => {
   const r = await benchDurability({ inserts: quick ? 300 : 2000, rounds: quick ? 1 : 3 });
   show(r.table);
   results.durability = r.rows;
-}
+});
 
-if (wants('weight')) {
+await part('weight', async () => {
   const r = await benchWeight();
   show(r.table);
   targets.push(...r.targets);
   results.weight = { rows: r.rows, firstScreen: r.initial };
-}
+});
 
-if (wants('startup')) {
+await part('startup', async () => {
   const r = await benchStartup({ runs: quick ? 3 : 9 });
   show(r.table);
   targets.push(...r.targets);
   results.startup = { paint: r.paint, usable: r.usable, granted: r.granted };
-}
+});
 
 console.log('\n' + renderTargets(targets));
 results.targets = targets;

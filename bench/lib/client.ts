@@ -1,6 +1,8 @@
 // Posting scripts as the app does: the access token and the encrypted script as a form, the
 // signed-in user's ID token in the Authorization header.
+import { request } from 'node:http';
 import { aesCbcEncrypt } from '@velto/protocol';
+import { PROFILE_PATH } from '../../packages/server/src/play/routes.ts';
 import type { ServerReady } from './procs.ts';
 
 export const FORM = 'application/x-www-form-urlencoded';
@@ -33,10 +35,29 @@ export async function postBody(
   idToken: string | null,
 ): Promise<Posted> {
   const start = performance.now();
-  const res = await fetch(server.queryUrl, { method: 'POST', headers: headersFor(idToken), body });
-  const buffer = Buffer.from(await res.arrayBuffer());
+  // A fresh connection for each post, as the app makes one: a kept-alive connection that the
+  // server closes as idle between two posts would fail the next one before it is sent.
+  const { status, buffer } = await new Promise<{ status: number; buffer: Buffer }>(
+    (resolve, reject) => {
+      const req = request(server.queryUrl, {
+        method: 'POST',
+        headers: headersFor(idToken),
+        agent: false,
+      });
+      req.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, buffer: Buffer.concat(chunks) }),
+        );
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end(body);
+    },
+  );
   const ms = performance.now() - start;
-  return { status: res.status, text: buffer.toString('utf8'), bytes: buffer.length, ms };
+  return { status, text: buffer.toString('utf8'), bytes: buffer.length, ms };
 }
 
 export function post(server: ServerReady, script: string, idToken: string | null): Promise<Posted> {
@@ -56,7 +77,11 @@ export async function postOk(
   return res.text;
 }
 
-/** An ID token from the local account picker (local mode), as the app's local sign-in gets it. */
+/**
+ * An ID token from the local account picker (local mode), as the app's local sign-in gets it,
+ * with the player's date of birth and region confirmed (an adult's), as the app asks before a
+ * first paid entry; the confirmation is refused, harmlessly, before the customer row exists.
+ */
 export async function signIn(server: ServerReady, email: string, name: string): Promise<string> {
   const res = await fetch(`${server.url}/local/auth/sign-in`, {
     method: 'POST',
@@ -64,5 +89,12 @@ export async function signIn(server: ServerReady, email: string, name: string): 
     body: JSON.stringify({ email, name }),
   });
   if (!res.ok) throw new Error(`local sign-in answered ${res.status}`);
-  return ((await res.json()) as { idToken: string }).idToken;
+  const { idToken } = (await res.json()) as { idToken: string };
+  const profile = await fetch(`${server.url}${PROFILE_PATH}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
+    body: JSON.stringify({ dob: '1990-01-01', region: 'Goa' }),
+  });
+  await profile.arrayBuffer();
+  return idToken;
 }

@@ -2,6 +2,7 @@
 // event loop, reached over an IPC channel.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import type { ClusterChildOptions } from './cluster-child.ts';
 import type { ServerChildOptions } from './server-child.ts';
 
 export interface Child {
@@ -90,6 +91,13 @@ export async function startServerChild(options: ServerChildOptions): Promise<Ser
       return (await child.ask<{ list: string[] }>({ type: 'statements' }, 'statements')).list;
     },
   };
+}
+
+/** The server under node:cluster with `workers` worker processes (WORKERS). */
+export async function startClusterChild(
+  options: ClusterChildOptions,
+): Promise<Child & { ready: ServerReady }> {
+  return startChild<ServerReady>('./cluster-child.ts', { BENCH_CLUSTER: JSON.stringify(options) });
 }
 
 export type BareChild = Child & {

@@ -4,8 +4,8 @@
 //   parent → child  { type: 'statements' }  answered with { type: 'statements', list } (the SQL
 //                   texts run since the last such message, through the storage layer's hook)
 //   parent → child  { type: 'stop' }
-import { join } from 'node:path';
 import { randomSecrets, startServer } from '@velto/server';
+import { benchServerOptions } from './server-options.ts';
 
 export interface ServerChildOptions {
   /** The SQLite file; its folder also holds the local sign-in key, shared by every server on it. */
@@ -22,17 +22,8 @@ const options = JSON.parse(process.env.BENCH_SERVER ?? '{}') as ServerChildOptio
 let statements: string[] = [];
 
 const server = await startServer({
-  port: 0,
-  host: '127.0.0.1',
-  mode: 'local',
-  databaseUrl: `sqlite:${options.databasePath}`,
-  uploadDir: join(options.databasePath, '..', 'uploads'),
-  appDist: null,
-  secretsFile: null,
-  env: {},
+  ...benchServerOptions(options.databasePath),
   ...randomSecrets(),
-  // The load comes from one address and a few users; the write limits would answer 429.
-  security: { writesPerUserPerMinute: 0, writesPerAddressPerMinute: 0 },
   openPolicy: options.open ? () => true : undefined,
   onQuery: (text) => {
     statements.push(text);

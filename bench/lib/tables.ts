@@ -3,7 +3,8 @@
 import { Transaction } from '@velto/protocol/models';
 import { ensureLayout } from '../../packages/server/src/execute/writes.ts';
 import { openStorage } from '../../packages/server/src/storage/index.ts';
-import { T, contestRow, customer, match, prediction } from './seed.ts';
+import type Database from 'better-sqlite3';
+import { T, bulkInsert, contestRow, customer, match, prediction } from './seed.ts';
 
 export const TRANSACTIONS = 'velto_transaction';
 
@@ -36,4 +37,42 @@ export async function makeTables(databasePath: string): Promise<void> {
   } finally {
     await d.close();
   }
+}
+
+/** Players 0..n-1 with money: their customer rows and a deposit each. Answers their ids. */
+export function seedPlayers(db: Database.Database, n: number): number[] {
+  const ids = bulkInsert(
+    db,
+    T.customer,
+    Array.from({ length: n }, (_, i) => customer(i).toJson()),
+  );
+  bulkInsert(
+    db,
+    TRANSACTIONS,
+    ids.map((id) => deposit(id, 1_000_000)),
+  );
+  return ids;
+}
+
+/**
+ * A spot of contest `conId`: the host's prediction already seated in its own list, and the
+ * joiners' predictions of that contest in no spot yet. Answers the host answer's id.
+ */
+export function seedSpot(
+  db: Database.Database,
+  conId: number,
+  host: number,
+  joiners: readonly number[],
+  codes: number[],
+): number {
+  const [hostId] = bulkInsert(db, T.answer, [
+    { ...prediction(String(conId), host, codes), bcash: '20', bcuslist: [String(host)] },
+  ]);
+  db.prepare(`update "${T.answer}" set "bcashid" = ? where "id" = ?`).run(String(hostId), hostId);
+  bulkInsert(
+    db,
+    T.answer,
+    joiners.map((p) => prediction(String(conId), p, codes)),
+  );
+  return hostId;
 }

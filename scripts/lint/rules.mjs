@@ -18,11 +18,10 @@ export const SERVER_LAYERS = [
 
 /**
  * Today's imports against the order, each limited to the one file and the modules it names.
- * execute/index.ts finds the request's money guard through the money scope's AsyncLocalStorage;
- * it goes once the guard is handed to the executor as a value by the query pipeline.
+ * execute/index.ts is handed the caller's money guard as a value and names its type.
  */
 export const LAYER_EXCEPTIONS = [
-  { file: 'execute/index.ts', layer: 'money', modules: ['./guard.ts', './scope.ts'] },
+  { file: 'execute/index.ts', layer: 'money', modules: ['./guard.ts'] },
 ];
 
 const under = (path) => `./${SERVER}/${path}`;

@@ -30,7 +30,7 @@ describe('the server layers run one way', () => {
       `${server}/execute/index.ts`,
       '../money/ledger.ts',
     ],
-    ['execute (another file)', 'money scope', `${server}/execute/writes.ts`, '../money/scope.ts'],
+    ['execute (another file)', 'money guard', `${server}/execute/writes.ts`, '../money/guard.ts'],
   ])('%s may not import %s', async (_, __, file, from) => {
     expect(await objections(file, from)).toContain('import-x/no-restricted-paths');
   });
@@ -41,9 +41,9 @@ describe('the server layers run one way', () => {
     ['server', 'pipeline', `${server}/server.ts`, './pipeline/transport.ts'],
     [
       'execute/index.ts',
-      'the money scope it is excepted for',
+      'the money guard it is excepted for',
       `${server}/execute/index.ts`,
-      '../money/scope.ts',
+      '../money/guard.ts',
     ],
   ])('%s may import %s', async (_, __, file, from) => {
     expect(await objections(file, from)).toEqual([]);

@@ -1,5 +1,5 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigError, REPO_ROOT, loadConfig, readEnv } from './config.ts';
@@ -88,6 +88,9 @@ describe('checks', () => {
     [{ ENC_IV: 'v'.repeat(15) }, 'ENC_IV must be 16 bytes of UTF-8 text'],
     [{ PORT: 'http' }, 'PORT must be 0 to 65535'],
     [{ PORT: '70000' }, 'PORT must be 0 to 65535'],
+    [{ WORKERS: '0' }, 'WORKERS must be a whole number from 1 to 256'],
+    [{ WORKERS: 'four' }, 'WORKERS must be a whole number from 1 to 256'],
+    [{ WORKERS: '257' }, 'WORKERS must be a whole number from 1 to 256'],
     [
       { PUBLIC_URL: 'velto.example' },
       'PUBLIC_URL must be an http(s) address such as https://velto.example.com',
@@ -105,6 +108,22 @@ describe('checks', () => {
     [{ PLAYER_REGIONS: ' , ' }, 'PLAYER_REGIONS must name at least one region'],
   ])('refuse %o', (env, problem) => {
     expect(problemsOf(() => loadConfig({ ...GOOD, ...env }))).toEqual([problem]);
+  });
+
+  it.each([
+    ['local', {}, 1],
+    ['local', { WORKERS: '4' }, 4],
+    ['production', {}, availableParallelism()],
+    ['production', { WORKERS: '2' }, 2],
+  ])('WORKERS in %s mode, %o: %i processes', (mode, env, workers) => {
+    const production = {
+      NODE_ENV: 'production',
+      FIREBASE_PROJECT_ID: 'velto-12345',
+      KYC_KEY: Buffer.alloc(32, 7).toString('base64'),
+      PUBLIC_URL: 'https://velto.example',
+    };
+    const config = loadConfig({ ...GOOD, ...(mode === 'production' ? production : {}), ...env });
+    expect([config.mode, config.workers]).toEqual([mode, workers]);
   });
 
   it('accept a 24-byte key and lists every problem at once', () => {

@@ -1,6 +1,7 @@
 // Server settings from environment variables, with an optional `.env` file at the repository
 // root underneath them. Checked once at start-up; a list of every problem is reported at once.
 import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -69,7 +70,15 @@ export interface ServerConfig {
   limits: ServerLimits;
   /** Money or free play, and who may pay (play/settings.ts). */
   play: PlaySettings;
+  /**
+   * Server processes on the one database under node:cluster (WORKERS): 1 locally, the number
+   * of cores in production, by default. 1 runs the server in this process alone.
+   */
+  workers: number;
 }
+
+/** More processes than this is a typing slip rather than a machine. */
+const MAX_WORKERS = 256;
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -222,6 +231,15 @@ export function loadConfig(env: Env = readEnv(), overrides: ConfigOverrides = {}
   }
   if (!Number.isInteger(port) || port < 0 || port > 65535) problems.push('PORT must be 0 to 65535');
 
+  let workers = overrides.workers;
+  if (workers === undefined) {
+    const text = get('WORKERS') ?? String(mode === 'production' ? availableParallelism() : 1);
+    workers = /^[0-9]{1,3}$/.test(text) ? Number(text) : NaN;
+  }
+  if (!Number.isInteger(workers) || workers < 1 || workers > MAX_WORKERS) {
+    problems.push(`WORKERS must be a whole number from 1 to ${MAX_WORKERS}`);
+  }
+
   let maxUploadBytes = overrides.maxUploadBytes;
   if (maxUploadBytes === undefined) {
     const text = get('MAX_UPLOAD_BYTES') ?? String(10 * 1024 * 1024);
@@ -300,5 +318,6 @@ export function loadConfig(env: Env = readEnv(), overrides: ConfigOverrides = {}
     push,
     limits,
     play,
+    workers,
   };
 }

@@ -1,25 +1,37 @@
-// `npm start` / `tsx packages/server/src/main.ts`: one server on the settings of the environment.
-import { ConfigError } from './config.ts';
+// `npm start` / `tsx packages/server/src/main.ts`: the server on the settings of the environment,
+// in this process or (WORKERS above 1) in that many worker processes on the one database.
+import cluster from 'node:cluster';
+import { ConfigError, loadConfig, readEnv } from './config.ts';
+import { runWorkers, workerIndex } from './cluster.ts';
 import { DatabaseUnreachable } from './health.ts';
 import { loggerOptions } from './security/logging.ts';
 import { startServer } from './server.ts';
 import { seedOnStart } from './seed/index.ts';
 
 try {
-  // Paths only, errors without the values they quote: no token or secret reaches a log line.
-  const server = await startServer({ logger: loggerOptions(process.env.LOG_LEVEL ?? 'info') });
-  const { config } = server;
-  const where = config.databaseUrl.startsWith('sqlite:') ? config.databaseUrl : 'MySQL';
-  server.app.log.info(`Velto on ${server.url} (${config.mode} mode, database ${where})`);
-  await seedOnStart(server);
-  const stop = () => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  // Checked (and the local secrets made) once, before any worker starts.
+  const { workers } = loadConfig(readEnv());
+  if (workers > 1 && cluster.isPrimary) {
+    console.log(`Velto: starting ${workers} server processes (WORKERS)`);
+    runWorkers(workers, (line) => console.log(`Velto: ${line}`));
+  } else {
+    // Paths only, errors without the values they quote: no token or secret reaches a log line.
+    const server = await startServer({ logger: loggerOptions(process.env.LOG_LEVEL ?? 'info') });
+    const { config } = server;
+    const where = config.databaseUrl.startsWith('sqlite:') ? config.databaseUrl : 'MySQL';
+    const who = cluster.isWorker ? `, worker ${workerIndex()} of ${config.workers}` : '';
+    server.app.log.info(`Velto on ${server.url} (${config.mode} mode, database ${where}${who})`);
+    // One process seeds the demo data, so an empty database does not get it twice.
+    if (workerIndex() === 0) await seedOnStart(server);
+    const stop = () => {
+      server.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  }
 } catch (err) {
   // What an operator can mend is one message, not a stack.
   if (err instanceof ConfigError || err instanceof DatabaseUnreachable) {

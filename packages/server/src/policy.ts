@@ -10,6 +10,7 @@ import { execute } from './execute/index.ts';
 import { aadhaarTaken, AadhaarTaken, storeAadhaar } from './kyc/records.ts';
 import { isPhotoOf, photoName, type ImageType } from './kyc/photos.ts';
 import type { AadhaarVault } from './kyc/vault.ts';
+import type { MoneyGuard } from './money/guard.ts';
 import {
   Denied,
   INTEGER_TEXT,
@@ -35,6 +36,7 @@ import {
 } from './policy/replies.ts';
 import { UPLOADS_PREFIX } from './routes.ts';
 import type { RateLimits } from './security/rates.ts';
+import type { RowView } from './execute/reads.ts';
 import type { Dialect } from './storage/index.ts';
 import type { UploadStore } from './uploads/store.ts';
 
@@ -54,7 +56,7 @@ export interface Caller {
 /** What a rule's decision may add to running the operation as posted. */
 interface Verdict {
   /** Runs instead of the executor (the Aadhaar number is never compared or stored in clear). */
-  run?: () => Promise<string>;
+  run?: (money: MoneyGuard | undefined) => Promise<string>;
   /** Answered without touching the database (a read that can match nothing). */
   answer?: string;
   /** Writes whose checks read rows first are serialised per key, so two posts cannot both pass. */
@@ -172,9 +174,9 @@ async function ownEmailOnce(op: Operation, ctx: RuleContext): Promise<Verdict> {
   );
   return {
     lock: `customer:${ctx.user.email}`,
-    run: async () => {
+    run: async (money) => {
       must((await new Facts(ctx.deps.storage, ctx.user).me()) === null, 'already registered');
-      return execute(ctx.deps.storage, op);
+      return execute(ctx.deps.storage, op, { money });
     },
   };
 }
@@ -274,22 +276,18 @@ async function ownIdOpenOnce(o: Operation, ctx: RuleContext): Promise<Verdict> {
   );
   must(isCodes(v.get('anscodes')!) && shortText(v.get('name')), 'bad field');
   must(await ctx.facts.contestOpen(conId), 'registration is not open');
-  return {
-    lock: `ownIdOpenOnce:${cusId}:${conId}`,
-    run: async () => {
-      const facts = new Facts(ctx.deps.storage, ctx.user);
-      const earlier = await facts.rows(
-        C.answer,
-        [
-          ['cusId', cusId],
-          ['conId', conId],
-        ],
-        1,
-      );
-      must(earlier.length === 0, 'one ownIdOpenOnce per contest');
-      return execute(ctx.deps.storage, op);
-    },
-  };
+  const earlier = await ctx.facts.rows(
+    C.answer,
+    [
+      ['cusId', cusId],
+      ['conId', conId],
+    ],
+    1,
+  );
+  must(earlier.length === 0, 'one ownIdOpenOnce per contest');
+  // The money rules write it with its charge in one transaction that looks for an earlier
+  // prediction again, so two posts at once cannot both pass; no lock of the policy's own.
+  return {};
 }
 
 /** The caller's own answer `rowId` in a contest that takes predictions. */
@@ -376,14 +374,10 @@ async function ownIdFreePlace(o: Operation, ctx: RuleContext): Promise<Verdict> 
     );
   };
   await decide(ctx.facts);
-  return {
-    lock: `spot:${op.rowId}`,
-    // Checked again under the lock: a place taken meanwhile is not given twice.
-    run: async () => {
-      await decide(new Facts(ctx.deps.storage, ctx.user));
-      return execute(ctx.deps.storage, op);
-    },
-  };
+  // The money rules take the place in one transaction holding the spot's row, which checks the
+  // list, the free place and the caller's prediction again: a place taken meanwhile is not given
+  // twice.
+  return {};
 }
 
 // ---- Money rows (the amounts themselves are the money module's) ---------------------------------
@@ -507,9 +501,31 @@ export interface GuardDeps {
   open?: () => boolean;
 }
 
+/**
+ * What the policy decided for one request: how it runs and what the caller sees of its reply.
+ * Deciding reads rows (the caller's customer, the contest, ...) but changes nothing.
+ */
+export interface Decision {
+  op: Operation;
+  /** Answered without touching the database (a read that can match nothing). */
+  answer?: string;
+  /** Runs instead of the executor, with the caller's money rules. */
+  run?: (money: MoneyGuard | undefined) => Promise<string>;
+  /** Runs under this lock, held across every server on the database. */
+  lock?: string;
+  /** A read's rows as the caller may see them, applied before the reply is written. */
+  view?: RowView;
+  /** The reply as the caller may see it, for replies the view did not write. */
+  filter(reply: string): Promise<string>;
+  /** The caller's customer ids, read once for the decision and the money rules alike. */
+  customerIds: (() => Promise<ReadonlySet<string>>) | null;
+}
+
 export interface Guard {
-  /** Runs `op` for `caller` if the policy admits it; answers the (filtered) reply text. */
-  run(op: Operation, caller: Caller): Promise<string>;
+  /** Whether `caller` may run `op`, and how; refuses with an HttpError. Runs nothing. */
+  authorise(op: Operation, caller: Caller): Promise<Decision>;
+  /** Runs what was decided, with the caller's money rules (none for the operator's set-ups). */
+  execute(decision: Decision, money: MoneyGuard | undefined): Promise<string>;
   /** Admits an identity photo upload: the name to store it under ties it to its customer. */
   upload(caller: Caller): Promise<{ customerId: string; photoName: (type: ImageType) => string }>;
 }
@@ -517,6 +533,18 @@ export interface Guard {
 const WRITES = new Set<OperationKind>(['settable', 'setstring', 'add', 'upload']);
 
 const refused = () => new HttpError(403, 'not allowed');
+
+/** A refusal of the rules becomes the one generic 403. */
+async function refusing<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (err) {
+    if (err instanceof Denied) throw refused();
+    throw err;
+  }
+}
+
+const passed = async (reply: string) => reply;
 
 export function createGuard(deps: GuardDeps): Guard {
   // Held across every server on the database, not only within this process.
@@ -535,27 +563,37 @@ export function createGuard(deps: GuardDeps): Guard {
   const isOpen = () => deps.open?.() === true;
 
   return {
-    async run(op, caller) {
-      if (isOpen()) return execute(deps.storage, op);
+    async authorise(op, caller) {
+      if (isOpen()) return { op, filter: passed, customerIds: null };
       const user = userOf(caller);
       countWrite(op.kind, caller, user);
       const rule = ruleFor(op);
       if (rule === null) throw refused();
       const facts = new Facts(deps.storage, user);
-      const ctx: RuleContext = { facts, user, caller, deps };
-      try {
-        const verdict = await rule.decide(op, ctx);
-        if (verdict.answer !== undefined) return verdict.answer;
-        // A read the executor runs gets the reply rules on its rows (the same rules, without
-        // parsing a large reply back); other replies are rewritten as text.
-        const view = verdict.run === undefined ? rule.reply.rows?.(facts, deps.vault) : undefined;
-        const go = verdict.run ?? (() => execute(deps.storage, op, { view }));
-        const reply = verdict.lock === undefined ? await go() : await locks.with(verdict.lock, go);
-        return view === undefined ? await rule.reply(reply, facts, deps.vault) : reply;
-      } catch (err) {
-        if (err instanceof Denied) throw refused();
-        throw err;
-      }
+      const verdict = await refusing(() => rule.decide(op, { facts, user, caller, deps }));
+      // A read the executor runs gets the reply rules on its rows (the same rules, without
+      // parsing a large reply back); other replies are rewritten as text.
+      const view = verdict.run === undefined ? rule.reply.rows?.(facts, deps.vault) : undefined;
+      return {
+        op,
+        answer: verdict.answer,
+        run: verdict.run,
+        lock: verdict.lock,
+        view,
+        filter:
+          verdict.answer !== undefined || view !== undefined
+            ? passed
+            : (reply) => rule.reply(reply, facts, deps.vault),
+        customerIds: async () => (await facts.me())?.ids ?? new Set(),
+      };
+    },
+
+    async execute(decision, money) {
+      if (decision.answer !== undefined) return decision.answer;
+      const { op, run, view, lock } = decision;
+      const go = () =>
+        refusing(() => (run ? run(money) : execute(deps.storage, op, { money, view })));
+      return lock === undefined ? go() : locks.with(lock, go);
     },
 
     async upload(caller) {

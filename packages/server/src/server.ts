@@ -17,18 +17,18 @@ import { registerNotificationRoutes, setNoticeSender } from './notifications/ind
 import { OPERATOR_API, OPERATOR_PREFIX, registerOperatorApi } from './operator/routes.ts';
 import { messagingFor } from './push/messaging.ts';
 import { registerPush } from './push/index.ts';
-import { withMoneyGuard } from './money/scope.ts';
-import { authorise } from './pipeline/authorise.ts';
-import { recognise } from './pipeline/recognise.ts';
+import { queryPipeline } from './pipeline/query.ts';
 import { TEXT, replyText } from './pipeline/reply.ts';
-import { QUERY_FIELD, TOKEN_FIELD, checkToken, decryptQuery } from './pipeline/transport.ts';
+import { envelopeOf } from './pipeline/transport.ts';
+import { uploadPipeline } from './pipeline/upload.ts';
 import { registerRemoteSettings } from './remote-settings.ts';
 import { registerDemoAssets } from './seed/assets-route.ts';
 import { API_PREFIXES, APP_CONFIG_PATH, QUERY_PATH } from './routes.ts';
-import { callerOf, registerSecurity } from './security/http.ts';
+import { registerSecurity } from './security/http.ts';
 import { isSqliteBusy, lockBusy } from './storage/busy.ts';
 import { openStorage, type Dialect, type StorageOptions } from './storage/index.ts';
-import { handleUpload } from './uploads.ts';
+import { ensureIndexes } from './storage/indexes.ts';
+import { multipartParts, save } from './uploads.ts';
 
 /** What the server's parts share, as app.velto (stand-ins, demo data, security routes). */
 export interface VeltoContext {
@@ -95,6 +95,12 @@ export async function buildServer(
     trustProxy: config.trustProxy ?? false,
   });
   app.decorate('velto', { config, storage });
+  try {
+    await ensureIndexes(storage);
+  } catch (err) {
+    // Without them the server is slower, not wrong; the operator can make them by hand.
+    app.log.warn({ err }, 'could not create the look-up indexes (npm run admin -- db indexes)');
+  }
   app.addHook('onClose', async () => storage.close());
   // A database that cannot be reached is reported before the server listens (health.ts).
   try {
@@ -134,27 +140,6 @@ export async function buildServer(
     },
   });
 
-  app.post(QUERY_PATH, async (request, reply) => {
-    const caller = callerOf(request);
-    if (request.isMultipart()) return handleUpload(request, reply, config, caller, guard);
-    // The app posts forms only; any other body type is not part of the protocol.
-    const type = request.headers['content-type'] ?? '';
-    if (!/^application\/x-www-form-urlencoded\s*(;|$)/i.test(type)) {
-      throw new HttpError(415, 'unsupported media type');
-    }
-    const body = request.body as Record<string, unknown> | null | undefined;
-    checkToken(config.accessToken, body?.[TOKEN_FIELD]);
-    const op = recognise(decryptQuery(config, body?.[QUERY_FIELD]));
-    // Every write of this request passes the money rules of its caller (money/). A test set-up's
-    // unsigned post through the open policy writes as the operator's tools do, without them.
-    const asOperator = caller.user === null && options.openPolicy?.() === true;
-    const run = () => authorise(guard, op, caller);
-    const answer = asOperator
-      ? await run()
-      : await withMoneyGuard(money.guardFor(caller.user), run);
-    return replyText(reply, answer);
-  });
-
   registerRemoteSettings(app, config);
   await registerDemoAssets(app);
 
@@ -176,6 +161,15 @@ export async function buildServer(
     }
   };
   const money = await registerMoney(app, config, storage, signedIn, options.now);
+  // The query endpoint: form posts of scripts and multipart uploads at one address.
+  const envelope = envelopeOf(config);
+  const answerQuery = queryPipeline({ envelope, guard, money, openPolicy: options.openPolicy });
+  const files = { parts: multipartParts, save };
+  const answerUpload = uploadPipeline({ config, envelope, guard, files });
+  app.post(QUERY_PATH, async (request, reply) =>
+    replyText(reply, await (request.isMultipart() ? answerUpload : answerQuery)(request)),
+  );
+
   // POST /push/topics on the Firebase platform: devices subscribed through the Admin SDK.
   await registerPush(app, config.push, verifyToken);
   // The players' notifications and the push of each event (Cloud Messaging on the Firebase

@@ -1,7 +1,6 @@
-// Identity photos: the multipart post of the upload script. The token, the script and the
-// signed-in customer are checked before a byte of the file is written; the file is written under
-// a temporary name first so that a cut-off or oversized upload never leaves a partial file, and
-// it is kept only when its bytes are a JPEG, PNG or WebP image, under a name nobody can guess
+// Identity photos as the upload post stores them (pipeline/upload.ts checks the token, the script
+// and the signed-in customer before a byte is written). The file is written under a temporary
+// name first so that a cut-off or oversized upload never leaves a partial file, and it is kept only when its bytes are a JPEG, PNG or WebP image, under a name nobody can guess
 // that ties it to its customer (kyc/photos.ts). The posted name plays no part in it.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
@@ -10,17 +9,10 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import type { Multipart } from '@fastify/multipart';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerConfig } from './config.ts';
-import { HttpError, badRequest } from './errors.ts';
+import type { FastifyRequest } from 'fastify';
+import { HttpError } from './errors.ts';
 import { IMAGE_MIME, SNIFF_BYTES, sniffImage, type ImageType } from './kyc/photos.ts';
-import { recognise } from './pipeline/recognise.ts';
-import { replyText } from './pipeline/reply.ts';
-import { QUERY_FIELD, TOKEN_FIELD, checkToken, decryptQuery } from './pipeline/transport.ts';
-import type { Caller, Guard } from './policy.ts';
-import { publicBase } from './public-url.ts';
-import { UPLOADS_PREFIX } from './routes.ts';
-import { uploadStoreOf, type UploadStore } from './uploads/store.ts';
+import type { UploadStore } from './uploads/store.ts';
 
 async function imageTypeOf(path: string): Promise<ImageType | null> {
   const file = await open(path, 'r');
@@ -38,7 +30,7 @@ async function imageTypeOf(path: string): Promise<ImageType | null> {
  * `nameFor` gives its image type; refuses anything that is not an image and never replaces an
  * existing upload. Answers the name.
  */
-async function save(
+export async function save(
   dir: string,
   store: UploadStore,
   file: Readable & { truncated?: boolean },
@@ -68,7 +60,7 @@ async function save(
  * The parts of the request; malformed multipart data (no boundary, cut off) is the client's
  * fault and becomes a 400 instead of the parser's bare error.
  */
-async function* multipartParts(request: FastifyRequest) {
+export async function* multipartParts(request: FastifyRequest) {
   const malformed = (err: unknown) =>
     typeof (err as { statusCode?: unknown }).statusCode === 'number'
       ? err
@@ -93,41 +85,4 @@ async function* multipartParts(request: FastifyRequest) {
   } finally {
     await parts.return?.();
   }
-}
-
-export async function handleUpload(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  config: ServerConfig,
-  caller: Caller,
-  guard: Guard,
-): Promise<FastifyReply> {
-  // The fields come in the order the app sends them: token, script, name, then the image.
-  const fields = new Map<string, string>();
-  let stored: string | null = null;
-  const checkEnvelope = async () => {
-    checkToken(config.accessToken, fields.get(TOKEN_FIELD));
-    const op = recognise(decryptQuery(config, fields.get(QUERY_FIELD)));
-    if (op.kind !== 'upload') throw badRequest();
-    return guard.upload(caller);
-  };
-
-  for await (const part of multipartParts(request)) {
-    if (part.type === 'field') {
-      if (typeof part.value === 'string' && !fields.has(part.fieldname)) {
-        fields.set(part.fieldname, part.value);
-      }
-      continue;
-    }
-    if (part.fieldname !== 'image' || stored !== null) throw badRequest();
-    const grant = await checkEnvelope();
-    const posted = fields.get('name');
-    if (posted === undefined || posted === '') throw badRequest();
-    stored = await save(config.uploadDir, uploadStoreOf(config), part.file, grant.photoName);
-  }
-  if (stored === null) {
-    await checkEnvelope();
-    throw new HttpError(400, 'no image');
-  }
-  return replyText(reply, publicBase(request, config) + UPLOADS_PREFIX + stored);
 }

@@ -4,6 +4,7 @@ import { aesCbcDecrypt } from '@velto/protocol';
 import { type Customer, type JsonObject, type Withdraw } from '@velto/protocol/models';
 import { migrateClearAadhaar, type AadhaarVault } from '../kyc/index.ts';
 import type { Dialect } from '../storage/index.ts';
+import { ensureIndexes, type IndexState } from '../storage/indexes.ts';
 import {
   LEAGUES,
   activateKyc,
@@ -603,6 +604,37 @@ const playerExcluded: Command = {
   },
 };
 
+// ---------------------------------------------------------------------------------------------
+// The database
+
+const INDEX_STATES: Record<IndexState, string> = {
+  created: 'created',
+  present: 'already there',
+  'no table': 'not yet: no such table (made with the table)',
+  'no column': 'not yet: a column is missing (made with the column)',
+};
+
+const dbIndexes: Command = {
+  group: 'db',
+  verb: 'indexes',
+  summary: "create the indexes of the server's look-ups that are missing",
+  args: [],
+  options: {},
+  notes: [
+    'The server makes them itself when it starts; this makes them beforehand, for instance on',
+    'a large MySQL table at a quiet hour. Indexes change no data, and running it again does nothing.',
+  ],
+  async run(ctx) {
+    const report = await ensureIndexes(ctx.storage);
+    for (const line of formatTable(
+      ['index', 'on', 'state'],
+      report.map((r) => [r.name, `${r.table} (${r.columns.join(', ')})`, INDEX_STATES[r.state]]),
+    )) {
+      ctx.out(line);
+    }
+  },
+};
+
 export const COMMANDS: readonly Command[] = [
   matchAdd,
   matchList,
@@ -621,4 +653,5 @@ export const COMMANDS: readonly Command[] = [
   withdrawalCredit,
   withdrawalReject,
   playerExcluded,
+  dbIndexes,
 ];

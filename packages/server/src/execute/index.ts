@@ -2,7 +2,6 @@
 import type { Operation } from '@velto/protocol';
 import { HttpError, badRequest } from '../errors.ts';
 import type { MoneyGuard } from '../money/guard.ts';
-import { requestMoneyGuard } from '../money/scope.ts';
 import { DEFAULT_LOCK_WAIT_MS, lockBusy } from '../storage/busy.ts';
 import type { Dialect } from '../storage/index.ts';
 import { executeRead, type RowView } from './reads.ts';
@@ -10,8 +9,8 @@ import { executeAdd, executeSetstring, executeSettable } from './writes.ts';
 
 export interface ExecuteOptions {
   /**
-   * The money rules for the caller (money/guard.ts); by default those of the query request being
-   * answered. The operator's tools run outside any request, without.
+   * The money rules of the request's caller (money/guard.ts), which run the writes that move
+   * money. The operator's tools and their test set-ups run without.
    */
   money?: MoneyGuard;
   /** A read's rows as the caller may see them (policy/replies.ts); the reply is then written. */
@@ -24,7 +23,7 @@ export async function execute(
   options: ExecuteOptions = {},
 ): Promise<string> {
   try {
-    return await run(d, op, options.money ?? requestMoneyGuard(), options.view);
+    return await run(d, op, options.money, options.view);
   } catch (err) {
     if (err instanceof HttpError) throw err;
     // A statement the database refuses for its data is the request's fault, not a crash.

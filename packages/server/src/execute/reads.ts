@@ -1,5 +1,4 @@
 // The four reads: look the table and the condition columns up, filter, join, answer JSON text.
-import { sql, type RawBuilder } from 'kysely';
 import type { Operation, Pairs } from '@velto/protocol';
 import { HttpError } from '../errors.ts';
 import { phpJsonEncodeData } from '../phpjson.ts';
@@ -94,36 +93,26 @@ export async function executeRead(d: Dialect, op: ReadOp, view?: RowView): Promi
   }
   const empty = plan.one ? '{}' : '[]';
 
-  const columns = await d.columns(d.db, op.table);
+  const columns = await d.layout(op.table, [...plan.checked, ...cols(plan.all)]);
   if (columns === null) return empty;
   if (plan.checked.some((c) => findName(columns, c) === undefined)) return empty;
   // A required column the table lacks is NULL in every row, so nothing can equal a value there.
   if (plan.all.some((t) => findName(columns, t.column) === undefined)) return empty;
 
-  const where = filter(d, plan);
-  const limit = plan.one ? sql` limit 1` : sql``;
-  const result = await sql<
-    Record<string, unknown>
-  >`select * from ${sql.id(op.table)}${where}${limit}`.execute(d.db);
-  if (result.rows.length === 0) return empty;
+  const pairs = (tests: Test[]) => tests.map((t) => [t.column, t.value] as const);
+  const found = await d.selectRows(d.db, op.table, {
+    all: pairs(plan.all),
+    any: pairs(plan.any),
+    like: plan.anyOperator === 'like',
+    limit: plan.one ? 1 : undefined,
+  });
+  if (found.length === 0) return empty;
 
-  let rows: ReadRow[] = result.rows.map(toReplyRow);
+  let rows: ReadRow[] = found.map(toReplyRow);
   for (const [other, column] of plan.joins) await join(d, rows, other, column);
   if (view !== undefined) rows = await view(rows);
   if (rows.length === 0) return empty;
   return phpJsonEncodeData(plan.one ? written(rows[0]) : rows.map(written));
-}
-
-function filter(d: Dialect, plan: Plan): RawBuilder<unknown> {
-  const parts: RawBuilder<unknown>[] = plan.all.map((t) => d.equals(t.column, t.value));
-  if (plan.any.length > 0) {
-    const any =
-      plan.anyOperator === 'like'
-        ? plan.any.map((t) => d.contains(t.column, t.value))
-        : plan.any.map((t) => d.equals(t.column, t.value));
-    parts.push(sql`(${sql.join(any, sql` or `)})`);
-  }
-  return parts.length === 0 ? sql`` : sql` where ${sql.join(parts, sql` and `)}`;
 }
 
 const idParam = (id: string) => {
@@ -136,7 +125,7 @@ const idParam = (id: string) => {
  * One IN query for all rows (on MySQL split into lists of a few hundred ids).
  */
 async function join(d: Dialect, rows: ReadRow[], other: string, column: string): Promise<void> {
-  if ((await d.columns(d.db, other)) === null) {
+  if ((await d.layout(other)) === null) {
     throw new HttpError(422, 'join table missing');
   }
   // Every row of one read has the same columns.
@@ -150,15 +139,10 @@ async function join(d: Dialect, rows: ReadRow[], other: string, column: string):
     if (id !== null) ids.add(id);
   }
   const referred = new Map<string, Joined>();
-  for (const where of d.idsIn([...ids].map(idParam))) {
-    const found = await sql<
-      Record<string, unknown>
-    >`select * from ${sql.id(other)} where ${where}`.execute(d.db);
-    for (const raw of found.rows) {
-      const row = toReplyRow(raw);
-      const id = idKey(row.id ?? null);
-      if (id !== null) referred.set(id, new Joined(row));
-    }
+  for (const raw of await d.selectByIds(d.db, other, [...ids].map(idParam))) {
+    const row = toReplyRow(raw);
+    const id = idKey(row.id ?? null);
+    if (id !== null) referred.set(id, new Joined(row));
   }
   for (const row of rows) {
     const id = idOf(row[key]);

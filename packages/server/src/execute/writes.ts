@@ -6,6 +6,7 @@ import { kolkataNow } from '../clock.ts';
 import { HttpError, badRequest } from '../errors.ts';
 import { JsonSyntaxError, parseJsonTree, phpJsonEncode, type JsonTree } from '../phpjson.ts';
 import type { Db, Dialect } from '../storage/index.ts';
+import { ensureIndexes, isIndexed } from '../storage/indexes.ts';
 import { uniqid } from '../uniqid.ts';
 import { checkColumn, checkConnection, checkTable, findName, parseFrom } from './names.ts';
 
@@ -18,15 +19,18 @@ export async function ensureLayout(
   from: bigint,
   wanted: readonly string[],
 ): Promise<string[]> {
-  let columns = await d.columns(d.db, table);
+  let columns = await d.layout(table, wanted);
+  if (columns !== null && wanted.every((c) => findName(columns!, c) !== undefined)) return columns;
   if (columns === null) {
     await d.createTableIfMissing(table, from);
-    columns = (await d.columns(d.db, table)) ?? [];
+    columns = (await d.layout(table)) ?? [];
   }
   if (wanted.some((c) => findName(columns!, c) === undefined)) {
     await d.addColumnsIfMissing(table, wanted);
-    columns = (await d.columns(d.db, table)) ?? [];
+    columns = (await d.layout(table, wanted)) ?? [];
   }
+  // A new table or column may be the last one an index waited for.
+  if (isIndexed(table)) await ensureIndexes(d, [table]);
   return columns;
 }
 

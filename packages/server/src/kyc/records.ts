@@ -21,7 +21,7 @@ export async function aadhaarHolders(
   vault: AadhaarVault,
   adno: string,
 ): Promise<ReplyRow[]> {
-  const columns = await storage.columns(storage.db, CUSTOMERS);
+  const columns = await storage.layout(CUSTOMERS, [HASH_COLUMN, 'adno']);
   if (columns === null) return [];
   const hashColumn = findName(columns, HASH_COLUMN);
   const adnoColumn = findName(columns, 'adno');

@@ -11,7 +11,7 @@ import {
   debitRow,
   field,
   insertRow,
-  lockCustomer,
+  lockPayer,
   prepareTables,
   rowById,
   rowId,
@@ -75,7 +75,7 @@ async function sameCharge(
   }
   await prepareTables(d, parseFrom(op.from), [TABLES.transaction]);
   return moneyTransaction(d, async (tx) => {
-    if ((await lockCustomer(tx, d, cusId)) === null) return refuse(403, REASONS.noCustomer);
+    if (!(await lockPayer(tx, d, payer, cusId))) return refuse(403, REASONS.noCustomer);
     const stored = await rowsWhere(tx, d, TABLES.transaction, { name, cusId, [link]: target });
     const found = stored[0];
     if (found !== undefined) {

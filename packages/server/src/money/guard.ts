@@ -24,11 +24,21 @@ export interface MoneyCaller {
   email: string;
 }
 
-export function createMoneyGuard(ctx: MoneyContext, caller: MoneyCaller | null): MoneyGuard {
+/**
+ * `knownIds`: the caller's customer ids when the request has read them already (the policy's
+ * decision); they are read here otherwise.
+ */
+export function createMoneyGuard(
+  ctx: MoneyContext,
+  caller: MoneyCaller | null,
+  knownIds: (() => Promise<ReadonlySet<string>>) | null = null,
+): MoneyGuard {
   let payer: Promise<Payer> | null = null;
   const whoPays = (): Promise<Payer> => {
     if (caller === null) return refuse(401, 'sign-in required');
-    payer ??= customerIdsOf(ctx.d.db, ctx.d, caller.email).then((ids) => ({ ids }));
+    payer ??= (knownIds?.() ?? customerIdsOf(ctx.d.db, ctx.d, caller.email)).then((ids) => ({
+      ids,
+    }));
     return payer;
   };
   return async (op) => {

@@ -39,8 +39,14 @@ declare module 'fastify' {
 export interface Money {
   ctx: MoneyContext;
   service: PaymentService | null;
-  /** The guard the execute step runs for one request's verified caller (null: none). */
-  guardFor(caller: MoneyCaller | null): MoneyGuard;
+  /**
+   * The guard the execute step runs for one request's verified caller (null: none), given the
+   * caller's customer ids when the request has read them already.
+   */
+  guardFor(
+    caller: MoneyCaller | null,
+    knownIds?: (() => Promise<ReadonlySet<string>>) | null,
+  ): MoneyGuard;
 }
 
 function paymentService(app: FastifyInstance, config: ServerConfig): PaymentService | null {
@@ -96,7 +102,11 @@ export async function registerMoney(
     createOrderLimits(storage, config.security),
   );
   await registerPlayRoutes(app, ctx, identify);
-  const money: Money = { ctx, service, guardFor: (caller) => createMoneyGuard(ctx, caller) };
+  const money: Money = {
+    ctx,
+    service,
+    guardFor: (caller, knownIds = null) => createMoneyGuard(ctx, caller, knownIds),
+  };
   app.decorate('veltoMoney', money);
   return money;
 }

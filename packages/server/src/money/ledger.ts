@@ -8,6 +8,7 @@ import { findName } from '../execute/names.ts';
 import { idKey, toReplyRow, type ReplyRow } from '../execute/rows.ts';
 import { ensureLayout } from '../execute/writes.ts';
 import type { Db, Dialect } from '../storage/index.ts';
+import type { Payer } from './context.ts';
 import { parseRupees } from './rules.ts';
 
 export { TABLES };
@@ -114,22 +115,20 @@ export async function rowsWhere(
   where: Record<string, string>,
   options: { lock?: boolean | 'share' } = {},
 ): Promise<Row[]> {
-  const columns = await d.columns(tx, table);
-  if (columns === null) return [];
   const tests = Object.entries(where);
+  const columns = await d.layout(
+    table,
+    tests.map(([c]) => c),
+  );
+  if (columns === null) return [];
   // A column the table lacks is NULL in every row, so nothing equals a value there.
   if (tests.some(([c]) => findName(columns, c) === undefined)) return [];
-  const filter =
-    tests.length === 0
-      ? sql``
-      : sql` where ${sql.join(
-          tests.map(([c, v]) => d.equals(findName(columns, c)!, v)),
-          sql` and `,
-        )}`;
-  const lock = options.lock === 'share' ? d.lockForShare : options.lock ? d.lockForUpdate : sql``;
-  const r = await sql<Record<string, unknown>>`select * from ${sql.id(table)}${filter}
-    order by ${sql.id('id')}${lock}`.execute(tx);
-  return r.rows.map(toReplyRow);
+  const found = await d.selectRows(tx, table, {
+    all: tests.map(([c, v]) => [findName(columns, c)!, v] as const),
+    orderById: true,
+    lock: options.lock,
+  });
+  return found.map(toReplyRow);
 }
 
 export async function rowById(
@@ -148,6 +147,17 @@ export class LedgerError extends Error {}
 /** The customer's row, locked against every other money write of this customer until commit. */
 export async function lockCustomer(tx: Db, d: Dialect, cusId: string): Promise<Row | null> {
   return rowById(tx, d, TABLES.customer, cusId, { lock: true });
+}
+
+/**
+ * The paying caller's customer row locked until commit; false when it does not exist. The id is
+ * one the request has just read among the caller's own rows; on SQLite, where the transaction
+ * already holds the database's write lock and rows are locked by nothing else, that read is
+ * proof enough and no statement is run.
+ */
+export async function lockPayer(tx: Db, d: Dialect, payer: Payer, cusId: string): Promise<boolean> {
+  if (d.name === 'sqlite' && payer.ids.has(cusId)) return true;
+  return (await lockCustomer(tx, d, cusId)) !== null;
 }
 
 /** The balance: the sum of the customer's amounts. */
@@ -188,7 +198,7 @@ export async function updateRow(
   values: Record<string, string>,
 ): Promise<void> {
   const set = Object.entries(values).map(([c, v]) => sql`${sql.id(c)} = ${v}`);
-  const stamp = findName((await d.columns(tx, table)) ?? [], 'updated_at');
+  const stamp = findName((await d.layout(table, ['updated_at'])) ?? [], 'updated_at');
   if (stamp !== undefined) set.push(sql`${sql.id(stamp)} = ${kolkataNow()}`);
   await sql`update ${sql.id(table)} set ${sql.join(set)} where ${sql.id('id')} = ${id}`.execute(tx);
 }

@@ -9,7 +9,7 @@ import {
   debitRow,
   field,
   insertRow,
-  lockCustomer,
+  lockPayer,
   prepareTables,
   rowById,
   rowsWhere,
@@ -48,7 +48,7 @@ export async function insertPrediction(
   const insert = await prepareSettable(d, op);
   await prepareTables(d, BigInt(op.from), [TABLES.transaction]);
   return moneyTransaction(d, async (tx) => {
-    if ((await lockCustomer(tx, d, cusId)) === null) return refuse(403, REASONS.noCustomer);
+    if (!(await lockPayer(tx, d, payer, cusId))) return refuse(403, REASONS.noCustomer);
     // Held until commit (shared with the contest's other predictions): a settlement closes
     // registration on this row before it ranks, so nothing may join the ranking after that.
     const contest = await rowById(tx, d, TABLES.contest, conId, { lock: 'share' });

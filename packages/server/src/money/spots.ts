@@ -16,6 +16,7 @@ import {
   field,
   insertRow,
   lockCustomer,
+  lockPayer,
   prepareTables,
   rowById,
   rowId,
@@ -96,7 +97,7 @@ export async function setSpotAmount(
     if (isSet(field(answer, 'bcashid')) || list === null || list.length > 0) {
       return refuse(409, 'already in a spot');
     }
-    if ((await lockCustomer(tx, d, cusId)) === null) return refuse(403, REASONS.noCustomer);
+    if (!(await lockPayer(tx, d, payer, cusId))) return refuse(403, REASONS.noCustomer);
     await registrationOpen(tx, ctx, field(answer, 'conId') ?? '');
     // A place taken meanwhile in another spot of this contest (under the same customer lock).
     if (await inSpotOfContest(tx, ctx, cusId, field(answer, 'conId') ?? '')) {
@@ -156,10 +157,12 @@ export async function takeSpotPlace(
     if (joiner === null) return refuse(403, REASONS.noCustomer);
     const conId = field(host, 'conId') ?? '';
     await registrationOpen(tx, ctx, conId);
-    const mine = await rowsWhere(tx, d, TABLES.answer, { cusId, conId });
+    // The contest's predictions once: the joiner's own among them, and every spot's list.
+    const ofContest = await rowsWhere(tx, d, TABLES.answer, { conId });
+    const mine = ofContest.filter((a) => field(a, 'cusId') === cusId);
     if (mine.length === 0) return refuse(409, 'no prediction for this contest');
     const hosting = mine.some((a) => isSet(field(a, 'bcash')) || isSet(field(a, 'bcashid')));
-    if (hosting || (await inSpotOfContest(tx, ctx, cusId, conId))) {
+    if (hosting || ofContest.some((a) => textList(field(a, 'bcuslist'))?.includes(cusId))) {
       return refuse(409, 'already in a spot');
     }
     await assertMayEnter(tx, ctx, cusId, entry);

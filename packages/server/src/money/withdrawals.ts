@@ -11,7 +11,7 @@ import {
   balanceOf,
   debitRow,
   insertRow,
-  lockCustomer,
+  lockPayer,
   prepareTables,
   rowsWhere,
 } from './ledger.ts';
@@ -52,7 +52,7 @@ export async function insertWithdrawal(
   const insert = await prepareSettable(d, op);
   await prepareTables(d, BigInt(op.from), [TABLES.transaction]);
   return moneyTransaction(d, async (tx) => {
-    if ((await lockCustomer(tx, d, cusId)) === null) return refuse(403, REASONS.noCustomer);
+    if (!(await lockPayer(tx, d, payer, cusId))) return refuse(403, REASONS.noCustomer);
     // One request at a time: the next waits until the operator has credited or rejected this one.
     // Read under the customer's lock, so two requests at once cannot both find none pending.
     const pending = await rowsWhere(tx, d, TABLES.withdraw, { cusId, status: PENDING });

@@ -8,14 +8,17 @@ export const QUERY_FIELD = 'query';
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
-/** Constant-time comparison; hashing first makes the lengths equal without leaking them. */
-export function tokenMatches(expected: string, given: unknown): boolean {
-  if (typeof given !== 'string') return false;
-  return timingSafeEqual(digest(expected), digest(given));
-}
-
-export function checkToken(expected: string, given: unknown): void {
-  if (!tokenMatches(expected, given)) throw new HttpError(403, 'forbidden');
+/**
+ * The access token's check: a constant-time comparison of digests (hashing makes the lengths
+ * equal without leaking them), the expected one computed once.
+ */
+export function tokenCheck(expected: string): (given: unknown) => void {
+  const want = digest(expected);
+  return (given) => {
+    if (typeof given !== 'string' || !timingSafeEqual(want, digest(given))) {
+      throw new HttpError(403, 'forbidden');
+    }
+  };
 }
 
 export interface CipherSettings {
@@ -52,4 +55,19 @@ export function decryptQuery(cipher: CipherSettings, field: unknown): string {
   } catch {
     throw badRequest();
   }
+}
+
+/** The two checks of every post's envelope, for one server's settings. */
+export interface Envelope {
+  /** A missing or wrong access token is a 403. */
+  checkToken(given: unknown): void;
+  /** The script text of the `query` field; a missing or undecryptable one is a 400. */
+  decrypt(field: unknown): string;
+}
+
+export function envelopeOf(settings: CipherSettings & { accessToken: string }): Envelope {
+  return {
+    checkToken: tokenCheck(settings.accessToken),
+    decrypt: (field) => decryptQuery(settings, field),
+  };
 }

@@ -2,7 +2,6 @@
 // one request. Plain parameterised reads of the app's own tables; a table or column that does
 // not exist yet simply has no rows.
 import { TABLES } from '@velto/protocol';
-import { sql } from 'kysely';
 import type { Identity } from '../auth/index.ts';
 import { findName } from '../execute/names.ts';
 import { toReplyRow, type ReplyRow } from '../execute/rows.ts';
@@ -38,7 +37,6 @@ export function idList(stored: string): string[] | null {
 }
 
 export class Facts {
-  private readonly columnCache = new Map<string, Promise<string[] | null>>();
   private meCache: Promise<Me | null> | null = null;
 
   constructor(
@@ -46,26 +44,26 @@ export class Facts {
     readonly user: Identity,
   ) {}
 
-  columns(table: string): Promise<string[] | null> {
-    let found = this.columnCache.get(table);
-    if (!found) {
-      found = this.storage.columns(this.storage.db, table);
-      this.columnCache.set(table, found);
-    }
-    return found;
+  columns(table: string, wanted: readonly string[] = []): Promise<string[] | null> {
+    return this.storage.layout(table, wanted);
   }
 
   /** Rows where every test holds (exact text equality); none when a column is missing. */
   async rows(table: string, tests: Array<[string, string]>, limit = 1000): Promise<ReplyRow[]> {
-    const columns = await this.columns(table);
+    const columns = await this.columns(
+      table,
+      tests.map(([c]) => c),
+    );
     if (columns === null) return [];
     const names = tests.map(([c]) => findName(columns, c));
     if (names.some((n) => n === undefined)) return [];
-    const where = tests.map(([, v], i) => sql`${sql.id(names[i]!)} = ${v}`);
-    const filter = where.length === 0 ? sql`` : sql` where ${sql.join(where, sql` and `)}`;
-    const result = await sql<Record<string, unknown>>`select * from ${sql.id(table)}${filter}
-      order by ${sql.id('id')} limit ${sql.lit(limit)}`.execute(this.storage.db);
-    return result.rows.map(toReplyRow);
+    // Exact text equality on every engine, as the money rules compare (storage's equals).
+    const found = await this.storage.selectRows(this.storage.db, table, {
+      all: tests.map(([, v], i) => [names[i]!, v] as const),
+      orderById: true,
+      limit,
+    });
+    return found.map(toReplyRow);
   }
 
   /** The row of `table` with this id, or null. */
@@ -79,17 +77,13 @@ export class Facts {
     const wanted = [...new Set(ids)].filter((id) => ROW_ID.test(id));
     const out = new Map<string, ReplyRow>();
     if (wanted.length === 0 || (await this.columns(table)) === null) return out;
-    for (let i = 0; i < wanted.length; i += 500) {
-      const chunk = wanted.slice(i, i + 500).map((id) => {
-        const n = Number(id);
-        return Number.isSafeInteger(n) ? n : BigInt(id);
-      });
-      const result = await sql<Record<string, unknown>>`select * from ${sql.id(table)}
-        where ${sql.id('id')} in (${sql.join(chunk)})`.execute(this.storage.db);
-      for (const raw of result.rows) {
-        const row = toReplyRow(raw);
-        out.set(text(row.id), row);
-      }
+    const numbers = wanted.map((id) => {
+      const n = Number(id);
+      return Number.isSafeInteger(n) ? n : BigInt(id);
+    });
+    for (const raw of await this.storage.selectByIds(this.storage.db, table, numbers)) {
+      const row = toReplyRow(raw);
+      out.set(text(row.id), row);
     }
     return out;
   }

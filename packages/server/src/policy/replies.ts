@@ -80,8 +80,8 @@ async function ownIds(facts: Facts): Promise<Set<string>> {
   return (await facts.me())?.ids ?? new Set();
 }
 
-/** Rows of the customers table. */
-export const customerRows: ReplyFilter = async (reply, facts, vault) => {
+/** customerRows on the written reply (what the executor did not write itself). */
+const customerReply = async (reply: string, facts: Facts, vault: AadhaarVault) => {
   const own = await ownIds(facts);
   return mapRows(reply, async (rows) => rows.map((r) => customerView(r, own, vault)));
 };
@@ -223,10 +223,31 @@ function answerView(facts: Facts, vault: AadhaarVault): RowView {
  */
 export const answerRows: ReplyFilter = Object.assign(answerReply, { rows: answerView });
 
-/** Rows that carry a `cusId`: only the caller's own are kept. */
-export const ownRows: ReplyFilter = async (reply, facts) => {
+/** ownRows on the written reply. */
+const ownReply = async (reply: string, facts: Facts) => {
   const own = await ownIds(facts);
   return mapRows(reply, async (rows) => rows.filter((r) => own.has(textOf(field(r, 'cusId')))));
 };
+
+/** Rows of the customers table: the caller's own whole, others' public columns only. */
+export const customerRows: ReplyFilter = Object.assign(customerReply, {
+  rows:
+    (facts: Facts, vault: AadhaarVault): RowView =>
+    async (rows) => {
+      const own = await ownIds(facts);
+      // A customer read joins nothing (the policy admits none), so every cell is plain.
+      return rows.map((r) => customerRowView(r as ReplyRow, own, vault));
+    },
+});
+
+/** Rows that carry a `cusId`: only the caller's own are kept. */
+export const ownRows: ReplyFilter = Object.assign(ownReply, {
+  rows:
+    (facts: Facts): RowView =>
+    async (rows) => {
+      const own = await ownIds(facts);
+      return rows.filter((r) => own.has(cellText(cell(r, 'cusId'))));
+    },
+});
 
 export const unchanged: ReplyFilter = async (reply) => reply;

@@ -13,6 +13,19 @@ export type Db = Kysely<AnyDb>;
  */
 export type ErrorClass = 'conflict' | 'invalid' | 'busy' | null;
 
+/** The rows a `select *` of the request path asks for, by stored column names. */
+export interface RowQuery {
+  /** Every one of these columns equals its value (as `equals` compares). */
+  all?: ReadonlyArray<readonly [string, string]>;
+  /** When given, at least one of these holds: equality, or containment (`contains`) with `like`. */
+  any?: ReadonlyArray<readonly [string, string]>;
+  like?: boolean;
+  orderById?: boolean;
+  limit?: number;
+  /** Inside writeTransaction: lock the rows found (lockForUpdate, or lockForShare). */
+  lock?: boolean | 'share';
+}
+
 export interface Dialect {
   readonly name: 'sqlite' | 'mysql';
   readonly db: Db;
@@ -24,6 +37,15 @@ export interface Dialect {
   columns(db: Db, table: string): Promise<string[] | null>;
 
   /**
+   * The same, as this process remembers it (storage/layout.ts): read again only when the table
+   * is not known yet or the remembered layout lacks one of `wanted`. For the request path.
+   */
+  layout(table: string, wanted?: readonly string[]): Promise<string[] | null>;
+
+  /** Creates the index `name` on the stored columns unless it exists; true when it was made. */
+  createIndexIfMissing(table: string, name: string, columns: readonly string[]): Promise<boolean>;
+
+  /**
    * Creates the table with the guards' layout if it is missing: auto-increment `id` whose first
    * value is `from`, `created_at` and `updated_at` defaulting to the current Kolkata time. Safe
    * against a concurrent creator (the first one wins and keeps its `from`).
@@ -32,6 +54,19 @@ export interface Dialect {
 
   /** Adds the missing columns as nullable long text, in order; tolerates a concurrent adder. */
   addColumnsIfMissing(table: string, columns: readonly string[]): Promise<void>;
+
+  /**
+   * `select *` of `table` as `query` says, on `on` (the database or a transaction). The hot
+   * statements of every request: SQLite runs them as plain prepared statements, kept by text.
+   */
+  selectRows(on: Db, table: string, query: RowQuery): Promise<Record<string, unknown>[]>;
+
+  /** `select *` of the rows of `table` whose integer id is one of `ids` (a join's other rows). */
+  selectByIds(
+    on: Db,
+    table: string,
+    ids: readonly (number | bigint)[],
+  ): Promise<Record<string, unknown>[]>;
 
   /** INSERT of a row with nothing but defaults. */
   insertDefaults(table: string): RawBuilder<unknown>;

@@ -5,8 +5,9 @@ import { readFileSync } from 'node:fs';
 import { CompiledQuery, Kysely, MysqlDialect, sql, type RawBuilder } from 'kysely';
 import { createPool, type PoolOptions } from 'mysql2';
 import { createHash } from 'node:crypto';
-import type { AnyDb, Db, Dialect, ErrorClass } from './dialect.ts';
+import type { AnyDb, Db, Dialect, ErrorClass, RowQuery } from './dialect.ts';
 import { DEFAULT_LOCK_WAIT_MS } from './busy.ts';
+import { LayoutCache } from './layout.ts';
 import { LocalLocks } from './locks.ts';
 import { holdNamedLock } from './server-lock.ts';
 import type { StorageOptions } from './sqlite.ts';
@@ -23,6 +24,8 @@ const SESSION_TIME_ZONE = '+05:30';
 /** Bound ids per IN list; far below the engine's limit on placeholders. */
 const IN_CHUNK = 500;
 /** Text columns the guards add compare byte for byte, whatever the server's default. */
+/** Characters of a text column an index holds (within every InnoDB row format's key limit). */
+const INDEX_PREFIX = 191;
 const TEXT_COLUMN = sql.raw('longtext character set utf8mb4 collate utf8mb4_bin null');
 
 export interface MysqlTarget {
@@ -129,6 +132,7 @@ export const mysqlErrno = (err: unknown): number | undefined => {
 };
 
 const ER_DUP_FIELDNAME = 1060;
+const ER_DUP_KEYNAME = 1061;
 const ER_LOCK_WAIT_TIMEOUT = 1205;
 const ER_LOCK_DEADLOCK = 1213;
 /** Values a column refuses: too long, out of range, not a time, not valid text, NULL. */
@@ -185,6 +189,32 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
     return r.rows.length === 0 ? null : r.rows.map((row) => row.name);
   }
 
+  const layouts = new LayoutCache(columns);
+
+  async function addColumns(table: string, wanted: readonly string[]): Promise<void> {
+    // Another server may add the same column between our look and our ALTER: its duplicate
+    // error means "look again", and the rest is added on the next round.
+    for (let round = 0; ; round++) {
+      const have = new Set((await columns(db, table))?.map((c) => c.toLowerCase()));
+      const missing: string[] = [];
+      for (const column of wanted) {
+        const key = column.toLowerCase();
+        if (have.has(key)) continue;
+        have.add(key);
+        missing.push(column);
+      }
+      if (missing.length === 0) return;
+      try {
+        await sql`alter table ${sql.id(table)} ${sql.join(
+          missing.map((c) => sql`add column ${sql.id(c)} ${TEXT_COLUMN}`),
+        )}`.execute(db);
+        return;
+      } catch (err) {
+        if (mysqlErrno(err) !== ER_DUP_FIELDNAME || round >= wanted.length) throw err;
+      }
+    }
+  }
+
   async function writeTransaction<T>(fn: (db: Db) => Promise<T>): Promise<T> {
     // Each statement sees what others committed before it (no stale snapshot after waiting for
     // a row lock), and no gap locks: writers serialise on the rows they lock FOR UPDATE.
@@ -208,6 +238,67 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
     // The same names as on SQLite are refused, so a script is answered alike on both engines.
     isReservedName: (name) => /^sqlite_/i.test(name),
     columns,
+    layout: (table, wanted) => layouts.get(db, table, wanted),
+
+    async selectRows(on: Db, table: string, q: RowQuery) {
+      const parts: RawBuilder<unknown>[] = (q.all ?? []).map(([c, v]) => mysqlEquals(c, v));
+      if (q.any !== undefined && q.any.length > 0) {
+        const test = q.like ? mysqlContains : mysqlEquals;
+        parts.push(
+          sql`(${sql.join(
+            q.any.map(([c, v]) => test(c, v)),
+            sql` or `,
+          )})`,
+        );
+      }
+      const where = parts.length === 0 ? sql`` : sql` where ${sql.join(parts, sql` and `)}`;
+      const order = q.orderById ? sql` order by ${sql.id('id')}` : sql``;
+      const limit = q.limit === undefined ? sql`` : sql` limit ${sql.lit(Math.floor(q.limit))}`;
+      const lock =
+        q.lock === 'share' ? sql` lock in share mode` : q.lock ? sql` for update` : sql``;
+      const r = await sql<
+        Record<string, unknown>
+      >`select * from ${sql.id(table)}${where}${order}${limit}${lock}`.execute(on);
+      return r.rows;
+    },
+
+    async selectByIds(on: Db, table: string, ids: readonly (number | bigint)[]) {
+      const out: Record<string, unknown>[] = [];
+      for (let i = 0; i < ids.length; i += IN_CHUNK) {
+        const r = await sql<Record<string, unknown>>`select * from ${sql.id(table)}
+          where ${sql.id('id')} in (${sql.join(ids.slice(i, i + IN_CHUNK))})`.execute(on);
+        out.push(...r.rows);
+      }
+      return out;
+    },
+
+    async createIndexIfMissing(table, name, on) {
+      const found = await sql`select 1 as one from information_schema.statistics
+        where table_schema = database() and table_name = ${table} and index_name = ${name}
+        limit 1`.execute(db);
+      if (found.rows.length > 0) return false;
+      // Text columns are indexed on a prefix (a long text has no whole-value index); equality
+      // look-ups use it and check the whole value on the rows it finds.
+      const types = await sql<{ name: string; type: string; length: unknown }>`select
+        column_name as name, data_type as type, character_maximum_length as length
+        from information_schema.columns
+        where table_schema = database() and table_name = ${table}`.execute(db);
+      const part = (column: string) => {
+        const t = types.rows.find((r) => r.name.toLowerCase() === column.toLowerCase());
+        const long =
+          t !== undefined && (/text|blob/i.test(t.type) || Number(t.length) > INDEX_PREFIX);
+        return long ? sql`${sql.id(column)}(${sql.raw(String(INDEX_PREFIX))})` : sql.id(column);
+      };
+      try {
+        await sql`create index ${sql.id(name)} on ${sql.id(table)}
+          (${sql.join(on.map(part))})`.execute(db);
+        return true;
+      } catch (err) {
+        // Another server made it first.
+        if (mysqlErrno(err) === ER_DUP_KEYNAME) return false;
+        throw err;
+      }
+    },
 
     async createTableIfMissing(table, from) {
       // DDL commits on its own on MySQL; IF NOT EXISTS makes a concurrent creator harmless
@@ -220,29 +311,14 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
         primary key (${sql.id('id')})
       ) engine = InnoDB auto_increment = ${sql.raw(from.toString())}
         default character set utf8mb4 collate utf8mb4_bin`.execute(db);
+      layouts.forget(table);
     },
 
     async addColumnsIfMissing(table, wanted) {
-      // Another server may add the same column between our look and our ALTER: its duplicate
-      // error means "look again", and the rest is added on the next round.
-      for (let round = 0; ; round++) {
-        const have = new Set((await columns(db, table))?.map((c) => c.toLowerCase()));
-        const missing: string[] = [];
-        for (const column of wanted) {
-          const key = column.toLowerCase();
-          if (have.has(key)) continue;
-          have.add(key);
-          missing.push(column);
-        }
-        if (missing.length === 0) return;
-        try {
-          await sql`alter table ${sql.id(table)} ${sql.join(
-            missing.map((c) => sql`add column ${sql.id(c)} ${TEXT_COLUMN}`),
-          )}`.execute(db);
-          return;
-        } catch (err) {
-          if (mysqlErrno(err) !== ER_DUP_FIELDNAME || round >= wanted.length) throw err;
-        }
+      try {
+        await addColumns(table, wanted);
+      } finally {
+        layouts.forget(table);
       }
     },
 
@@ -293,7 +369,9 @@ export function mysqlEquals(column: string, value: string): RawBuilder<unknown> 
     const n = Number(value);
     return sql`${c} = ${Number.isSafeInteger(n) ? n : value}`;
   }
-  return sql`cast(${c} as binary) = cast(${value} as binary)`;
+  // The plain comparison first, which an index on the column serves: equal bytes are equal in
+  // every collation, so it keeps every row the exact test keeps.
+  return sql`(${c} = ${value} and cast(${c} as binary) = cast(${value} as binary))`;
 }
 
 /**

@@ -5,9 +5,10 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
-import type { AnyDb, Db, Dialect, ErrorClass } from './dialect.ts';
+import { CompiledQuery, Kysely, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
+import type { AnyDb, Db, Dialect, ErrorClass, RowQuery } from './dialect.ts';
 import { DEFAULT_LOCK_WAIT_MS, isSqliteBusy, untilFree } from './busy.ts';
+import { LayoutCache } from './layout.ts';
 import { LocalLocks, SqliteLockFile } from './locks.ts';
 
 /** Kolkata is a fixed +05:30 offset, so its "now" is UTC plus 330 minutes. */
@@ -32,6 +33,9 @@ const TOOLS_BUSY_TIMEOUT_MS = 5000;
 /** Pages (4 KiB) written to the WAL before it is checkpointed, and the size it is cut back to. */
 const WAL_CHECKPOINT_PAGES = 256;
 export const WAL_SIZE_LIMIT = 1024 * 1024;
+
+/** A name as SQLite quotes it (Kysely's `sql.id` writes the same). */
+const quoteId = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 /** Statements kept prepared; the server runs a few dozen distinct texts, joins a few more. */
 const STATEMENT_CACHE = 256;
@@ -85,6 +89,57 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
     return r.rows.length === 0 ? null : r.rows.map((row) => row.name);
   }
 
+  // Read on the driver directly: a layout may be needed inside a write transaction, which holds
+  // Kysely's one connection until it ends.
+  const tableInfo = raw.prepare('select name from pragma_table_info(?)').pluck();
+  // The request path's selects as plain prepared statements: building and compiling each one
+  // through Kysely cost more than SQLite's own work for a small read. Same texts, same values,
+  // run on the one connection (so inside a write transaction when one is open).
+  const kept = new Map<string, Database.Statement>();
+  const run = async (
+    on: Db,
+    text: string,
+    params: unknown[],
+  ): Promise<Record<string, unknown>[]> => {
+    // While a write transaction holds the connection, a read from outside it waits its turn
+    // through Kysely, as before: read directly, it would see that transaction's uncommitted rows.
+    if (on === db && raw.inTransaction) {
+      return (await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(text, params))).rows;
+    }
+    onQuery?.(text);
+    let statement = kept.get(text);
+    if (statement === undefined) {
+      statement = raw.prepare(text);
+      if (kept.size >= STATEMENT_CACHE) kept.delete(kept.keys().next().value!);
+      kept.set(text, statement);
+    }
+    return statement.all(...params) as Record<string, unknown>[];
+  };
+  const selectRows = async (on: Db, table: string, q: RowQuery) => {
+    const params: unknown[] = [];
+    const parts: string[] = [];
+    for (const [column, value] of q.all ?? []) {
+      parts.push(`${quoteId(column)} = ?`);
+      params.push(value);
+    }
+    if (q.any !== undefined && q.any.length > 0) {
+      const any = q.any.map(([column, value]) => {
+        params.push(q.like ? '%' + value + '%' : value);
+        return `${quoteId(column)} ${q.like ? 'like' : '='} ?`;
+      });
+      parts.push(`(${any.join(' or ')})`);
+    }
+    const where = parts.length === 0 ? '' : ` where ${parts.join(' and ')}`;
+    const order = q.orderById ? ' order by "id"' : '';
+    const limit = q.limit === undefined ? '' : ` limit ${Math.floor(q.limit)}`;
+    return run(on, `select * from ${quoteId(table)}${where}${order}${limit}`, params);
+  };
+
+  const layouts = new LayoutCache(async (_on, table) => {
+    onQuery?.('select name from pragma_table_info(?)');
+    const names = tableInfo.all(table) as string[];
+    return names.length === 0 ? null : names;
+  });
   const local = new LocalLocks(lockWaitMs);
   const files = path === ':memory:' ? null : new SqliteLockFile(`${path}-locks`, lockWaitMs);
 
@@ -125,6 +180,30 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
     db,
     isReservedName: (name) => /^sqlite_/i.test(name),
     columns,
+    layout: (table, wanted) => layouts.get(db, table, wanted),
+    selectRows,
+    // One JSON parameter instead of one per id: no limit on the number of ids, one statement.
+    selectByIds: async (on, table, ids) =>
+      ids.length === 0
+        ? []
+        : run(
+            on,
+            `select * from ${quoteId(table)} where "id" in (select value from json_each(?))`,
+            [`[${ids.join(',')}]`],
+          ),
+
+    async createIndexIfMissing(table, name, on) {
+      // In a write transaction: it waits for the write lock as every write of the server does,
+      // where a lone statement would be refused as busy.
+      return writeTransaction(async (tx) => {
+        const found = await sql`select 1 as one from sqlite_master
+          where type = 'index' and name = ${name}`.execute(tx);
+        if (found.rows.length > 0) return false;
+        await sql`create index if not exists ${sql.id(name)} on ${sql.id(table)}
+          (${sql.join(on.map((c) => sql.id(c)))})`.execute(tx);
+        return true;
+      });
+    },
 
     async createTableIfMissing(table, from) {
       await writeTransaction(async (tx) => {
@@ -146,7 +225,7 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
           begin update ${t} set "updated_at" = ${NOW_KOLKATA} where "id" = new."id"; end`.execute(
           tx,
         );
-      });
+      }).finally(() => layouts.forget(table));
     },
 
     async addColumnsIfMissing(table, wanted) {
@@ -159,7 +238,7 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
           );
           have.add(column.toLowerCase());
         }
-      });
+      }).finally(() => layouts.forget(table));
     },
 
     insertDefaults: (table) => sql`insert into ${sql.id(table)} default values`,

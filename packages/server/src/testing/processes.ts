@@ -35,7 +35,8 @@ export async function spawnServer(
   for (const key of PASSED) if (process.env[key] !== undefined) base[key] = process.env[key]!;
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: REPO_ROOT,
-    env: { ...base, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', ...env },
+    // One process unless the test asks for WORKERS (production would start one per core).
+    env: { ...base, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', WORKERS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
