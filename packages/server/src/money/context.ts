@@ -29,7 +29,7 @@ export interface Payer {
 
 /** The customer ids of a verified e-mail address; none before registration. */
 export async function customerIdsOf(db: Db, d: Dialect, email: string): Promise<Set<string>> {
-  const columns = await d.layout(TABLES.customer, ['email']);
+  const columns = await d.layout(TABLES.customer, ['email'], db);
   const column = columns === null ? undefined : findName(columns, 'email');
   if (column === undefined) return new Set();
   const r = await sql<Record<string, unknown>>`select ${sql.id('id')} from

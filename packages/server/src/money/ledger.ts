@@ -119,6 +119,7 @@ export async function rowsWhere(
   const columns = await d.layout(
     table,
     tests.map(([c]) => c),
+    tx,
   );
   if (columns === null) return [];
   // A column the table lacks is NULL in every row, so nothing equals a value there.
@@ -198,7 +199,7 @@ export async function updateRow(
   values: Record<string, string>,
 ): Promise<void> {
   const set = Object.entries(values).map(([c, v]) => sql`${sql.id(c)} = ${v}`);
-  const stamp = findName((await d.layout(table, ['updated_at'])) ?? [], 'updated_at');
+  const stamp = findName((await d.layout(table, ['updated_at'], tx)) ?? [], 'updated_at');
   if (stamp !== undefined) set.push(sql`${sql.id(stamp)} = ${kolkataNow()}`);
   await sql`update ${sql.id(table)} set ${sql.join(set)} where ${sql.id('id')} = ${id}`.execute(tx);
 }

@@ -118,7 +118,7 @@ function fromRow(cusId: string, row: Row | undefined): Protection {
 /** The player's row; the empty record when they have told us nothing yet. */
 export async function readProtection(db: Db, d: Dialect, cusId: string): Promise<Protection> {
   // Read inside money transactions, where no table may be made: none yet means nothing told.
-  if ((await d.layout(PROTECTION_TABLE, ['cusId'])) === null) return emptyProtection(cusId);
+  if ((await d.layout(PROTECTION_TABLE, ['cusId'], db)) === null) return emptyProtection(cusId);
   const rows = await d.selectRows(db, PROTECTION_TABLE, { all: [['cusId', cusId]] });
   return fromRow(cusId, rows.map(toReplyRow)[0]);
 }

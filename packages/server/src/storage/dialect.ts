@@ -39,8 +39,10 @@ export interface Dialect {
   /**
    * The same, as this process remembers it (storage/layout.ts): read again only when the table
    * is not known yet or the remembered layout lacks one of `wanted`. For the request path.
+   * Inside a transaction pass its `on`: a fresh read then uses the transaction's own connection,
+   * never a second one from the pool (transactions all waiting for one would stall for good).
    */
-  layout(table: string, wanted?: readonly string[]): Promise<string[] | null>;
+  layout(table: string, wanted?: readonly string[], on?: Db): Promise<string[] | null>;
 
   /** Creates the index `name` on the stored columns unless it exists; true when it was made. */
   createIndexIfMissing(table: string, name: string, columns: readonly string[]): Promise<boolean>;

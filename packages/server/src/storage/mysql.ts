@@ -238,7 +238,7 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
     // The same names as on SQLite are refused, so a script is answered alike on both engines.
     isReservedName: (name) => /^sqlite_/i.test(name),
     columns,
-    layout: (table, wanted) => layouts.get(db, table, wanted),
+    layout: (table, wanted, on) => layouts.get(on ?? db, table, wanted),
 
     async selectRows(on: Db, table: string, q: RowQuery) {
       const parts: RawBuilder<unknown>[] = (q.all ?? []).map(([c, v]) => mysqlEquals(c, v));

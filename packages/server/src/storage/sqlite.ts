@@ -180,7 +180,7 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
     db,
     isReservedName: (name) => /^sqlite_/i.test(name),
     columns,
-    layout: (table, wanted) => layouts.get(db, table, wanted),
+    layout: (table, wanted, on) => layouts.get(on ?? db, table, wanted),
     selectRows,
     // One JSON parameter instead of one per id: no limit on the number of ids, one statement.
     selectByIds: async (on, table, ids) =>
