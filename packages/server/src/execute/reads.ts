@@ -4,6 +4,7 @@ import { HttpError } from '../errors.ts';
 import { phpJsonEncodeData } from '../phpjson.ts';
 import type { Dialect } from '../storage/index.ts';
 import { checkColumn, checkConnection, checkTable, findName } from './names.ts';
+import { keepable, keptReply } from './reply-cache.ts';
 import { idKey, toReplyRow, type ReplyRow } from './rows.ts';
 
 type ReadOp = Extract<
@@ -91,6 +92,20 @@ export async function executeRead(d: Dialect, op: ReadOp, view?: RowView): Promi
     checkTable(d, other);
     checkColumn(column);
   }
+  // A reply nobody's view rewrites, of versioned tables only, is the same for every caller.
+  const tables = [op.table, ...plan.joins.map(([other]) => other)];
+  if (view === undefined && keepable(tables)) {
+    return keptReply(d, op, tables, () => readReply(d, op, plan, view));
+  }
+  return readReply(d, op, plan, view);
+}
+
+async function readReply(
+  d: Dialect,
+  op: ReadOp,
+  plan: Plan,
+  view: RowView | undefined,
+): Promise<string> {
   const empty = plan.one ? '{}' : '[]';
 
   const columns = await d.layout(op.table, [...plan.checked, ...cols(plan.all)]);

@@ -6,6 +6,7 @@ import { kolkataNow } from '../clock.ts';
 import { HttpError, badRequest } from '../errors.ts';
 import { JsonSyntaxError, parseJsonTree, phpJsonEncode, type JsonTree } from '../phpjson.ts';
 import type { Db, Dialect } from '../storage/index.ts';
+import { bumpDataVersion, ensureDataVersions, isVersioned } from '../storage/data-version.ts';
 import { ensureIndexes, isIndexed } from '../storage/indexes.ts';
 import { uniqid } from '../uniqid.ts';
 import { checkColumn, checkConnection, checkTable, findName, parseFrom } from './names.ts';
@@ -24,10 +25,15 @@ export async function ensureLayout(
   if (columns === null) {
     await d.createTableIfMissing(table, from);
     columns = (await d.layout(table)) ?? [];
+    // A new table of the home screen's: its writes counted from the first (a failure to make
+    // the triggers leaves its replies read afresh each time).
+    if (isVersioned(table)) await ensureDataVersions(d, [table]);
   }
   if (wanted.some((c) => findName(columns!, c) === undefined)) {
     await d.addColumnsIfMissing(table, wanted);
     columns = (await d.layout(table, wanted)) ?? [];
+    // Every row changed shape (a new null column), which no trigger saw.
+    await bumpDataVersion(d, table);
   }
   // A new table or column may be the last one an index waited for.
   if (isIndexed(table)) await ensureIndexes(d, [table]);
