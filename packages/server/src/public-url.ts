@@ -2,12 +2,18 @@
 // (always in production, where config requires it); otherwise, in local mode, the request's own
 // Host, so `npm run dev` (through Vite's proxy) and a phone on the local network both get an
 // address that works for them.
-import type { FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.ts';
+
+/** What the address is made from: a Fastify request, or the query route's own (fast-route.ts). */
+export interface RequestPlace {
+  host: string | undefined;
+  protocol: string;
+  socket: { localPort?: number };
+}
 
 const HOST = /^[A-Za-z0-9.-]+(?::[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::[0-9]{1,5})?$/;
 
-export function publicBase(request: FastifyRequest, config: ServerConfig): string {
+export function publicBase(request: RequestPlace, config: ServerConfig): string {
   if (config.publicUrl !== null) return config.publicUrl;
   // Never the client's Host outside local mode (config refuses production without PUBLIC_URL).
   if (config.mode !== 'local') return `http://localhost:${request.socket.localPort ?? config.port}`;

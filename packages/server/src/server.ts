@@ -19,13 +19,14 @@ import { messagingFor } from './push/messaging.ts';
 import { registerPush } from './push/index.ts';
 import { queryPipeline } from './pipeline/query.ts';
 import { TEXT, replyText } from './pipeline/reply.ts';
+import { BODY_LIMIT, fastQueryRoute } from './pipeline/fast-route.ts';
+import { refusalOf } from './pipeline/refusal.ts';
 import { envelopeOf } from './pipeline/transport.ts';
 import { uploadPipeline } from './pipeline/upload.ts';
 import { registerRemoteSettings } from './remote-settings.ts';
 import { registerDemoAssets } from './seed/assets-route.ts';
 import { API_PREFIXES, APP_CONFIG_PATH, QUERY_PATH } from './routes.ts';
 import { registerSecurity } from './security/http.ts';
-import { isSqliteBusy, lockBusy } from './storage/busy.ts';
 import { openStorage, type Dialect, type StorageOptions } from './storage/index.ts';
 import { ensureIndexes } from './storage/indexes.ts';
 import { versionTables } from './storage/data-version.ts';
@@ -54,14 +55,6 @@ export function cacheControlOf(path: string): string {
 }
 
 /** Generic texts for statuses Fastify raises itself (bad form data, too large, ...). */
-const GENERIC: Record<number, string> = {
-  400: 'bad request',
-  404: 'not found',
-  405: 'method not allowed',
-  406: 'not acceptable',
-  413: 'payload too large',
-  415: 'unsupported media type',
-};
 
 export async function buildServer(
   config: ServerConfig,
@@ -72,6 +65,8 @@ export async function buildServer(
     openPolicy?: () => boolean;
     /** The clock of the player-protection rules (tests move it); Date.now otherwise. */
     now?: () => number;
+    /** False: every query post through Fastify's route (tests compare the two). */
+    ownQueryListener?: boolean;
   } = {},
 ): Promise<FastifyInstance> {
   let storage: Dialect;
@@ -89,13 +84,15 @@ export async function buildServer(
 
   const app = Fastify({
     logger: options.logger ?? false,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: BODY_LIMIT,
     // Slow or silent clients cannot hold connections for ever (limits.ts).
     ...fastifyLimits(config.limits),
     // Behind a load balancer the client is the first address it did not add itself.
     trustProxy: config.trustProxy ?? false,
   });
   app.decorate('velto', { config, storage });
+  // The query route's form posts, in front of Fastify's listener once the pipeline is built.
+  const ownQueryRoute = options.ownQueryListener === false ? null : fastQueryRoute(app);
   try {
     await ensureIndexes(storage);
   } catch (err) {
@@ -116,19 +113,11 @@ export async function buildServer(
   const guard = await registerSecurity(app, config, { openPolicy: options.openPolicy });
 
   app.setErrorHandler((err: unknown, request, reply) => {
-    // A lock held elsewhere past the deadline (or a statement that found it held): try again.
-    if (!(err instanceof HttpError) && isSqliteBusy(err)) err = lockBusy(config.limits.lockWaitMs);
-    if (err instanceof HttpError) {
-      if (err.retryAfter !== undefined) reply.header('retry-after', String(err.retryAfter));
-      return replyText(reply, err.reason, err.status);
-    }
-    const status = (err as { statusCode?: unknown }).statusCode;
-    if (typeof status === 'number' && status >= 400 && status < 500) {
-      return replyText(reply, GENERIC[status] ?? 'bad request', status);
-    }
+    const refusal = refusalOf(err, config.limits.lockWaitMs);
+    if (refusal.retryAfter !== undefined) reply.header('retry-after', String(refusal.retryAfter));
     // The request itself is not logged: it may hold the token or a script.
-    request.log.error({ err }, 'request failed');
-    return replyText(reply, 'server error', 500);
+    if (refusal.unexpected) request.log.error({ err }, 'request failed');
+    return replyText(reply, refusal.text, refusal.status);
   });
 
   await app.register(formbody);
@@ -168,6 +157,12 @@ export async function buildServer(
   const answerQuery = queryPipeline({ envelope, guard, money, openPolicy: options.openPolicy });
   const files = { parts: multipartParts, save };
   const answerUpload = uploadPipeline({ config, envelope, guard, files });
+  ownQueryRoute?.({
+    config,
+    verify: verifyToken,
+    query: answerQuery,
+    openPolicy: options.openPolicy,
+  });
   app.post(QUERY_PATH, async (request, reply) =>
     replyText(reply, await (request.isMultipart() ? answerUpload : answerQuery)(request)),
   );
@@ -250,6 +245,8 @@ export interface StartOptions extends ConfigOverrides {
   openPolicy?: () => boolean;
   /** The clock of the player-protection rules (tests move it). */
   now?: () => number;
+  /** False: every query post through Fastify's route (tests compare the two). */
+  ownQueryListener?: boolean;
   /** Environment to read settings from (defaults to process.env over the .env file). */
   env?: Record<string, string | undefined>;
 }
@@ -266,9 +263,15 @@ export interface RunningServer {
 
 /** Starts a server; `port: 0` picks a free port (tests). */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { logger, env, onQuery, openPolicy, now, ...overrides } = options;
+  const { logger, env, onQuery, openPolicy, now, ownQueryListener, ...overrides } = options;
   const config = loadConfig(env ?? readEnv(), overrides);
-  const app = await buildServer(config, { logger, onQuery, openPolicy, now });
+  const app = await buildServer(config, {
+    logger,
+    onQuery,
+    openPolicy,
+    now,
+    ownQueryListener,
+  });
   // Beyond the cap a new connection is closed at once rather than queued.
   app.server.maxConnections = config.limits.maxConnections;
   await app.listen({ port: config.port, host: config.host });

@@ -5,7 +5,7 @@ import type { Operation } from '@velto/protocol';
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
 import type { Money } from '../money/index.ts';
-import type { Guard } from '../policy.ts';
+import type { Caller, Guard } from '../policy.ts';
 import { callerOf } from '../security/http.ts';
 import { recognise } from './recognise.ts';
 import { QUERY_FIELD, TOKEN_FIELD, type Envelope } from './transport.ts';
@@ -18,19 +18,24 @@ export interface QuerySteps {
   openPolicy?: () => boolean;
 }
 
-/** Answers one post of the query endpoint with its reply text; refusals are HttpErrors. */
-export function queryPipeline(steps: QuerySteps): (request: FastifyRequest) => Promise<string> {
+/** Answers one post of the query endpoint; refusals are HttpErrors. */
+export interface QueryAnswer {
+  /** A post as Fastify read it. */
+  (request: FastifyRequest): Promise<string>;
+  /** The same from its parts (the query route's own listener, fast-route.ts). */
+  answer(caller: Caller, contentType: string | undefined, body: unknown): Promise<string>;
+}
+
+export function queryPipeline(steps: QuerySteps): QueryAnswer {
   const { envelope, guard, money } = steps;
   const reads = new RecognisedReads();
-  return async (request) => {
-    const caller = callerOf(request);
-
+  const answer = async (caller: Caller, contentType: string | undefined, form: unknown) => {
     // 1. Open the envelope. The app posts forms only; any other body is not the protocol.
-    const type = request.headers['content-type'] ?? '';
+    const type = contentType ?? '';
     if (!/^application\/x-www-form-urlencoded\s*(;|$)/i.test(type)) {
       throw new HttpError(415, 'unsupported media type');
     }
-    const body = request.body as Record<string, unknown> | null | undefined;
+    const body = form as Record<string, unknown> | null | undefined;
     envelope.checkToken(body?.[TOKEN_FIELD]);
     const query = body?.[QUERY_FIELD];
 
@@ -49,6 +54,9 @@ export function queryPipeline(steps: QuerySteps): (request: FastifyRequest) => P
     // 5. Filter the reply: what this caller may see of it.
     return decision.filter(reply);
   };
+  const fromFastify = (request: FastifyRequest) =>
+    answer(callerOf(request), request.headers['content-type'], request.body);
+  return Object.assign(fromFastify, { answer });
 }
 
 /** Read scripts kept at most, and the longest ciphertext kept. */

@@ -44,7 +44,7 @@ export function appContentSecurityPolicy(authEmulatorHost: string | null = null)
   ].join('; ');
 }
 
-const SECURITY_HEADERS: Record<string, string> = {
+export const SECURITY_HEADERS: Record<string, string> = {
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'strict-origin-when-cross-origin',
   'x-frame-options': 'SAMEORIGIN',
@@ -52,6 +52,9 @@ const SECURITY_HEADERS: Record<string, string> = {
   'cross-origin-opener-policy': 'same-origin-allow-popups',
   'permissions-policy': 'geolocation=(), microphone=()',
 };
+
+/** Strict-Transport-Security on every reply once the public address is https. */
+export const usesHsts = (config: ServerConfig) => config.publicUrl?.startsWith('https://') ?? false;
 
 /** Requests that carry a user: posts to the query endpoint and the identity photos. */
 function needsUser(request: FastifyRequest): boolean {
@@ -90,7 +93,7 @@ export async function registerSecurity(
     open: options.openPolicy,
   });
   const allowedOrigins = new Set(config.security.corsOrigins);
-  const hsts = config.publicUrl?.startsWith('https://') ?? false;
+  const hsts = usesHsts(config);
   const csp = appContentSecurityPolicy(config.security.firebaseAuthEmulator);
 
   app.decorateRequest('veltoUser', null);
