@@ -5,7 +5,7 @@ import { ConfigError, loadConfig, readEnv } from './config.ts';
 import { runWorkers, workerIndex } from './cluster.ts';
 import { DatabaseUnreachable } from './health.ts';
 import { loggerOptions } from './security/logging.ts';
-import { startServer } from './server.ts';
+import { startServer } from './server/server.ts';
 import { seedOnStart } from './seed/index.ts';
 
 try {
