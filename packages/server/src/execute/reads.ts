@@ -1,7 +1,7 @@
 // The four reads: look the table and the condition columns up, filter, join, answer JSON text.
 import type { Operation, Pairs } from '@velto/protocol';
 import { HttpError } from '../errors.ts';
-import { phpJsonEncodeData } from '../phpjson.ts';
+import { phpJsonEncodeData } from '../php/json.ts';
 import type { Dialect } from '../storage/index.ts';
 import { checkColumn, checkConnection, checkTable, findName } from './names.ts';
 import { idKey, toReplyRow, type ReplyRow } from './rows.ts';

@@ -2,12 +2,12 @@
 // table with the script's first id), as the scripts' guards do, then writes with bound values.
 import { sql } from 'kysely';
 import type { InsertEntry, Operation } from '@velto/protocol';
-import { kolkataNow } from '../clock.ts';
+import { kolkataNow } from '../php/clock.ts';
 import { HttpError, badRequest } from '../errors.ts';
-import { JsonSyntaxError, parseJsonTree, phpJsonEncode, type JsonTree } from '../phpjson.ts';
+import { JsonSyntaxError, parseJsonTree, phpJsonEncode, type JsonTree } from '../php/json.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 import { ensureIndexes, isIndexed } from '../storage/indexes.ts';
-import { uniqid } from '../uniqid.ts';
+import { uniqid } from '../php/uniqid.ts';
 import { checkColumn, checkConnection, checkTable, findName, parseFrom } from './names.ts';
 
 type Op<K extends Operation['kind']> = Extract<Operation, { kind: K }>;

@@ -3,7 +3,7 @@
 // itself (a charge, a credit), shaped exactly as the app's own inserts shape them.
 import { TABLES } from '@velto/protocol';
 import { sql } from 'kysely';
-import { kolkataNow } from '../clock.ts';
+import { kolkataNow } from '../php/clock.ts';
 import { findName } from '../execute/names.ts';
 import { idKey, toReplyRow, type ReplyRow } from '../execute/rows.ts';
 import { ensureLayout } from '../execute/writes.ts';

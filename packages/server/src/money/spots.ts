@@ -6,7 +6,7 @@
 import { checkConnection, parseFrom } from '../execute/names.ts';
 import { listOf, parseOr400 } from '../execute/writes.ts';
 import { notify, prepareNotices, pushNotice, type Notice } from '../notifications/index.ts';
-import { phpJsonEncode } from '../phpjson.ts';
+import { phpJsonEncode } from '../php/json.ts';
 import type { Db } from '../storage/index.ts';
 import { ownCustomer, type MoneyContext, type Payer } from './context.ts';
 import {

@@ -1,7 +1,7 @@
 // What the console reads: the dashboard's figures as SQL aggregates and the long lists a page at
 // a time, each with its total, so nothing here loads every row of a table.
 import { sql, type RawBuilder } from 'kysely';
-import { kolkataNow } from '../clock.ts';
+import { kolkataNow } from '../php/clock.ts';
 import { toReplyRow, type ReplyRow } from '../execute/rows.ts';
 import { TABLES } from '../money/ledger.ts';
 import type { Dialect } from '../storage/index.ts';
