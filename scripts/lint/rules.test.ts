@@ -93,8 +93,8 @@ describe('production code imports no test kit', () => {
 });
 
 it('a dependency cycle fails', async () => {
-  // remote-settings.ts imports routes.ts, so routes.ts importing it back closes a cycle.
-  expect(await objections(`${server}/routes.ts`, './remote-settings.ts')).toContain(
+  // remote-settings/ imports http/routes.ts, so routes.ts importing it back closes a cycle.
+  expect(await objections(`${server}/http/routes.ts`, '../remote-settings/index.ts')).toContain(
     'import-x/no-cycle',
   );
 });

@@ -4,7 +4,7 @@ import { HttpError } from '../errors.ts';
 import { execute } from '../execute/index.ts';
 import { aadhaarTaken, AadhaarTaken, storeAadhaar } from '../kyc/records.ts';
 import { isPhotoOf } from '../kyc/photos.ts';
-import { UPLOADS_PREFIX } from '../routes.ts';
+import { UPLOADS_PREFIX } from '../http/routes.ts';
 import {
   conditionValue,
   deny,
