@@ -21,7 +21,7 @@ export interface UploadSteps {
   config: ServerConfig;
   envelope: Envelope;
   guard: Guard;
-  /** How the server reads the parts and stores a photo (uploads.ts). */
+  /** How the server reads the parts and stores a photo (server/photo-upload.ts). */
   files: {
     parts(request: FastifyRequest): AsyncIterable<Multipart>;
     save(
