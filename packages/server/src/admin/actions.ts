@@ -6,7 +6,7 @@ import { CONTEST_END } from '@velto/protocol';
 import { Contest, Matchh, type Customer, type JsonObject } from '@velto/protocol/models';
 import { sql } from 'kysely';
 import { kolkataNow } from '../php/clock.ts';
-import { findName } from '../execute/names.ts';
+import { findName } from '../storage/names.ts';
 import { aadhaarHolders, HASH_COLUMN, type AadhaarVault } from '../kyc/index.ts';
 import { rowById, updateRow, type Row } from '../money/ledger.ts';
 import { audited, type Actor } from '../operator/audit.ts';

@@ -3,8 +3,8 @@ import type { Operation, Pairs } from '@velto/protocol';
 import { HttpError } from '../errors.ts';
 import { phpJsonEncodeData } from '../php/json.ts';
 import type { Dialect } from '../storage/index.ts';
-import { checkColumn, checkConnection, checkTable, findName } from './names.ts';
-import { idKey, toReplyRow, type ReplyRow } from './rows.ts';
+import { checkColumn, checkConnection, checkTable, findName } from '../storage/names.ts';
+import { idKey, toReplyRow, type ReplyRow } from '../storage/rows.ts';
 
 type ReadOp = Extract<
   Operation,

@@ -2,7 +2,7 @@
 // the app shows of them. Replies are re-encoded as PHP would write them (php/json.ts), so a
 // filtered reply reads exactly like an unfiltered one.
 import { Joined, type ReadRow, type RowView } from '../execute/reads.ts';
-import type { ReplyRow } from '../execute/rows.ts';
+import type { ReplyRow } from '../storage/rows.ts';
 import { HASH_COLUMN, type AadhaarVault } from '../kyc/vault.ts';
 import {
   JsonNumber,
