@@ -11,9 +11,9 @@ export const SERVER_LAYERS = [
   { name: 'storage', paths: ['storage'] },
   { name: 'execute', paths: ['execute'] },
   { name: 'money', paths: ['money'] },
-  { name: 'policy', paths: ['policy', 'policy.ts'] },
+  { name: 'policy', paths: ['policy'] },
   { name: 'pipeline', paths: ['pipeline'] },
-  { name: 'server', paths: ['server.ts', 'uploads.ts'] },
+  { name: 'server', paths: ['server'] },
 ];
 
 /**

@@ -1,11 +1,11 @@
 // The four reads: look the table and the condition columns up, filter, join, answer JSON text.
 import type { Operation, Pairs } from '@velto/protocol';
 import { HttpError } from '../errors.ts';
-import { phpJsonEncodeData } from '../phpjson.ts';
+import { phpJsonEncodeData } from '../php/json.ts';
 import type { Dialect } from '../storage/index.ts';
-import { checkColumn, checkConnection, checkTable, findName } from './names.ts';
+import { checkColumn, checkConnection, checkTable, findName } from '../storage/names.ts';
 import { keepable, keptReply } from './reply-cache.ts';
-import { idKey, toReplyRow, type ReplyRow } from './rows.ts';
+import { idKey, toReplyRow, type ReplyRow } from '../storage/rows.ts';
 
 type ReadOp = Extract<
   Operation,

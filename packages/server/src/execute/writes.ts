@@ -2,43 +2,15 @@
 // table with the script's first id), as the scripts' guards do, then writes with bound values.
 import { sql } from 'kysely';
 import type { InsertEntry, Operation } from '@velto/protocol';
-import { kolkataNow } from '../clock.ts';
+import { kolkataNow } from '../php/clock.ts';
 import { HttpError, badRequest } from '../errors.ts';
-import { JsonSyntaxError, parseJsonTree, phpJsonEncode, type JsonTree } from '../phpjson.ts';
+import { JsonSyntaxError, parseJsonTree, phpJsonEncode, type JsonTree } from '../php/json.ts';
 import type { Db, Dialect } from '../storage/index.ts';
-import { bumpDataVersion, ensureDataVersions, isVersioned } from '../storage/data-version.ts';
-import { ensureIndexes, isIndexed } from '../storage/indexes.ts';
-import { uniqid } from '../uniqid.ts';
-import { checkColumn, checkConnection, checkTable, findName, parseFrom } from './names.ts';
+import { ensureLayout } from '../storage/ensure-layout.ts';
+import { uniqid } from '../php/uniqid.ts';
+import { checkColumn, checkConnection, checkTable, findName, parseFrom } from '../storage/names.ts';
 
 type Op<K extends Operation['kind']> = Extract<Operation, { kind: K }>;
-
-/** Creates what is missing and answers the table's columns as they then stand. */
-export async function ensureLayout(
-  d: Dialect,
-  table: string,
-  from: bigint,
-  wanted: readonly string[],
-): Promise<string[]> {
-  let columns = await d.layout(table, wanted);
-  if (columns !== null && wanted.every((c) => findName(columns!, c) !== undefined)) return columns;
-  if (columns === null) {
-    await d.createTableIfMissing(table, from);
-    columns = (await d.layout(table)) ?? [];
-    // A new table of the home screen's: its writes counted from the first (a failure to make
-    // the triggers leaves its replies read afresh each time).
-    if (isVersioned(table)) await ensureDataVersions(d, [table]);
-  }
-  if (wanted.some((c) => findName(columns!, c) === undefined)) {
-    await d.addColumnsIfMissing(table, wanted);
-    columns = (await d.layout(table, wanted)) ?? [];
-    // Every row changed shape (a new null column), which no trigger saw.
-    await bumpDataVersion(d, table);
-  }
-  // A new table or column may be the last one an index waited for.
-  if (isIndexed(table)) await ensureIndexes(d, [table]);
-  return columns;
-}
 
 const isIdColumn = (c: string) => c.toLowerCase() === 'id';
 const INTEGER = /^-?[0-9]{1,18}$/;

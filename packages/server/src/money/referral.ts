@@ -2,8 +2,8 @@
 // switched on, the reward of the settings, both customers verified, not oneself, the submitter's
 // first referral), and the submitter's referral marked used in the same transaction, so one
 // submitter can never credit twice however the posts are ordered or repeated.
-import { checkConnection, parseFrom } from '../execute/names.ts';
-import { ensureLayout } from '../execute/writes.ts';
+import { checkConnection, parseFrom } from '../storage/names.ts';
+import { ensureLayout } from '../storage/ensure-layout.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 import type { MoneyContext, Payer } from './context.ts';
 import {

@@ -4,7 +4,7 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TABLES } from '@velto/protocol';
-import { ensureLayout } from '../execute/writes.ts';
+import { ensureLayout } from './ensure-layout.ts';
 import { openTempDb, type TempDb } from '../testing/admin-db.ts';
 import { ensureDataVersions, readDataVersions } from './data-version.ts';
 

@@ -2,7 +2,7 @@
 // (always in production, where config requires it); otherwise, in local mode, the request's own
 // Host, so `npm run dev` (through Vite's proxy) and a phone on the local network both get an
 // address that works for them.
-import type { ServerConfig } from './config.ts';
+import type { ServerConfig } from '../config.ts';
 
 /** What the address is made from: a Fastify request, or the query route's own (fast-route.ts). */
 export interface RequestPlace {
