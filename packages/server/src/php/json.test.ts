@@ -127,11 +127,26 @@ function randomTexts(seed: number, n: number): string[] {
   );
 }
 const MIXED = randomTexts(7, 400);
+/** Each UTF-16 unit between letters: the plain texts written as they are, and every other. */
+const EVERY_UNIT = Array.from({ length: 0x10000 }, (_, c) => 'ab' + String.fromCharCode(c) + 'z');
+/** Plain texts (no escape at all) next to texts one unit away from plain. */
+const NEAR_PLAIN = [
+  '',
+  ' ',
+  '~',
+  'player0@example.com',
+  'a-b.c',
+  '[x]',
+  '#1',
+  ...'"\\/\u007f'.split(''),
+];
 
 describe('the encoders write PHP’s escapes', () => {
   it.each([
     ['texts of the PHP table', TEXTS],
     ['random mixes of slashes, quotes, controls, non-ASCII and lone surrogates', MIXED],
+    ['every UTF-16 unit between plain letters', EVERY_UNIT],
+    ['plain texts and texts one unit from plain', NEAR_PLAIN],
   ])('for %s, alone and as the columns of rows', (_name, list) => {
     for (const t of list) {
       expect(phpJsonString(t)).toBe(referenceString(t));

@@ -28,6 +28,8 @@ export type Encodable =
 
 /** Characters beyond ASCII, which PHP writes as \uxxxx. */
 const NON_ASCII = /[\u0080-\uffff]/g;
+/** Text both write as it is between the quotes: printable ASCII but ", \ and /. */
+const PLAIN = /^[ !#-.0-[\]-~]*$/;
 
 /**
  * JSON.stringify's text as PHP writes it: the engine already writes \", \\, \b \f \n \r \t,
@@ -44,8 +46,9 @@ function phpEscapes(json: string): string {
   return out;
 }
 
+/** A text alone (the careful encoder's keys and values): most need no escape at all. */
 export function phpJsonString(text: string): string {
-  return phpEscapes(JSON.stringify(text));
+  return PLAIN.test(text) ? '"' + text + '"' : phpEscapes(JSON.stringify(text));
 }
 
 export function phpJsonEncode(value: Encodable): string {
