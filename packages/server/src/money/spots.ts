@@ -160,7 +160,8 @@ export async function takeSpotPlace(
     // The contest's predictions once: the joiner's own among them, and every spot's list.
     const ofContest = await rowsWhere(tx, d, TABLES.answer, { conId });
     const mine = ofContest.filter((a) => field(a, 'cusId') === cusId);
-    if (mine.length === 0) return refuse(409, 'no prediction for this contest');
+    // Not a conflict but a join the caller may not make: the same refusal as the policy's.
+    if (mine.length === 0) return refuse(403, 'not allowed');
     const hosting = mine.some((a) => isSet(field(a, 'bcash')) || isSet(field(a, 'bcashid')));
     if (hosting || ofContest.some((a) => textList(field(a, 'bcuslist'))?.includes(cusId))) {
       return refuse(409, 'already in a spot');

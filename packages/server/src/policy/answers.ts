@@ -120,32 +120,22 @@ export async function ownIdFreePlace(o: Operation, ctx: RuleContext): Promise<Ve
   must(typeof id === 'string' && me.ids.has(id), "another customer's id");
   const decide = async (facts: Facts) => {
     const spot = (await facts.byId(C.answer, op.rowId)) ?? deny('no such spot');
-    must(await facts.contestOpen(text(spot.conId)), 'registration is not open');
     must(text(spot.bcash) !== '', 'not a spot');
     const list = idList(text(spot.bcuslist)) ?? deny('not a spot list');
     must(!list.includes(id), 'already in this spot');
     must(list.length < SPOT_PLACES, 'the spot is full');
     if (text(spot.cusId) === id) {
       must(list.length === 0, 'the host comes first');
+      must(await facts.contestOpen(text(spot.conId)), 'registration is not open');
       return;
     }
     must(list.length > 0 && text(spot.bcashid) === text(spot.id), 'not an open spot');
-    const mine = await facts.rows(
-      C.answer,
-      [
-        ['cusId', id],
-        ['conId', text(spot.conId)],
-      ],
-      10,
-    );
-    must(
-      mine.some((a) => text(a.bcash) === '' && text(a.bcashid) === ''),
-      'no ownIdOpenOnce outside a spot',
-    );
+    // A joiner's contest and prediction are read once, inside the money transaction that holds
+    // the contest's row against its settlement: registration open, a prediction of the contest
+    // of the joiner's own, in no spot yet (refused there as a conflict, with nothing written).
   };
   await decide(ctx.facts);
   // The money rules take the place in one transaction holding the spot's row, which checks the
-  // list, the free place and the caller's prediction again: a place taken meanwhile is not given
-  // twice.
+  // list and the free place again: a place taken meanwhile is not given twice.
   return {};
 }
