@@ -23,6 +23,7 @@ describe('the server layers run one way', () => {
     ['policy', 'pipeline', `${server}/policy/planted.ts`, '../pipeline/recognise.ts'],
     ['pipeline', 'server', `${server}/pipeline/planted.ts`, '../server/server.ts'],
     ['storage', 'server', `${server}/storage/planted.ts`, '../server/photo-upload.ts'],
+    ['a policy file', 'a server file', `${server}/policy/table.ts`, '../server/health.ts'],
     // The executor declares the hook it is handed; no file of it names the money guard.
     ['execute/index.ts', 'the money guard', `${server}/execute/index.ts`, '../money/guard.ts'],
     ['execute/index.ts', 'the money ledger', `${server}/execute/index.ts`, '../money/ledger.ts'],
