@@ -19,13 +19,14 @@ const lines: string[] = [];
 let world: World;
 let me: Player;
 
+const stream = new Writable({
+  write(chunk: Buffer, _enc, done) {
+    lines.push(...chunk.toString().split('\n').filter(Boolean));
+    done();
+  },
+});
+
 beforeAll(async () => {
-  const stream = new Writable({
-    write(chunk: Buffer, _enc, done) {
-      lines.push(...chunk.toString().split('\n').filter(Boolean));
-      done();
-    },
-  });
   world = await World.start({
     security: { corsOrigins: [ALLOWED], writesPerUserPerMinute: 6 },
     limits: { lockWaitMs: 300 },
@@ -160,4 +161,41 @@ describe('the query route’s own listener', () => {
       }
     },
   );
+});
+
+describe('the query route’s own listener behind a trusted proxy', () => {
+  let direct: World;
+  let directMe: Player;
+  beforeAll(async () => {
+    [direct, directMe] = [world, me];
+    world = await World.start({
+      trustProxy: ['127.0.0.1'],
+      publicUrl: 'https://velto.example',
+      security: { writesPerUserPerMinute: 100, writesPerAddressPerMinute: 3 },
+      logger: loggerOptions('info', stream),
+    });
+    me = await world.player('proxied@velto.test', 'Proxied');
+  });
+  afterAll(async () => {
+    await world?.close();
+    [world, me] = [direct, directMe];
+  });
+
+  it('counts writes by the forwarded address, as Fastify does', async () => {
+    // Refused by the rules, yet each a write against the address's allowance.
+    const write = (from: string) =>
+      appPost(scripts.setstring(T.customer, 'referral', me.id, 'x'), {
+        'x-forwarded-for': from,
+      });
+    const answers: number[] = [];
+    for (let i = 0; i < 4; i++) answers.push((await send('/q', write('203.0.113.7'))).status);
+    expect(answers).toEqual([403, 403, 403, 429]);
+    const [own, fastify] = await both(write('203.0.113.7'));
+    expect(own).toMatchObject({ status: 429, taken: true });
+    expect({ ...own, taken: undefined }).toEqual({ ...fastify, taken: undefined });
+    // With HTTPS public, Strict-Transport-Security as well.
+    expect(own.headers).toContain('strict-transport-security: max-age=31536000');
+    // Another client behind the same proxy has its own allowance.
+    expect((await send('/q', write('203.0.113.8'))).status).toBe(403);
+  });
 });

@@ -2,12 +2,13 @@
 // app posts nothing else all day, and Fastify's per-request chain (request and reply objects,
 // hooks, the content-type parser, the reply's serialisation) cost more than the rest of a small
 // read together. The listener takes only the plain case: POST to the exact address, a form with
-// a declared length within the body limit, no proxy settings, the server not closing. Anything
+// a declared length within the body limit, the server not closing. Anything
 // else, including every oddity of framing or type, goes to Fastify, which answers as it always
 // did. What it takes it answers with the same steps and the same bytes as the Fastify route:
 // CORS, the sign-in check, the pipeline, the refusals, the security headers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import proxyAddr from '@fastify/proxy-addr';
 import { parse } from 'fast-querystring';
 import { identify, type TokenVerifier } from '../auth/index.ts';
 import type { ServerConfig } from '../config.ts';
@@ -58,9 +59,12 @@ export function fastQueryRoute(app: FastifyInstance): (steps: FastRouteSteps) =>
     if (take === null || closing || !take(req, res)) handOn(req, res);
   });
   return (steps) => {
-    // Behind a proxy the client's address comes from Fastify's reading of its headers.
-    const proxies = steps.config.trustProxy;
-    if (proxies !== undefined && proxies.length > 0) return;
+    const { config } = steps;
+    // The request's own Host and scheme make the public address only in local mode without
+    // PUBLIC_URL; behind a proxy Fastify reads those from its headers, so it keeps that case.
+    if (config.trustProxy !== undefined && config.publicUrl === null && config.mode === 'local') {
+      return;
+    }
     take = listener(app, steps);
   };
 }
@@ -70,6 +74,13 @@ function listener(
   steps: FastRouteSteps,
 ): (req: IncomingMessage, res: ServerResponse) => boolean {
   const { config, verify, query, openPolicy } = steps;
+  // The client's address as Fastify finds it: past the trusted proxies (TRUST_PROXY).
+  const trusted = config.trustProxy === undefined ? null : proxyAddr.compile(config.trustProxy);
+  const clientOf = (req: IncomingMessage): string => {
+    if (trusted === null) return req.socket.remoteAddress ?? '';
+    const addresses = proxyAddr.all(req, trusted);
+    return addresses[addresses.length - 1] ?? '';
+  };
   const allowed = new Set(config.security.corsOrigins);
   // The headers every reply ends with, in the order the Fastify route writes them.
   const tail: Header[] = [
@@ -120,7 +131,7 @@ function listener(
     const started = performance.now();
     served++;
     if (logs) {
-      const request = { method: req.method, url: req.url, ip: req.socket.remoteAddress };
+      const request = { method: req.method, url: req.url, ip: clientOf(req) };
       app.log.info({ reqId: `q-${served}`, req: request }, 'incoming request');
     }
     const head: Header[] = [];
@@ -147,7 +158,7 @@ function listener(
     started: number,
   ): Promise<void> {
     const h = req.headers;
-    const caller: Caller = { ip: req.socket.remoteAddress ?? '', user: null };
+    const caller: Caller = { ip: clientOf(req), user: null };
     // Test set-ups only (see GuardDeps.open): a post without any token goes through.
     if (h.authorization !== undefined || openPolicy?.() !== true) {
       try {
