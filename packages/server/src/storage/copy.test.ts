@@ -16,7 +16,7 @@ let source: TestServer;
 let target: TestDatabase;
 let targetStorage: Dialect;
 
-const TABLES = ['velto_customer', 'velto_answer', 't_other'];
+const TABLES = ['velto_customer', 'velto_answer', 'velto_contest', 't_other'];
 
 beforeAll(async () => {
   source = await startTestServer({ openPolicy: () => true, databaseUrl: `sqlite:${dir}/src.db` });
@@ -40,6 +40,8 @@ beforeAll(async () => {
     );
   }
   await write(scripts.add('velto_answer', 'bcuslist', '2000001', JSON.stringify(asha)));
+  // A versioned table: its data versions stay behind (the target's server makes its own).
+  await write(scripts.set('velto_contest', { name: 'Final', showonscreen: '1' }, '30'));
   await write(scripts.set('t_other', {}, '7'));
   // Rows removed at the end leave the counter past the highest id.
   await write(scripts.set('t_other', { gone: 'x' }));
@@ -62,6 +64,7 @@ describe('copyDatabase', () => {
     expect(reports.map((r) => [r.table, r.rows, r.nextId])).toEqual([
       ['t_other', 1, 9n],
       ['velto_answer', 3, 2000003n],
+      ['velto_contest', 1, 31n],
       ['velto_customer', 2, 1500001n],
     ]);
     const copy = await startTestServer({ openPolicy: () => true, databaseUrl: target.url });

@@ -3,6 +3,7 @@
 // layout on the target, every row keeps its id and times, and each table's next id stays what
 // it was, so the app cannot tell the two apart. Run it with the servers stopped.
 import { sql } from 'kysely';
+import { VERSIONS_TABLE } from './data-version.ts';
 import type { Db, Dialect } from './dialect.ts';
 
 export interface CopyReport {
@@ -16,7 +17,7 @@ const OWN_COLUMNS = new Set(['id', 'created_at', 'updated_at']);
 
 export class CopyError extends Error {}
 
-/** The tables to copy: everything but the engine's own bookkeeping. */
+/** The tables to copy: everything but the engine's own bookkeeping and the data versions. */
 async function tablesOf(d: Dialect): Promise<string[]> {
   const r =
     d.name === 'sqlite'
@@ -27,7 +28,11 @@ async function tablesOf(d: Dialect): Promise<string[]> {
       : await sql<{ name: string }>`select table_name as name from information_schema.tables
           where table_schema = database() and table_type = 'BASE TABLE'
           order by table_name`.execute(d.db);
-  return r.rows.map((row) => row.name).filter((name) => !d.isReservedName(name));
+  // The data versions are this server's bookkeeping of the source's triggers: the target's
+  // server makes its own (copied, a version row would claim triggers the target may not have).
+  return r.rows
+    .map((row) => row.name)
+    .filter((name) => !d.isReservedName(name) && name !== VERSIONS_TABLE);
 }
 
 /** The id the next insert would get: past the highest id and past the table's counter. */
