@@ -1,15 +1,10 @@
 // The four reads: look the table and the condition columns up, filter, join, answer JSON text.
-import type { Operation, Pairs } from '@velto/protocol';
+import type { Pairs, ReadOp } from '@velto/protocol';
 import { HttpError } from '../errors.ts';
 import { phpJsonEncodeData } from '../phpjson.ts';
 import type { Dialect } from '../storage/index.ts';
 import { checkColumn, checkConnection, checkTable, findName } from './names.ts';
 import { idKey, toReplyRow, type ReplyRow } from './rows.ts';
-
-type ReadOp = Extract<
-  Operation,
-  { kind: 'getallby' | 'getallbyrev' | 'getoneby' | 'getallbylike' }
->;
 
 interface Test {
   column: string;

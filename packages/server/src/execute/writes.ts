@@ -1,7 +1,7 @@
 // The three writes. Each first makes sure the table and the columns it names exist (creating a
 // table with the script's first id), as the scripts' guards do, then writes with bound values.
 import { sql } from 'kysely';
-import type { InsertEntry, Operation } from '@velto/protocol';
+import type { InsertEntry, Op } from '@velto/protocol';
 import { kolkataNow } from '../clock.ts';
 import { HttpError, badRequest } from '../errors.ts';
 import { JsonSyntaxError, parseJsonTree, phpJsonEncode, type JsonTree } from '../phpjson.ts';
@@ -9,8 +9,6 @@ import type { Db, Dialect } from '../storage/index.ts';
 import { ensureIndexes, isIndexed } from '../storage/indexes.ts';
 import { uniqid } from '../uniqid.ts';
 import { checkColumn, checkConnection, checkTable, findName, parseFrom } from './names.ts';
-
-type Op<K extends Operation['kind']> = Extract<Operation, { kind: K }>;
 
 /** Creates what is missing and answers the table's columns as they then stand. */
 export async function ensureLayout(

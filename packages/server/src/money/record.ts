@@ -1,9 +1,7 @@
 // The values an insert writes, as the money rules read them: by column name whatever its case (the
 // databases treat names so), a repeated key keeping its last value as a PHP array literal does.
-import type { Operation } from '@velto/protocol';
+import type { Op } from '@velto/protocol';
 import { HttpError } from '../errors.ts';
-
-export type Op<K extends Operation['kind']> = Extract<Operation, { kind: K }>;
 
 export class MoneyRecord {
   private readonly values = new Map<string, string | null>();

@@ -2,7 +2,7 @@
 // routes take it: what the protection rules know of them, the date of birth and region (told
 // once), the deposit limits, the self-exclusion, the coins of free play, and a league's season
 // table. Every value is checked here; the rules that use them are the money rules'.
-import { CONNECTION, TABLES, seasonTable, type Operation } from '@velto/protocol';
+import { CONNECTION, TABLES, seasonTable, type Op } from '@velto/protocol';
 import { answerFromJsonList, contestFromJsonList } from '@velto/protocol/models';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
@@ -167,10 +167,7 @@ export async function registerPlayRoutes(
   });
 }
 
-const read = (
-  ctx: MoneyContext,
-  op: Omit<Extract<Operation, { kind: 'getallby' }>, 'kind' | 'connection'>,
-) =>
+const read = (ctx: MoneyContext, op: Omit<Op<'getallby'>, 'kind' | 'connection'>) =>
   execute(
     ctx.d,
     { kind: 'getallby', connection: CONNECTION, ...op },

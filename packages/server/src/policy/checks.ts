@@ -1,6 +1,6 @@
 // The pieces the rules are written with: shapes of the posted operations, the values of an
 // insert, and the one refusal.
-import type { InsertEntry, Operation, Pairs } from '@velto/protocol';
+import type { InsertEntry, Op, Operation, Pairs, ReadOp } from '@velto/protocol';
 
 /** A refusal of the policy; answered with one generic 403 and nothing touched. */
 export class Denied extends Error {
@@ -18,8 +18,7 @@ export function must(condition: boolean, why: string): asserts condition {
   if (!condition) deny(why);
 }
 
-export type Op<K extends Operation['kind']> = Extract<Operation, { kind: K }>;
-export type ReadOp = Op<'getallby' | 'getoneby' | 'getallbylike' | 'getallbyrev'>;
+export type { Op, ReadOp };
 
 const isRead = (op: Operation): op is ReadOp =>
   op.kind === 'getallby' ||
