@@ -11,7 +11,7 @@ export const SERVER_LAYERS = [
   { name: 'storage', paths: ['storage'] },
   { name: 'execute', paths: ['execute'] },
   { name: 'money', paths: ['money'] },
-  { name: 'policy', paths: ['policy', 'policy.ts'] },
+  { name: 'policy', paths: ['policy'] },
   { name: 'pipeline', paths: ['pipeline'] },
   { name: 'server', paths: ['server.ts', 'uploads.ts'] },
 ];

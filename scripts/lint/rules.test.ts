@@ -19,7 +19,7 @@ describe('the server layers run one way', () => {
   it.each([
     ['storage', 'execute', `${server}/storage/planted.ts`, '../execute/index.ts'],
     ['execute', 'money', `${server}/execute/planted.ts`, '../money/ledger.ts'],
-    ['money', 'policy', `${server}/money/planted.ts`, '../policy.ts'],
+    ['money', 'policy', `${server}/money/planted.ts`, '../policy/index.ts'],
     ['policy', 'pipeline', `${server}/policy/planted.ts`, '../pipeline/recognise.ts'],
     ['pipeline', 'server', `${server}/pipeline/planted.ts`, '../server.ts'],
     ['storage', 'server', `${server}/storage/planted.ts`, '../uploads.ts'],
@@ -37,7 +37,7 @@ describe('the server layers run one way', () => {
 
   it.each([
     ['money', 'storage', `${server}/money/planted.ts`, '../storage/index.ts'],
-    ['pipeline', 'policy', `${server}/pipeline/planted.ts`, '../policy.ts'],
+    ['pipeline', 'policy', `${server}/pipeline/planted.ts`, '../policy/index.ts'],
     ['server', 'pipeline', `${server}/server.ts`, './pipeline/transport.ts'],
     [
       'execute/index.ts',

@@ -5,7 +5,7 @@ import type { Operation } from '@velto/protocol';
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
 import type { Money } from '../money/index.ts';
-import type { Guard } from '../policy.ts';
+import type { Guard } from '../policy/index.ts';
 import { callerOf } from '../security/http.ts';
 import { recognise } from './recognise.ts';
 import { QUERY_FIELD, TOKEN_FIELD, type Envelope } from './transport.ts';

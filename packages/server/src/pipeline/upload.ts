@@ -7,7 +7,7 @@ import type { Multipart } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import { HttpError, badRequest } from '../errors.ts';
-import type { Guard } from '../policy.ts';
+import type { Guard } from '../policy/index.ts';
 import { publicBase } from '../public-url.ts';
 import { UPLOADS_PREFIX } from '../routes.ts';
 import { callerOf } from '../security/http.ts';

@@ -6,7 +6,7 @@ import { createTokenVerifier, identify, type Identity } from '../auth/index.ts';
 import { perWorkerLimits } from '../cluster.ts';
 import type { ServerConfig } from '../config.ts';
 import { createAadhaarVault } from '../kyc/vault.ts';
-import { createGuard, type Caller, type Guard } from '../policy.ts';
+import { createGuard, type Caller, type Guard } from '../policy/index.ts';
 import { publicBase } from '../public-url.ts';
 import { QUERY_PATH, UPLOADS_PREFIX } from '../routes.ts';
 import { registerKycPhotos } from './photos-route.ts';

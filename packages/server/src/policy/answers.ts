@@ -1,0 +1,151 @@
+// Answers: predictions, and the spots made of them.
+import { SPOT_AMOUNTS, type Operation } from '@velto/protocol';
+import { deny, insertValues, must, onlyValues, shortText, type Op } from './checks.ts';
+import { idList, text, type Facts } from './facts.ts';
+import { ANSWER_KEYS, SPOT_PLACES } from './fields.ts';
+import { C, type RuleContext, type Verdict } from './rule.ts';
+import { registered } from './who.ts';
+
+/** The ranking of a spot: its participants' answers in one contest. */
+export function spotRanking(op: Operation): boolean {
+  if (op.kind !== 'getallbyrev') return false;
+  return (
+    op.alternatives.length > 0 &&
+    op.alternatives.every(([, column]) => column === 'cusId') &&
+    op.required.length === 1 &&
+    op.required[0][0] === 'conId'
+  );
+}
+
+function isCodes(text: string): boolean {
+  try {
+    const codes: unknown = JSON.parse(text);
+    return (
+      Array.isArray(codes) &&
+      codes.length <= 100 &&
+      codes.every((c) => Number.isInteger(c) && c >= 0 && c <= 99999)
+    );
+  } catch {
+    return false;
+  }
+}
+
+export async function ownIdOpenOnce(o: Operation, ctx: RuleContext): Promise<Verdict> {
+  const op = o as Op<'settable'>;
+  const me = await registered(ctx);
+  const v = insertValues(op, ANSWER_KEYS);
+  onlyValues(v, ['name', 'conId', 'cusId', 'points', 'bcuslist', 'anscodes'], [
+    'name', 'conId', 'cusId', 'points', 'anscodes',
+  ]); // prettier-ignore
+  const cusId = v.get('cusId')!;
+  const conId = v.get('conId')!;
+  must(me.ids.has(cusId), 'a ownIdOpenOnce for another customer');
+  must(
+    v.get('points') === '0' && (v.get('bcuslist') ?? '[]') === '[]',
+    'a ownIdOpenOnce starts empty',
+  );
+  must(isCodes(v.get('anscodes')!) && shortText(v.get('name')), 'bad field');
+  must(await ctx.facts.contestOpen(conId), 'registration is not open');
+  const earlier = await ctx.facts.rows(
+    C.answer,
+    [
+      ['cusId', cusId],
+      ['conId', conId],
+    ],
+    1,
+  );
+  must(earlier.length === 0, 'one ownIdOpenOnce per contest');
+  // The money rules write it with its charge in one transaction that looks for an earlier
+  // prediction again, so two posts at once cannot both pass; no lock of the policy's own.
+  return {};
+}
+
+/** The caller's own answer `rowId` in a contest that takes predictions. */
+async function ownOpenAnswer(op: Op<'setstring'>, ctx: RuleContext) {
+  const me = await registered(ctx);
+  const answer = (await ctx.facts.byId(C.answer, op.rowId)) ?? deny('no such answer');
+  must(me.ids.has(text(answer.cusId)), "another customer's answer");
+  must(await ctx.facts.contestOpen(text(answer.conId)), 'registration is not open');
+  return { me, answer };
+}
+
+/** Spot creation, step 1: the entry amount on the caller's own answer, not yet in a spot. */
+export async function ownAnswerNoSpot(o: Operation, ctx: RuleContext): Promise<Verdict> {
+  const op = o as Op<'setstring'>;
+  const { answer } = await ownOpenAnswer(op, ctx);
+  must(text(answer.bcash) === '' && text(answer.bcashid) === '', 'already in a spot');
+  must((idList(text(answer.bcuslist)) ?? ['x']).length === 0, 'already in a spot');
+  // Only the amounts the creation sheet offers: a spot of 1 rupee, or of 999 999 999, is no spot.
+  must(
+    SPOT_AMOUNTS.some((a) => String(a) === op.value),
+    'not an entry amount',
+  );
+  return { lock: `answer:${op.rowId}` };
+}
+
+/**
+ * `bcashid` of the caller's own answer: its own id when it has just become a host (spot
+ * creation), or a host answer of the same contest whose list the caller has just joined.
+ */
+export async function ownAnswerIntoSpot(o: Operation, ctx: RuleContext): Promise<Verdict> {
+  const op = o as Op<'setstring'>;
+  const { answer } = await ownOpenAnswer(op, ctx);
+  must(text(answer.bcashid) === '', 'already in a spot');
+  if (op.value === op.rowId) {
+    must(text(answer.bcash) !== '', 'not a spot');
+    return { lock: `answer:${op.rowId}` };
+  }
+  must(text(answer.bcash) === '', 'a host stays in its own spot');
+  const host = (await ctx.facts.byId(C.answer, op.value)) ?? deny('no such spot');
+  must(text(host.conId) === text(answer.conId), 'a spot of another contest');
+  must(text(host.bcash) !== '' && text(host.bcashid) === text(host.id), 'not a spot');
+  must((idList(text(host.bcuslist)) ?? []).includes(text(answer.cusId)), 'not in that spot');
+  return { lock: `answer:${op.rowId}` };
+}
+
+/**
+ * The append to a spot's list: the caller's own id, once, to a spot of an open contest with a
+ * free place; the host first (into its own empty list), a joiner with a ownIdOpenOnce of that
+ * contest that is in no spot yet.
+ */
+export async function ownIdFreePlace(o: Operation, ctx: RuleContext): Promise<Verdict> {
+  const op = o as Op<'add'>;
+  const me = await registered(ctx);
+  let id: unknown;
+  try {
+    id = JSON.parse(op.valueJson);
+  } catch {
+    id = null;
+  }
+  must(typeof id === 'string' && me.ids.has(id), "another customer's id");
+  const decide = async (facts: Facts) => {
+    const spot = (await facts.byId(C.answer, op.rowId)) ?? deny('no such spot');
+    must(await facts.contestOpen(text(spot.conId)), 'registration is not open');
+    must(text(spot.bcash) !== '', 'not a spot');
+    const list = idList(text(spot.bcuslist)) ?? deny('not a spot list');
+    must(!list.includes(id), 'already in this spot');
+    must(list.length < SPOT_PLACES, 'the spot is full');
+    if (text(spot.cusId) === id) {
+      must(list.length === 0, 'the host comes first');
+      return;
+    }
+    must(list.length > 0 && text(spot.bcashid) === text(spot.id), 'not an open spot');
+    const mine = await facts.rows(
+      C.answer,
+      [
+        ['cusId', id],
+        ['conId', text(spot.conId)],
+      ],
+      10,
+    );
+    must(
+      mine.some((a) => text(a.bcash) === '' && text(a.bcashid) === ''),
+      'no ownIdOpenOnce outside a spot',
+    );
+  };
+  await decide(ctx.facts);
+  // The money rules take the place in one transaction holding the spot's row, which checks the
+  // list, the free place and the caller's prediction again: a place taken meanwhile is not given
+  // twice.
+  return {};
+}

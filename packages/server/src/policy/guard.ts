@@ -1,0 +1,140 @@
+// The guard: the policy put together with the write rate limits. `authorise` decides and runs
+// nothing; `execute` runs a decision.
+import type { Operation, OperationKind } from '@velto/protocol';
+import type { Identity } from '../auth/index.ts';
+import { HttpError } from '../errors.ts';
+import { execute } from '../execute/index.ts';
+import type { RowView } from '../execute/reads.ts';
+import { photoName, type ImageType } from '../kyc/photos.ts';
+import type { AadhaarVault } from '../kyc/vault.ts';
+import type { MoneyGuard } from '../money/guard.ts';
+import type { RateLimits } from '../security/rates.ts';
+import type { Dialect } from '../storage/index.ts';
+import type { UploadStore } from '../uploads/store.ts';
+import { Denied } from './checks.ts';
+import { Facts } from './facts.ts';
+import type { Caller } from './rule.ts';
+import { ruleFor } from './table.ts';
+
+export interface GuardDeps {
+  storage: Dialect;
+  vault: AadhaarVault;
+  /** Where uploaded photos are kept (uploads/store.ts). */
+  uploads: UploadStore;
+  rates: RateLimits;
+  /**
+   * Tests of the executor and the transport, and test set-ups that play the operator's tools:
+   * while it answers true, any caller (signed in or not) may run every recognised operation and
+   * replies are not filtered. Never given by the server's own start (main.ts).
+   */
+  open?: () => boolean;
+}
+
+/**
+ * What the policy decided for one request: how it runs and what the caller sees of its reply.
+ * Deciding reads rows (the caller's customer, the contest, ...) but changes nothing.
+ */
+export interface Decision {
+  op: Operation;
+  /** Answered without touching the database (a read that can match nothing). */
+  answer?: string;
+  /** Runs instead of the executor, with the caller's money rules. */
+  run?: (money: MoneyGuard | undefined) => Promise<string>;
+  /** Runs under this lock, held across every server on the database. */
+  lock?: string;
+  /** A read's rows as the caller may see them, applied before the reply is written. */
+  view?: RowView;
+  /** The reply as the caller may see it, for replies the view did not write. */
+  filter(reply: string): Promise<string>;
+  /** The caller's customer ids, read once for the decision and the money rules alike. */
+  customerIds: (() => Promise<ReadonlySet<string>>) | null;
+}
+
+export interface Guard {
+  /** Whether `caller` may run `op`, and how; refuses with an HttpError. Runs nothing. */
+  authorise(op: Operation, caller: Caller): Promise<Decision>;
+  /** Runs what was decided, with the caller's money rules (none for the operator's set-ups). */
+  execute(decision: Decision, money: MoneyGuard | undefined): Promise<string>;
+  /** Admits an identity photo upload: the name to store it under ties it to its customer. */
+  upload(caller: Caller): Promise<{ customerId: string; photoName: (type: ImageType) => string }>;
+}
+
+const WRITES = new Set<OperationKind>(['settable', 'setstring', 'add', 'upload']);
+
+const refused = () => new HttpError(403, 'not allowed');
+
+/** A refusal of the rules becomes the one generic 403. */
+async function refusing<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (err) {
+    if (err instanceof Denied) throw refused();
+    throw err;
+  }
+}
+
+const passed = async (reply: string) => reply;
+
+export function createGuard(deps: GuardDeps): Guard {
+  // Held across every server on the database, not only within this process.
+  const locks = { with: <T>(key: string, fn: () => Promise<T>) => deps.storage.withLock(key, fn) };
+
+  const userOf = (caller: Caller): Identity => {
+    if (caller.user === null) throw new HttpError(401, 'sign-in required');
+    return caller.user;
+  };
+  const countWrite = (kind: OperationKind, caller: Caller, user: Identity) => {
+    if (WRITES.has(kind) && !deps.rates.allowWrite(user.uid, caller.ip)) {
+      throw new HttpError(429, 'too many requests');
+    }
+  };
+
+  const isOpen = () => deps.open?.() === true;
+
+  return {
+    async authorise(op, caller) {
+      if (isOpen()) return { op, filter: passed, customerIds: null };
+      const user = userOf(caller);
+      countWrite(op.kind, caller, user);
+      const rule = ruleFor(op);
+      if (rule === null) throw refused();
+      const facts = new Facts(deps.storage, user);
+      const verdict = await refusing(() => rule.decide(op, { facts, user, caller, deps }));
+      // A read the executor runs gets the reply rules on its rows (the same rules, without
+      // parsing a large reply back); other replies are rewritten as text.
+      const view = verdict.run === undefined ? rule.reply.rows?.(facts, deps.vault) : undefined;
+      return {
+        op,
+        answer: verdict.answer,
+        run: verdict.run,
+        lock: verdict.lock,
+        view,
+        filter:
+          verdict.answer !== undefined || view !== undefined
+            ? passed
+            : (reply) => rule.reply(reply, facts, deps.vault),
+        customerIds: async () => (await facts.me())?.ids ?? new Set(),
+      };
+    },
+
+    async execute(decision, money) {
+      if (decision.answer !== undefined) return decision.answer;
+      const { op, run, view, lock } = decision;
+      const go = () =>
+        refusing(() => (run ? run(money) : execute(deps.storage, op, { money, view })));
+      return lock === undefined ? go() : locks.with(lock, go);
+    },
+
+    async upload(caller) {
+      let customerId = '0';
+      if (!isOpen() || caller.user !== null) {
+        const user = userOf(caller);
+        if (!isOpen()) countWrite('upload', caller, user);
+        const me = await new Facts(deps.storage, user).me();
+        if (me === null && !isOpen()) throw refused();
+        customerId = me?.id ?? customerId;
+      }
+      return { customerId, photoName: (type) => photoName(deps.vault.photoKey, customerId, type) };
+    },
+  };
+}
