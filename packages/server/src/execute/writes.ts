@@ -3,7 +3,7 @@
 import { sql } from 'kysely';
 import type { InsertEntry, Op } from '@velto/protocol';
 import { kolkataNow } from '../clock.ts';
-import { HttpError, badRequest } from '../errors.ts';
+import { Conflict, InvalidQuery } from '../errors/index.ts';
 import { JsonSyntaxError, parseJsonTree, phpJsonEncode, type JsonTree } from '../phpjson.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 import { ensureIndexes, isIndexed } from '../storage/indexes.ts';
@@ -59,7 +59,7 @@ export async function prepareSettable(
   // An id the record brings must be an integer, or the insert could only fail after the guards.
   for (const e of entries) {
     if (isIdColumn(e.column) && (e.value.kind !== 'literal' || !INTEGER.test(e.value.text))) {
-      throw badRequest();
+      throw new InvalidQuery();
     }
   }
 
@@ -100,7 +100,7 @@ export async function executeSetstring(d: Dialect, op: Op<'setstring'>): Promise
   checkTable(d, op.table);
   checkColumn(op.column);
   const from = parseFrom(op.from);
-  if (isIdColumn(op.column) && !INTEGER.test(op.value)) throw badRequest();
+  if (isIdColumn(op.column) && !INTEGER.test(op.value)) throw new InvalidQuery();
 
   const columns = await ensureLayout(d, op.table, from, [op.column]);
   const set = [sql`${sql.id(op.column)} = ${op.value}`];
@@ -151,7 +151,7 @@ export function parseOr400(text: string): JsonTree {
   try {
     return parseJsonTree(text);
   } catch (err) {
-    if (err instanceof JsonSyntaxError) throw badRequest();
+    if (err instanceof JsonSyntaxError) throw new InvalidQuery();
     throw err;
   }
 }
@@ -176,4 +176,4 @@ export function listOf(stored: unknown): JsonTree[] {
   return tree;
 }
 
-const notAList = () => new HttpError(409, 'not a list');
+const notAList = () => new Conflict({ reason: 'not a list' });

@@ -7,6 +7,7 @@ import { kolkataNow } from '../clock.ts';
 import { findName } from '../execute/names.ts';
 import { idKey, toReplyRow, type ReplyRow } from '../execute/rows.ts';
 import { ensureLayout } from '../execute/writes.ts';
+import { LedgerError } from '../errors/index.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 import type { Payer } from './context.ts';
 import { parseRupees } from './rules.ts';
@@ -141,9 +142,6 @@ export async function rowById(
 ): Promise<Row | null> {
   return (await rowsWhere(tx, d, table, { id }, options))[0] ?? null;
 }
-
-/** Raised when stored money rows cannot be read as money; the operation is refused whole. */
-export class LedgerError extends Error {}
 
 /** The customer's row, locked against every other money write of this customer until commit. */
 export async function lockCustomer(tx: Db, d: Dialect, cusId: string): Promise<Row | null> {

@@ -1,8 +1,8 @@
 // Customers: the caller's own customer row, its sign-in, its identity data and its referral.
 import { AADHAAR_NUMBER, type Operation } from '@velto/protocol';
-import { HttpError } from '../errors.ts';
+import { RateLimited } from '../errors/index.ts';
 import { execute } from '../execute/index.ts';
-import { aadhaarTaken, AadhaarTaken, storeAadhaar } from '../kyc/records.ts';
+import { aadhaarTaken, storeAadhaar } from '../kyc/records.ts';
 import { isPhotoOf } from '../kyc/photos.ts';
 import { UPLOADS_PREFIX } from '../routes.ts';
 import {
@@ -22,7 +22,7 @@ import { registered } from './who.ts';
 /** Each look-up or submission of a number tells whether it is taken: a few an hour. */
 function countAadhaarCheck(ctx: RuleContext): void {
   if (!ctx.deps.rates.allowAadhaarCheck(ctx.user.uid, ctx.caller.ip)) {
-    throw new HttpError(429, 'too many requests');
+    throw new RateLimited();
   }
 }
 
@@ -87,12 +87,8 @@ export async function ownRowSealed(o: Operation, ctx: RuleContext): Promise<Verd
   return {
     lock: `aadhaar:${vault.hash(op.value)}`,
     run: async () => {
-      try {
-        await storeAadhaar(storage, vault, op.rowId, op.value);
-      } catch (err) {
-        if (err instanceof AadhaarTaken) throw new HttpError(409, 'already exists');
-        throw err;
-      }
+      // A number another customer holds is refused as AadhaarTaken (409 "already exists").
+      await storeAadhaar(storage, vault, op.rowId, op.value);
       return ''; // what the row update answers
     },
   };
