@@ -12,8 +12,6 @@ export function must(condition: boolean, why: string): asserts condition {
   if (!condition) deny(why);
 }
 
-export type { Op, ReadOp };
-
 const isRead = (op: Operation): op is ReadOp =>
   op.kind === 'getallby' ||
   op.kind === 'getoneby' ||
