@@ -38,10 +38,10 @@ export async function ownIdOpenOnce(op: Op<'settable'>, ctx: RuleContext): Promi
   ]); // prettier-ignore
   const cusId = v.get('cusId')!;
   const conId = v.get('conId')!;
-  must(me.ids.has(cusId), 'a ownIdOpenOnce for another customer');
+  must(me.ids.has(cusId), 'a prediction for another customer');
   must(
     v.get('points') === '0' && (v.get('bcuslist') ?? '[]') === '[]',
-    'a ownIdOpenOnce starts empty',
+    'a prediction starts empty',
   );
   must(isCodes(v.get('anscodes')!) && shortText(v.get('name')), 'bad field');
   must(await ctx.facts.contestOpen(conId), 'registration is not open');
@@ -53,7 +53,7 @@ export async function ownIdOpenOnce(op: Op<'settable'>, ctx: RuleContext): Promi
     ],
     1,
   );
-  must(earlier.length === 0, 'one ownIdOpenOnce per contest');
+  must(earlier.length === 0, 'one prediction per contest');
   // The money rules write it with its charge in one transaction that looks for an earlier
   // prediction again, so two posts at once cannot both pass; no lock of the policy's own.
   return {};
@@ -102,7 +102,7 @@ export async function ownAnswerIntoSpot(op: Op<'setstring'>, ctx: RuleContext): 
 
 /**
  * The append to a spot's list: the caller's own id, once, to a spot of an open contest with a
- * free place; the host first (into its own empty list), a joiner with a ownIdOpenOnce of that
+ * free place; the host first (into its own empty list), a joiner with a prediction of that
  * contest that is in no spot yet.
  */
 export async function ownIdFreePlace(op: Op<'add'>, ctx: RuleContext): Promise<Verdict> {
@@ -136,7 +136,7 @@ export async function ownIdFreePlace(op: Op<'add'>, ctx: RuleContext): Promise<V
     );
     must(
       mine.some((a) => text(a.bcash) === '' && text(a.bcashid) === ''),
-      'no ownIdOpenOnce outside a spot',
+      'no prediction outside a spot',
     );
   };
   await decide(ctx.facts);
