@@ -1,7 +1,7 @@
 // The app's tables with the layout the server's guards make, created by the server's own storage
 // layer, so bulk rows written beside it land in exactly the tables the endpoint would have made.
 import { Transaction } from '@velto/protocol/models';
-import { ensureLayout } from '../../packages/server/src/execute/writes.ts';
+import { ensureLayout } from '../../packages/server/src/storage/ensure-layout.ts';
 import { openStorage } from '../../packages/server/src/storage/index.ts';
 import type Database from 'better-sqlite3';
 import { T, bulkInsert, contestRow, customer, match, prediction } from './seed.ts';

@@ -13,7 +13,7 @@ export const SERVER_LAYERS = [
   { name: 'money', paths: ['money'] },
   { name: 'policy', paths: ['policy'] },
   { name: 'pipeline', paths: ['pipeline'] },
-  { name: 'server', paths: ['server.ts', 'uploads.ts'] },
+  { name: 'server', paths: ['server'] },
 ];
 
 /**

@@ -21,8 +21,8 @@ describe('the server layers run one way', () => {
     ['execute', 'money', `${server}/execute/planted.ts`, '../money/ledger.ts'],
     ['money', 'policy', `${server}/money/planted.ts`, '../policy/index.ts'],
     ['policy', 'pipeline', `${server}/policy/planted.ts`, '../pipeline/recognise.ts'],
-    ['pipeline', 'server', `${server}/pipeline/planted.ts`, '../server.ts'],
-    ['storage', 'server', `${server}/storage/planted.ts`, '../uploads.ts'],
+    ['pipeline', 'server', `${server}/pipeline/planted.ts`, '../server/server.ts'],
+    ['storage', 'server', `${server}/storage/planted.ts`, '../server/photo-upload.ts'],
     // The one exception names its file and its modules, nothing more.
     [
       'execute/index.ts',
@@ -38,7 +38,7 @@ describe('the server layers run one way', () => {
   it.each([
     ['money', 'storage', `${server}/money/planted.ts`, '../storage/index.ts'],
     ['pipeline', 'policy', `${server}/pipeline/planted.ts`, '../policy/index.ts'],
-    ['server', 'pipeline', `${server}/server.ts`, './pipeline/transport.ts'],
+    ['server', 'pipeline', `${server}/server/server.ts`, '../pipeline/transport.ts'],
     [
       'execute/index.ts',
       'the money guard it is excepted for',
@@ -78,7 +78,7 @@ describe('production code imports no test kit', () => {
       'no-restricted-imports',
     ],
     ['the server', `${server}/planted.ts`, '@velto/server/testing', 'no-restricted-imports'],
-    ['the server', `${server}/planted.ts`, './server.test.ts', 'no-restricted-imports'],
+    ['the server', `${server}/planted.ts`, './server/server.test.ts', 'no-restricted-imports'],
   ])('%s may not import %s', async (_, file, from, rule) => {
     expect(await objections(file, from)).toContain(rule);
   });
@@ -93,8 +93,8 @@ describe('production code imports no test kit', () => {
 });
 
 it('a dependency cycle fails', async () => {
-  // remote-settings.ts imports routes.ts, so routes.ts importing it back closes a cycle.
-  expect(await objections(`${server}/routes.ts`, './remote-settings.ts')).toContain(
+  // remote-settings/ imports http/routes.ts, so routes.ts importing it back closes a cycle.
+  expect(await objections(`${server}/http/routes.ts`, '../remote-settings/index.ts')).toContain(
     'import-x/no-cycle',
   );
 });

@@ -2,10 +2,10 @@
 // in this process or (WORKERS above 1) in that many worker processes on the one database.
 import cluster from 'node:cluster';
 import { ConfigError, loadConfig, readEnv } from './config.ts';
-import { runWorkers, workerIndex } from './cluster.ts';
-import { DatabaseUnreachable } from './health.ts';
+import { runWorkers, workerIndex } from './server/cluster.ts';
+import { DatabaseUnreachable } from './server/health.ts';
 import { loggerOptions } from './security/logging.ts';
-import { startServer } from './server.ts';
+import { startServer } from './server/server.ts';
 import { seedOnStart } from './seed/index.ts';
 
 try {

@@ -5,8 +5,8 @@
 import { CONTEST_END } from '@velto/protocol';
 import { Contest, Matchh, type Customer, type JsonObject } from '@velto/protocol/models';
 import { sql } from 'kysely';
-import { kolkataNow } from '../clock.ts';
-import { findName } from '../execute/names.ts';
+import { kolkataNow } from '../php/clock.ts';
+import { findName } from '../storage/names.ts';
 import { aadhaarHolders, HASH_COLUMN, type AadhaarVault } from '../kyc/index.ts';
 import { rowById, updateRow, type Row } from '../money/ledger.ts';
 import { audited, type Actor } from '../operator/audit.ts';

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { ConfigError, loadConfig, readEnv } from '../config.ts';
 import { createAadhaarVault } from '../kyc/index.ts';
 import { messagingFor, type Messaging } from '../push/messaging.ts';
-import { readSettingsFile } from '../remote-settings.ts';
+import { readSettingsFile } from '../remote-settings/index.ts';
 import { openStorage } from '../storage/index.ts';
 import { generalHelp, runAdmin } from './run.ts';
 import { prizeRulesFrom } from './settlement.ts';

@@ -5,7 +5,8 @@ import { sql } from 'kysely';
 import { ActionSchools, CONNECTION, TABLES, insertPlan, type Pairs } from '@velto/protocol';
 import type { RowMap } from '@velto/protocol/models';
 import { execute } from '../execute/index.ts';
-import { ensureLayout, prepareSettable } from '../execute/writes.ts';
+import { prepareSettable } from '../execute/writes.ts';
+import { ensureLayout } from '../storage/ensure-layout.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 
 export { TABLES };

@@ -3,8 +3,8 @@
 // would have written, spots of a given size and lone spots, in multi-row inserts. The rows are
 // shaped as the app's own inserts shape them, so the ledger checker reads them as it reads any.
 import { sql } from 'kysely';
-import { kolkataNow } from '../clock.ts';
-import { ensureLayout } from '../execute/writes.ts';
+import { kolkataNow } from '../php/clock.ts';
+import { ensureLayout } from '../storage/ensure-layout.ts';
 import { RECORD_COLUMNS, TABLES } from '../money/ledger.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 import { insertRow } from './rows.ts';

@@ -15,9 +15,9 @@ import { join, resolve } from 'node:path';
 import { sql } from 'kysely';
 import { CONTEST_END, toInteger } from '@velto/protocol';
 import { answerFromJsonList, DecodeError, type Answer } from '@velto/protocol/models';
-import { kolkataNow } from '../clock.ts';
+import { kolkataNow } from '../php/clock.ts';
 import { REPO_ROOT } from '../config.ts';
-import { readSettingsFile } from '../remote-settings.ts';
+import { readSettingsFile } from '../remote-settings/index.ts';
 import {
   SETTLEMENT_CREDIT_TABLE,
   SETTLEMENT_TABLE,

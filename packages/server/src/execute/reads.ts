@@ -1,10 +1,10 @@
 // The four reads: look the table and the condition columns up, filter, join, answer JSON text.
 import type { Pairs, ReadOp } from '@velto/protocol';
 import { MissingTable } from '../errors/index.ts';
-import { phpJsonEncodeData } from '../phpjson.ts';
+import { phpJsonEncodeData } from '../php/json.ts';
 import type { Dialect } from '../storage/index.ts';
-import { checkColumn, checkConnection, checkTable, findName } from './names.ts';
-import { idKey, toReplyRow, type ReplyRow } from './rows.ts';
+import { checkColumn, checkConnection, checkTable, findName } from '../storage/names.ts';
+import { idKey, toReplyRow, type ReplyRow } from '../storage/rows.ts';
 
 interface Test {
   column: string;

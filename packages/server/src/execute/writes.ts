@@ -2,35 +2,13 @@
 // table with the script's first id), as the scripts' guards do, then writes with bound values.
 import { sql } from 'kysely';
 import type { InsertEntry, Op } from '@velto/protocol';
-import { kolkataNow } from '../clock.ts';
+import { kolkataNow } from '../php/clock.ts';
 import { Conflict, InvalidQuery } from '../errors/index.ts';
-import { JsonSyntaxError, parseJsonTree, phpJsonEncode, type JsonTree } from '../phpjson.ts';
+import { JsonSyntaxError, parseJsonTree, phpJsonEncode, type JsonTree } from '../php/json.ts';
 import type { Db, Dialect } from '../storage/index.ts';
-import { ensureIndexes, isIndexed } from '../storage/indexes.ts';
-import { uniqid } from '../uniqid.ts';
-import { checkColumn, checkConnection, checkTable, findName, parseFrom } from './names.ts';
-
-/** Creates what is missing and answers the table's columns as they then stand. */
-export async function ensureLayout(
-  d: Dialect,
-  table: string,
-  from: bigint,
-  wanted: readonly string[],
-): Promise<string[]> {
-  let columns = await d.layout(table, wanted);
-  if (columns !== null && wanted.every((c) => findName(columns!, c) !== undefined)) return columns;
-  if (columns === null) {
-    await d.createTableIfMissing(table, from);
-    columns = (await d.layout(table)) ?? [];
-  }
-  if (wanted.some((c) => findName(columns!, c) === undefined)) {
-    await d.addColumnsIfMissing(table, wanted);
-    columns = (await d.layout(table, wanted)) ?? [];
-  }
-  // A new table or column may be the last one an index waited for.
-  if (isIndexed(table)) await ensureIndexes(d, [table]);
-  return columns;
-}
+import { ensureLayout } from '../storage/ensure-layout.ts';
+import { uniqid } from '../php/uniqid.ts';
+import { checkColumn, checkConnection, checkTable, findName, parseFrom } from '../storage/names.ts';
 
 const isIdColumn = (c: string) => c.toLowerCase() === 'id';
 const INTEGER = /^-?[0-9]{1,18}$/;

@@ -3,9 +3,9 @@
 import { TABLES } from '@velto/protocol';
 import { Conflict } from '../errors/index.ts';
 import { sql } from 'kysely';
-import { kolkataNow } from '../clock.ts';
-import { findName } from '../execute/names.ts';
-import { toReplyRow, type ReplyRow } from '../execute/rows.ts';
+import { kolkataNow } from '../php/clock.ts';
+import { findName } from '../storage/names.ts';
+import { toReplyRow, type ReplyRow } from '../storage/rows.ts';
 import type { Dialect } from '../storage/index.ts';
 import { HASH_COLUMN, isSealed, type AadhaarVault } from './vault.ts';
 

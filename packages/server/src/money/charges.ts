@@ -3,7 +3,7 @@
 // charge, not a second one. A credit is written only when the server can tell what it is for: a
 // verified payment ("Deposit") or a referral the rules allow ("Referral"). Anything else is refused.
 import type { Op } from '@velto/protocol';
-import { checkConnection, parseFrom } from '../execute/names.ts';
+import { checkConnection, parseFrom } from '../storage/names.ts';
 import type { Db } from '../storage/index.ts';
 import { ownCustomer, type MoneyContext, type Payer } from './context.ts';
 import {

@@ -1,8 +1,8 @@
 // What every money rule works with: the storage, the amounts of the settings, the deposits, and
 // the verified caller's customer ids.
 import { sql } from 'kysely';
-import { findName } from '../execute/names.ts';
-import { idKey, toReplyRow } from '../execute/rows.ts';
+import { findName } from '../storage/names.ts';
+import { idKey, toReplyRow } from '../storage/rows.ts';
 import type { PlaySettings } from '../play/settings.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 import type { Deposits } from './deposits.ts';

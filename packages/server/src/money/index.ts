@@ -2,7 +2,7 @@
 // the writes that move money, the deposits and their payment service, and the payment endpoints.
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.ts';
-import { readSettingsFile } from '../remote-settings.ts';
+import { readSettingsFile } from '../remote-settings/index.ts';
 import type { Dialect } from '../storage/index.ts';
 import type { MoneyContext } from './context.ts';
 import { Deposits } from './deposits.ts';

@@ -3,11 +3,11 @@
 // itself (a charge, a credit), shaped exactly as the app's own inserts shape them.
 import { TABLES } from '@velto/protocol';
 import { sql } from 'kysely';
-import { kolkataNow } from '../clock.ts';
-import { findName } from '../execute/names.ts';
-import { idKey, toReplyRow, type ReplyRow } from '../execute/rows.ts';
-import { ensureLayout } from '../execute/writes.ts';
+import { kolkataNow } from '../php/clock.ts';
 import { LedgerError } from '../errors/index.ts';
+import { findName } from '../storage/names.ts';
+import { idKey, toReplyRow, type ReplyRow } from '../storage/rows.ts';
+import { ensureLayout } from '../storage/ensure-layout.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 import type { Payer } from './context.ts';
 import { parseRupees } from './rules.ts';

@@ -2,7 +2,7 @@
 // and per client address per hour, and a cap on a customer's open orders (made, not paid, in the
 // last day; a checkout the user walked away from stays open). The count and the new order are
 // taken under one lock per customer, so parallel posts cannot all pass the cap at once.
-import { kolkataNow } from '../clock.ts';
+import { kolkataNow } from '../php/clock.ts';
 import { RateLimited } from '../errors/index.ts';
 import { HOUR_MS, pairedLimit } from '../security/rates.ts';
 import type { Dialect } from '../storage/index.ts';

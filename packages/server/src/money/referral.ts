@@ -3,8 +3,8 @@
 // first referral), and the submitter's referral marked used in the same transaction, so one
 // submitter can never credit twice however the posts are ordered or repeated.
 import type { Op } from '@velto/protocol';
-import { checkConnection, parseFrom } from '../execute/names.ts';
-import { ensureLayout } from '../execute/writes.ts';
+import { checkConnection, parseFrom } from '../storage/names.ts';
+import { ensureLayout } from '../storage/ensure-layout.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 import type { MoneyContext, Payer } from './context.ts';
 import {

@@ -4,10 +4,10 @@
 // transaction holding the host answer's row, so a spot never holds more than 6 customers nor one
 // customer twice however many join at once.
 import type { Op } from '@velto/protocol';
-import { checkConnection, parseFrom } from '../execute/names.ts';
+import { checkConnection, parseFrom } from '../storage/names.ts';
 import { listOf, parseOr400 } from '../execute/writes.ts';
 import { notify, prepareNotices, pushNotice, type Notice } from '../notifications/index.ts';
-import { phpJsonEncode } from '../phpjson.ts';
+import { phpJsonEncode } from '../php/json.ts';
 import type { Db } from '../storage/index.ts';
 import { ownCustomer, type MoneyContext, type Payer } from './context.ts';
 import {

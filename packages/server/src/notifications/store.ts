@@ -2,8 +2,8 @@
 // script can reach (the policy knows only the app's six tables). Written inside the caller's
 // transaction where there is one, so a notice exists exactly when what it tells of does.
 import { sql } from 'kysely';
-import { ensureLayout } from '../execute/writes.ts';
-import { toReplyRow } from '../execute/rows.ts';
+import { ensureLayout } from '../storage/ensure-layout.ts';
+import { toReplyRow } from '../storage/rows.ts';
 import { field, insertRow, rowId, type Row } from '../money/ledger.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 import type { Notice } from '@velto/protocol';

@@ -3,8 +3,8 @@
 // its row are committed together or not at all. Nothing updates or deletes these rows, and the
 // players' endpoint has no rule that reaches the table.
 import { sql } from 'kysely';
-import { toReplyRow } from '../execute/rows.ts';
-import { ensureLayout } from '../execute/writes.ts';
+import { toReplyRow } from '../storage/rows.ts';
+import { ensureLayout } from '../storage/ensure-layout.ts';
 import { insertRow, randomFrom } from '../money/ledger.ts';
 import { moneyTransaction } from '../money/tx.ts';
 import type { Db, Dialect } from '../storage/index.ts';

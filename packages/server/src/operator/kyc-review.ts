@@ -2,8 +2,8 @@
 // the reason the player is shown, who decided), the newest row of a customer being its state.
 // Acceptance also sets the customer's `isactive`, which is what the app reads today.
 import { sql } from 'kysely';
-import { toReplyRow } from '../execute/rows.ts';
-import { ensureLayout } from '../execute/writes.ts';
+import { toReplyRow } from '../storage/rows.ts';
+import { ensureLayout } from '../storage/ensure-layout.ts';
 import { insertRow, randomFrom } from '../money/ledger.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 import type { Actor } from './audit.ts';

@@ -1,8 +1,8 @@
 // What the console reads: the dashboard's figures as SQL aggregates and the long lists a page at
 // a time, each with its total, so nothing here loads every row of a table.
 import { sql, type RawBuilder } from 'kysely';
-import { kolkataNow } from '../clock.ts';
-import { toReplyRow, type ReplyRow } from '../execute/rows.ts';
+import { kolkataNow } from '../php/clock.ts';
+import { toReplyRow, type ReplyRow } from '../storage/rows.ts';
 import { TABLES } from '../money/ledger.ts';
 import type { Dialect } from '../storage/index.ts';
 

@@ -25,7 +25,7 @@ import { AdminError, parseCodes, parseId, parseText } from '../admin/validate.ts
 import { identify, type TokenVerifier } from '../auth/index.ts';
 import type { ServerConfig } from '../config.ts';
 import { Denied, NotFound, SignInRequired, isRefusal, logRefusal } from '../errors/index.ts';
-import { toReplyRow, type ReplyRow } from '../execute/rows.ts';
+import { toReplyRow, type ReplyRow } from '../storage/rows.ts';
 import { createAadhaarVault, isPhotoOf, photoType, IMAGE_MIME } from '../kyc/index.ts';
 import { TABLES } from '../money/ledger.ts';
 import { excludedPlayers } from '../play/excluded.ts';

@@ -12,7 +12,7 @@ import {
 } from '../admin/settlement.ts';
 import type { ServerConfig } from '../config.ts';
 import { messagingFor, type Messaging } from '../push/messaging.ts';
-import { readSettingsFile } from '../remote-settings.ts';
+import { readSettingsFile } from '../remote-settings/index.ts';
 import type { Dialect } from '../storage/index.ts';
 import { sql } from 'kysely';
 import { audited } from './audit.ts';

@@ -8,8 +8,8 @@ import type { FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import { BadRequest, InvalidQuery } from '../errors/index.ts';
 import type { Guard } from '../policy/index.ts';
-import { publicBase } from '../public-url.ts';
-import { UPLOADS_PREFIX } from '../routes.ts';
+import { publicBase } from '../http/public-url.ts';
+import { UPLOADS_PREFIX } from '../http/routes.ts';
 import { callerOf } from '../security/http.ts';
 import { uploadStoreOf } from '../uploads/store.ts';
 import type { UploadStore } from '../uploads/store.ts';
@@ -21,7 +21,7 @@ export interface UploadSteps {
   config: ServerConfig;
   envelope: Envelope;
   guard: Guard;
-  /** How the server reads the parts and stores a photo (uploads.ts). */
+  /** How the server reads the parts and stores a photo (server/photo-upload.ts). */
   files: {
     parts(request: FastifyRequest): AsyncIterable<Multipart>;
     save(

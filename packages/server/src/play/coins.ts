@@ -2,7 +2,7 @@
 // time), each a credit row of the transactions table the wallet already sums. The grants table's
 // key (customer, day) is what makes each happen once, however many servers or requests ask.
 import { sql } from 'kysely';
-import { kolkataNow } from '../clock.ts';
+import { kolkataNow } from '../php/clock.ts';
 import type { MoneyContext } from '../money/context.ts';
 import { TABLES, insertRow, lockCustomer, prepareTables, randomFrom } from '../money/ledger.ts';
 import { refuse } from '../money/record.ts';

@@ -33,7 +33,7 @@ import {
   type Limits,
   type Protection,
 } from './store.ts';
-import { kolkataNow } from '../clock.ts';
+import { kolkataNow } from '../php/clock.ts';
 
 export const PLAYER_PREFIX = '/player/';
 export const PROTECTION_PATH = '/player/protection';

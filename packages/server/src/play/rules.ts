@@ -1,7 +1,7 @@
 // The player-protection rules as plain functions of a record and a moment, so the clock is the
 // caller's: limits (a cut at once, a raise after 24 hours), self-exclusion (only ever longer),
 // age from the date of birth in India time, and the regions an operator blocks.
-import { kolkataNow } from '../clock.ts';
+import { kolkataNow } from '../php/clock.ts';
 import { regionKey, type PlaySettings } from './settings.ts';
 import {
   PERIODS,

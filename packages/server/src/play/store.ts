@@ -4,7 +4,7 @@
 // player's own signed-in JSON routes and the operator's tools change it.
 import { sql } from 'kysely';
 import { field, type Row } from '../money/ledger.ts';
-import { toReplyRow } from '../execute/rows.ts';
+import { toReplyRow } from '../storage/rows.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 
 export const PROTECTION_TABLE = 'velto_protection';

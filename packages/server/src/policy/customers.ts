@@ -4,7 +4,7 @@ import { RateLimited } from '../errors/index.ts';
 import { execute } from '../execute/index.ts';
 import { aadhaarTaken, storeAadhaar } from '../kyc/records.ts';
 import { isPhotoOf } from '../kyc/photos.ts';
-import { UPLOADS_PREFIX } from '../routes.ts';
+import { UPLOADS_PREFIX } from '../http/routes.ts';
 import { conditionValue, deny, insertValues, must, onlyValues, shortText } from './checks.ts';
 import { Facts, ROW_ID, text } from './facts.ts';
 import { CUSTOMER_KEYS } from './fields.ts';

@@ -3,8 +3,8 @@
 // not exist yet simply has no rows.
 import { TABLES } from '@velto/protocol';
 import type { Identity } from '../auth/index.ts';
-import { findName } from '../execute/names.ts';
-import { toReplyRow, type ReplyRow } from '../execute/rows.ts';
+import { findName } from '../storage/names.ts';
+import { toReplyRow, type ReplyRow } from '../storage/rows.ts';
 import type { Dialect } from '../storage/index.ts';
 
 export { TABLES };

@@ -1,10 +1,16 @@
 // Rewrites of a read's reply after it ran, so that a caller sees of other customers only what
-// the app shows of them. Replies are re-encoded as PHP would write them (phpjson.ts), so a
+// the app shows of them. Replies are re-encoded as PHP would write them (php/json.ts), so a
 // filtered reply reads exactly like an unfiltered one.
 import { Joined, type ReadRow, type RowView } from '../execute/reads.ts';
-import type { ReplyRow } from '../execute/rows.ts';
+import type { ReplyRow } from '../storage/rows.ts';
 import { HASH_COLUMN, type AadhaarVault } from '../kyc/vault.ts';
-import { JsonNumber, JsonObject, parseJsonTree, phpJsonEncode, type JsonTree } from '../phpjson.ts';
+import {
+  JsonNumber,
+  JsonObject,
+  parseJsonTree,
+  phpJsonEncode,
+  type JsonTree,
+} from '../php/json.ts';
 import { TABLES, type Facts } from './facts.ts';
 
 /** What any signed-in user may see of another customer: enough for rankings, spots, referrals. */

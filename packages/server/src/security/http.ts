@@ -3,12 +3,12 @@
 // origins, security headers on every reply and a content security policy on the app's pages.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createTokenVerifier, identify, type Identity } from '../auth/index.ts';
-import { perWorkerLimits } from '../cluster.ts';
+import { perWorkerLimits } from '../server/cluster.ts';
 import type { ServerConfig } from '../config.ts';
 import { createAadhaarVault } from '../kyc/vault.ts';
 import { createGuard, type Caller, type Guard } from '../policy/index.ts';
-import { publicBase } from '../public-url.ts';
-import { QUERY_PATH, UPLOADS_PREFIX } from '../routes.ts';
+import { publicBase } from '../http/public-url.ts';
+import { QUERY_PATH, UPLOADS_PREFIX } from '../http/routes.ts';
 import { registerKycPhotos } from './photos-route.ts';
 import { createRateLimits } from './rates.ts';
 import { uploadStoreOf } from '../uploads/store.ts';
@@ -85,7 +85,7 @@ export async function registerSecurity(
     storage: app.velto.storage,
     vault,
     uploads: uploadStoreOf(config),
-    // Each worker process counts its share of the limits (cluster.ts).
+    // Each worker process counts its share of the limits (server/cluster.ts).
     rates: createRateLimits(perWorkerLimits(config.security, config.workers)),
     open: options.openPolicy,
   });

@@ -5,7 +5,7 @@ import type { ServerConfig } from '../config.ts';
 import { isPhotoOf, photoType, IMAGE_MIME } from '../kyc/photos.ts';
 import type { AadhaarVault } from '../kyc/vault.ts';
 import { Facts } from '../policy/facts.ts';
-import { UPLOADS_PREFIX } from '../routes.ts';
+import { UPLOADS_PREFIX } from '../http/routes.ts';
 import { uploadStoreOf } from '../uploads/store.ts';
 
 export function registerKycPhotos(app: FastifyInstance, config: ServerConfig, vault: AadhaarVault) {

@@ -3,7 +3,7 @@
 // contests in a real-money installation would take real money.
 import { readEnv } from '../config.ts';
 import { createAadhaarVault, migrateClearAadhaar } from '../kyc/index.ts';
-import type { RunningServer } from '../server.ts';
+import type { RunningServer } from '../server/server.ts';
 import { seedDemo, type SeedResult } from './demo.ts';
 
 export { seedDemo, type SeedOptions, type SeedResult } from './demo.ts';

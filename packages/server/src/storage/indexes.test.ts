@@ -4,7 +4,7 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTempDb, type TempDb } from '../testing/admin-db.ts';
-import { ensureLayout } from '../execute/writes.ts';
+import { ensureLayout } from './ensure-layout.ts';
 import { INDEXES, ensureIndexes, indexName } from './indexes.ts';
 
 let t: TempDb;

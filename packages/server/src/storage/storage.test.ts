@@ -4,7 +4,7 @@
 // servers on one database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scripts } from '@velto/protocol';
-import { kolkataNow } from '../clock.ts';
+import { kolkataNow } from '../php/clock.ts';
 import { startTestServer, type TestServer } from '../testing/index.ts';
 
 let server: TestServer;

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { aesCbcEncrypt, buildScript, type Operation } from '@velto/protocol';
 import { randomSecrets } from '../config.ts';
-import { startServer, type RunningServer, type StartOptions } from '../server.ts';
+import { startServer, type RunningServer, type StartOptions } from '../server/server.ts';
 import { openTestDatabase, type TestDatabase } from './database.ts';
 
 export { testEngine, type TestDatabase } from './database.ts';

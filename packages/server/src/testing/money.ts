@@ -12,7 +12,7 @@ import { SETTLEMENT_CREDIT_TABLE, SETTLEMENT_TABLE } from '../admin/settlement.t
 import { execute } from '../execute/index.ts';
 import { startTestServer, type TestServer } from './index.ts';
 import { signedInClient, type Reply, type UserClient } from './users.ts';
-import type { StartOptions } from '../server.ts';
+import type { StartOptions } from '../server/server.ts';
 import { ORDERS_TABLE } from '../money/deposits.ts';
 import { PROFILE_PATH } from '../play/routes.ts';
 import type { LedgerRules } from './invariants.ts';

@@ -2,7 +2,7 @@
 // endpoint and its policy (the app may write none of contests, matches, other customers' rows or
 // verified payments). For test set-ups on either engine.
 import { sql } from 'kysely';
-import type { RunningServer } from '../server.ts';
+import type { RunningServer } from '../server/server.ts';
 
 /** First id of a table a set-up creates, as the app's scripts would. */
 const FROM = 1432778n;

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { REPO_ROOT } from '../config.ts';
-import { QUERY_PATH } from '../routes.ts';
+import { QUERY_PATH } from '../http/routes.ts';
 
 export interface ServerProcess {
   url: string;

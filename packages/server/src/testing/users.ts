@@ -2,7 +2,7 @@
 // a client that posts as that user exactly as the app does (access token, encrypted script,
 // `Authorization: Bearer`).
 import { aesCbcEncrypt, buildScript, scripts, type Operation } from '@velto/protocol';
-import type { RunningServer } from '../server.ts';
+import type { RunningServer } from '../server/server.ts';
 
 export interface Reply {
   status: number;

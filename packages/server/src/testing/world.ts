@@ -8,7 +8,7 @@ import { Answer, Customer, Transaction, Withdraw } from '@velto/protocol/models'
 import { startTestServer, type TestServer } from './index.ts';
 import { operatorInsert, operatorSet } from './operator.ts';
 import { signedInClient, type Reply, type UserClient } from './users.ts';
-import type { StartOptions } from '../server.ts';
+import type { StartOptions } from '../server/server.ts';
 
 export const T = TABLES;
 

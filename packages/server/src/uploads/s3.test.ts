@@ -9,7 +9,7 @@ import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scripts } from '@velto/protocol';
 import { JPEG, World } from '../testing/world.ts';
-import { UPLOADS_PREFIX } from '../routes.ts';
+import { UPLOADS_PREFIX } from '../http/routes.ts';
 import { openS3Store, type S3Settings } from './s3.ts';
 import { loadUploadStore } from './settings.ts';
 

@@ -10,9 +10,9 @@ import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import type { Multipart } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
-import { BadRequest, TooLarge, UnsupportedType } from './errors/index.ts';
-import { IMAGE_MIME, SNIFF_BYTES, sniffImage, type ImageType } from './kyc/photos.ts';
-import type { UploadStore } from './uploads/store.ts';
+import { BadRequest, TooLarge, UnsupportedType } from '../errors/index.ts';
+import { IMAGE_MIME, SNIFF_BYTES, sniffImage, type ImageType } from '../kyc/photos.ts';
+import type { UploadStore } from '../uploads/store.ts';
 
 async function imageTypeOf(path: string): Promise<ImageType | null> {
   const file = await open(path, 'r');

@@ -3,7 +3,7 @@
 // whole suite every table is still there with its rows. Hostile names never reach SQL.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scripts } from '@velto/protocol';
-import { startTestServer, type TestServer } from './testing/index.ts';
+import { startTestServer, type TestServer } from '../testing/index.ts';
 
 const HOSTILE = [
   "'",

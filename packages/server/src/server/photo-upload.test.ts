@@ -4,8 +4,8 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scripts } from '@velto/protocol';
-import { randomSecrets } from './config.ts';
-import { startTestServer, type TestServer } from './testing/index.ts';
+import { randomSecrets } from '../config.ts';
+import { startTestServer, type TestServer } from '../testing/index.ts';
 
 const LIMIT = 64 * 1024;
 let server: TestServer;

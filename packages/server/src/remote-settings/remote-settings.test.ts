@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PLAY_MODE_KEY, REMOTE_SETTING_KEYS } from '@velto/protocol';
-import { startTestServer, type TestServer } from './testing/index.ts';
+import { startTestServer, type TestServer } from '../testing/index.ts';
 
 describe('GET /settings', () => {
   let server: TestServer;

@@ -2,7 +2,7 @@
 // already refuses odd names: names are the one part of a statement that is not a parameter.
 import { CONNECTION, IDENTIFIER } from '@velto/protocol';
 import { InvalidQuery } from '../errors/index.ts';
-import type { Dialect } from '../storage/index.ts';
+import type { Dialect } from './index.ts';
 
 // The one connection this server serves (the app's); Laravel would fail on any other name.
 export { CONNECTION };

@@ -3,7 +3,7 @@
 // Host, so `npm run dev` (through Vite's proxy) and a phone on the local network both get an
 // address that works for them.
 import type { FastifyRequest } from 'fastify';
-import type { ServerConfig } from './config.ts';
+import type { ServerConfig } from '../config.ts';
 
 const HOST = /^[A-Za-z0-9.-]+(?::[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::[0-9]{1,5})?$/;
 

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { hasProgram } from '../../protocol/src/fixtures/tools.ts';
+import { hasProgram } from '../../../protocol/src/fixtures/tools.ts';
 import {
   JsonSyntaxError,
   parseJsonTree,
@@ -8,7 +8,7 @@ import {
   phpJsonEncodeData,
   parseJsonTreeStrict,
   phpJsonString,
-} from './phpjson.ts';
+} from './json.ts';
 
 const hasPhp = hasProgram('php', 'the comparisons with PHP’s json_encode');
 

@@ -4,9 +4,9 @@
 import { readFileSync } from 'node:fs';
 import { PLAY_MODE_KEY, REMOTE_SETTING_KEYS } from '@velto/protocol';
 import type { FastifyInstance } from 'fastify';
-import { ConfigError, type ServerConfig } from './config.ts';
-import { publicBase } from './public-url.ts';
-import { QUERY_PATH } from './routes.ts';
+import { ConfigError, type ServerConfig } from '../config.ts';
+import { publicBase } from '../http/public-url.ts';
+import { QUERY_PATH } from '../http/routes.ts';
 
 const FROM_SERVER = new Set<string>(['query_url', 'enc_key', 'enc_iv']);
 

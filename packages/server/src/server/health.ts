@@ -4,7 +4,7 @@
 // balancer or systemd, beside GET /health (the process is alive).
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import type { Dialect } from './storage/index.ts';
+import type { Dialect } from '../storage/index.ts';
 
 export const HEALTH_PATH = '/health';
 export const READY_PATH = '/ready';

@@ -17,14 +17,14 @@ import {
   Transaction,
   TransactionKind,
 } from '@velto/protocol/models';
-import { TABLES, insertRow } from './admin/rows.ts';
-import { randomSecrets } from './config.ts';
-import { ADULT } from './testing/money.ts';
-import { recordProfile } from './play/store.ts';
-import { createLocalTokens } from './local/tokens.ts';
-import { openStorage, type Dialect } from './storage/index.ts';
-import { openTestDatabase, type TestDatabase } from './testing/database.ts';
-import { spawnServer, type ServerProcess } from './testing/processes.ts';
+import { TABLES, insertRow } from '../admin/rows.ts';
+import { randomSecrets } from '../config.ts';
+import { ADULT } from '../testing/money.ts';
+import { recordProfile } from '../play/store.ts';
+import { createLocalTokens } from '../local/tokens.ts';
+import { openStorage, type Dialect } from '../storage/index.ts';
+import { openTestDatabase, type TestDatabase } from '../testing/database.ts';
+import { spawnServer, type ServerProcess } from '../testing/processes.ts';
 
 const SERVERS = 3;
 const CUSTOMERS = 14;

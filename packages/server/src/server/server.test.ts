@@ -1,8 +1,8 @@
 // The endpoint's envelope: who gets refused, with what, and that a refusal touches nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { aesCbcEncrypt, scripts } from '@velto/protocol';
-import { randomSecrets } from './config.ts';
-import { startTestServer, type TestServer } from './testing/index.ts';
+import { randomSecrets } from '../config.ts';
+import { startTestServer, type TestServer } from '../testing/index.ts';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig, randomSecrets } from './config.ts';
+import { ConfigError, loadConfig, randomSecrets } from '../config.ts';
 import { buildServer } from './server.ts';
 
 const base = () => ({ ...randomSecrets(), secretsFile: null, appDist: null });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { World } from './testing/world.ts';
+import { World } from '../testing/world.ts';
 import { cacheControlOf } from './server.ts';
 
 const SCRIPT = `console.log(${JSON.stringify('velto '.repeat(400))});`;

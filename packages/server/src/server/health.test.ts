@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { randomSecrets } from './config.ts';
+import { randomSecrets } from '../config.ts';
 import { DatabaseUnreachable, registerHealth, waitForDatabase } from './health.ts';
-import { openStorage, type Dialect } from './storage/index.ts';
-import { startTestServer, type TestServer } from './testing/index.ts';
-import { spawnServer } from './testing/processes.ts';
+import { openStorage, type Dialect } from '../storage/index.ts';
+import { startTestServer, type TestServer } from '../testing/index.ts';
+import { spawnServer } from '../testing/processes.ts';
 
 /** Nothing listens on port 1 of loopback: every connection is refused at once. */
 const NOWHERE = 'mysql://velto:secret-password@127.0.0.1:1/velto';

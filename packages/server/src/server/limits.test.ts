@@ -3,8 +3,8 @@
 // limits the server is given, so a loaded machine does not make them flaky.
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from './config.ts';
-import { startTestServer, type TestServer } from './testing/index.ts';
+import { ConfigError, loadConfig } from '../config.ts';
+import { startTestServer, type TestServer } from '../testing/index.ts';
 
 const LIMITS = {
   requestTimeoutMs: 1000,

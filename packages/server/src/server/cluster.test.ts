@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { perWorker, perWorkerLimits } from './cluster.ts';
-import { SETTINGS_PATH } from './routes.ts';
-import { spawnServer } from './testing/processes.ts';
+import { SETTINGS_PATH } from '../http/routes.ts';
+import { spawnServer } from '../testing/processes.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'velto-cluster-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
