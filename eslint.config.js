@@ -3,15 +3,9 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
-import {
-  LAYER_EXCEPTIONS,
-  PRODUCTION,
-  restrictedPaths,
-  testImportRule,
-} from './scripts/lint/rules.mjs';
+import { PRODUCTION, restrictedPaths, testImportRule } from './scripts/lint/rules.mjs';
 
 const root = import.meta.dirname;
-const server = 'packages/server/src';
 
 export default tseslint.config(
   {
@@ -67,10 +61,4 @@ export default tseslint.config(
       'import-x/no-restricted-paths': restrictedPaths(root),
     },
   },
-  // The files that import against the layer order today, each allowed only the modules named
-  // in scripts/lint/rules.mjs.
-  ...LAYER_EXCEPTIONS.map(({ file }) => ({
-    files: [`${server}/${file}`],
-    rules: { 'import-x/no-restricted-paths': restrictedPaths(root, file) },
-  })),
 );

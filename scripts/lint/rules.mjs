@@ -16,30 +16,18 @@ export const SERVER_LAYERS = [
   { name: 'server', paths: ['server'] },
 ];
 
-/**
- * Today's imports against the order, each limited to the one file and the modules it names.
- * execute/index.ts is handed the caller's money guard as a value and names its type.
- */
-export const LAYER_EXCEPTIONS = [
-  { file: 'execute/index.ts', layer: 'money', modules: ['./guard.ts'] },
-];
-
 const under = (path) => `./${SERVER}/${path}`;
 
-/** no-restricted-paths zones for the files of `file`'s layer, or every layer when omitted. */
-export function layerZones(file) {
+/** no-restricted-paths zones: no layer imports one above it. */
+export function layerZones() {
   return SERVER_LAYERS.flatMap((layer, i) =>
     layer.paths.flatMap((target) =>
       SERVER_LAYERS.slice(i + 1).flatMap((higher) =>
-        higher.paths.map((from) => {
-          const except = LAYER_EXCEPTIONS.find((e) => e.file === file && e.layer === higher.name);
-          return {
-            target: under(target),
-            from: under(from),
-            ...(except ? { except: except.modules } : {}),
-            message: `the ${layer.name} layer may not import the ${higher.name} layer above it (order: ${SERVER_LAYERS.map((l) => l.name).join(' → ')})`,
-          };
-        }),
+        higher.paths.map((from) => ({
+          target: under(target),
+          from: under(from),
+          message: `the ${layer.name} layer may not import the ${higher.name} layer above it (order: ${SERVER_LAYERS.map((l) => l.name).join(' → ')})`,
+        })),
       ),
     ),
   );
@@ -78,12 +66,12 @@ export const testImportRule = [
   },
 ];
 
-/** The options of import-x/no-restricted-paths for production file `file` (under the server's src). */
-export function restrictedPaths(root, file) {
+/** The options of import-x/no-restricted-paths for production files. */
+export function restrictedPaths(root) {
   const kits = TEST_ONLY.folders.map((folder) => ({
     target: './packages',
     from: `./${folder}`,
     message: 'production code may not import a test kit',
   }));
-  return ['error', { basePath: root, zones: [...layerZones(file), ...kits] }];
+  return ['error', { basePath: root, zones: [...layerZones(), ...kits] }];
 }

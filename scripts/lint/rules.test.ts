@@ -23,14 +23,11 @@ describe('the server layers run one way', () => {
     ['policy', 'pipeline', `${server}/policy/planted.ts`, '../pipeline/recognise.ts'],
     ['pipeline', 'server', `${server}/pipeline/planted.ts`, '../server/server.ts'],
     ['storage', 'server', `${server}/storage/planted.ts`, '../server/photo-upload.ts'],
-    // The one exception names its file and its modules, nothing more.
-    [
-      'execute/index.ts',
-      'money (a module not excepted)',
-      `${server}/execute/index.ts`,
-      '../money/ledger.ts',
-    ],
-    ['execute (another file)', 'money guard', `${server}/execute/writes.ts`, '../money/guard.ts'],
+    ['a policy file', 'a server file', `${server}/policy/table.ts`, '../server/health.ts'],
+    // The executor declares the hook it is handed; no file of it names the money guard.
+    ['execute/index.ts', 'the money guard', `${server}/execute/index.ts`, '../money/guard.ts'],
+    ['execute/index.ts', 'the money ledger', `${server}/execute/index.ts`, '../money/ledger.ts'],
+    ['execute/writes.ts', 'the money guard', `${server}/execute/writes.ts`, '../money/guard.ts'],
   ])('%s may not import %s', async (_, __, file, from) => {
     expect(await objections(file, from)).toContain('import-x/no-restricted-paths');
   });
@@ -39,12 +36,7 @@ describe('the server layers run one way', () => {
     ['money', 'storage', `${server}/money/planted.ts`, '../storage/index.ts'],
     ['pipeline', 'policy', `${server}/pipeline/planted.ts`, '../policy/index.ts'],
     ['server', 'pipeline', `${server}/server/server.ts`, '../pipeline/transport.ts'],
-    [
-      'execute/index.ts',
-      'the money guard it is excepted for',
-      `${server}/execute/index.ts`,
-      '../money/guard.ts',
-    ],
+    ['money', 'the executor and its hook', `${server}/money/guard.ts`, '../execute/index.ts'],
   ])('%s may import %s', async (_, __, file, from) => {
     expect(await objections(file, from)).toEqual([]);
   });

@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { loadPaymentSettings, type PaymentSettings } from './money/settings.ts';
-import { loadServerLimits, type ServerLimits } from './server/limits.ts';
+import { loadServerLimits, type ServerLimits } from './http/limits.ts';
 import { parseOperatorEmails, type OperatorRoles } from './operator/roles.ts';
 import { loadPlaySettings, type PlaySettings } from './play/settings.ts';
 import { loadPushSettings, type PushSettings } from './push/settings.ts';
@@ -66,7 +66,7 @@ export interface ServerConfig {
   payments: PaymentSettings;
   /** Push topic subscriptions of the Firebase build (push/settings.ts). */
   push: PushSettings;
-  /** Timeouts, the connection cap and the database lock wait (server/limits.ts). */
+  /** Timeouts, the connection cap and the database lock wait (http/limits.ts). */
   limits: ServerLimits;
   /** Money or free play, and who may pay (play/settings.ts). */
   play: PlaySettings;

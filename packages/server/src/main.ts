@@ -2,7 +2,7 @@
 // in this process or (WORKERS above 1) in that many worker processes on the one database.
 import cluster from 'node:cluster';
 import { ConfigError, loadConfig, readEnv } from './config.ts';
-import { runWorkers, workerIndex } from './server/cluster.ts';
+import { runWorkers, workerIndex } from './workers/cluster.ts';
 import { DatabaseUnreachable } from './server/health.ts';
 import { loggerOptions } from './security/logging.ts';
 import { startServer } from './server/server.ts';

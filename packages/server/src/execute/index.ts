@@ -1,18 +1,23 @@
 // Runs one recognised operation against the database and answers its reply text.
 import type { Operation } from '@velto/protocol';
 import { BadRequest, Conflict, InvalidQuery, VeltoError } from '../errors/index.ts';
-import type { MoneyGuard } from '../money/guard.ts';
 import { DEFAULT_LOCK_WAIT_MS, lockBusy } from '../storage/busy.ts';
 import type { Dialect } from '../storage/index.ts';
 import { executeRead, type RowView } from './reads.ts';
 import { executeAdd, executeSetstring, executeSettable } from './writes.ts';
+
+/**
+ * Runs an operation in the executor's place and answers its reply, or answers undefined and
+ * leaves it to the executor. The caller hands one in; this layer knows only its shape.
+ */
+export type ExecuteHook = (op: Operation) => Promise<string | undefined>;
 
 export interface ExecuteOptions {
   /**
    * The money rules of the request's caller (money/guard.ts), which run the writes that move
    * money. The operator's tools and their test set-ups run without.
    */
-  money?: MoneyGuard;
+  money?: ExecuteHook;
   /** A read's rows as the caller may see them (policy/replies.ts); the reply is then written. */
   view?: RowView;
 }
@@ -38,7 +43,7 @@ export async function execute(
 async function run(
   d: Dialect,
   op: Operation,
-  money: MoneyGuard | undefined,
+  money: ExecuteHook | undefined,
   view: RowView | undefined,
 ): Promise<string> {
   // A write that moves money runs with its charge in one transaction, answered by the guard.

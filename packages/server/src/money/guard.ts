@@ -2,7 +2,8 @@
 // write itself, together with its charge, in one transaction, and answers the reply the app expects;
 // for every other operation it answers undefined and the executor runs it as posted. It decides what
 // the money rows must be; who may post what at all is the policy's.
-import type { Op, Operation } from '@velto/protocol';
+import type { Op } from '@velto/protocol';
+import type { ExecuteHook } from '../execute/index.ts';
 import { insertTransaction } from './charges.ts';
 import { customerIdsOf, type MoneyContext, type Payer } from './context.ts';
 import { isInternalTable } from './deposits.ts';
@@ -13,8 +14,11 @@ import { markReferral } from './referral.ts';
 import { setSpotAmount, takeSpotPlace } from './spots.ts';
 import { insertWithdrawal } from './withdrawals.ts';
 
-/** Runs a money operation and answers its reply; undefined for an operation it leaves alone. */
-export type MoneyGuard = (op: Operation) => Promise<string | undefined>;
+/**
+ * Runs a money operation and answers its reply; undefined for an operation it leaves alone. The
+ * executor's hook, handed to it by the request.
+ */
+export type MoneyGuard = ExecuteHook;
 
 /** Columns that say whose a money row is or what it belongs to; fixed once written. */
 const FIXED_ANSWER_COLUMNS = new Set(['id', 'cusid', 'conid', 'bcuslist']);

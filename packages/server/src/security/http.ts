@@ -3,7 +3,7 @@
 // origins, security headers on every reply and a content security policy on the app's pages.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createTokenVerifier, identify, type Identity } from '../auth/index.ts';
-import { perWorkerLimits } from '../server/cluster.ts';
+import { perWorkerLimits } from '../workers/cluster.ts';
 import type { ServerConfig } from '../config.ts';
 import { createAadhaarVault } from '../kyc/vault.ts';
 import { createGuard, type Caller, type Guard } from '../policy/index.ts';
@@ -85,7 +85,7 @@ export async function registerSecurity(
     storage: app.velto.storage,
     vault,
     uploads: uploadStoreOf(config),
-    // Each worker process counts its share of the limits (server/cluster.ts).
+    // Each worker process counts its share of the limits (workers/cluster.ts).
     rates: createRateLimits(perWorkerLimits(config.security, config.workers)),
     open: options.openPolicy,
   });

@@ -1,7 +1,7 @@
 // Limits on writes per signed-in user and per client address: token buckets that refill
 // steadily, so a burst of a whole period's allowance is possible and then one request per share
 // of the period. Kept in this process's memory: each server of several counts for itself, and
-// each of WORKERS worker processes counts its share (server/cluster.ts).
+// each of WORKERS worker processes counts its share (workers/cluster.ts).
 export interface RateLimits {
   /** Takes one write from both buckets; false (and nothing taken) when either is empty. */
   allowWrite(uid: string, ip: string): boolean;

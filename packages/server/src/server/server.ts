@@ -9,7 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { loadConfig, readEnv, type ConfigOverrides, type ServerConfig } from '../config.ts';
 import { SignInRequired } from '../errors/index.ts';
 import { DatabaseUnreachable, reasonOf, registerHealth, waitForDatabase } from './health.ts';
-import { fastifyLimits } from './limits.ts';
+import { fastifyLimits } from '../http/limits.ts';
 import { createTokenVerifier, identify } from '../auth/index.ts';
 import { registerLocalStandIns } from '../local/index.ts';
 import { registerMoney, type Identify } from '../money/index.ts';
@@ -78,7 +78,7 @@ export async function buildServer(
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
-    // Slow or silent clients cannot hold connections for ever (limits.ts).
+    // Slow or silent clients cannot hold connections for ever (http/limits.ts).
     ...fastifyLimits(config.limits),
     // Behind a load balancer the client is the first address it did not add itself.
     trustProxy: config.trustProxy ?? false,
