@@ -3,6 +3,7 @@
 // id to the host answer's `bcuslist` debits the joiner the entry amount. Each happens in one
 // transaction holding the host answer's row, so a spot never holds more than 6 customers nor one
 // customer twice however many join at once.
+import type { Op } from '@velto/protocol';
 import { checkConnection, parseFrom } from '../storage/names.ts';
 import { listOf, parseOr400 } from '../execute/writes.ts';
 import { notify, prepareNotices, pushNotice, type Notice } from '../notifications/index.ts';
@@ -25,7 +26,7 @@ import {
   updateRow,
   type Row,
 } from './ledger.ts';
-import { REASONS, refuse, type Op } from './record.ts';
+import { REASONS, refuse } from './record.ts';
 import { parseRupees } from './rules.ts';
 import { assertMayEnter } from './protection.ts';
 import { moneyTransaction } from './tx.ts';

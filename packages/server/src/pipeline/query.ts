@@ -3,7 +3,7 @@
 // (with the caller's money rules, passed as a value), and filter the reply for the caller.
 import type { Operation } from '@velto/protocol';
 import type { FastifyRequest } from 'fastify';
-import { HttpError } from '../errors.ts';
+import { UnsupportedType } from '../errors/index.ts';
 import type { Money } from '../money/index.ts';
 import type { Guard } from '../policy/index.ts';
 import { callerOf } from '../security/http.ts';
@@ -18,7 +18,7 @@ export interface QuerySteps {
   openPolicy?: () => boolean;
 }
 
-/** Answers one post of the query endpoint with its reply text; refusals are HttpErrors. */
+/** Answers one post of the query endpoint with its reply text; refusals are VeltoErrors. */
 export function queryPipeline(steps: QuerySteps): (request: FastifyRequest) => Promise<string> {
   const { envelope, guard, money } = steps;
   const reads = new RecognisedReads();
@@ -28,7 +28,7 @@ export function queryPipeline(steps: QuerySteps): (request: FastifyRequest) => P
     // 1. Open the envelope. The app posts forms only; any other body is not the protocol.
     const type = request.headers['content-type'] ?? '';
     if (!/^application\/x-www-form-urlencoded\s*(;|$)/i.test(type)) {
-      throw new HttpError(415, 'unsupported media type');
+      throw new UnsupportedType();
     }
     const body = request.body as Record<string, unknown> | null | undefined;
     envelope.checkToken(body?.[TOKEN_FIELD]);

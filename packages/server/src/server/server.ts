@@ -7,7 +7,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { loadConfig, readEnv, type ConfigOverrides, type ServerConfig } from '../config.ts';
-import { HttpError } from '../errors.ts';
+import { SignInRequired } from '../errors/index.ts';
 import { DatabaseUnreachable, reasonOf, registerHealth, waitForDatabase } from './health.ts';
 import { fastifyLimits } from '../http/limits.ts';
 import { createTokenVerifier, identify } from '../auth/index.ts';
@@ -18,14 +18,13 @@ import { OPERATOR_API, OPERATOR_PREFIX, registerOperatorApi } from '../operator/
 import { messagingFor } from '../push/messaging.ts';
 import { registerPush } from '../push/index.ts';
 import { queryPipeline } from '../pipeline/query.ts';
-import { TEXT, replyText } from '../pipeline/reply.ts';
+import { TEXT, replyFailure, replyText } from '../pipeline/reply.ts';
 import { envelopeOf } from '../pipeline/transport.ts';
 import { uploadPipeline } from '../pipeline/upload.ts';
 import { registerRemoteSettings } from '../remote-settings/index.ts';
 import { registerDemoAssets } from '../seed/assets-route.ts';
 import { API_PREFIXES, APP_CONFIG_PATH, QUERY_PATH } from '../http/routes.ts';
 import { registerSecurity } from '../security/http.ts';
-import { isSqliteBusy, lockBusy } from '../storage/busy.ts';
 import { openStorage, type Dialect, type StorageOptions } from '../storage/index.ts';
 import { ensureIndexes } from '../storage/indexes.ts';
 import { multipartParts, save } from './photo-upload.ts';
@@ -51,16 +50,6 @@ const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 export function cacheControlOf(path: string): string {
   return HASHED.test(path.replace(/\.(?:br|gz)$/, '')) ? IMMUTABLE : NO_CACHE;
 }
-
-/** Generic texts for statuses Fastify raises itself (bad form data, too large, ...). */
-const GENERIC: Record<number, string> = {
-  400: 'bad request',
-  404: 'not found',
-  405: 'method not allowed',
-  406: 'not acceptable',
-  413: 'payload too large',
-  415: 'unsupported media type',
-};
 
 export async function buildServer(
   config: ServerConfig,
@@ -113,21 +102,9 @@ export async function buildServer(
   // Sign-in check, CORS, security headers and the owner-only photo route, before every route.
   const guard = await registerSecurity(app, config, { openPolicy: options.openPolicy });
 
-  app.setErrorHandler((err: unknown, request, reply) => {
-    // A lock held elsewhere past the deadline (or a statement that found it held): try again.
-    if (!(err instanceof HttpError) && isSqliteBusy(err)) err = lockBusy(config.limits.lockWaitMs);
-    if (err instanceof HttpError) {
-      if (err.retryAfter !== undefined) reply.header('retry-after', String(err.retryAfter));
-      return replyText(reply, err.reason, err.status);
-    }
-    const status = (err as { statusCode?: unknown }).statusCode;
-    if (typeof status === 'number' && status >= 400 && status < 500) {
-      return replyText(reply, GENERIC[status] ?? 'bad request', status);
-    }
-    // The request itself is not logged: it may hold the token or a script.
-    request.log.error({ err }, 'request failed');
-    return replyText(reply, 'server error', 500);
-  });
+  app.setErrorHandler((err: unknown, request, reply) =>
+    replyFailure(reply, request.log, err, config.limits.lockWaitMs),
+  );
 
   await app.register(formbody);
   await app.register(multipart, {
@@ -157,7 +134,7 @@ export async function buildServer(
     try {
       return await identify(verifyToken, request.headers.authorization);
     } catch {
-      throw new HttpError(401, 'sign-in required');
+      throw new SignInRequired();
     }
   };
   const money = await registerMoney(app, config, storage, signedIn, options.now);
