@@ -11,10 +11,10 @@ import {
   KYC_PATH,
   LIMITS_PATH,
   LIVE_VIEW_PATH,
+  RANKING_PATH,
   SEASON_PATH,
-} from './paths.ts';
+} from './navigation/paths.ts';
 import { SPOT_INVITE_PATH } from './cards/questionscard/spotInvite.ts';
-import { RANKING_PATH } from './Screens/rankingpage/open.ts';
 import { WALLET_PATH } from './theme/alertdialogue.tsx';
 
 const LiveViewRoute = lazyScreen(

@@ -19,7 +19,7 @@ import {
   setProtection,
   useProtection,
 } from './protection.ts';
-import { LIMITS_PATH } from '../paths.ts';
+import { LIMITS_PATH } from '../navigation/paths.ts';
 
 export { LIMITS_PATH };
 

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useMainv } from '../main/Mainv.ts';
 import { BackBar } from '../theme/BackBar.tsx';
 import { fetchSeason, type SeasonLine } from './api.ts';
-import { SEASON_PATH } from '../paths.ts';
+import { SEASON_PATH } from '../navigation/paths.ts';
 
 export { SEASON_PATH };
 /** The leagues the home screen has tabs for. */
