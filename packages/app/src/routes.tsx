@@ -38,11 +38,11 @@ const SpotInviteRoute = lazyScreen(
   (m) => m.SpotInviteRoute,
 );
 const LimitsPage = lazyScreen(
-  () => import('./play/LimitsPage.tsx'),
+  () => import('./Screens/play/LimitsPage.tsx'),
   (m) => m.LimitsPage,
 );
 const SeasonPage = lazyScreen(
-  () => import('./play/SeasonPage.tsx'),
+  () => import('./Screens/play/SeasonPage.tsx'),
   (m) => m.SeasonPage,
 );
 const KYCPageRoute = lazyScreen(

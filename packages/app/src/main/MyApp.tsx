@@ -15,7 +15,7 @@ const CatagorySelected = lazyScreen(
 
 // The profile step (date of birth and region) is asked of signed-in players only.
 const ProfileStep = lazyScreen(
-  () => import('../play/ProfileStep.tsx'),
+  () => import('../Screens/play/ProfileStep.tsx'),
   (m) => m.ProfileStep,
 );
 

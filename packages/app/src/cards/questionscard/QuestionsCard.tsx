@@ -18,7 +18,7 @@ import { SettledLine } from './SettledLine.tsx';
 import { getprice } from '../../prizes/prizes.ts';
 import { cnUtctoInd, currencySign } from '../../services/helper.ts';
 import { openAnswerPreview, openLiveView, openRanking } from '../../navigation/navigation.ts';
-import { selectedcatagory } from '../../Screens/selectedcatagory/selectedcatagory.ts';
+import { appAudioPlayer } from '../../services/music.ts';
 import { AnswerForm } from './AnswerForm.tsx';
 import { CreateBigBottomSheet } from './CreateBigBottomSheet.tsx';
 import { JoinBigBottomSheet } from './JoinBigBottomSheet.tsx';
@@ -105,7 +105,7 @@ export function QuestionsCard({ contest: given }: QuestionsCardProps) {
   useSpotInvite(contest, status, card.joinBigBottomSheet, cardRef);
 
   const openLive = () => {
-    const player = selectedcatagory.a_player;
+    const player = appAudioPlayer();
     const paused = player.playing;
     if (paused) void player.pause();
     void openLiveView(navigate, contest, m.livelink ?? '').then(() => {
