@@ -3,7 +3,12 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
-import { PRODUCTION, restrictedPaths, testImportRule } from './scripts/lint/rules.mjs';
+import {
+  appRestrictedPaths,
+  PRODUCTION,
+  restrictedPaths,
+  testImportRule,
+} from './scripts/lint/rules.mjs';
 
 const root = import.meta.dirname;
 
@@ -60,5 +65,12 @@ export default tseslint.config(
       'no-restricted-imports': testImportRule,
       'import-x/no-restricted-paths': restrictedPaths(root),
     },
+  },
+  // The app's production code: a feature (a folder of Screens/) imports the shared layers and never
+  // another feature; the shared layers import no feature; only the app layer wires them together.
+  {
+    files: ['packages/app/src/**/*.{ts,tsx}'],
+    ignores: PRODUCTION.ignores,
+    rules: { 'import-x/no-restricted-paths': appRestrictedPaths(root) },
   },
 );

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { scripts } from '@velto/protocol';
 import { answerFromJsonList, contestFromJson, type Contest } from '@velto/protocol/models';
-import { rankfun } from '../packages/app/src/ranking/rank.ts';
+import { rankfun } from '../packages/app/src/Screens/rankingpage/rank.ts';
 import { post, postOk, signIn } from './lib/client.ts';
 import { startServerChild, type ServerChild } from './lib/procs.ts';
 import { target, type Table, type Target } from './lib/report.ts';

@@ -75,3 +75,89 @@ export function restrictedPaths(root) {
   }));
   return ['error', { basePath: root, zones: [...layerZones(), ...kits] }];
 }
+
+// ---- The app's features ----
+// (Its imports sit with it, so that the block reads on its own.)
+
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+const APP = 'packages/app/src';
+
+/**
+ * The app's layers (see packages/app/ARCHITECTURE.md), as paths under its src. Every folder of
+ * `features` is one feature; `shared` lists what every feature may use; `app` wires the features
+ * together and alone may import them.
+ */
+export const APP_LAYOUT = {
+  app: ['app', 'main.tsx', 'main/MyApp.tsx'],
+  features: 'Screens',
+  shared: [
+    'Fire',
+    'cards',
+    'config',
+    'main',
+    'navigation',
+    'notifications',
+    'platform',
+    'prizes',
+    'services',
+    'tabs',
+    'theme',
+    'vite-env.d.ts',
+  ],
+};
+
+const inApp = (path) => `./${APP}/${path}`;
+
+/** The app's feature folders as they are on disk. */
+export function appFeatures(root) {
+  return readdirSync(join(root, APP, APP_LAYOUT.features), { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name)
+    .sort();
+}
+
+/**
+ * The shared paths as zone targets: a shared folder that holds files of the app layer (main/ holds
+ * the root `MyApp`) is matched without them.
+ */
+function sharedTargets() {
+  return APP_LAYOUT.shared.flatMap((path) => {
+    const wired = APP_LAYOUT.app
+      .filter((a) => a.startsWith(`${path}/`))
+      .map((a) => a.slice(path.length + 1));
+    if (wired.length === 0) return [inApp(path)];
+    return [`${inApp(path)}/!(${wired.join('|')})`, `${inApp(path)}/*/**`];
+  });
+}
+
+/** no-restricted-paths zones that hold the app's features apart. */
+export function appZones(root) {
+  const features = inApp(APP_LAYOUT.features);
+  const app = APP_LAYOUT.app.map(inApp);
+  return [
+    ...appFeatures(root).map((feature) => ({
+      target: `${features}/${feature}`,
+      from: features,
+      except: [`./${feature}`],
+      message: `a feature (${APP_LAYOUT.features}/${feature}) may not import another feature: share the code through a shared layer, open a screen through navigation/navigation.ts`,
+    })),
+    {
+      target: features,
+      from: app,
+      message: 'a feature may not import the app layer that wires the features together',
+    },
+    {
+      target: sharedTargets(),
+      from: [features, ...app],
+      message: 'a shared layer may not import a feature or the app layer',
+    },
+  ];
+}
+
+/** The options of import-x/no-restricted-paths for the app's production files. */
+export function appRestrictedPaths(root) {
+  const [level, options] = restrictedPaths(root);
+  return [level, { ...options, zones: [...options.zones, ...appZones(root)] }];
+}

@@ -1,8 +1,10 @@
 // The import rules fail on planted imports: ESLint's own API lints a small text as if it were
 // a file at the given place in the repository, with the repository's config.
+import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
+import { APP_LAYOUT, TEST_ONLY, appFeatures } from './rules.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const eslint = new ESLint({ cwd: root });
@@ -89,4 +91,79 @@ it('a dependency cycle fails', async () => {
   expect(await objections(`${server}/http/routes.ts`, '../remote-settings/index.ts')).toContain(
     'import-x/no-cycle',
   );
+});
+
+describe("the app's features stay apart", () => {
+  const app = 'packages/app/src';
+  const wallet = `${app}/Screens/walletpage`;
+
+  it.each([
+    ['a feature', 'another feature', `${wallet}/planted.ts`, '../rankingpage/RankingPage.tsx'],
+    [
+      'a feature',
+      "another's helper",
+      `${app}/Screens/rankingpage/planted.ts`,
+      '../kycPage/KYCPage.tsx',
+    ],
+    ['a feature', 'the app layer', `${wallet}/planted.ts`, '../../app/screens.ts'],
+    ['a feature', 'the root MyApp', `${wallet}/planted.ts`, '../../main/MyApp.tsx'],
+    [
+      'the match card (shared)',
+      'a feature',
+      `${app}/cards/questionscard/planted.ts`,
+      '../../Screens/answerpreview/AnswerPreview.tsx',
+    ],
+    [
+      'the session (shared)',
+      'a feature',
+      `${app}/main/planted.ts`,
+      '../Screens/walletpage/WalletPage.tsx',
+    ],
+    [
+      'navigation (shared)',
+      'a feature',
+      `${app}/navigation/planted.ts`,
+      '../Screens/liveView/LiveView.tsx',
+    ],
+    ['a shared layer', 'the app layer', `${app}/theme/planted.ts`, '../app/routes.tsx'],
+  ])('%s may not import %s', async (_, __, file, from) => {
+    expect(await objections(file, from)).toContain('import-x/no-restricted-paths');
+  });
+
+  it.each([
+    ['a feature', 'its own files', `${wallet}/planted.ts`, './withdraw.ts'],
+    ['a feature', 'navigation', `${wallet}/planted.ts`, '../../navigation/navigation.ts'],
+    [
+      'a feature',
+      'the match card',
+      `${app}/Screens/rankingpage/planted.ts`,
+      '../../cards/questionscard/index.ts',
+    ],
+    ['a feature', 'the session', `${wallet}/planted.ts`, '../../main/index.ts'],
+    ['the app layer', 'a feature', `${app}/app/planted.ts`, '../Screens/walletpage/WalletPage.tsx'],
+    [
+      'the root MyApp',
+      'a feature',
+      `${app}/main/MyApp.tsx`,
+      '../Screens/googlelogin/GoogleLoginPage.tsx',
+    ],
+    ['a shared layer', 'another', `${app}/tabs/planted.ts`, '../cards/questionscard/index.ts'],
+    ["a feature's test", 'another feature', `${wallet}/planted.test.ts`, '../kycPage/KYCPage.tsx'],
+  ])('%s may import %s', async (_, __, file, from) => {
+    expect(await objections(file, from)).toEqual([]);
+  });
+
+  it("every entry of the app's src has its layer", () => {
+    const placed = new Set([
+      ...APP_LAYOUT.shared,
+      ...APP_LAYOUT.app.map((p) => p.split('/')[0]),
+      APP_LAYOUT.features,
+      ...TEST_ONLY.folders
+        .filter((f) => f.startsWith(`${app}/`))
+        .map((f) => f.slice(app.length + 1)),
+    ]);
+    const unplaced = readdirSync(`${root}/${app}`).filter((name) => !placed.has(name));
+    expect(unplaced).toEqual([]);
+    expect(appFeatures(root)).toContain('walletpage');
+  });
 });

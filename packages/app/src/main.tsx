@@ -11,7 +11,7 @@ import { main_theme } from './main/theme.ts';
 import { createKeyValueStore } from './platform/browser/keyValueStore.ts';
 import { fetchRemoteSettings, initPlatform, type SettingsFetchOutcome } from './platform/init.ts';
 import { setPlatform } from './platform/registry.ts';
-import { routes } from './routes.tsx';
+import { routes } from './app/routes.tsx';
 import { setFcmConfig } from './services/fcm.ts';
 import { setCurrencyForPlayMode } from './services/helper.ts';
 import { getString } from './config/config.ts';

@@ -42,6 +42,12 @@ export type Operation =
 
 export type OperationKind = Operation['kind'];
 
+/** The operation of one kind (or of a union of kinds), with the fields that kind carries. */
+export type Op<K extends OperationKind> = Extract<Operation, { kind: K }>;
+
+/** The four reads. */
+export type ReadOp = Op<'getallby' | 'getallbyrev' | 'getoneby' | 'getallbylike'>;
+
 /** Why a script was refused; the server answers one generic text whatever the reason. */
 export interface Refusal {
   refused: true;

@@ -10,6 +10,7 @@ import { scanPhpLiteral } from './literal.ts';
 import {
   IDENTIFIER,
   type InsertEntry,
+  type Op,
   type Operation,
   type Pairs,
   type Recognised,
@@ -293,9 +294,7 @@ function namesOf(op: Operation): string[] {
  * give (a uniqid() on another key, an entry without a guard, a key twice) fail to match. Returns
  * the canonical operation with its text, or null when a column is named twice.
  */
-function canonicalInsert(
-  op: Extract<Operation, { kind: 'settable' }>,
-): { op: Operation; text: string } | null {
+function canonicalInsert(op: Op<'settable'>): { op: Operation; text: string } | null {
   if (new Set(op.columns).size !== op.columns.length) return null;
   const byColumn = new Map(op.entries.map((e) => [e.column, e.value]));
   const values = op.columns.map((column): [string, string | null] => {

@@ -13,7 +13,7 @@ vi.mock('../Screens/googlelogin/GoogleLoginPage.tsx', () => ({
   GoogleLoginPage: () => <p>sign-in page</p>,
 }));
 
-import { routes } from '../routes.tsx';
+import { routes } from '../app/routes.tsx';
 import { openNewRoot } from './root.ts';
 
 let user: AuthUser | null;

@@ -5,19 +5,8 @@
 import { Suspense, useEffect, useRef } from 'react';
 import { getPlatform } from '../platform/registry.ts';
 import { GoogleLoginPage } from '../Screens/googlelogin/GoogleLoginPage.tsx';
-import { lazyScreen } from '../lazyScreen.ts';
+import { CatagorySelected, ProfileStep } from '../app/screens.ts';
 import { checkForUpdate } from './checkForUpdate.ts';
-
-const CatagorySelected = lazyScreen(
-  () => import('../Screens/selectedcatagory/CatagorySelected.tsx'),
-  (m) => m.CatagorySelected,
-);
-
-// The profile step (date of birth and region) is asked of signed-in players only.
-const ProfileStep = lazyScreen(
-  () => import('../play/ProfileStep.tsx'),
-  (m) => m.ProfileStep,
-);
 
 /** The home screen's frame while its code arrives: the app bar's colour over a white page. */
 function HomeLoading() {

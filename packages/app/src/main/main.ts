@@ -11,8 +11,8 @@ import {
 import { FireDB, TABLES } from '../Fire/fireDB.ts';
 import { getPlatform } from '../platform/registry.ts';
 import { Mainv, userId } from './Mainv.ts';
-import { claimCoins } from '../play/api.ts';
-import { isFreePlay } from '../play/protection.ts';
+import { claimCoins } from '../services/playApi.ts';
+import { isFreePlay } from '../services/protection.ts';
 
 /** Answer rows carry their customer row in `cusId`. */
 const ANSWER_JOINS = { [TABLES.customer]: 'cusId' };

@@ -1,5 +1,5 @@
 // The server's word on an adult in the money mode, as GET /player/protection answers it (tests).
-import type { ProtectionView } from '../play/api.ts';
+import type { ProtectionView } from '../services/playApi.ts';
 
 export const ADULT_VIEW: ProtectionView = {
   mode: 'money',

@@ -1,6 +1,7 @@
 // Who is posting: the ID token of the `Authorization: Bearer` header, verified as a Firebase ID
 // token of the configured project or, in local mode, as a token of our own account picker.
 import type { ServerConfig } from '../config.ts';
+import { SignInRequired } from '../errors/index.ts';
 import { verifyLocalToken } from '../local/index.ts';
 import { createFirebaseVerifier } from './firebase.ts';
 import { rememberVerified } from './remember.ts';
@@ -14,14 +15,6 @@ export interface Identity {
 }
 
 export type TokenVerifier = (token: string) => Promise<Identity>;
-
-/** Thrown for a missing or invalid token; answered with one generic 401. */
-export class SignInRequired extends Error {
-  constructor() {
-    super('sign-in required');
-    this.name = 'SignInRequired';
-  }
-}
 
 /** A JWT's three Base64url parts, of a sane size; anything else is not worth a verification. */
 const JWT = /^[A-Za-z0-9_-]{2,1000}\.[A-Za-z0-9_-]{2,8000}\.[A-Za-z0-9_-]{0,2000}$/;

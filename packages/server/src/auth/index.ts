@@ -1,5 +1,6 @@
+/** Thrown for a missing or invalid token; answered with one generic 401. */
+export { SignInRequired } from '../errors/index.ts';
 export {
-  SignInRequired,
   bearerToken,
   createTokenVerifier,
   identify,

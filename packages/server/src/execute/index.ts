@@ -1,6 +1,6 @@
 // Runs one recognised operation against the database and answers its reply text.
 import type { Operation } from '@velto/protocol';
-import { HttpError, badRequest } from '../errors.ts';
+import { BadRequest, Conflict, InvalidQuery, VeltoError } from '../errors/index.ts';
 import { DEFAULT_LOCK_WAIT_MS, lockBusy } from '../storage/busy.ts';
 import type { Dialect } from '../storage/index.ts';
 import { executeRead, type RowView } from './reads.ts';
@@ -30,11 +30,11 @@ export async function execute(
   try {
     return await run(d, op, options.money, options.view);
   } catch (err) {
-    if (err instanceof HttpError) throw err;
+    if (err instanceof VeltoError) throw err;
     // A statement the database refuses for its data is the request's fault, not a crash.
     const kind = d.classifyError(err);
-    if (kind === 'conflict') throw new HttpError(409, 'conflict');
-    if (kind === 'invalid') throw new HttpError(400, 'invalid value');
+    if (kind === 'conflict') throw new Conflict();
+    if (kind === 'invalid') throw new BadRequest({ reason: 'invalid value' });
     if (kind === 'busy') throw lockBusy(DEFAULT_LOCK_WAIT_MS);
     throw err;
   }
@@ -63,6 +63,6 @@ async function run(
       return executeAdd(d, op);
     case 'upload':
       // The upload script only means something with a file: it comes as multipart data.
-      throw badRequest();
+      throw new InvalidQuery();
   }
 }

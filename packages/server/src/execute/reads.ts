@@ -1,16 +1,11 @@
 // The four reads: look the table and the condition columns up, filter, join, answer JSON text.
-import type { Operation, Pairs } from '@velto/protocol';
-import { HttpError } from '../errors.ts';
+import type { Pairs, ReadOp } from '@velto/protocol';
+import { MissingTable } from '../errors/index.ts';
 import { phpJsonEncodeData } from '../php/json.ts';
 import type { Dialect } from '../storage/index.ts';
 import { checkColumn, checkConnection, checkTable, findName } from '../storage/names.ts';
 import { keepable, keptReply } from './reply-cache.ts';
 import { idKey, toReplyRow, type ReplyRow } from '../storage/rows.ts';
-
-type ReadOp = Extract<
-  Operation,
-  { kind: 'getallby' | 'getallbyrev' | 'getoneby' | 'getallbylike' }
->;
 
 interface Test {
   column: string;
@@ -141,7 +136,7 @@ const idParam = (id: string) => {
  */
 async function join(d: Dialect, rows: ReadRow[], other: string, column: string): Promise<void> {
   if ((await d.layout(other)) === null) {
-    throw new HttpError(422, 'join table missing');
+    throw new MissingTable();
   }
   // Every row of one read has the same columns.
   const key = rows.length === 0 ? column : (findName(Object.keys(rows[0]), column) ?? column);

@@ -1,16 +1,14 @@
 // The three writes. Each first makes sure the table and the columns it names exist (creating a
 // table with the script's first id), as the scripts' guards do, then writes with bound values.
 import { sql } from 'kysely';
-import type { InsertEntry, Operation } from '@velto/protocol';
+import type { InsertEntry, Op } from '@velto/protocol';
 import { kolkataNow } from '../php/clock.ts';
-import { HttpError, badRequest } from '../errors.ts';
+import { Conflict, InvalidQuery } from '../errors/index.ts';
 import { JsonSyntaxError, parseJsonTree, phpJsonEncode, type JsonTree } from '../php/json.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 import { ensureLayout } from '../storage/ensure-layout.ts';
 import { uniqid } from '../php/uniqid.ts';
 import { checkColumn, checkConnection, checkTable, findName, parseFrom } from '../storage/names.ts';
-
-type Op<K extends Operation['kind']> = Extract<Operation, { kind: K }>;
 
 const isIdColumn = (c: string) => c.toLowerCase() === 'id';
 const INTEGER = /^-?[0-9]{1,18}$/;
@@ -39,7 +37,7 @@ export async function prepareSettable(
   // An id the record brings must be an integer, or the insert could only fail after the guards.
   for (const e of entries) {
     if (isIdColumn(e.column) && (e.value.kind !== 'literal' || !INTEGER.test(e.value.text))) {
-      throw badRequest();
+      throw new InvalidQuery();
     }
   }
 
@@ -80,7 +78,7 @@ export async function executeSetstring(d: Dialect, op: Op<'setstring'>): Promise
   checkTable(d, op.table);
   checkColumn(op.column);
   const from = parseFrom(op.from);
-  if (isIdColumn(op.column) && !INTEGER.test(op.value)) throw badRequest();
+  if (isIdColumn(op.column) && !INTEGER.test(op.value)) throw new InvalidQuery();
 
   const columns = await ensureLayout(d, op.table, from, [op.column]);
   const set = [sql`${sql.id(op.column)} = ${op.value}`];
@@ -131,7 +129,7 @@ export function parseOr400(text: string): JsonTree {
   try {
     return parseJsonTree(text);
   } catch (err) {
-    if (err instanceof JsonSyntaxError) throw badRequest();
+    if (err instanceof JsonSyntaxError) throw new InvalidQuery();
     throw err;
   }
 }
@@ -156,4 +154,4 @@ export function listOf(stored: unknown): JsonTree[] {
   return tree;
 }
 
-const notAList = () => new HttpError(409, 'not a list');
+const notAList = () => new Conflict({ reason: 'not a list' });

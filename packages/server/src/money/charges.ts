@@ -2,6 +2,7 @@
 // prediction's, a spot's, a place's, a withdrawal's) is answered with that row's id: the same
 // charge, not a second one. A credit is written only when the server can tell what it is for: a
 // verified payment ("Deposit") or a referral the rules allow ("Referral"). Anything else is refused.
+import type { Op } from '@velto/protocol';
 import { checkConnection, parseFrom } from '../storage/names.ts';
 import type { Db } from '../storage/index.ts';
 import { ownCustomer, type MoneyContext, type Payer } from './context.ts';
@@ -19,7 +20,7 @@ import {
   type Row,
 } from './ledger.ts';
 import { ANSWER_CHARGE, entryOf } from './predictions.ts';
-import { MoneyRecord, REASONS, refuse, type Op } from './record.ts';
+import { MoneyRecord, REASONS, refuse } from './record.ts';
 import { claimReferral, REFERRAL_CREDIT } from './referral.ts';
 import { isIdText, parseRupees } from './rules.ts';
 import { SPOT_CHARGE } from './spots.ts';

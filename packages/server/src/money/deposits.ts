@@ -165,14 +165,10 @@ export class Deposits {
   /** Whether the service vouches that `paymentId` paid `order` in full. */
   private async confirmed(order: Row, paymentId: string): Promise<boolean> {
     if (field(order, 'status') !== 'created' && field(order, 'payid') === paymentId) return true;
-    let payment: PaymentRecord | null;
-    try {
-      payment = await this.service.fetchPayment(paymentId);
-    } catch (err) {
-      // Nothing is credited; the app reports the payment, and the webhook still credits it.
-      if (err instanceof PaymentServiceError) return refuse(503, 'payment service unavailable');
-      throw err;
-    }
+    // A service that cannot answer throws PaymentServiceError, itself the refusal (503 "payment
+    // service unavailable", why in its detail): nothing is credited; the app reports the payment,
+    // and the webhook still credits it.
+    const payment = await this.service.fetchPayment(paymentId);
     return payment !== null && paidInFull(order, payment);
   }
 

@@ -2,7 +2,7 @@
 // write itself, together with its charge, in one transaction, and answers the reply the app expects;
 // for every other operation it answers undefined and the executor runs it as posted. It decides what
 // the money rows must be; who may post what at all is the policy's.
-import type { Operation } from '@velto/protocol';
+import type { Op } from '@velto/protocol';
 import type { ExecuteHook } from '../execute/index.ts';
 import { insertTransaction } from './charges.ts';
 import { customerIdsOf, type MoneyContext, type Payer } from './context.ts';
@@ -97,7 +97,7 @@ export function createMoneyGuard(
 }
 
 /** A customer insert that would mark the identity verified: only the operator does that. */
-function activates(op: Extract<Operation, { kind: 'settable' }>): boolean {
+function activates(op: Op<'settable'>): boolean {
   return op.entries.some(
     (e) =>
       e.column.toLowerCase() === 'isactive' && (e.value.kind !== 'literal' || e.value.text !== '0'),

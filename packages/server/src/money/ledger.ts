@@ -4,6 +4,7 @@
 import { TABLES } from '@velto/protocol';
 import { sql } from 'kysely';
 import { kolkataNow } from '../php/clock.ts';
+import { LedgerError } from '../errors/index.ts';
 import { findName } from '../storage/names.ts';
 import { idKey, toReplyRow, type ReplyRow } from '../storage/rows.ts';
 import { ensureLayout } from '../storage/ensure-layout.ts';
@@ -141,9 +142,6 @@ export async function rowById(
 ): Promise<Row | null> {
   return (await rowsWhere(tx, d, table, { id }, options))[0] ?? null;
 }
-
-/** Raised when stored money rows cannot be read as money; the operation is refused whole. */
-export class LedgerError extends Error {}
 
 /** The customer's row, locked against every other money write of this customer until commit. */
 export async function lockCustomer(tx: Db, d: Dialect, cusId: string): Promise<Row | null> {

@@ -3,7 +3,7 @@
 // last day; a checkout the user walked away from stays open). The count and the new order are
 // taken under one lock per customer, so parallel posts cannot all pass the cap at once.
 import { kolkataNow } from '../php/clock.ts';
-import { HttpError } from '../errors.ts';
+import { RateLimited } from '../errors/index.ts';
 import { HOUR_MS, pairedLimit } from '../security/rates.ts';
 import type { Dialect } from '../storage/index.ts';
 import { ORDERS_TABLE } from './deposits.ts';
@@ -37,7 +37,7 @@ export function createOrderLimits(
     now,
     HOUR_MS,
   );
-  const tooMany = () => new HttpError(429, 'too many requests');
+  const tooMany = () => new RateLimited();
 
   async function openOrders(cusId: string): Promise<number> {
     const since = kolkataNow(now() - OPEN_FOR_MS);

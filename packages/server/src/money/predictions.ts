@@ -1,6 +1,7 @@
 // A prediction is written together with its charge: the answer insert and the "Answer" debit of the
 // contest's entry amount commit in one transaction, after the balance was found to cover it, so no
 // prediction stands unpaid and no balance goes below zero however many are posted at once.
+import type { Op } from '@velto/protocol';
 import { prepareSettable } from '../execute/writes.ts';
 import { ownCustomer, type MoneyContext, type Payer } from './context.ts';
 import {
@@ -15,7 +16,7 @@ import {
   rowsWhere,
   type Row,
 } from './ledger.ts';
-import { MoneyRecord, REASONS, refuse, type Op } from './record.ts';
+import { MoneyRecord, REASONS, refuse } from './record.ts';
 import { isIdText, parseRupees } from './rules.ts';
 import { assertMayEnter } from './protection.ts';
 import { moneyTransaction } from './tx.ts';

@@ -2,8 +2,10 @@
 // from tests): orders made with the key pair, payments confirmed by signature or by fetching them,
 // webhooks checked. Signatures are cross-checked with OpenSSL's HMAC, which no one here wrote.
 import { execFileSync } from 'node:child_process';
+import { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loggerOptions } from '../security/logging.ts';
 import type { TestServer } from '../testing/index.ts';
 import { RazorpayPayments } from './payments/razorpay.ts';
 import * as k from '../testing/money.ts';
@@ -166,6 +168,42 @@ describe('deposits through Razorpay', () => {
     expect(k.balanceIn(await k.readLedger(server), p.id)).toBe(0);
     // Once the gateway answers again the same insert credits it.
     expect((await k.depositInsert(p, 50, payment.id, orderId)).text).toMatch(/^[0-9]+$/);
+  });
+
+  it('tells the app only that the service is unavailable, and the log at debug why', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(
+          ...chunk
+            .toString('utf8')
+            .split('\n')
+            .filter((l) => l !== ''),
+        );
+        done();
+      },
+    });
+    const logged = await k.startMoneyServer({
+      payments: { service: 'razorpay', ...KEYS, apiUrl: gatewayUrl },
+      logger: loggerOptions('debug', stream),
+    } as never);
+    try {
+      const p = await k.register(logged);
+      const orderId = await k.createOrder(logged, p, 20);
+      const payment = pay(orderId, 2000);
+      gatewayDown = true;
+      const r = await k.depositInsert(p, 20, payment.id, orderId).finally(() => {
+        gatewayDown = false;
+      });
+      expect(r).toMatchObject({ status: 503, text: 'payment service unavailable' });
+      const refused = lines
+        .map((l) => JSON.parse(l) as Record<string, unknown>)
+        .find((l) => l.msg === 'request refused');
+      expect(refused).toMatchObject({ level: 20, code: 'payment_service' });
+      expect(String(refused?.detail)).toContain('razorpay payment not read (status 502)');
+    } finally {
+      await logged.close();
+    }
   });
 
   it('credits a payment.captured webhook signed with the webhook secret, once', async () => {

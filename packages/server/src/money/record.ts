@@ -1,9 +1,7 @@
 // The values an insert writes, as the money rules read them: by column name whatever its case (the
 // databases treat names so), a repeated key keeping its last value as a PHP array literal does.
-import type { Operation } from '@velto/protocol';
-import { HttpError } from '../errors.ts';
-
-export type Op<K extends Operation['kind']> = Extract<Operation, { kind: K }>;
+import type { Op } from '@velto/protocol';
+import { BadRequest, Conflict, Denied, SignInRequired, Unavailable } from '../errors/index.ts';
 
 export class MoneyRecord {
   private readonly values = new Map<string, string | null>();
@@ -26,9 +24,18 @@ export class MoneyRecord {
   }
 }
 
+/** The kind of each status the money rules refuse with. */
+const REFUSALS = {
+  400: BadRequest,
+  401: SignInRequired,
+  403: Denied,
+  409: Conflict,
+  503: Unavailable,
+} as const;
+
 /** A refusal of the money rules: the operation changes nothing. */
-export const refuse = (status: number, reason: string): never => {
-  throw new HttpError(status, reason);
+export const refuse = (status: keyof typeof REFUSALS, reason: string): never => {
+  throw new REFUSALS[status]({ reason });
 };
 
 export const REASONS = {

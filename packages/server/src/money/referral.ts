@@ -2,6 +2,7 @@
 // switched on, the reward of the settings, both customers verified, not oneself, the submitter's
 // first referral), and the submitter's referral marked used in the same transaction, so one
 // submitter can never credit twice however the posts are ordered or repeated.
+import type { Op } from '@velto/protocol';
 import { checkConnection, parseFrom } from '../storage/names.ts';
 import { ensureLayout } from '../storage/ensure-layout.ts';
 import type { Db, Dialect } from '../storage/index.ts';
@@ -17,7 +18,7 @@ import {
   updateRow,
   type Row,
 } from './ledger.ts';
-import { REASONS, refuse, type MoneyRecord, type Op } from './record.ts';
+import { REASONS, refuse, type MoneyRecord } from './record.ts';
 import { isIdText, parseRupees } from './rules.ts';
 import { assertMoneyMode } from './protection.ts';
 import { moneyTransaction } from './tx.ts';

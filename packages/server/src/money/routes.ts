@@ -3,7 +3,7 @@
 // app never came back. The first two need the signed-in caller; the webhook is trusted only by its
 // signature over the exact bytes received.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError } from '../errors.ts';
+import { BadRequest, Denied, Unavailable, isRefusal } from '../errors/index.ts';
 import { customerIdsOf, type MoneyContext } from './context.ts';
 import type { Deposits } from './deposits.ts';
 import type { MoneyCaller } from './guard.ts';
@@ -19,20 +19,20 @@ export const PAY_WEBHOOK_PATH = '/pay/webhook';
 /** The header Razorpay (and the local stand-in) sign webhooks in. */
 export const WEBHOOK_SIGNATURE_HEADER = 'x-razorpay-signature';
 
-/** The verified caller of a request; throws an HttpError (401) without a valid sign-in. */
+/** The verified caller of a request; throws SignInRequired (401) without a valid sign-in. */
 export type Identify = (request: FastifyRequest) => Promise<MoneyCaller>;
 
 /** A JSON body that is an object; 400 otherwise. */
 export function object(body: unknown): Record<string, unknown> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new HttpError(400, 'bad request');
+    throw new BadRequest();
   }
   return body as Record<string, unknown>;
 }
 
 function shortText(value: unknown): string {
   if (typeof value !== 'string' || value.length === 0 || value.length > 200) {
-    throw new HttpError(400, 'bad request');
+    throw new BadRequest();
   }
   return value;
 }
@@ -46,7 +46,7 @@ export async function callerCustomer(
   const caller = await identify(request);
   const ids = await customerIdsOf(ctx.d.db, ctx.d, caller.email);
   const first = [...ids].sort((a, b) => (BigInt(a) < BigInt(b) ? -1 : 1))[0];
-  if (first === undefined) throw new HttpError(403, 'not a registered customer');
+  if (first === undefined) throw new Denied({ reason: 'not a registered customer' });
   return { id: first, ids };
 }
 
@@ -59,7 +59,7 @@ export async function registerPaymentRoutes(
 ): Promise<void> {
   const depositsOrNone = (): Deposits => {
     assertMoneyMode(ctx);
-    if (configured === null) throw new HttpError(503, 'payments not configured');
+    if (configured === null) throw new Unavailable({ reason: 'payments not configured' });
     return configured;
   };
   const customerOf = (request: FastifyRequest) => callerCustomer(ctx, identify, request);
@@ -67,7 +67,8 @@ export async function registerPaymentRoutes(
   const unavailable = (err: unknown): never => {
     if (err instanceof PaymentServiceError) {
       app.log.warn({ err: err.message }, 'payment service unavailable');
-      throw new HttpError(503, 'payment service unavailable');
+      // It is itself the refusal: 503 "payment service unavailable".
+      throw err;
     }
     throw err;
   };
@@ -76,7 +77,7 @@ export async function registerPaymentRoutes(
     const deposits = depositsOrNone();
     const me = await customerOf(request);
     const amount = object(request.body).amount;
-    if (typeof amount !== 'number') throw new HttpError(400, 'not a deposit amount');
+    if (typeof amount !== 'number') throw new BadRequest({ reason: 'not a deposit amount' });
     // Each order is a call to the payment service: throttled, and open ones capped.
     const order = await orderLimits
       .run(me.id, request.ip, () => deposits.createOrder(me.id, amount))
@@ -115,13 +116,13 @@ export async function registerPaymentRoutes(
         typeof signature !== 'string' ||
         !deposits.service.isWebhookSignatureValid(raw, signature)
       ) {
-        throw new HttpError(400, 'bad signature');
+        throw new BadRequest({ reason: 'bad signature' });
       }
       let doc: unknown;
       try {
         doc = JSON.parse(raw);
       } catch {
-        throw new HttpError(400, 'bad request');
+        throw new BadRequest();
       }
       const { event, payment } = paymentOfWebhook(doc);
       if ((event === 'payment.captured' || event === 'order.paid') && payment !== null) {
@@ -131,7 +132,7 @@ export async function registerPaymentRoutes(
         } catch (err) {
           // A refusal (a second payment on a paid order, an unknown customer) is final: retrying
           // the delivery cannot change it. Anything else is a 500 and the gateway retries.
-          if (!(err instanceof HttpError)) throw err;
+          if (!isRefusal(err)) throw err;
           request.log.warn({ reason: err.reason }, 'webhook payment not credited');
         }
       }

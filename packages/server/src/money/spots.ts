@@ -3,6 +3,8 @@
 // id to the host answer's `bcuslist` debits the joiner the entry amount. Each happens in one
 // transaction holding the host answer's row, so a spot never holds more than 6 customers nor one
 // customer twice however many join at once.
+import type { Op } from '@velto/protocol';
+import { Denied } from '../errors/index.ts';
 import { checkConnection, parseFrom } from '../storage/names.ts';
 import { listOf, parseOr400 } from '../execute/writes.ts';
 import { notify, prepareNotices, pushNotice, type Notice } from '../notifications/index.ts';
@@ -25,7 +27,7 @@ import {
   updateRow,
   type Row,
 } from './ledger.ts';
-import { REASONS, refuse, type Op } from './record.ts';
+import { REASONS, refuse } from './record.ts';
 import { parseRupees } from './rules.ts';
 import { assertMayEnter } from './protection.ts';
 import { moneyTransaction } from './tx.ts';
@@ -161,7 +163,7 @@ export async function takeSpotPlace(
     const ofContest = await rowsWhere(tx, d, TABLES.answer, { conId });
     const mine = ofContest.filter((a) => field(a, 'cusId') === cusId);
     // Not a conflict but a join the caller may not make: the same refusal as the policy's.
-    if (mine.length === 0) return refuse(403, 'not allowed');
+    if (mine.length === 0) throw new Denied({ detail: 'no prediction for this contest' });
     const hosting = mine.some((a) => isSet(field(a, 'bcash')) || isSet(field(a, 'bcashid')));
     if (hosting || ofContest.some((a) => textList(field(a, 'bcuslist'))?.includes(cusId))) {
       return refuse(409, 'already in a spot');

@@ -2,7 +2,7 @@
 // debit are worked out again here from the server's settings; a request whose figures differ from
 // them, that the balance does not cover, or made while another of the customer's is still pending,
 // is refused whole.
-import { withdrawalAmounts, withinWithdrawLimits } from '@velto/protocol';
+import { withdrawalAmounts, withinWithdrawLimits, type Op } from '@velto/protocol';
 import { WithdrawStatus } from '@velto/protocol/models';
 import { prepareSettable } from '../execute/writes.ts';
 import { ownCustomer, type MoneyContext, type Payer } from './context.ts';
@@ -15,7 +15,7 @@ import {
   prepareTables,
   rowsWhere,
 } from './ledger.ts';
-import { MoneyRecord, REASONS, refuse, type Op } from './record.ts';
+import { MoneyRecord, REASONS, refuse } from './record.ts';
 import { parseRupees } from './rules.ts';
 import { assertMoneyMode } from './protection.ts';
 import { moneyTransaction } from './tx.ts';

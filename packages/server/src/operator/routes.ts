@@ -24,7 +24,7 @@ import { readContest, readCustomer, readMatch } from '../admin/store.ts';
 import { AdminError, parseCodes, parseId, parseText } from '../admin/validate.ts';
 import { identify, type TokenVerifier } from '../auth/index.ts';
 import type { ServerConfig } from '../config.ts';
-import { HttpError } from '../errors.ts';
+import { Denied, NotFound, SignInRequired, isRefusal, logRefusal } from '../errors/index.ts';
 import { toReplyRow, type ReplyRow } from '../storage/rows.ts';
 import { createAadhaarVault, isPhotoOf, photoType, IMAGE_MIME } from '../kyc/index.ts';
 import { TABLES } from '../money/ledger.ts';
@@ -363,10 +363,10 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
         const type = photoType(name);
         // Only photos this server stored for this very customer.
         if (type === null || !isPhotoOf(vault.photoKey, name, String(id))) {
-          throw new HttpError(404, 'no photo');
+          throw new NotFound({ reason: 'no photo' });
         }
         const stored = await uploadStoreOf(config).get(name);
-        if (stored === null) throw new HttpError(404, 'no photo');
+        if (stored === null) throw new NotFound({ reason: 'no photo' });
         return c.reply
           .header('content-type', IMAGE_MIME[type])
           .header('content-length', String(stored.size))
@@ -574,7 +574,8 @@ export async function registerOperatorApi(
         if (err instanceof AdminError) {
           return reply.code(400).send(errorBody(400, 'refused', forConsole(err.message)));
         }
-        if (err instanceof HttpError) {
+        if (isRefusal(err)) {
+          logRefusal(request.log, err);
           return reply.code(err.status).send(errorBody(err.status, err.reason, err.reason));
         }
         const status = (err as { statusCode?: unknown }).statusCode;
@@ -599,11 +600,12 @@ export async function registerOperatorApi(
               email = (await identify(verify, request.headers.authorization)).email;
             } catch {
               reply.header('www-authenticate', 'Bearer');
-              throw new HttpError(401, 'sign-in required');
+              throw new SignInRequired();
             }
             const role = roleOf(config.operators, email);
-            if (role === null) throw new HttpError(403, 'not an operator');
-            if (!mayUse(role, route.area)) throw new HttpError(403, 'not allowed for your role');
+            if (role === null) throw new Denied({ reason: 'not an operator' });
+            if (!mayUse(role, route.area))
+              throw new Denied({ reason: 'not allowed for your role' });
             reply.header('cache-control', 'no-store');
             const body = request.body;
             const result = await route.handle({

@@ -5,7 +5,7 @@
 // a declared length within the body limit, the server not closing. Anything
 // else, including every oddity of framing or type, goes to Fastify, which answers as it always
 // did. What it takes it answers with the same steps and the same bytes as the Fastify route:
-// CORS, the sign-in check, the pipeline, the refusals, the security headers.
+// CORS, the sign-in check, the pipeline, the refusals (reply.ts), the security headers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import proxyAddr from '@fastify/proxy-addr';
@@ -17,8 +17,7 @@ import { publicBase } from '../http/public-url.ts';
 import { QUERY_PATH } from '../http/routes.ts';
 import { SECURITY_HEADERS, usesHsts } from '../security/http.ts';
 import type { QueryAnswer } from './query.ts';
-import { refusalOf } from './refusal.ts';
-import { TEXT } from './reply.ts';
+import { TEXT, failureOf } from './reply.ts';
 
 /** The largest body the server reads (Fastify's bodyLimit). */
 export const BODY_LIMIT = 1024 * 1024;
@@ -178,10 +177,9 @@ function listener(
       const text = await query.answer(caller, h['content-type'], parse(body));
       send(req, res, head, 200, text, started);
     } catch (err) {
-      const refusal = refusalOf(err, config.limits.lockWaitMs);
-      if (refusal.retryAfter !== undefined) head.push(['retry-after', String(refusal.retryAfter)]);
-      if (refusal.unexpected) app.log.error({ err }, 'request failed');
-      send(req, res, head, refusal.status, refusal.text, started);
+      const failure = failureOf(app.log, err, config.limits.lockWaitMs);
+      if (failure.retryAfter !== undefined) head.push(['retry-after', String(failure.retryAfter)]);
+      send(req, res, head, failure.status, failure.text, started);
     }
   }
 }

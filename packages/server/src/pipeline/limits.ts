@@ -2,7 +2,7 @@
 // has a dozen fields. Anything larger is refused before SQL is built (a read with thousands of
 // alternatives would otherwise reach the database as one huge expression and fail there).
 import type { Operation } from '@velto/protocol';
-import { badRequest } from '../errors.ts';
+import { InvalidQuery } from '../errors/index.ts';
 
 /** Pairs of one map of a read: conditions, alternatives, required conditions or joins. */
 export const MAX_READ_PAIRS = 6;
@@ -34,5 +34,5 @@ function sizes(op: Operation): { pairs: number; keys: number } {
 /** Throws a 400 for an operation larger than any the app posts. */
 export function checkSize(op: Operation): void {
   const { pairs, keys } = sizes(op);
-  if (pairs > MAX_READ_PAIRS || keys > MAX_INSERT_KEYS) throw badRequest();
+  if (pairs > MAX_READ_PAIRS || keys > MAX_INSERT_KEYS) throw new InvalidQuery();
 }

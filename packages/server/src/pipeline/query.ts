@@ -3,7 +3,7 @@
 // (with the caller's money rules, passed as a value), and filter the reply for the caller.
 import type { Operation } from '@velto/protocol';
 import type { FastifyRequest } from 'fastify';
-import { HttpError } from '../errors.ts';
+import { UnsupportedType } from '../errors/index.ts';
 import type { Money } from '../money/index.ts';
 import type { Caller, Guard } from '../policy/index.ts';
 import { callerOf } from '../security/http.ts';
@@ -18,7 +18,7 @@ export interface QuerySteps {
   openPolicy?: () => boolean;
 }
 
-/** Answers one post of the query endpoint; refusals are HttpErrors. */
+/** Answers one post of the query endpoint; refusals are VeltoErrors. */
 export interface QueryAnswer {
   /** A post as Fastify read it. */
   (request: FastifyRequest): Promise<string>;
@@ -33,7 +33,7 @@ export function queryPipeline(steps: QuerySteps): QueryAnswer {
     // 1. Open the envelope. The app posts forms only; any other body is not the protocol.
     const type = contentType ?? '';
     if (!/^application\/x-www-form-urlencoded\s*(;|$)/i.test(type)) {
-      throw new HttpError(415, 'unsupported media type');
+      throw new UnsupportedType();
     }
     const body = form as Record<string, unknown> | null | undefined;
     envelope.checkToken(body?.[TOKEN_FIELD]);

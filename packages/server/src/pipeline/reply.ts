@@ -1,5 +1,7 @@
 // Every answer of the endpoint is plain UTF-8 text, replies and refusals alike.
-import type { FastifyReply } from 'fastify';
+import type { FastifyBaseLogger, FastifyReply } from 'fastify';
+import { isRefusal, logRefusal, VeltoError } from '../errors/index.ts';
+import { isSqliteBusy, lockBusy } from '../storage/busy.ts';
 
 export const TEXT = 'text/plain; charset=utf-8';
 
@@ -9,4 +11,53 @@ export function replyText(reply: FastifyReply, body: string, status = 200): Fast
     .header('content-type', TEXT)
     .header('cache-control', 'no-store')
     .send(body);
+}
+
+/** Generic texts for statuses Fastify raises itself (bad form data, too large, ...). */
+const GENERIC: Record<number, string> = {
+  400: 'bad request',
+  404: 'not found',
+  405: 'method not allowed',
+  406: 'not acceptable',
+  413: 'payload too large',
+  415: 'unsupported media type',
+};
+
+export interface Failure {
+  status: number;
+  text: string;
+  retryAfter?: number;
+}
+
+/**
+ * The one answer to a request that failed: a refusal's status and public reason (its detail
+ * logged at debug, never sent), Fastify's own 4xx by a generic text, anything else a logged 500.
+ * Fastify's error handler and the query route's own listener (fast-route.ts) both answer it.
+ */
+export function failureOf(log: FastifyBaseLogger, thrown: unknown, lockWaitMs: number): Failure {
+  // A lock held elsewhere past the deadline (or a statement that found it held): try again.
+  const err =
+    !(thrown instanceof VeltoError) && isSqliteBusy(thrown) ? lockBusy(lockWaitMs) : thrown;
+  if (isRefusal(err)) {
+    logRefusal(log, err);
+    return { status: err.status, text: err.reason, retryAfter: err.retryAfter };
+  }
+  const status = (err as { statusCode?: unknown }).statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    return { status, text: GENERIC[status] ?? 'bad request' };
+  }
+  // The request itself is not logged: it may hold the token or a script.
+  log.error({ err }, 'request failed');
+  return { status: 500, text: 'server error' };
+}
+
+export function replyFailure(
+  reply: FastifyReply,
+  log: FastifyBaseLogger,
+  thrown: unknown,
+  lockWaitMs: number,
+): FastifyReply {
+  const failure = failureOf(log, thrown, lockWaitMs);
+  if (failure.retryAfter !== undefined) reply.header('retry-after', String(failure.retryAfter));
+  return replyText(reply, failure.text, failure.status);
 }

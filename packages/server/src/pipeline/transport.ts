@@ -1,6 +1,6 @@
 // The outer envelope of every post: the access token and the encrypted script.
 import { createDecipheriv, createHash, timingSafeEqual } from 'node:crypto';
-import { HttpError, badRequest } from '../errors.ts';
+import { Denied, InvalidQuery } from '../errors/index.ts';
 
 /** The form field that carries the access token. */
 export const TOKEN_FIELD = 'fvpzopejikm';
@@ -16,7 +16,7 @@ export function tokenCheck(expected: string): (given: unknown) => void {
   const want = digest(expected);
   return (given) => {
     if (typeof given !== 'string' || !timingSafeEqual(want, digest(given))) {
-      throw new HttpError(403, 'forbidden');
+      throw new Denied({ reason: 'forbidden' });
     }
   };
 }
@@ -49,11 +49,11 @@ export function aesCbcDecryptNode(key: string, iv: string, base64: string): stri
 
 /** The script text of the `query` field; a missing or undecryptable field is a 400. */
 export function decryptQuery(cipher: CipherSettings, field: unknown): string {
-  if (typeof field !== 'string' || field === '') throw badRequest();
+  if (typeof field !== 'string' || field === '') throw new InvalidQuery();
   try {
     return aesCbcDecryptNode(cipher.encKey, cipher.encIv, field);
   } catch {
-    throw badRequest();
+    throw new InvalidQuery();
   }
 }
 

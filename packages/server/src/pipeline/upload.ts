@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 import type { Multipart } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.ts';
-import { HttpError, badRequest } from '../errors.ts';
+import { BadRequest, InvalidQuery } from '../errors/index.ts';
 import type { Guard } from '../policy/index.ts';
 import { publicBase } from '../http/public-url.ts';
 import { UPLOADS_PREFIX } from '../http/routes.ts';
@@ -33,7 +33,7 @@ export interface UploadSteps {
   };
 }
 
-/** Answers one upload post with the stored file's address; refusals are HttpErrors. */
+/** Answers one upload post with the stored file's address; refusals are VeltoErrors. */
 export function uploadPipeline(steps: UploadSteps): (request: FastifyRequest) => Promise<string> {
   const { config, envelope, guard, files } = steps;
   const store = uploadStoreOf(config);
@@ -46,7 +46,7 @@ export function uploadPipeline(steps: UploadSteps): (request: FastifyRequest) =>
       envelope.checkToken(fields.get(TOKEN_FIELD));
       const script = envelope.decrypt(fields.get(QUERY_FIELD));
       // 2. Recognise: only the upload script comes with a file.
-      if (recognise(script).kind !== 'upload') throw badRequest();
+      if (recognise(script).kind !== 'upload') throw new InvalidQuery();
       // 3. Authorise: the name to store the photo under ties it to its customer.
       return guard.upload(caller);
     };
@@ -59,16 +59,16 @@ export function uploadPipeline(steps: UploadSteps): (request: FastifyRequest) =>
         }
         continue;
       }
-      if (part.fieldname !== 'image' || stored !== null) throw badRequest();
+      if (part.fieldname !== 'image' || stored !== null) throw new InvalidQuery();
       const grant = await admit();
       const posted = fields.get('name');
-      if (posted === undefined || posted === '') throw badRequest();
+      if (posted === undefined || posted === '') throw new InvalidQuery();
       // 4. Execute: store the image.
       stored = await files.save(config.uploadDir, store, part.file, grant.photoName);
     }
     if (stored === null) {
       await admit();
-      throw new HttpError(400, 'no image');
+      throw new BadRequest({ reason: 'no image' });
     }
     // 5. The reply: the stored file's address.
     return publicBase(request, config) + UPLOADS_PREFIX + stored;

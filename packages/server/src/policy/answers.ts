@@ -1,6 +1,6 @@
 // Answers: predictions, and the spots made of them.
-import { SPOT_AMOUNTS, type Operation } from '@velto/protocol';
-import { deny, insertValues, must, onlyValues, shortText, type Op } from './checks.ts';
+import { SPOT_AMOUNTS, type Op, type Operation } from '@velto/protocol';
+import { deny, insertValues, must, onlyValues, shortText } from './checks.ts';
 import { idList, text, type Facts } from './facts.ts';
 import { ANSWER_KEYS, SPOT_PLACES } from './fields.ts';
 import { C, type RuleContext, type Verdict } from './rule.ts';
@@ -30,8 +30,7 @@ function isCodes(text: string): boolean {
   }
 }
 
-export async function ownIdOpenOnce(o: Operation, ctx: RuleContext): Promise<Verdict> {
-  const op = o as Op<'settable'>;
+export async function ownIdOpenOnce(op: Op<'settable'>, ctx: RuleContext): Promise<Verdict> {
   const me = await registered(ctx);
   const v = insertValues(op, ANSWER_KEYS);
   onlyValues(v, ['name', 'conId', 'cusId', 'points', 'bcuslist', 'anscodes'], [
@@ -39,10 +38,10 @@ export async function ownIdOpenOnce(o: Operation, ctx: RuleContext): Promise<Ver
   ]); // prettier-ignore
   const cusId = v.get('cusId')!;
   const conId = v.get('conId')!;
-  must(me.ids.has(cusId), 'a ownIdOpenOnce for another customer');
+  must(me.ids.has(cusId), 'a prediction for another customer');
   must(
     v.get('points') === '0' && (v.get('bcuslist') ?? '[]') === '[]',
-    'a ownIdOpenOnce starts empty',
+    'a prediction starts empty',
   );
   must(isCodes(v.get('anscodes')!) && shortText(v.get('name')), 'bad field');
   must(await ctx.facts.contestOpen(conId), 'registration is not open');
@@ -54,7 +53,7 @@ export async function ownIdOpenOnce(o: Operation, ctx: RuleContext): Promise<Ver
     ],
     1,
   );
-  must(earlier.length === 0, 'one ownIdOpenOnce per contest');
+  must(earlier.length === 0, 'one prediction per contest');
   // The money rules write it with its charge in one transaction that looks for an earlier
   // prediction again, so two posts at once cannot both pass; no lock of the policy's own.
   return {};
@@ -70,8 +69,7 @@ async function ownOpenAnswer(op: Op<'setstring'>, ctx: RuleContext) {
 }
 
 /** Spot creation, step 1: the entry amount on the caller's own answer, not yet in a spot. */
-export async function ownAnswerNoSpot(o: Operation, ctx: RuleContext): Promise<Verdict> {
-  const op = o as Op<'setstring'>;
+export async function ownAnswerNoSpot(op: Op<'setstring'>, ctx: RuleContext): Promise<Verdict> {
   const { answer } = await ownOpenAnswer(op, ctx);
   must(text(answer.bcash) === '' && text(answer.bcashid) === '', 'already in a spot');
   must((idList(text(answer.bcuslist)) ?? ['x']).length === 0, 'already in a spot');
@@ -87,8 +85,7 @@ export async function ownAnswerNoSpot(o: Operation, ctx: RuleContext): Promise<V
  * `bcashid` of the caller's own answer: its own id when it has just become a host (spot
  * creation), or a host answer of the same contest whose list the caller has just joined.
  */
-export async function ownAnswerIntoSpot(o: Operation, ctx: RuleContext): Promise<Verdict> {
-  const op = o as Op<'setstring'>;
+export async function ownAnswerIntoSpot(op: Op<'setstring'>, ctx: RuleContext): Promise<Verdict> {
   const { answer } = await ownOpenAnswer(op, ctx);
   must(text(answer.bcashid) === '', 'already in a spot');
   if (op.value === op.rowId) {
@@ -105,11 +102,10 @@ export async function ownAnswerIntoSpot(o: Operation, ctx: RuleContext): Promise
 
 /**
  * The append to a spot's list: the caller's own id, once, to a spot of an open contest with a
- * free place; the host first (into its own empty list), a joiner with a ownIdOpenOnce of that
+ * free place; the host first (into its own empty list), a joiner with a prediction of that
  * contest that is in no spot yet.
  */
-export async function ownIdFreePlace(o: Operation, ctx: RuleContext): Promise<Verdict> {
-  const op = o as Op<'add'>;
+export async function ownIdFreePlace(op: Op<'add'>, ctx: RuleContext): Promise<Verdict> {
   const me = await registered(ctx);
   let id: unknown;
   try {

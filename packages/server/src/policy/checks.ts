@@ -1,25 +1,16 @@
 // The pieces the rules are written with: shapes of the posted operations, the values of an
 // insert, and the one refusal.
-import type { InsertEntry, Operation, Pairs } from '@velto/protocol';
+import type { InsertEntry, Op, Operation, Pairs, ReadOp } from '@velto/protocol';
+import { Denied } from '../errors/index.ts';
 
-/** A refusal of the policy; answered with one generic 403 and nothing touched. */
-export class Denied extends Error {
-  constructor(readonly why: string) {
-    super(why);
-    this.name = 'Denied';
-  }
-}
-
+/** A refusal of the policy: one generic 403, nothing touched; `why` is logged at debug only. */
 export function deny(why: string): never {
-  throw new Denied(why);
+  throw new Denied({ detail: why });
 }
 
 export function must(condition: boolean, why: string): asserts condition {
   if (!condition) deny(why);
 }
-
-export type Op<K extends Operation['kind']> = Extract<Operation, { kind: K }>;
-export type ReadOp = Op<'getallby' | 'getoneby' | 'getallbylike' | 'getallbyrev'>;
 
 const isRead = (op: Operation): op is ReadOp =>
   op.kind === 'getallby' ||

@@ -1,19 +1,11 @@
 // Customers: the caller's own customer row, its sign-in, its identity data and its referral.
-import { AADHAAR_NUMBER, type Operation } from '@velto/protocol';
-import { HttpError } from '../errors.ts';
+import { AADHAAR_NUMBER, type Op, type Operation } from '@velto/protocol';
+import { RateLimited } from '../errors/index.ts';
 import { execute } from '../execute/index.ts';
-import { aadhaarTaken, AadhaarTaken, storeAadhaar } from '../kyc/records.ts';
+import { aadhaarTaken, storeAadhaar } from '../kyc/records.ts';
 import { isPhotoOf } from '../kyc/photos.ts';
 import { UPLOADS_PREFIX } from '../http/routes.ts';
-import {
-  conditionValue,
-  deny,
-  insertValues,
-  must,
-  onlyValues,
-  shortText,
-  type Op,
-} from './checks.ts';
+import { conditionValue, deny, insertValues, must, onlyValues, shortText } from './checks.ts';
 import { Facts, ROW_ID, text } from './facts.ts';
 import { CUSTOMER_KEYS } from './fields.ts';
 import { C, type RuleContext, type Verdict } from './rule.ts';
@@ -22,7 +14,7 @@ import { registered } from './who.ts';
 /** Each look-up or submission of a number tells whether it is taken: a few an hour. */
 function countAadhaarCheck(ctx: RuleContext): void {
   if (!ctx.deps.rates.allowAadhaarCheck(ctx.user.uid, ctx.caller.ip)) {
-    throw new HttpError(429, 'too many requests');
+    throw new RateLimited();
   }
 }
 
@@ -39,8 +31,8 @@ export async function anyCustomerByHash(op: Operation, ctx: RuleContext): Promis
   return { run: async () => ((await aadhaarTaken(storage, vault, adno)) ? '[{}]' : '[]') };
 }
 
-export async function ownEmailOnce(op: Operation, ctx: RuleContext): Promise<Verdict> {
-  const v = insertValues(op as Op<'settable'>, CUSTOMER_KEYS);
+export async function ownEmailOnce(op: Op<'settable'>, ctx: RuleContext): Promise<Verdict> {
+  const v = insertValues(op, CUSTOMER_KEYS);
   onlyValues(v, ['name', 'email', 'img', 'isactive'], ['name', 'email']);
   must(v.get('email') === ctx.user.email, "another user's e-mail address");
   must((v.get('isactive') ?? '0') === '0', 'activation is the operator’s');
@@ -64,8 +56,7 @@ async function ownCustomerRow(op: Op<'setstring'>, ctx: RuleContext) {
   return (await ctx.facts.byId(C.customer, op.rowId)) ?? deny('no such customer');
 }
 
-export async function ownRowOwnPhoto(o: Operation, ctx: RuleContext): Promise<Verdict> {
-  const op = o as Op<'setstring'>;
+export async function ownRowOwnPhoto(op: Op<'setstring'>, ctx: RuleContext): Promise<Verdict> {
   const row = await ownCustomerRow(op, ctx);
   must(text(row.isactive) !== '1', 'verified identity data is kept');
   // Exactly the address the upload answered: this server's own, never another host's.
@@ -77,8 +68,7 @@ export async function ownRowOwnPhoto(o: Operation, ctx: RuleContext): Promise<Ve
   return {};
 }
 
-export async function ownRowSealed(o: Operation, ctx: RuleContext): Promise<Verdict> {
-  const op = o as Op<'setstring'>;
+export async function ownRowSealed(op: Op<'setstring'>, ctx: RuleContext): Promise<Verdict> {
   const row = await ownCustomerRow(op, ctx);
   must(text(row.isactive) !== '1', 'verified identity data is kept');
   must(AADHAAR_NUMBER.test(op.value), 'an Aadhaar number is 12 digits');
@@ -87,19 +77,14 @@ export async function ownRowSealed(o: Operation, ctx: RuleContext): Promise<Verd
   return {
     lock: `aadhaar:${vault.hash(op.value)}`,
     run: async () => {
-      try {
-        await storeAadhaar(storage, vault, op.rowId, op.value);
-      } catch (err) {
-        if (err instanceof AadhaarTaken) throw new HttpError(409, 'already exists');
-        throw err;
-      }
+      // A number another customer holds is refused as AadhaarTaken (409 "already exists").
+      await storeAadhaar(storage, vault, op.rowId, op.value);
       return ''; // what the row update answers
     },
   };
 }
 
-export async function ownRowOnce(o: Operation, ctx: RuleContext): Promise<Verdict> {
-  const op = o as Op<'setstring'>;
+export async function ownRowOnce(op: Op<'setstring'>, ctx: RuleContext): Promise<Verdict> {
   const me = await registered(ctx);
   const row = await ownCustomerRow(op, ctx);
   // The reward marks the referral in its own step (money/referral.ts); the app's mark that

@@ -2,7 +2,7 @@
 // nothing; `execute` runs a decision.
 import type { Operation, OperationKind } from '@velto/protocol';
 import type { Identity } from '../auth/index.ts';
-import { HttpError } from '../errors.ts';
+import { Denied, RateLimited, SignInRequired } from '../errors/index.ts';
 import { execute } from '../execute/index.ts';
 import type { RowView } from '../execute/reads.ts';
 import { photoName, type ImageType } from '../kyc/photos.ts';
@@ -11,7 +11,6 @@ import type { MoneyGuard } from '../money/guard.ts';
 import type { RateLimits } from '../security/rates.ts';
 import type { Dialect } from '../storage/index.ts';
 import type { UploadStore } from '../uploads/store.ts';
-import { Denied } from './checks.ts';
 import { Facts } from './facts.ts';
 import type { Caller } from './rule.ts';
 import { ruleFor } from './table.ts';
@@ -51,7 +50,7 @@ export interface Decision {
 }
 
 export interface Guard {
-  /** Whether `caller` may run `op`, and how; refuses with an HttpError. Runs nothing. */
+  /** Whether `caller` may run `op`, and how; refuses with a VeltoError. Runs nothing. */
   authorise(op: Operation, caller: Caller): Promise<Decision>;
   /** Runs what was decided, with the caller's money rules (none for the operator's set-ups). */
   execute(decision: Decision, money: MoneyGuard | undefined): Promise<string>;
@@ -61,18 +60,6 @@ export interface Guard {
 
 const WRITES = new Set<OperationKind>(['settable', 'setstring', 'add', 'upload']);
 
-const refused = () => new HttpError(403, 'not allowed');
-
-/** A refusal of the rules becomes the one generic 403. */
-async function refusing<T>(fn: () => Promise<T>): Promise<T> {
-  try {
-    return await fn();
-  } catch (err) {
-    if (err instanceof Denied) throw refused();
-    throw err;
-  }
-}
-
 const passed = async (reply: string) => reply;
 
 export function createGuard(deps: GuardDeps): Guard {
@@ -80,12 +67,12 @@ export function createGuard(deps: GuardDeps): Guard {
   const locks = { with: <T>(key: string, fn: () => Promise<T>) => deps.storage.withLock(key, fn) };
 
   const userOf = (caller: Caller): Identity => {
-    if (caller.user === null) throw new HttpError(401, 'sign-in required');
+    if (caller.user === null) throw new SignInRequired();
     return caller.user;
   };
   const countWrite = (kind: OperationKind, caller: Caller, user: Identity) => {
     if (WRITES.has(kind) && !deps.rates.allowWrite(user.uid, caller.ip)) {
-      throw new HttpError(429, 'too many requests');
+      throw new RateLimited();
     }
   };
 
@@ -97,9 +84,10 @@ export function createGuard(deps: GuardDeps): Guard {
       const user = userOf(caller);
       countWrite(op.kind, caller, user);
       const rule = ruleFor(op);
-      if (rule === null) throw refused();
+      if (rule === null) throw new Denied({ detail: 'no rule fits' });
       const facts = new Facts(deps.storage, user);
-      const verdict = await refusing(() => rule.decide(op, { facts, user, caller, deps }));
+      // A rule's refusal is the one generic 403; why stays in its detail.
+      const verdict = await rule.decide(op, { facts, user, caller, deps });
       // A read the executor runs gets the reply rules on its rows (the same rules, without
       // parsing a large reply back); other replies are rewritten as text.
       const view = verdict.run === undefined ? rule.reply.rows?.(facts, deps.vault) : undefined;
@@ -120,8 +108,7 @@ export function createGuard(deps: GuardDeps): Guard {
     async execute(decision, money) {
       if (decision.answer !== undefined) return decision.answer;
       const { op, run, view, lock } = decision;
-      const go = () =>
-        refusing(() => (run ? run(money) : execute(deps.storage, op, { money, view })));
+      const go = () => (run ? run(money) : execute(deps.storage, op, { money, view }));
       return lock === undefined ? go() : locks.with(lock, go);
     },
 
@@ -131,7 +118,7 @@ export function createGuard(deps: GuardDeps): Guard {
         const user = userOf(caller);
         if (!isOpen()) countWrite('upload', caller, user);
         const me = await new Facts(deps.storage, user).me();
-        if (me === null && !isOpen()) throw refused();
+        if (me === null && !isOpen()) throw new Denied({ detail: 'not a customer' });
         customerId = me?.id ?? customerId;
       }
       return { customerId, photoName: (type) => photoName(deps.vault.photoKey, customerId, type) };

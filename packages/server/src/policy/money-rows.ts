@@ -1,15 +1,15 @@
 // Money rows: who may write a wallet movement or a withdrawal request (the amounts themselves
 // are the money module's).
-import type { Operation } from '@velto/protocol';
-import { INTEGER_TEXT, insertValues, must, onlyValues, shortText, type Op } from './checks.ts';
+import type { Op } from '@velto/protocol';
+import { INTEGER_TEXT, insertValues, must, onlyValues, shortText } from './checks.ts';
 import { ROW_ID } from './facts.ts';
 import { TRANSACTION_KEYS, TRANSACTION_NAMES, WITHDRAW_KEYS } from './fields.ts';
 import type { RuleContext, Verdict } from './rule.ts';
 import { registered } from './who.ts';
 
-export async function ownWallet(o: Operation, ctx: RuleContext): Promise<Verdict> {
+export async function ownWallet(op: Op<'settable'>, ctx: RuleContext): Promise<Verdict> {
   const me = await registered(ctx);
-  const v = insertValues(o as Op<'settable'>, TRANSACTION_KEYS);
+  const v = insertValues(op, TRANSACTION_KEYS);
   onlyValues(
     v,
     ['name', 'cusId', 'amount', 'add', 'payid', 'ansId', 'orderid', 'refId', 'wthId'],
@@ -27,9 +27,9 @@ export async function ownWallet(o: Operation, ctx: RuleContext): Promise<Verdict
   return {};
 }
 
-export async function ownWalletPending(o: Operation, ctx: RuleContext): Promise<Verdict> {
+export async function ownWalletPending(op: Op<'settable'>, ctx: RuleContext): Promise<Verdict> {
   const me = await registered(ctx);
-  const v = insertValues(o as Op<'settable'>, WITHDRAW_KEYS);
+  const v = insertValues(op, WITHDRAW_KEYS);
   onlyValues(
     v,
     ['name', 'cusId', 'amount', 'tax', 'enteramount', 'adminamount', 'vpa', 'status'],

@@ -1,7 +1,8 @@
 // The shapes the policy's rules are written in: the caller, a rule, what its decision adds.
-import type { Operation, OperationKind } from '@velto/protocol';
+import type { Op, Operation, OperationKind } from '@velto/protocol';
 import type { Identity } from '../auth/index.ts';
 import type { MoneyGuard } from '../money/guard.ts';
+import { deny } from './checks.ts';
 import { TABLES, type Facts } from './facts.ts';
 import type { GuardDeps } from './guard.ts';
 import type { ReplyFilter } from './replies.ts';
@@ -47,6 +48,34 @@ export interface Rule {
   decide: (op: Operation, ctx: RuleContext) => Promise<Verdict>;
   /** What the caller gets to see of the reply. */
   reply: ReplyFilter;
+}
+
+/** A rule's decision on an operation of its kind. */
+export type Decide<K extends OperationKind> = (op: Op<K>, ctx: RuleContext) => Promise<Verdict>;
+
+const isKind = <K extends OperationKind>(op: Operation, kind: K): op is Op<K> => op.kind === kind;
+
+/**
+ * A rule for operations of `kind`: its shape test and its decision get the operation with the
+ * fields of that kind, so no rule casts what it was given.
+ */
+export function rule<K extends OperationKind>(
+  table: string,
+  kind: K,
+  fits: (op: Op<K>) => boolean,
+  flow: string,
+  decide: Decide<K>,
+  reply: ReplyFilter,
+): Rule {
+  return {
+    table,
+    kind,
+    fits: (op) => isKind(op, kind) && fits(op),
+    flow,
+    // The table only hands a rule operations of its kind; anything else is no rule's.
+    decide: async (op, ctx) => (isKind(op, kind) ? decide(op, ctx) : deny('not the rule’s kind')),
+    reply,
+  };
 }
 
 export const C = TABLES;

@@ -1,6 +1,6 @@
 // The table: the first rule whose table, operation and shape fit decides, and an operation no
 // rule fits is refused (deny by default).
-import type { Operation, OperationKind } from '@velto/protocol';
+import type { Op, Operation, OperationKind } from '@velto/protocol';
 import { both, conditionValue, joinsAmong, noJoins, oneCondition } from './checks.ts';
 import { answerRows, customerRows, ownRows, unchanged, type ReplyFilter } from './replies.ts';
 import {
@@ -18,7 +18,7 @@ import {
   ownRowSealed,
 } from './customers.ts';
 import { ownWallet, ownWalletPending } from './money-rows.ts';
-import { C, type Rule } from './rule.ts';
+import { C, rule, type Decide, type Rule } from './rule.ts';
 import { anyCustomer, anyUser, ownEmail, ownId } from './who.ts';
 
 const CUSTOMER_JOIN: [string, string] = [C.customer, 'cusId'];
@@ -38,10 +38,10 @@ const shown = both(
   joinsAmong(MATCH_JOIN),
 );
 
-const row = (
-  table: string, kind: OperationKind, fits: Rule['fits'], flow: string,
-  decide: Rule['decide'], reply: ReplyFilter = unchanged,
-): Rule => ({ table, kind, fits, flow, decide, reply }); // prettier-ignore
+const row = <K extends OperationKind>(
+  table: string, kind: K, fits: (op: Op<K>) => boolean, flow: string,
+  decide: Decide<K>, reply: ReplyFilter = unchanged,
+): Rule => rule(table, kind, fits, flow, decide, reply); // prettier-ignore
 
 /**
  * One row per post of the app. Contests and matches are written by the operator's tools only

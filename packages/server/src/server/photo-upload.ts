@@ -10,7 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import type { Multipart } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
-import { HttpError } from '../errors.ts';
+import { BadRequest, TooLarge, UnsupportedType } from '../errors/index.ts';
 import { IMAGE_MIME, SNIFF_BYTES, sniffImage, type ImageType } from '../kyc/photos.ts';
 import type { UploadStore } from '../uploads/store.ts';
 
@@ -40,16 +40,16 @@ export async function save(
   try {
     await pipeline(file, createWriteStream(temp, { flags: 'wx', mode: 0o640 }));
     // At the size limit the stream just ends early, marked as truncated.
-    if (file.truncated) throw new HttpError(413, 'file too large');
-    if ((await stat(temp)).size === 0) throw new HttpError(400, 'empty file');
+    if (file.truncated) throw new TooLarge();
+    if ((await stat(temp)).size === 0) throw new BadRequest({ reason: 'empty file' });
     const type = await imageTypeOf(temp);
-    if (type === null) throw new HttpError(415, 'not an image type');
+    if (type === null) throw new UnsupportedType({ reason: 'not an image type' });
     const name = nameFor(type);
     await store.put(name, temp, IMAGE_MIME[type]);
     return name;
   } catch (err) {
     const code = (err as { code?: unknown }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, 'file too large');
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new TooLarge();
     throw err;
   } finally {
     await unlink(temp).catch(() => {});
@@ -62,9 +62,7 @@ export async function save(
  */
 export async function* multipartParts(request: FastifyRequest) {
   const malformed = (err: unknown) =>
-    typeof (err as { statusCode?: unknown }).statusCode === 'number'
-      ? err
-      : new HttpError(400, 'bad request');
+    typeof (err as { statusCode?: unknown }).statusCode === 'number' ? err : new BadRequest();
   let parts: AsyncIterator<Multipart>;
   try {
     parts = request.parts()[Symbol.asyncIterator]();

@@ -7,7 +7,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { loadConfig, readEnv, type ConfigOverrides, type ServerConfig } from '../config.ts';
-import { HttpError } from '../errors.ts';
+import { SignInRequired } from '../errors/index.ts';
 import { DatabaseUnreachable, reasonOf, registerHealth, waitForDatabase } from './health.ts';
 import { fastifyLimits } from '../http/limits.ts';
 import { createTokenVerifier, identify } from '../auth/index.ts';
@@ -18,9 +18,8 @@ import { OPERATOR_API, OPERATOR_PREFIX, registerOperatorApi } from '../operator/
 import { messagingFor } from '../push/messaging.ts';
 import { registerPush } from '../push/index.ts';
 import { queryPipeline } from '../pipeline/query.ts';
-import { TEXT, replyText } from '../pipeline/reply.ts';
+import { TEXT, replyFailure, replyText } from '../pipeline/reply.ts';
 import { BODY_LIMIT, fastQueryRoute } from '../pipeline/fast-route.ts';
-import { refusalOf } from '../pipeline/refusal.ts';
 import { envelopeOf } from '../pipeline/transport.ts';
 import { uploadPipeline } from '../pipeline/upload.ts';
 import { registerRemoteSettings } from '../remote-settings/index.ts';
@@ -53,8 +52,6 @@ const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 export function cacheControlOf(path: string): string {
   return HASHED.test(path.replace(/\.(?:br|gz)$/, '')) ? IMMUTABLE : NO_CACHE;
 }
-
-/** Generic texts for statuses Fastify raises itself (bad form data, too large, ...). */
 
 export async function buildServer(
   config: ServerConfig,
@@ -112,13 +109,9 @@ export async function buildServer(
   // Sign-in check, CORS, security headers and the owner-only photo route, before every route.
   const guard = await registerSecurity(app, config, { openPolicy: options.openPolicy });
 
-  app.setErrorHandler((err: unknown, request, reply) => {
-    const refusal = refusalOf(err, config.limits.lockWaitMs);
-    if (refusal.retryAfter !== undefined) reply.header('retry-after', String(refusal.retryAfter));
-    // The request itself is not logged: it may hold the token or a script.
-    if (refusal.unexpected) request.log.error({ err }, 'request failed');
-    return replyText(reply, refusal.text, refusal.status);
-  });
+  app.setErrorHandler((err: unknown, request, reply) =>
+    replyFailure(reply, request.log, err, config.limits.lockWaitMs),
+  );
 
   await app.register(formbody);
   await app.register(multipart, {
@@ -148,7 +141,7 @@ export async function buildServer(
     try {
       return await identify(verifyToken, request.headers.authorization);
     } catch {
-      throw new HttpError(401, 'sign-in required');
+      throw new SignInRequired();
     }
   };
   const money = await registerMoney(app, config, storage, signedIn, options.now);

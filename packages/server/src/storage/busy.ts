@@ -3,14 +3,14 @@
 // waits. So the server's connection never waits inside SQLite (busy_timeout 0); a write that
 // finds the lock taken gives the connection back, sleeps and tries again, and after a deadline of
 // a few seconds it is answered 503 with Retry-After, while reads and other routes go on.
-import { HttpError } from '../errors.ts';
+import { Unavailable } from '../errors/index.ts';
 
 /** How long a write waits for a lock another process or server holds (DB_LOCK_WAIT_SECONDS). */
 export const DEFAULT_LOCK_WAIT_MS = 5000;
 
 /** The answer to a write that could not get its lock in time: try again shortly. */
-export function lockBusy(waitMs: number): HttpError {
-  return new HttpError(503, 'busy, try again', Math.max(1, Math.ceil(waitMs / 1000)));
+export function lockBusy(waitMs: number): Unavailable {
+  return new Unavailable({ retryAfter: Math.max(1, Math.ceil(waitMs / 1000)) });
 }
 
 export function isSqliteBusy(err: unknown): boolean {

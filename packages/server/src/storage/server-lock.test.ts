@@ -1,7 +1,7 @@
 // MySQL's named lock around work that commits: a lock connection that dies after the commit must
 // not turn the committed answer into an error (the user would be told a paid spot failed).
 import { describe, expect, it } from 'vitest';
-import { HttpError } from '../errors.ts';
+import { Unavailable } from '../errors/index.ts';
 import { holdNamedLock, type LockConnection } from './server-lock.ts';
 
 /** A lock connection whose statements answer or fail as the case says. */
@@ -50,7 +50,7 @@ describe('holdNamedLock', () => {
     const err = await holdNamedLock(conn, 'velto:x', 2500, async () => (ran = true)).catch(
       (e: unknown) => e,
     );
-    expect(err).toBeInstanceOf(HttpError);
+    expect(err).toBeInstanceOf(Unavailable);
     expect(err).toMatchObject({ status: 503, retryAfter: 3 });
     expect(ran).toBe(false);
     expect(seen).toEqual(['get_lock', 'back to the pool']);

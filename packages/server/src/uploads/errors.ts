@@ -1,4 +1,4 @@
 // The refusal both stores give for a name that is already kept (409 "name taken").
-import { HttpError } from '../errors.ts';
+import { Conflict } from '../errors/index.ts';
 
-export const nameTaken = () => new HttpError(409, 'name taken');
+export const nameTaken = () => new Conflict({ reason: 'name taken' });

@@ -12,7 +12,8 @@ import {
   newWorld,
   type World,
 } from '../../test/testServer.ts';
-import { ANSWER_PREVIEW_PATH, AnswerPreviewRoute, openAnswerPreview } from './AnswerPreview.tsx';
+import { ANSWER_PREVIEW_PATH, AnswerPreviewRoute } from './AnswerPreview.tsx';
+import { openAnswerPreview } from '../../navigation/navigation.ts';
 
 vi.mock('../../Fire/dataposting.ts', async (original) => ({
   ...(await original<typeof import('../../Fire/dataposting.ts')>()),

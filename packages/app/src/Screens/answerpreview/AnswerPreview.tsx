@@ -2,7 +2,7 @@
 // It reads nothing: it shows the two records it is given (after a reload of the page, the route's
 // ids are used to read them again).
 import { useEffect, useState } from 'react';
-import { useLocation, useNavigate, useParams, type NavigateFunction } from 'react-router';
+import { useLocation, useNavigate, useParams } from 'react-router';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -19,16 +19,11 @@ import { Answer, Contest, answerFromJson, contestFromJson } from '@velto/protoco
 import { FireDB, TABLES } from '../../Fire/index.ts';
 import { answerCreateFormat } from '../../services/helper.ts';
 import { zoneLabel } from '../../services/times.ts';
-import { handOver, receive } from './handoff.ts';
+import { receivePreviewRecords, type PreviewRecords } from '../../navigation/navigation.ts';
+import { ANSWER_PREVIEW_PATH } from '../../navigation/paths.ts';
 import { answerText, verdict } from './verdict.ts';
 
-import { ANSWER_PREVIEW_PATH } from '../../paths.ts';
-
 export { ANSWER_PREVIEW_PATH };
-
-export function answerPreviewPath(contest: Contest, answer: Answer): string {
-  return `/answer/${contest.id}/${answer.id}`;
-}
 
 const VERDICT_COLOURS = { grey: '#9e9e9e', green: '#2e7d32', red: '#d32f2f' } as const;
 
@@ -113,27 +108,6 @@ function AnswerPreviewBar(props: {
   );
 }
 
-interface PreviewRecords {
-  contest: Contest;
-  answer: Answer;
-}
-
-function isPreviewRecords(v: unknown): v is PreviewRecords {
-  return (
-    typeof v === 'object' &&
-    v !== null &&
-    (v as PreviewRecords).contest instanceof Contest &&
-    (v as PreviewRecords).answer instanceof Answer
-  );
-}
-
-/** Moves forward to the preview of `answer`. */
-export function openAnswerPreview(navigate: NavigateFunction, contest: Contest, answer: Answer) {
-  void navigate(answerPreviewPath(contest, answer), {
-    state: { handoff: handOver({ contest, answer }) },
-  });
-}
-
 /** Reads both records again by their ids (a reloaded page); null when either cannot be read. */
 async function readPreviewRecords(
   contestId: string,
@@ -158,7 +132,7 @@ export function AnswerPreviewRoute() {
   const { state } = useLocation();
   const { contestId = '', answerId = '' } = useParams();
   const navigate = useNavigate();
-  const handed = receive(state, isPreviewRecords);
+  const handed = receivePreviewRecords(state);
   const [loaded, setLoaded] = useState<PreviewRecords | null | 'loading'>('loading');
 
   useEffect(() => {

@@ -6,7 +6,8 @@ import { Mainv, resetMainv } from '../../main/Mainv.ts';
 import { snackStore } from '../../services/snackbar.tsx';
 import { dialogStore } from '../../theme/alertdialogue.tsx';
 import { fakeTables, type FakeTables } from '../../test/fakeTables.ts';
-import { KYCPageRoute, KYC_PATH, openKycPage, submitKyc } from './KYCPage.tsx';
+import { KYCPageRoute, KYC_PATH, submitKyc } from './KYCPage.tsx';
+import { openKycPage } from '../../navigation/navigation.ts';
 
 const postFile = vi.hoisted(() =>
   vi.fn(async (_f: Blob) => 'http://velto.test/uploads/images/adh/1_5.jpg'),

@@ -1,7 +1,7 @@
 // The identity verification page: a photo of the Aadhaar card and its 12-character number, uploaded
 // and recorded on the user's own customer row. Activation happens on the server, later.
 import { useEffect, useRef, useState, type ChangeEvent } from 'react';
-import { useLocation, useNavigate, type NavigateFunction } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -19,8 +19,9 @@ import { getvcustomer } from '../../main/main.ts';
 import { useScale } from '../../main/scale.tsx';
 import { hideSnack, snackSho } from '../../services/snackbar.tsx';
 import { showAlertDialog } from '../../theme/alertdialogue.tsx';
-
-import { KYC_PATH } from '../../paths.ts';
+import { receiveKycToken } from '../../navigation/navigation.ts';
+import { KYC_PATH } from '../../navigation/paths.ts';
+import { useReportReturn } from '../../navigation/returns.ts';
 
 export { KYC_PATH };
 export { AADHAAR_LENGTH };
@@ -203,46 +204,8 @@ export function KYCPage() {
 
 // ---- Opening it and waiting for the way back ----
 
-interface KycNavState {
-  kycToken: number;
-}
-
-const returnWaiters = new Map<number, { mounted: number; resolve: () => void }>();
-let nextToken = 1;
-
-/** Moves forward to the KYC page; the Promise settles when the user has come back from it. */
-export function openKycPage(navigate: NavigateFunction): Promise<void> {
-  const kycToken = nextToken++;
-  return new Promise<void>((resolve) => {
-    returnWaiters.set(kycToken, { mounted: 0, resolve });
-    void navigate(KYC_PATH, { state: { kycToken } satisfies KycNavState });
-  });
-}
-
-function tokenOf(state: unknown): number | undefined {
-  if (typeof state !== 'object' || state === null) return undefined;
-  const t = (state as Partial<KycNavState>).kycToken;
-  return typeof t === 'number' ? t : undefined;
-}
-
 /** The element of the KYC route: the page, and the way back reported to whoever opened it. */
 export function KYCPageRoute() {
-  const token = tokenOf(useLocation().state);
-  useEffect(() => {
-    if (token === undefined) return;
-    const waiter = returnWaiters.get(token);
-    if (!waiter) return;
-    waiter.mounted += 1;
-    return () => {
-      waiter.mounted -= 1;
-      // A remount right after (development double effects) is not a way back.
-      setTimeout(() => {
-        if (waiter.mounted === 0 && returnWaiters.get(token) === waiter) {
-          returnWaiters.delete(token);
-          waiter.resolve();
-        }
-      }, 0);
-    };
-  }, [token]);
+  useReportReturn(receiveKycToken(useLocation().state));
   return <KYCPage />;
 }

@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
-import { LIVE_VIEW_PATH, LiveView, LiveViewRoute, liveAddress, openLiveView } from './LiveView.tsx';
+import { LIVE_VIEW_PATH, LiveView, LiveViewRoute, liveAddress } from './LiveView.tsx';
+import { openLiveView } from '../../navigation/navigation.ts';
 
 const contest = { match: { team1name: 'Brazil', team2name: 'Peru' } };
 

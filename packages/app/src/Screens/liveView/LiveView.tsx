@@ -1,6 +1,5 @@
 // A match's live link inside the app, on a black page under the match's title.
-import { useEffect } from 'react';
-import { useLocation, useNavigate, type NavigateFunction } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -8,19 +7,15 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { WebViewFrame } from '../../platform/browser/WebViewFrame.tsx';
+import { receiveLiveView, type LiveViewContest } from '../../navigation/navigation.ts';
+import { LIVE_VIEW_PATH } from '../../navigation/paths.ts';
+import { useReportReturn } from '../../navigation/returns.ts';
 
-import { LIVE_VIEW_PATH } from '../../paths.ts';
-
-export { LIVE_VIEW_PATH };
+export { LIVE_VIEW_PATH, type LiveViewContest };
 
 /** Addresses the live view never opens; a setting of the build. Empty: none is refused. */
 export const LIVE_REFUSED_PREFIX: string =
   (import.meta.env.VITE_LIVE_REFUSED_PREFIX as string | undefined) ?? '';
-
-/** What the live view reads of a contest: the names of its match's teams. */
-export interface LiveViewContest {
-  match: { team1name: string; team2name: string };
-}
 
 export interface LiveViewProps {
   contest: LiveViewContest;
@@ -71,71 +66,10 @@ export function LiveView({ contest, link, refusedPrefix = LIVE_REFUSED_PREFIX }:
   );
 }
 
-// ---- Opening it from a card ----
-
-interface LiveViewState {
-  team1name: string;
-  team2name: string;
-  link: string;
-  token: number;
-}
-
-const closeWaiters = new Map<number, { mounted: number; resolve: () => void }>();
-let nextToken = 1;
-
-/**
- * Moves forward to the live view of a contest. The Promise settles when the live view is closed, so
- * that the caller can undo what it did before opening it (the card pauses the music meanwhile).
- */
-export function openLiveView(
-  navigate: NavigateFunction,
-  contest: LiveViewContest,
-  link: string,
-): Promise<void> {
-  const token = nextToken++;
-  const state: LiveViewState = {
-    team1name: contest.match.team1name,
-    team2name: contest.match.team2name,
-    link,
-    token,
-  };
-  return new Promise<void>((resolve) => {
-    closeWaiters.set(token, { mounted: 0, resolve });
-    void navigate(LIVE_VIEW_PATH, { state });
-  });
-}
-
-function isLiveViewState(v: unknown): v is LiveViewState {
-  if (typeof v !== 'object' || v === null) return false;
-  const s = v as Record<string, unknown>;
-  return (
-    typeof s.team1name === 'string' && typeof s.team2name === 'string' && typeof s.link === 'string'
-  );
-}
-
 /** The element of the live view's route: the contest and link travel in the navigation state. */
 export function LiveViewRoute() {
-  const { state } = useLocation();
-  const s = isLiveViewState(state) ? state : null;
-  const token = s?.token;
-
-  useEffect(() => {
-    if (token === undefined) return;
-    const waiter = closeWaiters.get(token);
-    if (!waiter) return;
-    waiter.mounted += 1;
-    return () => {
-      waiter.mounted -= 1;
-      // A remount right after (development double effects) is not a close.
-      setTimeout(() => {
-        if (waiter.mounted === 0 && closeWaiters.get(token) === waiter) {
-          closeWaiters.delete(token);
-          waiter.resolve();
-        }
-      }, 0);
-    };
-  }, [token]);
-
+  const s = receiveLiveView(useLocation().state);
+  useReportReturn(s?.token);
   return (
     <LiveView
       contest={{ match: { team1name: s?.team1name ?? '', team2name: s?.team2name ?? '' } }}

@@ -30,7 +30,7 @@ vi.mock('../../cards/questionscard/imageColours.ts', () => ({
 }));
 
 const { PROVISIONAL_NOTE, RankingPageRoute } = await import('./RankingPage.tsx');
-const { RANKING_PATH } = await import('./open.ts');
+const { RANKING_PATH } = await import('../../navigation/paths.ts');
 
 let w: World;
 let ids: Record<string, number>;

@@ -25,10 +25,9 @@ import {
 } from '@velto/protocol/models';
 import { FireDB, TABLES } from '../../Fire/index.ts';
 import { useMainv } from '../../main/index.ts';
-import { rankTable, spotEntry, type RankRow } from '../../ranking/rank.ts';
+import { rankTable, spotEntry, type RankRow } from './rank.ts';
 import { QuestionsCard } from '../../cards/questionscard/QuestionsCard.tsx';
-import { openAnswerPreview } from '../answerpreview/AnswerPreview.tsx';
-import { receiveRankingArgs } from './open.ts';
+import { openAnswerPreview, receiveRankingArgs } from '../../navigation/navigation.ts';
 import { PaidMark, type PaidOf } from './PaidMark.tsx';
 
 export const TIE_NOTE = '* Same point rank will calculated on basis of created time';

@@ -26,8 +26,8 @@ import { spotInviteStore } from '../../cards/questionscard/spotInvite.ts';
 import { useHomeMusic } from './music.ts';
 import { showReferralSheet } from './referral.tsx';
 import wordmark from './wordmark.svg';
-import { SeasonButton } from '../../play/SeasonButton.tsx';
-import { isFreePlay } from '../../play/protection.ts';
+import { SeasonButton } from './SeasonButton.tsx';
+import { isFreePlay } from '../../services/protection.ts';
 
 export const HOME_TABS = ['Coppa America', 'UEFA Euro', 'Upcoming', 'Worldcup', 'Games'] as const;
 /** The tabs that list contests, by their league; the first two of HOME_TABS. */

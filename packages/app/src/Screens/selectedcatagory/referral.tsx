@@ -17,7 +17,12 @@ import { getvcustomer } from '../../main/main.ts';
 import { useScale } from '../../main/scale.tsx';
 import { currencySign } from '../../services/helper.ts';
 import { showAlertDialog } from '../../theme/alertdialogue.tsx';
-import { openKycPage } from '../kycPage/KYCPage.tsx';
+import {
+  closeReferralSheet,
+  openKycPage,
+  referralSheetStore,
+  showReferralSheet,
+} from '../../navigation/navigation.ts';
 import { selectedcatagory } from './selectedcatagory.ts';
 import { copyText, shareText } from '../../services/share.ts';
 
@@ -147,16 +152,9 @@ export async function submitReferral(
 
 // ---- The sheet ----
 
-const sheetStore = createStore<{ open: boolean }>(() => ({ open: false }));
-
-function closeReferralSheet(): void {
-  sheetStore.setState({ open: false });
-}
-
-/** Opens the referral sheet over the current screen; returns without waiting for it. */
-export function showReferralSheet(): void {
-  sheetStore.setState({ open: true });
-}
+// The sheet's open state lives with the navigation, so that the wallet opens it without importing
+// the home screen's module.
+export { showReferralSheet };
 
 export interface ReferralBottomSheetProps {
   /** Runs with the decoded friend id after "Submit" has closed the sheet. */
@@ -254,7 +252,7 @@ export function ReferralBottomSheet({ action }: ReferralBottomSheetProps) {
  * that the submission can move on to the KYC page from whichever screen opened the sheet.
  */
 export function ReferralSheetHost() {
-  const open = useStore(sheetStore, (s) => s.open);
+  const open = useStore(referralSheetStore, (s) => s.open);
   const navigate = useNavigate();
   const navigateRef = useRef(navigate);
   useEffect(() => {

@@ -21,13 +21,12 @@ import { Mainv, useMainv } from '../../main/Mainv.ts';
 import { getvcustomer } from '../../main/main.ts';
 import { getPlatform } from '../../platform/registry.ts';
 import { currencySign, parseDateTime } from '../../services/helper.ts';
-import { LIMITS_PATH } from '../../play/LimitsPage.tsx';
-import { isFreePlay } from '../../play/protection.ts';
-import { FreePlayNote } from '../../play/FreePlayNote.tsx';
+import { LIMITS_PATH } from '../../navigation/paths.ts';
+import { isFreePlay } from '../../services/protection.ts';
+import { FreePlayNote } from './FreePlayNote.tsx';
 import { showAlertDialog, type WalletDepositState } from '../../theme/alertdialogue.tsx';
-import { openKycPage } from '../kycPage/KYCPage.tsx';
-import { showReferralSheet } from '../selectedcatagory/referral.tsx';
-import { MUSIC_KEY, selectedcatagory } from '../selectedcatagory/selectedcatagory.ts';
+import { openKycPage, showReferralSheet } from '../../navigation/navigation.ts';
+import { MUSIC_KEY, appAudioPlayer, isMusic, isRemoteMusic } from '../../services/music.ts';
 import { razorpayp } from './deposit.ts';
 import { customAmountController, DepositBottomSheet } from './DepositBottomSheet.tsx';
 import { KycStatusLine } from './KycStatusLine.tsx';
@@ -83,7 +82,7 @@ function depositAmountOf(state: unknown): number | null {
 /** `_WalletPageState`: the music switch, the deposit under way and the open sheet. */
 function useWalletPageState() {
   const navigate = useNavigate();
-  const [musicOn, setMusicOn] = useState(() => selectedcatagory.is_music);
+  const [musicOn, setMusicOn] = useState(() => isMusic());
   const depositAmount = useRef(0);
   const sheet = useStore(sheetStore, (s) => s.sheet);
   const opening = useRef(depositAmountOf(useLocation().state));
@@ -105,10 +104,10 @@ function useWalletPageState() {
 
   const toggleMusic = () => {
     const store = getPlatform().keyValueStore;
-    const now = !(store?.getBool(MUSIC_KEY) ?? selectedcatagory.is_music);
+    const now = !(store?.getBool(MUSIC_KEY) ?? isMusic());
     store?.setBool(MUSIC_KEY, now);
     setMusicOn(now);
-    const player = selectedcatagory.a_player;
+    const player = appAudioPlayer();
     void (now ? player.play() : player.pause()).catch((err: unknown) => {
       console.debug('music: switch', err);
     });
@@ -291,7 +290,7 @@ export function WalletPage() {
               KYC
             </Button>
           )}
-          {selectedcatagory.is_remote_music && (
+          {isRemoteMusic() && (
             <IconButton
               color="inherit"
               aria-label={state.musicOn ? 'Music on' : 'Music off'}

@@ -14,7 +14,7 @@ import type {
   PaymentSuccessResponse,
 } from '../../platform/checkout/index.ts';
 import { showAlertDialog } from '../../theme/alertdialogue.tsx';
-import { reasonText } from '../../play/protection.ts';
+import { reasonText } from '../../services/protection.ts';
 
 /**
  * The checkout's prefilled contact number, a setting of the build (VITE_CHECKOUT_CONTACT). The

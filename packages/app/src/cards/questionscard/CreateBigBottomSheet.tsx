@@ -11,7 +11,7 @@ import { blue, grey, purple } from '@mui/material/colors';
 import type { Answer, Contest } from '@velto/protocol/models';
 import { pricefrombigspot } from '../../prizes/prizes.ts';
 import { currencySign } from '../../services/helper.ts';
-import { openAnswerPreview } from '../../Screens/answerpreview/AnswerPreview.tsx';
+import { openAnswerPreview } from '../../navigation/navigation.ts';
 import { SPOT_AMOUNTS, hostcharge } from './flows.ts';
 
 export interface CreateBigBottomSheetProps {

@@ -15,7 +15,7 @@ import Typography from '@mui/material/Typography';
 import PreviewIcon from '@mui/icons-material/Preview';
 import { answerFromJsonList, type Answer, type Contest } from '@velto/protocol/models';
 import { FireDB, TABLES } from '../../Fire/index.ts';
-import { openAnswerPreview } from '../../Screens/answerpreview/AnswerPreview.tsx';
+import { openAnswerPreview } from '../../navigation/navigation.ts';
 import { useStore } from 'zustand';
 import { joinableSpots, rereadSpot } from './flows.ts';
 import { contestKey } from './status.ts';

@@ -32,7 +32,7 @@ import { Mainv, getallansersbyuser, getvamount, resetMainv } from '../../main/in
 import { resetPlatform, setPlatform } from '../../platform/registry.ts';
 import { createLocalRemoteSettings } from '../../platform/settings/index.ts';
 import type { Auth, RemoteSettings } from '../../platform/types.ts';
-import { rankTable } from '../../ranking/rank.ts';
+import { rankTable } from '../../Screens/rankingpage/rank.ts';
 import { getanstr } from '../../Screens/rankingpage/RankingPage.tsx';
 import { dialogStore } from '../../theme/alertdialogue.tsx';
 import {

@@ -21,8 +21,8 @@ import {
   type CardControl,
   type CardSession,
 } from './flows.ts';
-import type { ProtectionView } from '../../play/api.ts';
-import { protectionStore, setProtection } from '../../play/protection.ts';
+import type { ProtectionView } from '../../services/playApi.ts';
+import { protectionStore, setProtection } from '../../services/protection.ts';
 import { ADULT_VIEW } from '../../test/protectionView.ts';
 
 const h = vi.hoisted(() => ({ server: null as unknown as FakeServer }));

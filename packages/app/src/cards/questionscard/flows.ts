@@ -21,7 +21,7 @@ import {
 } from '../../theme/alertdialogue.tsx';
 import { payLine } from './payLine.ts';
 import { contestKey } from './status.ts';
-import { entryRefusal, reasonText } from '../../play/protection.ts';
+import { entryRefusal, reasonText } from '../../services/protection.ts';
 import { currencySign } from '../../services/helper.ts';
 
 /** Shows why the server would refuse paying `amount` now (age, region, a pause); true if so. */

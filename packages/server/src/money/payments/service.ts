@@ -37,8 +37,7 @@ export interface PaymentService {
   isWebhookSignatureValid(rawBody: string, signature: string): boolean;
 }
 
-/** The service could not be reached or answered nonsense; the caller may try again later. */
-export class PaymentServiceError extends Error {}
+export { PaymentServiceError } from '../../errors/index.ts';
 
 export function hmacHex(secret: string, text: string): string {
   return createHmac('sha256', secret).update(text, 'utf8').digest('hex');

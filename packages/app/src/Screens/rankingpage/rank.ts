@@ -2,7 +2,7 @@
 // loads. Scoring and the order come from the shared implementation the settlement pays by.
 import { rankfun, spotEntry } from '@velto/protocol';
 import { realText, type Answer, type Contest, type Customer } from '@velto/protocol/models';
-import { currencySign } from '../services/helper.ts';
+import { currencySign } from '../../services/helper.ts';
 import {
   contestPrize,
   getprice,
@@ -10,7 +10,7 @@ import {
   spotPrize,
   type ContestPrizeSettings,
   type SpotPrizeSettings,
-} from '../prizes/prizes.ts';
+} from '../../prizes/prizes.ts';
 
 export { POINTS_PER_CORRECT, compareRank, rankfun, scoreAnswer, spotEntry } from '@velto/protocol';
 

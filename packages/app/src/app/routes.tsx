@@ -1,54 +1,30 @@
 // The route table. "/" is the root of the app (`MyApp`, drawn by the shell); every other screen is
 // pushed above it as a child route. Add a screen as `{ path: '/name', element: <Screen /> }` in
-// `screenRoutes`; its state travels in `navigate(path, { state })`. The pushed screens are loaded
-// when first opened, so the first screen downloads only what it draws.
+// `screenRoutes` (the screen itself in screens.ts, its address in navigation/paths.ts); its state
+// travels in `navigate(path, { state })`, written by the opener in navigation/navigation.ts.
 import { Suspense, type ComponentType } from 'react';
 import { Navigate, type RouteObject } from 'react-router';
-import { lazyScreen } from './lazyScreen.ts';
-import { AppShell } from './main/AppShell.tsx';
+import { AppShell } from './AppShell.tsx';
 import {
   ANSWER_PREVIEW_PATH,
   KYC_PATH,
   LIMITS_PATH,
   LIVE_VIEW_PATH,
+  RANKING_PATH,
   SEASON_PATH,
-} from './paths.ts';
-import { SPOT_INVITE_PATH } from './cards/questionscard/spotInvite.ts';
-import { RANKING_PATH } from './Screens/rankingpage/open.ts';
-import { WALLET_PATH } from './theme/alertdialogue.tsx';
-
-const LiveViewRoute = lazyScreen(
-  () => import('./Screens/liveView/LiveView.tsx'),
-  (m) => m.LiveViewRoute,
-);
-const AnswerPreviewRoute = lazyScreen(
-  () => import('./Screens/answerpreview/AnswerPreview.tsx'),
-  (m) => m.AnswerPreviewRoute,
-);
-const RankingPageRoute = lazyScreen(
-  () => import('./Screens/rankingpage/RankingPage.tsx'),
-  (m) => m.RankingPageRoute,
-);
-const WalletPage = lazyScreen(
-  () => import('./Screens/walletpage/WalletPage.tsx'),
-  (m) => m.WalletPage,
-);
-const SpotInviteRoute = lazyScreen(
-  () => import('./cards/questionscard/SpotShare.tsx'),
-  (m) => m.SpotInviteRoute,
-);
-const LimitsPage = lazyScreen(
-  () => import('./play/LimitsPage.tsx'),
-  (m) => m.LimitsPage,
-);
-const SeasonPage = lazyScreen(
-  () => import('./play/SeasonPage.tsx'),
-  (m) => m.SeasonPage,
-);
-const KYCPageRoute = lazyScreen(
-  () => import('./Screens/kycPage/KYCPage.tsx'),
-  (m) => m.KYCPageRoute,
-);
+} from '../navigation/paths.ts';
+import { SPOT_INVITE_PATH } from '../cards/questionscard/spotInvite.ts';
+import { WALLET_PATH } from '../theme/alertdialogue.tsx';
+import {
+  AnswerPreviewRoute,
+  KYCPageRoute,
+  LimitsPage,
+  LiveViewRoute,
+  RankingPageRoute,
+  SeasonPage,
+  SpotInviteRoute,
+  WalletPage,
+} from './screens.ts';
 
 function screen(Screen: ComponentType) {
   return (

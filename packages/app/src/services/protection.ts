@@ -3,7 +3,7 @@
 // replaced by every answer of the player's routes.
 import { createStore, useStore } from 'zustand';
 import { getString } from '../config/config.ts';
-import { fetchProtection, type ProtectionView } from './api.ts';
+import { fetchProtection, type ProtectionView } from './playApi.ts';
 
 export const protectionStore = createStore<{ view: ProtectionView | null }>(() => ({
   view: null,

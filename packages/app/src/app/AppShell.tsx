@@ -6,18 +6,12 @@ import { Suspense, type ReactNode } from 'react';
 import { useLocation, useOutlet } from 'react-router';
 import { LoadingOverlayHost } from '../Fire/LoadingOverlayHost.tsx';
 import { SnackbarHost } from '../services/snackbar.tsx';
-import { lazyScreen } from '../lazyScreen.ts';
 import { DialogHost } from '../theme/alertdialogue.tsx';
-import { MyApp } from './MyApp.tsx';
-import { useRootGeneration } from './root.ts';
-import { ScaleFrame, useScale } from './scale.tsx';
-import { StartupNotice } from './StartupNotice.tsx';
-
-// The referral sheet (and the KYC page it leads to) is fetched after the first screen is drawn.
-const ReferralSheetHost = lazyScreen(
-  () => import('../Screens/selectedcatagory/referral.tsx'),
-  (m) => m.ReferralSheetHost,
-);
+import { MyApp } from '../main/MyApp.tsx';
+import { useRootGeneration } from '../main/root.ts';
+import { ScaleFrame, useScale } from '../main/scale.tsx';
+import { StartupNotice } from '../main/StartupNotice.tsx';
+import { ReferralSheetHost } from './screens.ts';
 
 /** A pushed screen: a white layer over the whole frame with its own scrolling. */
 function ScreenLayer({ children }: { children: ReactNode }) {

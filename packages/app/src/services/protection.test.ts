@@ -1,6 +1,6 @@
 // What the screens tell a player before paying, from the server's last word on them.
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { ProtectionView } from './api.ts';
+import type { ProtectionView } from './playApi.ts';
 import { entryRefusal, protectionStore, reasonText } from './protection.ts';
 import { ADULT_VIEW } from '../test/protectionView.ts';
 

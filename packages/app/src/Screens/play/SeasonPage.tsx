@@ -6,10 +6,10 @@ import Box from '@mui/material/Box';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
-import { useMainv } from '../main/Mainv.ts';
-import { BackBar } from '../theme/BackBar.tsx';
-import { fetchSeason, type SeasonLine } from './api.ts';
-import { SEASON_PATH } from '../paths.ts';
+import { useMainv } from '../../main/Mainv.ts';
+import { BackBar } from '../../theme/BackBar.tsx';
+import { fetchSeason, type SeasonLine } from '../../services/playApi.ts';
+import { SEASON_PATH } from '../../navigation/paths.ts';
 
 export { SEASON_PATH };
 /** The leagues the home screen has tabs for. */

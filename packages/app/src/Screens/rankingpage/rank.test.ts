@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Answer, Customer, Questionslist, answerFromJsonList } from '@velto/protocol/models';
-import { resetPlatform } from '../platform/registry.ts';
-import { useSettings } from '../test/fakeSettings.ts';
+import { resetPlatform } from '../../platform/registry.ts';
+import { useSettings } from '../../test/fakeSettings.ts';
 import { compareRank, findOwnRow, rankTable, rankTableWith, rankfun, scoreAnswer } from './rank.ts';
 
 afterEach(() => resetPlatform());

@@ -9,17 +9,17 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { currencySign } from '../services/helper.ts';
-import { BackBar } from '../theme/BackBar.tsx';
-import { postExclusion, postLimits, type Limits, type Period } from './api.ts';
+import { currencySign } from '../../services/helper.ts';
+import { BackBar } from '../../theme/BackBar.tsx';
+import { postExclusion, postLimits, type Limits, type Period } from '../../services/playApi.ts';
 import {
   loadProtection,
   protectionStore,
   reasonText,
   setProtection,
   useProtection,
-} from './protection.ts';
-import { LIMITS_PATH } from '../paths.ts';
+} from '../../services/protection.ts';
+import { LIMITS_PATH } from '../../navigation/paths.ts';
 
 export { LIMITS_PATH };
 

@@ -2,7 +2,7 @@
 import { useNavigate } from 'react-router';
 import IconButton from '@mui/material/IconButton';
 import EmojiEventsOutlinedIcon from '@mui/icons-material/EmojiEventsOutlined';
-import { SEASON_PATH } from './SeasonPage.tsx';
+import { SEASON_PATH } from '../../navigation/paths.ts';
 
 export function SeasonButton() {
   const navigate = useNavigate();

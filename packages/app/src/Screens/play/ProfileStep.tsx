@@ -7,15 +7,15 @@ import Dialog from '@mui/material/Dialog';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useMainv } from '../main/Mainv.ts';
-import { postProfile } from './api.ts';
+import { useMainv } from '../../main/Mainv.ts';
+import { postProfile } from '../../services/playApi.ts';
 import {
   isFreePlay,
   loadProtection,
   reasonText,
   setProtection,
   useProtection,
-} from './protection.ts';
+} from '../../services/protection.ts';
 
 /** The form's own state: what was typed, the server's refusal, and the post under way. */
 function useProfileStepState() {
