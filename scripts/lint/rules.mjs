@@ -105,7 +105,7 @@ const APP = 'packages/app/src';
  * together and alone may import them.
  */
 export const APP_LAYOUT = {
-  app: ['app', 'main.tsx', 'main/MyApp.tsx'],
+  app: ['app', 'main/MyApp.tsx'],
   features: 'Screens',
   shared: [
     'Fire',
