@@ -73,7 +73,22 @@ export function restrictedPaths(root) {
     from: `./${folder}`,
     message: 'production code may not import a test kit',
   }));
-  return ['error', { basePath: root, zones: [...layerZones(), ...kits] }];
+  return ['error', { basePath: root, zones: [...layerZones(), ...kits, ...baseZones()] }];
+}
+
+/**
+ * The error model sits under every layer (storage throws its kinds too), so it imports no other
+ * server module: otherwise the lowest layer would reach a higher one through it.
+ */
+export function baseZones() {
+  return [
+    {
+      target: under('errors'),
+      from: under(''),
+      except: ['./errors'],
+      message: 'the error model imports no other server module (every layer imports it)',
+    },
+  ];
 }
 
 // ---- The app's features ----
@@ -90,7 +105,7 @@ const APP = 'packages/app/src';
  * together and alone may import them.
  */
 export const APP_LAYOUT = {
-  app: ['app', 'main.tsx', 'main/MyApp.tsx'],
+  app: ['app', 'main/MyApp.tsx'],
   features: 'Screens',
   shared: [
     'Fire',

@@ -30,6 +30,8 @@ describe('the server layers run one way', () => {
     ['execute/index.ts', 'the money guard', `${server}/execute/index.ts`, '../money/guard.ts'],
     ['execute/index.ts', 'the money ledger', `${server}/execute/index.ts`, '../money/ledger.ts'],
     ['execute/writes.ts', 'the money guard', `${server}/execute/writes.ts`, '../money/guard.ts'],
+    ['the error model', 'storage', `${server}/errors/index.ts`, '../storage/index.ts'],
+    ['the error model', 'a side module', `${server}/errors/index.ts`, '../kyc/records.ts'],
   ])('%s may not import %s', async (_, __, file, from) => {
     expect(await objections(file, from)).toContain('import-x/no-restricted-paths');
   });
@@ -39,6 +41,7 @@ describe('the server layers run one way', () => {
     ['pipeline', 'policy', `${server}/pipeline/planted.ts`, '../policy/index.ts'],
     ['server', 'pipeline', `${server}/server/server.ts`, '../pipeline/transport.ts'],
     ['money', 'the executor and its hook', `${server}/money/guard.ts`, '../execute/index.ts'],
+    ['storage', 'the error model', `${server}/storage/planted.ts`, '../errors/index.ts'],
   ])('%s may import %s', async (_, __, file, from) => {
     expect(await objections(file, from)).toEqual([]);
   });

@@ -4,11 +4,32 @@
 // through navigation/, never by importing each other.
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 
+export type LazyScreen = LazyExoticComponent<ComponentType> & {
+  /** Starts the download now; the first draw then finds the module already fetched. */
+  preload(): Promise<unknown>;
+};
+
 export function lazyScreen<M>(
   load: () => Promise<M>,
   pick: (module: M) => ComponentType,
-): LazyExoticComponent<ComponentType> {
-  return lazy(async () => ({ default: pick(await load()) }));
+): LazyScreen {
+  let loading: Promise<M> | undefined;
+  // A failed fetch (offline for a moment) is forgotten, so the next draw or preload tries again.
+  const once = () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
+  return Object.assign(
+    lazy(async () => ({ default: pick(await once()) })),
+    { preload: once },
+  );
+}
+
+/** Runs `work` when the browser is idle (or soon, where it cannot say). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 3000 });
+  else setTimeout(work, 200);
 }
 
 // ---- Pushed above the root by the route table ----
@@ -55,10 +76,26 @@ export const ReferralSheetHost = lazyScreen(
 );
 
 // The home screen: a player who is not signed in yet downloads only the sign-in page.
+// Once it is here, the screens a match card opens are fetched in idle time, so that opening one
+// the first time does not wait on the network; the first screen's download stays as it is.
 export const CatagorySelected = lazyScreen(
-  () => import('../Screens/selectedcatagory/CatagorySelected.tsx'),
+  async () => {
+    const home = await import('../Screens/selectedcatagory/CatagorySelected.tsx');
+    whenIdle(() => {
+      for (const screen of OPENED_FROM_HOME) void screen.preload().catch(() => undefined);
+    });
+    return home;
+  },
   (m) => m.CatagorySelected,
 );
+
+const OPENED_FROM_HOME: readonly LazyScreen[] = [
+  AnswerPreviewRoute,
+  LiveViewRoute,
+  RankingPageRoute,
+  KYCPageRoute,
+  SeasonPage,
+];
 
 // The profile step (date of birth and region) is asked of signed-in players only.
 export const ProfileStep = lazyScreen(

@@ -5,16 +5,16 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot, type Root } from 'react-dom/client';
 import { createBrowserRouter, RouterProvider } from 'react-router';
-import { Mainv } from './main/Mainv.ts';
-import { setStartupNotice } from './main/StartupNotice.tsx';
-import { main_theme } from './main/theme.ts';
-import { createKeyValueStore } from './platform/browser/keyValueStore.ts';
-import { fetchRemoteSettings, initPlatform, type SettingsFetchOutcome } from './platform/init.ts';
-import { setPlatform } from './platform/registry.ts';
-import { routes } from './app/routes.tsx';
-import { setFcmConfig } from './services/fcm.ts';
-import { setCurrencyForPlayMode } from './services/helper.ts';
-import { getString } from './config/config.ts';
+import { Mainv } from '../main/Mainv.ts';
+import { setStartupNotice } from '../main/StartupNotice.tsx';
+import { main_theme } from '../main/theme.ts';
+import { createKeyValueStore } from '../platform/browser/keyValueStore.ts';
+import { fetchRemoteSettings, initPlatform, type SettingsFetchOutcome } from '../platform/init.ts';
+import { setPlatform } from '../platform/registry.ts';
+import { routes } from './routes.tsx';
+import { setFcmConfig } from '../services/fcm.ts';
+import { setCurrencyForPlayMode } from '../services/helper.ts';
+import { getString } from '../config/config.ts';
 
 export const SETTINGS_NOTICES: Record<SettingsFetchOutcome, string | null> = {
   fetched: null,
