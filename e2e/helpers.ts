@@ -78,8 +78,19 @@ export async function confirmDetails(page: Page, details: { dob: string; region:
   const step = page.getByRole('dialog', { name: 'Before you play' });
   await expect(step).toBeVisible();
   await step.getByLabel('Date of birth').fill(details.dob);
-  await step.getByRole('combobox', { name: 'State or region' }).click();
-  await page.getByRole('option', { name: details.region, exact: true }).click();
+  // On a busy machine a click can land while the menu is still moving into place: the press
+  // and the release then meet different options and nothing is chosen, leaving the menu open
+  // over the dialog. Close it and choose again until the field shows the region.
+  const region = step.getByRole('combobox', { name: 'State or region' });
+  const menu = page.getByRole('listbox');
+  await expect(async () => {
+    if (await menu.isVisible()) await page.keyboard.press('Escape');
+    await expect(menu).toBeHidden();
+    await region.click({ timeout: 5000 });
+    await page.getByRole('option', { name: details.region, exact: true }).click({ timeout: 5000 });
+    await expect(menu).toBeHidden({ timeout: 2000 });
+    await expect(region).toHaveText(details.region, { timeout: 2000 });
+  }).toPass({ timeout: 40_000 });
   await step.getByRole('button', { name: 'Confirm' }).click();
   await expect(step).toHaveCount(0);
 }
