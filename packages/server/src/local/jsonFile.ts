@@ -5,6 +5,8 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
+let written = 0;
+
 export class JsonFile<T> {
   private value: T;
   private writing: Promise<void> = Promise.resolve();
@@ -42,7 +44,9 @@ export class JsonFile<T> {
       .catch(() => undefined)
       .then(async () => {
         mkdirSync(dirname(this.path), { recursive: true });
-        const tmp = `${this.path}.${process.pid}.tmp`;
+        // Its own name per write: another document object on the same file (another process,
+        // or a reader made afresh) must never write into this one's temporary file.
+        const tmp = `${this.path}.${process.pid}.${++written}.tmp`;
         await writeFile(tmp, snapshot, { mode: 0o600 });
         await rename(tmp, this.path);
       });

@@ -41,15 +41,35 @@ export function readSentMessages(path: string): SentMessage[] {
   }
 }
 
-export async function recordSentMessage(path: string, m: Omit<SentMessage, 'sentAt'>) {
-  const file = new JsonFile<Doc>(
-    path,
-    () => ({ messages: [] }),
-    (d) => (isDoc(d) ? d : null),
-  );
-  await file.update((doc) => ({
-    messages: [...doc.messages, { ...m, sentAt: new Date().toISOString() }],
-  }));
+/** The appends of this process per file, one after another (see recordSentMessage). */
+const appending = new Map<string, Promise<void>>();
+
+/**
+ * Appends a message. The file is read afresh for each append (the operator's tools write it
+ * too), and this process's appends run one after another: two at once would each read the same
+ * list and the second rename would drop the first's message.
+ */
+export function recordSentMessage(path: string, m: Omit<SentMessage, 'sentAt'>): Promise<void> {
+  const before = appending.get(path) ?? Promise.resolve();
+  const mine = before
+    .catch(() => undefined)
+    .then(async () => {
+      const file = new JsonFile<Doc>(
+        path,
+        () => ({ messages: [] }),
+        (d) => (isDoc(d) ? d : null),
+      );
+      await file.update((doc) => ({
+        messages: [...doc.messages, { ...m, sentAt: new Date().toISOString() }],
+      }));
+    });
+  appending.set(path, mine);
+  void mine
+    .catch(() => undefined)
+    .then(() => {
+      if (appending.get(path) === mine) appending.delete(path);
+    });
+  return mine;
 }
 
 export function registerPushMessages(app: FastifyInstance, path: string) {

@@ -1,0 +1,21 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { readSentMessages, recordSentMessage } from './push-messages.ts';
+
+describe('the local record of sent pushes', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velto-push-messages-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('keeps every message of many sent at once, and no temporary file', async () => {
+    const path = join(dir, 'messages.json');
+    const sent = Array.from({ length: 40 }, (_, i) =>
+      recordSentMessage(path, { topic: `cus_${i}`, title: 'Results', body: `notice ${i}` }),
+    );
+    await Promise.all(sent);
+    const topics = readSentMessages(path).map((m) => m.topic);
+    expect(topics.sort()).toEqual(Array.from({ length: 40 }, (_, i) => `cus_${i}`).sort());
+    expect(readdirSync(dir)).toEqual(['messages.json']);
+  });
+});
