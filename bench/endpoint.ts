@@ -393,13 +393,17 @@ export async function benchEndpoint(options: EndpointOptions) {
       );
     }
     const slowest = Math.max(...rows.map((r) => Math.max(r.ours.slowestMs, r.bare.slowestMs)));
+    const slowRow = rows.find((r) => Math.max(r.ours.slowestMs, r.bare.slowestMs) === slowest);
+    const slowRun = slowRow
+      ? `${slowRow.op} @${slowRow.connections}${slowRow.workers > 1 ? `, ${slowRow.workers} workers` : ''}${slowRow.bare.slowestMs === slowest ? ' (bare)' : ''}`
+      : 'none';
     targets.push(
       target(
         'slowest answer of any endpoint run, s',
         slowest / 1000,
         'max',
         5,
-        `requests not answered in ${TIMEOUT_S} s count as ${TIMEOUT_S} s; ${
+        `slowest in ${slowRun}; requests not answered in ${TIMEOUT_S} s count as ${TIMEOUT_S} s; ${
           problems.length === 0 ? 'no request failed' : problems.join('; ')
         }`,
       ),
