@@ -126,7 +126,7 @@ export interface SettlementResult {
 const ready = new WeakMap<Dialect, Promise<void>>();
 
 /** Our two tables and the columns we write on the app's tables; made once per storage. */
-function prepare(d: Dialect): Promise<void> {
+export function prepareSettlement(d: Dialect): Promise<void> {
   let p = ready.get(d);
   if (p === undefined) {
     p = (async () => {
@@ -408,7 +408,7 @@ async function run(
   o: RunOptions & { dryRun?: boolean; reason: string | null },
   makePlan: (answers: Answer[], charges: Charge[]) => Plan,
 ): Promise<{ result: SettlementResult; finished: boolean }> {
-  await prepare(d);
+  await prepareSettlement(d);
   const dryRun = o.dryRun === true;
   if (dryRun) await checkUnclaimed(d, id, kind);
   else await claim(d, id, kind, o.actor, o.reason);

@@ -9,7 +9,22 @@ import type { Db, Dialect } from './dialect.ts';
 export interface CopyReport {
   table: string;
   rows: number;
-  nextId: bigint;
+  /** The id the table's next insert gets; null for a table keyed by its own columns. */
+  nextId: bigint | null;
+}
+
+/**
+ * A table of the server's own that is keyed by its columns, not by an `id` (the players' facts,
+ * the settlement's claims and credits). Its layout is not the guards' but its module's, keys
+ * included (a settlement credit's key is what pays it once), so the module makes it on the
+ * target; the copy then moves its rows as they are.
+ */
+export interface KeyedTable {
+  table: string;
+  /** The key's columns: the rows are read in this order. */
+  key: readonly string[];
+  /** Makes the table (and whatever its module makes with it) where it is missing. */
+  prepare(d: Dialect): Promise<void>;
 }
 
 const BATCH = 500;
@@ -82,11 +97,16 @@ export async function copyDatabase(
   from: Dialect,
   to: Dialect,
   log: (report: CopyReport) => void = () => {},
+  keyed: readonly KeyedTable[] = [],
 ): Promise<CopyReport[]> {
   const tables = await tablesOf(from);
+  const keyedOf = new Map(keyed.map((k) => [k.table, k]));
   for (const table of tables) {
     const columns = await from.columns(from.db, table);
-    if (columns === null || !columns.some((c) => c.toLowerCase() === 'id')) {
+    if (
+      columns === null ||
+      (!columns.some((c) => c.toLowerCase() === 'id') && !keyedOf.has(table))
+    ) {
       throw new CopyError(`table ${table} has no id column; it was not made by this server`);
     }
     if ((await to.columns(to.db, table)) !== null) {
@@ -102,6 +122,16 @@ export async function copyDatabase(
   const reports: CopyReport[] = [];
   for (const table of tables) {
     const columns = (await from.columns(from.db, table))!;
+    const own = keyedOf.get(table);
+    if (own !== undefined && !columns.some((c) => c.toLowerCase() === 'id')) {
+      // Its module makes it, and may make or extend app tables with it: in name order those
+      // copied already keep their rows, those still to come are found empty and filled.
+      await own.prepare(to);
+      const report = { table, rows: await copyKeyed(from, to, own), nextId: null };
+      reports.push(report);
+      log(report);
+      continue;
+    }
     const nextId = await nextIdOf(from, table);
     if ((await to.columns(to.db, table)) === null) await to.createTableIfMissing(table, nextId);
     else await setNextId(to, table, nextId);
@@ -137,4 +167,23 @@ export async function copyDatabase(
     log(report);
   }
   return reports;
+}
+
+/** Copies a keyed table's rows as they are, a page at a time in key order. */
+async function copyKeyed(from: Dialect, to: Dialect, own: KeyedTable): Promise<number> {
+  const order = sql.join(own.key.map((c) => sql.id(c)));
+  let rows = 0;
+  for (;;) {
+    const page = await sql<Record<string, unknown>>`select * from ${sql.id(own.table)}
+      order by ${order} limit ${BATCH} offset ${rows}`.execute(from.db);
+    if (page.rows.length === 0) return rows;
+    await to.writeTransaction(async (tx: Db) => {
+      for (const row of page.rows) {
+        const names = Object.keys(row);
+        await sql`insert into ${sql.id(own.table)} (${sql.join(names.map((n) => sql.id(n)))})
+          values (${sql.join(names.map((n) => text(row[n])))})`.execute(tx);
+      }
+    });
+    rows += page.rows.length;
+  }
 }

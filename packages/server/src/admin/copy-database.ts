@@ -1,7 +1,8 @@
 // `npm run copy-database -w @velto/server -- --from <DATABASE_URL> --to <DATABASE_URL>`: copies
 // every table of one database into another (storage/copy.ts). Stop the servers first.
-import { openStorage } from './index.ts';
-import { CopyError, copyDatabase } from './copy.ts';
+import { openStorage } from '../storage/index.ts';
+import { CopyError, copyDatabase } from '../storage/copy.ts';
+import { KEYED_TABLES } from './keyed-tables.ts';
 
 // npm runs workspace scripts in the package's folder; a relative sqlite: path means the folder
 // the operator typed the command in.
@@ -25,8 +26,14 @@ async function main(argv: string[]): Promise<number> {
   const source = openStorage(from);
   const target = openStorage(to);
   try {
-    await copyDatabase(source, target, (r) =>
-      process.stdout.write(`${r.table}: ${r.rows} rows, next id ${r.nextId}\n`),
+    await copyDatabase(
+      source,
+      target,
+      (r) =>
+        process.stdout.write(
+          `${r.table}: ${r.rows} rows${r.nextId === null ? '' : `, next id ${r.nextId}`}\n`,
+        ),
+      KEYED_TABLES,
     );
     return 0;
   } catch (err) {

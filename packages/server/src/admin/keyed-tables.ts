@@ -1,0 +1,12 @@
+// The server's own tables keyed by their columns rather than an id, with the function of the
+// module that makes each one: what the database copy needs to move them (storage/copy.ts).
+import { GRANTS_TABLE, PROTECTION_TABLE, prepareProtection } from '../play/store.ts';
+import type { KeyedTable } from '../storage/copy.ts';
+import { SETTLEMENT_CREDIT_TABLE, SETTLEMENT_TABLE, prepareSettlement } from './settlement.ts';
+
+export const KEYED_TABLES: readonly KeyedTable[] = [
+  { table: PROTECTION_TABLE, key: ['cusId'], prepare: prepareProtection },
+  { table: GRANTS_TABLE, key: ['cusId', 'day'], prepare: prepareProtection },
+  { table: SETTLEMENT_TABLE, key: ['conId'], prepare: prepareSettlement },
+  { table: SETTLEMENT_CREDIT_TABLE, key: ['conId', 'ansId', 'kind'], prepare: prepareSettlement },
+];
