@@ -94,6 +94,8 @@ export function CardStatus({ contest, status, card }: CardStatusProps) {
         </>
       );
       break;
+    case 'cancelled':
+      break;
   }
   return (
     <>

@@ -83,6 +83,25 @@ const cases: Case[] = [
     { contest: closedNoTime },
     { kind: 'closed', opensAt: '2024-06-19T18:30:00.000' },
   ],
+  [
+    'cancelled: no opening time, with or without a prediction',
+    {
+      contest: aContest({
+        isregopen: false,
+        regopentime: '2024-06-19 10:00:00',
+        settled: 'cancelled',
+      }),
+      myAnswers: [mine],
+    },
+    { kind: 'cancelled' },
+  ],
+  [
+    'paid and closed: still the opening time line',
+    {
+      contest: aContest({ isregopen: false, regopentime: '2024-06-19 10:00:00', settled: 'paid' }),
+    },
+    { kind: 'closed', opensAt: '2024-06-19 10:00:00' },
+  ],
 ];
 
 describe('decideStatus', () => {

@@ -1,5 +1,6 @@
 // What the match card's status area shows. The first row that applies decides; the card draws
 // the result and wires each line to its action.
+import { CONTEST_END } from '@velto/protocol';
 import type { Answer, Contest } from '@velto/protocol/models';
 import { decreasOneDay } from '../../services/helper.ts';
 
@@ -37,7 +38,9 @@ export type StatusArea =
     }
   | { kind: 'form' }
   /** Registration closed: "Prediction starts At " with `opensAt` (before the display conversion). */
-  | { kind: 'closed'; opensAt: string };
+  | { kind: 'closed'; opensAt: string }
+  /** Called off by the operator: no opening time to wait for; the settled line says the rest. */
+  | { kind: 'cancelled' };
 
 export interface StatusInput {
   isloading: boolean;
@@ -67,6 +70,7 @@ export function decideStatus({
           : 'none';
     return { kind: 'prediction', prediction, spot, below };
   }
+  if (contest.settled === CONTEST_END.cancelled) return { kind: 'cancelled' };
   const opensAt = contest.regopentime ?? decreasOneDay(contest.match.date ?? '');
   return { kind: 'closed', opensAt };
 }
