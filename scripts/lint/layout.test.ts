@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
 /** Paths of modules that sit beside a folder of their own name, under `dir`. */
-export function pairsUnder(dir: string): string[] {
+function pairsUnder(dir: string): string[] {
   const entries = readdirSync(dir, { withFileTypes: true });
   const folders = new Set(entries.filter((e) => e.isDirectory()).map((e) => e.name));
   return entries.flatMap((entry) => {

@@ -146,19 +146,7 @@ export async function copyDatabase(
       const page = await sql<Record<string, unknown>>`select * from ${sql.id(table)}${where}
         order by ${sql.id('id')} limit ${BATCH}`.execute(from.db);
       if (page.rows.length === 0) break;
-      await to.writeTransaction(async (tx: Db) => {
-        for (const row of page.rows) {
-          // Columns left null keep the target's default (a time stamp that was never set).
-          const entries = Object.entries(row).filter(([, v]) => v !== null && v !== undefined);
-          try {
-            await sql`insert into ${sql.id(table)} (${sql.join(entries.map(([c]) => sql.id(c)))})
-              values (${sql.join(entries.map(([, v]) => text(v)))})`.execute(tx);
-          } catch (err) {
-            const why = err instanceof Error ? err.message : String(err);
-            throw new CopyError(`table ${table}, row ${String(row.id)}: ${why}`);
-          }
-        }
-      });
+      await insertPage(to, table, page.rows, (row) => String(row.id));
       rows += page.rows.length;
       after = page.rows[page.rows.length - 1].id;
     }
@@ -177,13 +165,31 @@ async function copyKeyed(from: Dialect, to: Dialect, own: KeyedTable): Promise<n
     const page = await sql<Record<string, unknown>>`select * from ${sql.id(own.table)}
       order by ${order} limit ${BATCH} offset ${rows}`.execute(from.db);
     if (page.rows.length === 0) return rows;
-    await to.writeTransaction(async (tx: Db) => {
-      for (const row of page.rows) {
-        const names = Object.keys(row);
-        await sql`insert into ${sql.id(own.table)} (${sql.join(names.map((n) => sql.id(n)))})
-          values (${sql.join(names.map((n) => text(row[n])))})`.execute(tx);
-      }
-    });
+    await insertPage(to, own.table, page.rows, (row) =>
+      own.key.map((c) => String(row[c])).join(', '),
+    );
     rows += page.rows.length;
   }
+}
+
+/** Writes one page of rows into `table` in one transaction; `which` names a row that fails. */
+async function insertPage(
+  to: Dialect,
+  table: string,
+  rows: readonly Record<string, unknown>[],
+  which: (row: Record<string, unknown>) => string,
+): Promise<void> {
+  await to.writeTransaction(async (tx: Db) => {
+    for (const row of rows) {
+      // Columns left null keep the target's default (a time stamp that was never set).
+      const entries = Object.entries(row).filter(([, v]) => v !== null && v !== undefined);
+      try {
+        await sql`insert into ${sql.id(table)} (${sql.join(entries.map(([c]) => sql.id(c)))})
+          values (${sql.join(entries.map(([, v]) => text(v)))})`.execute(tx);
+      } catch (err) {
+        const why = err instanceof Error ? err.message : String(err);
+        throw new CopyError(`table ${table}, row ${which(row)}: ${why}`);
+      }
+    }
+  });
 }
