@@ -131,12 +131,22 @@ export function installPlan(purpose, state) {
   return { kind: 'none' };
 }
 
+/** Commands run by run() that have not ended yet. */
+const running = new Set();
+
 /** Runs a command with its output shown; resolves to its exit status. */
 export function run(cmd, args, options = {}) {
   return new Promise((resolve, reject) => {
     const child = spawn(cmd, args, { stdio: 'inherit', ...options });
-    child.once('error', reject);
-    child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    running.add(child);
+    child.once('error', (error) => {
+      running.delete(child);
+      reject(error);
+    });
+    child.once('exit', (code, signal) => {
+      running.delete(child);
+      resolve(code ?? (signal ? 1 : 0));
+    });
   });
 }
 
@@ -160,12 +170,24 @@ export function scriptedPackages(root) {
 export class InstallError extends Error {}
 
 /**
- * Until the returned function is called, Ctrl-C or a stop signal ends this process at once (with
- * the shell's status), which also ends a driver compile running beside it (stopCompiles on exit).
+ * Until the returned function is called, Ctrl-C or a stop signal ends this process with the
+ * shell's status, but only once the command it runs (an npm install, say) has ended too: a new
+ * install started while the old one still writes into node_modules would fail. A driver compile
+ * running beside is stopped (stopCompiles on exit).
  */
 export function exitOnSignals() {
   const handlers = ['SIGINT', 'SIGTERM'].map((signal) => {
-    const handler = () => process.exit(signal === 'SIGINT' ? 130 : 143);
+    const handler = () => {
+      const status = signal === 'SIGINT' ? 130 : 143;
+      stopCompiles();
+      const children = [...running];
+      if (children.length === 0) process.exit(status);
+      // A terminal's Ctrl-C reaches them too; a signal sent to this process alone is passed on.
+      for (const child of children) child.kill(signal);
+      const ended = children.map((child) => new Promise((done) => child.once('exit', done)));
+      Promise.all(ended).then(() => process.exit(status));
+      setTimeout(() => children.forEach((child) => child.kill('SIGKILL')), 30_000).unref();
+    };
     process.on(signal, handler);
     return [signal, handler];
   });
