@@ -20,6 +20,7 @@ import { MoneyRecord, REASONS, refuse } from './record.ts';
 import { isIdText, parseRupees } from './rules.ts';
 import { assertMayEnter } from './protection.ts';
 import { moneyTransaction } from './tx.ts';
+import { isSealed } from '../fairness/sealed.ts';
 
 export const ANSWER_CHARGE = 'Answer';
 
@@ -54,7 +55,10 @@ export async function insertPrediction(
     // registration on this row before it ranks, so nothing may join the ranking after that.
     const contest = await rowById(tx, d, TABLES.contest, conId, { lock: 'share' });
     const entry = entryOf(contest);
-    if (field(contest!, 'isregopen') !== '1') return refuse(409, 'registration is not open');
+    // A sealed contest stays closed, whatever its flag says now.
+    if (field(contest!, 'isregopen') !== '1' || (await isSealed(d, tx, conId))) {
+      return refuse(409, 'registration is not open');
+    }
     await assertMayEnter(tx, ctx, cusId, entry);
     if ((await rowsWhere(tx, d, TABLES.answer, { cusId, conId })).length > 0) {
       return refuse(409, 'one prediction per contest');

@@ -31,6 +31,7 @@ import { REASONS, refuse } from './record.ts';
 import { parseRupees } from './rules.ts';
 import { assertMayEnter } from './protection.ts';
 import { moneyTransaction } from './tx.ts';
+import { isSealed } from '../fairness/sealed.ts';
 
 export const SPOT_CHARGE = 'Big_spot';
 /** The most places of a spot, its host included. */
@@ -54,7 +55,11 @@ export async function hostCharge(tx: Db, ctx: MoneyContext, host: Row): Promise<
  */
 async function registrationOpen(tx: Db, ctx: MoneyContext, conId: string): Promise<void> {
   const contest = await rowById(tx, ctx.d, TABLES.contest, conId, { lock: 'share' });
-  if (contest === null || field(contest, 'isregopen') !== '1') {
+  if (
+    contest === null ||
+    field(contest, 'isregopen') !== '1' ||
+    (await isSealed(ctx.d, tx, conId))
+  ) {
     refuse(409, 'registration is not open');
   }
 }
