@@ -175,6 +175,8 @@ start() {
   rm -rf "$DIR"
   mkdir -p "$DIR"
   chmod 755 "$DIR"
+  runuser -u mysql -- test -x "$DIR" ||
+    die "the mysql user cannot reach $DIR; set TMPDIR (or GALERA_TEST_DIR) to a folder it can"
   make_network
   local started=$SECONDS
   for n in $(seq 1 $NODES); do write_config "$n"; done

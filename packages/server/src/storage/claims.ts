@@ -11,8 +11,8 @@
 // on a cluster certification makes the loser start again. Keys are hashed to a fixed width.
 //
 // Leases (`velto_lease`) do the same for a check-then-write that spans several transactions
-// ("this e-mail has no customer yet" and then the insert): a row inserted, committed and deleted
-// again, which a second holder cannot insert meanwhile on any node.
+// ("this e-mail has no customer yet" and then the insert): a row taken and committed, given up
+// afterwards, which a second holder cannot take meanwhile on any node.
 import { createHash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { untilFree } from './busy.ts';
@@ -23,7 +23,6 @@ export const LEASE_TABLE = 'velto_lease';
 /** How long a lease holds: a holder that crashed gives its key up after this. */
 export const LEASE_SECONDS = 30;
 
-const ER_DUP_ENTRY = 1062;
 const ER_LOCK_DEADLOCK = 1213;
 
 const errno = (err: unknown): number | undefined => {
@@ -65,11 +64,12 @@ export async function writeClaims(tx: Db, keys: readonly string[]): Promise<void
 }
 
 /**
- * Runs `fn` while holding the lease on `key`: inserted and committed before `fn`, deleted after
- * it. A lease held elsewhere (a duplicate key here, or a certification conflict with a node that
- * took it at the same moment) is waited for, then refused as busy after `waitMs`. A lease whose
- * holder vanished runs out after LEASE_SECONDS by the database's clock. Giving it back may fail
- * (the node went away): `fn`'s answer stands, and the lease runs out by itself.
+ * Runs `fn` while holding the lease on `key`: its row taken and committed before `fn`, given up
+ * after it. A lease held elsewhere (another owner whose time has not run out, or a certification
+ * conflict with a node that took it at the same moment) is waited for, then refused as busy
+ * after `waitMs`. A lease whose holder vanished runs out after LEASE_SECONDS by the database's
+ * clock. Giving it back may fail (the node went away): `fn`'s answer stands, and the lease runs
+ * out by itself. Only INSERT, UPDATE and SELECT: the server's grant has no DELETE.
  */
 export async function holdLease<T>(
   db: Db,
@@ -79,26 +79,31 @@ export async function holdLease<T>(
 ): Promise<T> {
   const name = claimName(key);
   const owner = randomBytes(12).toString('hex');
+  const [ownerId, untilId] = [sql.id('owner'), sql.id('until')];
   await untilFree(async () => {
-    await sql`delete from ${sql.id(LEASE_TABLE)} where ${sql.id('name')} = ${name}
-      and ${sql.id('until')} < unix_timestamp()`.execute(db);
     try {
-      await sql`insert into ${sql.id(LEASE_TABLE)} (${sql.id('name')}, ${sql.id('owner')},
-        ${sql.id('until')}) values (${name}, ${owner}, unix_timestamp() + ${LEASE_SECONDS})`.execute(
+      // Taken when there is no row, or its time has run out (`until` is compared before either
+      // column is set: MySQL assigns left to right).
+      await sql`insert into ${sql.id(LEASE_TABLE)} (${sql.id('name')}, ${ownerId}, ${untilId})
+        values (${name}, ${owner}, unix_timestamp() + ${LEASE_SECONDS})
+        on duplicate key update
+          ${ownerId} = if(${untilId} < unix_timestamp(), values(${ownerId}), ${ownerId}),
+          ${untilId} = if(${untilId} < unix_timestamp(), values(${untilId}), ${untilId})`.execute(
         db,
       );
-      return true;
     } catch (err) {
-      const n = errno(err);
-      if (n === ER_DUP_ENTRY || n === ER_LOCK_DEADLOCK) return undefined;
+      if (errno(err) === ER_LOCK_DEADLOCK) return undefined;
       throw err;
     }
+    const r = await sql<{ owner: string }>`select ${ownerId} as ${sql.id('owner')}
+      from ${sql.id(LEASE_TABLE)} where ${sql.id('name')} = ${name}`.execute(db);
+    return r.rows[0]?.owner === owner ? true : undefined;
   }, waitMs);
   try {
     return await fn();
   } finally {
-    await sql`delete from ${sql.id(LEASE_TABLE)} where ${sql.id('name')} = ${name}
-      and ${sql.id('owner')} = ${owner}`
+    await sql`update ${sql.id(LEASE_TABLE)} set ${untilId} = 0
+      where ${sql.id('name')} = ${name} and ${ownerId} = ${owner}`
       .execute(db)
       .catch(() => undefined);
   }

@@ -99,10 +99,13 @@ describe.skipIf(testEngine() !== 'mysql')('leases on MySQL', () => {
     await a.withLock('warm-up', async () => undefined);
     await plant('spot:crashed', -1);
     await expect(b.withLock('spot:crashed', async () => 'in')).resolves.toBe('in');
-    const left = await database.query(`select name from ${LEASE_TABLE} where name = ?`, [
-      claimName('spot:crashed'),
-    ]);
-    expect(left).toEqual([]);
+    const [row] = await database.query<{ owner: string; until: unknown }>(
+      `select owner, until from ${LEASE_TABLE} where name = ?`,
+      [claimName('spot:crashed')],
+    );
+    // Taken over, then given up.
+    expect(row.owner).not.toBe('gone');
+    expect(Number(row.until)).toBe(0);
   });
 
   it('waits for a live lease of another server, then answers busy (503)', async () => {

@@ -215,9 +215,7 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
     // Each statement sees what others committed before it (no stale snapshot after waiting for
     // a row lock), and no gap locks: writers exclude each other by the claim rows they write.
     // A deadlock or a lost certification rolls the whole transaction back, and it runs again.
-    return retryRolledBack(() =>
-      db.transaction().setIsolationLevel('read committed').execute(fn),
-    );
+    return retryRolledBack(() => db.transaction().setIsolationLevel('read committed').execute(fn));
   }
 
   return {

@@ -41,9 +41,14 @@ export async function clusterDatabase(
   urls: string[],
 ): Promise<{ urls: string[]; nodes: TestDatabase[]; drop(): Promise<void> }> {
   const name = `velto_g_${randomBytes(6).toString('hex')}`;
-  const admin = await createPool({ ...poolOptions(parseMysqlUrl(urls[0]), null), connectionLimit: 1 });
+  const admin = await createPool({
+    ...poolOptions(parseMysqlUrl(urls[0]), null),
+    connectionLimit: 1,
+  });
   try {
-    await admin.query(`create database \`${name}\` character set utf8mb4 collate utf8mb4_unicode_ci`);
+    await admin.query(
+      `create database \`${name}\` character set utf8mb4 collate utf8mb4_unicode_ci`,
+    );
   } finally {
     await admin.end();
   }
@@ -61,7 +66,7 @@ export async function clusterDatabase(
 
 /** Settings every server of one test shares, as servers behind one balancer do. */
 export function sharedSettings() {
-  const dir = mkdtempSync(join(tmpdir(), 'velto-galera-'));
+  const dir = mkdtempSync(join(tmpdir(), 'velto-gshared-'));
   return {
     dir,
     secrets: randomSecrets(),
