@@ -28,6 +28,14 @@ const IN_CHUNK = 500;
 /** Characters of a text column an index holds (within every InnoDB row format's key limit). */
 const INDEX_PREFIX = 191;
 const TEXT_COLUMN = sql.raw('longtext character set utf8mb4 collate utf8mb4_bin null');
+/**
+ * The two time stamps of a table the guards make. Nullable as on SQLite (and as Laravel makes
+ * them), so a time never set stays unset, in a copy as well.
+ */
+export const STAMP_COLUMNS = {
+  created_at: sql`timestamp null default current_timestamp`,
+  updated_at: sql`timestamp null default current_timestamp on update current_timestamp`,
+} as const;
 
 export interface MysqlTarget {
   host: string;
@@ -291,9 +299,8 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
       // (the first one wins and keeps its first id).
       await sql`create table if not exists ${sql.id(table)} (
         ${sql.id('id')} bigint unsigned not null auto_increment,
-        ${sql.id('created_at')} timestamp not null default current_timestamp,
-        ${sql.id('updated_at')} timestamp not null default current_timestamp
-          on update current_timestamp,
+        ${sql.id('created_at')} ${STAMP_COLUMNS.created_at},
+        ${sql.id('updated_at')} ${STAMP_COLUMNS.updated_at},
         primary key (${sql.id('id')})
       ) engine = InnoDB auto_increment = ${sql.raw(from.toString())}
         default character set utf8mb4 collate utf8mb4_bin`.execute(db);
