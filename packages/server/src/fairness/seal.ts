@@ -18,6 +18,7 @@ import { parseDecimalInt } from '@velto/protocol/models';
 import { kolkataNow } from '../php/clock.ts';
 import { TABLES, field, rowById, rowId, rowsWhere, textList, type Row } from '../money/ledger.ts';
 import { moneyTransaction } from '../money/tx.ts';
+import { allEntryClaims } from '../money/claims.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 import { findName } from '../storage/names.ts';
 import { verifyEd25519, type SealKey } from './keys.ts';
@@ -115,8 +116,10 @@ export async function sealContest(
   if (known !== null) return sealOfRow(known);
   try {
     return await moneyTransaction(d, async (tx) => {
-      // Held against a reopening until the seal is written.
-      const contest = await rowById(tx, d, TABLES.contest, conId, { lock: 'share' });
+      // Every stripe of the contest's entries (money/claims.ts): an entry under way commits
+      // before the predictions are read, and any later one waits and finds the seal.
+      await d.claim(tx, allEntryClaims(conId));
+      const contest = await rowById(tx, d, TABLES.contest, conId);
       if (contest === null) throw new SealError(`there is no contest with id ${conId}`);
       if (field(contest, 'isregopen') === '1') {
         throw new SealError(
