@@ -12,7 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import {
   install,
   installPlan,
@@ -44,6 +44,20 @@ function write(root: string, path: string, content: unknown) {
   writeFileSync(join(root, path), typeof content === 'string' ? content : JSON.stringify(content));
 }
 
+let tarballPath = '';
+afterAll(() => {
+  if (tarballPath) rmSync(dirname(tarballPath), { recursive: true, force: true });
+});
+/** The driver's tarball, as `npm pack` would fetch it: one for every repository of the file. */
+function driverTarball(): string {
+  if (tarballPath) return tarballPath;
+  const dir = mkdtempSync(join(tmpdir(), 'velto-driver-tarball-'));
+  write(dir, 'package/package.json', { name: 'better-sqlite3', version: '12.0.0' });
+  execFileSync('tar', ['-czf', 'better-sqlite3-12.0.0.tgz', 'package'], { cwd: dir });
+  tarballPath = join(dir, 'better-sqlite3-12.0.0.tgz');
+  return tarballPath;
+}
+
 const sri = (algorithm: string, data: Buffer) =>
   `${algorithm}-${createHash(algorithm).update(data).digest('base64')}`;
 
@@ -67,13 +81,8 @@ function repo(installed: string[] = []): string {
     name: '@x/server',
     dependencies: { 'better-sqlite3': '12' },
   });
-  // The driver's tarball, as `npm pack` would fetch it.
-  const pkg = join(root, '.fixture', 'package');
-  write(pkg, 'package.json', { name: 'better-sqlite3', version: '12.0.0' });
-  execFileSync('tar', ['-czf', 'better-sqlite3-12.0.0.tgz', 'package'], {
-    cwd: dirname(pkg),
-  });
-  const tarball = readFileSync(join(root, '.fixture', 'better-sqlite3-12.0.0.tgz'));
+  mkdirSync(join(root, '.fixture'));
+  const tarball = readFileSync(driverTarball());
   write(root, 'package-lock.json', {
     lockfileVersion: 3,
     packages: {
@@ -205,7 +214,7 @@ describe('an install cut short is repaired by the next command', () => {
     const log = join(root, '.fixture', 'npm.log');
     writeFileSync(log, '');
     process.env.FAKE_NPM_LOG = log;
-    process.env.FAKE_NPM_TARBALL = join(root, '.fixture', 'better-sqlite3-12.0.0.tgz');
+    process.env.FAKE_NPM_TARBALL = driverTarball();
     const cacheDir = tempDir('velto-driver-cache-');
     const calls = () =>
       readFileSync(log, 'utf8')
@@ -230,8 +239,8 @@ describe('an install cut short is repaired by the next command', () => {
     [
       'start',
       'stopped once the driver is built, before it is in place',
-      { failAt: ['driver'] },
       'test',
+      { failAt: ['driver'] },
     ],
     ['test', 'npm ci interrupted halfway', 'start', { cut: 'ci' }],
   ])('%s with %s, then %s', async (first, _, next, how: { cut?: string; failAt?: string[] }) => {
