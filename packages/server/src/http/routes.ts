@@ -19,4 +19,5 @@ export const API_PREFIXES = [
   '/health',
   '/ready',
   '/operator/',
+  '/metrics',
 ];

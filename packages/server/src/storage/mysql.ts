@@ -11,6 +11,7 @@ import { LayoutCache } from './layout.ts';
 import { LocalLocks } from './locks.ts';
 import { holdNamedLock } from './server-lock.ts';
 import type { StorageOptions } from './sqlite.ts';
+import { timeStatement } from '../metrics/registry.ts';
 
 /**
  * Set on every connection. Kysely's mysql2 driver substitutes values on the client with
@@ -167,7 +168,10 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
         );
       },
     }),
-    log: onQuery ? (event) => onQuery(event.query.sql) : undefined,
+    log: (event) => {
+      timeStatement(event.queryDurationMillis / 1000);
+      onQuery?.(event.query.sql);
+    },
   });
 
   // Locks wait on connections of their own, so a queue of waiters never takes the ones the
