@@ -9,6 +9,7 @@ import { parseEnv } from 'node:util';
 import { loadPaymentSettings, type PaymentSettings } from './money/settings.ts';
 import { loadServerLimits, type ServerLimits } from './http/limits.ts';
 import { loadMetricsSettings, type MetricsSettings } from './metrics/settings.ts';
+import { loadSealKey } from './fairness/keys.ts';
 import { parseOperatorEmails, type OperatorRoles } from './operator/roles.ts';
 import { loadPlaySettings, type PlaySettings } from './play/settings.ts';
 import { loadPushSettings, type PushSettings } from './push/settings.ts';
@@ -83,6 +84,8 @@ export interface ServerConfig {
   drainMs: number;
   /** Where GET /metrics is answered (metrics/settings.ts). */
   metrics: MetricsSettings;
+  /** The Ed25519 private key (32 bytes) that signs the contests' seals (SEAL_KEY). */
+  sealKey: Uint8Array;
 }
 
 /** More processes than this is a typing slip rather than a machine. */
@@ -197,6 +200,14 @@ export function loadConfig(env: Env = readEnv(), overrides: ConfigOverrides = {}
     mode,
     overrides.security ?? {},
     secretsFile === null ? null : join(dirname(secretsFile), 'local-kyc-key'),
+    problems,
+    securityMissing,
+  );
+  const sealKey = loadSealKey(
+    get,
+    mode,
+    overrides.sealKey,
+    secretsFile === null ? null : join(dirname(secretsFile), 'local-seal-key'),
     problems,
     securityMissing,
   );
@@ -336,5 +347,6 @@ export function loadConfig(env: Env = readEnv(), overrides: ConfigOverrides = {}
     workers,
     drainMs,
     metrics,
+    sealKey,
   };
 }

@@ -20,4 +20,6 @@ export const API_PREFIXES = [
   '/ready',
   '/operator/',
   '/metrics',
+  '/fairness/',
+  '/.well-known/',
 ];

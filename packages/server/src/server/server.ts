@@ -15,6 +15,10 @@ import { createTokenVerifier, identify } from '../auth/index.ts';
 import { registerLocalStandIns } from '../local/index.ts';
 import { registerMoney, type Identify } from '../money/index.ts';
 import { registerNotificationRoutes, setNoticeSender } from '../notifications/index.ts';
+import { registerFairnessRoutes } from '../fairness/routes.ts';
+import { startFairness } from '../fairness/start.ts';
+import { prizeRulesFrom } from '../admin/settlement.ts';
+import { readSettingsFile } from '../remote-settings/index.ts';
 import { OPERATOR_API, OPERATOR_PREFIX, registerOperatorApi } from '../operator/routes.ts';
 import { messagingFor } from '../push/messaging.ts';
 import { registerPush } from '../push/index.ts';
@@ -30,6 +34,7 @@ import { registerSecurity } from '../security/http.ts';
 import { openStorage, type Dialect, type StorageOptions } from '../storage/index.ts';
 import { ensureIndexes } from '../storage/indexes.ts';
 import { versionTables } from '../storage/data-version.ts';
+import { prepareSpotIndex } from '../execute/spot-index.ts';
 import { multipartParts, save } from './photo-upload.ts';
 import { registerMetricsRoute, serveMetrics } from '../metrics/endpoint.ts';
 import { watchDatabase } from '../metrics/figures.ts';
@@ -107,6 +112,7 @@ export async function buildServer(
     app.log.warn({ err }, 'could not create the look-up indexes (npm run admin -- db indexes)');
   }
   await versionTables(storage, app.log);
+  await prepareSpotIndex(storage, app.log);
   app.addHook('onClose', async () => storage.close());
   // A database that cannot be reached is reported before the server listens (health.ts).
   try {
@@ -122,6 +128,7 @@ export async function buildServer(
     const unwatch = watchDatabase(storage);
     app.addHook('onClose', async () => unwatch());
   }
+  const sealKey = await startFairness(app, storage, config);
   // Sign-in check, CORS, security headers and the owner-only photo route, before every route.
   const guard = await registerSecurity(app, config, { openPolicy: options.openPolicy });
 
@@ -184,6 +191,10 @@ export async function buildServer(
   setNoticeSender(messaging);
   if (messaging?.close) app.addHook('onClose', async () => messaging.close?.());
   registerNotificationRoutes(app, storage, signedIn);
+  // The seals of the contests, the players' receipts and the settled contests' reports.
+  registerFairnessRoutes(app, storage, sealKey, signedIn, () =>
+    prizeRulesFrom(readSettingsFile(config.settingsFile).values),
+  );
   // The operator's console: its JSON API (every route checks the token and the role) and its
   // own build, apart from the players' app.
   await registerOperatorApi(app, config, verifyToken);
