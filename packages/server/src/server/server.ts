@@ -10,6 +10,8 @@ import { loadConfig, readEnv, type ConfigOverrides, type ServerConfig } from '..
 import { SignInRequired } from '../errors/index.ts';
 import { DatabaseUnreachable, reasonOf, registerHealth, waitForDatabase } from './health.ts';
 import { fastifyLimits } from '../http/limits.ts';
+import { clientReader } from '../http/client.ts';
+import { guardConnections } from '../http/connections.ts';
 import { createTokenVerifier, identify } from '../auth/index.ts';
 import { registerLocalStandIns } from '../local/index.ts';
 import { registerMoney, type Identify } from '../money/index.ts';
@@ -90,6 +92,8 @@ export async function buildServer(
     genReqId: fastifyRequestId,
   });
   app.decorate('velto', { config, storage });
+  // A cap per client address and a deadline for a connection's first byte (http/connections.ts).
+  guardConnections(app.server, config.limits, clientReader(config.trustProxy));
   registerRequestLog(app);
   // Every post to the query address, in front of Fastify's listener once the pipeline is built.
   const frontDoor = installFrontDoor(app);
