@@ -32,6 +32,7 @@ import {
 } from '../money/ledger.ts';
 import { parseRupees } from '../money/rules.ts';
 import { moneyTransaction } from '../money/tx.ts';
+import { allEntryClaims } from '../money/claims.ts';
 import { notify, prepareNotices } from '../notifications/index.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 import { ANSWER_JOIN, readRows } from './rows.ts';
@@ -223,6 +224,9 @@ async function claim(
 ): Promise<void> {
   const conId = String(id);
   await moneyTransaction(d, async (tx) => {
+    // Every stripe of the contest's entries first: an entry that read registration open either
+    // commits before this closing, or is rolled back and finds it closed.
+    await d.claim(tx, allEntryClaims(conId));
     const contest = await rowById(tx, d, TABLES.contest, conId, { lock: true });
     if (contest === null) throw new AdminError(`there is no contest with id ${id}`);
     const held = await readClaim(tx, d, conId, true);

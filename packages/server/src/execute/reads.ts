@@ -1,11 +1,12 @@
 // The four reads: look the table and the condition columns up, filter, join, answer JSON text.
-import type { Pairs, ReadOp } from '@velto/protocol';
+import { TABLES, type Pairs, type ReadOp } from '@velto/protocol';
 import { MissingTable } from '../errors/index.ts';
 import { phpJsonEncodeData } from '../php/json.ts';
 import type { Dialect } from '../storage/index.ts';
 import { checkColumn, checkConnection, checkTable, findName } from '../storage/names.ts';
 import { keepable, keptReply } from './reply-cache.ts';
 import { idKey, toReplyRow, type ReplyRow } from '../storage/rows.ts';
+import { byIdText, currentSpotIndex } from './spot-index.ts';
 
 interface Test {
   column: string;
@@ -110,12 +111,14 @@ async function readReply(
   if (plan.all.some((t) => findName(columns, t.column) === undefined)) return empty;
 
   const pairs = (tests: Test[]) => tests.map((t) => [t.column, t.value] as const);
-  const found = await d.selectRows(d.db, op.table, {
-    all: pairs(plan.all),
-    any: pairs(plan.any),
-    like: plan.anyOperator === 'like',
-    limit: plan.one ? 1 : undefined,
-  });
+  const found =
+    (await spotListRows(d, op, columns)) ??
+    (await d.selectRows(d.db, op.table, {
+      all: pairs(plan.all),
+      any: pairs(plan.any),
+      like: plan.anyOperator === 'like',
+      limit: plan.one ? 1 : undefined,
+    }));
   if (found.length === 0) return empty;
 
   let rows: ReadRow[] = found.map(toReplyRow);
@@ -123,6 +126,40 @@ async function readReply(
   if (view !== undefined) rows = await view(rows);
   if (rows.length === 0) return empty;
   return phpJsonEncodeData(plan.one ? written(rows[0]) : rows.map(written));
+}
+
+/**
+ * The rows of the spot-list read (the answers whose `bcuslist` contains a customer's id), found
+ * through the spot index instead of a scan of every prediction: the same rows in the same order
+ * (a scan's order, by id). Undefined for any other read, or where the database keeps no index.
+ */
+async function spotListRows(
+  d: Dialect,
+  op: ReadOp,
+  columns: readonly string[],
+): Promise<Record<string, unknown>[] | undefined> {
+  if (op.kind !== 'getallbylike' || op.table !== TABLES.answer || op.conditions.length !== 1) {
+    return undefined;
+  }
+  const [column, digits] = op.conditions[0];
+  // Only a run of digits: for it LIKE's wildcards and letter case play no part.
+  if (column !== 'bcuslist' || !/^[0-9]+$/.test(digits) || !columns.includes(column)) {
+    return undefined;
+  }
+  const index = await currentSpotIndex(d);
+  if (index === null) return undefined;
+  const ids = index.rowsHolding(digits);
+  if (ids.length === 0) return [];
+  const rows = await d.selectByIds(d.db, op.table, ids.map(idParam));
+  // The rows as stored now decide, as the scan's LIKE would on them.
+  const holding = rows.filter((r) => {
+    const list = r[column];
+    return list !== null && list !== undefined && String(list).includes(digits);
+  });
+  return holding
+    .map((r) => ({ r, id: idKey(toReplyRow({ id: r.id }).id ?? null) ?? '' }))
+    .sort((a, b) => byIdText(a.id, b.id))
+    .map((x) => x.r);
 }
 
 const idParam = (id: string) => {

@@ -32,6 +32,7 @@ import { registerSecurity } from '../security/http.ts';
 import { openStorage, type Dialect, type StorageOptions } from '../storage/index.ts';
 import { ensureIndexes } from '../storage/indexes.ts';
 import { versionTables } from '../storage/data-version.ts';
+import { prepareSpotIndex } from '../execute/spot-index.ts';
 import { multipartParts, save } from './photo-upload.ts';
 
 /** What the server's parts share, as app.velto (stand-ins, demo data, security routes). */
@@ -104,6 +105,7 @@ export async function buildServer(
     app.log.warn({ err }, 'could not create the look-up indexes (npm run admin -- db indexes)');
   }
   await versionTables(storage, app.log);
+  await prepareSpotIndex(storage, app.log);
   app.addHook('onClose', async () => storage.close());
   // A database that cannot be reached is reported before the server listens (health.ts).
   try {

@@ -245,6 +245,7 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
     writeTransaction,
     lockForUpdate: sql``,
     lockForShare: sql``,
+    claim: async () => undefined,
     // Other processes on the file take the same leases in "<file>-locks".
     withLock: (key, fn) => local.with(key, () => (files ? files.with(key, fn) : fn())),
 
