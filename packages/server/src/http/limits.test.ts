@@ -206,7 +206,7 @@ describe('the settings of the limits', () => {
       idleTimeoutMs: 60_000,
       silentTimeoutMs: 5_000,
       maxConnections: 1000,
-      maxConnectionsPerAddress: 100,
+      maxConnectionsPerAddress: 200,
       lockWaitMs: 5_000,
     });
     expect(

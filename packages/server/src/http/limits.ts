@@ -32,8 +32,8 @@ const SETTINGS: Array<[keyof ServerLimits, string, number, 'seconds' | 'count']>
   // A client connects to send a request: one that says nothing for seconds only holds a place.
   ['silentTimeoutMs', 'SILENT_TIMEOUT_SECONDS', 5, 'seconds'],
   ['maxConnections', 'MAX_CONNECTIONS', 1000, 'count'],
-  // A tenth of the cap: one address cannot take the server, a carrier's shared one still fits.
-  ['maxConnectionsPerAddress', 'MAX_CONNECTIONS_PER_ADDRESS', 100, 'count'],
+  // A fifth of the cap: one address cannot take the server, a carrier's shared one still fits.
+  ['maxConnectionsPerAddress', 'MAX_CONNECTIONS_PER_ADDRESS', 200, 'count'],
   ['lockWaitMs', 'DB_LOCK_WAIT_SECONDS', 5, 'seconds'],
 ];
 
