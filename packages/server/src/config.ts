@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { loadPaymentSettings, type PaymentSettings } from './money/settings.ts';
 import { loadServerLimits, type ServerLimits } from './http/limits.ts';
+import { loadSealKey } from './fairness/keys.ts';
 import { parseOperatorEmails, type OperatorRoles } from './operator/roles.ts';
 import { loadPlaySettings, type PlaySettings } from './play/settings.ts';
 import { loadPushSettings, type PushSettings } from './push/settings.ts';
@@ -75,6 +76,8 @@ export interface ServerConfig {
    * of cores in production, by default. 1 runs the server in this process alone.
    */
   workers: number;
+  /** The Ed25519 private key (32 bytes) that signs the contests' seals (SEAL_KEY). */
+  sealKey: Uint8Array;
 }
 
 /** More processes than this is a typing slip rather than a machine. */
@@ -189,6 +192,14 @@ export function loadConfig(env: Env = readEnv(), overrides: ConfigOverrides = {}
     mode,
     overrides.security ?? {},
     secretsFile === null ? null : join(dirname(secretsFile), 'local-kyc-key'),
+    problems,
+    securityMissing,
+  );
+  const sealKey = loadSealKey(
+    get,
+    mode,
+    overrides.sealKey,
+    secretsFile === null ? null : join(dirname(secretsFile), 'local-seal-key'),
     problems,
     securityMissing,
   );
@@ -319,5 +330,6 @@ export function loadConfig(env: Env = readEnv(), overrides: ConfigOverrides = {}
     limits,
     play,
     workers,
+    sealKey,
   };
 }

@@ -19,4 +19,6 @@ export const API_PREFIXES = [
   '/health',
   '/ready',
   '/operator/',
+  '/fairness/',
+  '/.well-known/',
 ];

@@ -32,6 +32,7 @@ import { parseRupees } from './rules.ts';
 import { assertMayEnter } from './protection.ts';
 import { moneyTransaction } from './tx.ts';
 import { claimEntry } from './claims.ts';
+import { isSealed } from '../fairness/sealed.ts';
 
 export const SPOT_CHARGE = 'Big_spot';
 /** The most places of a spot, its host included. */
@@ -62,7 +63,12 @@ async function registrationOpen(
 ): Promise<void> {
   await claimEntry(tx, ctx.d, conId, cusId);
   const contest = await rowById(tx, ctx.d, TABLES.contest, conId);
-  if (contest === null || field(contest, 'isregopen') !== '1') {
+  // A sealed contest stays closed, whatever its flag says now.
+  if (
+    contest === null ||
+    field(contest, 'isregopen') !== '1' ||
+    (await isSealed(ctx.d, tx, conId))
+  ) {
     refuse(409, 'registration is not open');
   }
 }

@@ -16,6 +16,10 @@ import { createTokenVerifier, identify } from '../auth/index.ts';
 import { registerLocalStandIns } from '../local/index.ts';
 import { registerMoney, type Identify } from '../money/index.ts';
 import { registerNotificationRoutes, setNoticeSender } from '../notifications/index.ts';
+import { registerFairnessRoutes } from '../fairness/routes.ts';
+import { startFairness } from '../fairness/start.ts';
+import { prizeRulesFrom } from '../admin/settlement.ts';
+import { readSettingsFile } from '../remote-settings/index.ts';
 import { OPERATOR_API, OPERATOR_PREFIX, registerOperatorApi } from '../operator/routes.ts';
 import { messagingFor } from '../push/messaging.ts';
 import { registerPush } from '../push/index.ts';
@@ -115,6 +119,7 @@ export async function buildServer(
     throw err;
   }
   registerHealth(app, storage);
+  const sealKey = await startFairness(app, storage, config);
   // Sign-in check, CORS, security headers and the owner-only photo route, before every route.
   const guard = await registerSecurity(app, config, { openPolicy: options.openPolicy });
 
@@ -171,6 +176,10 @@ export async function buildServer(
   setNoticeSender(messaging);
   if (messaging?.close) app.addHook('onClose', async () => messaging.close?.());
   registerNotificationRoutes(app, storage, signedIn);
+  // The seals of the contests, the players' receipts and the settled contests' reports.
+  registerFairnessRoutes(app, storage, sealKey, signedIn, () =>
+    prizeRulesFrom(readSettingsFile(config.settingsFile).values),
+  );
   // The operator's console: its JSON API (every route checks the token and the role) and its
   // own build, apart from the players' app.
   await registerOperatorApi(app, config, verifyToken);
