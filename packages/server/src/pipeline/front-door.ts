@@ -23,6 +23,7 @@ import { nextRequestId, requestLog } from '../http/request-log.ts';
 import { QUERY_PATH } from '../http/routes.ts';
 import { corsCheck, replyHeaders, signIn, signedInAtDoor } from '../security/http.ts';
 import type { QueryAnswer } from './query.ts';
+import { countRefusal } from '../metrics/registry.ts';
 import { TEXT, failureOf, type Failure } from './reply.ts';
 
 /** The largest form the server reads (Fastify's bodyLimit too). */
@@ -49,7 +50,8 @@ const isQueryPost = (req: IncomingMessage) =>
 
 /**
  * Puts the door in front of Fastify's listener. Call before the server listens; `steps` come
- * once the pipeline is built. Until then, and once the server is closing, Fastify answers.
+ * once the pipeline is built (until then Fastify answers). While the server drains, the door
+ * answers as always (workers/drain.ts).
  */
 export function installFrontDoor(app: FastifyInstance): (steps: FrontDoorSteps) => void {
   const server = app.server;
@@ -57,13 +59,9 @@ export function installFrontDoor(app: FastifyInstance): (steps: FrontDoorSteps) 
   if (listeners.length !== 1) throw new Error('expected Fastify as the one request listener');
   const fastify = listeners[0];
   let door: Listener | null = null;
-  let closing = false;
-  app.addHook('preClose', async () => {
-    closing = true;
-  });
   server.removeListener('request', fastify);
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    if (door !== null && !closing && isQueryPost(req)) door(req, res);
+    if (door !== null && isQueryPost(req)) door(req, res);
     else fastify(req, res);
   });
   return (steps) => {
@@ -118,6 +116,7 @@ function frontDoor(log: FastifyBaseLogger, steps: FrontDoorSteps, upload: Listen
       (user) => admitted(post, { ip, user }),
       () => {
         post.head.push(['www-authenticate', 'Bearer']);
+        countRefusal('sign_in_required');
         refuse(post, { status: 401, text: 'sign-in required' });
       },
     );
