@@ -105,13 +105,13 @@ export async function buildServer(
     genReqId: fastifyRequestId,
   });
   app.decorate('velto', { config, storage });
+  // Every post to the query address, in front of Fastify's listener once the pipeline is built.
+  const frontDoor = installFrontDoor(app);
   // Every request counted as Node hands it over, whichever listener answers it.
   watchServer(app.server);
   // A cap per client address and a deadline for a connection's first byte (http/connections.ts).
   guardConnections(app.server, config.limits, clientReader(config.trustProxy));
   registerRequestLog(app);
-  // Every post to the query address, in front of Fastify's listener once the pipeline is built.
-  const frontDoor = installFrontDoor(app);
   try {
     await ensureIndexes(storage);
   } catch (err) {
