@@ -10,6 +10,7 @@ import type { AnyDb, Db, Dialect, ErrorClass, RowQuery } from './dialect.ts';
 import { DEFAULT_LOCK_WAIT_MS, isSqliteBusy, untilFree } from './busy.ts';
 import { LayoutCache } from './layout.ts';
 import { LocalLocks, SqliteLockFile } from './locks.ts';
+import { timeStatement } from '../metrics/registry.ts';
 
 /** Kolkata is a fixed +05:30 offset, so its "now" is UTC plus 330 minutes. */
 const NOW_KOLKATA = sql`(datetime('now', '+330 minutes'))`;
@@ -81,7 +82,10 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
   const lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
   const db: Db = new Kysely<AnyDb>({
     dialect: new SqliteDialect({ database: withStatementCache(raw) }),
-    log: onQuery ? (event) => onQuery(event.query.sql) : undefined,
+    log: (event) => {
+      timeStatement(event.queryDurationMillis / 1000);
+      onQuery?.(event.query.sql);
+    },
   });
 
   async function columns(on: Db, table: string): Promise<string[] | null> {
@@ -113,7 +117,10 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
       if (kept.size >= STATEMENT_CACHE) kept.delete(kept.keys().next().value!);
       kept.set(text, statement);
     }
-    return statement.all(...params) as Record<string, unknown>[];
+    const started = performance.now();
+    const rows = statement.all(...params) as Record<string, unknown>[];
+    timeStatement((performance.now() - started) / 1000);
+    return rows;
   };
   const selectRows = async (on: Db, table: string, q: RowQuery) => {
     const params: unknown[] = [];
