@@ -8,6 +8,7 @@ import { AppShell } from './AppShell.tsx';
 import { GuardedScreen, RouteFailure } from './ScreenFailure.tsx';
 import {
   ANSWER_PREVIEW_PATH,
+  FAIRNESS_PATH,
   KYC_PATH,
   LIMITS_PATH,
   LIVE_VIEW_PATH,
@@ -18,6 +19,7 @@ import { SPOT_INVITE_PATH } from '../cards/questionscard/spotInvite.ts';
 import { WALLET_PATH } from '../theme/alertdialogue.tsx';
 import {
   AnswerPreviewRoute,
+  FairnessPageRoute,
   KYCPageRoute,
   LimitsPage,
   LiveViewRoute,
@@ -44,6 +46,7 @@ export const screenRoutes: RouteObject[] = [
   { path: KYC_PATH, element: screen(KYCPageRoute) },
   { path: LIMITS_PATH, element: screen(LimitsPage) },
   { path: SEASON_PATH, element: screen(SeasonPage) },
+  { path: FAIRNESS_PATH, element: screen(FairnessPageRoute) },
   // A shared spot's link: nothing is pushed; the root is drawn under the address, which keeps the
   // invitation until the invited card has used it (cards/questionscard/spotInvite.ts).
   { path: SPOT_INVITE_PATH, element: null },
