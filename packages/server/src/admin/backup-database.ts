@@ -4,7 +4,7 @@
 // over .env), so that no password needs to stand on the command line.
 import { resolve } from 'node:path';
 import { readEnv, REPO_ROOT } from '../config.ts';
-import { backupMysql, backupSqlite } from './backup.ts';
+import { backupMysql, backupSqlite } from '../storage/backup.ts';
 
 if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD);
 
