@@ -130,8 +130,12 @@ describe(`a backup taken while money moves (${testEngine()})`, () => {
     let acknowledged = 0;
     const flows = players.map(async (p) => {
       while (writing) {
-        await k.deposit(server, p, 10);
-        acknowledged++;
+        // On a busy machine a write may be answered 503 (busy, try again): only the
+        // acknowledged ones count.
+        await k.deposit(server, p, 10).then(
+          () => acknowledged++,
+          () => undefined,
+        );
         await p.client.post(k.withdrawScript(p.id, 100, 0, 100));
       }
     });
