@@ -5,7 +5,10 @@
 import { CONTEST_END } from '@velto/protocol';
 import { Contest, Matchh, type Customer, type JsonObject } from '@velto/protocol/models';
 import { sql } from 'kysely';
+import type { Seal } from '@velto/protocol';
 import { kolkataNow } from '../php/clock.ts';
+import { sealOnClose } from '../fairness/seal.ts';
+import { findSeal } from '../fairness/sealed.ts';
 import { findName } from '../storage/names.ts';
 import { aadhaarHolders, HASH_COLUMN, type AadhaarVault } from '../kyc/index.ts';
 import { rowById, updateRow, type Row } from '../money/ledger.ts';
@@ -282,7 +285,7 @@ export async function setContest(
   f: Fields,
   actor: Actor,
   messaging?: TopicSender | null,
-): Promise<{ changes: [string, string][]; after: Contest; warnings: string[] }> {
+): Promise<{ changes: [string, string][]; after: Contest; warnings: string[]; seal: Seal | null }> {
   const id = parseId(idText, 'contest-id');
   needOneOf(f, [...CONTEST_FLAGS, 'regopentime']);
   const changes: [string, string][] = [];
@@ -300,12 +303,22 @@ export async function setContest(
       `contest ${id} has ${missing} question${missing === 1 ? '' : 's'} without a correct code; publish the codes first ("contest publish ${id} --codes ...") or add --force`,
     );
   }
+  const opens = str(f, 'isregopen') === '1' && !contest.isregopen;
+  const sealed = opens ? await findSeal(d, d.db, String(id)) : null;
+  if (sealed !== null) {
+    throw new AdminError(
+      `contest ${id} was sealed when its registration closed (${sealed.closed_at}); a sealed contest does not open again`,
+    );
+  }
   await setColumns(d, actor, TABLES.contest, id, 'contest.set', Object.fromEntries(changes));
+  const closedAt = kolkataNow();
   const { record: after } = await readContest(d, id);
   if (after.isprized && changes.some(([c, v]) => c === 'isprized' && v === '1')) {
     await tellResults(d, after, messaging);
   }
-  return { changes, after, warnings: stateWarnings(after) };
+  const closes = contest.isregopen && !after.isregopen;
+  const seal = closes ? await sealOnClose(d, String(id), closedAt) : null;
+  return { changes, after, warnings: stateWarnings(after), seal };
 }
 
 export async function publishCodes(

@@ -23,6 +23,7 @@ const env = {
   // Fixed, so that the tokens of the first process still sign in on the second.
   LOCAL_AUTH_SECRET: randomBytes(32).toString('base64url'),
   KYC_KEY: randomBytes(32).toString('base64'),
+  SEAL_KEY: randomBytes(32).toString('base64'),
   UPLOAD_DIR: join(dir, 'uploads'),
   APP_DIST: join(dir, 'no-app'),
   LOCAL_DATA_DIR: dir,

@@ -20,6 +20,8 @@ import { MoneyRecord, REASONS, refuse } from './record.ts';
 import { isIdText, parseRupees } from './rules.ts';
 import { assertMayEnter } from './protection.ts';
 import { moneyTransaction } from './tx.ts';
+import { claimEntry } from './claims.ts';
+import { isSealed } from '../fairness/sealed.ts';
 
 export const ANSWER_CHARGE = 'Answer';
 
@@ -50,11 +52,15 @@ export async function insertPrediction(
   await prepareTables(d, BigInt(op.from), [TABLES.transaction]);
   return moneyTransaction(d, async (tx) => {
     if (!(await lockPayer(tx, d, payer, cusId))) return refuse(403, REASONS.noCustomer);
-    // Held until commit (shared with the contest's other predictions): a settlement closes
-    // registration on this row before it ranks, so nothing may join the ranking after that.
-    const contest = await rowById(tx, d, TABLES.contest, conId, { lock: 'share' });
+    // The contest's entries claimed (money/claims.ts): a settlement closes registration under
+    // all of them before it ranks, so nothing may join the ranking after that.
+    await claimEntry(tx, d, conId, cusId);
+    const contest = await rowById(tx, d, TABLES.contest, conId);
     const entry = entryOf(contest);
-    if (field(contest!, 'isregopen') !== '1') return refuse(409, 'registration is not open');
+    // A sealed contest stays closed, whatever its flag says now.
+    if (field(contest!, 'isregopen') !== '1' || (await isSealed(d, tx, conId))) {
+      return refuse(409, 'registration is not open');
+    }
     await assertMayEnter(tx, ctx, cusId, entry);
     if ((await rowsWhere(tx, d, TABLES.answer, { cusId, conId })).length > 0) {
       return refuse(409, 'one prediction per contest');

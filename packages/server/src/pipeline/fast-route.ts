@@ -18,6 +18,7 @@ import { QUERY_PATH } from '../http/routes.ts';
 import { SECURITY_HEADERS, usesHsts } from '../security/http.ts';
 import type { QueryAnswer } from './query.ts';
 import { TEXT, failureOf } from './reply.ts';
+import { countRefusal } from '../metrics/registry.ts';
 
 /** The largest body the server reads (Fastify's bodyLimit). */
 export const BODY_LIMIT = 1024 * 1024;
@@ -164,6 +165,7 @@ function listener(
         caller.user = await identify(verify, h.authorization);
       } catch {
         head.push(['www-authenticate', 'Bearer']);
+        countRefusal('sign_in_required');
         return send(req, res, head, 401, 'sign-in required', started);
       }
     }

@@ -1,7 +1,8 @@
 // Every answer of the endpoint is plain UTF-8 text, replies and refusals alike.
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import { isRefusal, logRefusal, VeltoError } from '../errors/index.ts';
-import { isSqliteBusy, lockBusy } from '../storage/busy.ts';
+import { countRefusal } from '../metrics/registry.ts';
+import { isSqliteBusy, LockBusy, lockBusy } from '../storage/busy.ts';
 
 export const TEXT = 'text/plain; charset=utf-8';
 
@@ -40,14 +41,17 @@ export function failureOf(log: FastifyBaseLogger, thrown: unknown, lockWaitMs: n
     !(thrown instanceof VeltoError) && isSqliteBusy(thrown) ? lockBusy(lockWaitMs) : thrown;
   if (isRefusal(err)) {
     logRefusal(log, err);
+    countRefusal(err.code, err instanceof LockBusy ? 'lock_wait' : err.code);
     return { status: err.status, text: err.reason, retryAfter: err.retryAfter };
   }
   const status = (err as { statusCode?: unknown }).statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {
+    countRefusal(`http_${status}`);
     return { status, text: GENERIC[status] ?? 'bad request' };
   }
   // The request itself is not logged: it may hold the token or a script.
   log.error({ err }, 'request failed');
+  countRefusal('server_error', err instanceof VeltoError ? err.code : 'exception');
   return { status: 500, text: 'server error' };
 }
 

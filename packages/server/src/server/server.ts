@@ -1,5 +1,6 @@
 // The HTTP server: the query endpoint (form posts and uploads at one address), the remote
 // settings, the uploaded files, the built app, and the local stand-ins in local mode.
+import cluster from 'node:cluster';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
@@ -14,6 +15,10 @@ import { createTokenVerifier, identify } from '../auth/index.ts';
 import { registerLocalStandIns } from '../local/index.ts';
 import { registerMoney, type Identify } from '../money/index.ts';
 import { registerNotificationRoutes, setNoticeSender } from '../notifications/index.ts';
+import { registerFairnessRoutes } from '../fairness/routes.ts';
+import { startFairness } from '../fairness/start.ts';
+import { prizeRulesFrom } from '../admin/settlement.ts';
+import { readSettingsFile } from '../remote-settings/index.ts';
 import { OPERATOR_API, OPERATOR_PREFIX, registerOperatorApi } from '../operator/routes.ts';
 import { messagingFor } from '../push/messaging.ts';
 import { registerPush } from '../push/index.ts';
@@ -31,6 +36,10 @@ import { ensureIndexes } from '../storage/indexes.ts';
 import { versionTables } from '../storage/data-version.ts';
 import { prepareSpotIndex } from '../execute/spot-index.ts';
 import { multipartParts, save } from './photo-upload.ts';
+import { registerMetricsRoute, serveMetrics } from '../metrics/endpoint.ts';
+import { watchDatabase } from '../metrics/figures.ts';
+import { watchServer } from '../metrics/http.ts';
+import { workerIndex } from '../workers/cluster.ts';
 
 /** What the server's parts share, as app.velto (stand-ins, demo data, security routes). */
 export interface VeltoContext {
@@ -87,10 +96,15 @@ export async function buildServer(
     ...fastifyLimits(config.limits),
     // Behind a load balancer the client is the first address it did not add itself.
     trustProxy: config.trustProxy ?? false,
+    // While it drains (workers/drain.ts), a request on a connection still open is answered as
+    // always, with Connection: close, so that the client's next one goes to another process.
+    return503OnClosing: false,
   });
   app.decorate('velto', { config, storage });
   // The query route's form posts, in front of Fastify's listener once the pipeline is built.
   const ownQueryRoute = options.ownQueryListener === false ? null : fastQueryRoute(app);
+  // Every request counted as Node hands it over, whichever listener answers it.
+  watchServer(app.server);
   try {
     await ensureIndexes(storage);
   } catch (err) {
@@ -108,6 +122,13 @@ export async function buildServer(
     throw err;
   }
   registerHealth(app, storage);
+  // GET /metrics behind its token; the database's figures read by one process of a cluster.
+  registerMetricsRoute(app, config.metrics);
+  if (workerIndex() === 0) {
+    const unwatch = watchDatabase(storage);
+    app.addHook('onClose', async () => unwatch());
+  }
+  const sealKey = await startFairness(app, storage, config);
   // Sign-in check, CORS, security headers and the owner-only photo route, before every route.
   const guard = await registerSecurity(app, config, { openPolicy: options.openPolicy });
 
@@ -170,6 +191,10 @@ export async function buildServer(
   setNoticeSender(messaging);
   if (messaging?.close) app.addHook('onClose', async () => messaging.close?.());
   registerNotificationRoutes(app, storage, signedIn);
+  // The seals of the contests, the players' receipts and the settled contests' reports.
+  registerFairnessRoutes(app, storage, sealKey, signedIn, () =>
+    prizeRulesFrom(readSettingsFile(config.settingsFile).values),
+  );
   // The operator's console: its JSON API (every route checks the token and the role) and its
   // own build, apart from the players' app.
   await registerOperatorApi(app, config, verifyToken);
@@ -253,6 +278,8 @@ export interface RunningServer {
   queryUrl: string;
   config: ServerConfig;
   app: FastifyInstance;
+  /** GET /metrics on its own listener (METRICS_PORT), or null. */
+  metricsUrl: string | null;
   close(): Promise<void>;
 }
 
@@ -270,6 +297,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // Beyond the cap a new connection is closed at once rather than queued.
   app.server.maxConnections = config.limits.maxConnections;
   await app.listen({ port: config.port, host: config.host });
+  // The metrics' own listener; under node:cluster the primary's, with every worker's figures.
+  const { metrics } = config;
+  let own: Awaited<ReturnType<typeof serveMetrics>> | null = null;
+  if (metrics.port !== null && !cluster.isWorker) {
+    try {
+      own = await serveMetrics({ ...metrics, port: metrics.port });
+    } catch (err) {
+      await app.close();
+      throw err;
+    }
+    app.log.info(`metrics on ${own.url}`);
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
@@ -279,6 +318,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     queryUrl: url + QUERY_PATH,
     config,
     app,
-    close: () => app.close(),
+    metricsUrl: own?.url ?? null,
+    close: async () => {
+      own?.server.closeAllConnections();
+      own?.server.close();
+      await app.close();
+    },
   };
 }

@@ -10,6 +10,7 @@ import type { AnyDb, Db, Dialect, ErrorClass, RowQuery } from './dialect.ts';
 import { DEFAULT_LOCK_WAIT_MS, isSqliteBusy, untilFree } from './busy.ts';
 import { LayoutCache } from './layout.ts';
 import { LocalLocks, SqliteLockFile } from './locks.ts';
+import { timeStatement } from '../metrics/registry.ts';
 
 /** Kolkata is a fixed +05:30 offset, so its "now" is UTC plus 330 minutes. */
 const NOW_KOLKATA = sql`(datetime('now', '+330 minutes'))`;
@@ -81,7 +82,10 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
   const lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
   const db: Db = new Kysely<AnyDb>({
     dialect: new SqliteDialect({ database: withStatementCache(raw) }),
-    log: onQuery ? (event) => onQuery(event.query.sql) : undefined,
+    log: (event) => {
+      timeStatement(event.queryDurationMillis / 1000);
+      onQuery?.(event.query.sql);
+    },
   });
 
   async function columns(on: Db, table: string): Promise<string[] | null> {
@@ -113,7 +117,13 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
       if (kept.size >= STATEMENT_CACHE) kept.delete(kept.keys().next().value!);
       kept.set(text, statement);
     }
-    if (on !== db || readers === null) return statement.all(...params) as Record<string, unknown>[];
+    const started = performance.now();
+    const took = () => timeStatement((performance.now() - started) / 1000);
+    if (on !== db || readers === null) {
+      const rows = statement.all(...params) as Record<string, unknown>[];
+      took();
+      return rows;
+    }
     // Most reads are a few rows; one that goes on past a few thousand (a large contest's ranking)
     // is left and read again on a reader connection in slices, so that it never holds the event
     // loop for long. The reader's one statement sees one snapshot of the file however long it
@@ -124,9 +134,10 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
       rows.push(row);
       if (rows.length > SMALL_READ) {
         it.return?.();
-        return readers.read(text, params);
+        return readers.read(text, params).finally(took);
       }
     }
+    took();
     return rows;
   };
   const selectRows = async (on: Db, table: string, q: RowQuery) => {
@@ -261,6 +272,7 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
     writeTransaction,
     lockForUpdate: sql``,
     lockForShare: sql``,
+    claim: async () => undefined,
     // Other processes on the file take the same leases in "<file>-locks".
     withLock: (key, fn) => local.with(key, () => (files ? files.with(key, fn) : fn())),
 
