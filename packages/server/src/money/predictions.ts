@@ -18,6 +18,7 @@ import {
 } from './ledger.ts';
 import { MoneyRecord, REASONS, refuse } from './record.ts';
 import { isIdText, parseRupees } from './rules.ts';
+import { assertTakesEntries } from './entries.ts';
 import { assertMayEnter } from './protection.ts';
 import { moneyTransaction } from './tx.ts';
 
@@ -54,7 +55,7 @@ export async function insertPrediction(
     // registration on this row before it ranks, so nothing may join the ranking after that.
     const contest = await rowById(tx, d, TABLES.contest, conId, { lock: 'share' });
     const entry = entryOf(contest);
-    if (field(contest!, 'isregopen') !== '1') return refuse(409, 'registration is not open');
+    assertTakesEntries(contest);
     await assertMayEnter(tx, ctx, cusId, entry);
     if ((await rowsWhere(tx, d, TABLES.answer, { cusId, conId })).length > 0) {
       return refuse(409, 'one prediction per contest');

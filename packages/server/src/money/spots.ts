@@ -27,6 +27,7 @@ import {
   updateRow,
   type Row,
 } from './ledger.ts';
+import { assertTakesEntries } from './entries.ts';
 import { REASONS, refuse } from './record.ts';
 import { parseRupees } from './rules.ts';
 import { assertMayEnter } from './protection.ts';
@@ -53,10 +54,7 @@ export async function hostCharge(tx: Db, ctx: MoneyContext, host: Row): Promise<
  * until commit, as a prediction holds it, because its settlement closes registration there.
  */
 async function registrationOpen(tx: Db, ctx: MoneyContext, conId: string): Promise<void> {
-  const contest = await rowById(tx, ctx.d, TABLES.contest, conId, { lock: 'share' });
-  if (contest === null || field(contest, 'isregopen') !== '1') {
-    refuse(409, 'registration is not open');
-  }
+  assertTakesEntries(await rowById(tx, ctx.d, TABLES.contest, conId, { lock: 'share' }));
 }
 
 /** Whether the customer has a place in a spot of the contest (a prediction plays in one). */
