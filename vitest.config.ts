@@ -18,9 +18,23 @@ export default defineConfig({
           name: 'server',
           root: 'packages/server',
           include: ['src/**/*.test.ts'],
+          // The cross-node suite needs the cluster of `npm run test:galera`.
+          exclude: ['src/galera/**'],
           environment: 'node',
           testTimeout: 30000,
           hookTimeout: 60000,
+        },
+      },
+      {
+        test: {
+          name: 'galera',
+          root: 'packages/server',
+          include: ['src/galera/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 300000,
+          hookTimeout: 120000,
+          // One file at a time: the fault runs stop and cut the nodes every file shares.
+          fileParallelism: false,
         },
       },
       'packages/app/vite.config.ts',

@@ -1,8 +1,8 @@
 // The benchmarks: every figure beside a baseline measured in the same run, every target a ratio.
 // A part that fails is reported as a failed target and the others still run.
-// `npm run bench` runs all six parts and writes bench/results.json; `-- --quick` is a short
+// `npm run bench` runs every part and writes bench/results.json; `-- --quick` is a short
 // smoke run (small sizes, short loads) whose ratios are rougher; `-- --only=endpoint,ranking`
-// picks parts (endpoint, ranking, settle, writes, durability, weight).
+// picks parts (endpoint, ranking, settle, writes, spots, durability, weight, startup).
 import { writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { benchDurability } from './durability.ts';
@@ -10,6 +10,7 @@ import { benchEndpoint } from './endpoint.ts';
 import { benchGrowth } from './growth.ts';
 import { benchRanking } from './ranking.ts';
 import { benchSettle } from './settle.ts';
+import { benchSpots } from './spots.ts';
 import { renderTable, renderTargets, target, type Table, type Target } from './lib/report.ts';
 import { benchStartup } from './startup.ts';
 import { benchWeight } from './weight.ts';
@@ -68,6 +69,8 @@ await part('ranking', async () => {
   const r = await benchRanking({
     sizes: quick ? [1_000, 10_000] : [1_000, 10_000, 100_000],
     runs: (size) => (quick ? 3 : size >= 100_000 ? 7 : 15),
+    readyRounds: 3,
+    readySeconds: quick ? 2 : 5,
   });
   show(r.table);
   targets.push(...r.targets);
@@ -89,6 +92,18 @@ await part('writes', async () => {
   show(r.table);
   targets.push(...r.targets);
   results.writes = r.rows;
+});
+
+await part('spots', async () => {
+  const r = await benchSpots({
+    sizes: quick ? [1_000, 10_000] : [10_000, 100_000, 1_000_000],
+    rounds: 3,
+    seconds: quick ? 1 : 3,
+    connections: 64,
+  });
+  show(r.table);
+  targets.push(...r.targets);
+  results.spots = r.rows;
 });
 
 await part('durability', async () => {

@@ -36,3 +36,20 @@ export function opsPerSecond(seconds: number, fn: (i: number) => void): number {
   }
   return (n / (performance.now() - start)) * 1000;
 }
+
+export interface Spread {
+  min: number;
+  median: number;
+  max: number;
+}
+
+/** The least, middle and greatest of several rounds' figures. */
+export function spread(values: readonly number[]): Spread {
+  return { min: Math.min(...values), median: median(values), max: Math.max(...values) };
+}
+
+/** "median (min-max)" with a few significant digits. */
+export function showSpread(s: Spread, digits = 3): string {
+  const f = (n: number) => (Math.abs(n) >= 100 ? Math.round(n).toString() : n.toPrecision(digits));
+  return `${f(s.median)} (${f(s.min)}-${f(s.max)})`;
+}

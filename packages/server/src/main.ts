@@ -3,6 +3,7 @@
 import cluster from 'node:cluster';
 import { ConfigError, loadConfig, readEnv } from './config.ts';
 import { runWorkers, workerIndex } from './workers/cluster.ts';
+import { drainOnSignal } from './workers/drain.ts';
 import { DatabaseUnreachable } from './server/health.ts';
 import { loggerOptions } from './security/logging.ts';
 import { startServer } from './server/server.ts';
@@ -10,10 +11,10 @@ import { seedOnStart } from './seed/index.ts';
 
 try {
   // Checked (and the local secrets made) once, before any worker starts.
-  const { workers } = loadConfig(readEnv());
+  const { workers, metrics, drainMs } = loadConfig(readEnv());
   if (workers > 1 && cluster.isPrimary) {
     console.log(`Velto: starting ${workers} server processes (WORKERS)`);
-    runWorkers(workers, (line) => console.log(`Velto: ${line}`));
+    await runWorkers(workers, { metrics, drainMs }, (line) => console.log(`Velto: ${line}`));
   } else {
     // Paths only, errors without the values they quote: no token or secret reaches a log line.
     const server = await startServer({ logger: loggerOptions(process.env.LOG_LEVEL ?? 'info') });
@@ -23,14 +24,12 @@ try {
     server.app.log.info(`Velto on ${server.url} (${config.mode} mode, database ${where}${who})`);
     // One process seeds the demo data, so an empty database does not get it twice.
     if (workerIndex() === 0) await seedOnStart(server);
-    const stop = () => {
-      server.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-    };
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
+    drainOnSignal(
+      () => server.close(),
+      server.app.server,
+      config.drainMs,
+      (line) => server.app.log.info(line),
+    );
   }
 } catch (err) {
   // What an operator can mend is one message, not a stack.

@@ -7,6 +7,7 @@ import { Navigate, type RouteObject } from 'react-router';
 import { AppShell } from './AppShell.tsx';
 import {
   ANSWER_PREVIEW_PATH,
+  FAIRNESS_PATH,
   KYC_PATH,
   LIMITS_PATH,
   LIVE_VIEW_PATH,
@@ -17,6 +18,7 @@ import { SPOT_INVITE_PATH } from '../cards/questionscard/spotInvite.ts';
 import { WALLET_PATH } from '../theme/alertdialogue.tsx';
 import {
   AnswerPreviewRoute,
+  FairnessPageRoute,
   KYCPageRoute,
   LimitsPage,
   LiveViewRoute,
@@ -42,6 +44,7 @@ export const screenRoutes: RouteObject[] = [
   { path: KYC_PATH, element: screen(KYCPageRoute) },
   { path: LIMITS_PATH, element: screen(LimitsPage) },
   { path: SEASON_PATH, element: screen(SeasonPage) },
+  { path: FAIRNESS_PATH, element: screen(FairnessPageRoute) },
   // A shared spot's link: keeps the invitation and opens the root, whose card takes it up.
   { path: SPOT_INVITE_PATH, element: screen(SpotInviteRoute) },
 ];

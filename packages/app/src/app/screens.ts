@@ -62,6 +62,10 @@ export const SeasonPage = lazyScreen(
   () => import('../Screens/play/SeasonPage.tsx'),
   (m) => m.SeasonPage,
 );
+export const FairnessPageRoute = lazyScreen(
+  () => import('../Screens/fairness/FairnessPage.tsx'),
+  (m) => m.FairnessPageRoute,
+);
 export const KYCPageRoute = lazyScreen(
   () => import('../Screens/kycPage/KYCPage.tsx'),
   (m) => m.KYCPageRoute,

@@ -5,13 +5,17 @@
 import { CONTEST_END, POOL_KINDS } from '@velto/protocol';
 import { Contest, Matchh, type Customer, type JsonObject } from '@velto/protocol/models';
 import { sql } from 'kysely';
+import type { Seal } from '@velto/protocol';
 import { kolkataNow } from '../php/clock.ts';
+import { sealOnClose } from '../fairness/seal.ts';
+import { findSeal } from '../fairness/sealed.ts';
 import { findName } from '../storage/names.ts';
 import { aadhaarHolders, HASH_COLUMN, type AadhaarVault } from '../kyc/index.ts';
 import { rowById, updateRow, type Row } from '../money/ledger.ts';
 import { audited, type Actor } from '../operator/audit.ts';
 import { prepareKycReview, recordKycReview } from '../operator/kyc-review.ts';
 import type { Db, Dialect } from '../storage/index.ts';
+import { allEntryClaims } from '../money/claims.ts';
 import { terminalActor } from './contest-settle.ts';
 import { prepareSettlement, settlementState } from './settlement.ts';
 import { TABLES, prepareColumns, prepareInsert, type Table } from './rows.ts';
@@ -294,7 +298,7 @@ export async function setContest(
   f: Fields,
   actor: Actor,
   messaging?: TopicSender | null,
-): Promise<{ changes: [string, string][]; after: Contest; warnings: string[] }> {
+): Promise<{ changes: [string, string][]; after: Contest; warnings: string[]; seal: Seal | null }> {
   const id = parseId(idText, 'contest-id');
   needOneOf(f, [...CONTEST_FLAGS, 'regopentime']);
   const changes: [string, string][] = [];
@@ -321,12 +325,22 @@ export async function setContest(
       `contest ${id} has ${missing} question${missing === 1 ? '' : 's'} without a correct code; publish the codes first ("contest publish ${id} --codes ...") or add --force`,
     );
   }
+  const opens = str(f, 'isregopen') === '1' && !contest.isregopen;
+  const sealed = opens ? await findSeal(d, d.db, String(id)) : null;
+  if (sealed !== null) {
+    throw new AdminError(
+      `contest ${id} was sealed when its registration closed (${sealed.closed_at}); a sealed contest does not open again`,
+    );
+  }
   await setColumns(d, actor, TABLES.contest, id, 'contest.set', Object.fromEntries(changes));
+  const closedAt = kolkataNow();
   const { record: after } = await readContest(d, id);
   if (after.isprized && changes.some(([c, v]) => c === 'isprized' && v === '1')) {
     await tellResults(d, after, messaging);
   }
-  return { changes, after, warnings: stateWarnings(after) };
+  const closes = contest.isregopen && !after.isregopen;
+  const seal = closes ? await sealOnClose(d, String(id), closedAt) : null;
+  return { changes, after, warnings: stateWarnings(after), seal };
 }
 
 export interface PublishOptions {
@@ -364,8 +378,11 @@ export async function publishCodes(
   const codes = parseCodes(codesText, contest.questionlist);
   await prepareColumns(d, TABLES.contest, ['questionlist', 'isregopen', 'isprized']);
   await prepareSettlement(d);
+  const closedAt = kolkataNow();
   const closed = await audited(d, actor, async (tx) => {
-    // Checked on the locked row: a prediction in flight holds it until it commits.
+    // Every stripe of the contest's entries first, as the settlement's closing claims them: an
+    // entry in flight commits before the codes, or is rolled back and finds them.
+    await d.claim(tx, allEntryClaims(String(id)));
     const row = await rowById(tx, d, TABLES.contest, String(id), { lock: true });
     if (row === null) throw new AdminError(`there is no contest with id ${id}`);
     const ended = await endedRefusal(tx, d, id, row);
@@ -400,6 +417,8 @@ export async function publishCodes(
       },
     };
   });
+  // Closed here: the predictions are sealed as at any close of registration.
+  if (closed) await sealOnClose(d, String(id), closedAt);
   const { record: after } = await readContest(d, id);
   if (after.isprized) await tellResults(d, after, messaging);
   return { codes, after, closed };

@@ -22,6 +22,7 @@ import {
   systemActor,
   type Actor,
 } from './actions.ts';
+import { auditVerify, contestSeal } from './fairness-commands.ts';
 import { contestCancel, contestSettle } from './contest-settle.ts';
 import { cell, formatTable } from './output.ts';
 import type { TopicSender } from './settlement.ts';
@@ -317,9 +318,10 @@ const contestSet: Command = {
   notes: [
     'The card shows the first that holds: results published, match started, registration open,',
     'else "Prediction starts At" the regopentime (or the day before kick-off).',
+    'Closing registration seals the predictions (signed root); a sealed contest does not reopen.',
   ],
   async run(ctx, p) {
-    const { changes, after, warnings } = await setContest(
+    const { changes, after, warnings, seal } = await setContest(
       ctx.storage,
       p.args[0],
       p.opts,
@@ -329,6 +331,11 @@ const contestSet: Command = {
     ctx.out(
       `contest ${p.args[0]}: ${changes.map(([c, v]) => `${c} ${v}`).join(', ')}; now ${contestState(after)}`,
     );
+    if (seal !== null) {
+      ctx.out(
+        `sealed at ${seal.closedAt}: ${seal.leaves} prediction${seal.leaves === 1 ? '' : 's'}, root ${seal.root}`,
+      );
+    }
     warnings.forEach(ctx.err);
   },
 };
@@ -655,6 +662,7 @@ export const COMMANDS: readonly Command[] = [
   contestPublish,
   contestSettle,
   contestCancel,
+  contestSeal,
   kycList,
   kycActivate,
   kycReject,
@@ -664,4 +672,5 @@ export const COMMANDS: readonly Command[] = [
   withdrawalReject,
   playerExcluded,
   dbIndexes,
+  auditVerify,
 ];

@@ -11,6 +11,7 @@ import {
   spotEntry,
   spotPrize,
   type ContestPrizeSettings,
+  type ReportTotals,
   type SpotPrizeSettings,
 } from '@velto/protocol';
 import type { Answer, Contest } from '@velto/protocol/models';
@@ -254,17 +255,8 @@ export function cancellationPlan(answers: readonly Answer[], charges: readonly C
 /** The prize rules cannot be paid as they stand (a spot would pay more than its pool). */
 export class PlanError extends Error {}
 
-/** What the contest took in and pays out, whole rupees. */
-export interface Totals {
-  /** Prediction entries and spot entries collected (host charges apart). */
-  entries: number;
-  hostCharges: number;
-  prizes: number;
-  spotPrizes: number;
-  refunds: number;
-  /** entries + hostCharges - prizes - spotPrizes - refunds. */
-  operatorKeeps: number;
-}
+/** What the contest took in and pays out, whole rupees (as its public report shows it). */
+export type Totals = ReportTotals;
 
 /** Totals of a plan, with the money collected read from the contest's charges. */
 export function totalsOf(

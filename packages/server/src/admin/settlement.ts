@@ -16,6 +16,14 @@ import { sql } from 'kysely';
 import { CONTEST_END, toInteger } from '@velto/protocol';
 import { answerFromJsonList, DecodeError, type Answer } from '@velto/protocol/models';
 import { kolkataNow } from '../php/clock.ts';
+import {
+  checkSealOf,
+  sealCheckLines,
+  sealHolds,
+  sealKeyOf,
+  sealOnClose,
+} from '../fairness/seal.ts';
+import { recordResultBasis } from '../fairness/sealed.ts';
 import { REPO_ROOT } from '../config.ts';
 import { readSettingsFile } from '../remote-settings/index.ts';
 import {
@@ -32,6 +40,7 @@ import {
 } from '../money/ledger.ts';
 import { parseRupees } from '../money/rules.ts';
 import { moneyTransaction } from '../money/tx.ts';
+import { allEntryClaims } from '../money/claims.ts';
 import { notify, prepareNotices } from '../notifications/index.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 import { ANSWER_JOIN, readRows } from './rows.ts';
@@ -257,9 +266,12 @@ async function claim(
   kind: SettlementKind,
   actor: string,
   reason: string | null,
-): Promise<void> {
+): Promise<string | undefined> {
   const conId = String(id);
-  await moneyTransaction(d, async (tx) => {
+  return moneyTransaction(d, async (tx) => {
+    // Every stripe of the contest's entries first: an entry that read registration open either
+    // commits before this closing, or is rolled back and finds it closed.
+    await d.claim(tx, allEntryClaims(conId));
     const contest = await rowById(tx, d, TABLES.contest, conId, { lock: true });
     if (contest === null) throw new AdminError(`there is no contest with id ${id}`);
     const held = await readClaim(tx, d, conId, true);
@@ -273,7 +285,9 @@ async function claim(
     // No prediction, spot or place is taken once the money is being worked out.
     if (field(contest, 'isregopen') !== '0') {
       await updateRow(tx, d, TABLES.contest, conId, { isregopen: '0' });
+      return kolkataNow();
     }
+    return undefined;
   });
 }
 
@@ -473,7 +487,7 @@ async function run(
   await prepareSettlement(d);
   const dryRun = o.dryRun === true;
   if (dryRun) await checkUnclaimed(d, id, kind);
-  else await claim(d, id, kind, o.actor, o.reason);
+  else await sealOnClose(d, String(id), await claim(d, id, kind, o.actor, o.reason));
   const answers = await contestAnswers(d, id);
   const charges = await contestCharges(d, answers);
   let plan: Plan;
@@ -483,6 +497,11 @@ async function run(
     if (err instanceof PlanError) throw new AdminError(`contest ${id}: ${err.message}`);
     throw err;
   }
+  // Paid from rows that are not the sealed ones: the operator is told, and the public report
+  // will not verify.
+  const key = sealKeyOf(d);
+  const check = key === null ? null : await checkSealOf(d, key.publicKey, String(id));
+  if (check !== null && !sealHolds(check)) plan.problems.push(...sealCheckLines(check));
   const totals = totalsOf(plan.credits, charges, answers);
   const result: SettlementResult = {
     contestId: id,
@@ -549,9 +568,18 @@ export async function settleContest(
       `contest ${contestId} has ${missing} question${missing === 1 ? '' : 's'} without a correct code; publish the codes first`,
     );
   }
+  const rules = o.rules ?? defaultPrizeRules();
   const { result, finished } = await run(d, contestId, 'settle', { ...o, reason: null }, (a, c) =>
-    settlementPlan(contest, a, o.rules ?? defaultPrizeRules(), c),
+    settlementPlan(contest, a, rules, c),
   );
+  // What the public report needs to work the payout out again, as this settlement paid it.
+  if (!result.dryRun) {
+    await recordResultBasis(d, String(contestId), {
+      cash: contest.cash,
+      codes: contest.questionlist.map((q) => q.anscode),
+      rules,
+    });
+  }
   if (finished && o.messaging) {
     try {
       await o.messaging.sendToTopic(`con_${contestId}`, {

@@ -1,11 +1,12 @@
 // The four reads: look the table and the condition columns up, filter, join, answer JSON text.
-import type { Pairs, ReadOp } from '@velto/protocol';
+import { TABLES, type Pairs, type ReadOp } from '@velto/protocol';
 import { MissingTable } from '../errors/index.ts';
 import { phpJsonEncodeData } from '../php/json.ts';
 import type { Dialect } from '../storage/index.ts';
 import { checkColumn, checkConnection, checkTable, findName } from '../storage/names.ts';
 import { keepable, keptReply } from './reply-cache.ts';
 import { idKey, toReplyRow, type ReplyRow } from '../storage/rows.ts';
+import { byIdText, currentSpotIndex } from './spot-index.ts';
 
 interface Test {
   column: string;
@@ -65,7 +66,8 @@ export type ReadRow = Record<string, ReplyRow[string] | Joined>;
 
 /**
  * Rewrites a read's rows as one caller may see them, before they become text: the policy's
- * reply rules, applied without reading a written reply back.
+ * reply rules, applied without reading a written reply back. Row by row: a large read hands
+ * its rows over in parts, one call each.
  */
 export type RowView = (rows: ReadRow[]) => Promise<ReadRow[]>;
 
@@ -110,19 +112,91 @@ async function readReply(
   if (plan.all.some((t) => findName(columns, t.column) === undefined)) return empty;
 
   const pairs = (tests: Test[]) => tests.map((t) => [t.column, t.value] as const);
-  const found = await d.selectRows(d.db, op.table, {
-    all: pairs(plan.all),
-    any: pairs(plan.any),
-    like: plan.anyOperator === 'like',
-    limit: plan.one ? 1 : undefined,
-  });
+  const found =
+    (await spotListRows(d, op, columns)) ??
+    (await d.selectRows(d.db, op.table, {
+      all: pairs(plan.all),
+      any: pairs(plan.any),
+      like: plan.anyOperator === 'like',
+      limit: plan.one ? 1 : undefined,
+    }));
   if (found.length === 0) return empty;
 
-  let rows: ReadRow[] = found.map(toReplyRow);
+  let rows: ReadRow[] = await inParts(found, (part) => part.map(toReplyRow));
   for (const [other, column] of plan.joins) await join(d, rows, other, column);
-  if (view !== undefined) rows = await view(rows);
-  if (rows.length === 0) return empty;
-  return phpJsonEncodeData(plan.one ? written(rows[0]) : rows.map(written));
+  if (plan.one) {
+    if (view !== undefined) rows = await view(rows);
+    return rows.length === 0 ? empty : phpJsonEncodeData(written(rows[0]));
+  }
+  // A large read is viewed and written a part at a time, the event loop free between parts:
+  // the elements of one JSON list, written in turn, joined by commas.
+  const texts = await inParts(rows, async (part) => {
+    const seen = view === undefined ? part : await view(part);
+    return seen.length === 0 ? [] : [phpJsonEncodeData(seen.map(written)).slice(1, -1)];
+  });
+  return texts.length === 0 ? empty : `[${texts.join(',')}]`;
+}
+
+/** Rows handled at once before the event loop gets its turn. */
+const PART = 2000;
+
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** `fn` on every item, yielding between parts. */
+async function eachPart<T>(items: readonly T[], fn: (item: T) => void): Promise<void> {
+  for (let i = 0; i < items.length; i += PART) {
+    if (i > 0) await yieldToLoop();
+    const end = Math.min(items.length, i + PART);
+    for (let k = i; k < end; k++) fn(items[k]);
+  }
+}
+
+/** `fn` over `items` a part at a time, yielding between parts; the results in order. */
+async function inParts<T, R>(
+  items: readonly T[],
+  fn: (part: T[]) => R[] | Promise<R[]>,
+): Promise<R[]> {
+  if (items.length <= PART) return fn(items as T[]);
+  const out: R[] = [];
+  for (let i = 0; i < items.length; i += PART) {
+    if (i > 0) await yieldToLoop();
+    for (const r of await fn(items.slice(i, i + PART))) out.push(r);
+  }
+  return out;
+}
+
+/**
+ * The rows of the spot-list read (the answers whose `bcuslist` contains a customer's id), found
+ * through the spot index instead of a scan of every prediction: the same rows in the same order
+ * (a scan's order, by id). Undefined for any other read, or where the database keeps no index.
+ */
+async function spotListRows(
+  d: Dialect,
+  op: ReadOp,
+  columns: readonly string[],
+): Promise<Record<string, unknown>[] | undefined> {
+  if (op.kind !== 'getallbylike' || op.table !== TABLES.answer || op.conditions.length !== 1) {
+    return undefined;
+  }
+  const [column, digits] = op.conditions[0];
+  // Only a run of digits: for it LIKE's wildcards and letter case play no part.
+  if (column !== 'bcuslist' || !/^[0-9]+$/.test(digits) || !columns.includes(column)) {
+    return undefined;
+  }
+  const index = await currentSpotIndex(d);
+  if (index === null) return undefined;
+  const ids = index.rowsHolding(digits);
+  if (ids.length === 0) return [];
+  const rows = await d.selectByIds(d.db, op.table, ids.map(idParam));
+  // The rows as stored now decide, as the scan's LIKE would on them.
+  const holding = rows.filter((r) => {
+    const list = r[column];
+    return list !== null && list !== undefined && String(list).includes(digits);
+  });
+  return holding
+    .map((r) => ({ r, id: idKey(toReplyRow({ id: r.id }).id ?? null) ?? '' }))
+    .sort((a, b) => byIdText(a.id, b.id))
+    .map((x) => x.r);
 }
 
 const idParam = (id: string) => {
@@ -144,18 +218,18 @@ async function join(d: Dialect, rows: ReadRow[], other: string, column: string):
   const idOf = (value: ReadRow[string] | undefined) =>
     value instanceof Joined ? null : idKey(value ?? null);
   const ids = new Set<string>();
-  for (const row of rows) {
+  await eachPart(rows, (row) => {
     const id = idOf(row[key]);
     if (id !== null) ids.add(id);
-  }
+  });
   const referred = new Map<string, Joined>();
-  for (const raw of await d.selectByIds(d.db, other, [...ids].map(idParam))) {
+  await eachPart(await d.selectByIds(d.db, other, [...ids].map(idParam)), (raw) => {
     const row = toReplyRow(raw);
     const id = idKey(row.id ?? null);
     if (id !== null) referred.set(id, new Joined(row));
-  }
-  for (const row of rows) {
+  });
+  await eachPart(rows, (row) => {
     const id = idOf(row[key]);
     row[key] = (id !== null && referred.get(id)) || 'null';
-  }
+  });
 }

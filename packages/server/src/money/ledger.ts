@@ -11,6 +11,7 @@ import { ensureLayout } from '../storage/ensure-layout.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 import type { Payer } from './context.ts';
 import { parseRupees } from './rules.ts';
+import { customerClaim } from './claims.ts';
 
 export { TABLES };
 
@@ -143,8 +144,13 @@ export async function rowById(
   return (await rowsWhere(tx, d, table, { id }, options))[0] ?? null;
 }
 
-/** The customer's row, locked against every other money write of this customer until commit. */
+/**
+ * The customer's row, with every other money write of this customer excluded until commit: on
+ * every node of a cluster by the customer's claim (money/claims.ts), and on one server by the
+ * claim's row lock as well as the customer row's own.
+ */
 export async function lockCustomer(tx: Db, d: Dialect, cusId: string): Promise<Row | null> {
+  await d.claim(tx, [customerClaim(cusId)]);
   return rowById(tx, d, TABLES.customer, cusId, { lock: true });
 }
 

@@ -21,6 +21,8 @@ import { isIdText, parseRupees } from './rules.ts';
 import { assertTakesEntries } from './entries.ts';
 import { assertMayEnter } from './protection.ts';
 import { moneyTransaction } from './tx.ts';
+import { claimEntry } from './claims.ts';
+import { isSealed } from '../fairness/sealed.ts';
 
 export const ANSWER_CHARGE = 'Answer';
 
@@ -51,11 +53,14 @@ export async function insertPrediction(
   await prepareTables(d, BigInt(op.from), [TABLES.transaction]);
   return moneyTransaction(d, async (tx) => {
     if (!(await lockPayer(tx, d, payer, cusId))) return refuse(403, REASONS.noCustomer);
-    // Held until commit (shared with the contest's other predictions): a settlement closes
-    // registration on this row before it ranks, so nothing may join the ranking after that.
-    const contest = await rowById(tx, d, TABLES.contest, conId, { lock: 'share' });
+    // The contest's entries claimed (money/claims.ts): a settlement closes registration under
+    // all of them before it ranks, so nothing may join the ranking after that.
+    await claimEntry(tx, d, conId, cusId);
+    const contest = await rowById(tx, d, TABLES.contest, conId);
     const entry = entryOf(contest);
     assertTakesEntries(contest);
+    // A sealed contest stays closed, whatever its flag says now.
+    if (await isSealed(d, tx, conId)) return refuse(409, 'registration is not open');
     await assertMayEnter(tx, ctx, cusId, entry);
     if ((await rowsWhere(tx, d, TABLES.answer, { cusId, conId })).length > 0) {
       return refuse(409, 'one prediction per contest');

@@ -32,6 +32,8 @@ import { REASONS, refuse } from './record.ts';
 import { parseRupees } from './rules.ts';
 import { assertMayEnter } from './protection.ts';
 import { moneyTransaction } from './tx.ts';
+import { claimEntry } from './claims.ts';
+import { isSealed } from '../fairness/sealed.ts';
 
 export const SPOT_CHARGE = 'Big_spot';
 /** The most places of a spot, its host included. */
@@ -50,11 +52,20 @@ export async function hostCharge(tx: Db, ctx: MoneyContext, host: Row): Promise<
 }
 
 /**
- * Spots are made and joined only while the contest takes predictions; the contest row is held
- * until commit, as a prediction holds it, because its settlement closes registration there.
+ * Spots are made and joined only while the contest takes predictions; the customer's entries of
+ * the contest are claimed, as a prediction claims them, because its settlement closes
+ * registration under every such claim.
  */
-async function registrationOpen(tx: Db, ctx: MoneyContext, conId: string): Promise<void> {
-  assertTakesEntries(await rowById(tx, ctx.d, TABLES.contest, conId, { lock: 'share' }));
+async function registrationOpen(
+  tx: Db,
+  ctx: MoneyContext,
+  conId: string,
+  cusId: string,
+): Promise<void> {
+  await claimEntry(tx, ctx.d, conId, cusId);
+  assertTakesEntries(await rowById(tx, ctx.d, TABLES.contest, conId));
+  // A sealed contest stays closed, whatever its flag says now.
+  if (await isSealed(ctx.d, tx, conId)) refuse(409, 'registration is not open');
 }
 
 /** Whether the customer has a place in a spot of the contest (a prediction plays in one). */
@@ -98,7 +109,7 @@ export async function setSpotAmount(
       return refuse(409, 'already in a spot');
     }
     if (!(await lockPayer(tx, d, payer, cusId))) return refuse(403, REASONS.noCustomer);
-    await registrationOpen(tx, ctx, field(answer, 'conId') ?? '');
+    await registrationOpen(tx, ctx, field(answer, 'conId') ?? '', cusId);
     // A place taken meanwhile in another spot of this contest (under the same customer lock).
     if (await inSpotOfContest(tx, ctx, cusId, field(answer, 'conId') ?? '')) {
       return refuse(409, 'already in a spot');
@@ -156,7 +167,7 @@ export async function takeSpotPlace(
     const joiner = await lockCustomer(tx, d, cusId);
     if (joiner === null) return refuse(403, REASONS.noCustomer);
     const conId = field(host, 'conId') ?? '';
-    await registrationOpen(tx, ctx, conId);
+    await registrationOpen(tx, ctx, conId, cusId);
     // The contest's predictions once: the joiner's own among them, and every spot's list.
     const ofContest = await rowsWhere(tx, d, TABLES.answer, { conId });
     const mine = ofContest.filter((a) => field(a, 'cusId') === cusId);

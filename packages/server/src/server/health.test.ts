@@ -94,6 +94,7 @@ describe('a server process that cannot start', () => {
     ENC_IV: secrets.encIv,
     FIREBASE_PROJECT_ID: 'velto-12345',
     KYC_KEY: randomBytes(32).toString('base64'),
+    SEAL_KEY: randomBytes(32).toString('base64'),
     PUBLIC_URL: 'https://velto.example',
     UPLOAD_DIR: join(dir, 'uploads'),
     APP_DIST: join(dir, 'no-app'),

@@ -46,6 +46,11 @@ beforeAll(async () => {
   // Rows removed at the end leave the counter past the highest id.
   await write(scripts.set('t_other', { gone: 'x' }));
   await source.query(`delete from t_other where gone = 'x'`);
+  // Times never set (rows written by other means): copied as NULL, not as the copy's time.
+  await source.query(
+    `update velto_customer set created_at = null, updated_at = null where id = 42`,
+  );
+  await source.query(`update velto_answer set updated_at = null where id = 2000001`);
 
   target = await openTestDatabase(null, join(dir, 'target.db'));
   targetStorage = openStorage(target.url);
@@ -81,6 +86,21 @@ describe('copyDatabase', () => {
     } finally {
       await copy.close();
     }
+  });
+
+  it('keeps every value of every column of every row, NULLs included', async () => {
+    // The rows copied (the first test wrote one more on each side afterwards, at its own time).
+    const rowsOf = async (d: Dialect, table: string) =>
+      (await d.selectRows(d.db, table, { orderById: true })).filter((r) => r.name !== 'next');
+    for (const table of TABLES) {
+      const want = await rowsOf(source.app.velto.storage, table);
+      expect(want.length, table).toBeGreaterThan(0);
+      expect(await rowsOf(targetStorage, table), table).toEqual(want);
+    }
+    const [early] = await targetStorage.selectRows(targetStorage.db, 'velto_customer', {
+      all: [['id', '42']],
+    });
+    expect(early).toMatchObject({ created_at: null, updated_at: null });
   });
 
   it('refuses a target that already holds rows and writes nothing', async () => {

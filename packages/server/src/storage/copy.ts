@@ -4,7 +4,9 @@
 // it was, so the app cannot tell the two apart. Run it with the servers stopped.
 import { sql } from 'kysely';
 import { VERSIONS_TABLE } from './data-version.ts';
+import { SPOT_CHANGES_TABLE } from './spot-changes.ts';
 import type { Db, Dialect } from './dialect.ts';
+import { STAMP_COLUMNS } from './mysql.ts';
 
 export interface CopyReport {
   table: string;
@@ -43,11 +45,14 @@ async function tablesOf(d: Dialect): Promise<string[]> {
       : await sql<{ name: string }>`select table_name as name from information_schema.tables
           where table_schema = database() and table_type = 'BASE TABLE'
           order by table_name`.execute(d.db);
-  // The data versions are this server's bookkeeping of the source's triggers: the target's
-  // server makes its own (copied, a version row would claim triggers the target may not have).
+  // The data versions and the spot list changes are this server's bookkeeping of the source's
+  // triggers: the target's server makes its own (copied, they would claim triggers the target
+  // may not have).
   return r.rows
     .map((row) => row.name)
-    .filter((name) => !d.isReservedName(name) && name !== VERSIONS_TABLE);
+    .filter(
+      (name) => !d.isReservedName(name) && name !== VERSIONS_TABLE && name !== SPOT_CHANGES_TABLE,
+    );
 }
 
 /** The id the next insert would get: past the highest id and past the table's counter. */
@@ -134,7 +139,10 @@ export async function copyDatabase(
     }
     const nextId = await nextIdOf(from, table);
     if ((await to.columns(to.db, table)) === null) await to.createTableIfMissing(table, nextId);
-    else await setNextId(to, table, nextId);
+    else {
+      await setNextId(to, table, nextId);
+      await nullableStamps(to, table);
+    }
     await to.addColumnsIfMissing(
       table,
       columns.filter((c) => !OWN_COLUMNS.has(c.toLowerCase())),
@@ -172,6 +180,22 @@ async function copyKeyed(from: Dialect, to: Dialect, own: KeyedTable): Promise<n
   }
 }
 
+/**
+ * A MySQL table made before the time stamps were nullable refuses a NULL time: on the (empty)
+ * target it is given the layout new tables get, so every value is copied as it is.
+ */
+async function nullableStamps(to: Dialect, table: string): Promise<void> {
+  if (to.name !== 'mysql') return;
+  const r = await sql<{ name: string }>`select column_name as name from information_schema.columns
+    where table_schema = database() and table_name = ${table} and is_nullable = 'NO'
+    and column_name in ('created_at', 'updated_at')`.execute(to.db);
+  if (r.rows.length === 0) return;
+  const stamps = r.rows.map((row) => row.name.toLowerCase() as keyof typeof STAMP_COLUMNS);
+  await sql`alter table ${sql.id(table)} ${sql.join(
+    stamps.map((c) => sql`modify ${sql.id(c)} ${STAMP_COLUMNS[c]}`),
+  )}`.execute(to.db);
+}
+
 /** Writes one page of rows into `table` in one transaction; `which` names a row that fails. */
 async function insertPage(
   to: Dialect,
@@ -181,8 +205,8 @@ async function insertPage(
 ): Promise<void> {
   await to.writeTransaction(async (tx: Db) => {
     for (const row of rows) {
-      // Columns left null keep the target's default (a time stamp that was never set).
-      const entries = Object.entries(row).filter(([, v]) => v !== null && v !== undefined);
+      // Every column, NULLs too: a time never set stays unset rather than taking the copy's time.
+      const entries = Object.entries(row);
       try {
         await sql`insert into ${sql.id(table)} (${sql.join(entries.map(([c]) => sql.id(c)))})
           values (${sql.join(entries.map(([, v]) => text(v)))})`.execute(tx);

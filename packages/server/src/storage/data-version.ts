@@ -9,7 +9,7 @@
 // database refuses triggers (privileges, binary logging rules on MySQL) the table simply has no
 // row and whoever relies on versions must read it afresh every time.
 import { TABLES } from '@velto/protocol';
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { Dialect } from './dialect.ts';
 
 export const VERSIONS_TABLE = 'velto_data_version';
@@ -48,27 +48,40 @@ const bumpStatement = (table: string) =>
   sql`update ${sql.id(VERSIONS_TABLE)} set ${sql.id('version')} = ${sql.id('version')} + 1
     where ${sql.id('name')} = ${sql.lit(table)}`;
 
+/**
+ * Makes the trigger `name` unless it is there; `body` is what follows its name (timing, event,
+ * table and action) on this engine. Safe against a concurrent server doing the same.
+ */
+export async function createTriggerIfMissing(
+  d: Dialect,
+  name: string,
+  body: RawBuilder<unknown>,
+): Promise<void> {
+  if (d.name === 'sqlite') {
+    // In a write transaction: it waits for the write lock as every write of the server does.
+    await d.writeTransaction(async (tx) => {
+      await sql`create trigger if not exists ${sql.id(name)} ${body}`.execute(tx);
+    });
+    return;
+  }
+  const found = await sql`select 1 as one from information_schema.triggers
+    where trigger_schema = database() and trigger_name = ${name}`.execute(d.db);
+  if (found.rows.length > 0) return;
+  try {
+    await sql`create trigger ${sql.id(name)} ${body}`.execute(d.db);
+  } catch (err) {
+    if ((err as { errno?: unknown }).errno !== ER_TRG_ALREADY_EXISTS) throw err;
+  }
+}
+
 async function ensureTriggers(d: Dialect, table: string): Promise<void> {
   for (const event of EVENTS) {
-    const name = versionTrigger(table, event);
     const when = sql.raw(event);
-    if (d.name === 'sqlite') {
-      // In a write transaction: it waits for the write lock as every write of the server does.
-      await d.writeTransaction(async (tx) => {
-        await sql`create trigger if not exists ${sql.id(name)} after ${when} on ${sql.id(table)}
-          begin ${bumpStatement(table)}; end`.execute(tx);
-      });
-      continue;
-    }
-    const found = await sql`select 1 as one from information_schema.triggers
-      where trigger_schema = database() and trigger_name = ${name}`.execute(d.db);
-    if (found.rows.length > 0) continue;
-    try {
-      await sql`create trigger ${sql.id(name)} after ${when} on ${sql.id(table)}
-        for each row ${bumpStatement(table)}`.execute(d.db);
-    } catch (err) {
-      if ((err as { errno?: unknown }).errno !== ER_TRG_ALREADY_EXISTS) throw err;
-    }
+    const body =
+      d.name === 'sqlite'
+        ? sql`after ${when} on ${sql.id(table)} begin ${bumpStatement(table)}; end`
+        : sql`after ${when} on ${sql.id(table)} for each row ${bumpStatement(table)}`;
+    await createTriggerIfMissing(d, versionTrigger(table, event), body);
   }
 }
 

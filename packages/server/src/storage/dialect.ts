@@ -77,17 +77,27 @@ export interface Dialect {
    * Runs `fn` in a transaction that holds the write lock from its first statement, so a
    * read-modify-write cannot interleave with another writer.
    *
-   * On MySQL there is no table-wide write lock: writers serialise on the rows they read with
-   * `lockForUpdate` (lock the row that stands for what is changed: the customer, the host
-   * answer), each statement sees what others committed before it (READ COMMITTED), and a
-   * transaction chosen as a deadlock victim is run again from the start, so `fn` must do
-   * nothing outside the database that cannot be repeated.
+   * On MySQL there is no table-wide write lock: writers exclude each other by the rows they
+   * write, the rows they change and the claims they write first (`claim`: the customer, the
+   * contest's entries), each statement sees what others committed before it (READ COMMITTED),
+   * and a transaction rolled back as a deadlock victim or, on a Galera cluster, as the loser of
+   * a certification conflict is run again from the start (storage/retry.ts; after a few tries
+   * 503), so `fn` must do nothing outside the database that cannot be repeated.
    */
   writeTransaction<T>(fn: (db: Db) => Promise<T>): Promise<T>;
 
   /**
+   * Inside writeTransaction: excludes every other transaction that claims one of `keys` until
+   * this one commits, on every node of a cluster (storage/claims.ts). Call it before reading
+   * what the decision rests on. Nothing on SQLite, whose transaction holds the write lock.
+   */
+  claim(tx: Db, keys: readonly string[]): Promise<void>;
+
+  /**
    * Appended to a SELECT inside writeTransaction to lock the rows read (empty for SQLite;
-   * " for update" on MySQL, which locks the rows found, not the gaps between them).
+   * " for update" on MySQL, which locks the rows found, not the gaps between them). The lock
+   * holds on the node that took it only: on a cluster, a transaction must also write the row
+   * it locked (or `claim` it) for another node's writer to be excluded.
    */
   readonly lockForUpdate: RawBuilder<unknown>;
 
@@ -121,6 +131,8 @@ export interface Dialect {
    * Runs `fn` while holding the lock named `key` on this database, across every server that
    * uses it; for check-then-write steps that no row can lock ("this e-mail has no customer
    * yet"). Not a transaction: `fn` runs its own statements. Keep it short (seconds at most).
+   * On MySQL a lease row committed for the time of `fn` (storage/claims.ts), which holds on
+   * every node of a cluster.
    */
   withLock<T>(key: string, fn: () => Promise<T>): Promise<T>;
 

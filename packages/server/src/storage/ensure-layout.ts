@@ -4,6 +4,7 @@ import { bumpDataVersion, ensureDataVersions, isVersioned } from './data-version
 import type { Dialect } from './dialect.ts';
 import { ensureIndexes, isIndexed } from './indexes.ts';
 import { findName } from './names.ts';
+import { SPOT_LIST_TABLE, ensureSpotChanges } from './spot-changes.ts';
 
 /** Creates what is missing and answers the table's columns as they then stand. */
 export async function ensureLayout(
@@ -26,6 +27,8 @@ export async function ensureLayout(
     columns = (await d.layout(table, wanted)) ?? [];
     // Every row changed shape (a new null column), which no trigger saw.
     await bumpDataVersion(d, table);
+    // The answers' list column made: its changes are logged from now on.
+    if (table === SPOT_LIST_TABLE) await ensureSpotChanges(d).catch(() => undefined);
   }
   // A new table or column may be the last one an index waited for.
   if (isIndexed(table)) await ensureIndexes(d, [table]);

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestDatabase, testEngine, type TestDatabase } from '../testing/database.ts';
 import { openStorage, type Dialect } from './index.ts';
 import { LocalLocks } from './locks.ts';
-import { parseMysqlUrl, serverLockName } from './mysql.ts';
+import { LEASE_TABLE, claimName } from './claims.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'velto-locks-'));
 let database: TestDatabase;
@@ -88,17 +88,35 @@ describe('LocalLocks', () => {
   });
 });
 
-describe.skipIf(testEngine() !== 'mysql')('a named lock whose connection dies', () => {
-  it('keeps the answer of the work done under it, and is free again for others', async () => {
-    const key = 'spot:dies';
-    const name = serverLockName(parseMysqlUrl(database.url).database, key);
-    const answer = await a.withLock(key, async () => {
-      // The work has committed; now the lock's own connection is lost.
-      const [held] = await database.query<{ id: unknown }>('select is_used_lock(?) as id', [name]);
-      await database.query(`kill ${Number(held.id)}`);
-      return 'committed 42';
-    });
-    expect(answer).toBe('committed 42');
-    await expect(b.withLock(key, async () => 'next')).resolves.toBe('next');
+describe.skipIf(testEngine() !== 'mysql')('leases on MySQL', () => {
+  const plant = (key: string, secondsLeft: number) =>
+    database.query(
+      `insert into ${LEASE_TABLE} (name, owner, until) values (?, 'gone', unix_timestamp() + ?)`,
+      [claimName(key), secondsLeft],
+    );
+
+  it('takes over a lease whose holder vanished once it has run out', async () => {
+    await a.withLock('warm-up', async () => undefined);
+    await plant('spot:crashed', -1);
+    await expect(b.withLock('spot:crashed', async () => 'in')).resolves.toBe('in');
+    const [row] = await database.query<{ owner: string; until: unknown }>(
+      `select owner, until from ${LEASE_TABLE} where name = ?`,
+      [claimName('spot:crashed')],
+    );
+    // Taken over, then given up.
+    expect(row.owner).not.toBe('gone');
+    expect(Number(row.until)).toBe(0);
+  });
+
+  it('waits for a live lease of another server, then answers busy (503)', async () => {
+    const quick = openStorage(database.url, { lockWaitMs: 300 });
+    try {
+      await plant('spot:held', 60);
+      await expect(quick.withLock('spot:held', async () => 'in')).rejects.toMatchObject({
+        code: 'unavailable',
+      });
+    } finally {
+      await quick.close();
+    }
   });
 });

@@ -4,13 +4,15 @@
 import { readFileSync } from 'node:fs';
 import { CompiledQuery, Kysely, MysqlDialect, sql, type RawBuilder } from 'kysely';
 import { createPool, type PoolOptions } from 'mysql2';
-import { createHash } from 'node:crypto';
 import type { AnyDb, Db, Dialect, ErrorClass, RowQuery } from './dialect.ts';
 import { DEFAULT_LOCK_WAIT_MS } from './busy.ts';
 import { LayoutCache } from './layout.ts';
 import { LocalLocks } from './locks.ts';
-import { holdNamedLock } from './server-lock.ts';
+import { createClaimTables, holdLease, writeClaims } from './claims.ts';
+import { setUpSyncWait } from './galera.ts';
+import { ER_LOCK_DEADLOCK, ER_WSREP_NOT_READY, retryRolledBack } from './retry.ts';
 import type { StorageOptions } from './sqlite.ts';
+import { timeStatement } from '../metrics/registry.ts';
 
 /**
  * Set on every connection. Kysely's mysql2 driver substitutes values on the client with
@@ -27,6 +29,14 @@ const IN_CHUNK = 500;
 /** Characters of a text column an index holds (within every InnoDB row format's key limit). */
 const INDEX_PREFIX = 191;
 const TEXT_COLUMN = sql.raw('longtext character set utf8mb4 collate utf8mb4_bin null');
+/**
+ * The two time stamps of a table the guards make. Nullable as on SQLite (and as Laravel makes
+ * them), so a time never set stays unset, in a copy as well.
+ */
+export const STAMP_COLUMNS = {
+  created_at: sql`timestamp null default current_timestamp`,
+  updated_at: sql`timestamp null default current_timestamp on update current_timestamp`,
+} as const;
 
 export interface MysqlTarget {
   host: string;
@@ -134,26 +144,16 @@ export const mysqlErrno = (err: unknown): number | undefined => {
 const ER_DUP_FIELDNAME = 1060;
 const ER_DUP_KEYNAME = 1061;
 const ER_LOCK_WAIT_TIMEOUT = 1205;
-const ER_LOCK_DEADLOCK = 1213;
 /** Values a column refuses: too long, out of range, not a time, not valid text, NULL. */
 const INVALID_VALUE = new Set([1048, 1264, 1292, 1366, 1367, 1406, 1690]);
 const DUPLICATE_KEY = new Set([1062, 1586]);
-
-/** How often a transaction the database chose as a deadlock victim is run again. */
-const TRANSACTION_ATTEMPTS = 6;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** GET_LOCK names are server-wide and at most 64 characters: the database's name is in the hash. */
-export function serverLockName(database: string, key: string): string {
-  return 'velto:' + createHash('sha256').update(`${database}\0${key}`).digest('hex').slice(0, 40);
-}
 
 export function openMysql(url: string, options: StorageOptions = {}): Dialect {
   const target = parseMysqlUrl(url);
   const pool = createPool(poolOptions(target));
   const lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
   const { onQuery } = options;
+  const cluster: { galera?: boolean } = {};
   const db: Db = new Kysely<AnyDb>({
     dialect: new MysqlDialect({
       pool,
@@ -165,20 +165,27 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
               `session innodb_lock_wait_timeout = ${Math.max(1, Math.ceil(lockWaitMs / 1000))}`,
           ),
         );
+        await setUpSyncWait(connection, cluster);
       },
     }),
-    log: onQuery ? (event) => onQuery(event.query.sql) : undefined,
+    log: (event) => {
+      timeStatement(event.queryDurationMillis / 1000);
+      onQuery?.(event.query.sql);
+    },
   });
 
-  // Locks wait on connections of their own, so a queue of waiters never takes the ones the
-  // holders' own statements need.
-  const lockPool = createPool({ ...poolOptions(target), connectionLimit: target.connectionLimit });
   const local = new LocalLocks(lockWaitMs);
 
-  async function withServerLock<T>(key: string, fn: () => Promise<T>): Promise<T> {
-    const name = serverLockName(target.database, key);
-    return holdNamedLock(await lockPool.promise().getConnection(), name, lockWaitMs, fn);
-  }
+  // The claim and lease tables (storage/claims.ts), made before the first transaction needs
+  // them: DDL inside a transaction would commit it.
+  let claimTables: Promise<void> | null = null;
+  const claimTablesReady = () => {
+    claimTables ??= createClaimTables(db).catch((err: unknown) => {
+      claimTables = null;
+      throw err;
+    });
+    return claimTables;
+  };
 
   async function columns(on: Db, table: string): Promise<string[] | null> {
     // Table names compare as the server resolves them (case-sensitive on Linux by default).
@@ -216,20 +223,11 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
   }
 
   async function writeTransaction<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+    await claimTablesReady();
     // Each statement sees what others committed before it (no stale snapshot after waiting for
-    // a row lock), and no gap locks: writers serialise on the rows they lock FOR UPDATE.
-    // A deadlock rolls the whole transaction back, so it can run again from the start.
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await db.transaction().setIsolationLevel('read committed').execute(fn);
-      } catch (err) {
-        const errno = mysqlErrno(err);
-        // A deadlock victim runs again; a lock wait that ran out is answered busy (503).
-        const retry = errno === ER_LOCK_DEADLOCK;
-        if (!retry || attempt >= TRANSACTION_ATTEMPTS) throw err;
-        await sleep(Math.random() * 10 * 2 ** attempt);
-      }
-    }
+    // a row lock), and no gap locks: writers exclude each other by the claim rows they write.
+    // A deadlock or a lost certification rolls the whole transaction back, and it runs again.
+    return retryRolledBack(() => db.transaction().setIsolationLevel('read committed').execute(fn));
   }
 
   return {
@@ -305,9 +303,8 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
       // (the first one wins and keeps its first id).
       await sql`create table if not exists ${sql.id(table)} (
         ${sql.id('id')} bigint unsigned not null auto_increment,
-        ${sql.id('created_at')} timestamp not null default current_timestamp,
-        ${sql.id('updated_at')} timestamp not null default current_timestamp
-          on update current_timestamp,
+        ${sql.id('created_at')} ${STAMP_COLUMNS.created_at},
+        ${sql.id('updated_at')} ${STAMP_COLUMNS.updated_at},
         primary key (${sql.id('id')})
       ) engine = InnoDB auto_increment = ${sql.raw(from.toString())}
         default character set utf8mb4 collate utf8mb4_bin`.execute(db);
@@ -326,7 +323,12 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
     writeTransaction,
     lockForUpdate: sql` for update`,
     lockForShare: sql` lock in share mode`,
-    withLock: (key, fn) => local.with(key, () => withServerLock(key, fn)),
+    claim: (tx, keys) => writeClaims(tx, keys),
+    withLock: (key, fn) =>
+      local.with(key, async () => {
+        await claimTablesReady();
+        return holdLease(db, key, lockWaitMs, fn);
+      }),
 
     equals: (column, value) => mysqlEquals(column, value),
     contains: (column, value) => mysqlContains(column, value),
@@ -343,13 +345,15 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
       if (errno === undefined) return null;
       if (DUPLICATE_KEY.has(errno)) return 'conflict';
       if (INVALID_VALUE.has(errno)) return 'invalid';
-      if (errno === ER_LOCK_WAIT_TIMEOUT) return 'busy';
+      // A row lock that was not free in time; a conflict that was lost again and again (a
+      // statement outside a transaction on a cluster); a cluster node that is cut off.
+      if (errno === ER_LOCK_WAIT_TIMEOUT || errno === ER_LOCK_DEADLOCK) return 'busy';
+      if (errno === ER_WSREP_NOT_READY) return 'busy';
       return null;
     },
 
     async close() {
       await db.destroy();
-      await lockPool.promise().end();
     },
   };
 }

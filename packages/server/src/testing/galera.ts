@@ -1,0 +1,142 @@
+// The three-node Galera cluster of scripts/galera-test.sh as the cross-node tests use it: a fresh
+// database on the cluster, servers each on a node of their own sharing one set of secrets,
+// players whose writes go round the servers, the fault controls of the script, and the ledger
+// read back from every node.
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { Customer } from '@velto/protocol/models';
+import { createPool } from 'mysql2/promise';
+import { REPO_ROOT, randomSecrets } from '../config.ts';
+import { parseMysqlUrl } from '../storage/index.ts';
+import { poolOptions } from '../storage/mysql.ts';
+import { openTestDatabase, type TestDatabase } from './database.ts';
+import { startTestServer, type TestServer } from './index.ts';
+import { ADULT, deposit, playerPost, setScript, startMoneyServer, type Player } from './money.ts';
+import { PROFILE_PATH } from '../play/routes.ts';
+import { mintLocalToken, userClient, type Reply, type UserClient } from './users.ts';
+import type { StartOptions } from '../server/server.ts';
+import { TABLES } from '../money/ledger.ts';
+
+const run = promisify(execFile);
+
+/** The nodes' addresses (GALERA_URLS), or null outside `npm run test:galera`. */
+export function galeraUrls(): string[] | null {
+  const text = process.env.GALERA_URLS;
+  return text ? text.split(',') : null;
+}
+
+/** `url` with another database name. */
+export function withDatabase(url: string, database: string): string {
+  const u = new URL(url);
+  u.pathname = '/' + database;
+  return u.toString();
+}
+
+/** A fresh database on the cluster, as each node's URL reaches it. */
+export async function clusterDatabase(
+  urls: string[],
+): Promise<{ urls: string[]; nodes: TestDatabase[]; drop(): Promise<void> }> {
+  const name = `velto_g_${randomBytes(6).toString('hex')}`;
+  const admin = await createPool({
+    ...poolOptions(parseMysqlUrl(urls[0]), null),
+    connectionLimit: 1,
+  });
+  try {
+    await admin.query(
+      `create database \`${name}\` character set utf8mb4 collate utf8mb4_unicode_ci`,
+    );
+  } finally {
+    await admin.end();
+  }
+  const mine = urls.map((u) => withDatabase(u, name));
+  const nodes = await Promise.all(mine.map((u) => openTestDatabase(u, '')));
+  return {
+    urls: mine,
+    nodes,
+    async drop() {
+      await nodes[0].query(`drop database if exists \`${name}\``).catch(() => undefined);
+      await Promise.all(nodes.map((n) => n.drop()));
+    },
+  };
+}
+
+/** Settings every server of one test shares, as servers behind one balancer do. */
+export function sharedSettings() {
+  const dir = mkdtempSync(join(tmpdir(), 'velto-gshared-'));
+  return {
+    dir,
+    secrets: randomSecrets(),
+    signIn: randomBytes(32).toString('base64url'),
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+export type Shared = ReturnType<typeof sharedSettings>;
+
+/** An in-process money server on `url` (one node) with the shared secrets. */
+export function nodeServer(
+  url: string,
+  shared: Shared,
+  options: StartOptions = {},
+): Promise<TestServer> {
+  return startMoneyServer({
+    databaseUrl: url,
+    ...shared.secrets,
+    localDataDir: shared.dir,
+    env: { LOCAL_AUTH_SECRET: shared.signIn },
+    ...options,
+  } as StartOptions);
+}
+
+export { startTestServer };
+
+/** A client that posts each write to the next server in turn. */
+export function roundRobin(servers: TestServer[], idToken: string, first = 0): UserClient {
+  const clients = servers.map((s) => userClient(s, idToken));
+  let next = first;
+  const pick = () => clients[next++ % clients.length];
+  return {
+    idToken,
+    post: (script, fields) => pick().post(script, fields),
+    run: (op) => pick().run(op),
+    postForm: (fields) => pick().postForm(fields),
+    upload: (bytes, name) => pick().upload(bytes, name),
+  };
+}
+
+let counter = 0;
+
+/** Signs a user in and registers the customer, with the writes going round `servers`. */
+export async function registerAcross(servers: TestServer[], name = 'player'): Promise<Player> {
+  const email = `${name}.${++counter}.${randomBytes(3).toString('hex')}@example.com`;
+  const idToken = await mintLocalToken(servers[0], email, name);
+  const client = roundRobin(servers, idToken, counter);
+  const row = new Customer({ name, email, img: 'https://example.com/p.png' }).toJson();
+  const r = await client.post(setScript(TABLES.customer, row));
+  if (!/^[0-9]+$/.test(r.text)) throw new Error(`registration answered ${r.status} ${r.text}`);
+  const player = { id: r.text, email, client };
+  const told = await playerPost(servers[counter % servers.length], player, PROFILE_PATH, ADULT);
+  if (told.status !== 200) throw new Error(`profile answered ${told.status}`);
+  return player;
+}
+
+export const isId = (r: Reply) => r.status === 200 && /^[0-9]+$/.test(r.text);
+
+/** One of the fault controls of scripts/galera-test.sh on node `n` (1..3). */
+export async function nodeControl(n: number, action: string): Promise<string> {
+  const { stdout } = await run(
+    'bash',
+    [join(REPO_ROOT, 'scripts', 'galera-test.sh'), 'node', String(n), action],
+    { env: process.env, timeout: 240000 },
+  );
+  return stdout.trim();
+}
+
+/** The honest deposit flow, all of it on one server (the payment stand-in is per process). */
+export async function depositOn(server: TestServer, p: Player, rupees: number): Promise<void> {
+  await deposit(server, { ...p, client: userClient(server, p.client.idToken!) }, rupees);
+}
