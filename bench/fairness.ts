@@ -8,14 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import { rankfun, verifyReport } from '@velto/protocol';
-import { answerFromJsonList, contestFromJson } from '@velto/protocol/models';
-import {
-  ANSWER_JOIN,
-  CONTEST_JOIN,
-  readById,
-  readRows,
-} from '../packages/server/src/admin/rows.ts';
+import { verifyReport } from '@velto/protocol';
 import { publishResults, writeFixture } from '../packages/server/src/admin/settlement-fixture.ts';
 import { settleContest } from '../packages/server/src/admin/settlement.ts';
 import { sealKeyFrom, verifyEd25519 } from '../packages/server/src/fairness/keys.ts';
@@ -27,8 +20,9 @@ import {
   useSealKey,
 } from '../packages/server/src/fairness/seal.ts';
 import { TABLES } from '../packages/server/src/money/ledger.ts';
-import { openStorage, type Dialect } from '../packages/server/src/storage/index.ts';
+import { openStorage } from '../packages/server/src/storage/index.ts';
 import { target, type Table, type Target } from './lib/report.ts';
+import { ranking } from './settle.ts';
 
 const RULES = { min_person: 10, p2_perc: 80, p2_2_perc: 10, p6_perc: 50, p6_2_perc: 25 };
 
@@ -42,16 +36,6 @@ export interface FairnessRow {
   verifyMs: number;
   receiptMs: number;
   receiptKeptMs: number;
-}
-
-async function ranking(d: Dialect, id: number): Promise<number> {
-  const start = performance.now();
-  const c = contestFromJson(await readById(d, TABLES.contest, id, CONTEST_JOIN));
-  rankfun(
-    answerFromJsonList(await readRows(d, TABLES.answer, [['conId', String(id)]], ANSWER_JOIN)),
-    c,
-  );
-  return performance.now() - start;
 }
 
 const timed = async <T>(fn: () => Promise<T>): Promise<[T, number]> => {
