@@ -2,11 +2,9 @@
 // decryption), recognise the script, authorise (the policy decides and runs nothing), execute
 // (with the caller's money rules, passed as a value), and filter the reply for the caller.
 import type { Operation } from '@velto/protocol';
-import type { FastifyRequest } from 'fastify';
 import { UnsupportedType } from '../errors/index.ts';
 import type { Money } from '../money/index.ts';
 import type { Caller, Guard } from '../policy/index.ts';
-import { callerOf } from '../security/http.ts';
 import { recognise } from './recognise.ts';
 import { QUERY_FIELD, TOKEN_FIELD, type Envelope } from './transport.ts';
 
@@ -18,11 +16,8 @@ export interface QuerySteps {
   openPolicy?: () => boolean;
 }
 
-/** Answers one post of the query endpoint; refusals are VeltoErrors. */
+/** Answers one form post of the query endpoint (front-door.ts); refusals are VeltoErrors. */
 export interface QueryAnswer {
-  /** A post as Fastify read it. */
-  (request: FastifyRequest): Promise<string>;
-  /** The same from its parts (the query route's own listener, fast-route.ts). */
   answer(caller: Caller, contentType: string | undefined, body: unknown): Promise<string>;
 }
 
@@ -54,9 +49,7 @@ export function queryPipeline(steps: QuerySteps): QueryAnswer {
     // 5. Filter the reply: what this caller may see of it.
     return decision.filter(reply);
   };
-  const fromFastify = (request: FastifyRequest) =>
-    answer(callerOf(request), request.headers['content-type'], request.body);
-  return Object.assign(fromFastify, { answer });
+  return { answer };
 }
 
 /** Read scripts kept at most, and the longest ciphertext kept. */

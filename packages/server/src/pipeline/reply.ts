@@ -33,7 +33,7 @@ export interface Failure {
 /**
  * The one answer to a request that failed: a refusal's status and public reason (its detail
  * logged at debug, never sent), Fastify's own 4xx by a generic text, anything else a logged 500.
- * Fastify's error handler and the query route's own listener (fast-route.ts) both answer it.
+ * Fastify's error handler and the query address's front door (front-door.ts) both answer it.
  */
 export function failureOf(log: FastifyBaseLogger, thrown: unknown, lockWaitMs: number): Failure {
   // A lock held elsewhere past the deadline (or a statement that found it held): try again.

@@ -78,6 +78,8 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
       secretsFile: null,
       env: {},
       ...options,
+      // Every client of a test comes from 127.0.0.1: its cap would be the whole server's.
+      limits: { maxConnectionsPerAddress: 10_000, ...options.limits },
     });
   } catch (err) {
     await store.drop();
