@@ -69,6 +69,8 @@ await part('ranking', async () => {
   const r = await benchRanking({
     sizes: quick ? [1_000, 10_000] : [1_000, 10_000, 100_000],
     runs: (size) => (quick ? 3 : size >= 100_000 ? 7 : 15),
+    readyRounds: 3,
+    readySeconds: quick ? 2 : 5,
   });
   show(r.table);
   targets.push(...r.targets);
