@@ -105,10 +105,16 @@ export type BareChild = Child & {
   setBodies(bodies: Record<string, string>): Promise<void>;
 };
 
-/** `fastify`: the framework baseline instead of the bare node:http one (same messages). */
-export async function startBareChild(kind: 'node' | 'fastify' = 'node'): Promise<BareChild> {
+/**
+ * `fastify`: the framework baseline instead of the bare node:http one (same messages);
+ * `workers` > 1: the bare server as that many processes under node:cluster on one port.
+ */
+export async function startBareChild(
+  kind: 'node' | 'fastify' = 'node',
+  workers = 1,
+): Promise<BareChild> {
   const file = kind === 'node' ? './bare-child.ts' : './fastify-child.ts';
-  const child = await startChild<{ url: string }>(file, {});
+  const child = await startChild<{ url: string }>(file, { BENCH_BARE_WORKERS: String(workers) });
   return {
     ...child,
     async setBodies(bodies) {

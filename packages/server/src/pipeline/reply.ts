@@ -3,6 +3,7 @@ import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import { isRefusal, logRefusal, VeltoError } from '../errors/index.ts';
 import { countRefusal } from '../metrics/registry.ts';
 import { isSqliteBusy, LockBusy, lockBusy } from '../storage/busy.ts';
+import { DatabaseUnfit, databaseFault } from '../storage/health.ts';
 
 export const TEXT = 'text/plain; charset=utf-8';
 
@@ -33,15 +34,25 @@ export interface Failure {
 /**
  * The one answer to a request that failed: a refusal's status and public reason (its detail
  * logged at debug, never sent), Fastify's own 4xx by a generic text, anything else a logged 500.
- * Fastify's error handler and the query route's own listener (fast-route.ts) both answer it.
+ * Fastify's error handler and the query address's front door (front-door.ts) both answer it.
  */
 export function failureOf(log: FastifyBaseLogger, thrown: unknown, lockWaitMs: number): Failure {
   // A lock held elsewhere past the deadline (or a statement that found it held): try again.
+  // A database that cannot take a write (disk full, damaged, gone): try again, or elsewhere.
+  const unfit = thrown instanceof VeltoError ? null : databaseFault(thrown);
   const err =
-    !(thrown instanceof VeltoError) && isSqliteBusy(thrown) ? lockBusy(lockWaitMs) : thrown;
+    thrown instanceof VeltoError
+      ? thrown
+      : isSqliteBusy(thrown)
+        ? lockBusy(lockWaitMs)
+        : unfit !== null
+          ? new DatabaseUnfit(unfit, thrown)
+          : thrown;
   if (isRefusal(err)) {
     logRefusal(log, err);
-    countRefusal(err.code, err instanceof LockBusy ? 'lock_wait' : err.code);
+    const cause =
+      err instanceof LockBusy ? 'lock_wait' : err instanceof DatabaseUnfit ? 'database' : err.code;
+    countRefusal(err.code, cause);
     return { status: err.status, text: err.reason, retryAfter: err.retryAfter };
   }
   const status = (err as { statusCode?: unknown }).statusCode;

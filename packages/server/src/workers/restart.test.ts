@@ -123,9 +123,17 @@ describe('rolling restart', () => {
   }, 120000);
 });
 
-/** A request whose body is sent in two halves, the second when `finish` is called. */
-function slowPost(url: string) {
+/** A signed-in request whose body is sent in two halves, the second when `finish` is called. */
+async function slowPost(url: string) {
   const { hostname, port } = new URL(url);
+  // Signed in: an unsigned post is answered before its body is read, so it is never in flight.
+  const tokens = createLocalTokens(new TextEncoder().encode(signInSecret));
+  const { idToken } = await tokens.issue({
+    uid: 'u2',
+    email: 'b@example.com',
+    name: 'B',
+    picture: '',
+  });
   const body = `fvpzopejikm=${encodeURIComponent(secrets.accessToken)}&query=x`;
   const socket = connect(Number(port), hostname);
   let reply = '';
@@ -137,7 +145,8 @@ function slowPost(url: string) {
   const sent = new Promise<void>((resolve) =>
     socket.once('connect', () => {
       socket.write(
-        `POST /q HTTP/1.1\r\nhost: ${hostname}\r\ncontent-type: application/x-www-form-urlencoded\r\n` +
+        `POST /q HTTP/1.1\r\nhost: ${hostname}\r\nauthorization: Bearer ${idToken}\r\n` +
+          'content-type: application/x-www-form-urlencoded\r\n' +
           `content-length: ${body.length}\r\n\r\n${body.slice(0, 10)}`,
         () => resolve(),
       );
@@ -149,7 +158,7 @@ function slowPost(url: string) {
 describe('SIGTERM on one process', () => {
   it('stops accepting, answers what is in flight, and ends', async () => {
     const server = await spawnServer(env('drain', { DRAIN_SECONDS: '20' }));
-    const post = slowPost(server.queryUrl);
+    const post = await slowPost(server.queryUrl);
     await post.sent;
     await sleep(200);
     server.child.kill('SIGTERM');
@@ -162,14 +171,14 @@ describe('SIGTERM on one process', () => {
     await expect(fetch(server.url + SETTINGS_PATH)).rejects.toThrow();
     post.finish();
     const reply = await post.ended;
-    expect(reply).toMatch(/^HTTP\/1\.1 401 [^]*connection: close[^]*sign-in required$/i);
+    expect(reply).toMatch(/^HTTP\/1\.1 400 [^]*connection: close[^]*invalid query$/i);
     await server.stop();
     expect(server.child.exitCode).toBe(0);
   }, 30000);
 
   it('cuts off what is left at its deadline and ends with status 1', async () => {
     const server = await spawnServer(env('deadline', { DRAIN_SECONDS: '1' }));
-    const post = slowPost(server.queryUrl);
+    const post = await slowPost(server.queryUrl);
     await post.sent;
     await sleep(200);
     const at = Date.now();
