@@ -131,12 +131,17 @@ export async function registerSecurity(
 ): Promise<Guard> {
   const verify = createTokenVerifier(config);
   const vault = createAadhaarVault(config.security.kycKey);
+  const rates = createRateLimits(perWorkerLimits(config.security, config.workers));
+  // New limits (reload/index.ts) start counting afresh.
+  app.velto.reloaders.push((next) => {
+    Object.assign(rates, createRateLimits(perWorkerLimits(next.security, next.workers)));
+  });
   const guard = createGuard({
     storage: app.velto.storage,
     vault,
     uploads: uploadStoreOf(config),
     // Each worker process counts its share of the limits (workers/cluster.ts).
-    rates: createRateLimits(perWorkerLimits(config.security, config.workers)),
+    rates,
     open: options.openPolicy,
   });
   const cors = corsCheck(config);
