@@ -2,7 +2,8 @@
 // A part that fails is reported as a failed target and the others still run.
 // `npm run bench` runs every part and writes bench/results.json; `-- --quick` is a short
 // smoke run (small sizes, short loads) whose ratios are rougher; `-- --only=endpoint,ranking`
-// picks parts (endpoint, ranking, settle, writes, spots, durability, weight, startup, live).
+// picks parts (endpoint, ranking, settle, fairness, writes, spots, durability, weight, startup,
+// live).
 import { writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { benchDurability } from './durability.ts';
@@ -11,6 +12,7 @@ import { benchGrowth } from './growth.ts';
 import { benchLive } from './live.ts';
 import { benchRanking } from './ranking.ts';
 import { benchSettle } from './settle.ts';
+import { benchFairness } from './fairness.ts';
 import { benchSpots } from './spots.ts';
 import { renderTable, renderTargets, target, type Table, type Target } from './lib/report.ts';
 import { benchStartup } from './startup.ts';
@@ -83,6 +85,13 @@ await part('settle', async () => {
   show(r.table);
   targets.push(...r.targets);
   results.settle = r.rows;
+});
+
+await part('fairness', async () => {
+  const r = await benchFairness({ sizes: quick ? [1_000, 10_000] : [10_000, 100_000] });
+  show(r.table);
+  targets.push(...r.targets);
+  results.fairness = r.rows;
 });
 
 await part('writes', async () => {

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import { isRefusal, logRefusal, VeltoError } from '../errors/index.ts';
 import { countRefusal } from '../metrics/registry.ts';
 import { isSqliteBusy, LockBusy, lockBusy } from '../storage/busy.ts';
+import { DatabaseUnfit, databaseFault } from '../storage/health.ts';
 
 export const TEXT = 'text/plain; charset=utf-8';
 
@@ -37,11 +38,21 @@ export interface Failure {
  */
 export function failureOf(log: FastifyBaseLogger, thrown: unknown, lockWaitMs: number): Failure {
   // A lock held elsewhere past the deadline (or a statement that found it held): try again.
+  // A database that cannot take a write (disk full, damaged, gone): try again, or elsewhere.
+  const unfit = thrown instanceof VeltoError ? null : databaseFault(thrown);
   const err =
-    !(thrown instanceof VeltoError) && isSqliteBusy(thrown) ? lockBusy(lockWaitMs) : thrown;
+    thrown instanceof VeltoError
+      ? thrown
+      : isSqliteBusy(thrown)
+        ? lockBusy(lockWaitMs)
+        : unfit !== null
+          ? new DatabaseUnfit(unfit, thrown)
+          : thrown;
   if (isRefusal(err)) {
     logRefusal(log, err);
-    countRefusal(err.code, err instanceof LockBusy ? 'lock_wait' : err.code);
+    const cause =
+      err instanceof LockBusy ? 'lock_wait' : err instanceof DatabaseUnfit ? 'database' : err.code;
+    countRefusal(err.code, cause);
     return { status: err.status, text: err.reason, retryAfter: err.retryAfter };
   }
   const status = (err as { statusCode?: unknown }).statusCode;

@@ -35,7 +35,14 @@ import { registerRemoteSettings } from '../remote-settings/index.ts';
 import { registerDemoAssets } from '../seed/assets-route.ts';
 import { API_PREFIXES, APP_CONFIG_PATH, QUERY_PATH } from '../http/routes.ts';
 import { registerSecurity } from '../security/http.ts';
-import { openStorage, type Dialect, type StorageOptions } from '../storage/index.ts';
+import {
+  describeDatabaseUrl,
+  openStorage,
+  type Dialect,
+  type StorageOptions,
+} from '../storage/index.ts';
+import { guardWrites, watchHealth } from '../storage/health.ts';
+import { checkProductionSqliteFile, damageOf } from '../storage/sqlite-file.ts';
 import { ensureIndexes } from '../storage/indexes.ts';
 import { versionTables } from '../storage/data-version.ts';
 import { prepareSpotIndex } from '../execute/spot-index.ts';
@@ -44,11 +51,14 @@ import { registerMetricsRoute, serveMetrics } from '../metrics/endpoint.ts';
 import { watchDatabase } from '../metrics/figures.ts';
 import { watchServer } from '../metrics/http.ts';
 import { workerIndex } from '../workers/cluster.ts';
+import { reloadSettings, type Reloader, type ReloadResult } from '../reload/index.ts';
 
 /** What the server's parts share, as app.velto (stand-ins, demo data, security routes). */
 export interface VeltoContext {
   config: ServerConfig;
   storage: Dialect;
+  /** The parts that take new settings without a restart (reload/index.ts). */
+  reloaders: Reloader[];
 }
 
 declare module 'fastify' {
@@ -78,9 +88,15 @@ export async function buildServer(
     now?: () => number;
   } = {},
 ): Promise<FastifyInstance> {
-  let storage: Dialect;
+  let raw: Dialect;
   try {
-    storage = openStorage(config.databaseUrl, {
+    // In production a SQLite path must lead to an existing folder and, if the file is there, to
+    // a database of ours (storage/sqlite-file.ts).
+    const where = describeDatabaseUrl(config.databaseUrl);
+    if (config.mode === 'production' && where.kind === 'sqlite' && where.path !== ':memory:') {
+      checkProductionSqliteFile(where.path);
+    }
+    raw = openStorage(config.databaseUrl, {
       onQuery: options.onQuery,
       lockWaitMs: config.limits.lockWaitMs,
       neverBlock: true,
@@ -105,7 +121,6 @@ export async function buildServer(
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: fastifyRequestId,
   });
-  app.decorate('velto', { config, storage });
   // Every post to the query address, in front of Fastify's listener once the pipeline is built.
   const frontDoor = installFrontDoor(app);
   // Every request counted as Node hands it over, whichever listener answers it.
@@ -113,23 +128,33 @@ export async function buildServer(
   // A cap per client address and a deadline for a connection's first byte (http/connections.ts).
   guardConnections(app.server, config.limits, clientReader(config.trustProxy));
   registerRequestLog(app);
+  // A database that cannot be reached is reported before anything else asks it (health.ts).
   try {
-    await ensureIndexes(storage);
+    await waitForDatabase(raw, { mode: config.mode, log: app.log });
+  } catch (err) {
+    await raw.close().catch(() => undefined);
+    throw err;
+  }
+  app.addHook('onClose', async () => raw.close());
+  try {
+    await ensureIndexes(raw);
   } catch (err) {
     // Without them the server is slower, not wrong; the operator can make them by hand.
     app.log.warn({ err }, 'could not create the look-up indexes (npm run admin -- db indexes)');
   }
-  await versionTables(storage, app.log);
-  await prepareSpotIndex(storage, app.log);
-  app.addHook('onClose', async () => storage.close());
-  // A database that cannot be reached is reported before the server listens (health.ts).
-  try {
-    await waitForDatabase(storage, { mode: config.mode, log: app.log });
-  } catch (err) {
-    await storage.close().catch(() => undefined);
-    throw err;
+  await versionTables(raw, app.log);
+  await prepareSpotIndex(raw, app.log);
+  // Whether the database can take a write, looked at every second and before every write.
+  const health = watchHealth(raw, config.databaseUrl, { log: app.log });
+  app.addHook('onClose', async () => health.close());
+  const damage = await damageOf(raw);
+  if (damage !== null) {
+    app.log.error(`database damaged: quick_check found ${damage}; restore it from a backup`);
+    health.condemn('database damaged');
   }
-  registerHealth(app, storage);
+  const storage = guardWrites(raw, health);
+  app.decorate('velto', { config, storage, reloaders: [] });
+  registerHealth(app, health);
   // GET /metrics behind its token; the database's figures read by one process of a cluster.
   registerMetricsRoute(app, config.metrics);
   if (workerIndex() === 0) {
@@ -178,7 +203,13 @@ export async function buildServer(
   const money = await registerMoney(app, config, storage, signedIn, options.now);
   // The query endpoint: form posts of scripts and multipart uploads at one address.
   const envelope = envelopeOf(config);
-  const answerQuery = queryPipeline({ envelope, guard, money, openPolicy: options.openPolicy });
+  const answerQuery = queryPipeline({
+    envelope,
+    guard,
+    money,
+    writable: () => health.assertWritable(),
+    openPolicy: options.openPolicy,
+  });
   const files = { parts: multipartParts, save };
   const answerUpload = uploadPipeline({ config, envelope, guard, files });
   frontDoor({ config, verify: verifyToken, query: answerQuery, openPolicy: options.openPolicy });
@@ -285,6 +316,8 @@ export interface RunningServer {
   app: FastifyInstance;
   /** GET /metrics on its own listener (METRICS_PORT), or null. */
   metricsUrl: string | null;
+  /** Reads the settings again and takes the safe ones (reload/index.ts). */
+  reload(): ReloadResult;
   close(): Promise<void>;
 }
 
@@ -323,6 +356,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     config,
     app,
     metricsUrl: own?.url ?? null,
+    reload: () =>
+      reloadSettings(config, () => loadConfig(env ?? readEnv(), overrides), app.velto.reloaders, {
+        info: (line) => app.log.info(line),
+        error: (line) => app.log.error(line),
+      }),
     close: async () => {
       own?.server.closeAllConnections();
       own?.server.close();
