@@ -104,6 +104,10 @@ export async function registerMoney(
     createOrderLimits(storage, perWorkerLimits(config.security, config.workers)),
   );
   await registerPlayRoutes(app, ctx, identify);
+  // The amounts of a settings file read again (reload/index.ts) rule the next write.
+  app.velto.reloaders.push((_config, file) => {
+    ctx.rules = moneyRulesFrom(file);
+  });
   const money: Money = {
     ctx,
     service,

@@ -50,11 +50,14 @@ import { registerMetricsRoute, serveMetrics } from '../metrics/endpoint.ts';
 import { watchDatabase } from '../metrics/figures.ts';
 import { watchServer } from '../metrics/http.ts';
 import { workerIndex } from '../workers/cluster.ts';
+import { reloadSettings, type Reloader, type ReloadResult } from '../reload/index.ts';
 
 /** What the server's parts share, as app.velto (stand-ins, demo data, security routes). */
 export interface VeltoContext {
   config: ServerConfig;
   storage: Dialect;
+  /** The parts that take new settings without a restart (reload/index.ts). */
+  reloaders: Reloader[];
 }
 
 declare module 'fastify' {
@@ -149,7 +152,7 @@ export async function buildServer(
     health.condemn('database damaged');
   }
   const storage = guardWrites(raw, health);
-  app.decorate('velto', { config, storage });
+  app.decorate('velto', { config, storage, reloaders: [] });
   registerHealth(app, health);
   // GET /metrics behind its token; the database's figures read by one process of a cluster.
   registerMetricsRoute(app, config.metrics);
@@ -307,6 +310,8 @@ export interface RunningServer {
   app: FastifyInstance;
   /** GET /metrics on its own listener (METRICS_PORT), or null. */
   metricsUrl: string | null;
+  /** Reads the settings again and takes the safe ones (reload/index.ts). */
+  reload(): ReloadResult;
   close(): Promise<void>;
 }
 
@@ -345,6 +350,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     config,
     app,
     metricsUrl: own?.url ?? null,
+    reload: () =>
+      reloadSettings(config, () => loadConfig(env ?? readEnv(), overrides), app.velto.reloaders, {
+        info: (line) => app.log.info(line),
+        error: (line) => app.log.error(line),
+      }),
     close: async () => {
       own?.server.closeAllConnections();
       own?.server.close();

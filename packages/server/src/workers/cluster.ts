@@ -59,6 +59,8 @@ export interface WorkerOptions {
   metrics: MetricsSettings;
   /** How long a worker drains before it cuts off what is left (the primary waits a little longer). */
   drainMs: number;
+  /** The settings as a new worker would read them: null when they hold, else why not. */
+  check?: () => string | null;
 }
 
 interface Place {
@@ -159,6 +161,11 @@ export async function runWorkers(
   const rollingRestart = async () => {
     if (rolling || stopping) {
       log('SIGHUP: a rolling restart is already under way');
+      return;
+    }
+    const problem = options.check?.() ?? null;
+    if (problem !== null) {
+      log(`SIGHUP: no rolling restart, the workers keep their settings: ${problem}`);
       return;
     }
     rolling = true;

@@ -3,6 +3,7 @@
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { POOL_KINDS } from '@velto/protocol';
 import { realText, type Answer, type Contest } from '@velto/protocol/models';
 import { getprice } from '../../prizes/prizes.ts';
 import { cnUtctoInd, money } from '../../services/helper.ts';
@@ -50,6 +51,11 @@ export function CardMatch({ contest, conanswers }: CardMatchProps) {
       <Typography sx={{ fontSize: 13, fontWeight: 600, mt: '6px' }} data-testid="first-prize">
         1st : {money(realText(getprice(1, conanswers, contest)))}
       </Typography>
+      {contest.pool === POOL_KINDS.flexible && (
+        <Typography sx={{ fontSize: 11 }} data-testid="pool-kind">
+          Prizes grow with the entries made
+        </Typography>
+      )}
       <RegistrationCountdown contest={contest} />
     </>
   );
