@@ -2,6 +2,7 @@
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import { isRefusal, logRefusal, VeltoError } from '../errors/index.ts';
 import { isSqliteBusy, lockBusy } from '../storage/busy.ts';
+import { isDatabaseUnavailable } from '../storage/retry.ts';
 
 export const TEXT = 'text/plain; charset=utf-8';
 
@@ -35,9 +36,11 @@ export interface Failure {
  * Fastify's error handler and the query route's own listener (fast-route.ts) both answer it.
  */
 export function failureOf(log: FastifyBaseLogger, thrown: unknown, lockWaitMs: number): Failure {
-  // A lock held elsewhere past the deadline (or a statement that found it held): try again.
-  const err =
-    !(thrown instanceof VeltoError) && isSqliteBusy(thrown) ? lockBusy(lockWaitMs) : thrown;
+  // A lock held elsewhere past the deadline (or a statement that found it held), or a database
+  // node that is gone or cut off (storage/retry.ts): try again.
+  const busy =
+    !(thrown instanceof VeltoError) && (isSqliteBusy(thrown) || isDatabaseUnavailable(thrown));
+  const err = busy ? lockBusy(lockWaitMs) : thrown;
   if (isRefusal(err)) {
     logRefusal(log, err);
     return { status: err.status, text: err.reason, retryAfter: err.retryAfter };

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { Unavailable } from '../errors/index.ts';
-import { ER_LOCK_DEADLOCK, TRANSACTION_ATTEMPTS, retryPause, retryRolledBack } from './retry.ts';
+import {
+  ER_LOCK_DEADLOCK,
+  TRANSACTION_ATTEMPTS,
+  isDatabaseUnavailable,
+  retryPause,
+  retryRolledBack,
+} from './retry.ts';
 
 const rolledBack = () => Object.assign(new Error('Deadlock found'), { errno: ER_LOCK_DEADLOCK });
 
@@ -48,5 +54,30 @@ describe('retryRolledBack', () => {
       expect(Math.max(...pauses)).toBeLessThanOrEqual(600);
     }
     expect(retryPause(1, () => 0)).toBeLessThan(retryPause(1, () => 0.999));
+  });
+});
+
+describe('isDatabaseUnavailable', () => {
+  const e = (fields: Record<string, unknown>, message = 'x') =>
+    Object.assign(new Error(message), fields);
+  it.each([
+    ['a node cut off from the primary component', e({ errno: 1047 }), true],
+    [
+      'a connection lost during a query',
+      e({ errno: 2013, code: 'PROTOCOL_CONNECTION_LOST' }),
+      true,
+    ],
+    ['a node that refuses connections', e({ code: 'ECONNREFUSED' }), true],
+    ['a lock wait that ran out', e({ errno: 1205 }), true],
+    [
+      'a closed connection used again',
+      e({}, "Can't add new command when connection is in closed state"),
+      true,
+    ],
+    ['a duplicate key', e({ errno: 1062 }), false],
+    ['a syntax error', e({ errno: 1064 }), false],
+    ['a plain failure', new Error('boom'), false],
+  ])('%s', (_what, err, expected) => {
+    expect(isDatabaseUnavailable(err)).toBe(expected);
   });
 });
