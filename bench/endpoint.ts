@@ -78,6 +78,8 @@ export interface EndpointRow {
   ofStorage: number;
 }
 
+/** Client threads loading a cluster and its baseline (at most one per worker process). */
+const CLIENT_THREADS = 4;
 const SHOWN = 8;
 const HIDDEN = 4;
 /** Players signed in for the writes; a spot seats six of them. */
@@ -319,20 +321,36 @@ export async function benchEndpoint(options: EndpointOptions) {
     for (const op of reads(open, null, ' (no sign-in)')) await run(op, most);
 
     // Beyond one core: the server under node:cluster (WORKERS) on the one database file, the
-    // whole load on its one port, against the one-process baselines.
+    // whole load on its one port, against a bare node:http cluster of as many processes, both
+    // loaded from several client threads (one thread cannot keep several processes busy).
     for (const workers of options.workers.filter((n) => n > 1)) {
       const cluster = await startClusterChild({ databasePath, workers });
+      const bareCluster = await startBareChild('node', workers);
       try {
         for (const op of reads(signed, myToken, '')) {
           const single = rows.find((r) => r.op === op.label && r.connections === most);
           if (single === undefined) continue;
           const { script, token } = op.next();
+          const fixed = { body: formBody(cluster.ready, script), headers: headersFor(token) };
+          await bareCluster.setBodies({
+            [`/${op.key}`]: (await post(cluster.ready, script, token)).text,
+          });
+          const clients = Math.min(CLIENT_THREADS, workers);
+          const bareFigures = await load({
+            url: `${bareCluster.ready.url}/${op.key}`,
+            connections: most,
+            span: { seconds: options.seconds },
+            warmup: { seconds: options.warmup },
+            request: fixed,
+            clients,
+          });
           const ours = await load({
             url: cluster.ready.queryUrl,
             connections: most,
             span: { seconds: options.seconds },
             warmup: { seconds: options.warmup },
-            request: { body: formBody(cluster.ready, script), headers: headersFor(token) },
+            request: fixed,
+            clients,
           });
           if (ours.failed > 0) {
             problems.push(
@@ -344,12 +362,14 @@ export async function benchEndpoint(options: EndpointOptions) {
             op: `${op.label} (${workers} workers)`,
             workers,
             ours,
-            ofBare: ours.rps / single.bare.rps,
+            bare: bareFigures,
+            ofBare: ours.rps / bareFigures.rps,
             ofStorage: ours.rps / single.storage,
           });
         }
       } finally {
         await cluster.stop();
+        await bareCluster.stop();
       }
     }
     db.close();
@@ -380,15 +400,17 @@ export async function benchEndpoint(options: EndpointOptions) {
           `${label} @${most}, one process / node:http`,
           one?.ofBare ?? NaN,
           'min',
-          0.25,
+          0.33,
           one ? of(one) : 'not run',
         ),
         target(
-          `${label} @${most}, best of ${options.workers.filter((n) => n > 1).join('/')} workers / node:http`,
+          `${label} @${most}, best of ${options.workers.filter((n) => n > 1).join('/')} workers / node:cluster`,
           scaled?.ofBare ?? NaN,
           'min',
           0.5,
-          scaled ? `${scaled.workers} workers: ${of(scaled)}` : 'not run',
+          scaled
+            ? `${scaled.workers} workers against a bare node:http cluster of ${scaled.workers}, ${Math.min(CLIENT_THREADS, scaled.workers)} client threads: ${of(scaled)}`
+            : 'not run',
         ),
       );
     }
@@ -451,7 +473,8 @@ export async function benchEndpoint(options: EndpointOptions) {
         'bare: node:http answering the same reply bytes to the same posted form; fastify: the same with Fastify and the',
         'server’s form parser (the framework’s ceiling). storage: the same work in-process with',
         'better-sqlite3 (reads: the query, the join query, JSON; writes: the money transaction with its reads, synchronous=FULL).',
-        'workers: the server under node:cluster (WORKERS) on the one file and port, against the one-process baselines.',
+        `workers: the server under node:cluster (WORKERS) on the one file and port; bare is then a node:http cluster of as many`,
+        `processes, both loaded from ${CLIENT_THREADS} client threads (fewer for fewer workers).`,
         `writes: ${PLAYERS} players, each prediction and place new; runs of ${Object.entries(
           w.measured,
         )

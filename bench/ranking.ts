@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
+import autocannon from 'autocannon';
 import { scripts } from '@velto/protocol';
 import { answerFromJsonList, contestFromJson, type Contest } from '@velto/protocol/models';
 import { rankfun } from '../packages/app/src/Screens/rankingpage/rank.ts';
@@ -24,7 +25,7 @@ import {
   random,
   serverTime,
 } from './lib/seed.ts';
-import { median, timed } from './lib/stats.ts';
+import { median, showSpread, spread, timed } from './lib/stats.ts';
 import { makeTables } from './lib/tables.ts';
 
 export interface RankingRow {
@@ -46,10 +47,22 @@ export interface RankingOptions {
   sizes: number[];
   /** Repetitions per figure (the median is kept); fewer for the largest size. */
   runs: (size: number) => number;
+  /** Rounds of GET /ready under load while the largest contest's ranking is read (and not). */
+  readyRounds: number;
+  readySeconds: number;
+}
+
+export interface ReadyRound {
+  /** /ready p99 and slowest, ms, while ranking reads run one after another. */
+  p99: number;
+  max: number;
+  /** The same with no ranking read: the baseline of the round. */
+  idleP99: number;
+  reads: number;
 }
 
 export async function benchRanking(options: RankingOptions) {
-  const rows = await measure(options);
+  const { rows, ready, readySize } = await measure(options);
 
   const at = (n: number) => rows.find((r) => r.answers === n);
   const targets: Target[] = [];
@@ -82,6 +95,19 @@ export async function benchRanking(options: RankingOptions) {
         'max',
         12,
         `linear is 10x; the plain sort grew ${(big.sortMs / small.sortMs).toFixed(1)}x in the same rounds`,
+      ),
+    );
+  }
+  if (ready.length > 0) {
+    const p99 = spread(ready.map((r) => r.p99));
+    targets.push(
+      target(
+        `/ready p99 while a ${readySize.toLocaleString('en-US')}-prediction ranking is read, ms`,
+        p99.median,
+        'max',
+        50,
+        `${ready.length} rounds, min/median/max ${showSpread(p99)} ms (slowest ${showSpread(spread(ready.map((r) => r.max)))}); ` +
+          `${ready.map((r) => r.reads).join('/')} ranking reads; with no read ${showSpread(spread(ready.map((r) => r.idleP99)))} ms`,
       ),
     );
   }
@@ -133,7 +159,39 @@ export async function benchRanking(options: RankingOptions) {
       'sort: a plain sort of the same (scored) array by points.',
     ],
   };
-  return { table, targets, rows };
+  return { table, targets, rows, ready };
+}
+
+/** GET /ready at a few connections for `seconds`, its p99 and slowest answer in ms. */
+async function readyLoad(url: string, seconds: number) {
+  const r = await autocannon({ url: `${url}/ready`, connections: 4, duration: seconds });
+  return { p99: r.latency.p99, max: r.latency.max, failed: r.non2xx + r.errors };
+}
+
+/**
+ * The event loop while a large read runs: /ready answered beside ranking reads posted one after
+ * another, against /ready alone in the same round.
+ */
+async function readyWhileReading(s: Setup, rounds: number, seconds: number) {
+  const out: ReadyRound[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const idle = await readyLoad(s.server.ready.url, seconds);
+    let reading = true;
+    let reads = 0;
+    const reader = (async () => {
+      while (reading) {
+        const r = await post(s.server.ready, s.script, s.token);
+        if (r.status !== 200 || r.bytes !== s.bytes) throw new Error('ranking read changed');
+        reads++;
+      }
+    })();
+    const busy = await readyLoad(s.server.ready.url, seconds);
+    reading = false;
+    await reader;
+    if (busy.failed + idle.failed > 0) throw new Error('/ready failed under load');
+    out.push({ p99: busy.p99, max: busy.max, idleP99: idle.p99, reads });
+  }
+  return out;
 }
 
 /** One contest of each size, with its own database and server, all ready at once. */
@@ -192,7 +250,9 @@ async function setUp(size: number): Promise<Setup> {
  * Every figure of every size taken in rounds, one of each per round, so that a busy spell of
  * the machine weighs on the sizes and on their baselines alike.
  */
-async function measure(options: RankingOptions): Promise<RankingRow[]> {
+async function measure(
+  options: RankingOptions,
+): Promise<{ rows: RankingRow[]; ready: ReadyRound[]; readySize: number }> {
   const setups: Setup[] = [];
   try {
     for (const size of options.sizes) setups.push(await setUp(size));
@@ -227,7 +287,9 @@ async function measure(options: RankingOptions): Promise<RankingRow[]> {
         t.sort.push(await timed(() => again.sort((a, b) => b.points - a.points)));
       }
     }
-    return setups.map((s, i) => {
+    const largest = setups[setups.length - 1];
+    const ready = await readyWhileReading(largest, options.readyRounds, options.readySeconds);
+    const rows = setups.map((s, i) => {
       const t = times[i];
       return {
         answers: s.size,
@@ -242,6 +304,7 @@ async function measure(options: RankingOptions): Promise<RankingRow[]> {
         sortMs: median(t.sort),
       };
     });
+    return { rows, ready, readySize: largest.size };
   } finally {
     for (const s of setups) {
       s.db.close();

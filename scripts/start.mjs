@@ -2,74 +2,30 @@
 // one server that serves them, the query endpoint and the local stand-ins (http://localhost:8080,
 // SQLite under data/).
 // A first start installs only what builds and runs the app (the test tools come with `npm test`)
-// and compiles the SQLite driver while npm unpacks the rest.
+// and compiles the SQLite driver while npm unpacks the rest. A start that was cut short at any
+// step is repaired by the next one (see lib/installs.mjs); the builds run on every start.
 import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  buildSqliteAside,
-  installPlan,
-  installState,
-  npm,
-  placeSqlite,
-  run,
-  scriptedPackages,
-  SQLITE,
-  step,
-} from './lib/installs.mjs';
+import { exitOnSignals, install, InstallError, npm, run, step } from './lib/installs.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-async function mustRun(cmd, args, options = {}) {
-  const status = await run(cmd, args, { cwd: root, ...options });
-  if (status !== 0) {
-    console.error(`${cmd} ${args.join(' ')} failed`);
-    process.exit(status);
-  }
+/** Steps to fail on purpose, for the tests of an interrupted first start. */
+const failAt = (process.env.VELTO_START_FAIL_AT ?? '').split(',').filter(Boolean);
+
+function failed(message) {
+  console.error(`\nnpm start: ${message}`);
+  console.error('Run npm start again: it picks up where this one stopped.');
+  process.exit(1);
 }
 
-/** Resolves once the packages are unpacked; `driver` settles when the SQLite driver is in place. */
-async function firstInstall(args) {
-  console.log('First start: installing the packages that build and run the app (about a minute).');
-  mkdirSync(join(root, '.tmp'), { recursive: true });
-  const log = join(root, '.tmp', 'sqlite-build.log');
-  const driver = step(`Compiling the SQLite driver (${SQLITE}) from source, output in .tmp/…`, () =>
-    buildSqliteAside(root, log),
-  ).catch((error) => error);
-  await step('Installing packages (npm ci --omit=dev)…', () => mustRun(npm, args));
-  await mustRun(npm, ['rebuild', ...scriptedPackages(root)]);
-  const placed = driver.then(async (built) => {
-    if (built instanceof Error) {
-      console.log(`${built.message}; building it in place instead`);
-      await step(`Building ${SQLITE}…`, () => mustRun(npm, ['rebuild', SQLITE]));
-      return;
-    }
-    placeSqlite(root, built.binary);
-    built.cleanup();
-  });
-  return { driver: placed };
-}
-
-/** Installs what is missing; on a first install the SQLite driver (`driver`) may lag behind. */
-async function installForStart() {
-  const plan = installPlan('start', installState(root));
-  if (plan.kind === 'fresh') return firstInstall(plan.args);
-  if (plan.kind === 'install')
-    await step('Installing missing packages…', () => mustRun(npm, plan.args));
-  else if (plan.kind === 'rebuild')
-    await step(`Building the SQLite driver (${SQLITE}) from source…`, () =>
-      mustRun(npm, plan.args),
-    );
-  return { driver: Promise.resolve() };
-}
-
-async function buildApp() {
-  await step('Building the app (Vite)…', () => mustRun(npm, ['run', 'build', '-w', '@velto/app']));
-  // The operator's console, served at /operator/.
-  await step('Building the operator console (Vite)…', () =>
-    mustRun(npm, ['run', 'build', '-w', '@velto/console']),
+async function build(name, label, workspace) {
+  const status = await step(label, () =>
+    run(npm, ['run', 'build', '-w', workspace], { cwd: root }),
   );
+  if (status !== 0) failed(`the build of ${workspace} failed`);
+  if (failAt.includes(name)) failed(`${name}: stopped here for a test`);
 }
 
 function startServer() {
@@ -92,7 +48,24 @@ async function driverReady(driver) {
   await settled;
 }
 
-const { driver } = await installForStart();
-await buildApp();
-await driverReady(driver);
+const stopOnSignals = exitOnSignals();
+let installed;
+try {
+  installed = await install(root, 'start', { failAt });
+} catch (error) {
+  if (error instanceof InstallError) failed(error.message);
+  throw error;
+}
+// Awaited after the builds; a failed build ends the compile as the process exits.
+installed.driver.catch(() => {});
+await build('app', 'Building the app (Vite)…', '@velto/app');
+// The operator's console, served at /operator/.
+await build('console', 'Building the operator console (Vite)…', '@velto/console');
+try {
+  await driverReady(installed.driver);
+} catch (error) {
+  if (error instanceof InstallError) failed(error.message);
+  throw error;
+}
+stopOnSignals();
 startServer();

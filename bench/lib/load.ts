@@ -36,6 +36,11 @@ export interface LoadOptions {
    * each must be new: a prediction per contest, a place per spot).
    */
   request: LoadRequest | (() => LoadRequest);
+  /**
+   * Client threads (autocannon's workers) sharing the connections, for servers of several
+   * processes that one client thread cannot keep busy. A fixed request only.
+   */
+  clients?: number;
 }
 
 /** Seconds after which autocannon gives a request up as a time-out. */
@@ -54,7 +59,8 @@ async function once(options: LoadOptions, connections: number, span: Span) {
     ...('seconds' in span ? { duration: span.seconds } : { amount: span.amount, sampleInt: 20 }),
   };
   if (typeof request !== 'function') {
-    return autocannon({ ...common, body: request.body, headers: request.headers });
+    const clients = (options.clients ?? 1) > 1 ? { workers: options.clients } : {};
+    return autocannon({ ...common, ...clients, body: request.body, headers: request.headers });
   }
   return autocannon({
     ...common,

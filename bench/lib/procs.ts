@@ -35,9 +35,10 @@ function waitFor<T>(child: ChildProcess, type: string): Promise<T> {
 async function startChild<T>(
   file: string,
   env: Record<string, string>,
+  extraArgs: string[] = [],
 ): Promise<Child & { ready: T }> {
   const profileDir = process.env.BENCH_PROFILE;
-  const execArgv = ['--import', 'tsx'];
+  const execArgv = ['--import', 'tsx', ...extraArgs];
   // BENCH_PROFILE=<folder>: each child writes a CPU profile there when it stops.
   if (profileDir) execArgv.push('--cpu-prof', `--cpu-prof-dir=${profileDir}`);
   const child = spawn(
@@ -105,10 +106,16 @@ export type BareChild = Child & {
   setBodies(bodies: Record<string, string>): Promise<void>;
 };
 
-/** `fastify`: the framework baseline instead of the bare node:http one (same messages). */
-export async function startBareChild(kind: 'node' | 'fastify' = 'node'): Promise<BareChild> {
+/**
+ * `fastify`: the framework baseline instead of the bare node:http one (same messages);
+ * `workers` > 1: the bare server as that many processes under node:cluster on one port.
+ */
+export async function startBareChild(
+  kind: 'node' | 'fastify' = 'node',
+  workers = 1,
+): Promise<BareChild> {
   const file = kind === 'node' ? './bare-child.ts' : './fastify-child.ts';
-  const child = await startChild<{ url: string }>(file, {});
+  const child = await startChild<{ url: string }>(file, { BENCH_BARE_WORKERS: String(workers) });
   return {
     ...child,
     async setBodies(bodies) {
@@ -116,4 +123,15 @@ export async function startBareChild(kind: 'node' | 'fastify' = 'node'): Promise
       await child.ask(message, 'ok');
     },
   };
+}
+
+/** A process holding live event streams: the real server, or the bare baseline (live-child.ts). */
+export async function startLiveChild(options: {
+  mode: 'server' | 'bare';
+  databasePath: string;
+  streams: number;
+}): Promise<Child & { ready: { url: string } }> {
+  return startChild<{ url: string }>('./live-child.ts', { BENCH_LIVE: JSON.stringify(options) }, [
+    '--expose-gc',
+  ]);
 }

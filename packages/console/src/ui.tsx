@@ -1,6 +1,7 @@
 // Pieces every page uses: loading a server reply with its error, a table that pages on the
 // server, money.
 import Alert from '@mui/material/Alert';
+import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import Table from '@mui/material/Table';
@@ -51,9 +52,20 @@ export function PageTitle({ children, action }: { children: ReactNode; action?: 
   );
 }
 
-export const ErrorLine = ({ error }: { error: string | null }) =>
+/** A failure in words, with a way to try again where there is one. */
+export const ErrorLine = ({ error, onRetry }: { error: string | null; onRetry?: () => void }) =>
   error === null ? null : (
-    <Alert severity="error" sx={{ mb: 2 }}>
+    <Alert
+      severity="error"
+      sx={{ mb: 2 }}
+      action={
+        onRetry && (
+          <Button color="inherit" size="small" onClick={onRetry}>
+            Try again
+          </Button>
+        )
+      }
+    >
       {error}
     </Alert>
   );
@@ -94,7 +106,7 @@ export function PagedTable<T>({
   }, [reloadKey, reload]);
   return (
     <Paper variant="outlined">
-      <ErrorLine error={error} />
+      <ErrorLine error={error} onRetry={reload} />
       {data === null && error === null && <LinearProgress />}
       <TableContainer>
         <Table size="small" aria-label={label}>
@@ -121,18 +133,21 @@ export function PagedTable<T>({
           </TableBody>
         </Table>
       </TableContainer>
-      <TablePagination
-        component="div"
-        count={data?.total ?? 0}
-        page={page}
-        rowsPerPage={rowsPerPage}
-        rowsPerPageOptions={[10, 25, 50, 100]}
-        onPageChange={(_e, p) => setPage(p)}
-        onRowsPerPageChange={(e) => {
-          setRowsPerPage(Number(e.target.value));
-          setPage(0);
-        }}
-      />
+      {/* No "0–0 of 0" before the first page has come. */}
+      {data !== null && (
+        <TablePagination
+          component="div"
+          count={data.total}
+          page={page}
+          rowsPerPage={rowsPerPage}
+          rowsPerPageOptions={[10, 25, 50, 100]}
+          onPageChange={(_e, p) => setPage(p)}
+          onRowsPerPageChange={(e) => {
+            setRowsPerPage(Number(e.target.value));
+            setPage(0);
+          }}
+        />
+      )}
     </Paper>
   );
 }

@@ -10,3 +10,5 @@ export * from './prizes.ts';
 export * from './entries.ts';
 export * from './season.ts';
 export * from './notices.ts';
+export * from './fairness.ts';
+export * from './fairness-report.ts';

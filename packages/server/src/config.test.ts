@@ -36,7 +36,7 @@ describe('production', () => {
       loadConfig({ NODE_ENV: 'production' }, { secretsFile: null }),
     );
     expect(problems).toEqual([
-      'missing in production: ACCESS_TOKEN, ENC_KEY, ENC_IV, FIREBASE_PROJECT_ID, KYC_KEY, PUBLIC_URL',
+      'missing in production: ACCESS_TOKEN, ENC_KEY, ENC_IV, FIREBASE_PROJECT_ID, KYC_KEY, SEAL_KEY, PUBLIC_URL',
     ]);
   });
 
@@ -48,6 +48,7 @@ describe('production', () => {
           ...GOOD,
           FIREBASE_PROJECT_ID: 'Not_A_Project',
           KYC_KEY: Buffer.alloc(32, 7).toString('base64'),
+          SEAL_KEY: Buffer.alloc(32, 9).toString('base64'),
           PUBLIC_URL: 'https://v.example',
         },
         { secretsFile: null },
@@ -64,6 +65,7 @@ describe('production', () => {
       ...GOOD,
       FIREBASE_PROJECT_ID: 'velto-12345',
       KYC_KEY: Buffer.alloc(32, 7).toString('base64'),
+      SEAL_KEY: Buffer.alloc(32, 9).toString('base64'),
       PORT: '9000',
       PUBLIC_URL: 'https://v.example/',
     });
@@ -120,6 +122,7 @@ describe('checks', () => {
       NODE_ENV: 'production',
       FIREBASE_PROJECT_ID: 'velto-12345',
       KYC_KEY: Buffer.alloc(32, 7).toString('base64'),
+      SEAL_KEY: Buffer.alloc(32, 9).toString('base64'),
       PUBLIC_URL: 'https://velto.example',
     };
     const config = loadConfig({ ...GOOD, ...(mode === 'production' ? production : {}), ...env });
@@ -147,6 +150,7 @@ describe('the Authentication emulator', () => {
     ...GOOD,
     FIREBASE_PROJECT_ID: 'velto-12345',
     KYC_KEY: Buffer.alloc(32, 7).toString('base64'),
+    SEAL_KEY: Buffer.alloc(32, 9).toString('base64'),
     PUBLIC_URL: 'https://velto.example.com',
   };
 

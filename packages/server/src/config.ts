@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { loadPaymentSettings, type PaymentSettings } from './money/settings.ts';
 import { loadServerLimits, type ServerLimits } from './http/limits.ts';
+import { loadMetricsSettings, type MetricsSettings } from './metrics/settings.ts';
+import { loadSealKey } from './fairness/keys.ts';
 import { parseOperatorEmails, type OperatorRoles } from './operator/roles.ts';
 import { loadPlaySettings, type PlaySettings } from './play/settings.ts';
 import { loadPushSettings, type PushSettings } from './push/settings.ts';
@@ -75,6 +77,15 @@ export interface ServerConfig {
    * of cores in production, by default. 1 runs the server in this process alone.
    */
   workers: number;
+  /**
+   * How long a stopping server (SIGTERM) waits for the requests in flight before it cuts them
+   * off (DRAIN_SECONDS).
+   */
+  drainMs: number;
+  /** Where GET /metrics is answered (metrics/settings.ts). */
+  metrics: MetricsSettings;
+  /** The Ed25519 private key (32 bytes) that signs the contests' seals (SEAL_KEY). */
+  sealKey: Uint8Array;
 }
 
 /** More processes than this is a typing slip rather than a machine. */
@@ -89,8 +100,13 @@ export class ConfigError extends Error {
 
 type Env = Record<string, string | undefined>;
 
+/** The `.env` file: ENV_FILE when the environment names one, else `.env` at the repository root. */
+export function envFilePath(env: Env = process.env): string {
+  return env.ENV_FILE ? resolve(env.ENV_FILE) : join(REPO_ROOT, '.env');
+}
+
 /** Environment variables over the `.env` file (the environment wins). */
-export function readEnv(envFile = join(REPO_ROOT, '.env'), env: Env = process.env): Env {
+export function readEnv(envFile = envFilePath(), env: Env = process.env): Env {
   if (!existsSync(envFile)) return { ...env };
   const fromFile = parseEnv(readFileSync(envFile, 'utf8'));
   const merged: Env = { ...fromFile };
@@ -192,6 +208,14 @@ export function loadConfig(env: Env = readEnv(), overrides: ConfigOverrides = {}
     problems,
     securityMissing,
   );
+  const sealKey = loadSealKey(
+    get,
+    mode,
+    overrides.sealKey,
+    secretsFile === null ? null : join(dirname(secretsFile), 'local-seal-key'),
+    problems,
+    securityMissing,
+  );
   if (mode === 'production') missing.push(...securityMissing);
   let publicUrl =
     overrides.publicUrl !== undefined ? overrides.publicUrl : (get('PUBLIC_URL') ?? null);
@@ -283,6 +307,13 @@ export function loadConfig(env: Env = readEnv(), overrides: ConfigOverrides = {}
     overrides.uploadStore !== undefined ? overrides.uploadStore : loadUploadStore(env, problems);
   const trustProxy = overrides.trustProxy ?? trustedProxies(get('TRUST_PROXY'), problems);
   const limits = loadServerLimits(get, overrides.limits ?? {}, problems);
+  const metrics = overrides.metrics ?? loadMetricsSettings(get, problems);
+  let drainMs = overrides.drainMs;
+  if (drainMs === undefined) {
+    const text = get('DRAIN_SECONDS') ?? '10';
+    drainMs = /^[0-9]{1,4}(?:\.[0-9]{1,3})?$/.test(text) ? Math.round(Number(text) * 1000) : NaN;
+    if (!(drainMs > 0)) problems.push('DRAIN_SECONDS must be a positive number of seconds');
+  }
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -319,5 +350,8 @@ export function loadConfig(env: Env = readEnv(), overrides: ConfigOverrides = {}
     limits,
     play,
     workers,
+    drainMs,
+    metrics,
+    sealKey,
   };
 }

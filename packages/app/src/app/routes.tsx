@@ -5,8 +5,10 @@
 import { Suspense, type ComponentType } from 'react';
 import { Navigate, type RouteObject } from 'react-router';
 import { AppShell } from './AppShell.tsx';
+import { GuardedScreen, RouteFailure } from './ScreenFailure.tsx';
 import {
   ANSWER_PREVIEW_PATH,
+  FAIRNESS_PATH,
   KYC_PATH,
   LIMITS_PATH,
   LIVE_VIEW_PATH,
@@ -17,20 +19,22 @@ import { SPOT_INVITE_PATH } from '../cards/questionscard/spotInvite.ts';
 import { WALLET_PATH } from '../theme/alertdialogue.tsx';
 import {
   AnswerPreviewRoute,
+  FairnessPageRoute,
   KYCPageRoute,
   LimitsPage,
   LiveViewRoute,
   RankingPageRoute,
   SeasonPage,
-  SpotInviteRoute,
   WalletPage,
 } from './screens.ts';
 
 function screen(Screen: ComponentType) {
   return (
-    <Suspense fallback={null}>
-      <Screen />
-    </Suspense>
+    <GuardedScreen>
+      <Suspense fallback={null}>
+        <Screen />
+      </Suspense>
+    </GuardedScreen>
   );
 }
 
@@ -42,14 +46,18 @@ export const screenRoutes: RouteObject[] = [
   { path: KYC_PATH, element: screen(KYCPageRoute) },
   { path: LIMITS_PATH, element: screen(LimitsPage) },
   { path: SEASON_PATH, element: screen(SeasonPage) },
-  // A shared spot's link: keeps the invitation and opens the root, whose card takes it up.
-  { path: SPOT_INVITE_PATH, element: screen(SpotInviteRoute) },
+  { path: FAIRNESS_PATH, element: screen(FairnessPageRoute) },
+  // A shared spot's link: nothing is pushed; the root is drawn under the address, which keeps the
+  // invitation until the invited card has used it (cards/questionscard/spotInvite.ts).
+  { path: SPOT_INVITE_PATH, element: null },
 ];
 
 export const routes: RouteObject[] = [
   {
     path: '/',
     element: <AppShell />,
+    // Never the framework's own error page: a failure a screen did not catch is told plainly.
+    errorElement: <RouteFailure />,
     children: [
       // The root alone: nothing is pushed above it.
       { index: true, element: null },

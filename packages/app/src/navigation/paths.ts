@@ -7,6 +7,9 @@ export const LIVE_VIEW_PATH = '/live';
 export const ANSWER_PREVIEW_PATH = '/answer/:contestId/:answerId';
 export const LIMITS_PATH = '/limits';
 export const SEASON_PATH = '/season';
+/** What a player checks of a closed contest: its seal and, once settled, its payout. */
+export const FAIRNESS_PATH = '/seal/:contestId';
+export const fairnessPath = (contestId: string | number) => `/seal/${contestId}`;
 /** The ranking of a whole contest; `?spot=` names the host answer in spot mode. */
 export const RANKING_PATH = '/ranking/:contestId';
 

@@ -99,7 +99,7 @@ export function MatchesPage() {
         title="Add a match"
         fields={ADD_FIELDS}
         initial={{ league: 'UEFA Euro' }}
-        submit={(v) => api('POST', '/matches', v)}
+        submit={(v, key) => api('POST', '/matches', v, { key })}
         onClose={() => setAdding(false)}
         onDone={done}
       />

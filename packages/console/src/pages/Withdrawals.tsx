@@ -90,11 +90,11 @@ export function WithdrawalsPage() {
         label={acting?.kind === 'paid' ? 'Payout reference' : 'Reason'}
         confirm={acting?.kind === 'paid' ? 'Mark paid' : 'Reject and refund'}
         onClose={() => setActing(null)}
-        run={async (text) => {
+        run={async (text, key) => {
           const r = acting!;
           if (r.kind === 'paid') {
-            await api('POST', `/withdrawals/${r.r.id}/paid`, { reference: text });
-          } else await api('POST', `/withdrawals/${r.r.id}/reject`, { reason: text });
+            await api('POST', `/withdrawals/${r.r.id}/paid`, { reference: text }, { key });
+          } else await api('POST', `/withdrawals/${r.r.id}/reject`, { reason: text }, { key });
           setReload((n) => n + 1);
         }}
       >

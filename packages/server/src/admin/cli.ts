@@ -6,6 +6,8 @@ import { createAadhaarVault } from '../kyc/index.ts';
 import { messagingFor, type Messaging } from '../push/messaging.ts';
 import { readSettingsFile } from '../remote-settings/index.ts';
 import { openStorage } from '../storage/index.ts';
+import { sealKeyFrom } from '../fairness/keys.ts';
+import { useSealKey } from '../fairness/seal.ts';
 import { generalHelp, runAdmin } from './run.ts';
 import { prizeRulesFrom } from './settlement.ts';
 
@@ -31,6 +33,7 @@ async function main(argv: string[]): Promise<number> {
     throw e;
   }
   const storage = openStorage(config.databaseUrl);
+  useSealKey(storage, sealKeyFrom(config.sealKey));
   // Made when a command first sends a message: most commands never do.
   const sender: { made: Promise<Messaging | null> | null } = { made: null };
   const using = config;

@@ -22,6 +22,7 @@ import {
   systemActor,
   type Actor,
 } from './actions.ts';
+import { auditVerify, contestSeal } from './fairness-commands.ts';
 import { contestCancel, contestSettle } from './contest-settle.ts';
 import { cell, formatTable } from './output.ts';
 import type { TopicSender } from './settlement.ts';
@@ -244,6 +245,11 @@ const contestAdd: Command = {
     },
     isregopen: flagOption('1: registration open from the start (default 0)'),
     showonscreen: flagOption('0: keep the contest off the home screen (default 1)'),
+    pool: {
+      type: 'string',
+      value: 'guaranteed|flexible',
+      help: 'guaranteed (default): the pool counts at least min_person entries; flexible: only the entries made, never more than collected',
+    },
   },
   notes: [
     'The questions file is a JSON array, in the order the questions are asked:',
@@ -312,9 +318,10 @@ const contestSet: Command = {
   notes: [
     'The card shows the first that holds: results published, match started, registration open,',
     'else "Prediction starts At" the regopentime (or the day before kick-off).',
+    'Closing registration seals the predictions (signed root); a sealed contest does not reopen.',
   ],
   async run(ctx, p) {
-    const { changes, after, warnings } = await setContest(
+    const { changes, after, warnings, seal } = await setContest(
       ctx.storage,
       p.args[0],
       p.opts,
@@ -324,6 +331,11 @@ const contestSet: Command = {
     ctx.out(
       `contest ${p.args[0]}: ${changes.map(([c, v]) => `${c} ${v}`).join(', ')}; now ${contestState(after)}`,
     );
+    if (seal !== null) {
+      ctx.out(
+        `sealed at ${seal.closedAt}: ${seal.leaves} prediction${seal.leaves === 1 ? '' : 's'}, root ${seal.root}`,
+      );
+    }
     warnings.forEach(ctx.err);
   },
 };
@@ -343,18 +355,23 @@ const contestPublish: Command = {
   },
   notes: [
     'A code is the 0-based position of the right option (option questions) or the number',
-    '(number questions). Publishing again replaces the codes. Predictions are scored with them',
-    'once the rank list is published: "contest set <id> --isprized 1".',
+    '(number questions). Publishing again replaces the codes, until the contest is settled or',
+    'cancelled. Publishing closes the registration: no prediction, spot or place is taken once',
+    'codes are known. Predictions are scored with them once the rank list is published:',
+    '"contest set <id> --isprized 1".',
   ],
   async run(ctx, p) {
     const id = p.args[0];
-    const { codes, after } = await publishCodes(
+    // The codes are the answers: the same step closes the registration.
+    const { codes, after, closed } = await publishCodes(
       ctx.storage,
       id,
       str(p, 'codes')!,
       actorOf(ctx),
       ctx.messaging ?? null,
+      { closeRegistration: true },
     );
+    if (closed) ctx.out(`contest ${id}: registration closed`);
     after.questionlist.forEach((q, i) => {
       const answer = q.type === 'option' ? ` (${q.options[codes[i]] ?? ''})` : '';
       ctx.out(`  ${i + 1}. ${q.ques}: ${q.anscode}${answer}`);
@@ -645,6 +662,7 @@ export const COMMANDS: readonly Command[] = [
   contestPublish,
   contestSettle,
   contestCancel,
+  contestSeal,
   kycList,
   kycActivate,
   kycReject,
@@ -654,4 +672,5 @@ export const COMMANDS: readonly Command[] = [
   withdrawalReject,
   playerExcluded,
   dbIndexes,
+  auditVerify,
 ];

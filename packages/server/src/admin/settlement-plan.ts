@@ -11,6 +11,7 @@ import {
   spotEntry,
   spotPrize,
   type ContestPrizeSettings,
+  type ReportTotals,
   type SpotPrizeSettings,
 } from '@velto/protocol';
 import type { Answer, Contest } from '@velto/protocol/models';
@@ -113,7 +114,7 @@ function rowsOfSpot(answers: readonly Answer[], index: Map<string, number[]>, ho
  * page reads them (its tie order); they are scored and sorted on copies of the list.
  */
 export function settlementPlan(
-  contest: Pick<Contest, 'cash' | 'questionlist'>,
+  contest: Pick<Contest, 'cash' | 'questionlist'> & Partial<Pick<Contest, 'pool'>>,
   answers: readonly Answer[],
   rules: PrizeRules,
   charges: readonly Charge[],
@@ -124,7 +125,10 @@ export function settlementPlan(
   const index = byCustomer(answers);
   const ranked = rankfun([...answers], contest);
   ranked.forEach((a, i) => {
-    const shown = contestPrize(i + 1, ranked.length, contest.cash, rules);
+    const shown = contestPrize(i + 1, ranked.length, contest.cash, {
+      ...rules,
+      pool: contest.pool,
+    });
     const amount = paidContestPrize(shown);
     if (amount === 0) return;
     credits.push({
@@ -251,17 +255,8 @@ export function cancellationPlan(answers: readonly Answer[], charges: readonly C
 /** The prize rules cannot be paid as they stand (a spot would pay more than its pool). */
 export class PlanError extends Error {}
 
-/** What the contest took in and pays out, whole rupees. */
-export interface Totals {
-  /** Prediction entries and spot entries collected (host charges apart). */
-  entries: number;
-  hostCharges: number;
-  prizes: number;
-  spotPrizes: number;
-  refunds: number;
-  /** entries + hostCharges - prizes - spotPrizes - refunds. */
-  operatorKeeps: number;
-}
+/** What the contest took in and pays out, whole rupees (as its public report shows it). */
+export type Totals = ReportTotals;
 
 /** Totals of a plan, with the money collected read from the contest's charges. */
 export function totalsOf(

@@ -16,6 +16,14 @@ import { sql } from 'kysely';
 import { CONTEST_END, toInteger } from '@velto/protocol';
 import { answerFromJsonList, DecodeError, type Answer } from '@velto/protocol/models';
 import { kolkataNow } from '../php/clock.ts';
+import {
+  checkSealOf,
+  sealCheckLines,
+  sealHolds,
+  sealKeyOf,
+  sealOnClose,
+} from '../fairness/seal.ts';
+import { recordResultBasis } from '../fairness/sealed.ts';
 import { REPO_ROOT } from '../config.ts';
 import { readSettingsFile } from '../remote-settings/index.ts';
 import {
@@ -60,6 +68,8 @@ export { CREDIT_KINDS, CREDIT_NAMES, type Credit, type Totals } from './settleme
 export { SETTLEMENT_CREDIT_TABLE, SETTLEMENT_TABLE };
 /** The contest's column that tells the app how it ended: "paid" or "cancelled". */
 export const CONTEST_SETTLED = 'settled';
+/** The contest's column with the reason of its cancellation, which the players are shown. */
+export const CANCEL_REASON = 'cancelreason';
 
 export type SettlementKind = 'settle' | 'cancel';
 export const SETTLED_MARK: Record<SettlementKind, string> = {
@@ -98,6 +108,25 @@ export interface SettleOptions extends RunOptions {
   rules?: PrizeRules;
   /** Where the "results are paid" message goes; none: no message. */
   messaging?: TopicSender | null;
+  /**
+   * The fingerprint of the dry run the operator confirmed: the run pays only that table, and is
+   * refused with TableChanged (nothing paid) when the table worked out now differs.
+   */
+  expect?: string;
+}
+
+/** A settlement confirmed against a dry run whose table is not the one that would be paid now. */
+export class TableChanged extends AdminError {
+  constructor(
+    id: number,
+    /** The table as it stands now (nothing of it was paid). */
+    readonly now: SettlementResult,
+  ) {
+    super(
+      `contest ${id}: the table to pay is no longer the one you confirmed (the codes, the predictions or the prize settings changed); nothing was paid, check the new table`,
+    );
+    this.name = 'TableChanged';
+  }
 }
 
 export interface CancelOptions extends RunOptions {
@@ -120,6 +149,8 @@ export interface SettlementResult {
   pushed: boolean;
   /** Why no message went although one was due. */
   pushError: string | null;
+  /** The table's fingerprint: a confirmation names the dry run it saw by it. */
+  fingerprint: string;
 }
 
 // ---- Tables ------------------------------------------------------------------------------------
@@ -160,7 +191,7 @@ export function prepareSettlement(d: Dialect): Promise<void> {
         .addPrimaryKeyConstraint('velto_settlement_credit_key', ['conId', 'ansId', 'kind'])
         .execute();
       await prepareTables(d, randomFrom(), [TABLES.answer, TABLES.transaction]);
-      await d.addColumnsIfMissing(TABLES.contest, [CONTEST_SETTLED]);
+      await d.addColumnsIfMissing(TABLES.contest, [CONTEST_SETTLED, CANCEL_REASON]);
     })().catch((err: unknown) => {
       ready.delete(d);
       throw err;
@@ -189,6 +220,20 @@ async function readClaim(db: Db, d: Dialect, conId: string, lock = false): Promi
 }
 
 const WORDS: Record<SettlementKind, string> = { settle: 'settled', cancel: 'cancelled' };
+
+/**
+ * How far the contest's settlement or cancellation got, read in `db` (a transaction holding the
+ * contest's row, for a change that must not race one): null while neither has started.
+ */
+export async function settlementState(
+  db: Db,
+  d: Dialect,
+  id: number,
+): Promise<{ kind: SettlementKind; status: 'running' | 'done' } | null> {
+  if ((await d.columns(db, SETTLEMENT_TABLE)) === null) return null;
+  const claim = await readClaim(db, d, String(id));
+  return claim === null ? null : { kind: claim.kind, status: claim.status };
+}
 
 function claimRefusal(id: number, claim: Claim, wanted: SettlementKind): AdminError {
   const when = claim.finished_at ?? claim.started_at ?? '?';
@@ -221,9 +266,9 @@ async function claim(
   kind: SettlementKind,
   actor: string,
   reason: string | null,
-): Promise<void> {
+): Promise<string | undefined> {
   const conId = String(id);
-  await moneyTransaction(d, async (tx) => {
+  return moneyTransaction(d, async (tx) => {
     // Every stripe of the contest's entries first: an entry that read registration open either
     // commits before this closing, or is rolled back and finds it closed.
     await d.claim(tx, allEntryClaims(conId));
@@ -240,8 +285,19 @@ async function claim(
     // No prediction, spot or place is taken once the money is being worked out.
     if (field(contest, 'isregopen') !== '0') {
       await updateRow(tx, d, TABLES.contest, conId, { isregopen: '0' });
+      return kolkataNow();
     }
+    return undefined;
   });
+}
+
+/**
+ * Gives up a claim that has paid nothing yet (no plan fixed), so that a refused confirmation
+ * leaves the contest as free to settle or cancel as before; its registration stays closed.
+ */
+async function releaseUnpaidClaim(d: Dialect, id: number): Promise<void> {
+  await sql`delete from ${sql.id(SETTLEMENT_TABLE)} where ${sql.id('conId')} = ${String(id)}
+    and ${sql.id('status')} = ${'running'} and ${sql.id('plan')} is null`.execute(d.db);
 }
 
 /** Records the plan's fingerprint on the first run; a resumed run must pay the same table. */
@@ -315,7 +371,12 @@ async function writtenKeys(d: Dialect, id: number): Promise<Set<string>> {
  * shaped, and its key, in the caller's transaction. A key written meanwhile by another run
  * makes the key's insert fail, and with it the caller's transaction.
  */
-export async function creditPayout(tx: Db, conId: string, credit: Credit): Promise<string> {
+export async function creditPayout(
+  tx: Db,
+  conId: string,
+  credit: Credit,
+  reason: string | null = null,
+): Promise<string> {
   const txId = await insertRow(tx, TABLES.transaction, {
     name: CREDIT_NAMES[credit.kind],
     cusId: credit.cusId,
@@ -333,6 +394,7 @@ export async function creditPayout(tx: Db, conId: string, credit: Credit): Promi
     kind: NOTICE_OF[credit.kind],
     reference: conId,
     amount: credit.amount,
+    ...(reason === null ? {} : { reason }),
   });
   return txId;
 }
@@ -347,7 +409,12 @@ const NOTICE_OF: Record<Credit['kind'], 'prize' | 'refund'> = {
 };
 
 /** Writes the credits not yet in the ledger, batch by batch; answers how many this run wrote. */
-async function pay(d: Dialect, id: number, credits: readonly Credit[], o: RunOptions) {
+async function pay(
+  d: Dialect,
+  id: number,
+  credits: readonly Credit[],
+  o: RunOptions & { reason: string | null },
+) {
   const conId = String(id);
   const size = Math.max(1, Math.floor(o.batchSize ?? DEFAULT_BATCH));
   let written = 0;
@@ -362,7 +429,7 @@ async function pay(d: Dialect, id: number, credits: readonly Credit[], o: RunOpt
       for (let i = 0; i < todo.length; i += size) {
         const batch = todo.slice(i, i + size);
         await moneyTransaction(d, async (tx) => {
-          for (const c of batch) await creditPayout(tx, conId, c);
+          for (const c of batch) await creditPayout(tx, conId, c, o.reason);
         });
         written += batch.length;
         done += batch.length;
@@ -383,6 +450,7 @@ async function finish(
   kind: SettlementKind,
   credits: readonly Credit[],
   totals: Totals,
+  reason: string | null,
 ): Promise<boolean> {
   const conId = String(id);
   return moneyTransaction(d, async (tx) => {
@@ -398,7 +466,11 @@ async function finish(
     await sql`update ${sql.id(SETTLEMENT_TABLE)} set ${sql.id('status')} = ${'done'},
       ${sql.id('credits')} = ${credits.length}, ${sql.id('totals')} = ${JSON.stringify(totals)},
       ${sql.id('finished_at')} = ${kolkataNow()} where ${sql.id('conId')} = ${conId}`.execute(tx);
-    await updateRow(tx, d, TABLES.contest, conId, { [CONTEST_SETTLED]: SETTLED_MARK[kind] });
+    await updateRow(tx, d, TABLES.contest, conId, {
+      [CONTEST_SETTLED]: SETTLED_MARK[kind],
+      // The card shows the players why it was called off.
+      ...(kind === 'cancel' && reason !== null ? { [CANCEL_REASON]: reason } : {}),
+    });
     return true;
   });
 }
@@ -409,13 +481,13 @@ async function run(
   d: Dialect,
   id: number,
   kind: SettlementKind,
-  o: RunOptions & { dryRun?: boolean; reason: string | null },
+  o: RunOptions & { dryRun?: boolean; reason: string | null; expect?: string },
   makePlan: (answers: Answer[], charges: Charge[]) => Plan,
 ): Promise<{ result: SettlementResult; finished: boolean }> {
   await prepareSettlement(d);
   const dryRun = o.dryRun === true;
   if (dryRun) await checkUnclaimed(d, id, kind);
-  else await claim(d, id, kind, o.actor, o.reason);
+  else await sealOnClose(d, String(id), await claim(d, id, kind, o.actor, o.reason));
   const answers = await contestAnswers(d, id);
   const charges = await contestCharges(d, answers);
   let plan: Plan;
@@ -425,6 +497,11 @@ async function run(
     if (err instanceof PlanError) throw new AdminError(`contest ${id}: ${err.message}`);
     throw err;
   }
+  // Paid from rows that are not the sealed ones: the operator is told, and the public report
+  // will not verify.
+  const key = sealKeyOf(d);
+  const check = key === null ? null : await checkSealOf(d, key.publicKey, String(id));
+  if (check !== null && !sealHolds(check)) plan.problems.push(...sealCheckLines(check));
   const totals = totalsOf(plan.credits, charges, answers);
   const result: SettlementResult = {
     contestId: id,
@@ -436,11 +513,16 @@ async function run(
     problems: plan.problems,
     pushed: false,
     pushError: null,
+    fingerprint: fingerprint(plan),
   };
   if (dryRun) return { result, finished: false };
-  await fixPlan(d, id, fingerprint(plan));
+  if (o.expect !== undefined && o.expect !== result.fingerprint) {
+    await releaseUnpaidClaim(d, id);
+    throw new TableChanged(id, { ...result, dryRun: true });
+  }
+  await fixPlan(d, id, result.fingerprint);
   result.written = await pay(d, id, plan.credits, o);
-  const finished = await finish(d, id, kind, plan.credits, totals);
+  const finished = await finish(d, id, kind, plan.credits, totals, o.reason);
   return { result, finished };
 }
 
@@ -486,9 +568,18 @@ export async function settleContest(
       `contest ${contestId} has ${missing} question${missing === 1 ? '' : 's'} without a correct code; publish the codes first`,
     );
   }
+  const rules = o.rules ?? defaultPrizeRules();
   const { result, finished } = await run(d, contestId, 'settle', { ...o, reason: null }, (a, c) =>
-    settlementPlan(contest, a, o.rules ?? defaultPrizeRules(), c),
+    settlementPlan(contest, a, rules, c),
   );
+  // What the public report needs to work the payout out again, as this settlement paid it.
+  if (!result.dryRun) {
+    await recordResultBasis(d, String(contestId), {
+      cash: contest.cash,
+      codes: contest.questionlist.map((q) => q.anscode),
+      rules,
+    });
+  }
   if (finished && o.messaging) {
     try {
       await o.messaging.sendToTopic(`con_${contestId}`, {

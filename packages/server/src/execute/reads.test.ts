@@ -1,6 +1,8 @@
 // Reads over HTTP against a real server: what each filter lets through, the row shape, joins.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scripts } from '@velto/protocol';
+import { phpJsonEncodeData } from '../php/json.ts';
+import { toReplyRow } from '../storage/rows.ts';
 import { startTestServer, type TestServer } from '../testing/index.ts';
 
 let server: TestServer;
@@ -265,5 +267,40 @@ describe('joins', () => {
       scripts.getallby('velto_answer', { id: '2' }, { velto_customer: 'zz' }),
     );
     expect(rows[0].zz).toBe('null');
+  });
+});
+
+describe('a large read', () => {
+  it('answers the bytes of one whole reply, read and written in parts', async () => {
+    // More rows than one part, with texts PHP escapes falling on every side of a part's edge.
+    const n = 4500;
+    await server.post(scripts.set('many_people', { id: '9000', name: 'é/"x' }));
+    await server.post(scripts.set('many_rows', { id: '1', who: '9000', grp: 'g', note: 'a' }));
+    for (let i = 1; i < n; i += 500) {
+      const part = Array.from({ length: Math.min(500, n - i) }, (_, k) => i + k);
+      await server.query(
+        `insert into "many_people" ("id", "name") values ${part.map(() => '(?, ?)').join(', ')}`,
+        part.flatMap((k) => [9000 + k, k % 7 === 0 ? `😀 ${k}` : `p/${k}`]),
+      );
+      await server.query(
+        `insert into "many_rows" ("who", "grp", "note") values ${part.map(() => '(?, ?, ?)').join(', ')}`,
+        part.flatMap((k) => [String(9000 + (k % 3 === 0 ? n + k : k)), 'g', `n\\${k}`]),
+      );
+    }
+    const d = server.app.velto.storage;
+    const people = new Map(
+      (await d.selectRows(d.db, 'many_people', {})).map((r) => [String(r.id), toReplyRow(r)]),
+    );
+    const want = (await d.selectRows(d.db, 'many_rows', { all: [['grp', 'g']] })).map((raw) => {
+      const row = toReplyRow(raw);
+      const who = people.get(String(row.who));
+      return { ...row, who: who === undefined ? 'null' : phpJsonEncodeData(who) };
+    });
+    expect(want).toHaveLength(n);
+    const r = await server.post(
+      scripts.getallby('many_rows', { grp: 'g' }, { many_people: 'who' }),
+    );
+    expect(r.status).toBe(200);
+    expect(r.text).toBe(phpJsonEncodeData(want));
   });
 });

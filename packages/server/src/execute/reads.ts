@@ -66,7 +66,8 @@ export type ReadRow = Record<string, ReplyRow[string] | Joined>;
 
 /**
  * Rewrites a read's rows as one caller may see them, before they become text: the policy's
- * reply rules, applied without reading a written reply back.
+ * reply rules, applied without reading a written reply back. Row by row: a large read hands
+ * its rows over in parts, one call each.
  */
 export type RowView = (rows: ReadRow[]) => Promise<ReadRow[]>;
 
@@ -121,11 +122,47 @@ async function readReply(
     }));
   if (found.length === 0) return empty;
 
-  let rows: ReadRow[] = found.map(toReplyRow);
+  let rows: ReadRow[] = await inParts(found, (part) => part.map(toReplyRow));
   for (const [other, column] of plan.joins) await join(d, rows, other, column);
-  if (view !== undefined) rows = await view(rows);
-  if (rows.length === 0) return empty;
-  return phpJsonEncodeData(plan.one ? written(rows[0]) : rows.map(written));
+  if (plan.one) {
+    if (view !== undefined) rows = await view(rows);
+    return rows.length === 0 ? empty : phpJsonEncodeData(written(rows[0]));
+  }
+  // A large read is viewed and written a part at a time, the event loop free between parts:
+  // the elements of one JSON list, written in turn, joined by commas.
+  const texts = await inParts(rows, async (part) => {
+    const seen = view === undefined ? part : await view(part);
+    return seen.length === 0 ? [] : [phpJsonEncodeData(seen.map(written)).slice(1, -1)];
+  });
+  return texts.length === 0 ? empty : `[${texts.join(',')}]`;
+}
+
+/** Rows handled at once before the event loop gets its turn. */
+const PART = 2000;
+
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** `fn` on every item, yielding between parts. */
+async function eachPart<T>(items: readonly T[], fn: (item: T) => void): Promise<void> {
+  for (let i = 0; i < items.length; i += PART) {
+    if (i > 0) await yieldToLoop();
+    const end = Math.min(items.length, i + PART);
+    for (let k = i; k < end; k++) fn(items[k]);
+  }
+}
+
+/** `fn` over `items` a part at a time, yielding between parts; the results in order. */
+async function inParts<T, R>(
+  items: readonly T[],
+  fn: (part: T[]) => R[] | Promise<R[]>,
+): Promise<R[]> {
+  if (items.length <= PART) return fn(items as T[]);
+  const out: R[] = [];
+  for (let i = 0; i < items.length; i += PART) {
+    if (i > 0) await yieldToLoop();
+    for (const r of await fn(items.slice(i, i + PART))) out.push(r);
+  }
+  return out;
 }
 
 /**
@@ -181,18 +218,18 @@ async function join(d: Dialect, rows: ReadRow[], other: string, column: string):
   const idOf = (value: ReadRow[string] | undefined) =>
     value instanceof Joined ? null : idKey(value ?? null);
   const ids = new Set<string>();
-  for (const row of rows) {
+  await eachPart(rows, (row) => {
     const id = idOf(row[key]);
     if (id !== null) ids.add(id);
-  }
+  });
   const referred = new Map<string, Joined>();
-  for (const raw of await d.selectByIds(d.db, other, [...ids].map(idParam))) {
+  await eachPart(await d.selectByIds(d.db, other, [...ids].map(idParam)), (raw) => {
     const row = toReplyRow(raw);
     const id = idKey(row.id ?? null);
     if (id !== null) referred.set(id, new Joined(row));
-  }
-  for (const row of rows) {
+  });
+  await eachPart(rows, (row) => {
     const id = idOf(row[key]);
     row[key] = (id !== null && referred.get(id)) || 'null';
-  }
+  });
 }

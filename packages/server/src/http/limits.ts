@@ -1,6 +1,7 @@
 // Bounds on what a client can hold of the server: how long a request, its headers, an idle
-// keep-alive connection and a silent connection may take, how many connections are open at once,
-// and how long a write waits for a database lock held elsewhere. Settings with sound defaults.
+// keep-alive connection and a silent connection may take, how many connections are open at once
+// (in all and from one address), and how long a write waits for a database lock held elsewhere.
+// Settings with sound defaults; connections.ts holds the ones Node's server does not.
 import type { FastifyServerOptions } from 'fastify';
 
 export interface ServerLimits {
@@ -12,8 +13,12 @@ export interface ServerLimits {
   keepAliveTimeoutMs: number;
   /** A connection on which nothing moves is closed after this (IDLE_TIMEOUT_SECONDS). */
   idleTimeoutMs: number;
+  /** A new connection must send its first byte within this (SILENT_TIMEOUT_SECONDS). */
+  silentTimeoutMs: number;
   /** Connections open at once; more are refused at once (MAX_CONNECTIONS). */
   maxConnections: number;
+  /** Connections open at once from one client address, proxies apart (MAX_CONNECTIONS_PER_ADDRESS). */
+  maxConnectionsPerAddress: number;
   /** How long a write waits for a database lock held elsewhere, then 503 (DB_LOCK_WAIT_SECONDS). */
   lockWaitMs: number;
 }
@@ -24,7 +29,11 @@ const SETTINGS: Array<[keyof ServerLimits, string, number, 'seconds' | 'count']>
   ['headersTimeoutMs', 'HEADERS_TIMEOUT_SECONDS', 10, 'seconds'],
   ['keepAliveTimeoutMs', 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 'seconds'],
   ['idleTimeoutMs', 'IDLE_TIMEOUT_SECONDS', 60, 'seconds'],
+  // A client connects to send a request: one that says nothing for seconds only holds a place.
+  ['silentTimeoutMs', 'SILENT_TIMEOUT_SECONDS', 5, 'seconds'],
   ['maxConnections', 'MAX_CONNECTIONS', 1000, 'count'],
+  // A fifth of the cap: one address cannot take the server, a carrier's shared one still fits.
+  ['maxConnectionsPerAddress', 'MAX_CONNECTIONS_PER_ADDRESS', 200, 'count'],
   ['lockWaitMs', 'DB_LOCK_WAIT_SECONDS', 5, 'seconds'],
 ];
 

@@ -4,7 +4,7 @@
 // address that works for them.
 import type { ServerConfig } from '../config.ts';
 
-/** What the address is made from: a Fastify request, or the query route's own (fast-route.ts). */
+/** What the address is made from: a Fastify request, or the front door's (http/client.ts). */
 export interface RequestPlace {
   host: string | undefined;
   protocol: string;

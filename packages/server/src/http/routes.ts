@@ -19,4 +19,7 @@ export const API_PREFIXES = [
   '/health',
   '/ready',
   '/operator/',
+  '/metrics',
+  '/fairness/',
+  '/.well-known/',
 ];

@@ -27,11 +27,13 @@ import {
   updateRow,
   type Row,
 } from './ledger.ts';
+import { assertTakesEntries } from './entries.ts';
 import { REASONS, refuse } from './record.ts';
 import { parseRupees } from './rules.ts';
 import { assertMayEnter } from './protection.ts';
 import { moneyTransaction } from './tx.ts';
 import { claimEntry } from './claims.ts';
+import { isSealed } from '../fairness/sealed.ts';
 
 export const SPOT_CHARGE = 'Big_spot';
 /** The most places of a spot, its host included. */
@@ -61,10 +63,9 @@ async function registrationOpen(
   cusId: string,
 ): Promise<void> {
   await claimEntry(tx, ctx.d, conId, cusId);
-  const contest = await rowById(tx, ctx.d, TABLES.contest, conId);
-  if (contest === null || field(contest, 'isregopen') !== '1') {
-    refuse(409, 'registration is not open');
-  }
+  assertTakesEntries(await rowById(tx, ctx.d, TABLES.contest, conId));
+  // A sealed contest stays closed, whatever its flag says now.
+  if (await isSealed(ctx.d, tx, conId)) refuse(409, 'registration is not open');
 }
 
 /** Whether the customer has a place in a spot of the contest (a prediction plays in one). */

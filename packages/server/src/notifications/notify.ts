@@ -14,6 +14,7 @@ import { TABLES, field, rowsWhere } from '../money/ledger.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 import { PUSH_BODY, playerTopic, type NoticeEvent } from './events.ts';
 import { prepareNotices, wasNotified, writeNotice, type Notice } from './store.ts';
+import { countPush } from '../metrics/registry.ts';
 
 /** Writes the notice with `db`; the table must exist (`prepareNotices`, before the transaction). */
 export function notify(db: Db, cusId: string, event: NoticeEvent): Promise<Notice> {
@@ -44,7 +45,9 @@ export async function pushNotice(
   if (sender === null) return;
   await sender
     .sendToTopic(playerTopic(notice.cusId), { title: notice.title, body: PUSH_BODY })
+    .then(() => countPush('sent'))
     .catch((err: unknown) => {
+      countPush('failed');
       log(
         `push of notice ${notice.id} failed: ${err instanceof Error ? err.message : String(err)}`,
       );

@@ -2,11 +2,9 @@
 // decryption), recognise the script, authorise (the policy decides and runs nothing), execute
 // (with the caller's money rules, passed as a value), and filter the reply for the caller.
 import type { Operation } from '@velto/protocol';
-import type { FastifyRequest } from 'fastify';
 import { UnsupportedType } from '../errors/index.ts';
 import type { Money } from '../money/index.ts';
 import type { Caller, Guard } from '../policy/index.ts';
-import { callerOf } from '../security/http.ts';
 import { recognise } from './recognise.ts';
 import { QUERY_FIELD, TOKEN_FIELD, type Envelope } from './transport.ts';
 
@@ -14,15 +12,14 @@ export interface QuerySteps {
   envelope: Envelope;
   guard: Guard;
   money: Money;
+  /** Throws a 503 while the database cannot take a write (storage/health.ts). */
+  writable?: () => void;
   /** Tests and test set-ups only (see GuardDeps.open). */
   openPolicy?: () => boolean;
 }
 
-/** Answers one post of the query endpoint; refusals are VeltoErrors. */
+/** Answers one form post of the query endpoint (front-door.ts); refusals are VeltoErrors. */
 export interface QueryAnswer {
-  /** A post as Fastify read it. */
-  (request: FastifyRequest): Promise<string>;
-  /** The same from its parts (the query route's own listener, fast-route.ts). */
   answer(caller: Caller, contentType: string | undefined, body: unknown): Promise<string>;
 }
 
@@ -42,6 +39,9 @@ export function queryPipeline(steps: QuerySteps): QueryAnswer {
     // 2. Recognise: one typed operation, or a 400.
     const op = reads.get(query) ?? reads.keep(query, recognise(envelope.decrypt(query)));
 
+    // A write is refused at once while the database cannot take one, before the rules read it.
+    if (!isRead(op)) steps.writable?.();
+
     // 3. Authorise: whether this caller may, and how it runs.
     const decision = await guard.authorise(op, caller);
 
@@ -54,9 +54,7 @@ export function queryPipeline(steps: QuerySteps): QueryAnswer {
     // 5. Filter the reply: what this caller may see of it.
     return decision.filter(reply);
   };
-  const fromFastify = (request: FastifyRequest) =>
-    answer(callerOf(request), request.headers['content-type'], request.body);
-  return Object.assign(fromFastify, { answer });
+  return { answer };
 }
 
 /** Read scripts kept at most, and the longest ciphertext kept. */
@@ -76,18 +74,22 @@ class RecognisedReads {
   }
 
   keep(query: unknown, op: Operation): Operation {
-    const read =
-      op.kind === 'getallby' ||
-      op.kind === 'getoneby' ||
-      op.kind === 'getallbyrev' ||
-      op.kind === 'getallbylike';
-    if (read && typeof query === 'string' && query.length <= LONGEST) {
+    if (isRead(op) && typeof query === 'string' && query.length <= LONGEST) {
       if (this.kept.size >= KEPT) this.kept.delete(this.kept.keys().next().value!);
       // Shared by every later request of the same script: nobody may change it.
       this.kept.set(query, deepFreeze(op));
     }
     return op;
   }
+}
+
+function isRead(op: Operation): boolean {
+  return (
+    op.kind === 'getallby' ||
+    op.kind === 'getoneby' ||
+    op.kind === 'getallbyrev' ||
+    op.kind === 'getallbylike'
+  );
 }
 
 function deepFreeze<T>(value: T): T {

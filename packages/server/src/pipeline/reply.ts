@@ -1,8 +1,10 @@
 // Every answer of the endpoint is plain UTF-8 text, replies and refusals alike.
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import { isRefusal, logRefusal, VeltoError } from '../errors/index.ts';
-import { isSqliteBusy, lockBusy } from '../storage/busy.ts';
-import { isDatabaseUnavailable } from '../storage/retry.ts';
+import { countRefusal } from '../metrics/registry.ts';
+import { isSqliteBusy, LockBusy, lockBusy } from '../storage/busy.ts';
+import { DatabaseUnfit, databaseFault } from '../storage/health.ts';
+import { isLockTimeout } from '../storage/retry.ts';
 
 export const TEXT = 'text/plain; charset=utf-8';
 
@@ -33,24 +35,36 @@ export interface Failure {
 /**
  * The one answer to a request that failed: a refusal's status and public reason (its detail
  * logged at debug, never sent), Fastify's own 4xx by a generic text, anything else a logged 500.
- * Fastify's error handler and the query route's own listener (fast-route.ts) both answer it.
+ * Fastify's error handler and the query address's front door (front-door.ts) both answer it.
  */
 export function failureOf(log: FastifyBaseLogger, thrown: unknown, lockWaitMs: number): Failure {
-  // A lock held elsewhere past the deadline (or a statement that found it held), or a database
-  // node that is gone or cut off (storage/retry.ts): try again.
-  const busy =
-    !(thrown instanceof VeltoError) && (isSqliteBusy(thrown) || isDatabaseUnavailable(thrown));
-  const err = busy ? lockBusy(lockWaitMs) : thrown;
+  // A lock held elsewhere past the deadline (or a statement that found it held, or one that
+  // lost its certification on a cluster again and again): try again.
+  // A database that cannot take a write (disk full, damaged, gone): try again, or elsewhere.
+  const unfit = thrown instanceof VeltoError ? null : databaseFault(thrown);
+  const err =
+    thrown instanceof VeltoError
+      ? thrown
+      : isSqliteBusy(thrown) || isLockTimeout(thrown)
+        ? lockBusy(lockWaitMs)
+        : unfit !== null
+          ? new DatabaseUnfit(unfit, thrown)
+          : thrown;
   if (isRefusal(err)) {
     logRefusal(log, err);
+    const cause =
+      err instanceof LockBusy ? 'lock_wait' : err instanceof DatabaseUnfit ? 'database' : err.code;
+    countRefusal(err.code, cause);
     return { status: err.status, text: err.reason, retryAfter: err.retryAfter };
   }
   const status = (err as { statusCode?: unknown }).statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {
+    countRefusal(`http_${status}`);
     return { status, text: GENERIC[status] ?? 'bad request' };
   }
   // The request itself is not logged: it may hold the token or a script.
   log.error({ err }, 'request failed');
+  countRefusal('server_error', err instanceof VeltoError ? err.code : 'exception');
   return { status: 500, text: 'server error' };
 }
 

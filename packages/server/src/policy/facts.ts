@@ -6,6 +6,7 @@ import type { Identity } from '../auth/index.ts';
 import { findName } from '../storage/names.ts';
 import { toReplyRow, type ReplyRow } from '../storage/rows.ts';
 import type { Dialect } from '../storage/index.ts';
+import { isSealed } from '../fairness/sealed.ts';
 
 export { TABLES };
 
@@ -102,6 +103,8 @@ export class Facts {
   /** Whether the contest exists and takes predictions now. */
   async contestOpen(conId: string): Promise<boolean> {
     const contest = await this.byId(TABLES.contest, conId);
-    return contest !== null && text(contest.isregopen) === '1';
+    if (contest === null || text(contest.isregopen) !== '1') return false;
+    // Sealed at its close, it stays closed even if its flag was set again by hand.
+    return !(await isSealed(this.storage, this.storage.db, conId));
   }
 }

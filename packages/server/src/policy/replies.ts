@@ -179,12 +179,19 @@ function customerRowView(row: ReplyRow, own: Set<string>, vault: AadhaarVault): 
 
 /** answerRows on rows: joined customers seen as above, open contests' rival picks emptied. */
 function answerView(facts: Facts, vault: AadhaarVault): RowView {
+  // A large read comes in parts: each contest is read once for all of them.
+  const contests = new Map<string, ReplyRow | undefined>();
   return async (rows) => {
     const own = await ownIds(facts);
-    const contests = await facts.byIds(
-      TABLES.contest,
-      rows.map((r) => cellText(cell(r, 'conId'))),
-    );
+    const missing = new Set<string>();
+    for (const r of rows) {
+      const conId = cellText(cell(r, 'conId'));
+      if (!contests.has(conId)) missing.add(conId);
+    }
+    if (missing.size > 0) {
+      const found = await facts.byIds(TABLES.contest, missing);
+      for (const conId of missing) contests.set(conId, found.get(conId));
+    }
     const closed = (conId: string) => {
       const c = contests.get(conId);
       return c !== undefined && String(c.isregopen ?? '') !== '1';

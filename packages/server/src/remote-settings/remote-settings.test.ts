@@ -54,6 +54,7 @@ describe('a settings file', () => {
       publicUrl: 'https://velto.example/api',
       mode: 'production',
       security: { firebaseProjectId: 'velto-test', kycKey: new Uint8Array(32) },
+      sealKey: new Uint8Array(32).fill(7),
     });
   });
   afterAll(async () => {

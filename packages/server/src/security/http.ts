@@ -1,8 +1,9 @@
 // The server's outer defences, registered before every route: the verified user of each post
 // to the query endpoint and of each photo request, cross-origin calls only from the allowed
 // origins, security headers on every reply and a content security policy on the app's pages.
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createTokenVerifier, identify, type Identity } from '../auth/index.ts';
+import { createTokenVerifier, identify, type Identity, type TokenVerifier } from '../auth/index.ts';
 import { perWorkerLimits } from '../workers/cluster.ts';
 import type { ServerConfig } from '../config.ts';
 import { createAadhaarVault } from '../kyc/vault.ts';
@@ -11,6 +12,7 @@ import { publicBase } from '../http/public-url.ts';
 import { QUERY_PATH, UPLOADS_PREFIX } from '../http/routes.ts';
 import { registerKycPhotos } from './photos-route.ts';
 import { createRateLimits } from './rates.ts';
+import type { SecuritySettings } from './settings.ts';
 import { uploadStoreOf } from '../uploads/store.ts';
 
 declare module 'fastify' {
@@ -56,6 +58,52 @@ export const SECURITY_HEADERS: Record<string, string> = {
 /** Strict-Transport-Security on every reply once the public address is https. */
 export const usesHsts = (config: ServerConfig) => config.publicUrl?.startsWith('https://') ?? false;
 
+type Header = [string, string];
+
+/** The headers every reply carries: the security headers, and HSTS behind https. */
+export function securityHeaders(config: ServerConfig): Header[] {
+  const hsts: Header[] = usesHsts(config)
+    ? [['strict-transport-security', 'max-age=31536000']]
+    : [];
+  return [...Object.entries(SECURITY_HEADERS), ...hsts];
+}
+
+/** The headers a reply of the query address ends with (after its content type). */
+export function replyHeaders(config: ServerConfig): Header[] {
+  return [['cache-control', 'no-store'], ...securityHeaders(config)];
+}
+
+/** The CORS headers of a request from `origin`: named back when CORS_ORIGINS allows it. */
+export function corsCheck(config: ServerConfig): (origin: unknown) => Header[] {
+  const allowed = new Set(config.security.corsOrigins);
+  return (origin) =>
+    typeof origin === 'string' && allowed.has(origin)
+      ? [
+          ['access-control-allow-origin', origin],
+          ['vary', 'Origin'],
+        ]
+      : [];
+}
+
+/**
+ * The caller of a post that needs one: the verified user of its ID token, or a SignInRequired.
+ * Test set-ups only (see GuardDeps.open): a post without any token goes through as nobody.
+ */
+export async function signIn(
+  verify: TokenVerifier,
+  authorization: string | undefined,
+  openPolicy?: () => boolean,
+): Promise<Identity | null> {
+  if (authorization === undefined && openPolicy?.() === true) return null;
+  return identify(verify, authorization);
+}
+
+/**
+ * The uploads the query address's front door (pipeline/front-door.ts) has signed in and handed
+ * on to Fastify's multipart route, with their user; the sign-in is not repeated.
+ */
+export const signedInAtDoor = new WeakMap<IncomingMessage, Identity | null>();
+
 /** Requests that carry a user: posts to the query endpoint and the identity photos. */
 function needsUser(request: FastifyRequest): boolean {
   const path = request.url.split('?')[0];
@@ -76,6 +124,14 @@ export function callerOf(request: FastifyRequest): Caller {
   return { ip: request.ip, user: request.veltoUser ?? null, base };
 }
 
+/** The figures the write limits are made of. */
+const limitFigures = (s: SecuritySettings) => [
+  s.writesPerUserPerMinute,
+  s.writesPerAddressPerMinute,
+  s.aadhaarChecksPerUserPerHour,
+  s.aadhaarChecksPerAddressPerHour,
+];
+
 /** Registers the hooks and the photo route; the guard is what the query endpoint runs through. */
 export async function registerSecurity(
   app: FastifyInstance,
@@ -84,24 +140,35 @@ export async function registerSecurity(
 ): Promise<Guard> {
   const verify = createTokenVerifier(config);
   const vault = createAadhaarVault(config.security.kycKey);
+  const shares = (c: ServerConfig) => perWorkerLimits(c.security, c.workers);
+  const rates = createRateLimits(shares(config));
+  // Limits that change (reload/index.ts) start counting afresh; the same ones count on.
+  let counting = JSON.stringify(limitFigures(shares(config)));
+  app.velto.reloaders.push((next) => {
+    const key = JSON.stringify(limitFigures(shares(next)));
+    if (key === counting) return;
+    counting = key;
+    Object.assign(rates, createRateLimits(shares(next)));
+  });
   const guard = createGuard({
     storage: app.velto.storage,
     vault,
     uploads: uploadStoreOf(config),
     // Each worker process counts its share of the limits (workers/cluster.ts).
-    rates: createRateLimits(perWorkerLimits(config.security, config.workers)),
+    rates,
     open: options.openPolicy,
   });
-  const allowedOrigins = new Set(config.security.corsOrigins);
-  const hsts = usesHsts(config);
+  const cors = corsCheck(config);
+  const always = securityHeaders(config);
   const csp = appContentSecurityPolicy(config.security.firebaseAuthEmulator);
 
   app.decorateRequest('veltoUser', null);
 
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
-    if (typeof origin === 'string' && allowedOrigins.has(origin)) {
-      reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    const named = cors(origin);
+    if (named.length > 0) {
+      for (const [name, value] of named) reply.header(name, value);
       if (request.method === 'OPTIONS') {
         return reply
           .code(204)
@@ -115,10 +182,13 @@ export async function registerSecurity(
     }
 
     if (!needsUser(request)) return;
-    // Test set-ups only (see GuardDeps.open): a post without any token goes through.
-    if (request.headers.authorization === undefined && options.openPolicy?.() === true) return;
+    const atDoor = signedInAtDoor.get(request.raw);
+    if (atDoor !== undefined) {
+      request.veltoUser = atDoor;
+      return;
+    }
     try {
-      request.veltoUser = await identify(verify, request.headers.authorization);
+      request.veltoUser = await signIn(verify, request.headers.authorization, options.openPolicy);
     } catch {
       // Before a byte of the body is read: an unsigned post costs nothing and changes nothing.
       return plain(reply.header('www-authenticate', 'Bearer'), 401, 'sign-in required');
@@ -126,10 +196,9 @@ export async function registerSecurity(
   });
 
   app.addHook('onSend', async (_request, reply, payload) => {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
+    for (const [name, value] of always) {
       if (!reply.hasHeader(name)) reply.header(name, value);
     }
-    if (hsts) reply.header('strict-transport-security', 'max-age=31536000');
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
       reply.header('content-security-policy', csp);

@@ -52,6 +52,7 @@ beforeAll(async () => {
     LOCAL_AUTH_SECRET: signInSecret,
     LOCAL_DATA_DIR: dir,
     KYC_KEY: randomBytes(32).toString('base64'),
+    SEAL_KEY: randomBytes(32).toString('base64'),
     UPLOAD_DIR: join(dir, 'uploads'),
     APP_DIST: join(dir, 'no-app'),
     SEED_DEMO: '0',

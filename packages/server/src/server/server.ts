@@ -1,41 +1,64 @@
 // The HTTP server: the query endpoint (form posts and uploads at one address), the remote
 // settings, the uploaded files, the built app, and the local stand-ins in local mode.
+import cluster from 'node:cluster';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { loadConfig, readEnv, type ConfigOverrides, type ServerConfig } from '../config.ts';
 import { SignInRequired } from '../errors/index.ts';
 import { DatabaseUnreachable, reasonOf, registerHealth, waitForDatabase } from './health.ts';
 import { fastifyLimits } from '../http/limits.ts';
+import { clientReader } from '../http/client.ts';
+import { guardConnections } from '../http/connections.ts';
 import { createTokenVerifier, identify } from '../auth/index.ts';
 import { registerLocalStandIns } from '../local/index.ts';
 import { registerMoney, type Identify } from '../money/index.ts';
 import { registerNotificationRoutes, setNoticeSender } from '../notifications/index.ts';
+import { registerLive } from '../live/index.ts';
+import { registerFairnessRoutes } from '../fairness/routes.ts';
+import { startFairness } from '../fairness/start.ts';
+import { prizeRulesFrom } from '../admin/settlement.ts';
+import { readSettingsFile } from '../remote-settings/index.ts';
 import { OPERATOR_API, OPERATOR_PREFIX, registerOperatorApi } from '../operator/routes.ts';
 import { messagingFor } from '../push/messaging.ts';
 import { registerPush } from '../push/index.ts';
 import { queryPipeline } from '../pipeline/query.ts';
 import { TEXT, replyFailure, replyText } from '../pipeline/reply.ts';
-import { BODY_LIMIT, fastQueryRoute } from '../pipeline/fast-route.ts';
+import { BODY_LIMIT, installFrontDoor } from '../pipeline/front-door.ts';
+import { fastifyRequestId, registerRequestLog } from '../http/request-log.ts';
 import { envelopeOf } from '../pipeline/transport.ts';
 import { uploadPipeline } from '../pipeline/upload.ts';
 import { registerRemoteSettings } from '../remote-settings/index.ts';
 import { registerDemoAssets } from '../seed/assets-route.ts';
 import { API_PREFIXES, APP_CONFIG_PATH, QUERY_PATH } from '../http/routes.ts';
 import { registerSecurity } from '../security/http.ts';
-import { openStorage, type Dialect, type StorageOptions } from '../storage/index.ts';
+import {
+  describeDatabaseUrl,
+  openStorage,
+  type Dialect,
+  type StorageOptions,
+} from '../storage/index.ts';
+import { guardWrites, watchHealth } from '../storage/health.ts';
+import { checkProductionSqliteFile, damageOf } from '../storage/sqlite-file.ts';
 import { ensureIndexes } from '../storage/indexes.ts';
 import { versionTables } from '../storage/data-version.ts';
 import { prepareSpotIndex } from '../execute/spot-index.ts';
 import { multipartParts, save } from './photo-upload.ts';
+import { registerMetricsRoute, serveMetrics } from '../metrics/endpoint.ts';
+import { watchDatabase } from '../metrics/figures.ts';
+import { watchServer } from '../metrics/http.ts';
+import { workerIndex } from '../workers/cluster.ts';
+import { reloadSettings, type Reloader, type ReloadResult } from '../reload/index.ts';
 
 /** What the server's parts share, as app.velto (stand-ins, demo data, security routes). */
 export interface VeltoContext {
   config: ServerConfig;
   storage: Dialect;
+  /** The parts that take new settings without a restart (reload/index.ts). */
+  reloaders: Reloader[];
 }
 
 declare module 'fastify' {
@@ -63,13 +86,17 @@ export async function buildServer(
     openPolicy?: () => boolean;
     /** The clock of the player-protection rules (tests move it); Date.now otherwise. */
     now?: () => number;
-    /** False: every query post through Fastify's route (tests compare the two). */
-    ownQueryListener?: boolean;
   } = {},
 ): Promise<FastifyInstance> {
-  let storage: Dialect;
+  let raw: Dialect;
   try {
-    storage = openStorage(config.databaseUrl, {
+    // In production a SQLite path must lead to an existing folder and, if the file is there, to
+    // a database of ours (storage/sqlite-file.ts).
+    const where = describeDatabaseUrl(config.databaseUrl);
+    if (config.mode === 'production' && where.kind === 'sqlite' && where.path !== ':memory:') {
+      checkProductionSqliteFile(where.path);
+    }
+    raw = openStorage(config.databaseUrl, {
       onQuery: options.onQuery,
       lockWaitMs: config.limits.lockWaitMs,
       neverBlock: true,
@@ -87,27 +114,54 @@ export async function buildServer(
     ...fastifyLimits(config.limits),
     // Behind a load balancer the client is the first address it did not add itself.
     trustProxy: config.trustProxy ?? false,
+    // While it drains (workers/drain.ts), a request on a connection still open is answered as
+    // always, with Connection: close, so that the client's next one goes to another process.
+    return503OnClosing: false,
+    // One request log for the front door and Fastify's routes (http/request-log.ts).
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: fastifyRequestId,
   });
-  app.decorate('velto', { config, storage });
-  // The query route's form posts, in front of Fastify's listener once the pipeline is built.
-  const ownQueryRoute = options.ownQueryListener === false ? null : fastQueryRoute(app);
+  // Every post to the query address, in front of Fastify's listener once the pipeline is built.
+  const frontDoor = installFrontDoor(app);
+  // Every request counted as Node hands it over, whichever listener answers it.
+  watchServer(app.server);
+  // A cap per client address and a deadline for a connection's first byte (http/connections.ts).
+  guardConnections(app.server, config.limits, clientReader(config.trustProxy));
+  registerRequestLog(app);
+  // A database that cannot be reached is reported before anything else asks it (health.ts).
   try {
-    await ensureIndexes(storage);
+    await waitForDatabase(raw, { mode: config.mode, log: app.log });
+  } catch (err) {
+    await raw.close().catch(() => undefined);
+    throw err;
+  }
+  app.addHook('onClose', async () => raw.close());
+  try {
+    await ensureIndexes(raw);
   } catch (err) {
     // Without them the server is slower, not wrong; the operator can make them by hand.
     app.log.warn({ err }, 'could not create the look-up indexes (npm run admin -- db indexes)');
   }
-  await versionTables(storage, app.log);
-  await prepareSpotIndex(storage, app.log);
-  app.addHook('onClose', async () => storage.close());
-  // A database that cannot be reached is reported before the server listens (health.ts).
-  try {
-    await waitForDatabase(storage, { mode: config.mode, log: app.log });
-  } catch (err) {
-    await storage.close().catch(() => undefined);
-    throw err;
+  await versionTables(raw, app.log);
+  await prepareSpotIndex(raw, app.log);
+  // Whether the database can take a write, looked at every second and before every write.
+  const health = watchHealth(raw, config.databaseUrl, { log: app.log });
+  app.addHook('onClose', async () => health.close());
+  const damage = await damageOf(raw);
+  if (damage !== null) {
+    app.log.error(`database damaged: quick_check found ${damage}; restore it from a backup`);
+    health.condemn('database damaged');
   }
-  registerHealth(app, storage);
+  const storage = guardWrites(raw, health);
+  app.decorate('velto', { config, storage, reloaders: [] });
+  registerHealth(app, health);
+  // GET /metrics behind its token; the database's figures read by one process of a cluster.
+  registerMetricsRoute(app, config.metrics);
+  if (workerIndex() === 0) {
+    const unwatch = watchDatabase(storage);
+    app.addHook('onClose', async () => unwatch());
+  }
+  const sealKey = await startFairness(app, storage, config);
   // Sign-in check, CORS, security headers and the owner-only photo route, before every route.
   const guard = await registerSecurity(app, config, { openPolicy: options.openPolicy });
 
@@ -149,18 +203,18 @@ export async function buildServer(
   const money = await registerMoney(app, config, storage, signedIn, options.now);
   // The query endpoint: form posts of scripts and multipart uploads at one address.
   const envelope = envelopeOf(config);
-  const answerQuery = queryPipeline({ envelope, guard, money, openPolicy: options.openPolicy });
-  const files = { parts: multipartParts, save };
-  const answerUpload = uploadPipeline({ config, envelope, guard, files });
-  ownQueryRoute?.({
-    config,
-    verify: verifyToken,
-    query: answerQuery,
+  const answerQuery = queryPipeline({
+    envelope,
+    guard,
+    money,
+    writable: () => health.assertWritable(),
     openPolicy: options.openPolicy,
   });
-  app.post(QUERY_PATH, async (request, reply) =>
-    replyText(reply, await (request.isMultipart() ? answerUpload : answerQuery)(request)),
-  );
+  const files = { parts: multipartParts, save };
+  const answerUpload = uploadPipeline({ config, envelope, guard, files });
+  frontDoor({ config, verify: verifyToken, query: answerQuery, openPolicy: options.openPolicy });
+  // The uploads the front door hands on, signed in; its form posts never reach Fastify.
+  app.post(QUERY_PATH, async (request, reply) => replyText(reply, await answerUpload(request)));
 
   // POST /push/topics on the Firebase platform: devices subscribed through the Admin SDK.
   await registerPush(app, config.push, verifyToken);
@@ -170,6 +224,15 @@ export async function buildServer(
   setNoticeSender(messaging);
   if (messaging?.close) app.addHook('onClose', async () => messaging.close?.());
   registerNotificationRoutes(app, storage, signedIn);
+  // GET /live/events: the data versions as server-sent events; a stream takes at most half of
+  // the process's connections, so that queries always find room.
+  registerLive(app, storage, {
+    maxStreams: Math.max(1, Math.floor(config.limits.maxConnections / 2)),
+  });
+  // The seals of the contests, the players' receipts and the settled contests' reports.
+  registerFairnessRoutes(app, storage, sealKey, signedIn, () =>
+    prizeRulesFrom(readSettingsFile(config.settingsFile).values),
+  );
   // The operator's console: its JSON API (every route checks the token and the role) and its
   // own build, apart from the players' app.
   await registerOperatorApi(app, config, verifyToken);
@@ -240,8 +303,6 @@ export interface StartOptions extends ConfigOverrides {
   openPolicy?: () => boolean;
   /** The clock of the player-protection rules (tests move it). */
   now?: () => number;
-  /** False: every query post through Fastify's route (tests compare the two). */
-  ownQueryListener?: boolean;
   /** Environment to read settings from (defaults to process.env over the .env file). */
   env?: Record<string, string | undefined>;
 }
@@ -253,23 +314,38 @@ export interface RunningServer {
   queryUrl: string;
   config: ServerConfig;
   app: FastifyInstance;
+  /** GET /metrics on its own listener (METRICS_PORT), or null. */
+  metricsUrl: string | null;
+  /** Reads the settings again and takes the safe ones (reload/index.ts). */
+  reload(): ReloadResult;
   close(): Promise<void>;
 }
 
 /** Starts a server; `port: 0` picks a free port (tests). */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { logger, env, onQuery, openPolicy, now, ownQueryListener, ...overrides } = options;
+  const { logger, env, onQuery, openPolicy, now, ...overrides } = options;
   const config = loadConfig(env ?? readEnv(), overrides);
   const app = await buildServer(config, {
     logger,
     onQuery,
     openPolicy,
     now,
-    ownQueryListener,
   });
   // Beyond the cap a new connection is closed at once rather than queued.
   app.server.maxConnections = config.limits.maxConnections;
   await app.listen({ port: config.port, host: config.host });
+  // The metrics' own listener; under node:cluster the primary's, with every worker's figures.
+  const { metrics } = config;
+  let own: Awaited<ReturnType<typeof serveMetrics>> | null = null;
+  if (metrics.port !== null && !cluster.isWorker) {
+    try {
+      own = await serveMetrics({ ...metrics, port: metrics.port });
+    } catch (err) {
+      await app.close();
+      throw err;
+    }
+    app.log.info(`metrics on ${own.url}`);
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
@@ -279,6 +355,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     queryUrl: url + QUERY_PATH,
     config,
     app,
-    close: () => app.close(),
+    metricsUrl: own?.url ?? null,
+    reload: () =>
+      reloadSettings(config, () => loadConfig(env ?? readEnv(), overrides), app.velto.reloaders, {
+        info: (line) => app.log.info(line),
+        error: (line) => app.log.error(line),
+      }),
+    close: async () => {
+      own?.server.closeAllConnections();
+      own?.server.close();
+      await app.close();
+    },
   };
 }

@@ -4,13 +4,17 @@
 // finds the lock taken gives the connection back, sleeps and tries again, and after a deadline of
 // a few seconds it is answered 503 with Retry-After, while reads and other routes go on.
 import { Unavailable } from '../errors/index.ts';
+import { countLockWait } from '../metrics/registry.ts';
 
 /** How long a write waits for a lock another process or server holds (DB_LOCK_WAIT_SECONDS). */
 export const DEFAULT_LOCK_WAIT_MS = 5000;
 
+/** A database lock held elsewhere past the wait: a 503 counted by its own cause. */
+export class LockBusy extends Unavailable {}
+
 /** The answer to a write that could not get its lock in time: try again shortly. */
 export function lockBusy(waitMs: number): Unavailable {
-  return new Unavailable({ retryAfter: Math.max(1, Math.ceil(waitMs / 1000)) });
+  return new LockBusy({ retryAfter: Math.max(1, Math.ceil(waitMs / 1000)) });
 }
 
 export function isSqliteBusy(err: unknown): boolean {
@@ -29,12 +33,19 @@ export async function untilFree<T>(
   attempt: () => Promise<T | undefined> | T | undefined,
   waitMs: number,
 ): Promise<T> {
-  const deadline = Date.now() + waitMs;
+  const started = Date.now();
+  const deadline = started + waitMs;
   for (let pause = 2; ; pause = Math.min(pause * 2, 20)) {
     const got = await attempt();
-    if (got !== undefined) return got;
+    if (got !== undefined) {
+      if (pause > 2) countLockWait((Date.now() - started) / 1000, 'got');
+      return got;
+    }
     const left = deadline - Date.now();
-    if (left <= 0) throw lockBusy(waitMs);
+    if (left <= 0) {
+      countLockWait((Date.now() - started) / 1000, 'busy');
+      throw lockBusy(waitMs);
+    }
     await sleep(Math.min(left, pause * (0.5 + Math.random())));
   }
 }
@@ -46,8 +57,12 @@ export async function waitTurn(turn: Promise<unknown>, waitMs: number): Promise<
     return;
   }
   let timer: NodeJS.Timeout | undefined;
+  const started = Date.now();
   const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(lockBusy(waitMs)), waitMs);
+    timer = setTimeout(() => {
+      countLockWait((Date.now() - started) / 1000, 'busy');
+      reject(lockBusy(waitMs));
+    }, waitMs);
   });
   try {
     await Promise.race([turn, late]);

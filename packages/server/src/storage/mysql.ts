@@ -12,6 +12,7 @@ import { createClaimTables, holdLease, writeClaims } from './claims.ts';
 import { setUpSyncWait } from './galera.ts';
 import { ER_LOCK_DEADLOCK, ER_WSREP_NOT_READY, retryRolledBack } from './retry.ts';
 import type { StorageOptions } from './sqlite.ts';
+import { timeStatement } from '../metrics/registry.ts';
 
 /**
  * Set on every connection. Kysely's mysql2 driver substitutes values on the client with
@@ -167,7 +168,10 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
         await setUpSyncWait(connection, cluster);
       },
     }),
-    log: onQuery ? (event) => onQuery(event.query.sql) : undefined,
+    log: (event) => {
+      timeStatement(event.queryDurationMillis / 1000);
+      onQuery?.(event.query.sql);
+    },
   });
 
   const local = new LocalLocks(lockWaitMs);

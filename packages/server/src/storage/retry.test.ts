@@ -3,7 +3,7 @@ import { Unavailable } from '../errors/index.ts';
 import {
   ER_LOCK_DEADLOCK,
   TRANSACTION_ATTEMPTS,
-  isDatabaseUnavailable,
+  isLockTimeout,
   retryPause,
   retryRolledBack,
 } from './retry.ts';
@@ -57,27 +57,13 @@ describe('retryRolledBack', () => {
   });
 });
 
-describe('isDatabaseUnavailable', () => {
-  const e = (fields: Record<string, unknown>, message = 'x') =>
-    Object.assign(new Error(message), fields);
+describe('isLockTimeout', () => {
   it.each([
-    ['a node cut off from the primary component', e({ errno: 1047 }), true],
-    [
-      'a connection lost during a query',
-      e({ errno: 2013, code: 'PROTOCOL_CONNECTION_LOST' }),
-      true,
-    ],
-    ['a node that refuses connections', e({ code: 'ECONNREFUSED' }), true],
-    ['a lock wait that ran out', e({ errno: 1205 }), true],
-    [
-      'a closed connection used again',
-      e({}, "Can't add new command when connection is in closed state"),
-      true,
-    ],
-    ['a duplicate key', e({ errno: 1062 }), false],
-    ['a syntax error', e({ errno: 1064 }), false],
-    ['a plain failure', new Error('boom'), false],
-  ])('%s', (_what, err, expected) => {
-    expect(isDatabaseUnavailable(err)).toBe(expected);
+    ['a lock wait that ran out', 1205, true],
+    ['a certification lost again outside a transaction', 1213, true],
+    ['a duplicate key', 1062, false],
+    ['no error number', undefined, false],
+  ])('%s', (_what, errno, expected) => {
+    expect(isLockTimeout(Object.assign(new Error('x'), { errno }))).toBe(expected);
   });
 });

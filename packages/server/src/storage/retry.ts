@@ -8,6 +8,7 @@
 import { Unavailable } from '../errors/index.ts';
 
 export const ER_LOCK_DEADLOCK = 1213;
+export const ER_LOCK_WAIT_TIMEOUT = 1205;
 /** Galera: the node is not part of the primary component (cut off, joining, desynced). */
 export const ER_WSREP_NOT_READY = 1047;
 
@@ -44,43 +45,12 @@ export async function retryRolledBack<T>(
   }
 }
 
-/** Errors of a database node that is gone, going or not serving: the client may try again. */
-const UNAVAILABLE_ERRNOS = new Set([
-  ER_WSREP_NOT_READY,
-  ER_LOCK_DEADLOCK, // a statement outside a transaction lost its certification again
-  1205, // a row lock not free in time (a node stalled with the lock's holder)
-  1040, // too many connections
-  1053, // the server is shutting down
-  1927, // the connection was killed
-  2002, // cannot connect (socket)
-  2003, // cannot connect (TCP)
-  2006, // the server has gone away
-  2013, // lost connection during the query
-  4031, // disconnected by the server
-]);
-const UNAVAILABLE_CODES = new Set([
-  'PROTOCOL_CONNECTION_LOST',
-  'PROTOCOL_SEQUENCE_TIMEOUT',
-  'ECONNRESET',
-  'ECONNREFUSED',
-  'ETIMEDOUT',
-  'EPIPE',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-]);
-
 /**
- * Whether `err` says the database (a node of the cluster) is not there to answer: its node was
- * killed, stopped or cut off, a connection to it broke, a lock waited for it ran out. Answered
- * 503 with Retry-After. A connection lost
- * during COMMIT leaves open whether the write was stored: the money writes are answered alike
- * when they are posted again (the same prediction, the same pending withdrawal, the same charge),
- * so trying again never stores one twice.
+ * A statement refused for a lock: a row lock not free in time (its holder stalled, on this node
+ * or another), or, outside a transaction on a cluster, a certification lost again after the
+ * node's own retry. Nothing of it was stored; answered 503 with Retry-After.
  */
-export function isDatabaseUnavailable(err: unknown): boolean {
-  const e = err as { errno?: unknown; code?: unknown; fatal?: unknown } | null;
-  if (typeof e?.errno === 'number' && UNAVAILABLE_ERRNOS.has(e.errno)) return true;
-  if (typeof e?.code === 'string' && UNAVAILABLE_CODES.has(e.code)) return true;
-  // mysql2's refusal to use a connection that has already closed.
-  return err instanceof Error && /connection is in closed state/.test(err.message);
+export function isLockTimeout(err: unknown): boolean {
+  const errno = errnoOf(err);
+  return errno === ER_LOCK_WAIT_TIMEOUT || errno === ER_LOCK_DEADLOCK;
 }

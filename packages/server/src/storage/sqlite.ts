@@ -10,6 +10,7 @@ import type { AnyDb, Db, Dialect, ErrorClass, RowQuery } from './dialect.ts';
 import { DEFAULT_LOCK_WAIT_MS, isSqliteBusy, untilFree } from './busy.ts';
 import { LayoutCache } from './layout.ts';
 import { LocalLocks, SqliteLockFile } from './locks.ts';
+import { timeStatement } from '../metrics/registry.ts';
 
 /** Kolkata is a fixed +05:30 offset, so its "now" is UTC plus 330 minutes. */
 const NOW_KOLKATA = sql`(datetime('now', '+330 minutes'))`;
@@ -81,7 +82,10 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
   const lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
   const db: Db = new Kysely<AnyDb>({
     dialect: new SqliteDialect({ database: withStatementCache(raw) }),
-    log: onQuery ? (event) => onQuery(event.query.sql) : undefined,
+    log: (event) => {
+      timeStatement(event.queryDurationMillis / 1000);
+      onQuery?.(event.query.sql);
+    },
   });
 
   async function columns(on: Db, table: string): Promise<string[] | null> {
@@ -113,7 +117,28 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
       if (kept.size >= STATEMENT_CACHE) kept.delete(kept.keys().next().value!);
       kept.set(text, statement);
     }
-    return statement.all(...params) as Record<string, unknown>[];
+    const started = performance.now();
+    const took = () => timeStatement((performance.now() - started) / 1000);
+    if (on !== db || readers === null) {
+      const rows = statement.all(...params) as Record<string, unknown>[];
+      took();
+      return rows;
+    }
+    // Most reads are a few rows; one that goes on past a few thousand (a large contest's ranking)
+    // is left and read again on a reader connection in slices, so that it never holds the event
+    // loop for long. The reader's one statement sees one snapshot of the file however long it
+    // takes, and this connection is free for everyone else meanwhile.
+    const rows: Record<string, unknown>[] = [];
+    const it = statement.iterate(...params) as IterableIterator<Record<string, unknown>>;
+    for (const row of it) {
+      rows.push(row);
+      if (rows.length > SMALL_READ) {
+        it.return?.();
+        return readers.read(text, params).finally(took);
+      }
+    }
+    took();
+    return rows;
   };
   const selectRows = async (on: Db, table: string, q: RowQuery) => {
     const params: unknown[] = [];
@@ -134,6 +159,8 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
     const limit = q.limit === undefined ? '' : ` limit ${Math.floor(q.limit)}`;
     return run(on, `select * from ${quoteId(table)}${where}${order}${limit}`, params);
   };
+
+  const readers = path === ':memory:' ? null : new SqliteReaders(path);
 
   const layouts = new LayoutCache(async (_on, table) => {
     onQuery?.('select name from pragma_table_info(?)');
@@ -274,7 +301,80 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
       } catch {
         // Busy (another process writes): its own checkpoints take care of it.
       }
+      readers?.close();
       await db.destroy();
     },
   };
+}
+
+/** Rows a read takes on the server's connection before it moves to a reader in slices. */
+const SMALL_READ = 2000;
+/** Time a reader's slice may take before it gives the event loop its turn. */
+const SLICE_MS = 10;
+/** Readers kept open; a large read finding them all busy waits for one. */
+const READERS = 2;
+
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Read-only connections to the file for the large reads, each running one at a time. */
+class SqliteReaders {
+  private readonly idle: Array<{ raw: Database.Database; kept: Map<string, Database.Statement> }> =
+    [];
+  private open = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(private readonly path: string) {}
+
+  async read(text: string, params: unknown[]): Promise<Record<string, unknown>[]> {
+    const reader = await this.take();
+    try {
+      let statement = reader.kept.get(text);
+      if (statement === undefined) {
+        statement = reader.raw.prepare(text);
+        if (reader.kept.size >= STATEMENT_CACHE)
+          reader.kept.delete(reader.kept.keys().next().value!);
+        reader.kept.set(text, statement);
+      }
+      const rows: Record<string, unknown>[] = [];
+      let slice = performance.now();
+      for (const row of statement.iterate(...params) as IterableIterator<Record<string, unknown>>) {
+        rows.push(row);
+        if ((rows.length & 255) === 0 && performance.now() - slice > SLICE_MS) {
+          await yieldToLoop();
+          slice = performance.now();
+        }
+      }
+      return rows;
+    } finally {
+      this.give(reader);
+    }
+  }
+
+  private async take() {
+    for (;;) {
+      const found = this.idle.pop();
+      if (found !== undefined) return found;
+      if (this.open < READERS) {
+        this.open++;
+        try {
+          const raw = new Database(this.path, { readonly: true, fileMustExist: true });
+          raw.pragma('busy_timeout = 0');
+          return { raw, kept: new Map<string, Database.Statement>() };
+        } catch (err) {
+          this.open--;
+          throw err;
+        }
+      }
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+  }
+
+  private give(reader: { raw: Database.Database; kept: Map<string, Database.Statement> }) {
+    this.idle.push(reader);
+    this.waiting.shift()?.();
+  }
+
+  close(): void {
+    for (const r of this.idle.splice(0)) r.raw.close();
+  }
 }

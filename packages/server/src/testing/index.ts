@@ -20,6 +20,7 @@ export interface Reply {
   status: number;
   text: string;
   contentType: string | null;
+  retryAfter?: string | null;
 }
 
 export interface TestServer extends RunningServer {
@@ -78,6 +79,8 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
       secretsFile: null,
       env: {},
       ...options,
+      // Every client of a test comes from 127.0.0.1: its cap would be the whole server's.
+      limits: { maxConnectionsPerAddress: 10_000, ...options.limits },
     });
   } catch (err) {
     await store.drop();
@@ -104,6 +107,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
       status: res.status,
       text: await res.text(),
       contentType: res.headers.get('content-type'),
+      retryAfter: res.headers.get('retry-after'),
     };
   };
   const post = (script: string, fields: Record<string, string> = {}) =>

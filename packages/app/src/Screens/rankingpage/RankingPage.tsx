@@ -2,9 +2,11 @@
 // points and then by submission time, with the prize of each place.
 import { useEffect, useState } from 'react';
 import { useLocation, useNavigate, useParams, useSearchParams } from 'react-router';
+import { useLiveTick } from '../../services/live.ts';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Table from '@mui/material/Table';
@@ -29,7 +31,10 @@ import { rankTable, spotEntry, type RankRow } from './rank.ts';
 import { QuestionsCard } from '../../cards/questionscard/QuestionsCard.tsx';
 import { openAnswerPreview, receiveRankingArgs } from '../../navigation/navigation.ts';
 import { PaidMark, type PaidOf } from './PaidMark.tsx';
+import { fairnessPath } from '../../navigation/paths.ts';
 
+/** Opens the check of the contest's seal and payout, once registration has closed. */
+export const SEAL_LINK = 'Check the seal';
 export const TIE_NOTE = '* Same point rank will calculated on basis of created time';
 /** Said above the table until the rank list is published: nothing shown is final yet. */
 export const PROVISIONAL_NOTE =
@@ -124,10 +129,16 @@ export function RankingPage({ contest: given, contestId, spotId }: RankingPagePr
   const navigate = useNavigate();
   const customer = useMainv((s) => s.customer);
   const [loaded, setLoaded] = useState<Loaded | null>(null);
+  // A live change (scores, results) reads the ranking again; the last one stays shown meanwhile.
+  const tick = useLiveTick();
+  const [shownFor, setShownFor] = useState(`${contestId}/${spotId}`);
+  if (shownFor !== `${contestId}/${spotId}`) {
+    setShownFor(`${contestId}/${spotId}`);
+    setLoaded(null);
+  }
 
   useEffect(() => {
     let live = true;
-    setLoaded(null);
     getanstr(contestId, spotId).then(
       (l) => {
         if (live) setLoaded(l);
@@ -140,7 +151,7 @@ export function RankingPage({ contest: given, contestId, spotId }: RankingPagePr
     return () => {
       live = false;
     };
-  }, [contestId, spotId]);
+  }, [contestId, spotId, tick]);
 
   const contest = loaded?.contest ?? given;
   // Every build decodes the reply afresh, so the points that came with each row are restored.
@@ -179,6 +190,15 @@ export function RankingPage({ contest: given, contestId, spotId }: RankingPagePr
           <Typography sx={{ fontSize: 12, px: 2, my: 1 }} data-testid="tie-note">
             {TIE_NOTE}
           </Typography>
+        )}
+        {loaded && !loaded.contest.isregopen && (
+          <Button
+            size="small"
+            sx={{ mx: 1 }}
+            onClick={() => void navigate(fairnessPath(contestId))}
+          >
+            {SEAL_LINK}
+          </Button>
         )}
         <Table size="small" data-testid="rank-table">
           <TableHead>

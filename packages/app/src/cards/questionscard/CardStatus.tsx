@@ -4,9 +4,10 @@ import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
 import type { Contest } from '@velto/protocol/models';
 import { openAnswerPreview, openRanking } from '../../navigation/navigation.ts';
-import { cnUtctoInd, currencySign } from '../../services/helper.ts';
+import { cnUtctoInd, money } from '../../services/helper.ts';
 import { AnswerForm } from './AnswerForm.tsx';
 import { ZoneName } from './CardTimes.tsx';
 import { SettledLine } from './SettledLine.tsx';
@@ -63,10 +64,8 @@ export function CardStatus({ contest, status, card }: CardStatusProps) {
           )}
           {status.below === 'registered' &&
             spot !== null &&
-            statusName(
-              `Big Spot Registered - ${currencySign}${spot.bcash ?? ''}`,
-              STATUS_COLOURS.green,
-              () => openRanking(navigate, contest, spot),
+            statusName(`Big Spot Registered - ${money(spot.bcash)}`, STATUS_COLOURS.green, () =>
+              openRanking(navigate, contest, spot),
             )}
           {status.below === 'registered' && spot !== null && (
             <SpotShareButton contest={contest} spot={spot} />
@@ -95,6 +94,17 @@ export function CardStatus({ contest, status, card }: CardStatusProps) {
       );
       break;
     case 'cancelled':
+      // The operator's reason, as the players were told it.
+      if (contest.cancelreason) {
+        area = (
+          <Typography
+            sx={{ fontSize: 12, textAlign: 'center', my: 0.5 }}
+            data-testid="cancel-reason"
+          >
+            {contest.cancelreason}
+          </Typography>
+        );
+      }
       break;
   }
   return (

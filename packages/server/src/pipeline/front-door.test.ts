@@ -1,0 +1,246 @@
+// The query address's one front door: every post to it, with or without a query string, goes
+// through the same steps in the same order: CORS, the sign-in before a byte of the body is read,
+// the limits, the pipeline, the answer with the security headers, and one pair of log lines.
+import { request } from 'node:http';
+import { connect } from 'node:net';
+import { Writable } from 'node:stream';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TABLES as T, scripts } from '@velto/protocol';
+import { Customer } from '@velto/protocol/models';
+import { loggerOptions } from '../security/logging.ts';
+import { testEngine } from '../testing/database.ts';
+import { mintLocalToken } from '../testing/users.ts';
+import { World, insert, type Player } from '../testing/world.ts';
+import { TOKEN_FIELD } from './transport.ts';
+
+const ALLOWED = 'https://app.velto.example';
+const lines: string[] = [];
+let world: World;
+let me: Player;
+
+const stream = new Writable({
+  write(chunk: Buffer, _enc, done) {
+    lines.push(...chunk.toString().split('\n').filter(Boolean));
+    done();
+  },
+});
+
+beforeAll(async () => {
+  world = await World.start({
+    security: { corsOrigins: [ALLOWED], writesPerUserPerMinute: 6 },
+    limits: { lockWaitMs: 300 },
+    logger: loggerOptions('info', stream),
+  });
+  me = await world.player('fast@velto.test', 'Fast');
+  await world.contest();
+});
+afterAll(() => world?.close());
+
+interface Answer {
+  status: number;
+  headers: string[];
+  body: string;
+}
+
+interface Post {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+/** One request on a connection of its own; the answer's header lines as sent, but the date. */
+function send(path: string, post: Post): Promise<Answer> {
+  const url = new URL(world.server.url);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: url.hostname, port: url.port, path, method: post.method ?? 'POST', agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const headers: string[] = [];
+          for (let i = 0; i < res.rawHeaders.length; i += 2) {
+            if (res.rawHeaders[i].toLowerCase() === 'date') continue;
+            headers.push(`${res.rawHeaders[i]}: ${res.rawHeaders[i + 1]}`);
+          }
+          resolve({ status: res.statusCode!, headers, body: Buffer.concat(chunks).toString() });
+        });
+      },
+    );
+    req.on('error', reject);
+    for (const [k, v] of Object.entries(post.headers ?? {})) req.setHeader(k, v);
+    req.end(post.body);
+  });
+}
+
+const FORM = 'application/x-www-form-urlencoded;charset=UTF-8';
+const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+/** A post as the app makes it: the access token, the encrypted script, the user's token. */
+const appPost = (script: string, headers: Record<string, string> = {}, token = me.idToken!) => ({
+  headers: { 'content-type': FORM, authorization: `Bearer ${token}`, ...headers },
+  body: form({
+    [TOKEN_FIELD]: world.server.config.accessToken,
+    query: world.server.encrypt(script),
+  }),
+});
+
+const contests = scripts.getallby(T.contest, { showonscreen: '1' }, { [T.matches]: 'match' });
+const names = (a: Answer) => a.headers.map((h) => h.slice(0, h.indexOf(':')).toLowerCase());
+/** The header lines every answer of the door ends with, in order. */
+const TAIL = [
+  'content-type',
+  'cache-control',
+  'x-content-type-options',
+  'referrer-policy',
+  'x-frame-options',
+  'cross-origin-opener-policy',
+  'permissions-policy',
+  'content-length',
+];
+
+describe('the query address’s front door', () => {
+  it.each<[string, () => Post, number, string[]]>([
+    ['a read', () => appPost(contests), 200, []],
+    ['a read from an allowed origin', () => appPost(contests, { origin: ALLOWED }), 200, ['access-control-allow-origin', 'vary']],
+    ['a read from another origin', () => appPost(contests, { origin: 'https://x.example' }), 200, []],
+    ['a read of the own customer', () => appPost(scripts.getoneby(T.customer, { email: me.email })), 200, []],
+    ['a write refused by the rules', () => appPost(insert(T.customer, new Customer({ name: 'Fast', email: me.email, img: null }).toJson())), 403, []],
+    ['a script that is no script', () => ({ ...appPost(contests), body: form({ [TOKEN_FIELD]: world.server.config.accessToken, query: 'bm90IGEgc2NyaXB0' }) }), 400, []],
+    ['a wrong access token', () => ({ ...appPost(contests), body: form({ [TOKEN_FIELD]: 'wrong', query: world.server.encrypt(contests) }) }), 403, []],
+    ['no sign-in', () => ({ headers: { 'content-type': FORM }, body: appPost(contests).body }), 401, ['www-authenticate']],
+    ['a bad sign-in from an allowed origin', () => appPost(contests, { origin: ALLOWED }, 'not-a-token'), 401, ['access-control-allow-origin', 'vary', 'www-authenticate']],
+    ['a form without a charset', () => appPost(contests, { 'content-type': 'application/x-www-form-urlencoded' }), 200, []],
+    ['another media type', () => appPost(contests, { 'content-type': 'text/plain' }), 415, []],
+    ['no media type', () => ({ headers: { authorization: `Bearer ${me.idToken!}` }, body: '' }), 415, []],
+    ['an odd form type', () => appPost(contests, { 'content-type': 'application/x-www-form-urlencoded; charset=latin1' }), 200, []],
+    ['a body over the limit', () => ({ ...appPost(contests), body: 'a='.padEnd(1024 * 1024 + 10, 'x') }), 413, ['connection']],
+    ['an empty body', () => ({ ...appPost(contests), body: '' }), 403, []],
+    ['a body in chunks', () => ({ ...appPost(contests), headers: { ...appPost(contests).headers, 'transfer-encoding': 'chunked' } }), 200, []],
+  ])('answers %s', async (_what, make, status, before) => {
+    const post = make();
+    const [plain, withQuery] = [await send('/q', post), await send('/q?from=elsewhere', post)];
+    expect(plain.status).toBe(status);
+    expect(names(plain).filter((n) => n !== 'connection' && n !== 'keep-alive')).toEqual(
+      [...before.filter((n) => n !== 'connection'), ...TAIL],
+    );
+    expect(withQuery).toEqual(plain);
+  }); // prettier-ignore
+
+  it('refuses an unsigned post at once, before its body arrives, and forgets it', async () => {
+    // A declared megabyte that never comes: the answer cannot wait for it.
+    const url = new URL(world.server.url);
+    const answer = await new Promise<{ head: string; closed: boolean }>((resolve, reject) => {
+      const socket = connect(Number(url.port), url.hostname);
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      socket.on('end', () => resolve({ head: text, closed: true }));
+      socket.on('error', reject);
+      socket.write(
+        `POST /q HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\nContent-Length: 1000000\r\n\r\nfvpz`,
+      );
+    });
+    expect(answer.head).toMatch(/^HTTP\/1\.1 401 /);
+    expect(answer.head).toMatch(/\r\nconnection: close\r\n/i);
+    expect(answer.closed).toBe(true);
+  });
+
+  it('writes one pair of log lines per request under one id, for every route', async () => {
+    const before = lines.length;
+    await send('/q', appPost(contests));
+    await send('/settings', { method: 'GET' });
+    await send('/q', { headers: { 'content-type': 'multipart/form-data; boundary=x' }, body: '' });
+    const logged = lines.slice(before).map((l) => JSON.parse(l) as Record<string, unknown>);
+    const pairs = new Map<string, string[]>();
+    for (const line of logged) {
+      if (typeof line.reqId !== 'string') continue;
+      pairs.set(line.reqId, [...(pairs.get(line.reqId) ?? []), String(line.msg)]);
+    }
+    expect([...pairs.values()]).toEqual([
+      ['incoming request', 'request completed'],
+      ['incoming request', 'request completed'],
+      ['incoming request', 'request completed'],
+    ]);
+    const paths = logged.filter((l) => l.msg === 'incoming request').map((l) => l.req);
+    expect(paths).toMatchObject([
+      { method: 'POST', url: '/q' },
+      { method: 'GET', url: '/settings' },
+      { method: 'POST', url: '/q' },
+    ]);
+    const statuses = logged.filter((l) => l.msg === 'request completed').map((l) => l.res);
+    expect(statuses).toEqual([{ statusCode: 200 }, { statusCode: 200 }, { statusCode: 401 }]);
+  });
+
+  it('answers a write, and the write limit after it', async () => {
+    const other = await world.player('other@velto.test', 'Other');
+    const referral = (p: Player, friend: string) =>
+      appPost(scripts.setstring(T.customer, 'referral', p.id, friend), {}, p.idToken!);
+    expect((await send('/q', referral(me, other.id))).status).toBe(200);
+    expect((await send('/q?x=1', referral(other, me.id))).status).toBe(200);
+    // Refused (once only) until the user's allowance is spent, then 429.
+    let limited: Answer;
+    do limited = await send('/q', referral(me, '1'));
+    while (limited.status === 403);
+    expect(limited.status).toBe(429);
+    expect((await send('/q?x=1', referral(me, '1'))).status).toBe(429);
+  });
+
+  it.skipIf(testEngine() === 'mysql')(
+    'answers a write that finds the database busy: 503 and Retry-After',
+    async () => {
+      const other = new Database(world.server.databasePath);
+      other.exec('begin immediate');
+      try {
+        const token = await mintLocalToken(world.server, 'busy@velto.test', 'Busy');
+        const register = appPost(
+          insert(T.customer, new Customer({ name: 'Busy', email: 'busy@velto.test', img: null }).toJson()),
+          {},
+          token,
+        ); // prettier-ignore
+        const own = await send('/q', register);
+        expect(own.status).toBe(503);
+        expect(own.headers.some((h) => /^retry-after: \d+$/i.test(h))).toBe(true);
+        expect(own.body).toBe('busy, try again');
+      } finally {
+        other.exec('rollback');
+        other.close();
+      }
+    },
+  );
+});
+
+describe('the front door behind a trusted proxy', () => {
+  let direct: World;
+  let directMe: Player;
+  beforeAll(async () => {
+    [direct, directMe] = [world, me];
+    world = await World.start({
+      trustProxy: ['127.0.0.1'],
+      publicUrl: 'https://velto.example',
+      security: { writesPerUserPerMinute: 100, writesPerAddressPerMinute: 3 },
+      logger: loggerOptions('info', stream),
+    });
+    me = await world.player('proxied@velto.test', 'Proxied');
+  });
+  afterAll(async () => {
+    await world?.close();
+    [world, me] = [direct, directMe];
+  });
+
+  it('counts writes by the forwarded address', async () => {
+    // Refused by the rules, yet each a write against the address's allowance.
+    const write = (from: string) =>
+      appPost(scripts.setstring(T.customer, 'referral', me.id, 'x'), {
+        'x-forwarded-for': from,
+      });
+    const answers: number[] = [];
+    for (let i = 0; i < 4; i++) answers.push((await send('/q', write('203.0.113.7'))).status);
+    expect(answers).toEqual([403, 403, 403, 429]);
+    const own = await send('/q', write('203.0.113.7'));
+    expect(own.status).toBe(429);
+    // With HTTPS public, Strict-Transport-Security as well.
+    expect(own.headers).toContain('strict-transport-security: max-age=31536000');
+    // Another client behind the same proxy has its own allowance.
+    expect((await send('/q', write('203.0.113.8'))).status).toBe(403);
+  });
+});

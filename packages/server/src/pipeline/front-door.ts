@@ -1,0 +1,169 @@
+// The query address's one front door. Every POST to it, with any query string, form or upload,
+// comes in here first, from a node:http listener in front of Fastify's: Fastify's per-request
+// chain (request and reply objects, hooks, the content-type parser, the reply's serialisation)
+// cost more than the rest of a small read together, and the app posts nothing else all day.
+//
+// The steps of a post, in this order and nowhere else:
+//   1. the log's first line and the client's address (http/request-log.ts, http/client.ts);
+//   2. CORS: the allowed origin is named back (security/http.ts);
+//   3. the sign-in, before a byte of the body is read: an unsigned post costs nothing;
+//   4. the limits: a form's declared or read length within BODY_LIMIT, a type the app posts; an
+//      upload goes on to Fastify's multipart route here, with the caller already signed in;
+//   5. the pipeline (query.ts) on the form;
+//   6. the answer: the reply or the refusal (reply.ts), the security headers, the log's last line.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { parse } from 'fast-querystring';
+import type { TokenVerifier } from '../auth/index.ts';
+import type { ServerConfig } from '../config.ts';
+import type { Caller } from '../policy/index.ts';
+import { clientReader } from '../http/client.ts';
+import { publicBase } from '../http/public-url.ts';
+import { nextRequestId, requestLog } from '../http/request-log.ts';
+import { QUERY_PATH } from '../http/routes.ts';
+import { corsCheck, replyHeaders, signIn, signedInAtDoor } from '../security/http.ts';
+import type { QueryAnswer } from './query.ts';
+import { countRefusal } from '../metrics/registry.ts';
+import { TEXT, failureOf, type Failure } from './reply.ts';
+
+/** The largest form the server reads (Fastify's bodyLimit too). */
+export const BODY_LIMIT = 1024 * 1024;
+
+const MULTIPART = /^multipart\/form-data(?:\s*;|$)/i;
+const FORM = /^application\/x-www-form-urlencoded\s*(?:;|$)/i;
+
+export interface FrontDoorSteps {
+  config: ServerConfig;
+  verify: TokenVerifier;
+  query: QueryAnswer;
+  /** Tests and test set-ups only (see GuardDeps.open). */
+  openPolicy?: () => boolean;
+}
+
+type Header = [string, string];
+type Listener = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** True for a request the door takes: a POST to the query address. */
+const isQueryPost = (req: IncomingMessage) =>
+  req.method === 'POST' &&
+  (req.url === QUERY_PATH || (req.url?.startsWith(QUERY_PATH + '?') ?? false));
+
+/**
+ * Puts the door in front of Fastify's listener. Call before the server listens; `steps` come
+ * once the pipeline is built (until then Fastify answers). While the server drains, the door
+ * answers as always (workers/drain.ts).
+ */
+export function installFrontDoor(app: FastifyInstance): (steps: FrontDoorSteps) => void {
+  const server = app.server;
+  const listeners = server.listeners('request') as Listener[];
+  if (listeners.length !== 1) throw new Error('expected Fastify as the one request listener');
+  const fastify = listeners[0];
+  let door: Listener | null = null;
+  server.removeListener('request', fastify);
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (door !== null && isQueryPost(req)) door(req, res);
+    else fastify(req, res);
+  });
+  return (steps) => {
+    door = frontDoor(app.log, steps, fastify);
+  };
+}
+
+/** One post on its way through the door: the answer's first headers gather as it goes. */
+interface Post {
+  req: IncomingMessage;
+  res: ServerResponse;
+  id: string;
+  started: number;
+  head: Header[];
+}
+
+function frontDoor(log: FastifyBaseLogger, steps: FrontDoorSteps, upload: Listener): Listener {
+  const { config, verify, query, openPolicy } = steps;
+  const client = clientReader(config.trustProxy);
+  const lines = requestLog(log);
+  const tail = replyHeaders(config);
+  const cors = corsCheck(config);
+
+  const send = (post: Post, status: number, text: string) => {
+    const headers: Header[] = [...post.head, ['content-type', TEXT], ...tail];
+    headers.push(['content-length', String(Buffer.byteLength(text))]);
+    post.res.writeHead(status, headers.flat());
+    post.res.end(text);
+    lines.completed(post.id, status, post.started);
+  };
+  const refuse = (post: Post, failure: Failure) => {
+    if (failure.retryAfter !== undefined) {
+      post.head.push(['retry-after', String(failure.retryAfter)]);
+    }
+    // Refused before its body was read: the connection closes rather than read what follows.
+    if (!post.req.complete) post.head.push(['connection', 'close']);
+    send(post, failure.status, failure.text);
+  };
+
+  return (req, res) => {
+    // 1. The log and the client.
+    const started = performance.now();
+    const id = nextRequestId();
+    const ip = client.ip(req);
+    if (lines.on) lines.incoming(id, req.method, QUERY_PATH, ip);
+    // A client gone halfway through is answered no more.
+    req.on('error', () => undefined);
+    // 2. CORS.
+    const post: Post = { req, res, id, started, head: cors(req.headers.origin) };
+    // 3. The sign-in, before the body.
+    signIn(verify, req.headers.authorization, openPolicy).then(
+      (user) => admitted(post, { ip, user }),
+      () => {
+        post.head.push(['www-authenticate', 'Bearer']);
+        countRefusal('sign_in_required');
+        refuse(post, { status: 401, text: 'sign-in required' });
+      },
+    );
+  };
+
+  function admitted(post: Post, caller: Caller): void {
+    const { req } = post;
+    // 4. The limits. An upload is read by Fastify's multipart route, signed in already.
+    const type = req.headers['content-type'] ?? '';
+    if (MULTIPART.test(type)) {
+      signedInAtDoor.set(req, caller.user);
+      lines.handOn(req, post.id, post.started);
+      upload(req, post.res);
+      return;
+    }
+    if (!FORM.test(type)) return refuse(post, { status: 415, text: 'unsupported media type' });
+    const declared = req.headers['content-length'];
+    if (declared !== undefined && Number(declared) > BODY_LIMIT) {
+      return refuse(post, { status: 413, text: 'payload too large' });
+    }
+    const chunks: Buffer[] = [];
+    let length = 0;
+    const onData = (chunk: Buffer) => {
+      length += chunk.length;
+      if (length <= BODY_LIMIT) {
+        chunks.push(chunk);
+        return;
+      }
+      req.off('data', onData);
+      req.off('end', onEnd);
+      chunks.length = 0;
+      refuse(post, { status: 413, text: 'payload too large' });
+    };
+    const onEnd = () => void answer(post, caller, type, Buffer.concat(chunks).toString());
+    req.on('data', onData);
+    req.on('end', onEnd);
+  }
+
+  async function answer(post: Post, caller: Caller, type: string, body: string): Promise<void> {
+    // 5. The pipeline.
+    caller.base = publicBase(client.place(post.req), config);
+    try {
+      const text = await query.answer(caller, type, parse(body));
+      // 6. The answer.
+      send(post, 200, text);
+    } catch (err) {
+      refuse(post, failureOf(log, err, config.limits.lockWaitMs));
+    }
+  }
+}
