@@ -20,7 +20,7 @@ import { userClient } from '../testing/users.ts';
 const urls = g.galeraUrls();
 const PLAYERS = 12;
 // More than the players get through in all the runs: a player never runs out of contests.
-const CONTESTS = 2000;
+const CONTESTS = 8000;
 const DEPOSIT = 5000;
 
 interface LoadPlayer {
@@ -43,12 +43,23 @@ describe.skipIf(urls === null)('faults under load', () => {
     for (const url of cluster.urls) servers.push(await g.spawnNodeServer(url, shared));
     operator = openStorage(cluster.urls[0]);
     const tokens = createLocalTokens(new TextEncoder().encode(shared.signIn));
-    for (let i = 0; i < CONTESTS; i++) {
-      const contest = { name: `contest ${i}`, cash: '1', isregopen: '1', showonscreen: '1' };
-      contests.push(
-        String(await insertRow(operator, TABLES.contest, { ...contest, questionlist: '[]' })),
+    // The first as the operator's tools write one (it makes the table), the rest 500 a statement.
+    const contest = { cash: '1', isregopen: '1', showonscreen: '1', questionlist: '[]' };
+    contests.push(String(await insertRow(operator, TABLES.contest, { name: 'c', ...contest })));
+    const [first] = contests;
+    for (let from = 1; from < CONTESTS; from += 500) {
+      const rows = Array.from({ length: Math.min(500, CONTESTS - from) }, (_, i) => from + i);
+      await cluster.nodes[0].query(
+        `insert into "${TABLES.contest}" (name, cash, isregopen, showonscreen, questionlist)
+         values ${rows.map(() => `(?, '1', '1', '1', '[]')`).join(', ')}`,
+        rows.map((n) => `contest ${n}`),
       );
     }
+    const ids = await cluster.nodes[0].query<{ id: unknown }>(
+      `select id from "${TABLES.contest}" where id > ? order by id`,
+      [first],
+    );
+    contests.push(...ids.map((r) => String(r.id)));
     for (let i = 0; i < PLAYERS; i++) {
       const email = `load${i}.${randomBytes(3).toString('hex')}@example.com`;
       const customer = new Customer({ name: `Load ${i}`, email, img: '' });
@@ -192,6 +203,7 @@ describe.skipIf(urls === null)('faults under load', () => {
     for (const p of players) expect(k.balanceIn(rows, p.id)).toBeGreaterThanOrEqual(0);
     // Never a fault of ours: refusals, 503s and lost connections only.
     const failed = servers.flatMap((sv) => sv.output.filter((l) => /request failed/.test(l)));
+    for (const sv of servers) sv.output.length = 0;
     expect(statuses[500] ?? 0, `${JSON.stringify(statuses)}: ${seen}`).toBe(0);
     expect(failed.slice(0, 3)).toEqual([]);
     console.log(`answers by status ${JSON.stringify(statuses)}; acknowledged in all:`, {

@@ -56,6 +56,10 @@ export function databaseFault(err: unknown): string | null {
   if (code.startsWith('SQLITE_READONLY')) return 'database read-only';
   if (code.startsWith('SQLITE_IOERR') || code === 'SQLITE_CANTOPEN') return 'database I/O error';
   if (MYSQL_GONE.has(code)) return 'database unreachable';
+  // mysql2's refusal to use a pooled connection whose server went away under it.
+  if (err instanceof Error && /connection is in closed state/.test(err.message)) {
+    return 'database unreachable';
+  }
   const errno = typeof e?.errno === 'number' ? e.errno : 0;
   if (MYSQL_UNFIT.has(errno)) return MYSQL_UNFIT.get(errno)!;
   return null;
