@@ -17,6 +17,7 @@ import { createTokenVerifier, identify } from '../auth/index.ts';
 import { registerLocalStandIns } from '../local/index.ts';
 import { registerMoney, type Identify } from '../money/index.ts';
 import { registerNotificationRoutes, setNoticeSender } from '../notifications/index.ts';
+import { registerLive } from '../live/index.ts';
 import { registerFairnessRoutes } from '../fairness/routes.ts';
 import { startFairness } from '../fairness/start.ts';
 import { prizeRulesFrom } from '../admin/settlement.ts';
@@ -223,6 +224,11 @@ export async function buildServer(
   setNoticeSender(messaging);
   if (messaging?.close) app.addHook('onClose', async () => messaging.close?.());
   registerNotificationRoutes(app, storage, signedIn);
+  // GET /live/events: the data versions as server-sent events; a stream takes at most half of
+  // the process's connections, so that queries always find room.
+  registerLive(app, storage, {
+    maxStreams: Math.max(1, Math.floor(config.limits.maxConnections / 2)),
+  });
   // The seals of the contests, the players' receipts and the settled contests' reports.
   registerFairnessRoutes(app, storage, sealKey, signedIn, () =>
     prizeRulesFrom(readSettingsFile(config.settingsFile).values),
