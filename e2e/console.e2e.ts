@@ -417,6 +417,49 @@ test('the payouts desk pays one request and rejects another, which is refunded',
   for (const r of requests) await r.context.close();
 });
 
+test('the console comes compressed and in parts, its first page within 150 KB, no source', async ({
+  page,
+  browser,
+}) => {
+  await openConsole(page, OPERATORS.owner);
+  await expect(page.locator('[data-figure="Sum of all balances"]')).toBeVisible();
+  // The owner's first page as it loads when signed in, with nothing in the browser's cache.
+  const context = await browser.newContext({ storageState: await page.context().storageState() });
+  const fresh = await context.newPage();
+  const scripts: { url: string; encoding?: string; cache?: string; size: number }[] = [];
+  fresh.on('response', (res) => {
+    if (!/\/operator\/assets\/.+\.js$/.test(res.url())) return;
+    const headers = res.headers();
+    scripts.push({
+      url: res.url(),
+      encoding: headers['content-encoding'],
+      cache: headers['cache-control'],
+      size: Number(headers['content-length']),
+    });
+  });
+  await fresh.goto('/operator/');
+  await expect(fresh.locator('[data-figure="Sum of all balances"]')).toBeVisible();
+  await fresh.waitForLoadState('networkidle');
+  expect(scripts.length).toBeGreaterThan(3);
+  for (const s of scripts) {
+    // Files under a kilobyte are sent as they are: compressing them gains nothing.
+    expect([s.url, s.size < 1024 ? 'br' : s.encoding, s.cache]).toEqual([
+      s.url,
+      'br',
+      'public, max-age=31536000, immutable',
+    ]);
+  }
+  const total = scripts.reduce((n, s) => n + s.size, 0);
+  console.log(`the console's first page: ${scripts.length} scripts, ${total} bytes compressed`);
+  expect(total).toBeLessThanOrEqual(150 * 1024);
+  // Split per page: the other pages' files are not fetched for this one.
+  expect(scripts.map((s) => s.url).filter((u) => /\/(Contests|Kyc|Players)-/.test(u))).toEqual([]);
+  for (const s of scripts.slice(0, 2)) {
+    expect((await fresh.request.get(`${new URL(s.url).pathname}.map`)).status()).toBe(404);
+  }
+  await context.close();
+});
+
 test("a player's token is refused on every operator route, and the console says why", async ({
   page,
 }) => {

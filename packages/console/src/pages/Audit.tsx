@@ -4,7 +4,8 @@ import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import type { AuditRow } from '../../../server/src/operator/audit.ts';
 import { query } from '../api.ts';
-import { PageTitle, PagedTable } from '../ui.tsx';
+import { PageTitle } from '../ui.tsx';
+import { PagedTable } from '../table.tsx';
 
 const shown = (v: unknown) => (v === null || v === undefined ? '' : JSON.stringify(v));
 

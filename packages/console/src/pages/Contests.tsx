@@ -30,7 +30,8 @@ import DialogContentText from '@mui/material/DialogContentText';
 import { useAction } from '../action.ts';
 import { ApiError, api, type Paged } from '../api.ts';
 import { ConfirmDialog, FLAG_CHOICES, FormDialog, TextActionDialog } from '../form.tsx';
-import { ErrorLine, PageTitle, PagedTable, errorText, rupees, useLoad } from '../ui.tsx';
+import { ErrorLine, PageTitle, errorText, rupees, useLoad } from '../ui.tsx';
+import { PagedTable } from '../table.tsx';
 import type { MatchRow } from './Matches.tsx';
 
 interface Question {

@@ -3,7 +3,8 @@ import Button from '@mui/material/Button';
 import { useState } from 'react';
 import { api } from '../api.ts';
 import { FLAG_CHOICES, FormDialog, type FieldDef } from '../form.tsx';
-import { PageTitle, PagedTable } from '../ui.tsx';
+import { PageTitle } from '../ui.tsx';
+import { PagedTable } from '../table.tsx';
 
 export interface MatchRow {
   id: number;

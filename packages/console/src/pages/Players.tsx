@@ -9,7 +9,8 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { Link as RouterLink, useParams } from 'react-router';
 import { query } from '../api.ts';
-import { ErrorLine, PageTitle, PagedTable, rupees, useLoad } from '../ui.tsx';
+import { ErrorLine, PageTitle, rupees, useLoad } from '../ui.tsx';
+import { PagedTable } from '../table.tsx';
 
 interface PlayerRow {
   id: number;

@@ -8,7 +8,8 @@ import { useState } from 'react';
 import { Link as RouterLink } from 'react-router';
 import { TextActionDialog } from '../form.tsx';
 import { api } from '../api.ts';
-import { PageTitle, PagedTable, rupees } from '../ui.tsx';
+import { PageTitle, rupees } from '../ui.tsx';
+import { PagedTable } from '../table.tsx';
 
 interface Request {
   id: number;

@@ -1,6 +1,7 @@
 // The console's API on a real server: who may call what, the same transaction for a change and
 // its audit row, the dashboard's figures against the ledger, and the review and payout flows.
 import { randomUUID } from 'node:crypto';
+import { brotliCompressSync } from 'node:zlib';
 import { aesCbcEncrypt } from '@velto/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
@@ -738,6 +739,10 @@ describe('the console build at /operator/', () => {
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>console</title>');
     writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
+    const script = `console.log(${JSON.stringify('operator '.repeat(300))});`;
+    writeFileSync(join(dist, 'assets', 'Kyc-AbCd12_-.js'), script);
+    writeFileSync(join(dist, 'assets', 'Kyc-AbCd12_-.js.br'), brotliCompressSync(script));
+    writeFileSync(join(dist, 'assets', 'Kyc-AbCd12_-.js.map'), '{"sources":["src/App.tsx"]}');
     const s = await startTestServer({ consoleDist: dist });
     try {
       const get = async (path: string) => {
@@ -754,6 +759,16 @@ describe('the console build at /operator/', () => {
       }
       expect((await get('/operator/assets/app.js')).body).toBe('console.log(1)');
       expect((await get('/operator/assets/missing.js')).status).toBe(404);
+      // Compressed and cached for good as the app's files are; no source map, even when built.
+      const hashed = await fetch(`${s.url}/operator/assets/Kyc-AbCd12_-.js`, {
+        headers: { 'accept-encoding': 'br, gzip' },
+      });
+      expect([hashed.headers.get('content-encoding'), hashed.headers.get('cache-control')]).toEqual(
+        ['br', 'public, max-age=31536000, immutable'],
+      );
+      expect(await hashed.text()).toBe(script);
+      expect((await get('/operator/assets/Kyc-AbCd12_-.js.map')).status).toBe(404);
+      expect((await fetch(`${s.url}/operator/`)).headers.get('cache-control')).toBe('no-cache');
       const api = await get('/operator/api/nothing-here');
       expect([api.status, api.type]).toEqual([404, expect.stringContaining('application/json')]);
     } finally {
