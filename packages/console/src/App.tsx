@@ -77,7 +77,7 @@ function Shell({ me, onSignOut }: { me: Me; onSignOut: () => void }) {
   const wide = useMediaQuery('(min-width: 900px)');
   const [open, setOpen] = useState(false);
   const nav = (
-    <List aria-label="Sections" sx={{ width: DRAWER }}>
+    <List component="nav" aria-label="Sections" sx={{ width: DRAWER }}>
       {SECTIONS.filter((s) => mayUse(me.role, s.area)).map((s) => (
         <ListItemButton
           key={s.path}
@@ -180,6 +180,8 @@ type Session =
   | { kind: 'loading' }
   | { kind: 'signed-out'; error?: string }
   | { kind: 'refused'; email: string }
+  /** Signed in, but the server could not say who the operator is: not the same as signed out. */
+  | { kind: 'failed'; error: string }
   | { kind: 'ready'; me: Me };
 
 export function Console({ auth }: { auth: ConsoleAuth }) {
@@ -194,7 +196,7 @@ export function Console({ auth }: { auth: ConsoleAuth }) {
         setSession({ kind: 'refused', email: auth.currentUser()?.email ?? '' });
       } else if (e instanceof ApiError && e.status === 401) {
         setSession({ kind: 'signed-out' });
-      } else setSession({ kind: 'signed-out', error: errorText(e) });
+      } else setSession({ kind: 'failed', error: errorText(e) });
     }
   }, [auth]);
   useEffect(() => {
@@ -231,7 +233,20 @@ export function Console({ auth }: { auth: ConsoleAuth }) {
           {session.error}
         </Alert>
       )}
-      {session.kind !== 'loading' && (
+      {session.kind === 'failed' && (
+        <Alert
+          severity="error"
+          sx={{ mb: 2, textAlign: 'left' }}
+          action={
+            <Button color="inherit" size="small" onClick={() => void check()}>
+              Try again
+            </Button>
+          }
+        >
+          You are signed in, but the console could not load your role: {session.error}
+        </Alert>
+      )}
+      {session.kind !== 'loading' && session.kind !== 'failed' && (
         <Box sx={{ display: 'flex', gap: 1, justifyContent: 'center' }}>
           <Button variant="contained" onClick={signIn}>
             Sign in

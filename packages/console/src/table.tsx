@@ -50,7 +50,8 @@ export function PagedTable<T>({
     <Paper variant="outlined">
       <ErrorLine error={error} onRetry={reload} />
       {data === null && error === null && <LinearProgress />}
-      <TableContainer>
+      {/* Wide tables scroll sideways: the region takes the focus, so the keys scroll it too. */}
+      <TableContainer tabIndex={0} role="region" aria-label={label}>
         <Table size="small" aria-label={label}>
           <TableHead>
             <TableRow>

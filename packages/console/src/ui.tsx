@@ -60,3 +60,39 @@ export const ErrorLine = ({ error, onRetry }: { error: string | null; onRetry?: 
       {error}
     </Alert>
   );
+
+const INDIA = new Intl.DateTimeFormat('en-CA', {
+  timeZone: 'Asia/Kolkata',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+/**
+ * A stored time, shown in India time and labelled so. The server writes its own times in India
+ * time without a zone; a kick-off is read by the app as UTC unless it names its zone, so
+ * `unzoned` says which a time without a zone is.
+ */
+export function timeText(
+  stored: string | null | undefined,
+  unzoned: 'india' | 'utc' = 'india',
+): string {
+  if (stored === null || stored === undefined || stored === '') return '';
+  const m =
+    /^(\d{4}-\d{2}-\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?(\.\d+)?(Z|[+-]\d{2}:?\d{2})?$/.exec(
+      stored.trim(),
+    );
+  // Not a time at all, or a day the calendar does not have (shown as stored, never rolled over).
+  const day = m === null ? null : new Date(`${m[1]}T00:00:00Z`);
+  if (m === null || day === null || Number.isNaN(day.getTime())) return stored;
+  if (day.toISOString().slice(0, 10) !== m[1]) return stored;
+  const zone = m[6] ?? (unzoned === 'utc' ? 'Z' : '+05:30');
+  const when = new Date(
+    `${m[1]}T${m[2]}:${m[3]}:${m[4] ?? '00'}${zone.length === 5 ? `${zone.slice(0, 3)}:${zone.slice(3)}` : zone}`,
+  );
+  if (Number.isNaN(when.getTime())) return stored;
+  return `${INDIA.format(when).replace(', ', ' ')} IST`;
+}

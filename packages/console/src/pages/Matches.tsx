@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import { useState } from 'react';
 import { api } from '../api.ts';
 import { FLAG_CHOICES, FormDialog, type FieldDef } from '../form.tsx';
-import { PageTitle } from '../ui.tsx';
+import { PageTitle, timeText } from '../ui.tsx';
 import { PagedTable } from '../table.tsx';
 
 export interface MatchRow {
@@ -76,7 +76,7 @@ export function MatchesPage() {
           { head: 'Id', cell: (m) => m.id },
           { head: 'League', cell: (m) => m.league },
           { head: 'Teams', cell: (m) => `${m.team1name} vs ${m.team2name}` },
-          { head: 'Kick-off', cell: (m) => m.date },
+          { head: 'Kick-off (India)', cell: (m) => timeText(m.date, 'utc') },
           {
             head: 'Score',
             cell: (m) =>
@@ -86,7 +86,7 @@ export function MatchesPage() {
           },
           { head: 'Playing', cell: (m) => (m.ismatching === '1' ? 'yes' : 'no') },
           {
-            head: '',
+            head: 'Actions',
             cell: (m) => (
               <Button size="small" onClick={() => setEditing(m)}>
                 Edit

@@ -647,12 +647,14 @@ describe('withdrawal payouts', () => {
 
 describe('the dashboard', () => {
   it("sums the balances exactly as the ledger does, over every customer's rows", async () => {
-    const seeded: [string, string][] = [
+    const seeded: [string, string, string?][] = [
       ['Deposit', '500'],
       ['Answer', '-20'],
       ['Big_spot', '-55'],
       ['Prize', '140'],
+      ['Spot_prize', '80'],
       ['Refund', '35'],
+      ['Refund', '200', '77'], // a rejected withdrawal's debit back
       ['Deposit', '1'],
     ];
     for (let i = 0; i < 3; i++) {
@@ -660,12 +662,13 @@ describe('the dashboard', () => {
         name: `S${i}`,
         email: `s${i}@example.com`,
       });
-      for (const [name, amount] of seeded.slice(i)) {
+      for (const [name, amount, wthId] of seeded.slice(i)) {
         await operatorInsert(server, 'velto_transaction', {
           name,
           cusId,
           amount,
           add: amount.startsWith('-') ? '0' : '1',
+          ...(wthId === undefined ? {} : { wthId }),
         });
       }
     }
@@ -677,10 +680,21 @@ describe('the dashboard', () => {
     const { json } = await call(OPERATORS.owner, 'GET', '/operator/api/summary');
     expect(json.balancesTotal).toBe(ledger);
     expect(json.players).toBe(ids.length);
-    const prizes = await server.query<{ s: number }>(
-      "select sum(cast(amount as integer)) as s from velto_transaction where name = 'Prize'",
-    );
-    expect(json.prizesPaid).toBe(Number(prizes[0].s));
+    // Each figure is the SQL over the whole ledger (other tests wrote to it too).
+    const sum = async (where: string) =>
+      Number(
+        (
+          await server.query<{ s: number }>(
+            `select coalesce(sum(cast(amount as integer)), 0) as s from velto_transaction where ${where}`,
+          )
+        )[0].s,
+      );
+    expect([json.prizesPaid, json.refundsPaid, json.withdrawalsReturned]).toEqual([
+      await sum("name in ('Prize', 'Spot_prize')"),
+      await sum("name = 'Refund' and coalesce(\"wthId\", '') = ''"),
+      await sum("name = 'Refund' and coalesce(\"wthId\", '') <> ''"),
+    ]);
+    expect(json.withdrawalsReturned).toBeGreaterThanOrEqual(200);
     expect((json.daily as unknown[]).length).toBe(14);
   });
 
