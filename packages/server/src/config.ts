@@ -100,8 +100,13 @@ export class ConfigError extends Error {
 
 type Env = Record<string, string | undefined>;
 
+/** The `.env` file: ENV_FILE when the environment names one, else `.env` at the repository root. */
+export function envFilePath(env: Env = process.env): string {
+  return env.ENV_FILE ? resolve(env.ENV_FILE) : join(REPO_ROOT, '.env');
+}
+
 /** Environment variables over the `.env` file (the environment wins). */
-export function readEnv(envFile = join(REPO_ROOT, '.env'), env: Env = process.env): Env {
+export function readEnv(envFile = envFilePath(), env: Env = process.env): Env {
   if (!existsSync(envFile)) return { ...env };
   const fromFile = parseEnv(readFileSync(envFile, 'utf8'));
   const merged: Env = { ...fromFile };

@@ -17,6 +17,7 @@ import {
   type Identify,
 } from './routes.ts';
 import { createOrderLimits } from './order-limits.ts';
+import { perWorkerLimits } from '../workers/cluster.ts';
 import { assertMayDeposit } from './protection.ts';
 import { moneyRulesFrom } from './settings.ts';
 import { registerPlayRoutes } from '../play/routes.ts';
@@ -99,9 +100,14 @@ export async function registerMoney(
     ctx,
     deposits,
     identify,
-    createOrderLimits(storage, config.security),
+    // Each worker process counts its share of the order limits, as of the write limits.
+    createOrderLimits(storage, perWorkerLimits(config.security, config.workers)),
   );
   await registerPlayRoutes(app, ctx, identify);
+  // The amounts of a settings file read again (reload/index.ts) rule the next write.
+  app.velto.reloaders.push((_config, file) => {
+    ctx.rules = moneyRulesFrom(file);
+  });
   const money: Money = {
     ctx,
     service,

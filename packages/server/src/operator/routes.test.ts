@@ -11,7 +11,7 @@ import * as k from '../testing/money.ts';
 import { operatorInsert } from '../testing/operator.ts';
 import { EXCLUSION_PATH } from '../play/routes.ts';
 import { mintLocalToken } from '../testing/users.ts';
-import { parseOperatorEmails } from './roles.ts';
+import { parseOperatorEmails, roleOf } from './roles.ts';
 import { operatorRouteList } from './routes.ts';
 
 const OPERATORS = {
@@ -741,6 +741,16 @@ describe('OPERATOR_EMAILS', () => {
     const problems: string[] = [];
     expect([...parseOperatorEmails(text, problems)]).toEqual(roles);
     expect(problems).toHaveLength(problemCount);
+  });
+
+  it.each([
+    ['Kim@Example.COM', 'kyc'],
+    ['\u212Aim@example.com', null], // KELVIN SIGN, which Unicode lowers to "k"
+    ['kİm@example.com', null], // U+0130, lowered to "i" and a combining dot
+    ['ki\u0307m@example.com', null],
+  ])('a verified %j gets the role %j', (email, role) => {
+    const roles = parseOperatorEmails('kim@example.com:kyc', []);
+    expect(roleOf(roles, email)).toBe(role);
   });
 });
 

@@ -17,6 +17,7 @@ import { createTokenVerifier, identify } from '../auth/index.ts';
 import { registerLocalStandIns } from '../local/index.ts';
 import { registerMoney, type Identify } from '../money/index.ts';
 import { registerNotificationRoutes, setNoticeSender } from '../notifications/index.ts';
+import { registerLive } from '../live/index.ts';
 import { registerFairnessRoutes } from '../fairness/routes.ts';
 import { startFairness } from '../fairness/start.ts';
 import { prizeRulesFrom } from '../admin/settlement.ts';
@@ -50,11 +51,14 @@ import { registerMetricsRoute, serveMetrics } from '../metrics/endpoint.ts';
 import { watchDatabase } from '../metrics/figures.ts';
 import { watchServer } from '../metrics/http.ts';
 import { workerIndex } from '../workers/cluster.ts';
+import { reloadSettings, type Reloader, type ReloadResult } from '../reload/index.ts';
 
 /** What the server's parts share, as app.velto (stand-ins, demo data, security routes). */
 export interface VeltoContext {
   config: ServerConfig;
   storage: Dialect;
+  /** The parts that take new settings without a restart (reload/index.ts). */
+  reloaders: Reloader[];
 }
 
 declare module 'fastify' {
@@ -149,7 +153,7 @@ export async function buildServer(
     health.condemn('database damaged');
   }
   const storage = guardWrites(raw, health);
-  app.decorate('velto', { config, storage });
+  app.decorate('velto', { config, storage, reloaders: [] });
   registerHealth(app, health);
   // GET /metrics behind its token; the database's figures read by one process of a cluster.
   registerMetricsRoute(app, config.metrics);
@@ -220,6 +224,11 @@ export async function buildServer(
   setNoticeSender(messaging);
   if (messaging?.close) app.addHook('onClose', async () => messaging.close?.());
   registerNotificationRoutes(app, storage, signedIn);
+  // GET /live/events: the data versions as server-sent events; a stream takes at most half of
+  // the process's connections, so that queries always find room.
+  registerLive(app, storage, {
+    maxStreams: Math.max(1, Math.floor(config.limits.maxConnections / 2)),
+  });
   // The seals of the contests, the players' receipts and the settled contests' reports.
   registerFairnessRoutes(app, storage, sealKey, signedIn, () =>
     prizeRulesFrom(readSettingsFile(config.settingsFile).values),
@@ -314,6 +323,8 @@ export interface RunningServer {
   app: FastifyInstance;
   /** GET /metrics on its own listener (METRICS_PORT), or null. */
   metricsUrl: string | null;
+  /** Reads the settings again and takes the safe ones (reload/index.ts). */
+  reload(): ReloadResult;
   close(): Promise<void>;
 }
 
@@ -352,6 +363,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     config,
     app,
     metricsUrl: own?.url ?? null,
+    reload: () =>
+      reloadSettings(config, () => loadConfig(env ?? readEnv(), overrides), app.velto.reloaders, {
+        info: (line) => app.log.info(line),
+        error: (line) => app.log.error(line),
+      }),
     close: async () => {
       own?.server.closeAllConnections();
       own?.server.close();
