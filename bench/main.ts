@@ -2,12 +2,14 @@
 // A part that fails is reported as a failed target and the others still run.
 // `npm run bench` runs every part and writes bench/results.json; `-- --quick` is a short
 // smoke run (small sizes, short loads) whose ratios are rougher; `-- --only=endpoint,ranking`
-// picks parts (endpoint, ranking, settle, fairness, writes, spots, durability, weight, startup).
+// picks parts (endpoint, ranking, settle, fairness, writes, spots, durability, weight, startup,
+// live).
 import { writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { benchDurability } from './durability.ts';
 import { benchEndpoint } from './endpoint.ts';
 import { benchGrowth } from './growth.ts';
+import { benchLive } from './live.ts';
 import { benchRanking } from './ranking.ts';
 import { benchSettle } from './settle.ts';
 import { benchFairness } from './fairness.ts';
@@ -132,6 +134,13 @@ await part('startup', async () => {
   show(r.table);
   targets.push(...r.targets);
   results.startup = { paint: r.paint, usable: r.usable, granted: r.granted };
+});
+
+await part('live', async () => {
+  const r = await benchLive({ streams: quick ? 1000 : 5000 });
+  show(r.table);
+  targets.push(...r.targets);
+  results.live = r.rows;
 });
 
 console.log('\n' + renderTargets(targets));
