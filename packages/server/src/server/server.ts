@@ -262,6 +262,13 @@ export async function buildServer(
       prefix: OPERATOR_PREFIX,
       decorateReply: !hasApp,
       wildcard: true,
+      // Served as the app is: compressed copies written by its build, hashed files for good.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => res.setHeader('cache-control', cacheControlOf(path)),
+      // The console's source is nobody's business before sign-in: no source map, whatever a
+      // build left in the folder.
+      allowedPath: (path) => !/\.map$/i.test(path),
     });
   }
 
