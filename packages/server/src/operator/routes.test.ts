@@ -461,7 +461,7 @@ describe('the answers, the table paid, every action once', () => {
       Number(
         (
           await server.query<{ n: number }>(
-            'select count(*) as n from velto_contest where match = ?',
+            'select count(*) as n from velto_contest where "match" = ?',
             [String(match.json.id)],
           )
         )[0].n,
