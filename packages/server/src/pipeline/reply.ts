@@ -2,6 +2,7 @@
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import { isRefusal, logRefusal, VeltoError } from '../errors/index.ts';
 import { countRefusal } from '../metrics/registry.ts';
+import { noteRefusal } from '../http/request-log.ts';
 import { isSqliteBusy, LockBusy, lockBusy } from '../storage/busy.ts';
 import { DatabaseUnfit, databaseFault } from '../storage/health.ts';
 import { isLockTimeout } from '../storage/retry.ts';
@@ -30,6 +31,8 @@ export interface Failure {
   status: number;
   text: string;
   retryAfter?: number;
+  /** The error code the request log keeps (a VeltoError's, http_<status>, server_error). */
+  code?: string;
 }
 
 /**
@@ -55,17 +58,17 @@ export function failureOf(log: FastifyBaseLogger, thrown: unknown, lockWaitMs: n
     const cause =
       err instanceof LockBusy ? 'lock_wait' : err instanceof DatabaseUnfit ? 'database' : err.code;
     countRefusal(err.code, cause);
-    return { status: err.status, text: err.reason, retryAfter: err.retryAfter };
+    return { status: err.status, text: err.reason, retryAfter: err.retryAfter, code: err.code };
   }
   const status = (err as { statusCode?: unknown }).statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {
     countRefusal(`http_${status}`);
-    return { status, text: GENERIC[status] ?? 'bad request' };
+    return { status, text: GENERIC[status] ?? 'bad request', code: `http_${status}` };
   }
   // The request itself is not logged: it may hold the token or a script.
   log.error({ err }, 'request failed');
   countRefusal('server_error', err instanceof VeltoError ? err.code : 'exception');
-  return { status: 500, text: 'server error' };
+  return { status: 500, text: 'server error', code: 'server_error' };
 }
 
 export function replyFailure(
@@ -75,6 +78,7 @@ export function replyFailure(
   lockWaitMs: number,
 ): FastifyReply {
   const failure = failureOf(log, thrown, lockWaitMs);
+  if (failure.code !== undefined) noteRefusal(reply.raw, failure.code);
   if (failure.retryAfter !== undefined) reply.header('retry-after', String(failure.retryAfter));
   return replyText(reply, failure.text, failure.status);
 }
