@@ -14,6 +14,7 @@ import { TABLES, insertRow } from '../packages/server/src/admin/rows.ts';
 import { operatorRouteList } from '../packages/server/src/operator/routes.ts';
 import { openStorage, type Dialect } from '../packages/server/src/storage/index.ts';
 import { setText } from '../packages/server/src/admin/rows.ts';
+import { expectAccessible } from './axe.ts';
 import { addMatchContest, addedId, admin, answerAll, fund } from './play.ts';
 import {
   artifact,
@@ -78,7 +79,7 @@ function addedMatch(team1: string): number {
 }
 
 const section = (page: Page, name: string) =>
-  page.getByRole('list', { name: 'Sections' }).getByRole('link', { name, exact: true });
+  page.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name, exact: true });
 
 /** A player signed in to the app on a phone-sized page of its own. */
 async function player(browser: Browser, name: string) {
@@ -282,7 +283,7 @@ test('the KYC desk accepts one photo and rejects another with a reason; it canno
   await openConsole(page, OPERATORS.kyc);
   await expect(page.getByRole('heading', { name: 'KYC queue' })).toBeVisible();
   // Its sections: the KYC queue and the players, nothing else.
-  await expect(page.getByRole('list', { name: 'Sections' }).getByRole('link')).toHaveText([
+  await expect(page.getByRole('navigation', { name: 'Sections' }).getByRole('link')).toHaveText([
     'KYC',
     'Players',
   ]);
@@ -415,6 +416,75 @@ test('the payouts desk pays one request and rejects another, which is refunded',
   await page.getByRole('tab', { name: 'All' }).click();
   await expect(rowOf(requests[0].upi)).toContainText('UTR-4242');
   for (const r of requests) await r.context.close();
+});
+
+test('the console comes compressed and in parts, its first page within 150 KB, no source', async ({
+  page,
+  browser,
+}) => {
+  await openConsole(page, OPERATORS.owner);
+  await expect(page.locator('[data-figure="Sum of all balances"]')).toBeVisible();
+  // The owner's first page as it loads when signed in, with nothing in the browser's cache.
+  const context = await browser.newContext({ storageState: await page.context().storageState() });
+  const fresh = await context.newPage();
+  const scripts: { url: string; encoding?: string; cache?: string; size: number }[] = [];
+  fresh.on('response', (res) => {
+    if (!/\/operator\/assets\/.+\.js$/.test(res.url())) return;
+    const headers = res.headers();
+    scripts.push({
+      url: res.url(),
+      encoding: headers['content-encoding'],
+      cache: headers['cache-control'],
+      size: Number(headers['content-length']),
+    });
+  });
+  await fresh.goto('/operator/');
+  await expect(fresh.locator('[data-figure="Sum of all balances"]')).toBeVisible();
+  await fresh.waitForLoadState('networkidle');
+  expect(scripts.length).toBeGreaterThan(3);
+  for (const s of scripts) {
+    // Files under a kilobyte are sent as they are: compressing them gains nothing.
+    expect([s.url, s.size < 1024 ? 'br' : s.encoding, s.cache]).toEqual([
+      s.url,
+      'br',
+      'public, max-age=31536000, immutable',
+    ]);
+  }
+  const total = scripts.reduce((n, s) => n + s.size, 0);
+  console.log(`the console's first page: ${scripts.length} scripts, ${total} bytes compressed`);
+  expect(total).toBeLessThanOrEqual(150 * 1024);
+  // Split per page: the other pages' files are not fetched for this one.
+  expect(scripts.map((s) => s.url).filter((u) => /\/(Contests|Kyc|Players)-/.test(u))).toEqual([]);
+  for (const s of scripts.slice(0, 2)) {
+    expect((await fresh.request.get(`${new URL(s.url).pathname}.map`)).status()).toBe(404);
+  }
+  await context.close();
+});
+
+test('axe finds no critical or serious violation on the console pages', async ({ page }) => {
+  const id = contestOf(`Axe ${tag()}`);
+  await openConsole(page, OPERATORS.owner);
+  for (const [path, ready] of [
+    ['/operator/', page.locator('[data-figure="Sum of all balances"]')],
+    ['/operator/matches', page.getByRole('table', { name: 'Matches' })],
+    ['/operator/contests', page.getByRole('table', { name: 'Contests' })],
+    ['/operator/contests/new', page.getByLabel('Card preview')],
+    [`/operator/contests/${id}`, page.getByLabel('Correct codes')],
+    ['/operator/kyc', page.getByRole('heading', { name: 'KYC queue' })],
+    ['/operator/withdrawals', page.getByRole('table', { name: 'Withdrawal requests' })],
+    ['/operator/players', page.getByRole('table', { name: 'Players', exact: true })],
+    ['/operator/audit', page.getByRole('table', { name: 'Audit' })],
+  ] as const) {
+    await page.goto(path);
+    await expect(ready).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    await expectAccessible(page, path);
+  }
+  // A dialog open over a page.
+  await page.goto(`/operator/contests/${id}`);
+  await page.getByRole('button', { name: 'Publish results' }).click();
+  await expect(page.getByRole('dialog')).toContainText('Registration is still open');
+  await expectAccessible(page, 'the publish dialog');
 });
 
 test("a player's token is refused on every operator route, and the console says why", async ({

@@ -13,7 +13,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import { useAction } from '../action.ts';
 import { ConfirmDialog, TextActionDialog } from '../form.tsx';
 import { api, apiImage, type Paged } from '../api.ts';
-import { ErrorLine, PageTitle, errorText, useLoad } from '../ui.tsx';
+import { ErrorLine, PageTitle, errorText, useLoad, timeText } from '../ui.tsx';
 
 interface Waiting {
   id: number;
@@ -81,7 +81,7 @@ function Review({ c, onDone }: { c: Waiting; onDone: () => void }) {
           <Typography variant="h6" sx={{ fontFamily: 'monospace', my: 1 }} data-aadhaar>
             {full ?? c.adno}
           </Typography>
-          <Typography variant="caption">Submitted {c.submitted}</Typography>
+          <Typography variant="caption">Submitted {timeText(c.submitted)}</Typography>
           <ErrorLine error={error} />
         </Box>
       </CardContent>

@@ -1,6 +1,7 @@
 // The console's API on a real server: who may call what, the same transaction for a change and
 // its audit row, the dashboard's figures against the ledger, and the review and payout flows.
 import { randomUUID } from 'node:crypto';
+import { brotliCompressSync } from 'node:zlib';
 import { aesCbcEncrypt } from '@velto/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
@@ -461,7 +462,7 @@ describe('the answers, the table paid, every action once', () => {
       Number(
         (
           await server.query<{ n: number }>(
-            'select count(*) as n from velto_contest where match = ?',
+            'select count(*) as n from velto_contest where "match" = ?',
             [String(match.json.id)],
           )
         )[0].n,
@@ -646,12 +647,14 @@ describe('withdrawal payouts', () => {
 
 describe('the dashboard', () => {
   it("sums the balances exactly as the ledger does, over every customer's rows", async () => {
-    const seeded: [string, string][] = [
+    const seeded: [string, string, string?][] = [
       ['Deposit', '500'],
       ['Answer', '-20'],
       ['Big_spot', '-55'],
       ['Prize', '140'],
+      ['Spot_prize', '80'],
       ['Refund', '35'],
+      ['Refund', '200', '77'], // a rejected withdrawal's debit back
       ['Deposit', '1'],
     ];
     for (let i = 0; i < 3; i++) {
@@ -659,12 +662,13 @@ describe('the dashboard', () => {
         name: `S${i}`,
         email: `s${i}@example.com`,
       });
-      for (const [name, amount] of seeded.slice(i)) {
+      for (const [name, amount, wthId] of seeded.slice(i)) {
         await operatorInsert(server, 'velto_transaction', {
           name,
           cusId,
           amount,
           add: amount.startsWith('-') ? '0' : '1',
+          ...(wthId === undefined ? {} : { wthId }),
         });
       }
     }
@@ -676,10 +680,21 @@ describe('the dashboard', () => {
     const { json } = await call(OPERATORS.owner, 'GET', '/operator/api/summary');
     expect(json.balancesTotal).toBe(ledger);
     expect(json.players).toBe(ids.length);
-    const prizes = await server.query<{ s: number }>(
-      "select sum(cast(amount as integer)) as s from velto_transaction where name = 'Prize'",
-    );
-    expect(json.prizesPaid).toBe(Number(prizes[0].s));
+    // Each figure is the SQL over the whole ledger (other tests wrote to it too).
+    const sum = async (where: string) =>
+      Number(
+        (
+          await server.query<{ s: number }>(
+            `select coalesce(sum(cast(amount as integer)), 0) as s from velto_transaction where ${where}`,
+          )
+        )[0].s,
+      );
+    expect([json.prizesPaid, json.refundsPaid, json.withdrawalsReturned]).toEqual([
+      await sum("name in ('Prize', 'Spot_prize')"),
+      await sum("name = 'Refund' and coalesce(\"wthId\", '') = ''"),
+      await sum("name = 'Refund' and coalesce(\"wthId\", '') <> ''"),
+    ]);
+    expect(json.withdrawalsReturned).toBeGreaterThanOrEqual(200);
     expect((json.daily as unknown[]).length).toBe(14);
   });
 
@@ -748,6 +763,10 @@ describe('the console build at /operator/', () => {
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>console</title>');
     writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
+    const script = `console.log(${JSON.stringify('operator '.repeat(300))});`;
+    writeFileSync(join(dist, 'assets', 'Kyc-AbCd12_-.js'), script);
+    writeFileSync(join(dist, 'assets', 'Kyc-AbCd12_-.js.br'), brotliCompressSync(script));
+    writeFileSync(join(dist, 'assets', 'Kyc-AbCd12_-.js.map'), '{"sources":["src/App.tsx"]}');
     const s = await startTestServer({ consoleDist: dist });
     try {
       const get = async (path: string) => {
@@ -764,6 +783,16 @@ describe('the console build at /operator/', () => {
       }
       expect((await get('/operator/assets/app.js')).body).toBe('console.log(1)');
       expect((await get('/operator/assets/missing.js')).status).toBe(404);
+      // Compressed and cached for good as the app's files are; no source map, even when built.
+      const hashed = await fetch(`${s.url}/operator/assets/Kyc-AbCd12_-.js`, {
+        headers: { 'accept-encoding': 'br, gzip' },
+      });
+      expect([hashed.headers.get('content-encoding'), hashed.headers.get('cache-control')]).toEqual(
+        ['br', 'public, max-age=31536000, immutable'],
+      );
+      expect(await hashed.text()).toBe(script);
+      expect((await get('/operator/assets/Kyc-AbCd12_-.js.map')).status).toBe(404);
+      expect((await fetch(`${s.url}/operator/`)).headers.get('cache-control')).toBe('no-cache');
       const api = await get('/operator/api/nothing-here');
       expect([api.status, api.type]).toEqual([404, expect.stringContaining('application/json')]);
     } finally {

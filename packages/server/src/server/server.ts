@@ -28,7 +28,7 @@ import { registerPush } from '../push/index.ts';
 import { queryPipeline } from '../pipeline/query.ts';
 import { TEXT, replyFailure, replyText } from '../pipeline/reply.ts';
 import { BODY_LIMIT, installFrontDoor } from '../pipeline/front-door.ts';
-import { fastifyRequestId, registerRequestLog } from '../http/request-log.ts';
+import { fastifyRequestId, registerRequestLog, sampleSuccesses } from '../http/request-log.ts';
 import { envelopeOf } from '../pipeline/transport.ts';
 import { uploadPipeline } from '../pipeline/upload.ts';
 import { registerRemoteSettings } from '../remote-settings/index.ts';
@@ -127,6 +127,7 @@ export async function buildServer(
   watchServer(app.server);
   // A cap per client address and a deadline for a connection's first byte (http/connections.ts).
   guardConnections(app.server, config.limits, clientReader(config.trustProxy));
+  sampleSuccesses(config.logSuccessesPerSecond);
   registerRequestLog(app);
   // A database that cannot be reached is reported before anything else asks it (health.ts).
   try {
@@ -154,6 +155,7 @@ export async function buildServer(
   }
   const storage = guardWrites(raw, health);
   app.decorate('velto', { config, storage, reloaders: [] });
+  app.velto.reloaders.push((next) => sampleSuccesses(next.logSuccessesPerSecond));
   registerHealth(app, health);
   // GET /metrics behind its token; the database's figures read by one process of a cluster.
   registerMetricsRoute(app, config.metrics);
@@ -260,6 +262,13 @@ export async function buildServer(
       prefix: OPERATOR_PREFIX,
       decorateReply: !hasApp,
       wildcard: true,
+      // Served as the app is: compressed copies written by its build, hashed files for good.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => res.setHeader('cache-control', cacheControlOf(path)),
+      // The console's source is nobody's business before sign-in: no source map, whatever a
+      // build left in the folder.
+      allowedPath: (path) => !/\.map$/i.test(path),
     });
   }
 
