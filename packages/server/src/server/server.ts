@@ -38,6 +38,7 @@ import { openStorage, type Dialect, type StorageOptions } from '../storage/index
 import { ensureIndexes } from '../storage/indexes.ts';
 import { versionTables } from '../storage/data-version.ts';
 import { prepareSpotIndex } from '../execute/spot-index.ts';
+import { prepareOwnTables } from './own-tables.ts';
 import { multipartParts, save } from './photo-upload.ts';
 import { registerMetricsRoute, serveMetrics } from '../metrics/endpoint.ts';
 import { watchDatabase } from '../metrics/figures.ts';
@@ -120,6 +121,7 @@ export async function buildServer(
   }
   await versionTables(storage, app.log);
   await prepareSpotIndex(storage, app.log);
+  await prepareOwnTables(storage, app.log);
   app.addHook('onClose', async () => storage.close());
   // A database that cannot be reached is reported before the server listens (health.ts).
   try {
