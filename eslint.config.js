@@ -73,4 +73,23 @@ export default tseslint.config(
     ignores: PRODUCTION.ignores,
     rules: { 'import-x/no-restricted-paths': appRestrictedPaths(root) },
   },
+  // Amounts: every one the app draws goes through money() (services/helper.ts), which draws coins
+  // in free play; a rupee sign written anywhere else would show money where none is played.
+  {
+    files: ['packages/app/src/**/*.{ts,tsx}'],
+    ignores: [...PRODUCTION.ignores, 'packages/app/src/services/helper.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          'Literal[value=/\u20B9/]',
+          'TemplateElement[value.raw=/\u20B9/]',
+          'JSXText[value=/\u20B9/]',
+        ].map((selector) => ({
+          selector,
+          message: 'draw amounts with money() from services/helper.ts, never a bare rupee sign',
+        })),
+      ],
+    },
+  },
 );

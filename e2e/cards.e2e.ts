@@ -152,8 +152,8 @@ test('a contest from entry to ranking, with a spot of two players', async ({ bro
   await guestCard.getByText('Join Big Spot').click();
   const joinSheet = guest.page.getByTestId('join-spot-sheet');
   const row = joinSheet.getByTestId('spot-row').filter({ hasText: 'Hana' });
-  await expect(row).toContainText('Joined - 1');
-  await expect(row).toContainText('₹100');
+  await expect(row).toContainText('1 of 6 places taken');
+  await expect(row).toContainText('Entry ₹100');
   await guest.page.screenshot({ path: artifact('join-spot-sheet') });
   await row.click();
   await confirmSpot(guest.page);

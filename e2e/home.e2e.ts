@@ -1,51 +1,10 @@
 // The home screen after sign-in: the five tournament tabs, placeholders while the session loads,
 // then the contests of "Coppa America" and "UEFA Euro" as match cards.
 import { expect, test, type Page } from '@playwright/test';
-import { Contest, Matchh, type RowMap } from '@velto/protocol/models';
-import { insertRow, type Table } from '../packages/server/src/admin/rows.ts';
-import { openStorage } from '../packages/server/src/storage/index.ts';
 import { artifact, newAccount, openSignedIn } from './helpers.ts';
+import { addShownContest } from './play.ts';
 
 const TABS = ['Coppa America', 'UEFA Euro', 'Upcoming', 'Worldcup', 'Games'];
-
-/** Writes a row into the test server's database the way the app's insert does; gives its id. */
-async function insert(table: Table, values: RowMap): Promise<number> {
-  const path = process.env.E2E_DB_PATH;
-  if (!path) throw new Error('E2E_DB_PATH is not set: run the browser tests with npm run test:e2e');
-  const storage = openStorage(`sqlite:${path}`);
-  try {
-    return await insertRow(storage, table, values);
-  } finally {
-    await storage.close();
-  }
-}
-
-/** A match of the league with an open contest on show; team names carry the test's tag. */
-async function addContest(
-  league: string,
-  team1: string,
-  team2: string,
-  livelink: string | null = null,
-): Promise<void> {
-  const match = new Matchh({
-    team1name: team1,
-    team2name: team2,
-    league,
-    date: '2030-07-01 20:00:00',
-    livelink,
-  });
-  const { id: _none, ...matchRow } = match.toJson();
-  match.id = await insert('velto_matches', matchRow);
-  const contest = new Contest({
-    cash: '20',
-    isregopen: true,
-    showonscreen: true,
-    match,
-    questionlist: [],
-  });
-  const { id: _no, ...contestRow } = contest.toJson(`${team1} v ${team2}`);
-  await insert('velto_contest', contestRow);
-}
 
 /** Holds every query post until `release` is called, so the loading state can be looked at. */
 async function holdQueries(page: Page): Promise<() => void> {
@@ -64,8 +23,8 @@ test('the home screen shows its tabs and placeholders, then the contests of both
   const tag = Date.now().toString(36);
   const coppa = [`Brasil ${tag}`, `Peru ${tag}`];
   const euro = [`Espana ${tag}`, `Italia ${tag}`];
-  await addContest('Coppa America', coppa[0], coppa[1]);
-  await addContest('UEFA Euro', euro[0], euro[1]);
+  await addShownContest({ league: 'Coppa America', team1: coppa[0], team2: coppa[1] });
+  await addShownContest({ league: 'UEFA Euro', team1: euro[0], team2: euro[1] });
 
   page.on('console', (m) => console.log('console', m.type(), m.text()));
   page.on('pageerror', (e) => console.log('pageerror', e.message));
@@ -115,7 +74,12 @@ test("a match card's live link opens the live view with the match title, and bac
   const tag = Date.now().toString(36);
   const teams = [`Chile ${tag}`, `Bolivia ${tag}`];
   const link = `${baseURL}/manifest.webmanifest?live=${tag}`;
-  await addContest('Coppa America', teams[0], teams[1], link);
+  await addShownContest({
+    league: 'Coppa America',
+    team1: teams[0],
+    team2: teams[1],
+    livelink: link,
+  });
 
   await openSignedIn(page, newAccount('live', 'Live Tester'));
   const card = page.getByText(teams[0], { exact: true }).first();
@@ -160,4 +124,66 @@ test('labels of tabs, buttons and dialogs read as written, not in capitals', asy
   await page.getByRole('button', { name: 'Copy your referral id' }).click();
   await expect(page.getByRole('dialog')).toContainText('Copied your Referral Id');
   expect(await drawn('Ok')).toBe('Ok');
+});
+
+test.describe('offline', () => {
+  /** How many files of the build the service worker has not kept yet. */
+  const unkept = (page: Page) =>
+    page.evaluate(async () => {
+      const { files } = (await (await fetch('/offline-files.json')).json()) as { files: string[] };
+      const cache = await caches.open('velto-app-v1');
+      let missing = 0;
+      for (const f of files) if (!(await cache.match(f))) missing += 1;
+      return missing;
+    });
+
+  test('once the home screen is in, every screen opens offline with what was loaded', async ({
+    page,
+    context,
+  }) => {
+    await openSignedIn(page, newAccount('offline', 'Offline Player'));
+    await expect(page.getByRole('button', { name: 'Wallet' })).toBeVisible();
+    await expect.poll(() => unkept(page), { timeout: 30_000 }).toBe(0);
+
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Wallet' }).click();
+    await expect(page.getByRole('heading', { name: 'Wallet' })).toBeVisible();
+    await expect(page.getByTestId('wallet-balance')).toContainText('₹0');
+    await expect(page.getByTestId('offline-note')).toContainText('Offline');
+    await expect(page.getByText(/Unexpected Application Error|Hey developer/)).toHaveCount(0);
+    await page.screenshot({ path: artifact('offline-wallet') });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Season' }).click();
+    await expect(page.getByRole('heading', { name: 'Season' })).toBeVisible();
+
+    await context.setOffline(false);
+    await expect(page.getByTestId('offline-note')).toHaveCount(0);
+  });
+
+  test.describe('without the kept build', () => {
+    // No service worker: the screen's code is fetched from the network only.
+    test.use({ serviceWorkers: 'block' });
+
+    test('a screen that cannot be fetched says so and opens by itself once back online', async ({
+      page,
+      context,
+    }) => {
+      const walletCode = /\/assets\/WalletPage-[^/]*\.js$/;
+      await page.route(walletCode, (route) => route.abort('internetdisconnected'));
+      await openSignedIn(page, newAccount('offline-code', 'Offline Code'));
+      await expect(page.getByRole('button', { name: 'Wallet' })).toBeVisible();
+      await context.setOffline(true);
+      await page.getByRole('button', { name: 'Wallet' }).click();
+      const state = page.getByTestId('offline-state');
+      await expect(state).toContainText('You are offline');
+      await expect(state.getByRole('button', { name: 'Try again' })).toBeVisible();
+      await expect(page.getByText(/Unexpected Application Error|Hey developer/)).toHaveCount(0);
+      await page.screenshot({ path: artifact('offline-screen') });
+
+      await page.unroute(walletCode);
+      await context.setOffline(false);
+      await expect(page.getByRole('heading', { name: 'Wallet' })).toBeVisible();
+      await expect(state).toHaveCount(0);
+    });
+  });
 });

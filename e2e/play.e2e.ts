@@ -16,6 +16,7 @@ import {
   signIn,
   signInButton,
 } from './helpers.ts';
+import { addShownContest } from './play.ts';
 
 const dialog = (page: Page) => page.getByRole('dialog');
 
@@ -147,5 +148,33 @@ test.describe('free play', () => {
     await page.getByRole('button', { name: 'Season' }).click();
     await expect(page.getByRole('heading', { name: 'Season' })).toBeVisible();
     await expect(page.getByText('No predictions in this league yet.')).toBeVisible();
+  });
+
+  test('the home screen shows no money: every amount in coins, no prize in rupees', async ({
+    page,
+  }) => {
+    const teams = ['Freeland', 'Coinshire'];
+    await addShownContest(
+      { league: 'Coppa America', team1: teams[0], team2: teams[1], cash: 50 },
+      join(dir, 'velto.db'),
+    );
+    await page.goto(server.url + '/');
+    await signIn(page, newAccount('freehome', 'Free Home'));
+    const card = page.getByTestId('match-card').filter({ hasText: teams[0] });
+    await expect(card).toBeVisible();
+    await expect(card).toContainText('coins 50');
+    await expect(card.getByTestId('first-prize')).toContainText('coins');
+    await expect(page.getByTestId('appbar-balance')).toHaveText('coins 1000');
+    expect(await page.locator('body').innerText()).not.toMatch(/₹|rupee|real prize/i);
+    // The banners are pictures with words in them: none of them speaks of money either.
+    const settings = (await (await page.request.get(server.url + '/settings')).json()) as Record<
+      string,
+      string
+    >;
+    for (const key of ['coppa_1_image', 'coppa_2_image', 'euro_1_image', 'euro_2_image']) {
+      const picture = await page.request.get(new URL(settings[key], server.url).href);
+      expect(await picture.text(), key).not.toMatch(/₹|rupee|real prize|cash/i);
+    }
+    await page.screenshot({ path: artifact('play-free-home') });
   });
 });

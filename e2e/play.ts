@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
+import { Contest, Matchh } from '@velto/protocol/models';
 import { TABLES, insertRow } from '../packages/server/src/admin/rows.ts';
 import { openStorage, type Dialect } from '../packages/server/src/storage/index.ts';
 import { customerRows, type TestAccount } from './helpers.ts';
@@ -80,14 +81,47 @@ export function addMatchContest(c: {
   );
 }
 
-/** Runs the operator's row functions on the test server's database. */
-export async function operator<T>(fn: (d: Dialect) => Promise<T>): Promise<T> {
-  const storage = openStorage(`sqlite:${dbPath()}`);
+/** Runs the operator's row functions on the test server's database (or the one at `path`). */
+export async function operator<T>(
+  fn: (d: Dialect) => Promise<T>,
+  path: string = dbPath(),
+): Promise<T> {
+  const storage = openStorage(`sqlite:${path}`);
   try {
     return await fn(storage);
   } finally {
     await storage.close();
   }
+}
+
+/**
+ * A match of the league with an open contest on show, written the way the app's insert writes
+ * rows (on the test server's database, or the one at `path`); gives the contest's id.
+ */
+export async function addShownContest(
+  c: { league: string; team1: string; team2: string; cash?: number; livelink?: string | null },
+  path: string = dbPath(),
+): Promise<number> {
+  const match = new Matchh({
+    team1name: c.team1,
+    team2name: c.team2,
+    league: c.league,
+    date: '2030-07-01 20:00:00',
+    livelink: c.livelink ?? null,
+  });
+  const { id: _none, ...matchRow } = match.toJson();
+  return operator(async (d) => {
+    match.id = await insertRow(d, TABLES.matches, matchRow);
+    const contest = new Contest({
+      cash: String(c.cash ?? 20),
+      isregopen: true,
+      showonscreen: true,
+      match,
+      questionlist: [],
+    });
+    const { id: _no, ...contestRow } = contest.toJson(`${c.team1} v ${c.team2}`);
+    return insertRow(d, TABLES.contest, contestRow);
+  }, path);
 }
 
 /** Funds a registered account as a verified deposit would: one "Deposit" transaction. */

@@ -16,11 +16,14 @@ import { currencySign as S } from '../packages/app/src/services/helper.ts';
 import { expectAccessible } from './axe.ts';
 import {
   aadhaarNumber,
+  ADULT,
   artifact,
+  confirmDetails,
   customerRows,
   newAccount,
   openSignedIn,
   rows,
+  signIn,
   signInButton,
   type TestAccount,
 } from './helpers.ts';
@@ -286,6 +289,72 @@ test("a spot's share link opens its contest's join sheet on that spot", async ({
   await guest.page.screenshot({ path: artifact('player-spot-invite') });
   await host.context.close();
   await guest.context.close();
+});
+
+test('an invitation waits in the address through a reload and a sign-in, and joins its own spot', async ({
+  browser,
+}) => {
+  const host = await player(browser, 'Priya', 500);
+  const other = await player(browser, 'Priyanka', 500);
+  const contest = await addContest();
+  // Two spots of the same amount: the rows must still tell them apart.
+  await predict(other.id, contest.id, { bcash: '50' });
+  const hostAnswer = await predict(host.id, contest.id, { bcash: '50' });
+  await other.context.close();
+
+  await host.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const card = await openCard(host.page, contest.team1);
+  await card.getByRole('button', { name: 'Share spot' }).click();
+  const copied = host.page.getByRole('dialog').filter({ hasText: 'Copied to clipboard' });
+  // The dialog shows the shared text, the link at its end (the entry last).
+  const shared = /https?:\/\/\S+?\/spot\/\S+?entry=\d+/.exec(
+    (await copied.textContent()) ?? '',
+  )?.[0];
+  expect(shared).toContain(`/spot/${contest.id}/${hostAnswer}?`);
+  await host.context.close();
+
+  const account = newAccount('player-invited', 'Ira Invited');
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(shared!);
+  const note = page.getByTestId('invitation-note');
+  const says = `Priya invited you to a spot on ${contest.team1} vs Away`;
+  await expect(note).toContainText(says);
+  await expect(note).toContainText(`(entry ${S}50)`);
+  await page.screenshot({ path: artifact('player-invited-sign-in') });
+  await page.reload();
+  await expect(note).toContainText(says);
+
+  await signIn(page, account);
+  await expect(signInButton(page)).toHaveCount(0);
+  // Without a prediction the card says what to do first (over the first sign-in's step).
+  const first = page.getByRole('dialog').filter({ hasText: 'Make your prediction first' });
+  await first.getByRole('button', { name: 'Ok' }).click();
+  await confirmDetails(page, ADULT);
+  expect(new URL(page.url()).pathname).toBe(`/spot/${contest.id}/${hostAnswer}`);
+  await fund(account, 100);
+  await predict(Number(customerRows(account.email)[0].id), contest.id);
+
+  await page.reload();
+  const join = sheet(page, 'Select Spot to Join');
+  await expect(join).toBeVisible();
+  const spots = join.getByTestId('spot-row');
+  await expect(spots).toHaveCount(2);
+  await expect(spots.first()).toHaveAttribute('data-invited', '1');
+  await expect(spots.first()).toContainText('Priya');
+  await expect(spots.first()).toContainText('Invited you');
+  await expect(spots.first()).toContainText('1 of 6 places taken · opened');
+  await expect(spots.nth(1)).toContainText('Priyanka');
+  await page.screenshot({ path: artifact('player-invited-join-sheet') });
+  await spots.first().click();
+  const confirm = page.getByRole('dialog').filter({ hasText: 'Are you wish to continue' });
+  await confirm.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.getByText(`Joined Spot for ${S}50`)).toBeVisible();
+  // Used: the address is the root's again, and the player is in the invited spot.
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+  const list = rows(`SELECT bcuslist FROM velto_answer WHERE id = ?`, hostAnswer);
+  expect(JSON.parse(String(list[0].bcuslist))).toHaveLength(2);
+  await context.close();
 });
 
 test('times in India time carry its name on a device elsewhere; open cards count down', async ({

@@ -176,7 +176,7 @@ test('the operator settles: every wallet gets what the rankings showed, once', a
     [
       hana,
       [
-        ['Spot_prize', `₹${spotFirst}`],
+        ['Spot prize', `₹${spotFirst}`],
         ['Prize', `₹${Math.floor(first)}`],
       ],
       `You won ₹${won.hana}`,
@@ -184,7 +184,7 @@ test('the operator settles: every wallet gets what the rankings showed, once', a
     [
       gita,
       [
-        ['Spot_prize', `₹${spotSecond}`],
+        ['Spot prize', `₹${spotSecond}`],
         ['Prize', `₹${Math.floor(other)}`],
       ],
       `You won ₹${won.gita}`,

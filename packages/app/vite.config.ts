@@ -2,10 +2,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precompress } from './precompress.ts';
+import { offlineFiles } from './offlineFiles.ts';
 
 // VITE_PLATFORM picks the platform implementations at build time: "local" (default) or "firebase".
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), offlineFiles(), precompress()],
   server: {
     port: 5173,
     proxy: {

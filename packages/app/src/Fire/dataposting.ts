@@ -6,6 +6,7 @@ import { getPlatform } from '../platform/registry.ts';
 import { getAccessToken } from './accessToken.ts';
 import { stringEncryption } from './enc.ts';
 import { withLoadingOverlay } from './loadingOverlay.ts';
+import { noteReached, noteUnreachable } from './connectivity.ts';
 
 /** A picked file: its bytes and its path (a browser `File`'s name stands for the path). */
 export type PickedFile = Blob & { readonly name: string };
@@ -111,9 +112,16 @@ export async function postquery(script: string, defualtd = '[]'): Promise<string
       headers: await extraHeaders(),
       cache: 'no-store',
     });
-    return decodeBody(new Uint8Array(await res.arrayBuffer()), res.headers.get('content-type'));
+    const text = decodeBody(
+      new Uint8Array(await res.arrayBuffer()),
+      res.headers.get('content-type'),
+    );
+    noteReached();
+    return text;
   } catch (err) {
     console.debug('dataposting: query post failed', err);
+    // fetch rejects with a TypeError when no reply came at all: the server is out of reach.
+    if (err instanceof TypeError) noteUnreachable();
     return defualtd;
   }
 }

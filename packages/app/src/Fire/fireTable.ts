@@ -9,6 +9,7 @@ import {
 } from '@velto/protocol';
 import { FireColumn } from './fireColumn.ts';
 import { postquery } from './dataposting.ts';
+import { postread } from './offlineReads.ts';
 import { withLoadingOverlay } from './loadingOverlay.ts';
 
 /** A record's JSON form as `set` takes it: column name to value, in column order. */
@@ -30,7 +31,8 @@ export class FireTable {
 
   /** Rows where at least one condition holds; `getfrm` joins another table on a column. */
   getallby(conditions: MapLike<string>, getfrm: MapLike<string> = []): Promise<string> {
-    return postquery(
+    return postread(
+      this.readKey('getallby', conditions, getfrm),
       ActionSchools.getallby(this.connection, this.table, conditions, getfrm, []) + CLOSING_LINE,
     );
   }
@@ -44,7 +46,8 @@ export class FireTable {
     joins: MapLike<string> = [],
     required: MapLike<string> = [],
   ): Promise<string> {
-    return postquery(
+    return postread(
+      this.readKey('getallbyrev', alternatives, joins, required),
       ActionSchools.getallbyrev(this.connection, this.table, alternatives, joins, required) +
         CLOSING_LINE,
     );
@@ -52,7 +55,8 @@ export class FireTable {
 
   /** The first row where every condition holds, or "{}". */
   getoneby(conditions: MapLike<string>, getfrm: MapLike<string> = []): Promise<string> {
-    return postquery(
+    return postread(
+      this.readKey('getoneby', conditions, getfrm),
       ActionSchools.getoneby(this.connection, this.table, conditions, getfrm) + CLOSING_LINE,
       '{}',
     );
@@ -60,7 +64,8 @@ export class FireTable {
 
   /** Rows where at least one column contains its value as a substring. */
   getallbylike(conditions: MapLike<string>, joins: MapLike<string> = []): Promise<string> {
-    return postquery(
+    return postread(
+      this.readKey('getallbylike', conditions, joins),
       ActionSchools.getallbylike(this.connection, this.table, conditions, joins) + CLOSING_LINE,
     );
   }
@@ -77,6 +82,11 @@ export class FireTable {
     const reply = await withLoadingOverlay(() => postquery(script));
     console.debug(`set ${this.table}: ${reply}`);
     return reply;
+  }
+
+  /** What a read asks, as the key its last reply is kept under. */
+  private readKey(kind: string, ...args: MapLike<string>[]): string {
+    return JSON.stringify([this.connection, this.table, kind, ...args.map((a) => pairsOf(a))]);
   }
 
   column(name: string): FireColumn {

@@ -16,3 +16,11 @@ export {
   loadingOverlayStore,
 } from './loadingOverlay.ts';
 export { LoadingOverlayHost } from './LoadingOverlayHost.tsx';
+export { postread, forgetReads } from './offlineReads.ts';
+export {
+  connectivityStore,
+  noteReached,
+  noteUnreachable,
+  onBackOnline,
+  useConnectivity,
+} from './connectivity.ts';

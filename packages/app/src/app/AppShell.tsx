@@ -12,6 +12,10 @@ import { useRootGeneration } from '../main/root.ts';
 import { ScaleFrame, useScale } from '../main/scale.tsx';
 import { StartupNotice } from '../main/StartupNotice.tsx';
 import { ReferralSheetHost } from './screens.ts';
+import { ScreenBoundary } from './ScreenFailure.tsx';
+import { OfflineNote } from './OfflineNote.tsx';
+import { isInviteAddress } from '../cards/questionscard/spotInvite.ts';
+import { useInviteAddress } from '../cards/questionscard/SpotShare.tsx';
 
 /** A pushed screen: a white layer over the whole frame with its own scrolling. */
 function ScreenLayer({ children }: { children: ReactNode }) {
@@ -41,8 +45,11 @@ function ScreenLayer({ children }: { children: ReactNode }) {
 export function AppShell() {
   const generation = useRootGeneration();
   const pushed = useOutlet();
-  // At "/" the outlet holds the empty index route: nothing is pushed above the root.
-  const covered = useLocation().pathname !== '/';
+  useInviteAddress();
+  // At "/" the outlet holds the empty index route: nothing is pushed above the root; nor at a
+  // spot's share link, which the root's cards take up.
+  const { pathname } = useLocation();
+  const covered = pathname !== '/' && !isInviteAddress(pathname);
   return (
     <ScaleFrame>
       {/* Beneath a pushed screen the root can be neither seen by assistive tools nor focused. */}
@@ -52,9 +59,12 @@ export function AppShell() {
       {covered && <ScreenLayer>{pushed}</ScreenLayer>}
       <DialogHost />
       <SnackbarHost />
-      <Suspense fallback={null}>
-        <ReferralSheetHost />
-      </Suspense>
+      <ScreenBoundary quiet>
+        <Suspense fallback={null}>
+          <ReferralSheetHost />
+        </Suspense>
+      </ScreenBoundary>
+      <OfflineNote />
       <StartupNotice />
       <LoadingOverlayHost />
     </ScaleFrame>

@@ -12,6 +12,8 @@ import { createKeyValueStore } from '../platform/browser/keyValueStore.ts';
 import { fetchRemoteSettings, initPlatform, type SettingsFetchOutcome } from '../platform/init.ts';
 import { setPlatform } from '../platform/registry.ts';
 import { routes } from './routes.tsx';
+import { registerServiceWorker } from './serviceWorker.ts';
+import { acceptInviteAddress } from '../cards/questionscard/spotInvite.ts';
 import { setFcmConfig } from '../services/fcm.ts';
 import { setCurrencyForPlayMode } from '../services/helper.ts';
 import { getString } from '../config/config.ts';
@@ -32,13 +34,6 @@ function StartupFailure({ error }: { error: unknown }) {
       </button>
     </div>
   );
-}
-
-function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker
-    .register('/sw.js')
-    .catch((err: unknown) => console.debug('service worker: not registered', err));
 }
 
 /** `main.main`: returns once the root of the app has been handed to React. */
@@ -64,6 +59,8 @@ export async function main(
   setPlatform({ keyValueStore: createKeyValueStore() });
   void Mainv.ins; // the one session state, made here for the whole run
 
+  // A share link's invitation is taken up before the first screen decides anything.
+  acceptInviteAddress(location.pathname, location.search);
   const router = createBrowserRouter(routes);
   root.render(
     <ThemeProvider theme={main_theme}>

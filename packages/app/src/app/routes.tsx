@@ -5,6 +5,7 @@
 import { Suspense, type ComponentType } from 'react';
 import { Navigate, type RouteObject } from 'react-router';
 import { AppShell } from './AppShell.tsx';
+import { GuardedScreen, RouteFailure } from './ScreenFailure.tsx';
 import {
   ANSWER_PREVIEW_PATH,
   FAIRNESS_PATH,
@@ -24,15 +25,16 @@ import {
   LiveViewRoute,
   RankingPageRoute,
   SeasonPage,
-  SpotInviteRoute,
   WalletPage,
 } from './screens.ts';
 
 function screen(Screen: ComponentType) {
   return (
-    <Suspense fallback={null}>
-      <Screen />
-    </Suspense>
+    <GuardedScreen>
+      <Suspense fallback={null}>
+        <Screen />
+      </Suspense>
+    </GuardedScreen>
   );
 }
 
@@ -45,14 +47,17 @@ export const screenRoutes: RouteObject[] = [
   { path: LIMITS_PATH, element: screen(LimitsPage) },
   { path: SEASON_PATH, element: screen(SeasonPage) },
   { path: FAIRNESS_PATH, element: screen(FairnessPageRoute) },
-  // A shared spot's link: keeps the invitation and opens the root, whose card takes it up.
-  { path: SPOT_INVITE_PATH, element: screen(SpotInviteRoute) },
+  // A shared spot's link: nothing is pushed; the root is drawn under the address, which keeps the
+  // invitation until the invited card has used it (cards/questionscard/spotInvite.ts).
+  { path: SPOT_INVITE_PATH, element: null },
 ];
 
 export const routes: RouteObject[] = [
   {
     path: '/',
     element: <AppShell />,
+    // Never the framework's own error page: a failure a screen did not catch is told plainly.
+    errorElement: <RouteFailure />,
     children: [
       // The root alone: nothing is pushed above it.
       { index: true, element: null },

@@ -2,12 +2,20 @@
 // (React.lazy around one export of its module), so the first screen downloads only what it draws.
 // The route table, the shell and the root take their screens from here; screens open one another
 // through navigation/, never by importing each other.
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { createElement, lazy, type ComponentType } from 'react';
+import { keepBuildOffline } from './serviceWorker.ts';
 
-export type LazyScreen = LazyExoticComponent<ComponentType> & {
+export type LazyScreen = ComponentType & {
   /** Starts the download now; the first draw then finds the module already fetched. */
   preload(): Promise<unknown>;
 };
+
+const retries = new Set<() => void>();
+
+/** Makes every screen whose download failed ready to be fetched again at its next draw. */
+export function retryFailedScreens(): void {
+  for (const retry of retries) retry();
+}
 
 export function lazyScreen<M>(
   load: () => Promise<M>,
@@ -20,10 +28,27 @@ export function lazyScreen<M>(
       loading = undefined;
       throw error;
     }));
-  return Object.assign(
-    lazy(async () => ({ default: pick(await once()) })),
-    { preload: once },
-  );
+  // React keeps a lazy component's failure for good: after a failed draw a fresh one is made,
+  // but only when the screen boundary tries again (a fresh one made at once would be drawn by
+  // React's own retry of the failed render, and fail again, and again).
+  let failed = false;
+  const fresh = () =>
+    lazy(async () => {
+      try {
+        return { default: pick(await once()) };
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+    });
+  let current = fresh();
+  retries.add(() => {
+    if (!failed) return;
+    failed = false;
+    current = fresh();
+  });
+  const Screen = () => createElement(current);
+  return Object.assign(Screen, { preload: once });
 }
 
 /** Runs `work` when the browser is idle (or soon, where it cannot say). */
@@ -49,10 +74,6 @@ export const RankingPageRoute = lazyScreen(
 export const WalletPage = lazyScreen(
   () => import('../Screens/walletpage/WalletPage.tsx'),
   (m) => m.WalletPage,
-);
-export const SpotInviteRoute = lazyScreen(
-  () => import('../cards/questionscard/SpotShare.tsx'),
-  (m) => m.SpotInviteRoute,
 );
 export const LimitsPage = lazyScreen(
   () => import('../Screens/play/LimitsPage.tsx'),
@@ -87,18 +108,23 @@ export const CatagorySelected = lazyScreen(
     const home = await import('../Screens/selectedcatagory/CatagorySelected.tsx');
     whenIdle(() => {
       for (const screen of OPENED_FROM_HOME) void screen.preload().catch(() => undefined);
+      keepBuildOffline();
     });
     return home;
   },
   (m) => m.CatagorySelected,
 );
 
+// Every screen a player can open from the home screen, so that each has been fetched (and kept
+// by the service worker) before the network may go.
 const OPENED_FROM_HOME: readonly LazyScreen[] = [
   AnswerPreviewRoute,
   LiveViewRoute,
   RankingPageRoute,
   KYCPageRoute,
   SeasonPage,
+  WalletPage,
+  LimitsPage,
 ];
 
 // The profile step (date of birth and region) is asked of signed-in players only.

@@ -6,6 +6,7 @@ import { Suspense, useEffect, useRef } from 'react';
 import { getPlatform } from '../platform/registry.ts';
 import { GoogleLoginPage } from '../Screens/googlelogin/GoogleLoginPage.tsx';
 import { CatagorySelected, ProfileStep } from '../app/screens.ts';
+import { ScreenBoundary } from '../app/ScreenFailure.tsx';
 import { checkForUpdate } from './checkForUpdate.ts';
 
 /** The home screen's frame while its code arrives: the app bar's colour over a white page. */
@@ -28,12 +29,16 @@ export function MyApp() {
   const user = getPlatform().auth?.currentUser() ?? null;
   return user ? (
     <>
-      <Suspense fallback={<HomeLoading />}>
-        <CatagorySelected />
-      </Suspense>
-      <Suspense fallback={null}>
-        <ProfileStep />
-      </Suspense>
+      <ScreenBoundary>
+        <Suspense fallback={<HomeLoading />}>
+          <CatagorySelected />
+        </Suspense>
+      </ScreenBoundary>
+      <ScreenBoundary quiet>
+        <Suspense fallback={null}>
+          <ProfileStep />
+        </Suspense>
+      </ScreenBoundary>
     </>
   ) : (
     <GoogleLoginPage />

@@ -173,7 +173,8 @@ describe('loaders on the real server', () => {
 
     vi.stubGlobal('fetch', () => Promise.reject(new TypeError('offline')));
     await getvamount();
-    expect(Mainv.ins.getState().transactions).toEqual([]);
+    // Offline: the last loaded rows stay, as the wallet shows them marked offline.
+    expect(Mainv.ins.getState().transactions.map((t) => t.amount)).toEqual([100, -50, -20]);
     expect(Mainv.ins.getState().balance).toBe(30);
   });
 

@@ -12,9 +12,10 @@ export function useRootGeneration(): number {
 
 /**
  * Navigates forward to a new instance of the root, which decides its first screen afresh. The
- * page that called it stays beneath in the browser's history.
+ * page that called it stays beneath in the browser's history. `to` is the address it opens at:
+ * the root's own, or a share link's, whose invitation the new root takes up.
  */
-export function openNewRoot(navigate: NavigateFunction): void {
+export function openNewRoot(navigate: NavigateFunction, to = '/'): void {
   rootStore.setState((s) => ({ generation: s.generation + 1 }));
-  void navigate('/', { state: { root: rootStore.getState().generation } });
+  void navigate(to, { state: { root: rootStore.getState().generation } });
 }

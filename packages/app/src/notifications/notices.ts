@@ -9,7 +9,7 @@ import {
 import { createStore } from 'zustand';
 import { config } from '../config/config.ts';
 import { getPlatform } from '../platform/registry.ts';
-import { currencySign } from '../services/helper.ts';
+import { money } from '../services/helper.ts';
 
 export { NOTIFICATIONS_PATH, NOTIFICATIONS_READ_PATH, type Notice, type NoticeKind };
 
@@ -94,5 +94,5 @@ const CREDITS: ReadonlySet<NoticeKind> = new Set(['prize', 'refund', 'withdrawal
 /** The amount line of a notice: a credit with a plus, a payout as it was paid. */
 export function noticeAmount(n: Notice): string | null {
   if (n.amount === null) return null;
-  return `${CREDITS.has(n.kind) ? '+' : ''}${currencySign}${n.amount}`;
+  return `${CREDITS.has(n.kind) ? '+' : ''}${money(n.amount)}`;
 }

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { answerCreateFormat, cnUtctoInd, currencySign, decreasOneDay } from './helper.ts';
+import {
+  answerCreateFormat,
+  cnUtctoInd,
+  currencySign,
+  decreasOneDay,
+  money,
+  setCurrencyForPlayMode,
+} from './helper.ts';
 
 // Each zone runs the same table; the expected texts differ only where the device zone matters.
 // Node re-reads TZ when it is assigned, so one process can play both devices in turn.
@@ -108,4 +115,20 @@ describe('texts that are not date-times', () => {
 
 it('the currency sign is the rupee sign', () => {
   expect(currencySign).toBe('₹');
+});
+
+describe('amounts as drawn', () => {
+  afterAll(() => setCurrencyForPlayMode('money'));
+  it.each([
+    ['money', 50, '₹50'],
+    ['money', -60, '\u2212₹60'],
+    ['money', '45.0', '₹45.0'],
+    ['money', '-7.5', '\u2212₹7.5'],
+    ['money', null, '₹'],
+    ['free', 50, 'coins 50'],
+    ['free', -60, '\u2212coins 60'],
+  ])('in %s play %j is %j', (mode, amount, text) => {
+    setCurrencyForPlayMode(mode);
+    expect(money(amount)).toBe(text);
+  });
 });

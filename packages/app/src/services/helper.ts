@@ -20,6 +20,20 @@ export function setCurrencyForPlayMode(mode: string): void {
   currencySign = mode === 'free' ? COINS_SIGN : RUPEE_SIGN;
 }
 
+/** Whether the run plays for coins: no money words are drawn then. */
+export const isCoinsPlay = () => currencySign === COINS_SIGN;
+
+/**
+ * An amount as the player reads it: the run's sign, then the amount; a negative one carries a
+ * minus sign in front ("−₹60", never "₹-60"). A text amount ("45.0") is drawn as it is. Every
+ * amount the app draws goes through here (the linter refuses a bare "₹" elsewhere).
+ */
+export function money(amount: number | string | null | undefined): string {
+  const text = amount === null || amount === undefined ? '' : String(amount).trim();
+  if (text.startsWith('-')) return `\u2212${currencySign}${text.slice(1)}`;
+  return `${currencySign}${text}`;
+}
+
 interface ParsedDateTime {
   year: number;
   month: number; // 1..12

@@ -160,8 +160,10 @@ function AlertView({ d }: { d: AlertEntry & { id: number; open: boolean } }) {
     >
       <DialogTitle>{d.title}</DialogTitle>
       <DialogContent>
-        {/* A message composed with line breaks (a shared text, say) keeps them. */}
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{d.message}</DialogContentText>
+        {/* A message composed with line breaks (a shared text, say) keeps them; a long link wraps. */}
+        <DialogContentText sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+          {d.message}
+        </DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button

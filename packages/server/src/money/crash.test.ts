@@ -1,7 +1,6 @@
 // A server process killed (SIGKILL) in the middle of paying flows: every write it acknowledged is
 // in the database afterwards, no record stands without its charge nor a charge without its record,
 // and a server started again on the same database carries on.
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,26 +10,14 @@ import { insertRow } from '../admin/rows.ts';
 import { randomSecrets, type ServerConfig } from '../config.ts';
 import { openStorage, type Dialect } from '../storage/index.ts';
 import { openTestDatabase, type TestDatabase } from '../testing/database.ts';
-import { spawnServer, type ServerProcess } from '../testing/processes.ts';
+import { moneyServerEnv, spawnServer, type ServerProcess } from '../testing/processes.ts';
 import { ledgerViolations } from '../testing/invariants.ts';
 import { TABLES } from './ledger.ts';
 import * as k from '../testing/money.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'velto-crash-'));
 const secrets = randomSecrets();
-const env = {
-  ...{ ACCESS_TOKEN: secrets.accessToken, ENC_KEY: secrets.encKey, ENC_IV: secrets.encIv },
-  // Fixed, so that the tokens of the first process still sign in on the second.
-  LOCAL_AUTH_SECRET: randomBytes(32).toString('base64url'),
-  KYC_KEY: randomBytes(32).toString('base64'),
-  SEAL_KEY: randomBytes(32).toString('base64'),
-  UPLOAD_DIR: join(dir, 'uploads'),
-  APP_DIST: join(dir, 'no-app'),
-  LOCAL_DATA_DIR: dir,
-  SEED_DEMO: '0',
-  WRITES_PER_USER_PER_MINUTE: '0',
-  WRITES_PER_ADDRESS_PER_MINUTE: '0',
-};
+const env = moneyServerEnv(dir, secrets);
 const RULES = k.DEMO_RULES;
 
 let database: TestDatabase;

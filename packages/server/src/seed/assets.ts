@@ -304,7 +304,7 @@ export function demoAssetFiles(): Map<string, Buffer> {
   files.set(KYC_SAMPLE_PATH, png(320, 200, kycSample));
   files.set(
     BANNER_PATHS.coppa_1_image,
-    Buffer.from(banner('coppa', 'Predict every match. Win real prizes.')),
+    Buffer.from(banner('coppa', 'Predict every match. Top the table.')),
   );
   files.set(
     BANNER_PATHS.coppa_2_image,

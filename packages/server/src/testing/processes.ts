@@ -2,6 +2,7 @@
 // settings of its environment), for tests of several servers on one database or of a server
 // that is killed. The caller owns the processes: stop() ends one with SIGTERM, kill() SIGKILLs.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { REPO_ROOT } from '../config.ts';
@@ -78,5 +79,28 @@ export async function spawnServer(
     output,
     stop: (graceMs = 10000) => signal('SIGTERM', graceMs),
     kill: () => signal('SIGKILL', 0),
+  };
+}
+
+/**
+ * The settings of server processes that pay money on one database, and may be started again on
+ * it or on a copy: fixed secrets and keys (the tokens of the first still sign in on the next),
+ * no write limits, no demo data, no built app, their files under `dir`.
+ */
+export function moneyServerEnv(
+  dir: string,
+  secrets: { accessToken: string; encKey: string; encIv: string },
+): Record<string, string> {
+  return {
+    ...{ ACCESS_TOKEN: secrets.accessToken, ENC_KEY: secrets.encKey, ENC_IV: secrets.encIv },
+    LOCAL_AUTH_SECRET: randomBytes(32).toString('base64url'),
+    KYC_KEY: randomBytes(32).toString('base64'),
+    SEAL_KEY: randomBytes(32).toString('base64'),
+    UPLOAD_DIR: join(dir, 'uploads'),
+    APP_DIST: join(dir, 'no-app'),
+    LOCAL_DATA_DIR: dir,
+    SEED_DEMO: '0',
+    WRITES_PER_USER_PER_MINUTE: '0',
+    WRITES_PER_ADDRESS_PER_MINUTE: '0',
   };
 }

@@ -8,10 +8,47 @@ import { Customer, customersFromJsonList } from '@velto/protocol/models';
 import { useNavigate, type NavigateFunction } from 'react-router';
 import { getString } from '../../config/config.ts';
 import { FireDB } from '../../Fire/fireDB.ts';
+import { forgetReads } from '../../Fire/offlineReads.ts';
 import { openNewRoot } from '../../main/root.ts';
 import { useScale } from '../../main/scale.tsx';
 import { getPlatform } from '../../platform/registry.ts';
 import { S_TextTheme } from '../../theme/textheme.ts';
+import { useStore } from 'zustand';
+import {
+  isInviteAddress,
+  spotInviteStore,
+  type SpotInvite,
+} from '../../cards/questionscard/spotInvite.ts';
+import { money } from '../../services/helper.ts';
+
+/** What the sign-in page of an invited player says: who invited them to what. */
+export function invitationText(invite: SpotInvite): string {
+  const who = invite.by ?? 'A friend';
+  const what = invite.match ? `a spot on ${invite.match}` : 'a spot on Velto';
+  const entry = invite.entry ? ` (entry ${money(invite.entry)})` : '';
+  return `${who} invited you to ${what}${entry}. Sign in to take your place.`;
+}
+
+function InvitationNote() {
+  const invite = useStore(spotInviteStore, (s) => s.invite);
+  if (invite === null) return null;
+  return (
+    <Typography
+      role="note"
+      data-testid="invitation-note"
+      sx={{
+        color: '#000',
+        bgcolor: '#ffe082',
+        borderRadius: '12px',
+        p: '12px 16px',
+        fontSize: 15,
+        textAlign: 'center',
+      }}
+    >
+      {invitationText(invite)}
+    </Typography>
+  );
+}
 
 export const LOGO_ASSET = '/assets/icon/veltosqr.png';
 
@@ -40,6 +77,8 @@ export function _LoginPageState(navigate: NavigateFunction) {
         if (!auth) throw new Error('sign-in: no authentication service');
         const chosen = await auth.signInWithGoogle();
         if (!chosen) return; // the picker was closed: nothing changes
+        // Replies kept for offline use belong to whoever was signed in before.
+        forgetReads();
 
         const user = auth.currentUser();
         if (!user?.email) throw new Error('sign-in: the account has no e-mail address');
@@ -49,7 +88,9 @@ export function _LoginPageState(navigate: NavigateFunction) {
           // The reply of the registration is not examined; a failed post is not detected here.
           await customers.set(registrationOf(user).toJson());
         }
-        openNewRoot(navigate);
+        // A share link's address is kept: its invitation waits for the signed-in player.
+        const here = `${location.pathname}${location.search}`;
+        openNewRoot(navigate, isInviteAddress(location.pathname) ? here : '/');
       } catch (err) {
         const authError = authErrorOf(err);
         if (authError) {
@@ -126,6 +167,7 @@ export function GoogleLoginPage() {
           {loginText}
         </Typography>
       </Box>
+      <InvitationNote />
       <Button
         variant="contained"
         onClick={() => void state._signInWithGoogle()}

@@ -9,7 +9,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { currencySign } from '../../services/helper.ts';
+import { money } from '../../services/helper.ts';
 import { BackBar } from '../../theme/BackBar.tsx';
 import { postExclusion, postLimits, type Limits, type Period } from '../../services/playApi.ts';
 import {
@@ -90,7 +90,7 @@ function useLimitsPageState() {
 export function LimitsPage() {
   const s = useLimitsPageState();
   const view = s.view;
-  const amount = (n: number | null) => (n === null ? 'no limit' : `${currencySign}${n}`);
+  const amount = (n: number | null) => (n === null ? 'no limit' : money(n));
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#fff' }}>
       <BackBar title="Play limits" />

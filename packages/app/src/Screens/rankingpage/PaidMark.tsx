@@ -3,7 +3,7 @@
 import Typography from '@mui/material/Typography';
 import { green } from '@mui/material/colors';
 import { CONTEST_END, paidContestPrize } from '@velto/protocol';
-import { currencySign } from '../../services/helper.ts';
+import { money } from '../../services/helper.ts';
 
 export interface PaidOf {
   /** Contest mode, or spot mode with the spot's entry amount. */
@@ -15,10 +15,10 @@ export interface PaidOf {
 /** What a place of the ranking was credited, or null when it was paid nothing. */
 export function paidText(prize: number, of: PaidOf): string | null {
   if (of.spot !== null && of.rows < 2) {
-    return of.spot.entry > 0 ? `refunded ${currencySign}${of.spot.entry}` : null;
+    return of.spot.entry > 0 ? `refunded ${money(of.spot.entry)}` : null;
   }
   const paid = of.spot === null ? paidContestPrize(prize) : prize;
-  return paid > 0 ? `paid ${currencySign}${paid}` : null;
+  return paid > 0 ? `paid ${money(paid)}` : null;
 }
 
 export function PaidMark({

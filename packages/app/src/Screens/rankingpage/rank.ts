@@ -2,7 +2,7 @@
 // loads. Scoring and the order come from the shared implementation the settlement pays by.
 import { rankfun, spotEntry } from '@velto/protocol';
 import { realText, type Answer, type Contest, type Customer } from '@velto/protocol/models';
-import { currencySign } from '../../services/helper.ts';
+import { money } from '../../services/helper.ts';
 import {
   contestPrize,
   getprice,
@@ -61,7 +61,7 @@ function tableOf(
       rank: i + 1,
       isOwn: i === ownIndex,
       prize,
-      prizeText: currencySign + (wholePrize ? String(prize) : realText(prize)),
+      prizeText: money(wholePrize ? String(prize) : realText(prize)),
     };
   });
   return { own: ownIndex < 0 ? null : rows[ownIndex], rows };

@@ -2,7 +2,7 @@
 // paying; it follows every reload of the balance. The avatar beside it opens the wallet.
 import Typography from '@mui/material/Typography';
 import { useMainv } from '../../main/Mainv.ts';
-import { currencySign } from '../../services/helper.ts';
+import { money } from '../../services/helper.ts';
 
 export function AppBarBalance() {
   const balance = useMainv((s) => s.balance);
@@ -11,8 +11,7 @@ export function AppBarBalance() {
       data-testid="appbar-balance"
       sx={{ color: '#fff', fontWeight: 600, fontSize: 14, position: 'relative', zIndex: 1 }}
     >
-      {currencySign}
-      {balance}
+      {money(balance)}
     </Typography>
   );
 }

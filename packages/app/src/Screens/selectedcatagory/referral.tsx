@@ -15,7 +15,7 @@ import { Mainv, useMainv } from '../../main/Mainv.ts';
 import { storePageUrl } from '../../main/checkForUpdate.ts';
 import { getvcustomer } from '../../main/main.ts';
 import { useScale } from '../../main/scale.tsx';
-import { currencySign } from '../../services/helper.ts';
+import { money } from '../../services/helper.ts';
 import { showAlertDialog } from '../../theme/alertdialogue.tsx';
 import {
   closeReferralSheet,
@@ -129,7 +129,7 @@ export async function submitReferral(
   if (!friend.adno || !friend.isactive) {
     void showAlertDialog(
       'Activate friend kyc',
-      `friend must want to activate kyc, then he get ${currencySign}${reward} when you submit`,
+      `friend must want to activate kyc, then he get ${money(reward)} when you submit`,
     );
     return 'friend-kyc';
   }
@@ -208,14 +208,14 @@ export function ReferralBottomSheet({ action }: ReferralBottomSheetProps) {
       </Typography>
       <Box sx={{ height: 36 }} />
       <Button variant="outlined" onClick={() => void share()}>
-        {`Share Referral and Earn ${currencySign}${reward}`}
+        {`Share Referral and Earn ${money(reward)}`}
       </Button>
       <Button variant="outlined" onClick={() => void copy()} sx={{ mt: 1 }}>
         Copy your referral id
       </Button>
       <Box sx={{ height: 106 }} />
       {canSubmit && (
-        <Typography>{`* submit friend referral id to get him ${currencySign}${reward}`}</Typography>
+        <Typography>{`* submit friend referral id to get him ${money(reward)}`}</Typography>
       )}
       <Typography>* both users wants to activate kyc</Typography>
       {canSubmit && (

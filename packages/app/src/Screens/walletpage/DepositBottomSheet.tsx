@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { parseDepositAmount } from './deposit.ts';
 import { INVALID_AMOUNT, useSheetNotice } from './sheetNotice.tsx';
 import { digitsOnly } from './withdrawalRules.ts';
+import { money } from '../../services/helper.ts';
 
 export const DEPOSIT_AMOUNTS: readonly number[] = [10, 20, 50, 100];
 
@@ -54,7 +55,7 @@ export function DepositBottomSheet({
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
         {amounts.map((amount) => (
           <Button key={amount} variant="outlined" onClick={() => choose(amount)}>
-            {`₹${amount}`}
+            {money(amount)}
           </Button>
         ))}
       </Box>

@@ -136,14 +136,14 @@ describe('WalletPage', () => {
           .map((e) => e.textContent),
       ),
     ).toEqual([
-      ['Big_spot', '2024-06-22', '₹-55'],
-      ['Answer', '2024-06-21', '₹-20'],
+      ['Spot entry', '2024-06-22', '−₹55'],
+      ['Entry', '2024-06-21', '−₹20'],
       ['Deposit', '2024-06-20', '₹100'],
     ]);
     const colour = (r: HTMLElement, text: string) =>
       getComputedStyle(within(r).getByText(text)).color;
-    expect(colour(rows[0], '₹-55')).toBe(colour(rows[1], '₹-20'));
-    expect(colour(rows[2], '₹100')).not.toBe(colour(rows[0], '₹-55'));
+    expect(colour(rows[0], '−₹55')).toBe(colour(rows[1], '−₹20'));
+    expect(colour(rows[2], '₹100')).not.toBe(colour(rows[0], '−₹55'));
     expect(screen.queryByText('Recent Withdrawals')).toBeNull();
   });
 
@@ -180,7 +180,7 @@ describe('WalletPage', () => {
       Mainv.ins.setState({ customer: new Customer({ id: 7, adno: null }) });
       renderWallet();
       expect(within(screen.getByTestId('wallet-balance')).getByText('coins 25')).toBeTruthy();
-      expect(screen.getAllByTestId('transaction-row')[0].textContent).toContain('coins -55');
+      expect(screen.getAllByTestId('transaction-row')[0].textContent).toContain('−coins 55');
       for (const gone of ['KYC', 'Referral', 'Deposit Fund', 'Withdraw Fund']) {
         expect(screen.queryByText(gone)).toBeNull();
       }

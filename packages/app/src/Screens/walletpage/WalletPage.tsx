@@ -20,7 +20,7 @@ import { getBool, getString } from '../../config/config.ts';
 import { Mainv, useMainv } from '../../main/Mainv.ts';
 import { getvcustomer } from '../../main/main.ts';
 import { getPlatform } from '../../platform/registry.ts';
-import { currencySign, parseDateTime } from '../../services/helper.ts';
+import { money, parseDateTime } from '../../services/helper.ts';
 import { LIMITS_PATH } from '../../navigation/paths.ts';
 import { isFreePlay } from '../../services/protection.ts';
 import { FreePlayNote } from './FreePlayNote.tsx';
@@ -166,9 +166,9 @@ function buildBalanceDisplay(balance: number) {
         background: 'linear-gradient(135deg, #051630 0%, #1b3a6b 100%)',
       }}
     >
-      <Typography
-        sx={{ fontSize: 40, fontWeight: 'bold', lineHeight: 1.2 }}
-      >{`${currencySign}${balance}`}</Typography>
+      <Typography sx={{ fontSize: 40, fontWeight: 'bold', lineHeight: 1.2 }}>
+        {money(balance)}
+      </Typography>
       <Typography sx={{ opacity: 0.85 }}>Available Amount</Typography>
     </Box>
   );
@@ -198,8 +198,8 @@ function WithdrawalCard({ w, taxName }: { w: Withdraw; taxName: string }) {
         </Typography>
       </Box>
       <Box sx={{ textAlign: 'right', color: look.color }}>
-        <Typography>{`${currencySign}${w.amount}`}</Typography>
-        <Typography variant="body2">{`${currencySign}${w.tax} ${taxName}`}</Typography>
+        <Typography>{money(w.amount)}</Typography>
+        <Typography variant="body2">{`${money(w.tax)} ${taxName}`}</Typography>
         <Typography variant="body2">{look.text}</Typography>
       </Box>
     </Box>
@@ -223,6 +223,23 @@ function buildRecenWithdrawals(withdrawals: Withdraw[]) {
   );
 }
 
+/** What a wallet row is, in words: the stored kind ("Big_spot") is not for players' eyes. */
+const ROW_LABELS: Record<string, string> = {
+  Answer: 'Entry',
+  Big_spot: 'Spot entry',
+  Spot_prize: 'Spot prize',
+  Prize: 'Prize',
+  Refund: 'Refund',
+  Deposit: 'Deposit',
+  withdraw: 'Withdrawal',
+  Referral: 'Referral reward',
+};
+
+/** A kind not listed above is shown with its underscores as spaces. */
+export function rowLabel(name: string): string {
+  return ROW_LABELS[name] ?? name.replace(/_/g, ' ');
+}
+
 function TransactionRow({ t }: { t: Transaction }) {
   return (
     <Box
@@ -231,13 +248,13 @@ function TransactionRow({ t }: { t: Transaction }) {
     >
       <CheckCircleOutlineIcon />
       <Box sx={{ flex: 1 }}>
-        <Typography sx={{ fontWeight: 600 }}>{t.name}</Typography>
+        <Typography sx={{ fontWeight: 600 }}>{rowLabel(t.name)}</Typography>
         <Typography variant="body2" color="text.secondary">
           {walletDate(t.created_at)}
         </Typography>
       </Box>
       <Typography sx={{ color: t.add === '1' ? CREDIT_GREEN : DEBIT_BLUE, fontWeight: 600 }}>
-        {`${currencySign}${t.amount}`}
+        {money(t.amount)}
       </Typography>
     </Box>
   );

@@ -6,7 +6,7 @@ import {
   type WithdrawSettings,
 } from '@velto/protocol';
 import { realText } from '@velto/protocol/models';
-import { currencySign as CURRENCY_SIGN } from '../../services/helper.ts';
+import { money } from '../../services/helper.ts';
 
 /** The amounts of one request, whole rupees. */
 export interface WithdrawAmounts {
@@ -30,8 +30,8 @@ export function limitRefusal(amount: number, s: WithdrawSettings): Refusal | nul
   return {
     title: 'Minimum Amount',
     message:
-      `Minimum Amount is ${CURRENCY_SIGN}${realText(s.minimum_withdraw)}` +
-      ` and Max amount is ${CURRENCY_SIGN}${realText(s.maximum_withdraw)}`,
+      `Minimum Amount is ${money(realText(s.minimum_withdraw))}` +
+      ` and Max amount is ${money(realText(s.maximum_withdraw))}`,
   };
 }
 
@@ -50,7 +50,7 @@ export function balanceRefusal(
   return {
     title: 'No Enough Balance',
     message:
-      `Your Balance is ${CURRENCY_SIGN}${balance}, Required ${CURRENCY_SIGN}${debit}` +
+      `Your Balance is ${money(balance)}, Required ${money(debit)}` +
       ` (${realText(s.withdraw_tax_percentage)}% charge)`,
   };
 }
@@ -84,7 +84,7 @@ export function taxLine(
   if (!(s.withdraw_tax_percentage > 0)) return null;
   return (
     `${realText(s.withdraw_tax_percentage)}% charge for more than ` +
-    `${CURRENCY_SIGN}${realText(s.minimum_tax_withdraw)}`
+    `${money(realText(s.minimum_tax_withdraw))}`
   );
 }
 

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { realText, type Answer, type Contest } from '@velto/protocol/models';
 import { getprice } from '../../prizes/prizes.ts';
-import { cnUtctoInd } from '../../services/helper.ts';
+import { cnUtctoInd, money } from '../../services/helper.ts';
 import { RegistrationCountdown, ZoneName } from './CardTimes.tsx';
 import { STATUS_COLOURS } from './statusName.tsx';
 
@@ -41,14 +41,14 @@ export function CardMatch({ contest, conanswers }: CardMatchProps) {
           <Typography sx={{ fontSize: 11 }}>{cnUtctoInd(m.date ?? '')}</Typography>
           <ZoneName text={m.date ?? ''} />
           <Typography sx={{ color: STATUS_COLOURS.red, fontWeight: 600 }}>
-            ₹{contest.cash}
+            {money(contest.cash)}
           </Typography>
         </Box>
         <Score value={m.team2score} />
         <TeamColumn image={m.team2Image} name={m.team2name} />
       </Box>
       <Typography sx={{ fontSize: 13, fontWeight: 600, mt: '6px' }} data-testid="first-prize">
-        1st : ₹{realText(getprice(1, conanswers, contest))}
+        1st : {money(realText(getprice(1, conanswers, contest)))}
       </Typography>
       <RegistrationCountdown contest={contest} />
     </>

@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import type { Contest } from '@velto/protocol/models';
 import { openAnswerPreview, openRanking } from '../../navigation/navigation.ts';
-import { cnUtctoInd, currencySign } from '../../services/helper.ts';
+import { cnUtctoInd, money } from '../../services/helper.ts';
 import { AnswerForm } from './AnswerForm.tsx';
 import { ZoneName } from './CardTimes.tsx';
 import { SettledLine } from './SettledLine.tsx';
@@ -63,10 +63,8 @@ export function CardStatus({ contest, status, card }: CardStatusProps) {
           )}
           {status.below === 'registered' &&
             spot !== null &&
-            statusName(
-              `Big Spot Registered - ${currencySign}${spot.bcash ?? ''}`,
-              STATUS_COLOURS.green,
-              () => openRanking(navigate, contest, spot),
+            statusName(`Big Spot Registered - ${money(spot.bcash)}`, STATUS_COLOURS.green, () =>
+              openRanking(navigate, contest, spot),
             )}
           {status.below === 'registered' && spot !== null && (
             <SpotShareButton contest={contest} spot={spot} />

@@ -10,7 +10,7 @@ import PreviewIcon from '@mui/icons-material/Preview';
 import { blue, grey, purple } from '@mui/material/colors';
 import type { Answer, Contest } from '@velto/protocol/models';
 import { pricefrombigspot } from '../../prizes/prizes.ts';
-import { currencySign } from '../../services/helper.ts';
+import { money } from '../../services/helper.ts';
 import { openAnswerPreview } from '../../navigation/navigation.ts';
 import { SPOT_AMOUNTS, hostcharge } from './flows.ts';
 
@@ -27,12 +27,10 @@ function PrizeLines({ amount, participants }: { amount: number; participants: nu
   return (
     <>
       <Typography sx={{ fontSize: 13 }}>
-        1st price : {currencySign}
-        {pricefrombigspot(amount, 1, participants)}
+        1st price : {money(pricefrombigspot(amount, 1, participants))}
       </Typography>
       <Typography sx={{ fontSize: 13 }}>
-        2nd price : {currencySign}
-        {pricefrombigspot(amount, 2, participants)}
+        2nd price : {money(pricefrombigspot(amount, 2, participants))}
       </Typography>
     </>
   );
@@ -73,8 +71,7 @@ export function CreateBigBottomSheet(props: CreateBigBottomSheetProps) {
         </Button>
         <Typography sx={{ fontWeight: 600 }}>Select Amount</Typography>
         <Typography sx={{ color: blue[800], fontSize: 13 }}>
-          Extra {currencySign}
-          {hostcharge()} charge for creating new spot
+          Extra {money(hostcharge())} charge for creating new spot
         </Typography>
         <Typography sx={{ color: purple[500], fontSize: 12 }}>
           * amount without charge will refund when there is one participant
@@ -92,8 +89,7 @@ export function CreateBigBottomSheet(props: CreateBigBottomSheetProps) {
                 '&:hover': { borderColor: a === selectedamount ? blue[500] : grey[600] },
               }}
             >
-              {currencySign}
-              {a}
+              {money(a)}
             </Button>
           ))}
         </Box>

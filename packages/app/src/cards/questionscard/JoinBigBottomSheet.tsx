@@ -11,15 +11,16 @@ import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
+import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import PreviewIcon from '@mui/icons-material/Preview';
 import { answerFromJsonList, type Answer, type Contest } from '@velto/protocol/models';
 import { FireDB, TABLES } from '../../Fire/index.ts';
 import { openAnswerPreview } from '../../navigation/navigation.ts';
 import { useStore } from 'zustand';
-import { joinableSpots, rereadSpot } from './flows.ts';
+import { invitedFirst, joinableSpots, rereadSpot, spotRowDetails } from './flows.ts';
 import { contestKey } from './status.ts';
-import { currencySign } from '../../services/helper.ts';
+import { money } from '../../services/helper.ts';
 import { spotInviteStore } from './spotInvite.ts';
 
 export interface JoinBigBottomSheetProps {
@@ -112,31 +113,46 @@ export function JoinBigBottomSheet(props: JoinBigBottomSheetProps) {
             )}
             {listing.kind === 'ready' && (
               <List>
-                {listing.spots.map((s) => (
-                  // A list holds list items: the row's button sits inside one.
-                  <ListItem key={s.id} disablePadding>
-                    <ListItemButton
-                      data-testid="spot-row"
-                      // The spot of the shared link that opened this sheet.
-                      selected={marked !== null && String(s.id) === marked}
-                      data-invited={marked !== null && String(s.id) === marked ? '1' : undefined}
-                      disabled={busy}
-                      onClick={() => void choose(s)}
-                    >
-                      <ListItemAvatar>
-                        <Avatar src={s.cusId.img ?? ''} alt={s.cusId.name ?? ''} />
-                      </ListItemAvatar>
-                      <ListItemText
-                        primary={s.cusId.name ?? ''}
-                        secondary={`Joined - ${s.bcuslist.length}`}
-                      />
-                      <Typography sx={{ fontWeight: 600 }}>
-                        {currencySign}
-                        {s.bcash}
-                      </Typography>
-                    </ListItemButton>
-                  </ListItem>
-                ))}
+                {invitedFirst(listing.spots, marked).map((s) => {
+                  // The spot of the shared link that opened this sheet.
+                  const invited = marked !== null && String(s.id) === marked;
+                  return (
+                    // A list holds list items: the row's button sits inside one.
+                    <ListItem key={s.id} disablePadding>
+                      <ListItemButton
+                        data-testid="spot-row"
+                        selected={invited}
+                        data-invited={invited ? '1' : undefined}
+                        disabled={busy}
+                        onClick={() => void choose(s)}
+                        sx={{ minHeight: 56 }}
+                      >
+                        <ListItemAvatar>
+                          <Avatar src={s.cusId.img ?? ''} alt={s.cusId.name ?? ''} />
+                        </ListItemAvatar>
+                        <ListItemText
+                          primary={
+                            <>
+                              {s.cusId.name ?? ''}
+                              {invited && (
+                                <Chip
+                                  size="small"
+                                  color="primary"
+                                  label="Invited you"
+                                  sx={{ ml: 1, height: 20 }}
+                                />
+                              )}
+                            </>
+                          }
+                          secondary={spotRowDetails(s)}
+                        />
+                        <Typography sx={{ fontWeight: 600, whiteSpace: 'nowrap' }}>
+                          {`Entry ${money(s.bcash)}`}
+                        </Typography>
+                      </ListItemButton>
+                    </ListItem>
+                  );
+                })}
               </List>
             )}
           </>

@@ -3,6 +3,7 @@ import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { contestFromJson, type Contest } from '@velto/protocol/models';
 import { DialogHost, dialogStore } from '../../theme/alertdialogue.tsx';
+import { acceptInviteAddress, clearInvite } from './spotInvite.ts';
 import { Mainv, resetMainv } from '../../main/index.ts';
 import { useSettings } from '../../test/fakeSettings.ts';
 import { resetPlatform } from '../../platform/registry.ts';
@@ -65,6 +66,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  clearInvite();
   resetPlatform();
   resetMainv();
 });
@@ -78,10 +80,10 @@ function Where() {
   return <div data-testid="where">{loc.pathname + loc.search}</div>;
 }
 
-async function draw(world: World = w) {
+async function draw(world: World = w, at = '/') {
   const contest = contestOf(world);
   const view = render(
-    <MemoryRouter>
+    <MemoryRouter initialEntries={[at]}>
       <Routes>
         <Route path="*" element={<QuestionsCard contest={contest} />} />
       </Routes>
@@ -377,7 +379,7 @@ describe('spot sheets', () => {
     expect(dialogStore.getState().dialogs).toEqual([]);
   });
 
-  it('join: lists spots with room as "Joined - n" and joins the tapped one', async () => {
+  it('join: lists spots with room by places taken, opening time and entry; joins the tapped one', async () => {
     w = newWorld();
     const people = ['h1', 'h2', 'h3', 'x', 'y', 'z', 'q'].map((n) => addCustomer(w, n));
     const one = addAnswer(w, people[0], [0]);
@@ -393,10 +395,11 @@ describe('spot sheets', () => {
     fireEvent.click(area().getByText('Join Big Spot'));
     const sheet = within(await screen.findByTestId('join-spot-sheet'));
     await vi.waitFor(() => expect(sheet.getAllByTestId('spot-row')).toHaveLength(2));
-    expect(sheet.getAllByTestId('spot-row').map((r) => r.textContent)).toEqual([
-      'h1Joined - 1₹100',
-      'h2Joined - 5₹500',
-    ]);
+    const rows = sheet.getAllByTestId('spot-row').map((r) => r.textContent);
+    expect(rows[0]).toMatch(
+      /^h11 of 6 places taken · opened 20, Jun 2024 10:00 AM( IST)?Entry ₹100$/,
+    );
+    expect(rows[1]).toMatch(/^h25 of 6 places taken · opened .*Entry ₹500$/);
     fireEvent.click(sheet.getAllByTestId('spot-row')[0]);
     await screen.findByText('Are you wish to continue');
     await act(async () => {
@@ -408,6 +411,40 @@ describe('spot sheets', () => {
       String(me),
     ]);
     await vi.waitFor(() => expect(area().getByText('Big Spot Registered - ₹100')).toBeTruthy());
+  });
+
+  it('a share link opens the join sheet with its spot first and marked; once joined, the root', async () => {
+    w = newWorld();
+    const [h1, h2] = ['h1', 'h2'].map((n) => addCustomer(w, n));
+    const first = addAnswer(w, h1, [0]);
+    makeSpot(w, first, '50', [h1]);
+    const invited = addAnswer(w, h2, [0]);
+    makeSpot(w, invited, '50', [h2]);
+    const me = addCustomer(w, 'ravi', 100);
+    addAnswer(w, me, [1]);
+    await signIn(w, me);
+    const link = `/spot/${w.contestId}/${invited}?by=h2`;
+    acceptInviteAddress(`/spot/${w.contestId}/${invited}`, '?by=h2');
+    await draw(w, link);
+    const sheet = within(await screen.findByTestId('join-spot-sheet'));
+    await vi.waitFor(() => expect(sheet.getAllByTestId('spot-row')).toHaveLength(2));
+    const [top, other] = sheet.getAllByTestId('spot-row');
+    expect(top.textContent).toMatch(/^h2Invited you/);
+    expect(top.getAttribute('data-invited')).toBe('1');
+    expect(other.textContent).toMatch(/^h1\d/);
+    // Until it is used the invitation stays in the address.
+    expect(screen.getByTestId('where').textContent).toBe(link);
+    fireEvent.click(top);
+    await screen.findByText('Are you wish to continue');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
+    });
+    expect(await screen.findByText('Joined Spot for ₹50')).toBeTruthy();
+    await vi.waitFor(() => expect(screen.getByTestId('where').textContent).toBe('/'));
+    expect(JSON.parse(String(w.server.row('velto_answer', invited)!.bcuslist))).toEqual([
+      String(h2),
+      String(me),
+    ]);
   });
 
   it('join: no spot with room shows the empty text', async () => {

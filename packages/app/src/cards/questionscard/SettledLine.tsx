@@ -5,7 +5,7 @@ import { green, red } from '@mui/material/colors';
 import { CONTEST_END, SETTLEMENT_CREDITS } from '@velto/protocol';
 import type { Answer, Contest, Transaction } from '@velto/protocol/models';
 import { useMainv } from '../../main/index.ts';
-import { currencySign } from '../../services/helper.ts';
+import { money } from '../../services/helper.ts';
 
 export interface SettledAmounts {
   won: number;
@@ -42,8 +42,8 @@ export function SettledLine({ contest }: { contest: Contest }) {
   const cancelled = contest.settled === CONTEST_END.cancelled;
   const parts = [
     cancelled ? 'Contest cancelled' : null,
-    won > 0 ? `You won ${currencySign}${won}` : null,
-    refunded > 0 ? `Refunded ${currencySign}${refunded}` : null,
+    won > 0 ? `You won ${money(won)}` : null,
+    refunded > 0 ? `Refunded ${money(refunded)}` : null,
   ].filter((p): p is string => p !== null);
   if (parts.length === 0) return null;
   return (

@@ -1,18 +1,33 @@
 // Sharing the player's spot, and answering a shared link on the card of its contest.
 import { useEffect, useRef } from 'react';
-import { Navigate, useParams } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import Button from '@mui/material/Button';
 import ShareIcon from '@mui/icons-material/Share';
 import type { Answer, Contest } from '@velto/protocol/models';
 import { shareText } from '../../services/share.ts';
 import { showAlertDialog } from '../../theme/alertdialogue.tsx';
 import type { StatusArea } from './status.ts';
-import { acceptInvite, clearInvite, inviteFor, spotLink, spotShareText } from './spotInvite.ts';
+import { useMainv } from '../../main/Mainv.ts';
+import {
+  acceptInviteAddress,
+  clearInvite,
+  inviteFor,
+  isInviteAddress,
+  markInviteOpened,
+  spotInviteStore,
+  spotLink,
+  spotShareText,
+} from './spotInvite.ts';
 
 export function SpotShareButton({ contest, spot }: { contest: Contest; spot: Answer }) {
+  const sharer = useMainv((s) => s.customer.name);
   const share = () => {
-    const link = spotLink(contest.id ?? '', spot.bcashid ?? String(spot.id));
     const match = `${contest.match.team1name} vs ${contest.match.team2name}`;
+    const link = spotLink(contest.id ?? '', spot.bcashid ?? String(spot.id), {
+      by: sharer || null,
+      match,
+      entry: spot.bcash,
+    });
     shareText(spotShareText(link, match)).catch((err: unknown) => {
       console.debug('spot: not shared', err);
     });
@@ -29,16 +44,17 @@ export function SpotShareButton({ contest, spot }: { contest: Contest; spot: Ans
   );
 }
 
-/** The element of a shared link's route: keeps the invitation and opens the app's root. */
-export function SpotInviteRoute() {
-  const { contestId, spotId } = useParams();
-  acceptInvite(contestId, spotId);
-  return <Navigate to="/" replace />;
+/** Keeps the invitation of a share link's address in the store (the shell calls it). */
+export function useInviteAddress(): void {
+  const { pathname, search } = useLocation();
+  useEffect(() => acceptInviteAddress(pathname, search), [pathname, search]);
 }
 
 /**
  * On the invited contest's card: the join sheet as soon as the player may join (a prediction and
- * no spot yet); before a prediction, a word on what to do first. The card scrolls into view.
+ * no spot yet), once per page load; before a prediction, a word on what to do first. Once the
+ * player is in a spot of the contest (or it is closed) the invitation is used up and the address
+ * goes back to the root. The card scrolls into view.
  */
 export function useSpotInvite(
   contest: Contest,
@@ -47,21 +63,25 @@ export function useSpotInvite(
   cardRef: React.RefObject<HTMLElement | null>,
 ) {
   const told = useRef(false);
+  const navigate = useNavigate();
+  const { pathname } = useLocation();
   useEffect(() => {
     const invite = inviteFor(contest.id);
     if (invite === null) return;
     cardRef.current?.scrollIntoView?.({ block: 'center' });
     if (status.kind === 'loading') return;
     if (status.kind === 'prediction' && status.below === 'spotButtons') {
-      clearInvite(invite.spotId);
+      if (spotInviteStore.getState().opened === invite.spotId) return;
+      markInviteOpened(invite.spotId);
       join(status.prediction);
     } else if (status.kind === 'form') {
       if (told.current) return;
       told.current = true;
       void showAlertDialog('Join Spot', 'Make your prediction first, then the spot opens to join.');
     } else {
-      // In a spot already, or the contest is no longer open: nothing to join.
+      // In a spot already, or the contest is no longer open: nothing more to join.
       clearInvite();
+      if (isInviteAddress(pathname)) void navigate('/', { replace: true });
     }
   });
 }

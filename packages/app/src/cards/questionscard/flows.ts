@@ -22,7 +22,8 @@ import {
 import { payLine } from './payLine.ts';
 import { contestKey } from './status.ts';
 import { entryRefusal, reasonText } from '../../services/protection.ts';
-import { currencySign } from '../../services/helper.ts';
+import { cnUtctoInd, money } from '../../services/helper.ts';
+import { zoneLabel } from '../../services/times.ts';
 
 /** Shows why the server would refuse paying `amount` now (age, region, a pause); true if so. */
 function refusedByPlayRules(amount: number): boolean {
@@ -247,7 +248,7 @@ export async function createSpot(
     );
     await session.getvamount();
     await session.getallansersbyuser();
-    void showAlertDialog('Created new Spot', `Created new Spot for ${currencySign}${amount}`);
+    void showAlertDialog('Created new Spot', `Created new Spot for ${money(amount)}`);
   } catch (e) {
     debug('create spot', e);
   } finally {
@@ -265,6 +266,23 @@ export function hasRoom(answer: Answer): boolean {
 /** The spots of a contest's answers that can still be joined, in reply order. */
 export function joinableSpots(answers: readonly Answer[]): Answer[] {
   return answers.filter(hasRoom);
+}
+
+/** The invited spot (its host answer's id) at the top, the others in the order given. */
+export function invitedFirst(spots: readonly Answer[], invited: string | null): Answer[] {
+  const mine = spots.filter((s) => invited !== null && String(s.id) === invited);
+  return [...mine, ...spots.filter((s) => !mine.includes(s))];
+}
+
+/**
+ * What tells one spot's row from another's beside the host: the places taken of six and when
+ * the spot was opened ("3 of 6 places taken · opened 01, Jun 2026 08:05 PM IST").
+ */
+export function spotRowDetails(spot: Answer): string {
+  const taken = `${spot.bcuslist.length} of ${SPOT_LIMIT} places taken`;
+  if (!spot.created_at) return taken;
+  const zone = zoneLabel(spot.created_at);
+  return `${taken} · opened ${cnUtctoInd(spot.created_at)}${zone ? ` ${zone}` : ''}`;
 }
 
 /**
@@ -343,10 +361,7 @@ export async function joinSpot(
     );
     await session.getvamount();
     await session.getallansersbyuser();
-    void showAlertDialog(
-      'Joined new Spot',
-      `Joined Spot for ${currencySign}${spot.bcash ?? entry}`,
-    );
+    void showAlertDialog('Joined new Spot', `Joined Spot for ${money(spot.bcash ?? entry)}`);
   } catch (e) {
     debug('join spot', e);
   } finally {
