@@ -2,11 +2,12 @@
 // A part that fails is reported as a failed target and the others still run.
 // `npm run bench` runs every part and writes bench/results.json; `-- --quick` is a short
 // smoke run (small sizes, short loads) whose ratios are rougher; `-- --only=endpoint,ranking`
-// picks parts (endpoint, ranking, settle, writes, spots, durability, weight, startup).
+// picks parts (endpoint, ranking, settle, writes, spots, engines, durability, weight, startup).
 import { writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { benchDurability } from './durability.ts';
 import { benchEndpoint } from './endpoint.ts';
+import { benchEngines } from './engines.ts';
 import { benchGrowth } from './growth.ts';
 import { benchRanking } from './ranking.ts';
 import { benchSettle } from './settle.ts';
@@ -104,6 +105,17 @@ await part('spots', async () => {
   show(r.table);
   targets.push(...r.targets);
   results.spots = r.rows;
+});
+
+await part('engines', async () => {
+  const r = await benchEngines({
+    rounds: 3,
+    seconds: quick ? 1 : 3,
+    predictions: quick ? 30 : 120,
+  });
+  show(r.table);
+  targets.push(...r.targets);
+  results.engines = r.rows;
 });
 
 await part('durability', async () => {

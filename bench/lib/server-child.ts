@@ -16,13 +16,15 @@ export interface ServerChildOptions {
    * six places per spot), which a sustained load cannot repeat.
    */
   open: boolean;
+  /** Another database than the SQLite file (a MariaDB for the engines part). */
+  databaseUrl?: string;
 }
 
 const options = JSON.parse(process.env.BENCH_SERVER ?? '{}') as ServerChildOptions;
 let statements: string[] = [];
 
 const server = await startServer({
-  ...benchServerOptions(options.databasePath),
+  ...benchServerOptions(options.databasePath, options.databaseUrl),
   ...randomSecrets(),
   openPolicy: options.open ? () => true : undefined,
   onQuery: (text) => {
