@@ -1,18 +1,18 @@
-// The server's own tables (notices, players' facts and coin grants, settlements, seals), made
-// at start-up rather than by the first write that needs one: a table that is not there is
-// looked up afresh on every request that asks for it, and a first spot place or prediction
-// would otherwise pay for the DDL. A table that cannot be made now is made on first use, as
-// before.
-import { KEYED_TABLES } from '../admin/keyed-tables.ts';
+// The server's own tables that requests ask for (notices, players' facts and coin grants,
+// seals), made at start-up rather than by the first write that needs one: a table that is not
+// there is looked up afresh on every request that asks for it, and a first spot place would
+// otherwise pay for the DDL. None of them touches the app's tables, which the scripts' guards
+// make. A table that cannot be made now is made on first use, as before.
+import { prepareSeals } from '../fairness/sealed.ts';
 import { prepareNotices } from '../notifications/index.ts';
+import { prepareProtection } from '../play/store.ts';
 import type { Dialect } from '../storage/index.ts';
 
 export async function prepareOwnTables(
   d: Dialect,
   log: { warn(obj: object, msg: string): void },
 ): Promise<void> {
-  const prepares = new Set([prepareNotices, ...KEYED_TABLES.map((t) => t.prepare)]);
-  for (const prepare of prepares) {
+  for (const prepare of [prepareNotices, prepareProtection, prepareSeals]) {
     try {
       await prepare(d);
     } catch (err) {
