@@ -2,13 +2,14 @@
 // A part that fails is reported as a failed target and the others still run.
 // `npm run bench` runs every part and writes bench/results.json; `-- --quick` is a short
 // smoke run (small sizes, short loads) whose ratios are rougher; `-- --only=endpoint,ranking`
-// picks parts (endpoint, ranking, settle, writes, spots, engines, durability, weight, startup).
+// picks parts (endpoint, ranking, settle, writes, spots, engines, memory, durability, weight, startup).
 import { writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { benchDurability } from './durability.ts';
 import { benchEndpoint } from './endpoint.ts';
 import { benchEngines } from './engines.ts';
 import { benchGrowth } from './growth.ts';
+import { benchMemory } from './memory.ts';
 import { benchRanking } from './ranking.ts';
 import { benchSettle } from './settle.ts';
 import { benchSpots } from './spots.ts';
@@ -116,6 +117,13 @@ await part('engines', async () => {
   show(r.table);
   targets.push(...r.targets);
   results.engines = r.rows;
+});
+
+await part('memory', async () => {
+  const r = await benchMemory({ rounds: 3 });
+  show(r.table);
+  targets.push(...r.targets);
+  results.memory = { server: r.server, bare: r.bare };
 });
 
 await part('durability', async () => {

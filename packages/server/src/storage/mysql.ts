@@ -157,7 +157,14 @@ const DUPLICATE_KEY = new Set([1062, 1586]);
 
 export function openMysql(url: string, options: StorageOptions = {}): Dialect {
   const target = parseMysqlUrl(url);
-  const pool = createPool(poolOptions(target));
+  // The connections are shared by two pools: the selects of the request path as prepared
+  // statements (below; mysql2's binary protocol needs none of the text protocol's typeCast,
+  // and reads a row twice as slowly with one), and everything else through Kysely.
+  const readLimit = Math.max(1, Math.ceil(target.connectionLimit / 2));
+  const pool = createPool({
+    ...poolOptions(target),
+    connectionLimit: Math.max(1, target.connectionLimit - readLimit),
+  });
   const lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
   const { onQuery } = options;
   const sessionSettings =
@@ -202,10 +209,15 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
   }
 
   const layouts = new LayoutCache(columns);
+  const preparedPool = createPool({
+    ...poolOptions(target),
+    connectionLimit: readLimit,
+    typeCast: true,
+  });
 
-  // Every connection of the pool gets the session settings when it is made, whichever path uses
-  // it first: the prepared selects below take connections from the pool directly.
-  pool.on('connection', (raw) => {
+  // The prepared pool's connections get the session settings when they are made (Kysely's get
+  // them from onCreateConnection).
+  preparedPool.on('connection', (raw) => {
     const on = {
       executeQuery: <R>(q: CompiledQuery) =>
         new Promise<{ rows: R[] }>((resolve, reject) =>
@@ -230,9 +242,9 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
     const compiled = query.compile(db);
     onQuery?.(compiled.sql);
     const started = performance.now();
-    // The pool's typeCast reads the text protocol; the binary one's types need none (exactIds).
-    const [rows, fields] = await pool.promise().execute(
-      { sql: compiled.sql, typeCast: (_field: unknown, next: () => unknown) => next() },
+    // Its own types: the binary protocol has no text to cast, and big ids are mended by exactIds.
+    const [rows, fields] = await preparedPool.promise().execute(
+      compiled.sql,
       // Values of the selects are texts and numbers; an id beyond 2^53 goes as its text.
       compiled.parameters.map((v) => (typeof v === 'bigint' ? v.toString() : v)) as Array<
         string | number | null
@@ -398,6 +410,7 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
 
     async close() {
       await db.destroy();
+      await preparedPool.promise().end();
     },
   };
 }
