@@ -2,7 +2,8 @@
 // A part that fails is reported as a failed target and the others still run.
 // `npm run bench` runs every part and writes bench/results.json; `-- --quick` is a short
 // smoke run (small sizes, short loads) whose ratios are rougher; `-- --only=endpoint,ranking`
-// picks parts (endpoint, ranking, settle, writes, spots, engines, memory, durability, weight, startup).
+// picks parts (endpoint, ranking, settle, fairness, writes, spots, engines, memory, durability,
+// weight, startup, live).
 import { writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { benchDurability } from './durability.ts';
@@ -10,8 +11,10 @@ import { benchEndpoint } from './endpoint.ts';
 import { benchEngines } from './engines.ts';
 import { benchGrowth } from './growth.ts';
 import { benchMemory } from './memory.ts';
+import { benchLive } from './live.ts';
 import { benchRanking } from './ranking.ts';
 import { benchSettle } from './settle.ts';
+import { benchFairness } from './fairness.ts';
 import { benchSpots } from './spots.ts';
 import { renderTable, renderTargets, target, type Table, type Target } from './lib/report.ts';
 import { benchStartup } from './startup.ts';
@@ -86,6 +89,13 @@ await part('settle', async () => {
   results.settle = r.rows;
 });
 
+await part('fairness', async () => {
+  const r = await benchFairness({ sizes: quick ? [1_000, 10_000] : [10_000, 100_000] });
+  show(r.table);
+  targets.push(...r.targets);
+  results.fairness = r.rows;
+});
+
 await part('writes', async () => {
   const r = await benchGrowth({
     sizes: quick ? [1_000, 10_000] : [1_000, 10_000, 100_000],
@@ -144,6 +154,13 @@ await part('startup', async () => {
   show(r.table);
   targets.push(...r.targets);
   results.startup = { paint: r.paint, usable: r.usable, granted: r.granted };
+});
+
+await part('live', async () => {
+  const r = await benchLive({ streams: quick ? 1000 : 5000 });
+  show(r.table);
+  targets.push(...r.targets);
+  results.live = r.rows;
 });
 
 console.log('\n' + renderTargets(targets));

@@ -42,7 +42,8 @@ async function contest(d: Dialect, n: number) {
   return f.contestId;
 }
 
-async function ranking(d: Dialect, id: number): Promise<number> {
+/** The ranking page's work on a contest (read with the customer join, decode, rank), in ms. */
+export async function ranking(d: Dialect, id: number): Promise<number> {
   const start = performance.now();
   const c = contestFromJson(await readById(d, TABLES.contest, id, CONTEST_JOIN));
   rankfun(

@@ -6,10 +6,16 @@
 // Wallet funding and the predictions the owner ranks are written with the operator's row
 // functions straight into the database (the app's deposit and prediction flows have browser tests
 // of their own).
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { TABLES, insertRow } from '../packages/server/src/admin/rows.ts';
 import { operatorRouteList } from '../packages/server/src/operator/routes.ts';
 import { openStorage, type Dialect } from '../packages/server/src/storage/index.ts';
+import { setText } from '../packages/server/src/admin/rows.ts';
+import { expectAccessible } from './axe.ts';
+import { addMatchContest, addedId, admin, answerAll, fund } from './play.ts';
 import {
   artifact,
   customerRows,
@@ -55,8 +61,25 @@ async function consoleToken(page: Page): Promise<string> {
   return (JSON.parse(session ?? '{}') as { idToken: string }).idToken;
 }
 
+/** A match of the Euro tab added with the operator's tool; its id. */
+function addedMatch(team1: string): number {
+  const out = admin(
+    'match',
+    'add',
+    '--team1',
+    team1,
+    '--team2',
+    `${team1} Away`,
+    '--league',
+    'UEFA Euro',
+    '--date',
+    '2030-06-20 18:30:00',
+  );
+  return addedId(out, 'match');
+}
+
 const section = (page: Page, name: string) =>
-  page.getByRole('list', { name: 'Sections' }).getByRole('link', { name, exact: true });
+  page.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name, exact: true });
 
 /** A player signed in to the app on a phone-sized page of its own. */
 async function player(browser: Browser, name: string) {
@@ -144,23 +167,7 @@ test('the owner adds a match and a contest, sees it on the home, enters codes an
     [p1.id, 'Console Player', [0, 3]],
     [secondId, 'Second Player', [0, 1]],
   ] as const) {
-    await operator(async (d) => {
-      const ansId = await insertRow(d, TABLES.answer, {
-        name,
-        conId: String(contestId),
-        cusId: String(cusId),
-        points: '0',
-        anscodes: JSON.stringify(codes),
-        created_at: '2030-06-19 10:00:00',
-      });
-      await insertRow(d, TABLES.transaction, {
-        name: 'Answer',
-        cusId: String(cusId),
-        amount: '-20',
-        add: '0',
-        ansId: String(ansId),
-      });
-    });
+    await paidAnswer(contestId, cusId, name, codes, '2030-06-19 10:00:00');
   }
 
   await page.reload();
@@ -171,14 +178,15 @@ test('the owner adds a match and a contest, sees it on the home, enters codes an
   await expect(ranking.getByRole('row').nth(1)).toContainText('#1Console Player200');
   await expect(ranking.getByRole('row').nth(2)).toContainText('#2Second Player100');
   await page.screenshot({ path: artifact('console-contest-codes'), fullPage: true });
-  await page.getByRole('button', { name: 'Publish codes' }).click();
+  // One step: the codes, the rank list, and the registration that was still open closed.
+  await page.getByRole('button', { name: 'Publish results' }).click();
+  const publish = page.getByRole('dialog');
+  await expect(publish).toContainText('Registration is still open');
+  await page.screenshot({ path: artifact('console-contest-publish') });
+  await publish.getByRole('button', { name: 'Close registration and publish' }).click();
   await expect(page.getByText('Codes: 2/2')).toBeVisible();
-
-  await page.getByRole('button', { name: 'Set flags' }).click();
-  await chooseOption(page, 'Results published', 'yes');
-  await chooseOption(page, 'Registration open', 'no');
-  await page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
   await expect(page.getByText('State: results published')).toBeVisible();
+  await expect(page.getByText(/Flags: registration closed/)).toBeVisible();
 
   const balance = () =>
     rows(
@@ -196,6 +204,7 @@ test('the owner adds a match and a contest, sees it on the home, enters codes an
     rows("SELECT amount FROM velto_transaction WHERE name = 'Prize' AND cusId = ?", String(cusId));
   expect(prizeOf(p1.id)).toEqual([]);
   await settlement.getByRole('button', { name: 'Confirm settlement' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Pay' }).click();
   await expect(settlement.getByText('Settled')).toBeVisible();
   const [prize] = prizeOf(p1.id);
   expect(Number(prize.amount)).toBeGreaterThan(0);
@@ -274,7 +283,7 @@ test('the KYC desk accepts one photo and rejects another with a reason; it canno
   await openConsole(page, OPERATORS.kyc);
   await expect(page.getByRole('heading', { name: 'KYC queue' })).toBeVisible();
   // Its sections: the KYC queue and the players, nothing else.
-  await expect(page.getByRole('list', { name: 'Sections' }).getByRole('link')).toHaveText([
+  await expect(page.getByRole('navigation', { name: 'Sections' }).getByRole('link')).toHaveText([
     'KYC',
     'Players',
   ]);
@@ -291,8 +300,15 @@ test('the KYC desk accepts one photo and rejects another with a reason; it canno
   await page.screenshot({ path: artifact('console-kyc'), fullPage: true });
 
   await goodCard.getByRole('button', { name: 'Accept' }).click();
+  // Asked first: an accepted player can withdraw.
+  const accept = page.getByRole('dialog');
+  await expect(accept).toContainText('can withdraw');
+  await accept.getByRole('button', { name: 'Accept' }).click();
   await expect(goodCard).toHaveCount(0);
   await badCard.getByRole('button', { name: 'Reject' }).click();
+  // A reason is needed, said in the dialog before anything is sent.
+  await page.getByRole('dialog').getByRole('button', { name: 'Reject' }).click();
+  await expect(page.getByRole('dialog')).toContainText('this is needed');
   await page
     .getByRole('dialog')
     .getByLabel('Reason the player is shown')
@@ -402,6 +418,75 @@ test('the payouts desk pays one request and rejects another, which is refunded',
   for (const r of requests) await r.context.close();
 });
 
+test('the console comes compressed and in parts, its first page within 150 KB, no source', async ({
+  page,
+  browser,
+}) => {
+  await openConsole(page, OPERATORS.owner);
+  await expect(page.locator('[data-figure="Sum of all balances"]')).toBeVisible();
+  // The owner's first page as it loads when signed in, with nothing in the browser's cache.
+  const context = await browser.newContext({ storageState: await page.context().storageState() });
+  const fresh = await context.newPage();
+  const scripts: { url: string; encoding?: string; cache?: string; size: number }[] = [];
+  fresh.on('response', (res) => {
+    if (!/\/operator\/assets\/.+\.js$/.test(res.url())) return;
+    const headers = res.headers();
+    scripts.push({
+      url: res.url(),
+      encoding: headers['content-encoding'],
+      cache: headers['cache-control'],
+      size: Number(headers['content-length']),
+    });
+  });
+  await fresh.goto('/operator/');
+  await expect(fresh.locator('[data-figure="Sum of all balances"]')).toBeVisible();
+  await fresh.waitForLoadState('networkidle');
+  expect(scripts.length).toBeGreaterThan(3);
+  for (const s of scripts) {
+    // Files under a kilobyte are sent as they are: compressing them gains nothing.
+    expect([s.url, s.size < 1024 ? 'br' : s.encoding, s.cache]).toEqual([
+      s.url,
+      'br',
+      'public, max-age=31536000, immutable',
+    ]);
+  }
+  const total = scripts.reduce((n, s) => n + s.size, 0);
+  console.log(`the console's first page: ${scripts.length} scripts, ${total} bytes compressed`);
+  expect(total).toBeLessThanOrEqual(150 * 1024);
+  // Split per page: the other pages' files are not fetched for this one.
+  expect(scripts.map((s) => s.url).filter((u) => /\/(Contests|Kyc|Players)-/.test(u))).toEqual([]);
+  for (const s of scripts.slice(0, 2)) {
+    expect((await fresh.request.get(`${new URL(s.url).pathname}.map`)).status()).toBe(404);
+  }
+  await context.close();
+});
+
+test('axe finds no critical or serious violation on the console pages', async ({ page }) => {
+  const id = contestOf(`Axe ${tag()}`);
+  await openConsole(page, OPERATORS.owner);
+  for (const [path, ready] of [
+    ['/operator/', page.locator('[data-figure="Sum of all balances"]')],
+    ['/operator/matches', page.getByRole('table', { name: 'Matches' })],
+    ['/operator/contests', page.getByRole('table', { name: 'Contests' })],
+    ['/operator/contests/new', page.getByLabel('Card preview')],
+    [`/operator/contests/${id}`, page.getByLabel('Correct codes')],
+    ['/operator/kyc', page.getByRole('heading', { name: 'KYC queue' })],
+    ['/operator/withdrawals', page.getByRole('table', { name: 'Withdrawal requests' })],
+    ['/operator/players', page.getByRole('table', { name: 'Players', exact: true })],
+    ['/operator/audit', page.getByRole('table', { name: 'Audit' })],
+  ] as const) {
+    await page.goto(path);
+    await expect(ready).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    await expectAccessible(page, path);
+  }
+  // A dialog open over a page.
+  await page.goto(`/operator/contests/${id}`);
+  await page.getByRole('button', { name: 'Publish results' }).click();
+  await expect(page.getByRole('dialog')).toContainText('Registration is still open');
+  await expectAccessible(page, 'the publish dialog');
+});
+
 test("a player's token is refused on every operator route, and the console says why", async ({
   page,
 }) => {
@@ -420,4 +505,227 @@ test("a player's token is refused on every operator route, and the console says 
         : await page.request.post(url, { headers, data: {} });
     expect([r.method, url, res.status()]).toEqual([r.method, url, 403]);
   }
+});
+
+// ---- Safe by construction: no answers leaked, the table shown is the table paid, once ----------
+
+const questionsFile = () => {
+  const file = join(mkdtempSync(join(tmpdir(), 'velto-console-')), 'questions.json');
+  writeFileSync(
+    file,
+    JSON.stringify([
+      { ques: 'Who wins?', type: 'option', options: ['Home', 'Draw', 'Away'] },
+      { ques: 'Total goals?', type: 'number' },
+    ]),
+  );
+  return file;
+};
+
+/** A contest of the Euro tab with its two questions; registration open unless said otherwise. */
+function contestOf(team1: string, flags = ['--isregopen', '1']) {
+  return addMatchContest({
+    team1,
+    team2: `${team1} Away`,
+    league: 'UEFA Euro',
+    date: '2030-06-20 18:30:00',
+    questionsFile: questionsFile(),
+    cash: 20,
+    flags,
+  });
+}
+
+const contestRow = (id: number) => rows('SELECT * FROM velto_contest WHERE id = ?', id)[0];
+
+/** A prediction and its entry of ₹20 written straight into the database. */
+async function paidAnswer(
+  contestId: number,
+  cusId: number,
+  name: string,
+  codes: readonly number[],
+  at: string,
+) {
+  await operator(async (d) => {
+    const ansId = await insertRow(d, TABLES.answer, {
+      name,
+      conId: String(contestId),
+      cusId: String(cusId),
+      points: '0',
+      anscodes: JSON.stringify(codes),
+      created_at: at,
+    });
+    await insertRow(d, TABLES.transaction, {
+      name: 'Answer',
+      cusId: String(cusId),
+      amount: '-20',
+      add: '0',
+      ansId: String(ansId),
+    });
+  });
+}
+
+/** A new customer with a paid prediction; the customer's id. */
+async function paidPrediction(contestId: number, name: string, codes: number[], at: string) {
+  const cusId = await operator((d) =>
+    insertRow(d, TABLES.customer, {
+      name,
+      email: `${name.toLowerCase().replace(/\W/g, '')}.${tag()}@example.com`,
+    }),
+  );
+  await paidAnswer(contestId, cusId, name, codes, at);
+  return cusId;
+}
+
+test('codes only once registration is closed; no entry is taken once any code is known', async ({
+  page,
+  browser,
+}) => {
+  const t = tag();
+  // The console's way: publishing the results closes the registration in the same step.
+  const shown = contestOf(`Lynx ${t}`);
+  await openConsole(page, OPERATORS.results);
+  await page.goto(`/operator/contests/${shown}`);
+  await chooseOption(page, 'Answer 1', 'Home');
+  await page.getByLabel('Answer 2').fill('2');
+  await page.getByRole('button', { name: 'Publish results' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('Registration is still open');
+  await dialog.getByRole('button', { name: 'Close registration and publish' }).click();
+  await expect(page.getByText('State: results published')).toBeVisible();
+  expect(contestRow(shown)).toMatchObject({ isregopen: '0', isprized: '1' });
+  // Opening registration again on the answers is refused.
+  await page.getByRole('button', { name: 'Set flags' }).click();
+  await chooseOption(page, 'Registration open', 'yes');
+  await page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByRole('dialog')).toContainText('its registration cannot open again');
+  expect(contestRow(shown).isregopen).toBe('0');
+
+  // Another tool's way: the codes written straight into the row, registration left open. A
+  // player who had the card open submits afterwards and is refused; nothing is charged.
+  const slipped = contestOf(`Ibex ${t}`);
+  const p = await player(browser, 'Late Player');
+  await fund(p.account, 100);
+  await p.page.goto('/');
+  await p.page.getByRole('tab', { name: 'UEFA Euro' }).click();
+  const card = p.page.getByTestId('match-card').filter({ hasText: `Ibex ${t}` });
+  await answerAll(card, ['Home', '2']);
+  const stored = JSON.parse(String(contestRow(slipped).questionlist)) as Record<string, unknown>[];
+  await operator((d) =>
+    setText(
+      d,
+      TABLES.contest,
+      slipped,
+      'questionlist',
+      JSON.stringify(stored.map((q, i) => ({ ...q, anscode: String([0, 2][i]) }))),
+    ),
+  );
+  expect(contestRow(slipped).isregopen).toBe('1');
+  await card.getByRole('button', { name: 'Submit' }).click();
+  await p.page
+    .getByRole('dialog')
+    .filter({ hasText: 'Same point rank' })
+    .getByRole('button', { name: 'Submit' })
+    .click();
+  await expect(
+    p.page.getByRole('dialog').filter({ hasText: 'Prediction not saved' }),
+  ).toBeVisible();
+  expect(rows('SELECT id FROM velto_answer WHERE conId = ?', String(slipped))).toEqual([]);
+  expect(
+    rows('SELECT name FROM velto_transaction WHERE cusId = ?', String(p.id)).map((r) => r.name),
+  ).toEqual(['Deposit']);
+  await p.context.close();
+});
+
+test('Confirm pays the table of the dry run on screen or nothing; paid codes stay', async ({
+  page,
+}) => {
+  const t = tag();
+  const id = contestOf(`Orca ${t}`);
+  await paidPrediction(id, `Ava ${t}`, [0, 2], '2030-06-19 10:00:00');
+  await paidPrediction(id, `Ben ${t}`, [2, 2], '2030-06-19 10:00:01');
+  admin('contest', 'publish', String(id), '--codes', '0,2');
+  admin('contest', 'set', String(id), '--isprized', '1');
+
+  await openConsole(page, OPERATORS.results);
+  await page.goto(`/operator/contests/${id}`);
+  const settlement = page.getByLabel('Settlement');
+  await settlement.getByRole('button', { name: 'Show payouts (dry run)' }).click();
+  const payouts = settlement.getByRole('table', { name: 'Payouts' });
+  await expect(payouts.getByRole('row').nth(1)).toContainText(`#1Ava ${t}`);
+  // Meanwhile the results desk's tool puts the codes right: Ben won. The page still shows Ava.
+  admin('contest', 'publish', String(id), '--codes', '2,2');
+  await settlement.getByRole('button', { name: 'Confirm settlement' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Pay' }).click();
+  await expect(settlement.getByText('no longer the one you confirmed')).toBeVisible();
+  await expect(payouts.getByRole('row').nth(1)).toContainText(`#1Ben ${t}`);
+  await page.screenshot({ path: artifact('console-contest-table-changed'), fullPage: true });
+  const credits = () =>
+    rows('SELECT kind FROM velto_settlement_credit WHERE conId = ?', String(id));
+  expect(credits()).toEqual([]);
+
+  // Confirmed again, the new table is paid: Ben's prize.
+  await settlement.getByRole('button', { name: 'Confirm settlement' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Pay' }).click();
+  await expect(settlement.getByText('Settled')).toBeVisible();
+  const [first] = rows(
+    "SELECT c.name FROM velto_settlement_credit k JOIN velto_customer c ON c.id = k.cusId WHERE k.conId = ? AND k.kind = 'prize' ORDER BY k.amount DESC",
+    String(id),
+  );
+  expect(first.name).toBe(`Ben ${t}`);
+
+  // The codes it was paid by stay: no button, and the server refuses them from any tool.
+  await page.reload();
+  await expect(page.getByText('can no longer change')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Publish results' })).toHaveCount(0);
+  const res = await page.request.post(`/operator/api/contests/${id}/codes`, {
+    headers: {
+      authorization: `Bearer ${await consoleToken(page)}`,
+      'idempotency-key': `e2e${t}codes0000000`,
+    },
+    data: { codes: '0,2' },
+  });
+  expect(res.status()).toBe(400);
+  expect(() => admin('contest', 'publish', String(id), '--codes', '0,2')).toThrow(/is settled/);
+  expect(JSON.parse(String(contestRow(id).questionlist))).toMatchObject([
+    { anscode: '2' },
+    { anscode: '2' },
+  ]);
+});
+
+test('a double click on Create contest makes one contest, and a key is run once', async ({
+  page,
+}) => {
+  const t = tag();
+  const team1 = `Wolf ${t}`;
+  const match = addedMatch(team1);
+  const count = () => rows('SELECT id FROM velto_contest WHERE match = ?', String(match)).length;
+  await openConsole(page, OPERATORS.results);
+  await page.goto('/operator/contests/new');
+  await chooseOption(page, 'Match', new RegExp(team1));
+  await page.getByLabel('Entry (₹)').fill('10');
+  const q1 = page.getByLabel('Question 1', { exact: true });
+  await q1.getByLabel('Question', { exact: true }).fill('Who wins?');
+  await q1.getByLabel('Option 1').fill('Home');
+  await q1.getByLabel('Option 2').fill('Away');
+  await page.getByRole('button', { name: 'Create contest' }).dblclick();
+  await expect(page).toHaveURL(/\/operator\/contests\/\d+$/);
+  await expect(page.getByText('State: registration open')).toBeVisible();
+  expect(count()).toBe(1);
+
+  // A retry of the same form (the same key) answers the contest already made.
+  const headers = {
+    authorization: `Bearer ${await consoleToken(page)}`,
+    'idempotency-key': `e2e${t}create00000000`,
+  };
+  const data = {
+    match: String(match),
+    cash: '10',
+    questions: [{ ques: 'Goals?', type: 'number' }],
+  };
+  const [a, b] = await Promise.all([
+    page.request.post('/operator/api/contests', { headers, data }),
+    page.request.post('/operator/api/contests', { headers, data }),
+  ]);
+  expect([a.status(), b.status()]).toEqual([200, 200]);
+  expect(((await a.json()) as { id: number }).id).toBe(((await b.json()) as { id: number }).id);
+  expect(count()).toBe(2);
 });

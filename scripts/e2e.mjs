@@ -36,10 +36,12 @@ if (process.env.E2E_SKIP_BUILD !== '1') {
 const dir = mkdtempSync(join(tmpdir(), 'velto-e2e-'));
 // One KYC key for the server and the operator's tool the tests run, so both read the numbers.
 const kycKey = process.env.KYC_KEY || randomBytes(32).toString('base64');
+// One seal key too: a contest closed with the tool is sealed under the key the server serves.
+const sealKey = process.env.SEAL_KEY || randomBytes(32).toString('base64');
 const server = spawn(bin('tsx'), [join(root, 'e2e', 'server.ts')], {
   cwd: root,
   stdio: ['ignore', 'pipe', 'inherit'],
-  env: { ...process.env, E2E_DATA_DIR: dir, KYC_KEY: kycKey },
+  env: { ...process.env, E2E_DATA_DIR: dir, KYC_KEY: kycKey, SEAL_KEY: sealKey },
 });
 
 const started = await new Promise((resolve, reject) => {
@@ -74,6 +76,7 @@ try {
         E2E_DB_PATH: started.databasePath,
         E2E_OUTPUT_DIR: outputDir,
         KYC_KEY: kycKey,
+        SEAL_KEY: sealKey,
       },
     },
   );

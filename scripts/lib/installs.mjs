@@ -195,16 +195,21 @@ export function exitOnSignals() {
 }
 
 const LABELS = {
-  start: {
-    fresh: 'Installing the packages that build and run the app (npm ci --omit=dev)…',
-    repair: 'An earlier install did not finish: installing the packages again (npm ci)…',
-  },
-  test: {
-    fresh: 'Installing every package, the test tools too (npm ci)…',
-    repair: 'An earlier install did not finish: installing every package again (npm ci)…',
-  },
+  start: 'Installing the packages that build and run the app (npm ci --omit=dev)…',
+  test: 'Installing every package, the test tools too (npm ci)…',
   install: 'Installing the test tools (Vitest, Playwright, ESLint, jsdom…)…',
 };
+
+/** What a clean install over an existing node_modules says it does, and why. */
+function repairLabel(root, state, args) {
+  const why = state.pending
+    ? 'An earlier install did not finish'
+    : `node_modules lacks ${missingFromTree(root, 'start')} as package-lock.json names it`;
+  const what = args.includes('--omit=dev')
+    ? 'the packages that build and run the app'
+    : 'every package';
+  return `${why}: installing ${what} again (npm ci)…`;
+}
 
 /**
  * Installs what `purpose` needs, repairing whatever an earlier install left half done. Resolves
@@ -229,7 +234,8 @@ export async function install(root, purpose, options = {}) {
   let driver = null;
 
   for (let installed = false; ; installed = true) {
-    const plan = installPlan(purpose, installState(root));
+    const state = installState(root);
+    const plan = installPlan(purpose, state);
     if (plan.kind === 'none') return { driver: Promise.resolve() };
     if (plan.kind === 'driver') return { driver: placeDriverStep(driver) };
     if (installed)
@@ -248,7 +254,8 @@ export async function install(root, purpose, options = {}) {
       // The driver's compile needs only the lockfile, so it starts before npm empties node_modules.
       driver ??= startDriver();
       try {
-        await step(LABELS[purpose][plan.kind], () => mustRun('install', plan.args));
+        const label = plan.kind === 'fresh' ? LABELS[purpose] : repairLabel(root, state, plan.args);
+        await step(label, () => mustRun('install', plan.args));
         const scripted = scriptedPackages(root);
         if (scripted.length > 0) await mustRun('scripts', ['rebuild', ...scripted]);
         if (purpose === 'test') await mustRun('hooks', ['run', 'prepare', '--if-present']);

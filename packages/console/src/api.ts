@@ -1,5 +1,5 @@
 // The console's calls to /operator/api/: JSON in and out, the operator's ID token on each call,
-// and one error type carrying the server's status and message.
+// and one error type carrying the server's status, reason and message.
 import type { Auth } from '../../app/src/platform/types.ts';
 
 export const API = '/operator/api';
@@ -8,6 +8,10 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The server's machine reason ("refused", "table-changed"); "network" when none answered. */
+    readonly reason: string,
+    /** The whole error body, for refusals that carry more than a message. */
+    readonly body: Record<string, unknown> | null = null,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -19,22 +23,54 @@ export const setApiAuth = (a: Auth) => {
   auth = a;
 };
 
+/** What an operator reads for a failure that carries no message of the server's. */
+function statusText(status: number): string {
+  if (status === 401) return 'Your sign-in has expired: sign in again.';
+  if (status === 403) return 'Your role does not allow this.';
+  if (status === 404) return 'Not found: it may have been removed.';
+  if (status === 429) return 'Too many requests: wait a moment and try again.';
+  if (status >= 500) return `The server failed (${status}); nothing was shown as done. Try again.`;
+  return `The server refused the request (${status}).`;
+}
+
+export interface CallOptions {
+  /** The form's Idempotency-Key: the server runs an action once per key. */
+  key?: string;
+}
+
 export async function api<T = Record<string, unknown>>(
   method: 'GET' | 'POST',
   path: string,
   body?: unknown,
+  options: CallOptions = {},
 ): Promise<T> {
   const token = await auth?.getIdToken();
   const headers: Record<string, string> = {};
   if (token) headers.authorization = `Bearer ${token}`;
   if (method === 'POST') headers['content-type'] = 'application/json';
-  const res = await fetch(API + path, {
-    method,
-    headers,
-    body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
-  });
-  const doc = (await res.json().catch(() => null)) as { message?: string } | null;
-  if (!res.ok) throw new ApiError(res.status, doc?.message ?? `the server answered ${res.status}`);
+  if (options.key !== undefined) headers['idempotency-key'] = options.key;
+  let res: Response;
+  try {
+    res = await fetch(API + path, {
+      method,
+      headers,
+      body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+    });
+  } catch {
+    throw new ApiError(
+      0,
+      'The server cannot be reached: check the connection and try again.',
+      'network',
+    );
+  }
+  const doc = (await res.json().catch(() => null)) as Record<string, unknown> | null;
+  if (!res.ok) {
+    const message = typeof doc?.message === 'string' ? doc.message : null;
+    // A refusal's own words; a fault's generic "server error" says less than the status does.
+    const shown = message !== null && res.status < 500 ? message : statusText(res.status);
+    const reason = typeof doc?.reason === 'string' ? doc.reason : 'unknown';
+    throw new ApiError(res.status, shown, reason, doc);
+  }
   return doc as T;
 }
 
@@ -42,7 +78,7 @@ export async function api<T = Record<string, unknown>>(
 export async function apiImage(path: string): Promise<string> {
   const token = await auth?.getIdToken();
   const res = await fetch(path, { headers: token ? { authorization: `Bearer ${token}` } : {} });
-  if (!res.ok) throw new ApiError(res.status, 'no photo');
+  if (!res.ok) throw new ApiError(res.status, 'no photo', 'not-found');
   return URL.createObjectURL(await res.blob());
 }
 

@@ -1,5 +1,6 @@
 // A dialog of text fields sent as one API call; the server checks every field and its refusal
-// is shown in the dialog, which stays open.
+// is shown in the dialog, which stays open. The call carries the dialog's key (each opening is
+// one action) and its button waits, disabled, for the answer.
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -8,6 +9,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useAction } from './action.ts';
 import { ErrorLine, errorText } from './ui.tsx';
 
 export interface FieldDef {
@@ -16,6 +18,10 @@ export interface FieldDef {
   helper?: string;
   /** Choices of a select; the first is "leave as it is" when its value is empty. */
   choices?: { value: string; label: string }[];
+  /** Refused in the dialog while empty. */
+  required?: boolean;
+  /** An input type other than text ("datetime-local"). */
+  type?: string;
 }
 
 export function FormDialog({
@@ -33,8 +39,8 @@ export function FormDialog({
   title: string;
   fields: FieldDef[];
   initial?: Record<string, string>;
-  /** Sends the fields that were filled in. */
-  submit: (values: Record<string, string>) => Promise<unknown>;
+  /** Sends the fields that were filled in, with the action's Idempotency-Key. */
+  submit: (values: Record<string, string>, key: string) => Promise<unknown>;
   onClose: () => void;
   onDone: () => void;
   /** The button's label; "Save" by default. */
@@ -44,30 +50,37 @@ export function FormDialog({
 }) {
   const [values, setValues] = useState<Record<string, string>>(initial);
   const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const action = useAction();
   // The initial values are read when the dialog opens, not on every redraw.
   const initialRef = useRef(initial);
   initialRef.current = initial;
+  const { renew } = action;
   useEffect(() => {
     if (open) {
       setValues(initialRef.current);
       setError(null);
+      renew();
     }
-  }, [open]);
-  const send = async () => {
-    setBusy(true);
-    setError(null);
-    try {
-      const filled = Object.fromEntries(Object.entries(values).filter(([, v]) => v.trim() !== ''));
-      await submit(filled);
-      onDone();
-      onClose();
-    } catch (e) {
-      setError(errorText(e));
-    } finally {
-      setBusy(false);
-    }
-  };
+  }, [open, renew]);
+  const send = () =>
+    action.run(async (key) => {
+      setError(null);
+      const missing = fields.find((f) => f.required && (values[f.name] ?? '').trim() === '');
+      if (missing) {
+        setError(`${missing.label}: this is needed.`);
+        return;
+      }
+      try {
+        const filled = Object.fromEntries(
+          Object.entries(values).filter(([, v]) => v.trim() !== ''),
+        );
+        await submit(filled, key);
+        onDone();
+        onClose();
+      } catch (e) {
+        setError(errorText(e));
+      }
+    });
   return (
     <Dialog open={open} onClose={onClose} fullWidth maxWidth="sm">
       <DialogTitle>{title}</DialogTitle>
@@ -82,6 +95,9 @@ export function FormDialog({
             margin="dense"
             label={f.label}
             helperText={f.helper}
+            required={f.required}
+            type={f.type}
+            slotProps={f.type ? { inputLabel: { shrink: true } } : undefined}
             value={values[f.name] ?? ''}
             onChange={(e) => setValues({ ...values, [f.name]: e.target.value })}
           >
@@ -95,7 +111,7 @@ export function FormDialog({
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>Cancel</Button>
-        <Button variant="contained" disabled={busy} onClick={send}>
+        <Button variant="contained" disabled={action.busy} onClick={send}>
           {confirm}
         </Button>
       </DialogActions>
@@ -117,6 +133,7 @@ export function TextActionDialog({
   confirm,
   onClose,
   run,
+  required = true,
   children,
 }: {
   open: boolean;
@@ -124,20 +141,54 @@ export function TextActionDialog({
   label: string;
   confirm: string;
   onClose: () => void;
-  run: (text: string) => Promise<void>;
+  run: (text: string, key: string) => Promise<void>;
+  /** Whether the text may be left empty (a reason may not). */
+  required?: boolean;
   children?: ReactNode;
 }) {
   return (
     <FormDialog
       open={open}
       title={title}
-      fields={[{ name: 'text', label }]}
+      fields={[{ name: 'text', label, required }]}
       confirm={confirm}
-      submit={(v) => run(v.text ?? '')}
+      submit={(v, key) => run(v.text ?? '', key)}
       onClose={onClose}
       onDone={() => undefined}
     >
       {children}
     </FormDialog>
+  );
+}
+
+/** A yes-or-no question before an action that cannot be taken back. */
+export function ConfirmDialog({
+  open,
+  title,
+  children,
+  confirm,
+  busy,
+  onConfirm,
+  onClose,
+}: {
+  open: boolean;
+  title: string;
+  children: ReactNode;
+  confirm: string;
+  busy: boolean;
+  onConfirm: () => void;
+  onClose: () => void;
+}) {
+  return (
+    <Dialog open={open} onClose={onClose} maxWidth="sm" fullWidth>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>{children}</DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Back</Button>
+        <Button variant="contained" disabled={busy} onClick={onConfirm}>
+          {confirm}
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }

@@ -102,7 +102,8 @@ export function rankLeaves(
         conId: '',
         cusId: new Customer({}),
         points: f.points,
-        created_at: f.made,
+        // A row without a time was sealed with an empty one; it ranks as the page ranks it.
+        created_at: f.made === '' ? null : f.made,
         anscodes: Array.isArray(f.answers) ? [...f.answers] : [],
       });
       byAnswer.set(a, f);

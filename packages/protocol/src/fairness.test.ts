@@ -74,28 +74,38 @@ describe('the tree', () => {
     expect(toHex(merkleRoot(sha256, [a, b, c]))).toBe(hex('01' + ab + toHex(c)));
   });
 
-  it.each([1, 2, 3, 6, 7, 100_000])('of %i leaves proves each leaf and nothing else', (n) => {
-    const leaves = Array.from({ length: n }, (_, i) => leafHash(sha256, leaf(i + 1)));
-    const levels = merkleLevels(sha256, leaves);
-    const root = toHex(levels.at(-1)![0]);
-    const sample = n <= 7 ? leaves.map((_, i) => i) : [0, 1, 4095, 65_536, 99_998, n - 1];
-    for (const i of sample) {
-      const proof = merkleProof(levels, i);
-      expect(proof.length).toBeLessThanOrEqual(Math.ceil(Math.log2(n)));
-      expect(toHex(rootFromProof(sha256, leaves[i], i, n, proof)!)).toBe(root);
-      // Another leaf, another place, a proof cut short or a tree of another size: no.
-      const other = leafHash(sha256, leaf(i + 1, { points: 100 }));
-      expect(toHex(rootFromProof(sha256, other, i, n, proof) ?? new Uint8Array())).not.toBe(root);
-      if (n > 1) {
-        const j = (i + 1) % n;
-        expect(toHex(rootFromProof(sha256, leaves[i], j, n, proof) ?? new Uint8Array())).not.toBe(
-          root,
-        );
-        expect(rootFromProof(sha256, leaves[i], i, n, proof.slice(1))).toBeNull();
+  // A big contest's leaves stand in as hashes of their numbers: the tree only sees hashes.
+  const leavesOf = (n: number) =>
+    n <= 7
+      ? Array.from({ length: n }, (_, i) => leafHash(sha256, leaf(i + 1)))
+      : Array.from({ length: n }, (_, i) => sha256(new TextEncoder().encode(String(i))));
+
+  it.each([1, 2, 3, 6, 7, 100_000])(
+    'of %i leaves proves each leaf and nothing else',
+    (n) => {
+      const leaves = leavesOf(n);
+      const levels = merkleLevels(sha256, leaves);
+      const root = toHex(levels.at(-1)![0]);
+      const sample = n <= 7 ? leaves.map((_, i) => i) : [0, 1, 4095, 65_536, 99_998, n - 1];
+      for (const i of sample) {
+        const proof = merkleProof(levels, i);
+        expect(proof.length).toBeLessThanOrEqual(Math.ceil(Math.log2(n)));
+        expect(toHex(rootFromProof(sha256, leaves[i], i, n, proof)!)).toBe(root);
+        // Another leaf, another place, a proof cut short or a tree of another size: no.
+        const other = leafHash(sha256, leaf(i + 1, { points: 100 }));
+        expect(toHex(rootFromProof(sha256, other, i, n, proof) ?? new Uint8Array())).not.toBe(root);
+        if (n > 1) {
+          const j = (i + 1) % n;
+          expect(toHex(rootFromProof(sha256, leaves[i], j, n, proof) ?? new Uint8Array())).not.toBe(
+            root,
+          );
+          expect(rootFromProof(sha256, leaves[i], i, n, proof.slice(1))).toBeNull();
+        }
+        expect(rootFromProof(sha256, leaves[i], i, n, [...proof, root])).toBeNull();
       }
-      expect(rootFromProof(sha256, leaves[i], i, n, [...proof, root])).toBeNull();
-    }
-  });
+    },
+    30_000,
+  );
 });
 
 describe('the seal', () => {

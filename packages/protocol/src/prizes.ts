@@ -4,8 +4,23 @@ import { parseDecimalInt } from './models/decode.ts';
 import { roundHalfAwayFromZero } from './settings.ts';
 
 export interface ContestPrizeSettings {
-  /** Smallest number of participants by which a contest pool is counted. */
+  /** Smallest number of participants by which a guaranteed contest pool is counted. */
   min_person: number;
+  /** The contest's kind of pool (its `pool`); absent: guaranteed. */
+  pool?: string | null;
+}
+
+/**
+ * How a contest's pool is counted, set per contest by the operator. "guaranteed" (the default,
+ * also for any other text): at least `min_person` entries, so a small contest may pay out more
+ * than it took in. "flexible": the entries made, so the prizes never exceed what was collected.
+ */
+export const POOL_KINDS = { guaranteed: 'guaranteed', flexible: 'flexible' } as const;
+
+/** The number of entries the pool counts. */
+export function poolEntries(rowCount: number, settings: ContestPrizeSettings): number {
+  if (settings.pool === POOL_KINDS.flexible) return rowCount;
+  return Math.max(rowCount, settings.min_person);
 }
 
 export interface SpotPrizeSettings {
@@ -22,8 +37,8 @@ export const PRIZED_PLACES = 16;
 
 /**
  * Contest prize of a 1-based place: 15 % of the pool for place 1, 6 % for places 2 to 6 and
- * 2.5 % for places 7 to 16 (70 % in all), not rounded. The pool counts at least `min_person`
- * entries. An entry amount that is not a decimal integer counts as 0.
+ * 2.5 % for places 7 to 16 (70 % in all), not rounded. The pool counts the entries as
+ * `poolEntries` says. An entry amount that is not a decimal integer counts as 0.
  */
 export function contestPrize(
   rank: number,
@@ -31,7 +46,7 @@ export function contestPrize(
   cash: string,
   settings: ContestPrizeSettings,
 ): number {
-  const participants = Math.max(rowCount, settings.min_person);
+  const participants = poolEntries(rowCount, settings);
   const pool = participants * (parseDecimalInt(cash) ?? 0);
   if (rank === 1) return (pool * 15) / 100;
   if (rank >= 2 && rank <= 6) return (pool * 6) / 100;

@@ -1,7 +1,9 @@
 // `npm start` / `tsx packages/server/src/main.ts`: the server on the settings of the environment,
 // in this process or (WORKERS above 1) in that many worker processes on the one database.
 import cluster from 'node:cluster';
-import { ConfigError, loadConfig, readEnv } from './config.ts';
+import { ConfigError, envFilePath, loadConfig, readEnv } from './config.ts';
+import { watchFiles } from './reload/index.ts';
+import { readSettingsFile } from './remote-settings/index.ts';
 import { runWorkers, workerIndex } from './workers/cluster.ts';
 import { drainOnSignal } from './workers/drain.ts';
 import { DatabaseUnreachable } from './server/health.ts';
@@ -14,7 +16,16 @@ try {
   const { workers, metrics, drainMs } = loadConfig(readEnv());
   if (workers > 1 && cluster.isPrimary) {
     console.log(`Velto: starting ${workers} server processes (WORKERS)`);
-    await runWorkers(workers, { metrics, drainMs }, (line) => console.log(`Velto: ${line}`));
+    // A rolling restart starts only on settings a new worker would start with.
+    const check = () => {
+      try {
+        readSettingsFile(loadConfig(readEnv()).settingsFile);
+        return null;
+      } catch (err) {
+        return err instanceof ConfigError ? err.problems.join('; ') : String(err);
+      }
+    };
+    await runWorkers(workers, { metrics, drainMs, check }, (line) => console.log(`Velto: ${line}`));
   } else {
     // Paths only, errors without the values they quote: no token or secret reaches a log line.
     const server = await startServer({ logger: loggerOptions(process.env.LOG_LEVEL ?? 'info') });
@@ -30,6 +41,10 @@ try {
       config.drainMs,
       (line) => server.app.log.info(line),
     );
+    // The safe settings taken again on SIGHUP (one process; under WORKERS the primary replaces
+    // the workers instead) or when the settings file or the .env file changes.
+    process.on('SIGHUP', () => void server.reload());
+    watchFiles([config.settingsFile, envFilePath()], () => void server.reload());
   }
 } catch (err) {
   // What an operator can mend is one message, not a stack.

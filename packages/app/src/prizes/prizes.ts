@@ -11,13 +11,19 @@ export {
   type SpotPrizeSettings,
 } from '@velto/protocol';
 
-/** Contest prize of a place among `rows`; "min_person" is read afresh on every call. */
+/**
+ * Contest prize of a place among `rows`, by the contest's kind of pool; "min_person" is read
+ * afresh on every call.
+ */
 export function getprice(
   rank: number,
   rows: readonly unknown[],
-  contest: Pick<Contest, 'cash'>,
+  contest: Pick<Contest, 'cash'> & Partial<Pick<Contest, 'pool'>>,
 ): number {
-  return contestPrize(rank, rows.length, contest.cash, { min_person: getInt('min_person') });
+  return contestPrize(rank, rows.length, contest.cash, {
+    min_person: getInt('min_person'),
+    pool: contest.pool,
+  });
 }
 
 /** Spot prize of a place; the percentages are read once per run. */

@@ -1,6 +1,7 @@
 // Contests: the list by state, creating one with its questions (and the card as players will see
-// it), setting its flags, entering the correct codes with the ranking they give, settling (a dry
-// run first, then confirmed) and cancelling with a reason.
+// it), setting its flags, entering the correct codes with the ranking they give and publishing
+// them with the rank list in one step, settling (a dry run first, then confirmed by its
+// fingerprint, so what is paid is the table on screen) and cancelling with a reason.
 import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import Delete from '@mui/icons-material/Delete';
@@ -25,9 +26,12 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { Link as RouterLink, useNavigate, useParams } from 'react-router';
 import type { Me } from '../App.tsx';
-import { api, type Paged } from '../api.ts';
-import { FLAG_CHOICES, FormDialog, TextActionDialog } from '../form.tsx';
-import { ErrorLine, PageTitle, PagedTable, errorText, rupees, useLoad } from '../ui.tsx';
+import DialogContentText from '@mui/material/DialogContentText';
+import { useAction } from '../action.ts';
+import { ApiError, api, type Paged } from '../api.ts';
+import { ConfirmDialog, FLAG_CHOICES, FormDialog, TextActionDialog } from '../form.tsx';
+import { ErrorLine, PageTitle, errorText, rupees, useLoad, timeText } from '../ui.tsx';
+import { PagedTable } from '../table.tsx';
 import type { MatchRow } from './Matches.tsx';
 
 interface Question {
@@ -52,7 +56,18 @@ interface ContestRow {
   codes?: string;
   entries?: number;
   problem?: string;
+  settled?: string | null;
+  pool?: string;
+  cancelreason?: string | null;
 }
+
+/** Settled or cancelled (the money is worked out from the codes): nothing of it changes. */
+const isEnded = (c: ContestRow) => c.settled === 'paid' || c.settled === 'cancelled';
+
+export const POOL_CHOICES = [
+  { value: 'guaranteed', label: 'guaranteed: counts at least the minimum of players' },
+  { value: 'flexible', label: 'flexible: never pays more than it collects' },
+];
 
 const STATES = [
   ['all', 'All'],
@@ -109,23 +124,30 @@ function CardPreview({
   match,
   cash,
   questions,
+  pool,
 }: {
   match?: MatchRow;
   cash: string;
   questions: Question[];
+  pool?: string;
 }) {
   return (
     <Card sx={{ bgcolor: '#051630', color: '#fff', maxWidth: 380 }} aria-label="Card preview">
       <CardContent>
         <Typography variant="caption" sx={{ opacity: 0.8 }}>
-          {match?.league ?? 'choose a match'} · {match?.date ?? ''}
+          {match?.league ?? 'choose a match'} · {timeText(match?.date, 'utc')}
         </Typography>
-        <Typography variant="h6" sx={{ my: 1, textAlign: 'center' }}>
+        <Typography variant="h6" component="p" sx={{ my: 1, textAlign: 'center' }}>
           {match ? `${match.team1name}  vs  ${match.team2name}` : '—'}
         </Typography>
         <Typography variant="body2" sx={{ textAlign: 'center', mb: 1 }}>
           Entry {rupees(cash || 0)}
         </Typography>
+        {pool === 'flexible' && (
+          <Typography variant="caption" component="p" sx={{ textAlign: 'center', mb: 1 }}>
+            Prizes grow with the entries made
+          </Typography>
+        )}
         {questions.map((q, i) => (
           <Box key={i} sx={{ bgcolor: 'rgba(255,255,255,0.08)', borderRadius: 1, p: 1, mb: 1 }}>
             <Typography variant="body2">
@@ -257,29 +279,34 @@ export function ContestNewPage() {
     regopentime: '',
     isregopen: '1',
     showonscreen: '1',
+    pool: 'guaranteed',
   });
   const [questions, setQuestions] = useState<Question[]>([
     { ques: '', type: 'option', options: ['', ''] },
   ]);
   const [error, setError] = useState<string | null>(null);
+  const creating = useAction();
   const match = matches?.rows.find((m) => String(m.id) === f.match);
-  const create = async () => {
-    setError(null);
-    try {
-      const fields = Object.fromEntries(Object.entries(f).filter(([, v]) => v.trim() !== ''));
-      const r = await api<{ id: number }>('POST', '/contests', {
-        ...fields,
-        questions: questions.map((q) => ({
-          ques: q.ques,
-          type: q.type,
-          ...(q.type === 'option' ? { options: q.options } : {}),
-        })),
-      });
-      navigate(`/contests/${r.id}`);
-    } catch (e) {
-      setError(errorText(e));
-    }
-  };
+  // One contest per form, however often the button is pressed: the key is the form's.
+  const create = () =>
+    creating.run(async (key) => {
+      setError(null);
+      try {
+        const fields = Object.fromEntries(Object.entries(f).filter(([, v]) => v.trim() !== ''));
+        const body = {
+          ...fields,
+          questions: questions.map((q) => ({
+            ques: q.ques,
+            type: q.type,
+            ...(q.type === 'option' ? { options: q.options } : {}),
+          })),
+        };
+        const r = await api<{ id: number }>('POST', '/contests', body, { key });
+        navigate(`/contests/${r.id}`);
+      } catch (e) {
+        setError(errorText(e));
+      }
+    });
   const text = (name: keyof typeof f, label: string, helper?: string) => (
     <TextField
       size="small"
@@ -288,6 +315,26 @@ export function ContestNewPage() {
       value={f[name]}
       onChange={(e) => setF({ ...f, [name]: e.target.value })}
     />
+  );
+  const choice = (
+    name: keyof typeof f,
+    label: string,
+    choices: { value: string; label: string }[],
+  ) => (
+    <TextField
+      select
+      size="small"
+      label={label}
+      value={f[name]}
+      sx={{ minWidth: 200 }}
+      onChange={(e) => setF({ ...f, [name]: e.target.value })}
+    >
+      {choices.map((c) => (
+        <MenuItem key={c.value} value={c.value}>
+          {c.label}
+        </MenuItem>
+      ))}
+    </TextField>
   );
   return (
     <>
@@ -313,46 +360,25 @@ export function ContestNewPage() {
             {text('cash', 'Entry (₹)')}
             {text('name', 'Name', 'default: the two teams')}
             {text('regopentime', 'Predictions open at', 'shown while registration is closed')}
-            <TextField
-              select
-              size="small"
-              label="Registration open"
-              value={f.isregopen}
-              onChange={(e) => setF({ ...f, isregopen: e.target.value })}
-            >
-              {FLAG_CHOICES.slice(1).map((c) => (
-                <MenuItem key={c.value} value={c.value}>
-                  {c.label}
-                </MenuItem>
-              ))}
-            </TextField>
-            <TextField
-              select
-              size="small"
-              label="On the home screen"
-              value={f.showonscreen}
-              onChange={(e) => setF({ ...f, showonscreen: e.target.value })}
-            >
-              {FLAG_CHOICES.slice(1).map((c) => (
-                <MenuItem key={c.value} value={c.value}>
-                  {c.label}
-                </MenuItem>
-              ))}
-            </TextField>
+            {choice('isregopen', 'Registration open', FLAG_CHOICES.slice(1))}
+            {choice('showonscreen', 'On the home screen', FLAG_CHOICES.slice(1))}
+            {choice('pool', 'Prize pool', POOL_CHOICES)}
           </Box>
-          <Typography variant="subtitle1">Questions, in the order they are asked</Typography>
+          <Typography variant="subtitle1" component="h2">
+            Questions, in the order they are asked
+          </Typography>
           <QuestionEditor questions={questions} onChange={setQuestions} />
           <Box sx={{ mt: 2 }}>
-            <Button variant="contained" onClick={create}>
-              Create contest
+            <Button variant="contained" onClick={create} disabled={creating.busy}>
+              {creating.busy ? 'Creating…' : 'Create contest'}
             </Button>
           </Box>
         </Box>
         <Box>
-          <Typography variant="subtitle2" gutterBottom>
+          <Typography variant="subtitle2" component="h2" gutterBottom>
             As players will see it
           </Typography>
-          <CardPreview match={match} cash={f.cash} questions={questions} />
+          <CardPreview match={match} cash={f.cash} questions={questions} pool={f.pool} />
         </Box>
       </Box>
     </>
@@ -376,6 +402,8 @@ interface SettlementReport {
     spot: unknown;
   }[];
   totals: Record<string, number>;
+  /** Names this table; the confirmation sends it back and pays only this table. */
+  fingerprint: string;
 }
 
 const TOTAL_LABELS: Record<string, string> = {
@@ -396,34 +424,56 @@ const who = (c: unknown) =>
 
 function CodesSection({ contest, onDone }: { contest: ContestRow; onDone: () => void }) {
   const questions = contest.questions ?? [];
+  const ended = isEnded(contest);
   const [codes, setCodes] = useState<string[]>(
     questions.map((q) => (q.anscode === null || q.anscode === undefined ? '' : String(q.anscode))),
   );
   const [preview, setPreview] = useState<Paged<Placed> | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [asking, setAsking] = useState(false);
+  const publishing = useAction();
   const text = codes.join(',');
-  const run = async (what: 'preview' | 'publish') => {
+  const showPreview = async () => {
     setError(null);
     try {
-      if (what === 'preview') {
-        setPreview(
-          await api<Paged<Placed>>('POST', `/contests/${contest.id}/ranking-preview?size=20`, {
-            codes: text,
-          }),
-        );
-      } else {
-        await api('POST', `/contests/${contest.id}/codes`, { codes: text });
-        onDone();
-      }
+      setPreview(
+        await api<Paged<Placed>>('POST', `/contests/${contest.id}/ranking-preview?size=20`, {
+          codes: text,
+        }),
+      );
     } catch (e) {
       setError(errorText(e));
     }
   };
+  // One step: the codes, the rank list, and (agreed in the dialog) the registration closed.
+  const publish = () =>
+    publishing.run(async (key) => {
+      setError(null);
+      try {
+        await api(
+          'POST',
+          `/contests/${contest.id}/codes`,
+          { codes: text, closeRegistration: contest.isregopen === true, publishResults: true },
+          { key },
+        );
+        setAsking(false);
+        onDone();
+      } catch (e) {
+        setAsking(false);
+        setError(errorText(e));
+      }
+    });
   return (
     <Paper variant="outlined" sx={{ p: 2, mb: 2 }} aria-label="Correct codes">
-      <Typography variant="h6" gutterBottom>
+      <Typography variant="h6" component="h2" gutterBottom>
         Correct answers
       </Typography>
+      {ended && (
+        <Alert severity="info" sx={{ mb: 1 }}>
+          The contest is {contest.settled === 'paid' ? 'settled' : 'cancelled'}: its money was
+          worked out from these codes, which can no longer change.
+        </Alert>
+      )}
       <ErrorLine error={error} />
       {questions.map((q, i) => (
         <Box key={i} sx={{ display: 'flex', gap: 2, alignItems: 'center', mb: 1 }}>
@@ -435,6 +485,7 @@ function CodesSection({ contest, onDone }: { contest: ContestRow; onDone: () => 
             size="small"
             label={`Answer ${i + 1}`}
             value={codes[i] ?? ''}
+            disabled={ended}
             sx={{ minWidth: 180 }}
             onChange={(e) => setCodes(codes.map((c, k) => (k === i ? e.target.value : c)))}
           >
@@ -448,11 +499,31 @@ function CodesSection({ contest, onDone }: { contest: ContestRow; onDone: () => 
         </Box>
       ))}
       <Box sx={{ display: 'flex', gap: 1 }}>
-        <Button onClick={() => run('preview')}>Preview ranking</Button>
-        <Button variant="contained" onClick={() => run('publish')}>
-          Publish codes
-        </Button>
+        <Button onClick={showPreview}>Preview ranking</Button>
+        {!ended && (
+          <Button variant="contained" onClick={() => setAsking(true)}>
+            Publish results
+          </Button>
+        )}
       </Box>
+      <ConfirmDialog
+        open={asking}
+        title={`Publish the results of contest ${contest.id}?`}
+        confirm={contest.isregopen ? 'Close registration and publish' : 'Publish'}
+        busy={publishing.busy}
+        onConfirm={publish}
+        onClose={() => setAsking(false)}
+      >
+        <DialogContentText>
+          The players see the correct answers and the rank list at once.
+        </DialogContentText>
+        {contest.isregopen && (
+          <Alert severity="warning" sx={{ mt: 2 }}>
+            Registration is still open. Publishing closes it: no prediction, spot or place is taken
+            once the answers are out.
+          </Alert>
+        )}
+      </ConfirmDialog>
       {preview && (
         <Table size="small" aria-label="Ranking preview" sx={{ mt: 2 }}>
           <TableHead>
@@ -484,6 +555,12 @@ function CodesSection({ contest, onDone }: { contest: ContestRow; onDone: () => 
   );
 }
 
+/** How an ended contest's settlement reads, after its run and on any later visit. */
+const ENDED_TEXT: Partial<Record<string, string>> = {
+  paid: 'Settled: the prizes are in the wallets.',
+  cancelled: 'Cancelled: the entries are refunded.',
+};
+
 function SettleSection({
   contest,
   me,
@@ -495,24 +572,50 @@ function SettleSection({
 }) {
   const [report, setReport] = useState<SettlementReport | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [changed, setChanged] = useState<string | null>(null);
   const [done, setDone] = useState<string | null>(null);
   const [cancelling, setCancelling] = useState(false);
-  const settle = async (confirm: boolean) => {
+  const [asking, setAsking] = useState(false);
+  const paying = useAction();
+  const ended = isEnded(contest);
+  const doneText = done ?? ENDED_TEXT[contest.settled ?? ''] ?? null;
+  const dryRun = async () => {
     setError(null);
+    setChanged(null);
     try {
-      const r = await api<SettlementReport>('POST', `/contests/${contest.id}/settle`, { confirm });
-      setReport(r);
-      if (confirm) {
-        setDone('Settled: the prizes are in the wallets.');
-        onDone();
-      }
+      setReport(await api<SettlementReport>('POST', `/contests/${contest.id}/settle`, {}));
     } catch (e) {
       setError(errorText(e));
     }
   };
+  // Pays the table on screen or nothing: the server refuses a fingerprint that no longer fits.
+  const confirm = () =>
+    paying.run(async (key) => {
+      if (report === null) return;
+      setError(null);
+      setChanged(null);
+      try {
+        const r = await api<SettlementReport>(
+          'POST',
+          `/contests/${contest.id}/settle`,
+          { confirm: true, fingerprint: report.fingerprint },
+          { key },
+        );
+        setReport(r);
+        setDone(ENDED_TEXT.paid ?? null);
+        onDone();
+      } catch (e) {
+        if (e instanceof ApiError && e.reason === 'table-changed' && e.body?.report) {
+          setReport(e.body.report as SettlementReport);
+          setChanged(e.message);
+        } else setError(errorText(e));
+      } finally {
+        setAsking(false);
+      }
+    });
   return (
     <Paper variant="outlined" sx={{ p: 2, mb: 2 }} aria-label="Settlement">
-      <Typography variant="h6" gutterBottom>
+      <Typography variant="h6" component="h2" gutterBottom>
         Settle or cancel
       </Typography>
       {!me.settlement && (
@@ -521,21 +624,33 @@ function SettleSection({
         </Alert>
       )}
       <ErrorLine error={error} />
-      {done && (
+      {changed && (
+        <Alert severity="warning" sx={{ mb: 1 }}>
+          {changed}
+        </Alert>
+      )}
+      {doneText !== null && (
         <Alert severity="success" sx={{ mb: 1 }}>
-          {done}
+          {doneText}
+        </Alert>
+      )}
+      {contest.settled === 'cancelled' && contest.cancelreason && (
+        <Alert severity="info" sx={{ mb: 1 }}>
+          The players were told: “{contest.cancelreason}”
         </Alert>
       )}
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-        <Button onClick={() => settle(false)}>Show payouts (dry run)</Button>
+        <Button onClick={dryRun} disabled={ended && done === null}>
+          Show payouts (dry run)
+        </Button>
         <Button
           variant="contained"
-          disabled={report === null || done !== null}
-          onClick={() => settle(true)}
+          disabled={report === null || done !== null || ended || paying.busy}
+          onClick={() => setAsking(true)}
         >
           Confirm settlement
         </Button>
-        <Button color="error" onClick={() => setCancelling(true)}>
+        <Button color="error" disabled={ended} onClick={() => setCancelling(true)}>
           Cancel contest
         </Button>
       </Box>
@@ -570,21 +685,46 @@ function SettleSection({
           </Box>
         </>
       )}
+      <ConfirmDialog
+        open={asking}
+        title={`Pay the table of contest ${contest.id}?`}
+        confirm="Pay"
+        busy={paying.busy}
+        onConfirm={confirm}
+        onClose={() => setAsking(false)}
+      >
+        <DialogContentText>
+          {report === null
+            ? ''
+            : `${report.payouts.length} credits, ${rupees(
+                (report.totals.prizes ?? 0) +
+                  (report.totals.spotPrizes ?? 0) +
+                  (report.totals.refunds ?? 0),
+              )} in all, exactly as shown. If anything changed since the dry run, nothing is paid and the new table is shown.`}
+        </DialogContentText>
+      </ConfirmDialog>
       <TextActionDialog
         open={cancelling}
         title={`Cancel contest ${contest.id}`}
         label="Reason (shown to the players)"
         confirm="Cancel contest"
         onClose={() => setCancelling(false)}
-        run={async (reason) => {
-          await api('POST', `/contests/${contest.id}/cancel`, { reason });
-          setDone('Cancelled: the entries are refunded.');
+        run={async (reason, key) => {
+          await api('POST', `/contests/${contest.id}/cancel`, { reason }, { key });
+          setDone(ENDED_TEXT.cancelled ?? null);
           onDone();
         }}
-      />
+      >
+        <Typography sx={{ mb: 1 }}>
+          Every entry and spot charge goes back to the wallet that paid it, and the players see the
+          reason on the card and in their notifications.
+        </Typography>
+      </TextActionDialog>
     </Paper>
   );
 }
+
+const codeKey = (c: ContestRow) => (c.questions ?? []).map((q) => q.anscode ?? '').join(',');
 
 export function ContestDetailPage({ me }: { me: Me }) {
   const { id } = useParams();
@@ -607,12 +747,20 @@ export function ContestDetailPage({ me }: { me: Me }) {
       {c && c.questions && (
         <>
           <Box sx={{ display: 'flex', gap: 3, flexWrap: 'wrap', mb: 2 }}>
-            <CardPreview match={c.match} cash={c.cash ?? ''} questions={c.questions} />
+            <CardPreview
+              match={c.match}
+              cash={c.cash ?? ''}
+              questions={c.questions}
+              pool={c.pool}
+            />
             <Box>
               <Typography>State: {c.state}</Typography>
               <Typography>Entry: {rupees(c.cash)}</Typography>
               <Typography>Predictions: {c.entries}</Typography>
               <Typography>Codes: {c.codes}</Typography>
+              <Typography>
+                Prize pool: {c.pool === 'flexible' ? 'flexible (the entries made)' : 'guaranteed'}
+              </Typography>
               <Typography>
                 Flags: registration {c.isregopen ? 'open' : 'closed'}, match{' '}
                 {c.ismatching ? 'started' : 'not started'}, results{' '}
@@ -620,8 +768,9 @@ export function ContestDetailPage({ me }: { me: Me }) {
               </Typography>
             </Box>
           </Box>
-          <CodesSection key={c.codes} contest={c} onDone={reload} />
-          <SettleSection contest={c} me={me} onDone={reload} />
+          {/* A new set of codes starts both over: a dry run of older codes is not confirmed. */}
+          <CodesSection key={`${codeKey(c)}:${c.settled ?? ''}`} contest={c} onDone={reload} />
+          <SettleSection key={codeKey(c)} contest={c} me={me} onDone={reload} />
         </>
       )}
       <FormDialog

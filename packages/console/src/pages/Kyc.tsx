@@ -9,9 +9,11 @@ import CardContent from '@mui/material/CardContent';
 import TablePagination from '@mui/material/TablePagination';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { TextActionDialog } from '../form.tsx';
+import DialogContentText from '@mui/material/DialogContentText';
+import { useAction } from '../action.ts';
+import { ConfirmDialog, TextActionDialog } from '../form.tsx';
 import { api, apiImage, type Paged } from '../api.ts';
-import { ErrorLine, PageTitle, errorText, useLoad } from '../ui.tsx';
+import { ErrorLine, PageTitle, errorText, useLoad, timeText } from '../ui.tsx';
 
 interface Waiting {
   id: number;
@@ -58,6 +60,8 @@ function Review({ c, onDone }: { c: Waiting; onDone: () => void }) {
   const [full, setFull] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [rejecting, setRejecting] = useState(false);
+  const [accepting, setAccepting] = useState(false);
+  const accept = useAction();
   const act = async (fn: () => Promise<void>) => {
     setError(null);
     try {
@@ -77,16 +81,12 @@ function Review({ c, onDone }: { c: Waiting; onDone: () => void }) {
           <Typography variant="h6" sx={{ fontFamily: 'monospace', my: 1 }} data-aadhaar>
             {full ?? c.adno}
           </Typography>
-          <Typography variant="caption">Submitted {c.submitted}</Typography>
+          <Typography variant="caption">Submitted {timeText(c.submitted)}</Typography>
           <ErrorLine error={error} />
         </Box>
       </CardContent>
       <CardActions>
-        <Button
-          variant="contained"
-          color="success"
-          onClick={() => act(async () => (await api('POST', `/kyc/${c.id}/accept`), onDone()))}
-        >
+        <Button variant="contained" color="success" onClick={() => setAccepting(true)}>
           Accept
         </Button>
         <Button color="error" onClick={() => setRejecting(true)}>
@@ -104,14 +104,35 @@ function Review({ c, onDone }: { c: Waiting; onDone: () => void }) {
           </Button>
         )}
       </CardActions>
+      <ConfirmDialog
+        open={accepting}
+        title={`Accept the KYC of ${c.email ?? c.id}?`}
+        confirm="Accept"
+        busy={accept.busy}
+        onClose={() => setAccepting(false)}
+        onConfirm={() =>
+          accept.run(async (key) => {
+            await act(async () => {
+              await api('POST', `/kyc/${c.id}/accept`, undefined, { key });
+              onDone();
+            });
+            setAccepting(false);
+          })
+        }
+      >
+        <DialogContentText>
+          The player is verified and can withdraw. Check that the photo shows an Aadhaar card whose
+          number ends as shown.
+        </DialogContentText>
+      </ConfirmDialog>
       <TextActionDialog
         open={rejecting}
         title={`Reject the KYC of ${c.email ?? c.id}`}
         label="Reason the player is shown"
         confirm="Reject"
         onClose={() => setRejecting(false)}
-        run={async (reason) => {
-          await api('POST', `/kyc/${c.id}/reject`, { reason });
+        run={async (reason, key) => {
+          await api('POST', `/kyc/${c.id}/reject`, { reason }, { key });
           onDone();
         }}
       />

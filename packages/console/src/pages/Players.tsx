@@ -6,10 +6,11 @@ import CardContent from '@mui/material/CardContent';
 import Chip from '@mui/material/Chip';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Link as RouterLink, useParams } from 'react-router';
 import { query } from '../api.ts';
-import { ErrorLine, PageTitle, PagedTable, rupees, useLoad } from '../ui.tsx';
+import { ErrorLine, PageTitle, rupees, useLoad, timeText } from '../ui.tsx';
+import { PagedTable } from '../table.tsx';
 
 interface PlayerRow {
   id: number;
@@ -28,9 +29,24 @@ interface PlayerDetail extends PlayerRow {
 
 const KYC_COLOUR = { verified: 'success', waiting: 'warning', none: 'default' } as const;
 
+/** The KYC state; dark text on the warning colour, where white would be too faint to read. */
+const KycChip = ({ kyc }: { kyc: PlayerRow['kyc'] }) => (
+  <Chip
+    size="small"
+    label={kyc}
+    color={KYC_COLOUR[kyc]}
+    sx={kyc === 'waiting' ? { color: 'rgba(0, 0, 0, 0.87)' } : undefined}
+  />
+);
+
 export function PlayersPage() {
   const [q, setQ] = useState('');
   const [typed, setTyped] = useState('');
+  // Searched as the operator types, once the typing pauses.
+  useEffect(() => {
+    const t = setTimeout(() => setQ(typed.trim()), 300);
+    return () => clearTimeout(t);
+  }, [typed]);
   return (
     <>
       <PageTitle>Players</PageTitle>
@@ -61,10 +77,10 @@ export function PlayersPage() {
           { head: 'E-mail', cell: (p) => p.email },
           {
             head: 'KYC',
-            cell: (p) => <Chip size="small" label={p.kyc} color={KYC_COLOUR[p.kyc]} />,
+            cell: (p) => <KycChip kyc={p.kyc} />,
           },
           { head: 'Balance', cell: (p) => rupees(p.balance) },
-          { head: 'Since', cell: (p) => p.created_at },
+          { head: 'Since', cell: (p) => timeText(p.created_at) },
         ]}
       />
       <Typography variant="h6" component="h2" sx={{ mt: 3, mb: 1 }}>
@@ -157,11 +173,10 @@ export function PlayerPage() {
               <Typography variant="body2" color="text.secondary">
                 KYC
               </Typography>
-              <Chip size="small" label={p.kyc} color={KYC_COLOUR[p.kyc]} />{' '}
-              {p.adno && <code>{p.adno}</code>}
+              <KycChip kyc={p.kyc} /> {p.adno && <code>{p.adno}</code>}
               {p.review && (
                 <Typography variant="caption" sx={{ display: 'block' }}>
-                  Last review: {p.review.state} {p.review.time}
+                  Last review: {p.review.state} {timeText(p.review.time)}
                   {p.review.reason ? ` (${p.review.reason})` : ''}
                 </Typography>
               )}
@@ -179,7 +194,7 @@ export function PlayerPage() {
         empty="No transactions."
         columns={[
           { head: 'Id', cell: (t) => t.id },
-          { head: 'Time', cell: (t) => t.created_at },
+          { head: 'Time (India)', cell: (t) => timeText(t.created_at) },
           { head: 'Kind', cell: (t) => t.name },
           {
             head: 'Amount',
@@ -225,7 +240,7 @@ export function PlayerPage() {
                   ? `hosts spot ${a.spot} (${rupees(a.spotEntry)}, players ${a.spotPlayers ?? '[]'})`
                   : `in spot ${a.spot}`,
           },
-          { head: 'Time', cell: (a) => a.created_at },
+          { head: 'Time (India)', cell: (a) => timeText(a.created_at) },
         ]}
       />
     </>

@@ -8,7 +8,8 @@ import { useState } from 'react';
 import { Link as RouterLink } from 'react-router';
 import { TextActionDialog } from '../form.tsx';
 import { api } from '../api.ts';
-import { PageTitle, PagedTable, rupees } from '../ui.tsx';
+import { PageTitle, rupees, timeText } from '../ui.tsx';
+import { PagedTable } from '../table.tsx';
 
 interface Request {
   id: number;
@@ -58,10 +59,10 @@ export function WithdrawalsPage() {
           { head: 'Asked', cell: (r) => rupees(r.amount) },
           { head: 'Tax', cell: (r) => rupees(r.tax) },
           { head: 'Pay out', cell: (r) => <strong>{rupees(r.payout)}</strong> },
-          { head: 'Requested', cell: (r) => r.created_at },
+          { head: 'Requested', cell: (r) => timeText(r.created_at) },
           { head: 'Status', cell: (r) => r.status + (r.payid ? ` (${r.payid})` : '') },
           {
-            head: '',
+            head: 'Actions',
             cell: (r) =>
               r.status === 'pending' && (
                 <>
@@ -90,11 +91,11 @@ export function WithdrawalsPage() {
         label={acting?.kind === 'paid' ? 'Payout reference' : 'Reason'}
         confirm={acting?.kind === 'paid' ? 'Mark paid' : 'Reject and refund'}
         onClose={() => setActing(null)}
-        run={async (text) => {
+        run={async (text, key) => {
           const r = acting!;
           if (r.kind === 'paid') {
-            await api('POST', `/withdrawals/${r.r.id}/paid`, { reference: text });
-          } else await api('POST', `/withdrawals/${r.r.id}/reject`, { reason: text });
+            await api('POST', `/withdrawals/${r.r.id}/paid`, { reference: text }, { key });
+          } else await api('POST', `/withdrawals/${r.r.id}/reject`, { reason: text }, { key });
           setReload((n) => n + 1);
         }}
       >

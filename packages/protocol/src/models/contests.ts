@@ -23,6 +23,8 @@ export interface ContestFields {
   match: Matchh;
   questionlist: Questionslist[];
   settled?: string | null;
+  pool?: string | null;
+  cancelreason?: string | null;
 }
 
 /**
@@ -46,6 +48,10 @@ export class Contest {
    * charge refunded); absent while it runs. Written by the operator's tools only.
    */
   settled: string | null;
+  /** How the prize pool is counted: "flexible", or "guaranteed" when absent (prizes.ts). */
+  pool: string | null;
+  /** Why the operator cancelled the contest, as the players are told it. */
+  cancelreason: string | null;
 
   constructor(f: ContestFields) {
     this.id = f.id ?? null;
@@ -58,6 +64,8 @@ export class Contest {
     this.match = f.match;
     this.questionlist = f.questionlist;
     this.settled = f.settled ?? null;
+    this.pool = f.pool ?? null;
+    this.cancelreason = f.cancelreason ?? null;
   }
 
   static fromJson(row: unknown): Contest {
@@ -71,6 +79,8 @@ export class Contest {
     const isprized = r.flag('isprized');
     const showonscreen = r.flag('showonscreen');
     const settled = r.optionalText('settled');
+    const pool = r.optionalText('pool');
+    const cancelreason = r.optionalText('cancelreason');
     // The join leaves the match row's JSON text here; a plain id or "null" means no match row.
     const matchText = r.requiredText('match');
     const match = nested('Contest', 'match', () => matchhFromJson(matchText));
@@ -92,6 +102,8 @@ export class Contest {
       match,
       questionlist,
       settled,
+      pool,
+      cancelreason,
     });
   }
 
@@ -112,6 +124,9 @@ export class Contest {
       showonscreen: this.showonscreen ? '1' : '0',
       match: this.match.id === null ? null : String(this.match.id),
       questionlist: this.questionlist.map((q) => q.toJson()),
+      // Written only when set: rows of older tools have no such column.
+      ...(this.pool === null ? {} : { pool: this.pool }),
+      ...(this.cancelreason === null ? {} : { cancelreason: this.cancelreason }),
     };
   }
 }

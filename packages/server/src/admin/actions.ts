@@ -2,7 +2,7 @@
 // input and the rows it refers to, then makes its change and its audit row in one transaction.
 // Inputs are texts as typed (command-line options, or the console's form fields of the same
 // names), checked here once for both faces.
-import { CONTEST_END } from '@velto/protocol';
+import { CONTEST_END, POOL_KINDS } from '@velto/protocol';
 import { Contest, Matchh, type Customer, type JsonObject } from '@velto/protocol/models';
 import { sql } from 'kysely';
 import type { Seal } from '@velto/protocol';
@@ -15,7 +15,9 @@ import { rowById, updateRow, type Row } from '../money/ledger.ts';
 import { audited, type Actor } from '../operator/audit.ts';
 import { prepareKycReview, recordKycReview } from '../operator/kyc-review.ts';
 import type { Db, Dialect } from '../storage/index.ts';
+import { allEntryClaims } from '../money/claims.ts';
 import { terminalActor } from './contest-settle.ts';
+import { prepareSettlement, settlementState } from './settlement.ts';
 import { TABLES, prepareColumns, prepareInsert, type Table } from './rows.ts';
 import { listCustomers, readContest, readCustomer, readMatch } from './store.ts';
 import {
@@ -237,6 +239,7 @@ export async function addContest(
   const regopentime = optional(f, 'regopentime', parseDateTime) ?? null;
   const isregopen = optional(f, 'isregopen', parseFlag) ?? false;
   const showonscreen = optional(f, 'showonscreen', parseFlag) ?? true;
+  const pool = optional(f, 'pool', parsePool) ?? null;
   const questionlist = parseQuestions(questionsText, source);
   const { record: match } = await readMatch(d, matchId);
 
@@ -249,6 +252,8 @@ export async function addContest(
     showonscreen,
     match,
     questionlist,
+    // The default kind is stored as no value, as the rows of earlier contests have it.
+    pool: pool === POOL_KINDS.flexible ? pool : null,
   });
   const contestName = name ?? `${match.team1name} vs ${match.team2name}`;
   const values = contest.toJson(contestName);
@@ -268,6 +273,14 @@ export async function addContest(
     contest: stored,
     warnings: leagueWarnings(match.league),
   };
+}
+
+function parsePool(text: string, option: string): string {
+  const kind = text.trim().toLowerCase();
+  if (kind !== POOL_KINDS.guaranteed && kind !== POOL_KINDS.flexible) {
+    throw new UsageError(`--${option} must be "guaranteed" or "flexible"`);
+  }
+  return kind;
 }
 
 export const CONTEST_FLAGS = ['isregopen', 'ismatching', 'isprized', 'showonscreen'] as const;
@@ -296,7 +309,16 @@ export async function setContest(
   const regopentime = optional(f, 'regopentime', parseDateTime);
   if (regopentime !== undefined) changes.push(['regopentime', regopentime]);
 
-  const { record: contest } = await readContest(d, id);
+  const { row, record: contest } = await readContest(d, id);
+  if (changes.some(([c, v]) => c === 'isregopen' && v === '1')) {
+    // The money rules take no entry once the codes are known or the money is worked out.
+    const ended = await endedRefusal(d.db, d, id, row as Row);
+    if (ended !== null || codesCount(contest) > 0) {
+      throw new AdminError(
+        `contest ${id} ${ended === null ? 'has published codes' : `is ${ended}`}: its registration cannot open again`,
+      );
+    }
+  }
   const missing = contest.questionlist.length - codesCount(contest);
   if (str(f, 'isprized') === '1' && missing > 0 && !has(f, 'force')) {
     throw new AdminError(
@@ -321,26 +343,85 @@ export async function setContest(
   return { changes, after, warnings: stateWarnings(after), seal };
 }
 
+export interface PublishOptions {
+  /** Close the contest's registration in the same step, when it is still open. */
+  closeRegistration?: boolean;
+  /** Publish the rank list too (`isprized`), so the contest can be settled next. */
+  publishResults?: boolean;
+}
+
+/** Why a contest's codes or registration may not change any more; null while they may. */
+async function endedRefusal(tx: Db, d: Dialect, id: number, row: Row): Promise<string | null> {
+  const mark = pick(row, ['settled']).settled;
+  const state = await settlementState(tx, d, id);
+  if (state === null && (mark === null || mark === '')) return null;
+  const kind = state?.kind ?? (mark === CONTEST_END.cancelled ? 'cancel' : 'settle');
+  const word = kind === 'cancel' ? 'cancelled' : 'settled';
+  return state?.status === 'running' ? `being ${word}` : word;
+}
+
+/**
+ * Writes the correct codes of every question. They are the answers: a contest whose registration
+ * is open takes them only with `closeRegistration`, and the money rules take no entry of a
+ * contest with codes. A contest settled or cancelled (or being so) keeps the codes it was paid by.
+ */
 export async function publishCodes(
   d: Dialect,
   idText: string,
   codesText: string,
   actor: Actor,
   messaging?: TopicSender | null,
-): Promise<{ codes: number[]; after: Contest }> {
+  options: PublishOptions = {},
+): Promise<{ codes: number[]; after: Contest; closed: boolean }> {
   const id = parseId(idText, 'contest-id');
-  const { row, record: contest } = await readContest(d, id);
+  const { record: contest } = await readContest(d, id);
   const codes = parseCodes(codesText, contest.questionlist);
-  // Rewrite the stored questions in place, so keys this tool does not know survive.
-  const stored = row.questionlist;
-  const list = (typeof stored === 'string' ? JSON.parse(stored) : stored) as JsonObject[];
-  const updated = list.map((q, i) => ({ ...q, anscode: String(codes[i]) }));
-  await setColumns(d, actor, TABLES.contest, id, 'contest.codes', {
-    questionlist: JSON.stringify(updated),
+  await prepareColumns(d, TABLES.contest, ['questionlist', 'isregopen', 'isprized']);
+  await prepareSettlement(d);
+  const closedAt = kolkataNow();
+  const closed = await audited(d, actor, async (tx) => {
+    // Every stripe of the contest's entries first, as the settlement's closing claims them: an
+    // entry in flight commits before the codes, or is rolled back and finds them.
+    await d.claim(tx, allEntryClaims(String(id)));
+    const row = await rowById(tx, d, TABLES.contest, String(id), { lock: true });
+    if (row === null) throw new AdminError(`there is no contest with id ${id}`);
+    const ended = await endedRefusal(tx, d, id, row);
+    if (ended !== null) {
+      throw new AdminError(
+        `contest ${id} is ${ended}: its codes cannot change (the payouts were worked out from them)`,
+      );
+    }
+    const open = pick(row, ['isregopen']).isregopen === '1';
+    if (open && options.closeRegistration !== true) {
+      throw new AdminError(
+        `contest ${id} still takes predictions: close its registration before publishing the codes (--isregopen 0)`,
+      );
+    }
+    // Rewrite the stored questions in place, so keys this tool does not know survive.
+    const stored = pick(row, ['questionlist']).questionlist;
+    const list = JSON.parse(stored ?? '[]') as JsonObject[];
+    const changes: Record<string, string> = {
+      questionlist: JSON.stringify(list.map((q, i) => ({ ...q, anscode: String(codes[i]) }))),
+    };
+    if (open) changes.isregopen = '0';
+    if (options.publishResults === true) changes.isprized = '1';
+    await updateRow(tx, d, TABLES.contest, String(id), changes);
+    const columns = Object.keys(changes);
+    return {
+      result: open,
+      audit: {
+        action: 'contest.codes',
+        target: `${TABLES.contest}:${id}`,
+        before: pick(row, columns),
+        after: changes,
+      },
+    };
   });
+  // Closed here: the predictions are sealed as at any close of registration.
+  if (closed) await sealOnClose(d, String(id), closedAt);
   const { record: after } = await readContest(d, id);
   if (after.isprized) await tellResults(d, after, messaging);
-  return { codes, after };
+  return { codes, after, closed };
 }
 
 // ---------------------------------------------------------------------------------------------

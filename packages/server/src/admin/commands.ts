@@ -245,6 +245,11 @@ const contestAdd: Command = {
     },
     isregopen: flagOption('1: registration open from the start (default 0)'),
     showonscreen: flagOption('0: keep the contest off the home screen (default 1)'),
+    pool: {
+      type: 'string',
+      value: 'guaranteed|flexible',
+      help: 'guaranteed (default): the pool counts at least min_person entries; flexible: only the entries made, never more than collected',
+    },
   },
   notes: [
     'The questions file is a JSON array, in the order the questions are asked:',
@@ -350,18 +355,23 @@ const contestPublish: Command = {
   },
   notes: [
     'A code is the 0-based position of the right option (option questions) or the number',
-    '(number questions). Publishing again replaces the codes. Predictions are scored with them',
-    'once the rank list is published: "contest set <id> --isprized 1".',
+    '(number questions). Publishing again replaces the codes, until the contest is settled or',
+    'cancelled. Publishing closes the registration: no prediction, spot or place is taken once',
+    'codes are known. Predictions are scored with them once the rank list is published:',
+    '"contest set <id> --isprized 1".',
   ],
   async run(ctx, p) {
     const id = p.args[0];
-    const { codes, after } = await publishCodes(
+    // The codes are the answers: the same step closes the registration.
+    const { codes, after, closed } = await publishCodes(
       ctx.storage,
       id,
       str(p, 'codes')!,
       actorOf(ctx),
       ctx.messaging ?? null,
+      { closeRegistration: true },
     );
+    if (closed) ctx.out(`contest ${id}: registration closed`);
     after.questionlist.forEach((q, i) => {
       const answer = q.type === 'option' ? ` (${q.options[codes[i]] ?? ''})` : '';
       ctx.out(`  ${i + 1}. ${q.ques}: ${q.anscode}${answer}`);

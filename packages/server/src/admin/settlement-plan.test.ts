@@ -84,6 +84,22 @@ describe('contest prizes', () => {
     for (const c of plan.credits) expect(c.amount).toBeLessThanOrEqual(c.shown);
   });
 
+  it.each([
+    // pool, rows: one player alone in a ₹50 contest with min_person 10
+    [null, 1, [75]], // guaranteed by default: 15 % of 10 × 50
+    ['guaranteed', 1, [75]],
+    ['flexible', 1, [7]], // 15 % of the 50 collected
+    ['flexible', 3, [22, 9, 9]], // 150 collected: 22.5, 9, 9
+    ['anything else', 1, [75]],
+  ])('a %s pool with %i entries pays %j', (pool, rows, paid) => {
+    const answers = Array.from({ length: rows }, (_, i) => answer(300 + i, [1, 2], i));
+    const credits = settlementPlan({ ...contest('50'), pool }, answers, RULES, []).credits;
+    const prizes = credits.filter((c) => c.kind === 'prize').map((c) => c.amount);
+    expect(prizes).toEqual(paid);
+    if (pool === 'flexible')
+      expect(prizes.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(50 * rows);
+  });
+
   it('keeps what the ranking showed beside what is credited', () => {
     const answers = Array.from({ length: 3 }, (_, i) => answer(200 + i, [1, 2], i));
     const [first] = settlementPlan(contest('25'), answers, { ...RULES, min_person: 0 }, []).credits;

@@ -114,7 +114,7 @@ function rowsOfSpot(answers: readonly Answer[], index: Map<string, number[]>, ho
  * page reads them (its tie order); they are scored and sorted on copies of the list.
  */
 export function settlementPlan(
-  contest: Pick<Contest, 'cash' | 'questionlist'>,
+  contest: Pick<Contest, 'cash' | 'questionlist'> & Partial<Pick<Contest, 'pool'>>,
   answers: readonly Answer[],
   rules: PrizeRules,
   charges: readonly Charge[],
@@ -125,7 +125,10 @@ export function settlementPlan(
   const index = byCustomer(answers);
   const ranked = rankfun([...answers], contest);
   ranked.forEach((a, i) => {
-    const shown = contestPrize(i + 1, ranked.length, contest.cash, rules);
+    const shown = contestPrize(i + 1, ranked.length, contest.cash, {
+      ...rules,
+      pool: contest.pool,
+    });
     const amount = paidContestPrize(shown);
     if (amount === 0) return;
     credits.push({

@@ -200,6 +200,7 @@ describe('through the app’s flows', () => {
         isregopen: '0',
         showonscreen: '1',
         settled: 'cancelled',
+        cancelreason: 'match abandoned',
       });
       const settle = await admin('contest', 'settle', id);
       expect(settle.err).toMatch(/no published results|cancelled/);

@@ -68,6 +68,8 @@ export { CREDIT_KINDS, CREDIT_NAMES, type Credit, type Totals } from './settleme
 export { SETTLEMENT_CREDIT_TABLE, SETTLEMENT_TABLE };
 /** The contest's column that tells the app how it ended: "paid" or "cancelled". */
 export const CONTEST_SETTLED = 'settled';
+/** The contest's column with the reason of its cancellation, which the players are shown. */
+export const CANCEL_REASON = 'cancelreason';
 
 export type SettlementKind = 'settle' | 'cancel';
 export const SETTLED_MARK: Record<SettlementKind, string> = {
@@ -106,6 +108,25 @@ export interface SettleOptions extends RunOptions {
   rules?: PrizeRules;
   /** Where the "results are paid" message goes; none: no message. */
   messaging?: TopicSender | null;
+  /**
+   * The fingerprint of the dry run the operator confirmed: the run pays only that table, and is
+   * refused with TableChanged (nothing paid) when the table worked out now differs.
+   */
+  expect?: string;
+}
+
+/** A settlement confirmed against a dry run whose table is not the one that would be paid now. */
+export class TableChanged extends AdminError {
+  constructor(
+    id: number,
+    /** The table as it stands now (nothing of it was paid). */
+    readonly now: SettlementResult,
+  ) {
+    super(
+      `contest ${id}: the table to pay is no longer the one you confirmed (the codes, the predictions or the prize settings changed); nothing was paid, check the new table`,
+    );
+    this.name = 'TableChanged';
+  }
 }
 
 export interface CancelOptions extends RunOptions {
@@ -128,6 +149,8 @@ export interface SettlementResult {
   pushed: boolean;
   /** Why no message went although one was due. */
   pushError: string | null;
+  /** The table's fingerprint: a confirmation names the dry run it saw by it. */
+  fingerprint: string;
 }
 
 // ---- Tables ------------------------------------------------------------------------------------
@@ -168,7 +191,7 @@ export function prepareSettlement(d: Dialect): Promise<void> {
         .addPrimaryKeyConstraint('velto_settlement_credit_key', ['conId', 'ansId', 'kind'])
         .execute();
       await prepareTables(d, randomFrom(), [TABLES.answer, TABLES.transaction]);
-      await d.addColumnsIfMissing(TABLES.contest, [CONTEST_SETTLED]);
+      await d.addColumnsIfMissing(TABLES.contest, [CONTEST_SETTLED, CANCEL_REASON]);
     })().catch((err: unknown) => {
       ready.delete(d);
       throw err;
@@ -197,6 +220,20 @@ async function readClaim(db: Db, d: Dialect, conId: string, lock = false): Promi
 }
 
 const WORDS: Record<SettlementKind, string> = { settle: 'settled', cancel: 'cancelled' };
+
+/**
+ * How far the contest's settlement or cancellation got, read in `db` (a transaction holding the
+ * contest's row, for a change that must not race one): null while neither has started.
+ */
+export async function settlementState(
+  db: Db,
+  d: Dialect,
+  id: number,
+): Promise<{ kind: SettlementKind; status: 'running' | 'done' } | null> {
+  if ((await d.columns(db, SETTLEMENT_TABLE)) === null) return null;
+  const claim = await readClaim(db, d, String(id));
+  return claim === null ? null : { kind: claim.kind, status: claim.status };
+}
 
 function claimRefusal(id: number, claim: Claim, wanted: SettlementKind): AdminError {
   const when = claim.finished_at ?? claim.started_at ?? '?';
@@ -252,6 +289,15 @@ async function claim(
     }
     return undefined;
   });
+}
+
+/**
+ * Gives up a claim that has paid nothing yet (no plan fixed), so that a refused confirmation
+ * leaves the contest as free to settle or cancel as before; its registration stays closed.
+ */
+async function releaseUnpaidClaim(d: Dialect, id: number): Promise<void> {
+  await sql`delete from ${sql.id(SETTLEMENT_TABLE)} where ${sql.id('conId')} = ${String(id)}
+    and ${sql.id('status')} = ${'running'} and ${sql.id('plan')} is null`.execute(d.db);
 }
 
 /** Records the plan's fingerprint on the first run; a resumed run must pay the same table. */
@@ -325,7 +371,12 @@ async function writtenKeys(d: Dialect, id: number): Promise<Set<string>> {
  * shaped, and its key, in the caller's transaction. A key written meanwhile by another run
  * makes the key's insert fail, and with it the caller's transaction.
  */
-export async function creditPayout(tx: Db, conId: string, credit: Credit): Promise<string> {
+export async function creditPayout(
+  tx: Db,
+  conId: string,
+  credit: Credit,
+  reason: string | null = null,
+): Promise<string> {
   const txId = await insertRow(tx, TABLES.transaction, {
     name: CREDIT_NAMES[credit.kind],
     cusId: credit.cusId,
@@ -343,6 +394,7 @@ export async function creditPayout(tx: Db, conId: string, credit: Credit): Promi
     kind: NOTICE_OF[credit.kind],
     reference: conId,
     amount: credit.amount,
+    ...(reason === null ? {} : { reason }),
   });
   return txId;
 }
@@ -357,7 +409,12 @@ const NOTICE_OF: Record<Credit['kind'], 'prize' | 'refund'> = {
 };
 
 /** Writes the credits not yet in the ledger, batch by batch; answers how many this run wrote. */
-async function pay(d: Dialect, id: number, credits: readonly Credit[], o: RunOptions) {
+async function pay(
+  d: Dialect,
+  id: number,
+  credits: readonly Credit[],
+  o: RunOptions & { reason: string | null },
+) {
   const conId = String(id);
   const size = Math.max(1, Math.floor(o.batchSize ?? DEFAULT_BATCH));
   let written = 0;
@@ -372,7 +429,7 @@ async function pay(d: Dialect, id: number, credits: readonly Credit[], o: RunOpt
       for (let i = 0; i < todo.length; i += size) {
         const batch = todo.slice(i, i + size);
         await moneyTransaction(d, async (tx) => {
-          for (const c of batch) await creditPayout(tx, conId, c);
+          for (const c of batch) await creditPayout(tx, conId, c, o.reason);
         });
         written += batch.length;
         done += batch.length;
@@ -393,6 +450,7 @@ async function finish(
   kind: SettlementKind,
   credits: readonly Credit[],
   totals: Totals,
+  reason: string | null,
 ): Promise<boolean> {
   const conId = String(id);
   return moneyTransaction(d, async (tx) => {
@@ -408,7 +466,11 @@ async function finish(
     await sql`update ${sql.id(SETTLEMENT_TABLE)} set ${sql.id('status')} = ${'done'},
       ${sql.id('credits')} = ${credits.length}, ${sql.id('totals')} = ${JSON.stringify(totals)},
       ${sql.id('finished_at')} = ${kolkataNow()} where ${sql.id('conId')} = ${conId}`.execute(tx);
-    await updateRow(tx, d, TABLES.contest, conId, { [CONTEST_SETTLED]: SETTLED_MARK[kind] });
+    await updateRow(tx, d, TABLES.contest, conId, {
+      [CONTEST_SETTLED]: SETTLED_MARK[kind],
+      // The card shows the players why it was called off.
+      ...(kind === 'cancel' && reason !== null ? { [CANCEL_REASON]: reason } : {}),
+    });
     return true;
   });
 }
@@ -419,7 +481,7 @@ async function run(
   d: Dialect,
   id: number,
   kind: SettlementKind,
-  o: RunOptions & { dryRun?: boolean; reason: string | null },
+  o: RunOptions & { dryRun?: boolean; reason: string | null; expect?: string },
   makePlan: (answers: Answer[], charges: Charge[]) => Plan,
 ): Promise<{ result: SettlementResult; finished: boolean }> {
   await prepareSettlement(d);
@@ -451,11 +513,16 @@ async function run(
     problems: plan.problems,
     pushed: false,
     pushError: null,
+    fingerprint: fingerprint(plan),
   };
   if (dryRun) return { result, finished: false };
-  await fixPlan(d, id, fingerprint(plan));
+  if (o.expect !== undefined && o.expect !== result.fingerprint) {
+    await releaseUnpaidClaim(d, id);
+    throw new TableChanged(id, { ...result, dryRun: true });
+  }
+  await fixPlan(d, id, result.fingerprint);
   result.written = await pay(d, id, plan.credits, o);
-  const finished = await finish(d, id, kind, plan.credits, totals);
+  const finished = await finish(d, id, kind, plan.credits, totals, o.reason);
   return { result, finished };
 }
 

@@ -21,7 +21,16 @@ import { readContest } from '../admin/store.ts';
 import { AdminError } from '../admin/validate.ts';
 import { sql } from 'kysely';
 import { CONTEST_END } from '@velto/protocol';
-import { TABLES, rowsWhere, SETTLEMENT_CREDIT_TABLE, SETTLEMENT_TABLE } from '../money/ledger.ts';
+import {
+  TABLES,
+  rowId,
+  rowsWhere,
+  SETTLEMENT_CREDIT_TABLE,
+  SETTLEMENT_TABLE,
+  type Row,
+} from '../money/ledger.ts';
+import { findName } from '../storage/names.ts';
+import { toReplyRow } from '../storage/rows.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 import { leafOf, predictionsOf, sealedLeaves, sealOfRow, sha256, type SealedLeaf } from './seal.ts';
 import { prepareSeals, readResultBasis, readSeal, type ResultBasis } from './sealed.ts';
@@ -58,9 +67,15 @@ export async function receiptOf(
   const leaves = await sealedLeaves(d.db, conId);
   const levels = treeOf(conId, row.root, leaves);
   const byAnswer = new Map(leaves.map((l) => [l.ansId, l]));
-  const mine = predictionsOf(await rowsWhere(d.db, d, TABLES.answer, { conId })).filter((p) =>
-    customerIds.has(p.cusId),
-  );
+  // The caller's rows and the spots' host rows are all a caller's leaves are made from.
+  const rows = new Map<string, Row>();
+  for (const row of await spotHostRows(d, conId)) rows.set(rowId(row), row);
+  for (const cusId of customerIds) {
+    for (const row of await rowsWhere(d.db, d, TABLES.answer, { conId, cusId })) {
+      rows.set(rowId(row), row);
+    }
+  }
+  const mine = predictionsOf([...rows.values()]).filter((p) => customerIds.has(p.cusId));
   const receipt: Receipt = { seal: sealOfRow(row), entries: [], unsealed: [] };
   for (const p of mine) {
     const leaf = byAnswer.get(p.ansId);
@@ -77,6 +92,19 @@ export async function receiptOf(
     });
   }
   return receipt;
+}
+
+/** The contest's predictions that host a spot (`bcash` set). */
+async function spotHostRows(d: Dialect, conId: string): Promise<Row[]> {
+  const columns = (await d.layout(TABLES.answer, ['conId', 'bcash'])) ?? [];
+  const con = findName(columns, 'conId');
+  const bcash = findName(columns, 'bcash');
+  if (con === undefined || bcash === undefined) return [];
+  const r = await sql<Record<string, unknown>>`select * from ${sql.id(TABLES.answer)}
+    where ${d.equals(con, conId)} and ${sql.id(bcash)} is not null and ${sql.id(bcash)} <> ''`.execute(
+    d.db,
+  );
+  return r.rows.map(toReplyRow);
 }
 
 export class ReportUnavailable extends Error {}

@@ -16,8 +16,9 @@ import {
 import { TABLES } from '../money/ledger.ts';
 import type { TestServer } from '../testing/index.ts';
 import * as k from '../testing/money.ts';
-import { verifyEd25519 } from './keys.ts';
-import { sha256 } from './seal.ts';
+import { openStorage } from '../storage/index.ts';
+import { sealKeyFrom, verifyEd25519 } from './keys.ts';
+import { sealContest, sha256 } from './seal.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -142,5 +143,31 @@ describe('sealing at the close', () => {
       ok: false,
       reason: 'not-yours',
     });
+  });
+
+  it('is made once when servers on one database seal at the same moment', async () => {
+    const players = [await player('a'), await player('b')];
+    const { conId } = await contestWith(players);
+    await server.query(`update "${TABLES.contest}" set "isregopen" = '0' where "id" = ?`, [conId]);
+    const key = sealKeyFrom(server.config.sealKey);
+    // Each its own pool on MySQL; SQLite's file is written by one connection of each process
+    // (two in one process would wait for each other on the one event loop), so there the
+    // server's own storage seals twice at once.
+    const others =
+      server.engine === 'mysql'
+        ? [openStorage(server.config.databaseUrl), openStorage(server.config.databaseUrl)]
+        : [];
+    const storages =
+      others.length > 0 ? others : [server.app.velto.storage, server.app.velto.storage];
+    try {
+      const seals = await Promise.all(storages.map((d) => sealContest(d, key, conId)));
+      expect(seals[1]).toEqual(seals[0]);
+      const leaves = await server.query(`select * from "velto_seal_leaf" where "conId" = ?`, [
+        conId,
+      ]);
+      expect(leaves).toHaveLength(2);
+    } finally {
+      await Promise.all(others.map((d) => d.close()));
+    }
   });
 });

@@ -54,16 +54,21 @@ function codesOf(text: string | null): number[] | string {
  */
 export function predictionsOf(rows: readonly Row[]): Prediction[] {
   const sorted = [...rows].sort((a, b) => Number(rowId(a)) - Number(rowId(b)));
-  const hosts = sorted.filter(isSpot).map((h) => ({
-    id: Number(rowId(h)),
-    entry: parseDecimalInt(field(h, 'bcash') ?? '') ?? 0,
-    members: new Set(textList(field(h, 'bcuslist')) ?? []),
-  }));
+  const hostOf = new Map<string, [number, number]>();
+  const spotOf = new Map<string, [number, number]>();
+  for (const h of sorted.filter(isSpot)) {
+    const spot: [number, number] = [
+      Number(rowId(h)),
+      parseDecimalInt(field(h, 'bcash') ?? '') ?? 0,
+    ];
+    hostOf.set(rowId(h), spot);
+    for (const cus of textList(field(h, 'bcuslist')) ?? [])
+      if (!spotOf.has(cus)) spotOf.set(cus, spot);
+  }
   return sorted.map((row) => {
     const ansId = rowId(row);
     const cusId = field(row, 'cusId') ?? '';
-    const own = hosts.find((h) => String(h.id) === ansId);
-    const host = own ?? hosts.find((h) => h.members.has(cusId));
+    const host = hostOf.get(ansId) ?? spotOf.get(cusId);
     return {
       ansId,
       cusId,
@@ -71,7 +76,7 @@ export function predictionsOf(rows: readonly Row[]): Prediction[] {
         id: Number(ansId),
         answers: codesOf(field(row, 'anscodes')),
         points: parseDecimalInt(field(row, 'points') ?? '0') ?? 0,
-        spot: host === undefined ? null : [host.id, host.entry],
+        spot: host === undefined ? null : [host[0], host[1]],
         made: field(row, 'created_at') ?? '',
       },
     };

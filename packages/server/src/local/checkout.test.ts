@@ -44,14 +44,14 @@ describe('local checkout payments', () => {
     const body = res.json() as Record<string, string>;
     expect(Object.keys(body)).toEqual(['razorpay_payment_id']);
     expect(body.razorpay_payment_id).toMatch(/^pay_[A-Za-z0-9]{14}$/);
-    expect(ledger.get(body.razorpay_payment_id)).toMatchObject({
+    expect(await ledger.get(body.razorpay_payment_id)).toMatchObject({
       amount: 5000,
       status: 'captured',
     });
   });
 
   it('signs a payment made on an order as HMAC-SHA256 of "order|payment"', async () => {
-    const order = ledger.createOrder(25000, 'r1', {}).id;
+    const order = (await ledger.createOrder(25000, 'r1', {})).id;
     const res = await pay({ amount: 25000, order_id: order, outcome: 'captured' });
     const body = res.json() as Record<string, string>;
     expect(body.razorpay_order_id).toBe(order);
@@ -62,11 +62,11 @@ describe('local checkout payments', () => {
     expect(ledger.verify(order, body.razorpay_payment_id, expected)).toBe(true);
     expect(ledger.verify('order_Other1', body.razorpay_payment_id, expected)).toBe(false);
     expect(ledger.verify(order, body.razorpay_payment_id, 'x')).toBe(false);
-    expect(ledger.getOrder(order)?.paidBy).toBe(body.razorpay_payment_id);
+    expect((await ledger.getOrder(order))?.paidBy).toBe(body.razorpay_payment_id);
   });
 
   it('takes a payment on an order only for its amount, and only once', async () => {
-    const order = ledger.createOrder(5000, 'r2', {}).id;
+    const order = (await ledger.createOrder(5000, 'r2', {})).id;
     const refused = (body: object) => pay(body).then((r) => [r.statusCode, r.json()]);
     expect(
       await refused({ amount: 5000, order_id: 'order_Unknown1', outcome: 'captured' }),
@@ -99,7 +99,7 @@ describe('local checkout payments', () => {
     const { error } = res.json() as { error: Record<string, unknown> };
     expect(error).toMatchObject({ code: 'BAD_REQUEST_ERROR', description: 'Card declined' });
     const id = (error.metadata as { payment_id: string }).payment_id;
-    expect(ledger.get(id)?.status).toBe('failed');
+    expect((await ledger.get(id))?.status).toBe('failed');
   });
 
   it.each([

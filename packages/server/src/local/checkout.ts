@@ -6,6 +6,8 @@
 // HMAC-SHA256 of "order_id|payment_id" under a local-only key secret.
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import type { Dialect } from '../storage/index.ts';
 
 export const LOCAL_CHECKOUT_PATH = '/local/checkout';
 export const LOCAL_CHECKOUT_PAYMENTS_PATH = '/local/checkout/payments';
@@ -55,16 +57,87 @@ export interface LocalOrder {
 }
 
 /**
- * The orders and payments made through the stand-in during this run, and the check of a signature.
- * Like the gateway, a payment on an order must be for the order's amount, and a paid order takes
- * no second payment.
+ * Where the stand-in keeps its orders and payments: in memory, or in the database so that every
+ * process of the server (WORKERS, several servers on one database) sees the same ones.
+ */
+export interface CheckoutStore {
+  put(id: string, doc: string): Promise<void>;
+  get(id: string): Promise<string | undefined>;
+  /** Marks an unpaid order paid by `paymentId`; false when it was paid already (or is unknown). */
+  markPaid(orderId: string, paymentId: string): Promise<boolean>;
+  /** The payment that paid the order, or null. */
+  paidBy(orderId: string): Promise<string | null>;
+}
+
+export function memoryCheckoutStore(): CheckoutStore {
+  const docs = new Map<string, string>();
+  const paid = new Map<string, string>();
+  return {
+    put: async (id, doc) => void docs.set(id, doc),
+    get: async (id) => docs.get(id),
+    async markPaid(orderId, paymentId) {
+      if (!docs.has(orderId) || paid.has(orderId)) return false;
+      paid.set(orderId, paymentId);
+      return true;
+    },
+    paidBy: async (orderId) => paid.get(orderId) ?? null,
+  };
+}
+
+/**
+ * The stand-in's own table (local mode only), in the guards' layout so that a copy of the
+ * database takes it as any other: one row per order or payment, by its gateway id, as JSON.
+ */
+export const CHECKOUT_TABLE = 'velto_local_checkout';
+
+export function databaseCheckoutStore(d: Dialect): CheckoutStore {
+  const t = sql.id(CHECKOUT_TABLE);
+  const [ref, paid, doc] = [sql.id('ref'), sql.id('paid_by'), sql.id('doc')];
+  let made: Promise<void> | null = null;
+  const ready = () =>
+    (made ??= (async () => {
+      await d.createTableIfMissing(CHECKOUT_TABLE, 1n);
+      await d.addColumnsIfMissing(CHECKOUT_TABLE, ['ref', 'paid_by', 'doc']);
+    })().catch((err: unknown) => {
+      made = null;
+      throw err;
+    }));
+  const row = async (id: string) => {
+    await ready();
+    return (await d.selectRows(d.db, CHECKOUT_TABLE, { all: [['ref', id]], limit: 1 }))[0];
+  };
+  return {
+    async put(id, text) {
+      await ready();
+      await d.writeTransaction((tx) =>
+        sql`insert into ${t} (${ref}, ${doc}) values (${id}, ${text})`.execute(tx),
+      );
+    },
+    get: async (id) => (await row(id))?.doc as string | undefined,
+    async markPaid(orderId, paymentId) {
+      await ready();
+      const r = await d.writeTransaction((tx) =>
+        sql`update ${t} set ${paid} = ${paymentId}
+          where ${d.equals('ref', orderId)} and ${paid} is null`.execute(tx),
+      );
+      return Number(r.numAffectedRows ?? 0) === 1;
+    },
+    paidBy: async (orderId) => ((await row(orderId))?.paid_by as string | null) ?? null,
+  };
+}
+
+/**
+ * The orders and payments made through the stand-in, and the check of a signature. Like the
+ * gateway, a payment on an order must be for the order's amount, and a paid order takes no second
+ * payment (two processes paying one order at once: one of them).
  */
 export class LocalCheckoutLedger {
-  private readonly payments = new Map<string, LocalPayment>();
-  private readonly orders = new Map<string, LocalOrder>();
   private readonly captureListeners: Array<(p: LocalPayment) => void> = [];
 
-  constructor(private readonly keySecret: string) {}
+  constructor(
+    private readonly keySecret: string,
+    private readonly store: CheckoutStore = memoryCheckoutStore(),
+  ) {}
 
   signature(orderId: string, paymentId: string): string {
     return createHmac('sha256', this.keySecret).update(`${orderId}|${paymentId}`).digest('hex');
@@ -77,27 +150,35 @@ export class LocalCheckoutLedger {
     return expected.length === given.length && timingSafeEqual(expected, given);
   }
 
-  get(id: string): LocalPayment | undefined {
-    return this.payments.get(id);
+  async get(id: string): Promise<LocalPayment | undefined> {
+    const doc = id.startsWith('pay_') ? await this.store.get(id) : undefined;
+    if (doc === undefined) return undefined;
+    const p = JSON.parse(doc) as LocalPayment & { createdAt: string };
+    return { ...p, createdAt: new Date(p.createdAt) };
   }
 
-  record(p: Omit<LocalPayment, 'id' | 'createdAt' | 'currency'>): LocalPayment {
+  /** Records a payment; a captured one on an order already paid is refused (null). */
+  async record(
+    p: Omit<LocalPayment, 'id' | 'createdAt' | 'currency'>,
+  ): Promise<LocalPayment | null> {
     const payment: LocalPayment = {
       ...p,
       id: newPaymentId(),
       currency: 'INR',
       createdAt: new Date(),
     };
-    this.payments.set(payment.id, payment);
-    const order = payment.orderId === null ? undefined : this.orders.get(payment.orderId);
-    if (payment.status === 'captured' && order !== undefined) {
-      order.paidBy = payment.id;
-      for (const listener of this.captureListeners) listener(payment);
-    }
+    const onOrder = payment.status === 'captured' && payment.orderId !== null;
+    if (onOrder && !(await this.store.markPaid(payment.orderId!, payment.id))) return null;
+    await this.store.put(payment.id, JSON.stringify(payment));
+    if (onOrder) for (const listener of this.captureListeners) listener(payment);
     return payment;
   }
 
-  createOrder(amount: number, receipt: string, notes: Record<string, string>): LocalOrder {
+  async createOrder(
+    amount: number,
+    receipt: string,
+    notes: Record<string, string>,
+  ): Promise<LocalOrder> {
     const order: LocalOrder = {
       id: newId('order_'),
       amount,
@@ -107,20 +188,23 @@ export class LocalCheckoutLedger {
       paidBy: null,
       createdAt: new Date(),
     };
-    this.orders.set(order.id, order);
+    await this.store.put(order.id, JSON.stringify(order));
     return order;
   }
 
-  getOrder(id: string): LocalOrder | undefined {
-    return this.orders.get(id);
+  async getOrder(id: string): Promise<LocalOrder | undefined> {
+    const doc = id.startsWith('order_') ? await this.store.get(id) : undefined;
+    if (doc === undefined) return undefined;
+    const o = JSON.parse(doc) as LocalOrder & { createdAt: string };
+    return { ...o, paidBy: await this.store.paidBy(id), createdAt: new Date(o.createdAt) };
   }
 
   /** Why a payment on this order would be refused, as the gateway words it; null when it may go. */
-  orderProblem(orderId: string, amount: number): string | null {
-    const order = this.orders.get(orderId);
+  async orderProblem(orderId: string, amount: number): Promise<string | null> {
+    const order = await this.getOrder(orderId);
     if (order === undefined) return 'The id provided does not exist';
     if (order.amount !== amount) return 'Amount must match the order amount';
-    if (order.paidBy !== null) return 'Order has already been paid';
+    if (order.paidBy !== null) return ALREADY_PAID;
     return null;
   }
 
@@ -129,6 +213,8 @@ export class LocalCheckoutLedger {
     this.captureListeners.push(listener);
   }
 }
+
+const ALREADY_PAID = 'Order has already been paid';
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -198,6 +284,8 @@ declare module 'fastify' {
 export interface LocalCheckoutOptions {
   /** The local key secret for signatures; a fresh random one per run when not given. */
   keySecret?: string;
+  /** Where orders and payments are kept; this process's memory when not given. */
+  store?: CheckoutStore;
 }
 
 export async function registerLocalCheckout(
@@ -206,6 +294,7 @@ export async function registerLocalCheckout(
 ): Promise<LocalCheckoutLedger> {
   const ledger = new LocalCheckoutLedger(
     options.keySecret ?? randomBytes(24).toString('base64url'),
+    options.store,
   );
   app.decorate('localCheckout', ledger);
 
@@ -229,14 +318,16 @@ export async function registerLocalCheckout(
     reply.header('cache-control', 'no-store');
     if (typeof req === 'string') return reply.code(400).send(badRequest(req));
     const orderProblem =
-      req.order_id === null ? null : ledger.orderProblem(req.order_id, req.amount);
+      req.order_id === null ? null : await ledger.orderProblem(req.order_id, req.amount);
     if (orderProblem !== null) return reply.code(400).send(badRequest(orderProblem));
-    const payment = ledger.record({
+    const payment = await ledger.record({
       orderId: req.order_id,
       amount: req.amount,
       status: req.outcome,
       description: req.outcome === 'failed' ? (req.description ?? 'Payment failed') : null,
     });
+    // Paid meanwhile through another process.
+    if (payment === null) return reply.code(400).send(badRequest(ALREADY_PAID));
     if (payment.status === 'failed') {
       const failure: FailurePayload = {
         error: {

@@ -3,9 +3,9 @@
 // checkout. Their files live in the data folder (beside the SQLite database).
 import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { readEnv, REPO_ROOT } from '../config.ts';
+import { readEnv, REPO_ROOT, type ServerConfig } from '../config.ts';
 import { AccountStore } from './accounts.ts';
-import { registerLocalCheckout } from './checkout.ts';
+import { databaseCheckoutStore, registerLocalCheckout } from './checkout.ts';
 import { registerPicker } from './picker.ts';
 import { PushStore, registerPush } from './push.ts';
 import { PUSH_MESSAGES_FILE, registerPushMessages } from './push-messages.ts';
@@ -78,5 +78,11 @@ export async function registerLocalStandIns(
   registerPush(app, new PushStore(join(dataDir, 'local-push-subscriptions.json')), tokens);
   registerPushMessages(app, join(dataDir, PUSH_MESSAGES_FILE));
   registerUpdateReport(app, parseUpdateSetting(env.LOCAL_UPDATE));
-  await registerLocalCheckout(app);
+  // One key secret and one book of orders and payments for every process on the database.
+  const { config, storage } = app.velto as Partial<typeof app.velto> & { config: ServerConfig };
+  const payments = config.payments as ServerConfig['payments'] | undefined;
+  await registerLocalCheckout(app, {
+    keySecret: payments?.service === 'local' ? payments.keySecret : undefined,
+    store: storage === undefined ? undefined : databaseCheckoutStore(storage),
+  });
 }

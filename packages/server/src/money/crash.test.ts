@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { scripts } from '@velto/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { insertRow } from '../admin/rows.ts';
 import { randomSecrets, type ServerConfig } from '../config.ts';
 import { openStorage, type Dialect } from '../storage/index.ts';
@@ -108,7 +108,10 @@ describe('a server killed in the middle of paying flows', () => {
     });
     // Fetch failures once the process is gone end the loops.
     const settled = Promise.allSettled(flows);
-    await new Promise((r) => setTimeout(r, 250 + Math.random() * 250));
+    // The kill lands at a random point once the flows are under way, however slow the machine:
+    // after the first acknowledged prediction, not after a fixed time.
+    await vi.waitUntil(() => ack.answers.length > 0, { timeout: 30_000, interval: 10 });
+    await new Promise((r) => setTimeout(r, Math.random() * 250));
     await child.kill();
     alive = false;
     await settled;

@@ -17,6 +17,7 @@ import {
   type Identify,
 } from './routes.ts';
 import { createOrderLimits } from './order-limits.ts';
+import { perWorkerLimits } from '../workers/cluster.ts';
 import { assertMayDeposit } from './protection.ts';
 import { moneyRulesFrom } from './settings.ts';
 import { registerPlayRoutes } from '../play/routes.ts';
@@ -94,14 +95,22 @@ export async function registerMoney(
           now,
         );
   ctx.deposits = deposits;
+  // Each worker process counts its share of the order limits, as of the write limits.
+  const orderShares = perWorkerLimits(config.security, config.workers);
   await registerPaymentRoutes(
     app,
     ctx,
     deposits,
     identify,
-    createOrderLimits(storage, config.security),
+    createOrderLimits(storage, orderShares),
   );
   await registerPlayRoutes(app, ctx, identify);
+  // The amounts of a settings file read again (reload/index.ts) rule the next write, new order
+  // limits the next order.
+  app.velto.reloaders.push((next, file) => {
+    ctx.rules = moneyRulesFrom(file);
+    Object.assign(orderShares, perWorkerLimits(next.security, next.workers));
+  });
   const money: Money = {
     ctx,
     service,

@@ -31,12 +31,22 @@ export function createOrderLimits(
   settings: OrderLimitSettings,
   now: () => number = Date.now,
 ): OrderLimits {
-  const allow = pairedLimit(
-    settings.ordersPerUserPerHour,
-    settings.ordersPerAddressPerHour,
-    now,
-    HOUR_MS,
-  );
+  // Made again when the settings' limits change (reload/index.ts), counting afresh.
+  let made = '';
+  let limit: (cusId: string, ip: string) => boolean = () => true;
+  const allow = (cusId: string, ip: string) => {
+    const key = `${settings.ordersPerUserPerHour}/${settings.ordersPerAddressPerHour}`;
+    if (key !== made) {
+      made = key;
+      limit = pairedLimit(
+        settings.ordersPerUserPerHour,
+        settings.ordersPerAddressPerHour,
+        now,
+        HOUR_MS,
+      );
+    }
+    return limit(cusId, ip);
+  };
   const tooMany = () => new RateLimited();
 
   async function openOrders(cusId: string): Promise<number> {

@@ -18,6 +18,7 @@ import {
 } from './ledger.ts';
 import { MoneyRecord, REASONS, refuse } from './record.ts';
 import { isIdText, parseRupees } from './rules.ts';
+import { assertTakesEntries } from './entries.ts';
 import { assertMayEnter } from './protection.ts';
 import { moneyTransaction } from './tx.ts';
 import { claimEntry } from './claims.ts';
@@ -57,10 +58,9 @@ export async function insertPrediction(
     await claimEntry(tx, d, conId, cusId);
     const contest = await rowById(tx, d, TABLES.contest, conId);
     const entry = entryOf(contest);
+    assertTakesEntries(contest);
     // A sealed contest stays closed, whatever its flag says now.
-    if (field(contest!, 'isregopen') !== '1' || (await isSealed(d, tx, conId))) {
-      return refuse(409, 'registration is not open');
-    }
+    if (await isSealed(d, tx, conId)) return refuse(409, 'registration is not open');
     await assertMayEnter(tx, ctx, cusId, entry);
     if ((await rowsWhere(tx, d, TABLES.answer, { cusId, conId })).length > 0) {
       return refuse(409, 'one prediction per contest');

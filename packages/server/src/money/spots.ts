@@ -27,6 +27,7 @@ import {
   updateRow,
   type Row,
 } from './ledger.ts';
+import { assertTakesEntries } from './entries.ts';
 import { REASONS, refuse } from './record.ts';
 import { parseRupees } from './rules.ts';
 import { assertMayEnter } from './protection.ts';
@@ -62,15 +63,9 @@ async function registrationOpen(
   cusId: string,
 ): Promise<void> {
   await claimEntry(tx, ctx.d, conId, cusId);
-  const contest = await rowById(tx, ctx.d, TABLES.contest, conId);
+  assertTakesEntries(await rowById(tx, ctx.d, TABLES.contest, conId));
   // A sealed contest stays closed, whatever its flag says now.
-  if (
-    contest === null ||
-    field(contest, 'isregopen') !== '1' ||
-    (await isSealed(ctx.d, tx, conId))
-  ) {
-    refuse(409, 'registration is not open');
-  }
+  if (await isSealed(ctx.d, tx, conId)) refuse(409, 'registration is not open');
 }
 
 /** Whether the customer has a place in a spot of the contest (a prediction plays in one). */

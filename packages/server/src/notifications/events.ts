@@ -13,7 +13,7 @@ export interface NoticeEvent {
   amount?: number;
   /** The match, as "Team A vs Team B". */
   match?: string;
-  /** Why it was refused (KYC, withdrawal). */
+  /** Why it was refused (KYC, withdrawal) or called off (a cancelled contest's refund). */
   reason?: string;
   /** The other player (who joined the spot). */
   player?: string;
@@ -33,7 +33,10 @@ const TEXTS: Record<NoticeKind, (e: NoticeEvent) => NoticeText> = {
     body: `The rank list${about(e)} is out: see where you finished.`,
   }),
   prize: (e) => ({ title: 'Prize credited', body: `Your prize${about(e)} is in your wallet.` }),
-  refund: (e) => ({ title: 'Refund credited', body: `Your entry${about(e)} was refunded.` }),
+  refund: (e) => ({
+    title: 'Refund credited',
+    body: `Your entry${about(e)} was refunded.${because(e)}`,
+  }),
   kyc_accepted: () => ({
     title: 'KYC accepted',
     body: 'Your identity is verified: you can withdraw now.',

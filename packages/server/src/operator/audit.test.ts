@@ -1,9 +1,12 @@
 // The audit's hash chain on a real database: written by actions at once, an audit kept before
 // the chain chained in place, and every kind of tampering named by `audit verify`.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
 import { openTempDb, type TempDb } from '../testing/admin-db.ts';
 import { ensureLayout } from '../storage/ensure-layout.ts';
+import type { FastifyInstance } from 'fastify';
+import { loadConfig } from '../config.ts';
+import { startFairness } from '../fairness/start.ts';
 import { AUDIT_TABLE, audited, verifyAudit, type Actor } from './audit.ts';
 
 let db: TempDb;
@@ -108,5 +111,24 @@ describe('the audit chain', () => {
       ['2', 'contest.add'],
       ['3', 'kyc.accept'],
     ]);
+  });
+
+  it('is checked when the server starts, its log naming the broken rows', async () => {
+    await write(3);
+    const row = await ids();
+    await q(`update velto_audit set target = 'x' where id = ?`, row[1]);
+    const error = vi.fn();
+    const app = {
+      log: { error, info: vi.fn(), warn: vi.fn() },
+      addHook: vi.fn(),
+    } as unknown as FastifyInstance;
+    await startFairness(app, db.storage, loadConfig({}, { secretsFile: null }));
+    expect(error).toHaveBeenCalledWith(
+      {
+        problems: [{ id: row[1], problem: 'changed: its values no longer make its hash' }],
+        count: 1,
+      },
+      expect.stringMatching(/the audit chain is broken/),
+    );
   });
 });

@@ -27,6 +27,13 @@ export type OperatorRoles = ReadonlyMap<string, Role>;
 const EMAIL = /^[^\s@,:]+@[^\s@,:]+\.[^\s@,:]+$/;
 
 /**
+ * An address as it is compared: A-Z lowered and nothing else. Unicode's lowering maps other
+ * letters onto ASCII ones (U+212A KELVIN SIGN to "k", U+0130 to "i" and a dot), so a token for
+ * "\u212Aim@example.com" would get the role of kim@example.com.
+ */
+const asCompared = (email: string) => email.trim().replace(/[A-Z]+/g, (c) => c.toLowerCase());
+
+/**
  * Reads OPERATOR_EMAILS; every malformed entry is reported in `problems` (start-up lists them
  * all). An address given twice must have one role, so a typo cannot widen a grant silently.
  */
@@ -37,7 +44,7 @@ export function parseOperatorEmails(text: string | undefined, problems: string[]
     const entry = raw.trim();
     if (entry === '') continue;
     const at = entry.lastIndexOf(':');
-    const email = (at < 0 ? entry : entry.slice(0, at)).trim().toLowerCase();
+    const email = asCompared(at < 0 ? entry : entry.slice(0, at));
     const role = at < 0 ? '' : entry.slice(at + 1).trim();
     if (!EMAIL.test(email)) {
       problems.push(`OPERATOR_EMAILS: "${entry}" is not an e-mail:role pair`);
@@ -61,4 +68,4 @@ export function parseOperatorEmails(text: string | undefined, problems: string[]
 
 /** The role of a verified e-mail address, or null for a player. */
 export const roleOf = (roles: OperatorRoles, email: string): Role | null =>
-  roles.get(email.trim().toLowerCase()) ?? null;
+  roles.get(asCompared(email)) ?? null;

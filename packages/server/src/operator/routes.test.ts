@@ -1,5 +1,7 @@
 // The console's API on a real server: who may call what, the same transaction for a change and
 // its audit row, the dashboard's figures against the ledger, and the review and payout flows.
+import { randomUUID } from 'node:crypto';
+import { brotliCompressSync } from 'node:zlib';
 import { aesCbcEncrypt } from '@velto/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
@@ -9,7 +11,7 @@ import * as k from '../testing/money.ts';
 import { operatorInsert } from '../testing/operator.ts';
 import { EXCLUSION_PATH } from '../play/routes.ts';
 import { mintLocalToken } from '../testing/users.ts';
-import { parseOperatorEmails } from './roles.ts';
+import { parseOperatorEmails, roleOf } from './roles.ts';
 import { operatorRouteList } from './routes.ts';
 
 const OPERATORS = {
@@ -23,15 +25,21 @@ const PLAYER = 'player@example.com';
 let server: TestServer;
 const tokens: Record<string, string> = {};
 
+/** A fresh Idempotency-Key, as a console form makes one. */
+const newKey = () => `k${randomUUID().replace(/-/g, '')}`;
+
+/** A call of the API; each post has a key of its own unless `key` names one (null: none). */
 async function call(
   who: string | null,
   method: 'GET' | 'POST',
   path: string,
   body?: unknown,
+  key: string | null = newKey(),
 ): Promise<{ status: number; json: Record<string, unknown> }> {
   const headers: Record<string, string> = {};
   if (who !== null) headers.authorization = `Bearer ${tokens[who]}`;
   if (method === 'POST') headers['content-type'] = 'application/json';
+  if (method === 'POST' && key !== null) headers['idempotency-key'] = key;
   const res = await fetch(server.url + path, {
     method,
     headers,
@@ -124,6 +132,52 @@ describe('access to the operator routes', () => {
     expect(res.headers.get('cache-control')).toBe('no-store');
   });
 });
+
+/** A contest of one option question with two paid predictions (codes 1 and 0). */
+async function contestOfTwo(
+  flags: Record<string, string>,
+  names: readonly [string, string] = ['first', 'second'],
+): Promise<{ url: string; players: string[] }> {
+  const matchId = await operatorInsert(server, 'velto_matches', {
+    team1name: 'G',
+    team2name: 'H',
+    league: 'UEFA Euro',
+  });
+  const contestId = await operatorInsert(server, 'velto_contest', {
+    name: 'G vs H',
+    cash: '10',
+    match: matchId,
+    questionlist: JSON.stringify([{ id: 1, ques: 'Q1', type: 'option', options: ['x', 'y'] }]),
+    ...flags,
+  });
+  const players: string[] = [];
+  for (const [name, code] of [
+    [names[0], 1],
+    [names[1], 0],
+  ] as const) {
+    const cusId = await operatorInsert(server, 'velto_customer', {
+      name,
+      email: `${name}.${contestId}@x.test`,
+    });
+    players.push(cusId);
+    const ansId = await operatorInsert(server, 'velto_answer', {
+      name,
+      conId: contestId,
+      cusId,
+      points: '0',
+      anscodes: JSON.stringify([code]),
+      created_at: `2030-01-01 10:00:0${code}`,
+    });
+    await operatorInsert(server, 'velto_transaction', {
+      name: 'Answer',
+      cusId,
+      amount: '-10',
+      add: '0',
+      ansId,
+    });
+  }
+  return { url: `/operator/api/contests/${contestId}`, players };
+}
 
 describe('changes and their audit rows', () => {
   it('adds a match and a contest, writing one audit row each with who and what', async () => {
@@ -226,46 +280,17 @@ describe('changes and their audit rows', () => {
   });
 
   it('settles with the payout table first (dry run), then pays once and audits it', async () => {
-    const matchId = await operatorInsert(server, 'velto_matches', {
-      team1name: 'C',
-      team2name: 'D',
-      league: 'UEFA Euro',
-    });
-    const contestId = await operatorInsert(server, 'velto_contest', {
-      name: 'C vs D',
-      cash: '10',
-      match: matchId,
-      isprized: '1',
-      questionlist: JSON.stringify([
-        { id: 1, ques: 'Q1', type: 'option', options: ['x', 'y'], anscode: '1' },
-      ]),
-    });
-    const players: string[] = [];
-    for (const [name, code, created] of [
-      ['winner', 1, '2030-01-01 10:00:00'],
-      ['loser', 0, '2030-01-01 09:00:00'],
-    ] as const) {
-      const cusId = await operatorInsert(server, 'velto_customer', {
-        name,
-        email: `${name}@x.test`,
-      });
-      players.push(cusId);
-      const ansId = await operatorInsert(server, 'velto_answer', {
-        name,
-        conId: contestId,
-        cusId,
-        points: '0',
-        anscodes: JSON.stringify([code]),
-        created_at: created,
-      });
-      await operatorInsert(server, 'velto_transaction', {
-        name: 'Answer',
-        cusId,
-        amount: '-10',
-        add: '0',
-        ansId,
-      });
-    }
+    const contest = await contestOfTwo(
+      {
+        isprized: '1',
+        questionlist: JSON.stringify([
+          { id: 1, ques: 'Q1', type: 'option', options: ['x', 'y'], anscode: '1' },
+        ]),
+      },
+      ['winner', 'loser'],
+    );
+    const { players } = contest;
+    const contestId = contest.url.split('/').pop()!;
     const url = `/operator/api/contests/${contestId}/settle`;
     const prizes = () =>
       server.query<{ cusId: string; amount: string }>(
@@ -284,7 +309,12 @@ describe('changes and their audit rows', () => {
     expect(await prizes()).toEqual([]);
 
     const before = await auditCount();
-    const paid = await call(OPERATORS.results, 'POST', url, { confirm: true });
+    // A confirmation names the dry run it saw.
+    expect((await call(OPERATORS.results, 'POST', url, { confirm: true })).status).toBe(400);
+    const paid = await call(OPERATORS.results, 'POST', url, {
+      confirm: true,
+      fingerprint: dry.json.fingerprint,
+    });
     expect(paid.status).toBe(200);
     const credited = await prizes();
     expect(credited.find((p) => p.cusId === players[0])?.amount).toBe(String(payouts[0].prize));
@@ -298,7 +328,8 @@ describe('changes and their audit rows', () => {
       target: `velto_contest:${contestId}`,
     });
     // Paid once: a second settlement is refused and pays nothing more.
-    expect((await call(OPERATORS.results, 'POST', url, { confirm: true })).status).toBe(400);
+    const again = { confirm: true, fingerprint: dry.json.fingerprint };
+    expect((await call(OPERATORS.results, 'POST', url, again)).status).toBe(400);
     expect(await prizes()).toHaveLength(credited.length);
   });
   it('cancels with a reason, refunding every entry, and audits it', async () => {
@@ -343,6 +374,123 @@ describe('changes and their audit rows', () => {
       'select action, target from velto_audit order by id desc limit 1',
     );
     expect(audit).toEqual({ action: 'contest.cancel', target: `velto_contest:${contestId}` });
+  });
+});
+
+describe('the answers, the table paid, every action once', () => {
+  const contestOf = async (url: string) => (await call(OPERATORS.results, 'GET', url)).json;
+
+  it('publishes codes of an open contest only with its registration closed in the same step', async () => {
+    const { url } = await contestOfTwo({ isregopen: '1' });
+    const refused = await call(OPERATORS.results, 'POST', `${url}/codes`, { codes: '1' });
+    expect(refused.status).toBe(400);
+    expect(String(refused.json.message)).toMatch(/still takes predictions/);
+    expect(await contestOf(url)).toMatchObject({ codes: '0/1', isregopen: true });
+
+    const r = await call(OPERATORS.results, 'POST', `${url}/codes`, {
+      codes: '1',
+      closeRegistration: true,
+    });
+    expect(r.status).toBe(200);
+    expect(r.json).toMatchObject({ closed: true, state: 'results published' });
+    expect(await contestOf(url)).toMatchObject({ codes: '1/1', isregopen: false, isprized: true });
+    // Registration cannot open again on the answers.
+    const reopen = await call(OPERATORS.results, 'POST', `${url}/flags`, { isregopen: '1' });
+    expect(reopen.status).toBe(400);
+    expect(String(reopen.json.message)).toMatch(/has published codes/);
+  });
+
+  it('pays only the table of the dry run confirmed, and keeps the codes once paid', async () => {
+    const { url } = await contestOfTwo({});
+    expect((await call(OPERATORS.results, 'POST', `${url}/codes`, { codes: '1' })).status).toBe(
+      200,
+    );
+    const dry = await call(OPERATORS.results, 'POST', `${url}/settle`, {});
+    const first = (dry.json.payouts as { customer: { name: string } }[])[0];
+    expect(first.customer.name).toBe('first');
+    // The codes change on the same page after the dry run: the confirmation is refused, with the
+    // new table, and nothing is paid.
+    expect((await call(OPERATORS.results, 'POST', `${url}/codes`, { codes: '0' })).status).toBe(
+      200,
+    );
+    const stale = await call(OPERATORS.results, 'POST', `${url}/settle`, {
+      confirm: true,
+      fingerprint: dry.json.fingerprint,
+    });
+    expect(stale.status).toBe(409);
+    expect(stale.json.reason).toBe('table-changed');
+    const now = stale.json.report as {
+      fingerprint: string;
+      payouts: { customer: { name: string } }[];
+    };
+    expect(now.payouts[0].customer.name).toBe('second');
+    expect(now.fingerprint).not.toBe(dry.json.fingerprint);
+    const id = url.split('/').pop()!;
+    const credits = () =>
+      server.query<{ n: number }>(
+        'select count(*) as n from velto_settlement_credit where "conId" = ?',
+        [id],
+      );
+    expect(Number((await credits())[0].n)).toBe(0);
+
+    const paid = await call(OPERATORS.results, 'POST', `${url}/settle`, {
+      confirm: true,
+      fingerprint: now.fingerprint,
+    });
+    expect(paid.status).toBe(200);
+    expect(Number((await credits())[0].n)).toBeGreaterThan(0);
+    // Paid by these codes: they stay.
+    const late = await call(OPERATORS.results, 'POST', `${url}/codes`, { codes: '1' });
+    expect(late.status).toBe(400);
+    expect(String(late.json.message)).toMatch(/is settled: its codes cannot change/);
+    expect((await contestOf(url)).questions).toMatchObject([{ anscode: 0 }]);
+  });
+
+  it('creates one contest for one key however often it is posted', async () => {
+    const match = await call(OPERATORS.results, 'POST', '/operator/api/matches', {
+      team1: 'Once',
+      team2: 'Twice',
+      league: 'UEFA Euro',
+      date: '2030-06-20 18:30:00',
+    });
+    const body = {
+      match: String(match.json.id),
+      cash: '30',
+      questions: [{ ques: 'Goals?', type: 'number' }],
+    };
+    const count = async () =>
+      Number(
+        (
+          await server.query<{ n: number }>(
+            'select count(*) as n from velto_contest where "match" = ?',
+            [String(match.json.id)],
+          )
+        )[0].n,
+      );
+    const key = newKey();
+    // A double click: both posts at once, then a retry after a lost answer.
+    const both = await Promise.all([
+      call(OPERATORS.results, 'POST', '/operator/api/contests', body, key),
+      call(OPERATORS.results, 'POST', '/operator/api/contests', body, key),
+    ]);
+    const retry = await call(OPERATORS.results, 'POST', '/operator/api/contests', body, key);
+    expect([...both, retry].map((r) => r.status)).toEqual([200, 200, 200]);
+    expect(new Set([...both, retry].map((r) => r.json.id)).size).toBe(1);
+    expect(await count()).toBe(1);
+
+    for (const [what, k2, b, status, message] of [
+      ['no key', null, body, 400, /Idempotency-Key/],
+      ['a malformed key', 'short', body, 400, /Idempotency-Key/],
+      ['the key with another body', key, { ...body, cash: '40' }, 409, /another request/],
+    ] as const) {
+      const r = await call(OPERATORS.results, 'POST', '/operator/api/contests', b, k2);
+      expect([what, r.status, String(r.json.message)]).toEqual([
+        what,
+        status,
+        expect.stringMatching(message),
+      ]);
+    }
+    expect(await count()).toBe(1);
   });
 });
 
@@ -499,12 +647,14 @@ describe('withdrawal payouts', () => {
 
 describe('the dashboard', () => {
   it("sums the balances exactly as the ledger does, over every customer's rows", async () => {
-    const seeded: [string, string][] = [
+    const seeded: [string, string, string?][] = [
       ['Deposit', '500'],
       ['Answer', '-20'],
       ['Big_spot', '-55'],
       ['Prize', '140'],
+      ['Spot_prize', '80'],
       ['Refund', '35'],
+      ['Refund', '200', '77'], // a rejected withdrawal's debit back
       ['Deposit', '1'],
     ];
     for (let i = 0; i < 3; i++) {
@@ -512,12 +662,13 @@ describe('the dashboard', () => {
         name: `S${i}`,
         email: `s${i}@example.com`,
       });
-      for (const [name, amount] of seeded.slice(i)) {
+      for (const [name, amount, wthId] of seeded.slice(i)) {
         await operatorInsert(server, 'velto_transaction', {
           name,
           cusId,
           amount,
           add: amount.startsWith('-') ? '0' : '1',
+          ...(wthId === undefined ? {} : { wthId }),
         });
       }
     }
@@ -529,10 +680,21 @@ describe('the dashboard', () => {
     const { json } = await call(OPERATORS.owner, 'GET', '/operator/api/summary');
     expect(json.balancesTotal).toBe(ledger);
     expect(json.players).toBe(ids.length);
-    const prizes = await server.query<{ s: number }>(
-      "select sum(cast(amount as integer)) as s from velto_transaction where name = 'Prize'",
-    );
-    expect(json.prizesPaid).toBe(Number(prizes[0].s));
+    // Each figure is the SQL over the whole ledger (other tests wrote to it too).
+    const sum = async (where: string) =>
+      Number(
+        (
+          await server.query<{ s: number }>(
+            `select coalesce(sum(cast(amount as integer)), 0) as s from velto_transaction where ${where}`,
+          )
+        )[0].s,
+      );
+    expect([json.prizesPaid, json.refundsPaid, json.withdrawalsReturned]).toEqual([
+      await sum("name in ('Prize', 'Spot_prize')"),
+      await sum("name = 'Refund' and coalesce(\"wthId\", '') = ''"),
+      await sum("name = 'Refund' and coalesce(\"wthId\", '') <> ''"),
+    ]);
+    expect(json.withdrawalsReturned).toBeGreaterThanOrEqual(200);
     expect((json.daily as unknown[]).length).toBe(14);
   });
 
@@ -580,6 +742,16 @@ describe('OPERATOR_EMAILS', () => {
     expect([...parseOperatorEmails(text, problems)]).toEqual(roles);
     expect(problems).toHaveLength(problemCount);
   });
+
+  it.each([
+    ['Kim@Example.COM', 'kyc'],
+    ['\u212Aim@example.com', null], // KELVIN SIGN, which Unicode lowers to "k"
+    ['kİm@example.com', null], // U+0130, lowered to "i" and a combining dot
+    ['ki\u0307m@example.com', null],
+  ])('a verified %j gets the role %j', (email, role) => {
+    const roles = parseOperatorEmails('kim@example.com:kyc', []);
+    expect(roleOf(roles, email)).toBe(role);
+  });
 });
 
 describe('the console build at /operator/', () => {
@@ -591,6 +763,10 @@ describe('the console build at /operator/', () => {
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>console</title>');
     writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
+    const script = `console.log(${JSON.stringify('operator '.repeat(300))});`;
+    writeFileSync(join(dist, 'assets', 'Kyc-AbCd12_-.js'), script);
+    writeFileSync(join(dist, 'assets', 'Kyc-AbCd12_-.js.br'), brotliCompressSync(script));
+    writeFileSync(join(dist, 'assets', 'Kyc-AbCd12_-.js.map'), '{"sources":["src/App.tsx"]}');
     const s = await startTestServer({ consoleDist: dist });
     try {
       const get = async (path: string) => {
@@ -607,6 +783,16 @@ describe('the console build at /operator/', () => {
       }
       expect((await get('/operator/assets/app.js')).body).toBe('console.log(1)');
       expect((await get('/operator/assets/missing.js')).status).toBe(404);
+      // Compressed and cached for good as the app's files are; no source map, even when built.
+      const hashed = await fetch(`${s.url}/operator/assets/Kyc-AbCd12_-.js`, {
+        headers: { 'accept-encoding': 'br, gzip' },
+      });
+      expect([hashed.headers.get('content-encoding'), hashed.headers.get('cache-control')]).toEqual(
+        ['br', 'public, max-age=31536000, immutable'],
+      );
+      expect(await hashed.text()).toBe(script);
+      expect((await get('/operator/assets/Kyc-AbCd12_-.js.map')).status).toBe(404);
+      expect((await fetch(`${s.url}/operator/`)).headers.get('cache-control')).toBe('no-cache');
       const api = await get('/operator/api/nothing-here');
       expect([api.status, api.type]).toEqual([404, expect.stringContaining('application/json')]);
     } finally {

@@ -1,7 +1,7 @@
 // The console's JSON API under /operator/api/. Every route verifies the ID token (as the query
 // endpoint does) and the caller's role from OPERATOR_EMAILS before it reads a byte of data; a
 // player's token gets 403 on all of them. Changes go through the command layer the CLI uses.
-import { aesCbcDecrypt } from '@velto/protocol';
+import { aesCbcDecrypt, POOL_KINDS } from '@velto/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import {
@@ -20,6 +20,7 @@ import {
   type Fields,
 } from '../admin/actions.ts';
 import { creditWithdrawal, rejectWithdrawal, statusText } from '../admin/settle.ts';
+import { TableChanged } from '../admin/settlement.ts';
 import { readContest, readCustomer, readMatch } from '../admin/store.ts';
 import { AdminError, parseCodes, parseId, parseText } from '../admin/validate.ts';
 import { identify, type TokenVerifier } from '../auth/index.ts';
@@ -48,7 +49,8 @@ import {
   type WithdrawalFilter,
 } from './queries.ts';
 import { mayUse, roleOf, type Area, type Role } from './roles.ts';
-import { settlementFor } from './settlement.ts';
+import { runOnce, keyOf, KEY_HEADER } from './once.ts';
+import { report, settlementFor } from './settlement.ts';
 
 export const OPERATOR_PREFIX = '/operator/';
 export const OPERATOR_API = '/operator/api';
@@ -67,6 +69,11 @@ interface RouteDef {
   /** Under /operator/api, with :params. */
   path: string;
   area: Area;
+  /**
+   * An action that creates something or moves money: it needs an Idempotency-Key and runs once
+   * per key (once.ts). A function decides by the request.
+   */
+  once?: boolean | ((c: Call) => boolean);
   handle: (c: Call) => Promise<unknown>;
 }
 
@@ -116,6 +123,9 @@ async function contestOut(d: Dialect, id: number) {
       isprized: c.isprized,
       showonscreen: c.showonscreen,
       regopentime: c.regopentime,
+      settled: c.settled,
+      pool: c.pool ?? POOL_KINDS.guaranteed,
+      cancelreason: c.cancelreason,
       match: { ...c.match.toJson(), id: c.match.id },
       questions: c.questionlist.map((q) => ({
         id: q.id,
@@ -220,6 +230,7 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
       method: 'POST',
       path: '/matches',
       area: 'results',
+      once: true,
       handle: async (c) => {
         const r = await addMatch(d, fieldsOf(c.body), c.actor);
         return { id: r.id, warnings: r.warnings };
@@ -253,6 +264,7 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
       method: 'POST',
       path: '/contests',
       area: 'results',
+      once: true,
       handle: async (c) => {
         const questions = c.body.questions;
         const r = await addContest(
@@ -305,25 +317,40 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
       method: 'POST',
       path: '/contests/:id/codes',
       area: 'results',
+      once: true,
+      // One step: the codes, the rank list, and the registration closed when the operator agreed.
       handle: async (c) => {
-        const r = await publishCodes(d, c.params.id ?? '', text(c.body.codes), c.actor);
-        return { codes: r.codes, state: contestState(r.after) };
+        const r = await publishCodes(d, c.params.id ?? '', text(c.body.codes), c.actor, null, {
+          closeRegistration: c.body.closeRegistration === true,
+          publishResults: c.body.publishResults !== false,
+        });
+        return { codes: r.codes, state: contestState(r.after), closed: r.closed };
       },
     },
     {
       method: 'POST',
       path: '/contests/:id/settle',
       area: 'results',
-      handle: async (c) =>
-        settlement.settle(d, idParam(c, 'contest id'), {
-          dryRun: c.body.confirm !== true,
-          actor: c.actor,
-        }),
+      once: (c) => c.body.confirm === true,
+      handle: async (c) => {
+        const id = idParam(c, 'contest id');
+        if (c.body.confirm !== true)
+          return settlement.settle(d, id, { dryRun: true, actor: c.actor });
+        // What is paid is the table the operator saw: the dry run's, named by its fingerprint.
+        const expect = text(c.body.fingerprint);
+        if (!/^[0-9a-f]{64}$/.test(expect)) {
+          throw new AdminError(
+            'a settlement is confirmed with the fingerprint of its dry run: show the payouts first',
+          );
+        }
+        return settlement.settle(d, id, { dryRun: false, actor: c.actor, expect });
+      },
     },
     {
       method: 'POST',
       path: '/contests/:id/cancel',
       area: 'results',
+      once: true,
       handle: async (c) => {
         const id = idParam(c, 'contest id');
         const reason = parseText(text(c.body.reason), 'reason', 300);
@@ -384,6 +411,7 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
       method: 'POST',
       path: '/kyc/:id/accept',
       area: 'kyc',
+      once: true,
       handle: async (c) => {
         await activateKyc(d, vault, c.params.id ?? '', c.actor);
         return { state: 'accepted' };
@@ -393,6 +421,7 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
       method: 'POST',
       path: '/kyc/:id/reject',
       area: 'kyc',
+      once: true,
       handle: async (c) => {
         await rejectKyc(d, vault, c.params.id ?? '', text(c.body.reason), c.actor);
         return { state: 'rejected' };
@@ -433,6 +462,7 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
       method: 'POST',
       path: '/withdrawals/:id/paid',
       area: 'payouts',
+      once: true,
       handle: async (c) => {
         const id = idParam(c, 'request id');
         const reference = parseText(text(c.body.reference), 'reference', 100);
@@ -444,6 +474,7 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
       method: 'POST',
       path: '/withdrawals/:id/reject',
       area: 'payouts',
+      once: true,
       handle: async (c) => {
         const id = idParam(c, 'request id');
         const reason = parseText(text(c.body.reason), 'reason', 300);
@@ -571,6 +602,13 @@ export async function registerOperatorApi(
     async (api) => {
       api.setErrorHandler((err: unknown, request, reply) => {
         reply.header('cache-control', 'no-store');
+        if (err instanceof TableChanged) {
+          // The new table comes with the refusal: the console shows it in place of the old one.
+          return reply.code(409).send({
+            ...errorBody(409, 'table-changed', err.message),
+            report: report(err.now),
+          });
+        }
         if (err instanceof AdminError) {
           return reply.code(400).send(errorBody(400, 'refused', forConsole(err.message)));
         }
@@ -608,7 +646,7 @@ export async function registerOperatorApi(
               throw new Denied({ reason: 'not allowed for your role' });
             reply.header('cache-control', 'no-store');
             const body = request.body;
-            const result = await route.handle({
+            const call: Call = {
               request,
               reply,
               actor: { email, role },
@@ -618,7 +656,16 @@ export async function registerOperatorApi(
                 body !== null && typeof body === 'object' && !Array.isArray(body)
                   ? (body as Record<string, unknown>)
                   : {},
-            });
+            };
+            const once = typeof route.once === 'function' ? route.once(call) : route.once === true;
+            const result = once
+              ? await runOnce(
+                  d,
+                  keyOf(request.headers[KEY_HEADER]),
+                  { actor: email, route: `POST ${request.url.split('?')[0]}`, body: call.body },
+                  () => route.handle(call),
+                )
+              : await route.handle(call);
             return result === reply ? reply : reply.send(result);
           },
         });

@@ -43,6 +43,8 @@ export interface SettlementReport {
   /** Credits this run wrote (the rest were paid by an earlier run). */
   written: number;
   problems: string[];
+  /** Names this table: the confirmation sends it back, and pays only this table. */
+  fingerprint: string;
 }
 
 export interface Settlement {
@@ -51,7 +53,7 @@ export interface Settlement {
   settle(
     d: Dialect,
     contestId: number,
-    options: { dryRun: boolean; actor: Actor },
+    options: { dryRun: boolean; actor: Actor; expect?: string },
   ): Promise<SettlementReport>;
   cancel(
     d: Dialect,
@@ -62,7 +64,7 @@ export interface Settlement {
   settledCount(d: Dialect): Promise<number | null>;
 }
 
-function report(r: SettlementResult): SettlementReport {
+export function report(r: SettlementResult): SettlementReport {
   return {
     payouts: r.credits.map((c) => ({
       place: c.place,
@@ -83,6 +85,7 @@ function report(r: SettlementResult): SettlementReport {
     dryRun: r.dryRun,
     written: r.written,
     problems: r.problems,
+    fingerprint: r.fingerprint,
   };
 }
 
@@ -112,10 +115,11 @@ export function settlementFor(config: ServerConfig): Settlement {
   };
   return {
     available: true,
-    async settle(d, contestId, { dryRun, actor }) {
+    async settle(d, contestId, { dryRun, actor, expect }) {
       const r = report(
         await settleContest(d, contestId, {
           dryRun,
+          expect,
           actor: who(actor),
           rules: prizeRulesFrom(readSettingsFile(config.settingsFile).values),
           messaging: sender,

@@ -12,6 +12,8 @@ export interface QuerySteps {
   envelope: Envelope;
   guard: Guard;
   money: Money;
+  /** Throws a 503 while the database cannot take a write (storage/health.ts). */
+  writable?: () => void;
   /** Tests and test set-ups only (see GuardDeps.open). */
   openPolicy?: () => boolean;
 }
@@ -36,6 +38,9 @@ export function queryPipeline(steps: QuerySteps): QueryAnswer {
 
     // 2. Recognise: one typed operation, or a 400.
     const op = reads.get(query) ?? reads.keep(query, recognise(envelope.decrypt(query)));
+
+    // A write is refused at once while the database cannot take one, before the rules read it.
+    if (!isRead(op)) steps.writable?.();
 
     // 3. Authorise: whether this caller may, and how it runs.
     const decision = await guard.authorise(op, caller);
@@ -69,18 +74,22 @@ class RecognisedReads {
   }
 
   keep(query: unknown, op: Operation): Operation {
-    const read =
-      op.kind === 'getallby' ||
-      op.kind === 'getoneby' ||
-      op.kind === 'getallbyrev' ||
-      op.kind === 'getallbylike';
-    if (read && typeof query === 'string' && query.length <= LONGEST) {
+    if (isRead(op) && typeof query === 'string' && query.length <= LONGEST) {
       if (this.kept.size >= KEPT) this.kept.delete(this.kept.keys().next().value!);
       // Shared by every later request of the same script: nobody may change it.
       this.kept.set(query, deepFreeze(op));
     }
     return op;
   }
+}
+
+function isRead(op: Operation): boolean {
+  return (
+    op.kind === 'getallby' ||
+    op.kind === 'getoneby' ||
+    op.kind === 'getallbyrev' ||
+    op.kind === 'getallbylike'
+  );
 }
 
 function deepFreeze<T>(value: T): T {

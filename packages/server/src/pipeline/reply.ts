@@ -2,7 +2,9 @@
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import { isRefusal, logRefusal, VeltoError } from '../errors/index.ts';
 import { countRefusal } from '../metrics/registry.ts';
+import { noteRefusal } from '../http/request-log.ts';
 import { isSqliteBusy, LockBusy, lockBusy } from '../storage/busy.ts';
+import { DatabaseUnfit, databaseFault } from '../storage/health.ts';
 
 export const TEXT = 'text/plain; charset=utf-8';
 
@@ -28,6 +30,8 @@ export interface Failure {
   status: number;
   text: string;
   retryAfter?: number;
+  /** The error code the request log keeps (a VeltoError's, http_<status>, server_error). */
+  code?: string;
 }
 
 /**
@@ -37,22 +41,32 @@ export interface Failure {
  */
 export function failureOf(log: FastifyBaseLogger, thrown: unknown, lockWaitMs: number): Failure {
   // A lock held elsewhere past the deadline (or a statement that found it held): try again.
+  // A database that cannot take a write (disk full, damaged, gone): try again, or elsewhere.
+  const unfit = thrown instanceof VeltoError ? null : databaseFault(thrown);
   const err =
-    !(thrown instanceof VeltoError) && isSqliteBusy(thrown) ? lockBusy(lockWaitMs) : thrown;
+    thrown instanceof VeltoError
+      ? thrown
+      : isSqliteBusy(thrown)
+        ? lockBusy(lockWaitMs)
+        : unfit !== null
+          ? new DatabaseUnfit(unfit, thrown)
+          : thrown;
   if (isRefusal(err)) {
     logRefusal(log, err);
-    countRefusal(err.code, err instanceof LockBusy ? 'lock_wait' : err.code);
-    return { status: err.status, text: err.reason, retryAfter: err.retryAfter };
+    const cause =
+      err instanceof LockBusy ? 'lock_wait' : err instanceof DatabaseUnfit ? 'database' : err.code;
+    countRefusal(err.code, cause);
+    return { status: err.status, text: err.reason, retryAfter: err.retryAfter, code: err.code };
   }
   const status = (err as { statusCode?: unknown }).statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {
     countRefusal(`http_${status}`);
-    return { status, text: GENERIC[status] ?? 'bad request' };
+    return { status, text: GENERIC[status] ?? 'bad request', code: `http_${status}` };
   }
   // The request itself is not logged: it may hold the token or a script.
   log.error({ err }, 'request failed');
   countRefusal('server_error', err instanceof VeltoError ? err.code : 'exception');
-  return { status: 500, text: 'server error' };
+  return { status: 500, text: 'server error', code: 'server_error' };
 }
 
 export function replyFailure(
@@ -62,6 +76,7 @@ export function replyFailure(
   lockWaitMs: number,
 ): FastifyReply {
   const failure = failureOf(log, thrown, lockWaitMs);
+  if (failure.code !== undefined) noteRefusal(reply.raw, failure.code);
   if (failure.retryAfter !== undefined) reply.header('retry-after', String(failure.retryAfter));
   return replyText(reply, failure.text, failure.status);
 }

@@ -47,8 +47,13 @@ export function readSettingsFile(file: string): {
 }
 
 export function registerRemoteSettings(app: FastifyInstance, config: ServerConfig): void {
-  const { values, warnings } = readSettingsFile(config.settingsFile);
-  for (const w of warnings) app.log.warn(w);
+  const first = readSettingsFile(config.settingsFile);
+  for (const w of first.warnings) app.log.warn(w);
+  let values = first.values;
+  // A settings file read again (reload/index.ts) is served from the next request on.
+  app.velto.reloaders.push((_config, file) => {
+    values = file;
+  });
 
   app.get('/settings', async (request, reply) => {
     const doc: Record<string, string> = {};

@@ -12,6 +12,7 @@ import { publicBase } from '../http/public-url.ts';
 import { QUERY_PATH, UPLOADS_PREFIX } from '../http/routes.ts';
 import { registerKycPhotos } from './photos-route.ts';
 import { createRateLimits } from './rates.ts';
+import type { SecuritySettings } from './settings.ts';
 import { uploadStoreOf } from '../uploads/store.ts';
 
 declare module 'fastify' {
@@ -123,6 +124,14 @@ export function callerOf(request: FastifyRequest): Caller {
   return { ip: request.ip, user: request.veltoUser ?? null, base };
 }
 
+/** The figures the write limits are made of. */
+const limitFigures = (s: SecuritySettings) => [
+  s.writesPerUserPerMinute,
+  s.writesPerAddressPerMinute,
+  s.aadhaarChecksPerUserPerHour,
+  s.aadhaarChecksPerAddressPerHour,
+];
+
 /** Registers the hooks and the photo route; the guard is what the query endpoint runs through. */
 export async function registerSecurity(
   app: FastifyInstance,
@@ -131,12 +140,22 @@ export async function registerSecurity(
 ): Promise<Guard> {
   const verify = createTokenVerifier(config);
   const vault = createAadhaarVault(config.security.kycKey);
+  const shares = (c: ServerConfig) => perWorkerLimits(c.security, c.workers);
+  const rates = createRateLimits(shares(config));
+  // Limits that change (reload/index.ts) start counting afresh; the same ones count on.
+  let counting = JSON.stringify(limitFigures(shares(config)));
+  app.velto.reloaders.push((next) => {
+    const key = JSON.stringify(limitFigures(shares(next)));
+    if (key === counting) return;
+    counting = key;
+    Object.assign(rates, createRateLimits(shares(next)));
+  });
   const guard = createGuard({
     storage: app.velto.storage,
     vault,
     uploads: uploadStoreOf(config),
     // Each worker process counts its share of the limits (workers/cluster.ts).
-    rates: createRateLimits(perWorkerLimits(config.security, config.workers)),
+    rates,
     open: options.openPolicy,
   });
   const cors = corsCheck(config);

@@ -3,11 +3,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomSecrets } from '../config.ts';
 import { DatabaseUnreachable, registerHealth, waitForDatabase } from './health.ts';
 import { openStorage, type Dialect } from '../storage/index.ts';
+import { watchHealth } from '../storage/health.ts';
 import { startTestServer, type TestServer } from '../testing/index.ts';
 import { spawnServer } from '../testing/processes.ts';
 
@@ -33,8 +35,9 @@ describe('GET /health and GET /ready', () => {
 
   it('/ready answers 503 when the database does not, /health still 200', async () => {
     const storage = openStorage(NOWHERE);
+    const health = watchHealth(storage, NOWHERE, { log: { warn: () => {}, error: () => {} } });
     const app = Fastify();
-    registerHealth(app, storage);
+    registerHealth(app, health);
     try {
       const ready = await app.inject({ url: '/ready' });
       expect(ready.statusCode).toBe(503);
@@ -42,6 +45,7 @@ describe('GET /health and GET /ready', () => {
       expect(ready.body).not.toContain('secret-password');
       expect((await app.inject({ url: '/health' })).statusCode).toBe(200);
     } finally {
+      health.close();
       await app.close();
       await storage.close();
     }
@@ -102,11 +106,44 @@ describe('a server process that cannot start', () => {
   };
   const broken = join(dir, 'broken.json');
   writeFileSync(broken, '{"p2_perc": ');
+  const file = (name: string, bytes: string | Buffer) => {
+    writeFileSync(join(dir, name), bytes);
+    return `sqlite:${join(dir, name)}`;
+  };
+  const theirs = join(dir, 'theirs.db');
+  const other = new Database(theirs);
+  other.exec('create table invoices (id integer primary key)');
+  other.close();
 
   it.each<[string, Record<string, string>, RegExp]>([
-    ['an unreachable database', { DATABASE_URL: NOWHERE }, /^database not reachable: /],
+    [
+      'an unreachable database',
+      { DATABASE_URL: NOWHERE },
+      /^database not reachable: .*ECONNREFUSED/,
+    ],
     ['a broken SETTINGS_FILE', { SETTINGS_FILE: broken }, /SETTINGS_FILE .*broken\.json: /],
-  ])('with %s exits 1 with one message and no stack trace', async (_name, env, message) => {
+    [
+      'a SQLite folder that is not there',
+      { DATABASE_URL: `sqlite:${join(dir, 'no', 'such', 'v.db')}` },
+      /^database not reachable: the folder .*no\/such does not exist/,
+    ],
+    [
+      'an empty database file',
+      { DATABASE_URL: file('empty.db', '') },
+      /^database not reachable: .*empty\.db is an empty file/,
+    ],
+    [
+      'a file that is no database',
+      { DATABASE_URL: file('notes.db', 'dear diary '.repeat(100)) },
+      /^database not reachable: .*notes\.db is not a SQLite database/,
+    ],
+    [
+      'another application’s database',
+      { DATABASE_URL: `sqlite:${theirs}` },
+      /^database not reachable: .*theirs\.db holds no Velto tables/,
+    ],
+  ])('with %s exits 1 with one line and no stack trace', async (_name, env, message) => {
+    // prettier-ignore
     const err = await spawnServer({ ...production, ...env }).then(
       () => null,
       (e: unknown) => e as Error,
@@ -116,8 +153,10 @@ describe('a server process that cannot start', () => {
       .split('\n')
       .slice(1)
       .filter((l) => l.trim() !== '');
-    expect(output.some((l) => message.test(l.replace(/^\s*-\s*/, '')))).toBe(true);
-    expect(output.filter((l) => /^\s+at /.test(l))).toEqual([]);
+    // One message (a settings problem may list several lines under its heading), nothing before.
+    expect(message.test(output.at(-1)!.replace(/^\s*-\s*/, ''))).toBe(true);
+    expect(output.filter((l) => !/^\s+- /.test(l))).toHaveLength(1);
+    expect(output.filter((l) => /^\s+at |"level"/.test(l))).toEqual([]);
     expect(err!.message).not.toContain('secret-password');
   });
 });

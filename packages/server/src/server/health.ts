@@ -1,10 +1,11 @@
 // Whether the database answers: checked before the server listens (a wrong password or an
 // unreachable host is one clear line and a non-zero exit in production; in local mode, where the
-// database may still be starting, it is tried again with back-off), and at GET /ready for a load
-// balancer or systemd, beside GET /health (the process is alive).
+// database may still be starting, it is tried again with back-off), and whether it can take a
+// write at GET /ready for a load balancer or systemd, beside GET /health (the process is alive).
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Dialect } from '../storage/index.ts';
+import { RETRY_AFTER_SECONDS, type StorageHealth } from '../storage/health.ts';
 
 export const HEALTH_PATH = '/health';
 export const READY_PATH = '/ready';
@@ -70,16 +71,21 @@ export async function waitForDatabase(storage: Dialect, options: WaitOptions): P
   }
 }
 
-export function registerHealth(app: FastifyInstance, storage: Dialect): void {
+/**
+ * GET /health: the process runs. GET /ready: the database can take a write now (health.ts of the
+ * storage: disk, damage, WAL, a MySQL server that answers and writes), answered within a second.
+ */
+export function registerHealth(app: FastifyInstance, health: StorageHealth): void {
   const json = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
   app.get(HEALTH_PATH, async (_request, reply) => reply.headers(json).send({ status: 'ok' }));
   app.get(READY_PATH, async (request, reply) => {
-    try {
-      await checkDatabase(storage);
-      return reply.headers(json).send({ status: 'ready' });
-    } catch (err) {
-      request.log.warn(`not ready: database not reachable (${reasonOf(err)})`);
-      return reply.code(503).headers(json).send({ status: 'database unreachable' });
-    }
+    const why = await health.check();
+    if (why === null) return reply.headers(json).send({ status: 'ready' });
+    request.log.warn(`not ready: ${why}`);
+    return reply
+      .code(503)
+      .headers(json)
+      .header('retry-after', String(RETRY_AFTER_SECONDS))
+      .send({ status: why });
   });
 }

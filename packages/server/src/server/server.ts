@@ -17,6 +17,7 @@ import { createTokenVerifier, identify } from '../auth/index.ts';
 import { registerLocalStandIns } from '../local/index.ts';
 import { registerMoney, type Identify } from '../money/index.ts';
 import { registerNotificationRoutes, setNoticeSender } from '../notifications/index.ts';
+import { registerLive } from '../live/index.ts';
 import { registerFairnessRoutes } from '../fairness/routes.ts';
 import { startFairness } from '../fairness/start.ts';
 import { prizeRulesFrom } from '../admin/settlement.ts';
@@ -27,14 +28,21 @@ import { registerPush } from '../push/index.ts';
 import { queryPipeline } from '../pipeline/query.ts';
 import { TEXT, replyFailure, replyText } from '../pipeline/reply.ts';
 import { BODY_LIMIT, installFrontDoor } from '../pipeline/front-door.ts';
-import { fastifyRequestId, registerRequestLog } from '../http/request-log.ts';
+import { fastifyRequestId, registerRequestLog, sampleSuccesses } from '../http/request-log.ts';
 import { envelopeOf } from '../pipeline/transport.ts';
 import { uploadPipeline } from '../pipeline/upload.ts';
 import { registerRemoteSettings } from '../remote-settings/index.ts';
 import { registerDemoAssets } from '../seed/assets-route.ts';
 import { API_PREFIXES, APP_CONFIG_PATH, QUERY_PATH } from '../http/routes.ts';
 import { registerSecurity } from '../security/http.ts';
-import { openStorage, type Dialect, type StorageOptions } from '../storage/index.ts';
+import {
+  describeDatabaseUrl,
+  openStorage,
+  type Dialect,
+  type StorageOptions,
+} from '../storage/index.ts';
+import { guardWrites, watchHealth } from '../storage/health.ts';
+import { checkProductionSqliteFile, damageOf } from '../storage/sqlite-file.ts';
 import { ensureIndexes } from '../storage/indexes.ts';
 import { versionTables } from '../storage/data-version.ts';
 import { prepareSpotIndex } from '../execute/spot-index.ts';
@@ -44,11 +52,14 @@ import { registerMetricsRoute, serveMetrics } from '../metrics/endpoint.ts';
 import { watchDatabase } from '../metrics/figures.ts';
 import { watchServer } from '../metrics/http.ts';
 import { workerIndex } from '../workers/cluster.ts';
+import { reloadSettings, type Reloader, type ReloadResult } from '../reload/index.ts';
 
 /** What the server's parts share, as app.velto (stand-ins, demo data, security routes). */
 export interface VeltoContext {
   config: ServerConfig;
   storage: Dialect;
+  /** The parts that take new settings without a restart (reload/index.ts). */
+  reloaders: Reloader[];
 }
 
 declare module 'fastify' {
@@ -78,9 +89,15 @@ export async function buildServer(
     now?: () => number;
   } = {},
 ): Promise<FastifyInstance> {
-  let storage: Dialect;
+  let raw: Dialect;
   try {
-    storage = openStorage(config.databaseUrl, {
+    // In production a SQLite path must lead to an existing folder and, if the file is there, to
+    // a database of ours (storage/sqlite-file.ts).
+    const where = describeDatabaseUrl(config.databaseUrl);
+    if (config.mode === 'production' && where.kind === 'sqlite' && where.path !== ':memory:') {
+      checkProductionSqliteFile(where.path);
+    }
+    raw = openStorage(config.databaseUrl, {
       onQuery: options.onQuery,
       lockWaitMs: config.limits.lockWaitMs,
       neverBlock: true,
@@ -105,32 +122,44 @@ export async function buildServer(
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: fastifyRequestId,
   });
-  app.decorate('velto', { config, storage });
   // Every post to the query address, in front of Fastify's listener once the pipeline is built.
   const frontDoor = installFrontDoor(app);
   // Every request counted as Node hands it over, whichever listener answers it.
   watchServer(app.server);
   // A cap per client address and a deadline for a connection's first byte (http/connections.ts).
   guardConnections(app.server, config.limits, clientReader(config.trustProxy));
+  sampleSuccesses(config.logSuccessesPerSecond);
   registerRequestLog(app);
+  // A database that cannot be reached is reported before anything else asks it (health.ts).
   try {
-    await ensureIndexes(storage);
+    await waitForDatabase(raw, { mode: config.mode, log: app.log });
+  } catch (err) {
+    await raw.close().catch(() => undefined);
+    throw err;
+  }
+  app.addHook('onClose', async () => raw.close());
+  try {
+    await ensureIndexes(raw);
   } catch (err) {
     // Without them the server is slower, not wrong; the operator can make them by hand.
     app.log.warn({ err }, 'could not create the look-up indexes (npm run admin -- db indexes)');
   }
-  await versionTables(storage, app.log);
-  await prepareSpotIndex(storage, app.log);
-  await prepareOwnTables(storage, app.log);
-  app.addHook('onClose', async () => storage.close());
-  // A database that cannot be reached is reported before the server listens (health.ts).
-  try {
-    await waitForDatabase(storage, { mode: config.mode, log: app.log });
-  } catch (err) {
-    await storage.close().catch(() => undefined);
-    throw err;
+  await versionTables(raw, app.log);
+  await prepareOwnTables(raw, app.log);
+  // Whether the database can take a write, looked at every second and before every write.
+  const health = watchHealth(raw, config.databaseUrl, { log: app.log });
+  app.addHook('onClose', async () => health.close());
+  const damage = await damageOf(raw);
+  if (damage !== null) {
+    app.log.error(`database damaged: quick_check found ${damage}; restore it from a backup`);
+    health.condemn('database damaged');
   }
-  registerHealth(app, storage);
+  const storage = guardWrites(raw, health);
+  // Kept per storage: the index the requests' reads use, read once before the first of them.
+  await prepareSpotIndex(storage, app.log);
+  app.decorate('velto', { config, storage, reloaders: [] });
+  app.velto.reloaders.push((next) => sampleSuccesses(next.logSuccessesPerSecond));
+  registerHealth(app, health);
   // GET /metrics behind its token; the database's figures read by one process of a cluster.
   registerMetricsRoute(app, config.metrics);
   if (workerIndex() === 0) {
@@ -179,7 +208,13 @@ export async function buildServer(
   const money = await registerMoney(app, config, storage, signedIn, options.now);
   // The query endpoint: form posts of scripts and multipart uploads at one address.
   const envelope = envelopeOf(config);
-  const answerQuery = queryPipeline({ envelope, guard, money, openPolicy: options.openPolicy });
+  const answerQuery = queryPipeline({
+    envelope,
+    guard,
+    money,
+    writable: () => health.assertWritable(),
+    openPolicy: options.openPolicy,
+  });
   const files = { parts: multipartParts, save };
   const answerUpload = uploadPipeline({ config, envelope, guard, files });
   frontDoor({ config, verify: verifyToken, query: answerQuery, openPolicy: options.openPolicy });
@@ -194,6 +229,11 @@ export async function buildServer(
   setNoticeSender(messaging);
   if (messaging?.close) app.addHook('onClose', async () => messaging.close?.());
   registerNotificationRoutes(app, storage, signedIn);
+  // GET /live/events: the data versions as server-sent events; a stream takes at most half of
+  // the process's connections, so that queries always find room.
+  registerLive(app, storage, {
+    maxStreams: Math.max(1, Math.floor(config.limits.maxConnections / 2)),
+  });
   // The seals of the contests, the players' receipts and the settled contests' reports.
   registerFairnessRoutes(app, storage, sealKey, signedIn, () =>
     prizeRulesFrom(readSettingsFile(config.settingsFile).values),
@@ -225,6 +265,13 @@ export async function buildServer(
       prefix: OPERATOR_PREFIX,
       decorateReply: !hasApp,
       wildcard: true,
+      // Served as the app is: compressed copies written by its build, hashed files for good.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => res.setHeader('cache-control', cacheControlOf(path)),
+      // The console's source is nobody's business before sign-in: no source map, whatever a
+      // build left in the folder.
+      allowedPath: (path) => !/\.map$/i.test(path),
     });
   }
 
@@ -281,6 +328,8 @@ export interface RunningServer {
   app: FastifyInstance;
   /** GET /metrics on its own listener (METRICS_PORT), or null. */
   metricsUrl: string | null;
+  /** Reads the settings again and takes the safe ones (reload/index.ts). */
+  reload(): ReloadResult;
   close(): Promise<void>;
 }
 
@@ -319,6 +368,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     config,
     app,
     metricsUrl: own?.url ?? null,
+    reload: () =>
+      reloadSettings(config, () => loadConfig(env ?? readEnv(), overrides), app.velto.reloaders, {
+        info: (line) => app.log.info(line),
+        error: (line) => app.log.error(line),
+      }),
     close: async () => {
       own?.server.closeAllConnections();
       own?.server.close();

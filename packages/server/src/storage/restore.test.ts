@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { copyFileSync, createReadStream, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
 import { insertRow } from '../admin/rows.ts';
 import { settleContest } from '../admin/settlement.ts';
@@ -139,14 +139,15 @@ describe(`a backup taken while money moves (${testEngine()})`, () => {
         await p.client.post(k.withdrawScript(p.id, 100, 0, 100));
       }
     });
-    await new Promise((r) => setTimeout(r, 300));
+    // The backup starts once writes are acknowledged, however slow the machine.
+    await vi.waitUntil(() => acknowledged > 0, { timeout: 30_000, interval: 10 });
     const settling = settleContest(operator, Number(contest), {
       actor: 'test',
       rules: k.DEMO_RULES.prizes,
     });
     const before = acknowledged;
     restored = await backupAndRestore();
-    await new Promise((r) => setTimeout(r, 200));
+    await vi.waitUntil(() => acknowledged > before, { timeout: 30_000, interval: 10 });
     writing = false;
     await Promise.all(flows);
     expect(before, 'writes ran before the backup').toBeGreaterThan(0);

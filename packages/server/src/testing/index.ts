@@ -20,6 +20,7 @@ export interface Reply {
   status: number;
   text: string;
   contentType: string | null;
+  retryAfter?: string | null;
 }
 
 export interface TestServer extends RunningServer {
@@ -106,6 +107,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
       status: res.status,
       text: await res.text(),
       contentType: res.headers.get('content-type'),
+      retryAfter: res.headers.get('retry-after'),
     };
   };
   const post = (script: string, fields: Record<string, string> = {}) =>

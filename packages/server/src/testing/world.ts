@@ -3,6 +3,7 @@
 // and helpers that post exactly the scripts of the app's flows.
 import { ADULT } from './money.ts';
 import { recordProfile } from '../play/store.ts';
+import { CLAIM_TABLE, LEASE_TABLE } from '../storage/claims.ts';
 import { TABLES, scripts } from '@velto/protocol';
 import { Answer, Customer, Transaction, Withdraw } from '@velto/protocol/models';
 import { startTestServer, type TestServer } from './index.ts';
@@ -185,10 +186,15 @@ export class World {
     return expectId(await p.post(insert(T.withdraw, request.toJson())));
   }
 
-  /** Every row of every table, for "nothing changed" checks, on either engine. */
+  /**
+   * Every row of every table, for "nothing changed" checks, on either engine. The exclusion
+   * tables are left out: a refused write still takes and gives back its claim or lease.
+   */
   async rowsOfAll(): Promise<Record<string, unknown[]>> {
     const all: Record<string, unknown[]> = {};
+    const bookkeeping = new Set<string>([CLAIM_TABLE, LEASE_TABLE]);
     for (const name of await this.server.listTables()) {
+      if (bookkeeping.has(name)) continue;
       const byId = (await this.server.columnsOf(name)).includes('id') ? ' order by id' : '';
       all[name] = await this.server.query(`select * from "${name}"${byId}`);
     }

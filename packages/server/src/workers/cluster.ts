@@ -5,6 +5,8 @@
 // the request limits, each worker counting 1/WORKERS of them (the app opens a fresh connection for
 // every post, which the primary hands to the workers in turn). Everything else is in the database.
 import cluster, { type Worker } from 'node:cluster';
+import { randomBytes } from 'node:crypto';
+import { readEnv } from '../config.ts';
 import { aggregateWorkers, clusterText, serveMetrics } from '../metrics/endpoint.ts';
 import { countWorkerStart, setWorkersUp } from '../metrics/registry.ts';
 import type { MetricsSettings } from '../metrics/settings.ts';
@@ -15,6 +17,20 @@ export const WORKER_INDEX = 'VELTO_WORKER_INDEX';
 /** This process's place among the workers; 0 when it runs alone. */
 export function workerIndex(): number {
   return cluster.isWorker ? Number(process.env[WORKER_INDEX] ?? 0) : 0;
+}
+
+/**
+ * Secrets a process makes up for the run when they are not set, made once in the primary so
+ * that every worker has the same: the local checkout's key secret, under which a payment made
+ * through one worker is checked by another.
+ */
+export function sharedSecrets(env = readEnv()): Record<string, string> {
+  const made: Record<string, string> = {};
+  for (const key of ['LOCAL_CHECKOUT_KEY_SECRET']) {
+    if (env[key] === undefined || env[key] === '')
+      made[key] = randomBytes(24).toString('base64url');
+  }
+  return made;
 }
 
 /** A per-minute limit shared out among the workers; 0 (no limit) stays 0. */
@@ -43,6 +59,8 @@ export interface WorkerOptions {
   metrics: MetricsSettings;
   /** How long a worker drains before it cuts off what is left (the primary waits a little longer). */
   drainMs: number;
+  /** The settings as a new worker would read them: null when they hold, else why not. */
+  check?: () => string | null;
 }
 
 interface Place {
@@ -71,8 +89,9 @@ export async function runWorkers(
   let rolling = false;
   const places = new Map<Worker, Place>();
   const upCount = () => [...places.values()].filter((p) => p.up && !p.retiring).length;
+  const shared = sharedSecrets();
   const fork = (index: number, reason: 'start' | 'replace' | 'crash'): Worker => {
-    const worker = cluster.fork({ [WORKER_INDEX]: String(index) });
+    const worker = cluster.fork({ [WORKER_INDEX]: String(index), ...shared });
     places.set(worker, { index, at: Date.now(), up: false, retiring: false });
     countWorkerStart(reason);
     return worker;
@@ -142,6 +161,11 @@ export async function runWorkers(
   const rollingRestart = async () => {
     if (rolling || stopping) {
       log('SIGHUP: a rolling restart is already under way');
+      return;
+    }
+    const problem = options.check?.() ?? null;
+    if (problem !== null) {
+      log(`SIGHUP: no rolling restart, the workers keep their settings: ${problem}`);
       return;
     }
     rolling = true;

@@ -2,13 +2,13 @@
 // while a steady load runs (every request answered 200, or 503 with Retry-After; none reset), and
 // a lone server stops on SIGTERM by finishing what is in flight, within its deadline.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { aesCbcEncrypt, scripts } from '@velto/protocol';
-import { randomSecrets } from '../config.ts';
+import { REPO_ROOT, randomSecrets } from '../config.ts';
 import { SETTINGS_PATH } from '../http/routes.ts';
 import { createLocalTokens } from '../local/tokens.ts';
 import { spawnServer, type ServerProcess } from '../testing/processes.ts';
@@ -121,6 +121,32 @@ describe('rolling restart', () => {
     }
     expect(server.child.exitCode).toBe(0);
   }, 120000);
+});
+
+describe('rolling restart on settings with a problem', () => {
+  it('does not start: the workers keep running on the settings they have', async () => {
+    const settingsFile = join(dir, 'broken-settings.json');
+    copyFileSync(join(REPO_ROOT, 'packages', 'server', 'settings.demo.json'), settingsFile);
+    const server = await spawnServer(env('refused', { WORKERS: '2', SETTINGS_FILE: settingsFile }));
+    try {
+      await until(() => started(server).length === 2, 20000, 'both workers');
+      writeFileSync(settingsFile, '{');
+      server.child.kill('SIGHUP');
+      await until(
+        () => server.output.some((l) => /SIGHUP: no rolling restart/.test(l)),
+        10000,
+        'the refusal',
+      );
+      expect(server.output.filter((l) => /no rolling restart/.test(l))).toHaveLength(1);
+      expect(server.output.join('\n')).toMatch(
+        /no rolling restart.*SETTINGS_FILE .*broken-settings/,
+      );
+      expect((await fetch(server.url + SETTINGS_PATH)).status).toBe(200);
+      expect(started(server)).toHaveLength(2);
+    } finally {
+      await server.stop();
+    }
+  }, 60000);
 });
 
 /** A signed-in request whose body is sent in two halves, the second when `finish` is called. */

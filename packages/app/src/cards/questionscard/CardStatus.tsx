@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
 import type { Contest } from '@velto/protocol/models';
 import { openAnswerPreview, openRanking } from '../../navigation/navigation.ts';
 import { cnUtctoInd, money } from '../../services/helper.ts';
@@ -93,6 +94,17 @@ export function CardStatus({ contest, status, card }: CardStatusProps) {
       );
       break;
     case 'cancelled':
+      // The operator's reason, as the players were told it.
+      if (contest.cancelreason) {
+        area = (
+          <Typography
+            sx={{ fontSize: 12, textAlign: 'center', my: 0.5 }}
+            data-testid="cancel-reason"
+          >
+            {contest.cancelreason}
+          </Typography>
+        );
+      }
       break;
   }
   return (

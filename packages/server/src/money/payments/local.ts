@@ -26,7 +26,7 @@ export class LocalPayments implements PaymentService {
     receipt: string;
     notes: Record<string, string>;
   }): Promise<PaymentOrder> {
-    const order = this.ledger.createOrder(input.amount, input.receipt, input.notes);
+    const order = await this.ledger.createOrder(input.amount, input.receipt, input.notes);
     return { id: order.id, amount: order.amount, currency: 'INR' };
   }
 
@@ -35,7 +35,7 @@ export class LocalPayments implements PaymentService {
   }
 
   async fetchPayment(paymentId: string): Promise<PaymentRecord | null> {
-    const p = this.ledger.get(paymentId);
+    const p = await this.ledger.get(paymentId);
     if (p === undefined) return null;
     return { id: p.id, orderId: p.orderId, amount: p.amount, status: p.status };
   }
