@@ -2,12 +2,13 @@
 // A part that fails is reported as a failed target and the others still run.
 // `npm run bench` runs every part and writes bench/results.json; `-- --quick` is a short
 // smoke run (small sizes, short loads) whose ratios are rougher; `-- --only=endpoint,ranking`
-// picks parts (endpoint, ranking, settle, fairness, writes, spots, durability, weight, startup,
-// live).
+// picks parts (endpoint, logging, ranking, settle, fairness, writes, spots, durability, weight,
+// startup, live).
 import { writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { benchDurability } from './durability.ts';
 import { benchEndpoint } from './endpoint.ts';
+import { benchLogging } from './logging.ts';
 import { benchGrowth } from './growth.ts';
 import { benchLive } from './live.ts';
 import { benchRanking } from './ranking.ts';
@@ -66,6 +67,17 @@ await part('endpoint', async () => {
   show(r.stepTable);
   targets.push(...r.targets);
   results.endpoint = { runs: r.rows, smallReadSteps: r.steps };
+});
+
+await part('logging', async () => {
+  const r = await benchLogging({
+    seconds: quick ? 1 : 5,
+    warmup: quick ? 0.5 : 1,
+    rounds: quick ? 1 : 3,
+  });
+  show(r.table);
+  targets.push(...r.targets);
+  results.logging = r.rows;
 });
 
 await part('ranking', async () => {

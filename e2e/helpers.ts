@@ -40,9 +40,19 @@ export function customerRows(email: string): Record<string, unknown>[] {
 export const signInButton = (page: Page) =>
   page.getByRole('button', { name: 'Sign In With Google' });
 
+/**
+ * How long the picker may take to open, and to close once an account is chosen: a bound of its
+ * own inside the test's limit, so that a picker that never comes is named as such rather than
+ * the test running out of time in whatever step it had reached.
+ */
+const PICKER_WAIT_MS = 30_000;
+
 /** Opens the account picker from a sign-in button (the app's by default); returns its window. */
 export async function openPicker(page: Page, button: Locator = signInButton(page)) {
-  const [popup] = await Promise.all([page.waitForEvent('popup'), button.click()]);
+  const [popup] = await Promise.all([
+    page.waitForEvent('popup', { timeout: PICKER_WAIT_MS }),
+    button.click(),
+  ]);
   await popup.waitForLoadState();
   return popup;
 }
@@ -57,7 +67,7 @@ export async function signIn(
   button: Locator = signInButton(page),
 ): Promise<void> {
   const popup = await openPicker(page, button);
-  const closed = popup.waitForEvent('close');
+  const closed = popup.waitForEvent('close', { timeout: PICKER_WAIT_MS });
   const listed = popup.locator(`button[data-email="${account.email.toLowerCase()}"]`);
   if ((await listed.count()) > 0) {
     await listed.click();
