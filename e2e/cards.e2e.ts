@@ -89,7 +89,13 @@ test.beforeAll(async ({ request }) => {
 
 test('a contest from entry to ranking, with a spot of two players', async ({ browser }) => {
   const hostCharge = Number(settings.big_host_charge);
-  const host = await newPlayer(browser, 'Hana', 100 + 100 + hostCharge);
+  // The three players sign in at once, each in a browser of its own: one after the other, their
+  // sign-ins alone took a good part of the test's time on a busy machine.
+  const [host, guest, late] = await Promise.all([
+    newPlayer(browser, 'Hana', 100 + 100 + hostCharge),
+    newPlayer(browser, 'Gita', 200),
+    newPlayer(browser, 'Lena', 200),
+  ]);
   const hostCard = await openCard(host.page);
   await hostCard.screenshot({ path: artifact('card-form') });
 
@@ -124,7 +130,14 @@ test('a contest from entry to ranking, with a spot of two players', async ({ bro
   await hundred.click();
   await expect(hundred).toHaveAttribute('aria-pressed', 'true');
   await expect(sheet.getByText('1st price : ₹')).toHaveCount(2);
-  await host.page.waitForTimeout(400); // let the border colours settle for the screenshot
+  // The border colours move to the chosen amount; the screenshot waits for them to settle.
+  await expect
+    .poll(() =>
+      sheet.evaluate(
+        (el) => el.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length,
+      ),
+    )
+    .toBe(0);
   await host.page.screenshot({ path: artifact('create-spot-sheet') });
   await sheet.getByRole('button', { name: 'Create', exact: true }).click();
   await confirmSpot(host.page);
@@ -145,7 +158,6 @@ test('a contest from entry to ranking, with a spot of two players', async ({ bro
   });
 
   // A second player enters and joins the spot: charged 100, no host charge.
-  const guest = await newPlayer(browser, 'Gita', 200);
   const guestCard = await openCard(guest.page);
   await answerAll(guestCard, ['Draw', '3']);
   await submit(guest.page, guestCard);
@@ -182,7 +194,6 @@ test('a contest from entry to ranking, with a spot of two players', async ({ bro
     const members = [String(host.id), String(guest.id), ...fillers];
     await setText(d, TABLES.answer, Number(hostAnswer.id), 'bcuslist', JSON.stringify(members));
   });
-  const late = await newPlayer(browser, 'Lena', 200);
   const lateCard = await openCard(late.page);
   await answerAll(lateCard, [TEAM2, '1']);
   await submit(late.page, lateCard);

@@ -6,7 +6,7 @@
 // Wallet funding and the predictions the owner ranks are written with the operator's row
 // functions straight into the database (the app's deposit and prediction flows have browser tests
 // of their own).
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
@@ -14,6 +14,7 @@ import { TABLES, insertRow } from '../packages/server/src/admin/rows.ts';
 import { operatorRouteList } from '../packages/server/src/operator/routes.ts';
 import { openStorage, type Dialect } from '../packages/server/src/storage/index.ts';
 import { setText } from '../packages/server/src/admin/rows.ts';
+import { expectAccessible } from './axe.ts';
 import { addMatchContest, addedId, admin, answerAll, fund } from './play.ts';
 import {
   artifact,
@@ -78,7 +79,7 @@ function addedMatch(team1: string): number {
 }
 
 const section = (page: Page, name: string) =>
-  page.getByRole('list', { name: 'Sections' }).getByRole('link', { name, exact: true });
+  page.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name, exact: true });
 
 /** A player signed in to the app on a phone-sized page of its own. */
 async function player(browser: Browser, name: string) {
@@ -226,6 +227,15 @@ test('the owner adds a match and a contest, sees it on the home, enters codes an
   await page.getByRole('table', { name: 'Players' }).getByRole('link').first().click();
   await expect(page.getByRole('table', { name: 'Ledger' })).toContainText('Answer');
   await expect(page.getByRole('table', { name: 'Predictions' })).toContainText(String(contestId));
+  // The owner's manual credit, a wallet row of its own the player sees.
+  await page.getByRole('button', { name: 'Adjust wallet' }).click();
+  const adjust = page.getByRole('dialog');
+  await adjust.getByLabel('Amount (₹)').fill('30');
+  await adjust.getByLabel('Reason (kept in the audit)').fill('Goodwill for a late payout');
+  await adjust.getByRole('button', { name: 'Adjust' }).click();
+  await expect(adjust).toHaveCount(0);
+  await expect(page.getByRole('table', { name: 'Ledger' })).toContainText('Adjustment');
+  expect(balance()).toBe(Number(prize.amount) - 20 + 30);
   await page.screenshot({ path: artifact('console-player'), fullPage: true });
   await section(page, 'Players').click();
   await page.screenshot({ path: artifact('console-players') });
@@ -239,6 +249,14 @@ test('the owner adds a match and a contest, sees it on the home, enters codes an
   await expect(audit).not.toContainText('contest.codes');
   await expect(audit).toContainText('match.set');
   await page.screenshot({ path: artifact('console-audit'), fullPage: true });
+  // The export holds the rows of the filter, every page of them.
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Export CSV' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('audit.csv');
+  const csv = readFileSync(await file.path(), 'utf8');
+  expect(csv).toContain('match.set');
+  expect(csv).not.toContain('contest.codes');
 
   // The dashboard once money has moved: the prize paid counts among the prizes.
   await section(page, 'Dashboard').click();
@@ -282,7 +300,7 @@ test('the KYC desk accepts one photo and rejects another with a reason; it canno
   await openConsole(page, OPERATORS.kyc);
   await expect(page.getByRole('heading', { name: 'KYC queue' })).toBeVisible();
   // Its sections: the KYC queue and the players, nothing else.
-  await expect(page.getByRole('list', { name: 'Sections' }).getByRole('link')).toHaveText([
+  await expect(page.getByRole('navigation', { name: 'Sections' }).getByRole('link')).toHaveText([
     'KYC',
     'Players',
   ]);
@@ -415,6 +433,75 @@ test('the payouts desk pays one request and rejects another, which is refunded',
   await page.getByRole('tab', { name: 'All' }).click();
   await expect(rowOf(requests[0].upi)).toContainText('UTR-4242');
   for (const r of requests) await r.context.close();
+});
+
+test('the console comes compressed and in parts, its first page within 150 KB, no source', async ({
+  page,
+  browser,
+}) => {
+  await openConsole(page, OPERATORS.owner);
+  await expect(page.locator('[data-figure="Sum of all balances"]')).toBeVisible();
+  // The owner's first page as it loads when signed in, with nothing in the browser's cache.
+  const context = await browser.newContext({ storageState: await page.context().storageState() });
+  const fresh = await context.newPage();
+  const scripts: { url: string; encoding?: string; cache?: string; size: number }[] = [];
+  fresh.on('response', (res) => {
+    if (!/\/operator\/assets\/.+\.js$/.test(res.url())) return;
+    const headers = res.headers();
+    scripts.push({
+      url: res.url(),
+      encoding: headers['content-encoding'],
+      cache: headers['cache-control'],
+      size: Number(headers['content-length']),
+    });
+  });
+  await fresh.goto('/operator/');
+  await expect(fresh.locator('[data-figure="Sum of all balances"]')).toBeVisible();
+  await fresh.waitForLoadState('networkidle');
+  expect(scripts.length).toBeGreaterThan(3);
+  for (const s of scripts) {
+    // Files under a kilobyte are sent as they are: compressing them gains nothing.
+    expect([s.url, s.size < 1024 ? 'br' : s.encoding, s.cache]).toEqual([
+      s.url,
+      'br',
+      'public, max-age=31536000, immutable',
+    ]);
+  }
+  const total = scripts.reduce((n, s) => n + s.size, 0);
+  console.log(`the console's first page: ${scripts.length} scripts, ${total} bytes compressed`);
+  expect(total).toBeLessThanOrEqual(150 * 1024);
+  // Split per page: the other pages' files are not fetched for this one.
+  expect(scripts.map((s) => s.url).filter((u) => /\/(Contests|Kyc|Players)-/.test(u))).toEqual([]);
+  for (const s of scripts.slice(0, 2)) {
+    expect((await fresh.request.get(`${new URL(s.url).pathname}.map`)).status()).toBe(404);
+  }
+  await context.close();
+});
+
+test('axe finds no critical or serious violation on the console pages', async ({ page }) => {
+  const id = contestOf(`Axe ${tag()}`);
+  await openConsole(page, OPERATORS.owner);
+  for (const [path, ready] of [
+    ['/operator/', page.locator('[data-figure="Sum of all balances"]')],
+    ['/operator/matches', page.getByRole('table', { name: 'Matches' })],
+    ['/operator/contests', page.getByRole('table', { name: 'Contests' })],
+    ['/operator/contests/new', page.getByLabel('Card preview')],
+    [`/operator/contests/${id}`, page.getByLabel('Correct codes')],
+    ['/operator/kyc', page.getByRole('heading', { name: 'KYC queue' })],
+    ['/operator/withdrawals', page.getByRole('table', { name: 'Withdrawal requests' })],
+    ['/operator/players', page.getByRole('table', { name: 'Players', exact: true })],
+    ['/operator/audit', page.getByRole('table', { name: 'Audit' })],
+  ] as const) {
+    await page.goto(path);
+    await expect(ready).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    await expectAccessible(page, path);
+  }
+  // A dialog open over a page.
+  await page.goto(`/operator/contests/${id}`);
+  await page.getByRole('button', { name: 'Publish results' }).click();
+  await expect(page.getByRole('dialog')).toContainText('Registration is still open');
+  await expectAccessible(page, 'the publish dialog');
 });
 
 test("a player's token is refused on every operator route, and the console says why", async ({
@@ -587,6 +674,8 @@ test('Confirm pays the table of the dry run on screen or nothing; paid codes sta
   await page.getByRole('dialog').getByRole('button', { name: 'Pay' }).click();
   await expect(settlement.getByText('no longer the one you confirmed')).toBeVisible();
   await expect(payouts.getByRole('row').nth(1)).toContainText(`#1Ben ${t}`);
+  // The page shows the codes as they stand now, too.
+  await expect(page.getByRole('combobox', { name: 'Answer 1' })).toHaveText('Away');
   await page.screenshot({ path: artifact('console-contest-table-changed'), fullPage: true });
   const credits = () =>
     rows('SELECT kind FROM velto_settlement_credit WHERE conId = ?', String(id));

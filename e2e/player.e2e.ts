@@ -18,7 +18,7 @@ import {
   aadhaarNumber,
   ADULT,
   artifact,
-  confirmDetails,
+  giveDetails,
   customerRows,
   newAccount,
   openSignedIn,
@@ -327,10 +327,10 @@ test('an invitation waits in the address through a reload and a sign-in, and joi
 
   await signIn(page, account);
   await expect(signInButton(page)).toHaveCount(0);
-  // Without a prediction the card says what to do first (over the first sign-in's step).
+  // Without a prediction the card says what to do first.
   const first = page.getByRole('dialog').filter({ hasText: 'Make your prediction first' });
   await first.getByRole('button', { name: 'Ok' }).click();
-  await confirmDetails(page, ADULT);
+  await giveDetails(page, ADULT);
   expect(new URL(page.url()).pathname).toBe(`/spot/${contest.id}/${hostAnswer}`);
   await fund(account, 100);
   await predict(Number(customerRows(account.email)[0].id), contest.id);
@@ -355,6 +355,25 @@ test('an invitation waits in the address through a reload and a sign-in, and joi
   const list = rows(`SELECT bcuslist FROM velto_answer WHERE id = ?`, hostAnswer);
   expect(JSON.parse(String(list[0].bcuslist))).toHaveLength(2);
   await context.close();
+});
+
+test('an open card follows the operator by itself: the score, then registration closed', async ({
+  browser,
+}) => {
+  const p = await player(browser, 'Lior', 0);
+  const contest = await addContest();
+  const card = await openCard(p.page, contest.team1);
+  await expect(card).toHaveAttribute('data-status', 'form');
+  const matchId = Number(
+    rows('SELECT "match" FROM velto_contest WHERE id = ?', contest.id)[0].match,
+  );
+
+  // The operator's tools write in a process of their own; no reload here.
+  await operator((d) => setText(d, TABLES.matches, matchId, 'team1score', '3'));
+  await expect(card.getByTestId('score-1')).toHaveText('3', { timeout: 8000 });
+  await operator((d) => setText(d, TABLES.contest, contest.id, 'isregopen', '0'));
+  await expect(card).toHaveAttribute('data-status', 'closed', { timeout: 8000 });
+  await p.context.close();
 });
 
 test('times in India time carry its name on a device elsewhere; open cards count down', async ({

@@ -35,9 +35,10 @@ function waitFor<T>(child: ChildProcess, type: string): Promise<T> {
 async function startChild<T>(
   file: string,
   env: Record<string, string>,
+  extraArgs: string[] = [],
 ): Promise<Child & { ready: T }> {
   const profileDir = process.env.BENCH_PROFILE;
-  const execArgv = ['--import', 'tsx'];
+  const execArgv = ['--import', 'tsx', ...extraArgs];
   // BENCH_PROFILE=<folder>: each child writes a CPU profile there when it stops.
   if (profileDir) execArgv.push('--cpu-prof', `--cpu-prof-dir=${profileDir}`);
   const child = spawn(
@@ -122,4 +123,15 @@ export async function startBareChild(
       await child.ask(message, 'ok');
     },
   };
+}
+
+/** A process holding live event streams: the real server, or the bare baseline (live-child.ts). */
+export async function startLiveChild(options: {
+  mode: 'server' | 'bare';
+  databasePath: string;
+  streams: number;
+}): Promise<Child & { ready: { url: string } }> {
+  return startChild<{ url: string }>('./live-child.ts', { BENCH_LIVE: JSON.stringify(options) }, [
+    '--expose-gc',
+  ]);
 }

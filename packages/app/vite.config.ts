@@ -11,7 +11,7 @@ export default defineConfig({
     port: 5173,
     proxy: {
       // In `npm run dev` the app is served by Vite and everything else by the server.
-      '^/(q|settings|auth|uploads|local|push|pay|player|notifications|assets-demo)(/.*)?$':
+      '^/(q|settings|auth|uploads|local|push|pay|player|notifications|assets-demo|live)(/.*)?$':
         'http://localhost:8080',
     },
   },

@@ -4,7 +4,6 @@ import Alert from '@mui/material/Alert';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
@@ -13,7 +12,8 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useCallback, useEffect, useState } from 'react';
+import LinearProgress from '@mui/material/LinearProgress';
+import { Suspense, lazy, useCallback, useEffect, useState } from 'react';
 import {
   Navigate,
   NavLink,
@@ -25,14 +25,29 @@ import {
 import { mayUse, type Area, type Role } from '../../server/src/operator/roles.ts';
 import { ApiError, api } from './api.ts';
 import type { ConsoleAuth } from './auth.ts';
-import { AuditPage } from './pages/Audit.tsx';
-import { ContestDetailPage, ContestNewPage, ContestsPage } from './pages/Contests.tsx';
-import { DashboardPage } from './pages/Dashboard.tsx';
-import { KycPage } from './pages/Kyc.tsx';
-import { MatchesPage } from './pages/Matches.tsx';
-import { PlayerPage, PlayersPage } from './pages/Players.tsx';
-import { WithdrawalsPage } from './pages/Withdrawals.tsx';
 import { errorText } from './ui.tsx';
+
+// Each page is its own file of the build, fetched the first time it is opened: the first page
+// loads the shell and its own page only.
+const Audit = () => import('./pages/Audit.tsx');
+const Contests = () => import('./pages/Contests.tsx');
+const Players = () => import('./pages/Players.tsx');
+const DashboardPage = lazy(() =>
+  import('./pages/Dashboard.tsx').then((m) => ({ default: m.DashboardPage })),
+);
+const MatchesPage = lazy(() =>
+  import('./pages/Matches.tsx').then((m) => ({ default: m.MatchesPage })),
+);
+const ContestsPage = lazy(() => Contests().then((m) => ({ default: m.ContestsPage })));
+const ContestNewPage = lazy(() => Contests().then((m) => ({ default: m.ContestNewPage })));
+const ContestDetailPage = lazy(() => Contests().then((m) => ({ default: m.ContestDetailPage })));
+const KycPage = lazy(() => import('./pages/Kyc.tsx').then((m) => ({ default: m.KycPage })));
+const WithdrawalsPage = lazy(() =>
+  import('./pages/Withdrawals.tsx').then((m) => ({ default: m.WithdrawalsPage })),
+);
+const PlayersPage = lazy(() => Players().then((m) => ({ default: m.PlayersPage })));
+const PlayerPage = lazy(() => Players().then((m) => ({ default: m.PlayerPage })));
+const AuditPage = lazy(() => Audit().then((m) => ({ default: m.AuditPage })));
 
 export interface Me {
   email: string;
@@ -62,7 +77,7 @@ function Shell({ me, onSignOut }: { me: Me; onSignOut: () => void }) {
   const wide = useMediaQuery('(min-width: 900px)');
   const [open, setOpen] = useState(false);
   const nav = (
-    <List aria-label="Sections" sx={{ width: DRAWER }}>
+    <List component="nav" aria-label="Sections" sx={{ width: DRAWER }}>
       {SECTIONS.filter((s) => mayUse(me.role, s.area)).map((s) => (
         <ListItemButton
           key={s.path}
@@ -90,7 +105,12 @@ function Shell({ me, onSignOut }: { me: Me; onSignOut: () => void }) {
             Velto operator
           </Typography>
           {wide && <Typography variant="body2">{me.email}</Typography>}
-          <Chip label={me.role} size="small" color="secondary" />
+          <Box
+            component="span"
+            sx={{ border: 1, borderRadius: 4, px: 1, fontSize: 13, lineHeight: '22px' }}
+          >
+            {me.role}
+          </Box>
           <Button color="inherit" onClick={onSignOut}>
             Sign out
           </Button>
@@ -107,7 +127,9 @@ function Shell({ me, onSignOut }: { me: Me; onSignOut: () => void }) {
       </Drawer>
       <Box component="main" sx={{ flex: 1, minWidth: 0, p: { xs: 1.5, md: 3 } }}>
         <Toolbar />
-        <Outlet />
+        <Suspense fallback={<LinearProgress aria-label="Loading the page" />}>
+          <Outlet />
+        </Suspense>
       </Box>
     </Box>
   );
@@ -139,7 +161,7 @@ function routesFor(me: Me, onSignOut: () => void): RouteObject[] {
         { path: 'kyc', element: g('kyc', <KycPage />) },
         { path: 'withdrawals', element: g('payouts', <WithdrawalsPage />) },
         { path: 'players', element: g('players', <PlayersPage />) },
-        { path: 'players/:id', element: g('players', <PlayerPage />) },
+        { path: 'players/:id', element: g('players', <PlayerPage me={me} />) },
         { path: 'audit', element: g('audit', <AuditPage />) },
         { path: '*', element: <Navigate to="/" replace /> },
       ],
@@ -158,6 +180,8 @@ type Session =
   | { kind: 'loading' }
   | { kind: 'signed-out'; error?: string }
   | { kind: 'refused'; email: string }
+  /** Signed in, but the server could not say who the operator is: not the same as signed out. */
+  | { kind: 'failed'; error: string }
   | { kind: 'ready'; me: Me };
 
 export function Console({ auth }: { auth: ConsoleAuth }) {
@@ -172,7 +196,7 @@ export function Console({ auth }: { auth: ConsoleAuth }) {
         setSession({ kind: 'refused', email: auth.currentUser()?.email ?? '' });
       } else if (e instanceof ApiError && e.status === 401) {
         setSession({ kind: 'signed-out' });
-      } else setSession({ kind: 'signed-out', error: errorText(e) });
+      } else setSession({ kind: 'failed', error: errorText(e) });
     }
   }, [auth]);
   useEffect(() => {
@@ -209,7 +233,20 @@ export function Console({ auth }: { auth: ConsoleAuth }) {
           {session.error}
         </Alert>
       )}
-      {session.kind !== 'loading' && (
+      {session.kind === 'failed' && (
+        <Alert
+          severity="error"
+          sx={{ mb: 2, textAlign: 'left' }}
+          action={
+            <Button color="inherit" size="small" onClick={() => void check()}>
+              Try again
+            </Button>
+          }
+        >
+          You are signed in, but the console could not load your role: {session.error}
+        </Alert>
+      )}
+      {session.kind !== 'loading' && session.kind !== 'failed' && (
         <Box sx={{ display: 'flex', gap: 1, justifyContent: 'center' }}>
           <Button variant="contained" onClick={signIn}>
             Sign in

@@ -6,7 +6,17 @@ import { Console } from './App.tsx';
 import { setApiAuth } from './api.ts';
 import { createConsoleAuth } from './auth.ts';
 
-const theme = createTheme({ palette: { primary: { main: '#051630' } } });
+// A focus ring on everything the keyboard reaches, visible on the dark bar as on the page.
+const theme = createTheme({
+  palette: { primary: { main: '#051630' } },
+  components: {
+    MuiCssBaseline: {
+      styleOverrides: {
+        ':focus-visible': { outline: '3px solid #1a73e8', outlineOffset: '2px' },
+      },
+    },
+  },
+});
 
 const auth = await createConsoleAuth();
 setApiAuth(auth);

@@ -1,19 +1,10 @@
-// Pieces every page uses: loading a server reply with its error, a table that pages on the
-// server, money.
+// Pieces every page uses: loading a server reply with its error, the page's title, money. The
+// table that pages on the server is table.tsx (the dashboard does without it).
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
-import LinearProgress from '@mui/material/LinearProgress';
-import Paper from '@mui/material/Paper';
-import Table from '@mui/material/Table';
-import TableBody from '@mui/material/TableBody';
-import TableCell from '@mui/material/TableCell';
-import TableContainer from '@mui/material/TableContainer';
-import TableHead from '@mui/material/TableHead';
-import TablePagination from '@mui/material/TablePagination';
-import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { api, type Paged } from './api.ts';
+import { api } from './api.ts';
 
 export const rupees = (n: unknown) => `₹${Number(n ?? 0).toLocaleString('en-IN')}`;
 export const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -70,84 +61,38 @@ export const ErrorLine = ({ error, onRetry }: { error: string | null; onRetry?: 
     </Alert>
   );
 
-export interface Column<T> {
-  head: string;
-  cell: (row: T) => ReactNode;
-}
+const INDIA = new Intl.DateTimeFormat('en-CA', {
+  timeZone: 'Asia/Kolkata',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
 
-/** A table of one page of rows; the page and its size are asked of the server. */
-export function PagedTable<T>({
-  path,
-  columns,
-  rowKey,
-  empty,
-  size = 25,
-  reloadKey = 0,
-  label,
-}: {
-  /** The list's address without page parameters ("?a=b" allowed). */
-  path: string;
-  columns: Column<T>[];
-  rowKey: (row: T) => string | number;
-  empty: string;
-  size?: number;
-  reloadKey?: number;
-  label: string;
-}) {
-  const [page, setPage] = useState(0);
-  const [rowsPerPage, setRowsPerPage] = useState(size);
-  useEffect(() => setPage(0), [path]);
-  const sep = path.includes('?') ? '&' : '?';
-  const { data, error, reload } = useLoad<Paged<T>>(
-    `${path}${sep}page=${page + 1}&size=${rowsPerPage}`,
+/**
+ * A stored time, shown in India time and labelled so. The server writes its own times in India
+ * time without a zone; a kick-off is read by the app as UTC unless it names its zone, so
+ * `unzoned` says which a time without a zone is.
+ */
+export function timeText(
+  stored: string | null | undefined,
+  unzoned: 'india' | 'utc' = 'india',
+): string {
+  if (stored === null || stored === undefined || stored === '') return '';
+  const m =
+    /^(\d{4}-\d{2}-\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?(\.\d+)?(Z|[+-]\d{2}:?\d{2})?$/.exec(
+      stored.trim(),
+    );
+  // Not a time at all, or a day the calendar does not have (shown as stored, never rolled over).
+  const day = m === null ? null : new Date(`${m[1]}T00:00:00Z`);
+  if (m === null || day === null || Number.isNaN(day.getTime())) return stored;
+  if (day.toISOString().slice(0, 10) !== m[1]) return stored;
+  const zone = m[6] ?? (unzoned === 'utc' ? 'Z' : '+05:30');
+  const when = new Date(
+    `${m[1]}T${m[2]}:${m[3]}:${m[4] ?? '00'}${zone.length === 5 ? `${zone.slice(0, 3)}:${zone.slice(3)}` : zone}`,
   );
-  useEffect(() => {
-    if (reloadKey > 0) reload();
-  }, [reloadKey, reload]);
-  return (
-    <Paper variant="outlined">
-      <ErrorLine error={error} onRetry={reload} />
-      {data === null && error === null && <LinearProgress />}
-      <TableContainer>
-        <Table size="small" aria-label={label}>
-          <TableHead>
-            <TableRow>
-              {columns.map((c) => (
-                <TableCell key={c.head}>{c.head}</TableCell>
-              ))}
-            </TableRow>
-          </TableHead>
-          <TableBody>
-            {data?.rows.map((row) => (
-              <TableRow key={rowKey(row)}>
-                {columns.map((c) => (
-                  <TableCell key={c.head}>{c.cell(row)}</TableCell>
-                ))}
-              </TableRow>
-            ))}
-            {data !== null && data.rows.length === 0 && (
-              <TableRow>
-                <TableCell colSpan={columns.length}>{empty}</TableCell>
-              </TableRow>
-            )}
-          </TableBody>
-        </Table>
-      </TableContainer>
-      {/* No "0–0 of 0" before the first page has come. */}
-      {data !== null && (
-        <TablePagination
-          component="div"
-          count={data.total}
-          page={page}
-          rowsPerPage={rowsPerPage}
-          rowsPerPageOptions={[10, 25, 50, 100]}
-          onPageChange={(_e, p) => setPage(p)}
-          onRowsPerPageChange={(e) => {
-            setRowsPerPage(Number(e.target.value));
-            setPage(0);
-          }}
-        />
-      )}
-    </Paper>
-  );
+  if (Number.isNaN(when.getTime())) return stored;
+  return `${INDIA.format(when).replace(', ', ' ')} IST`;
 }

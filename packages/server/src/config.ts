@@ -9,6 +9,7 @@ import { parseEnv } from 'node:util';
 import { loadPaymentSettings, type PaymentSettings } from './money/settings.ts';
 import { loadServerLimits, type ServerLimits } from './http/limits.ts';
 import { loadMetricsSettings, type MetricsSettings } from './metrics/settings.ts';
+import { loadLogSuccessesPerSecond } from './security/logging.ts';
 import { loadSealKey } from './fairness/keys.ts';
 import { parseOperatorEmails, type OperatorRoles } from './operator/roles.ts';
 import { loadPlaySettings, type PlaySettings } from './play/settings.ts';
@@ -84,6 +85,8 @@ export interface ServerConfig {
   drainMs: number;
   /** Where GET /metrics is answered (metrics/settings.ts). */
   metrics: MetricsSettings;
+  /** Success lines of the request log per second, at most (LOG_SUCCESSES_PER_SECOND; 0: all). */
+  logSuccessesPerSecond: number;
   /** The Ed25519 private key (32 bytes) that signs the contests' seals (SEAL_KEY). */
   sealKey: Uint8Array;
 }
@@ -308,6 +311,8 @@ export function loadConfig(env: Env = readEnv(), overrides: ConfigOverrides = {}
   const trustProxy = overrides.trustProxy ?? trustedProxies(get('TRUST_PROXY'), problems);
   const limits = loadServerLimits(get, overrides.limits ?? {}, problems);
   const metrics = overrides.metrics ?? loadMetricsSettings(get, problems);
+  const logSuccessesPerSecond =
+    overrides.logSuccessesPerSecond ?? loadLogSuccessesPerSecond(get, problems);
   let drainMs = overrides.drainMs;
   if (drainMs === undefined) {
     const text = get('DRAIN_SECONDS') ?? '10';
@@ -352,6 +357,7 @@ export function loadConfig(env: Env = readEnv(), overrides: ConfigOverrides = {}
     workers,
     drainMs,
     metrics,
+    logSuccessesPerSecond,
     sealKey,
   };
 }

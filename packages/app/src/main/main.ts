@@ -99,3 +99,14 @@ export async function startalreadylogin(): Promise<boolean> {
   await getallwithdraw();
   return true;
 }
+
+/**
+ * What the open screens show, read again after a live change: the contests with their matches
+ * (scores, registration, results), the user's answers and spots (points), and the balance.
+ */
+export async function refreshShown(): Promise<void> {
+  if (Mainv.ins.getState().customer.id === null) return;
+  await getallcontest();
+  await getallansersbyuser();
+  await getvamount();
+}

@@ -4,7 +4,8 @@ import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import type { AuditRow } from '../../../server/src/operator/audit.ts';
 import { query } from '../api.ts';
-import { PageTitle, PagedTable } from '../ui.tsx';
+import { PageTitle, timeText } from '../ui.tsx';
+import { PagedTable, ExportButton } from '../table.tsx';
 
 const shown = (v: unknown) => (v === null || v === undefined ? '' : JSON.stringify(v));
 
@@ -13,7 +14,7 @@ export function AuditPage() {
   const [filter, setFilter] = useState(typed);
   return (
     <>
-      <PageTitle>Audit</PageTitle>
+      <PageTitle action={<ExportButton path={`/audit${query(filter)}`} />}>Audit</PageTitle>
       <Box
         component="form"
         onSubmit={(e) => {
@@ -46,7 +47,7 @@ export function AuditPage() {
         empty="No actions recorded."
         size={50}
         columns={[
-          { head: 'Time', cell: (r) => r.time },
+          { head: 'Time (India)', cell: (r) => timeText(r.time) },
           { head: 'Who', cell: (r) => r.actor },
           { head: 'Role', cell: (r) => r.role },
           { head: 'Action', cell: (r) => r.action },

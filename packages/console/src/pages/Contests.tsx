@@ -30,7 +30,8 @@ import DialogContentText from '@mui/material/DialogContentText';
 import { useAction } from '../action.ts';
 import { ApiError, api, type Paged } from '../api.ts';
 import { ConfirmDialog, FLAG_CHOICES, FormDialog, TextActionDialog } from '../form.tsx';
-import { ErrorLine, PageTitle, PagedTable, errorText, rupees, useLoad } from '../ui.tsx';
+import { ErrorLine, PageTitle, errorText, rupees, useLoad, timeText } from '../ui.tsx';
+import { PagedTable } from '../table.tsx';
 import type { MatchRow } from './Matches.tsx';
 
 interface Question {
@@ -134,9 +135,9 @@ function CardPreview({
     <Card sx={{ bgcolor: '#051630', color: '#fff', maxWidth: 380 }} aria-label="Card preview">
       <CardContent>
         <Typography variant="caption" sx={{ opacity: 0.8 }}>
-          {match?.league ?? 'choose a match'} · {match?.date ?? ''}
+          {match?.league ?? 'choose a match'} · {timeText(match?.date, 'utc')}
         </Typography>
-        <Typography variant="h6" sx={{ my: 1, textAlign: 'center' }}>
+        <Typography variant="h6" component="p" sx={{ my: 1, textAlign: 'center' }}>
           {match ? `${match.team1name}  vs  ${match.team2name}` : '—'}
         </Typography>
         <Typography variant="body2" sx={{ textAlign: 'center', mb: 1 }}>
@@ -363,7 +364,9 @@ export function ContestNewPage() {
             {choice('showonscreen', 'On the home screen', FLAG_CHOICES.slice(1))}
             {choice('pool', 'Prize pool', POOL_CHOICES)}
           </Box>
-          <Typography variant="subtitle1">Questions, in the order they are asked</Typography>
+          <Typography variant="subtitle1" component="h2">
+            Questions, in the order they are asked
+          </Typography>
           <QuestionEditor questions={questions} onChange={setQuestions} />
           <Box sx={{ mt: 2 }}>
             <Button variant="contained" onClick={create} disabled={creating.busy}>
@@ -372,7 +375,7 @@ export function ContestNewPage() {
           </Box>
         </Box>
         <Box>
-          <Typography variant="subtitle2" gutterBottom>
+          <Typography variant="subtitle2" component="h2" gutterBottom>
             As players will see it
           </Typography>
           <CardPreview match={match} cash={f.cash} questions={questions} pool={f.pool} />
@@ -605,6 +608,7 @@ function SettleSection({
         if (e instanceof ApiError && e.reason === 'table-changed' && e.body?.report) {
           setReport(e.body.report as SettlementReport);
           setChanged(e.message);
+          onDone(); // the contest as it stands now, its codes too
         } else setError(errorText(e));
       } finally {
         setAsking(false);
@@ -727,6 +731,7 @@ export function ContestDetailPage({ me }: { me: Me }) {
   const { id } = useParams();
   const { data: c, error, reload } = useLoad<ContestRow>(`/contests/${id}`);
   const [flags, setFlags] = useState(false);
+  const [published, setPublished] = useState(0);
   return (
     <>
       <PageTitle
@@ -765,9 +770,17 @@ export function ContestDetailPage({ me }: { me: Me }) {
               </Typography>
             </Box>
           </Box>
-          {/* A new set of codes starts both over: a dry run of older codes is not confirmed. */}
-          <CodesSection key={`${codeKey(c)}:${c.settled ?? ''}`} contest={c} onDone={reload} />
-          <SettleSection key={codeKey(c)} contest={c} me={me} onDone={reload} />
+          {/* Codes published here start the settlement over: a dry run of older codes is not
+              confirmed. The codes' fields follow the stored codes, whoever changed them. */}
+          <CodesSection
+            key={`${codeKey(c)}:${c.settled ?? ''}`}
+            contest={c}
+            onDone={() => {
+              setPublished((n) => n + 1);
+              reload();
+            }}
+          />
+          <SettleSection key={published} contest={c} me={me} onDone={reload} />
         </>
       )}
       <FormDialog

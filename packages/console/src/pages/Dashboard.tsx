@@ -14,7 +14,7 @@ function Figure({ label, value, note }: { label: string; value: string | number;
         <Typography variant="body2" color="text.secondary">
           {label}
         </Typography>
-        <Typography variant="h5" data-figure={label}>
+        <Typography variant="h5" component="p" data-figure={label}>
           {value}
         </Typography>
         {note && (
@@ -36,10 +36,10 @@ function DailyChart({ daily }: { daily: Summary['daily'] }) {
   return (
     <Card variant="outlined" sx={{ mt: 2 }}>
       <CardContent>
-        <Typography variant="subtitle1" gutterBottom>
+        <Typography variant="subtitle1" component="h2" gutterBottom>
           Deposits and entries per day
         </Typography>
-        <Box sx={{ overflowX: 'auto' }}>
+        <Box sx={{ overflowX: 'auto' }} tabIndex={0} role="region" aria-label="Chart">
           <svg
             width={daily.length * w + 10}
             height={h + 40}
@@ -98,8 +98,13 @@ export function DashboardPage() {
               value={rupees(s.deposits7Days.amount)}
               note={`${s.deposits7Days.count} payments`}
             />
-            <Figure label="Prizes paid" value={rupees(s.prizesPaid)} />
-            <Figure label="Refunds paid" value={rupees(s.refundsPaid)} />
+            <Figure label="Prizes paid" value={rupees(s.prizesPaid)} note="contests and spots" />
+            <Figure label="Refunds paid" value={rupees(s.refundsPaid)} note="entries given back" />
+            <Figure
+              label="Withdrawals returned"
+              value={rupees(s.withdrawalsReturned)}
+              note="rejected requests, back to the wallets"
+            />
             <Figure
               label="Sum of all balances"
               value={rupees(s.balancesTotal)}

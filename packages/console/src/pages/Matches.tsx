@@ -3,7 +3,8 @@ import Button from '@mui/material/Button';
 import { useState } from 'react';
 import { api } from '../api.ts';
 import { FLAG_CHOICES, FormDialog, type FieldDef } from '../form.tsx';
-import { PageTitle, PagedTable } from '../ui.tsx';
+import { PageTitle, timeText } from '../ui.tsx';
+import { PagedTable } from '../table.tsx';
 
 export interface MatchRow {
   id: number;
@@ -75,7 +76,7 @@ export function MatchesPage() {
           { head: 'Id', cell: (m) => m.id },
           { head: 'League', cell: (m) => m.league },
           { head: 'Teams', cell: (m) => `${m.team1name} vs ${m.team2name}` },
-          { head: 'Kick-off', cell: (m) => m.date },
+          { head: 'Kick-off (India)', cell: (m) => timeText(m.date, 'utc') },
           {
             head: 'Score',
             cell: (m) =>
@@ -85,7 +86,7 @@ export function MatchesPage() {
           },
           { head: 'Playing', cell: (m) => (m.ismatching === '1' ? 'yes' : 'no') },
           {
-            head: '',
+            head: 'Actions',
             cell: (m) => (
               <Button size="small" onClick={() => setEditing(m)}>
                 Edit

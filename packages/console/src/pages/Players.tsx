@@ -1,15 +1,20 @@
 // Players: search by e-mail, name or id; one player's balance, KYC state, every ledger row,
 // predictions and spots, each list paged on the server.
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Chip from '@mui/material/Chip';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Link as RouterLink, useParams } from 'react-router';
-import { query } from '../api.ts';
-import { ErrorLine, PageTitle, PagedTable, rupees, useLoad } from '../ui.tsx';
+import { mayUse } from '../../../server/src/operator/roles.ts';
+import type { Me } from '../App.tsx';
+import { api, query } from '../api.ts';
+import { FormDialog } from '../form.tsx';
+import { ErrorLine, PageTitle, rupees, useLoad, timeText } from '../ui.tsx';
+import { PagedTable, ExportButton } from '../table.tsx';
 
 interface PlayerRow {
   id: number;
@@ -28,9 +33,24 @@ interface PlayerDetail extends PlayerRow {
 
 const KYC_COLOUR = { verified: 'success', waiting: 'warning', none: 'default' } as const;
 
+/** The KYC state; dark text on the warning colour, where white would be too faint to read. */
+const KycChip = ({ kyc }: { kyc: PlayerRow['kyc'] }) => (
+  <Chip
+    size="small"
+    label={kyc}
+    color={KYC_COLOUR[kyc]}
+    sx={kyc === 'waiting' ? { color: 'rgba(0, 0, 0, 0.87)' } : undefined}
+  />
+);
+
 export function PlayersPage() {
   const [q, setQ] = useState('');
   const [typed, setTyped] = useState('');
+  // Searched as the operator types, once the typing pauses.
+  useEffect(() => {
+    const t = setTimeout(() => setQ(typed.trim()), 300);
+    return () => clearTimeout(t);
+  }, [typed]);
   return (
     <>
       <PageTitle>Players</PageTitle>
@@ -61,10 +81,10 @@ export function PlayersPage() {
           { head: 'E-mail', cell: (p) => p.email },
           {
             head: 'KYC',
-            cell: (p) => <Chip size="small" label={p.kyc} color={KYC_COLOUR[p.kyc]} />,
+            cell: (p) => <KycChip kyc={p.kyc} />,
           },
           { head: 'Balance', cell: (p) => rupees(p.balance) },
-          { head: 'Since', cell: (p) => p.created_at },
+          { head: 'Since', cell: (p) => timeText(p.created_at) },
         ]}
       />
       <Typography variant="h6" component="h2" sx={{ mt: 3, mb: 1 }}>
@@ -126,15 +146,50 @@ interface Prediction {
   created_at: string;
 }
 
-export function PlayerPage() {
+export function PlayerPage({ me }: { me: Me }) {
   const { id } = useParams();
-  const { data: p, error } = useLoad<PlayerDetail>(`/players/${id}`);
+  const { data: p, error, reload } = useLoad<PlayerDetail>(`/players/${id}`);
+  const [adjusting, setAdjusting] = useState(false);
+  const [ledgerVersion, setLedgerVersion] = useState(0);
   return (
     <>
-      <PageTitle>
+      <PageTitle
+        action={
+          mayUse(me.role, 'wallet') && (
+            <Button variant="outlined" onClick={() => setAdjusting(true)}>
+              Adjust wallet
+            </Button>
+          )
+        }
+      >
         Player {id}
         {p?.name ? `: ${p.name}` : ''}
       </PageTitle>
+      <FormDialog
+        open={adjusting}
+        title={`Adjust the wallet of player ${id}`}
+        confirm="Adjust"
+        fields={[
+          {
+            name: 'amount',
+            label: 'Amount (₹)',
+            helper: 'whole rupees; negative for a debit',
+            required: true,
+          },
+          { name: 'reason', label: 'Reason (kept in the audit)', required: true },
+        ]}
+        submit={(v, key) => api('POST', `/players/${id}/adjust`, v, { key })}
+        onClose={() => setAdjusting(false)}
+        onDone={() => {
+          reload();
+          setLedgerVersion((n) => n + 1);
+        }}
+      >
+        <Typography sx={{ mb: 1 }}>
+          A wallet row named “Adjustment”, which the player sees in the history; a debit never takes
+          the balance below zero.
+        </Typography>
+      </FormDialog>
       <ErrorLine error={error} />
       {p && (
         <Card variant="outlined" sx={{ mb: 2 }}>
@@ -157,11 +212,10 @@ export function PlayerPage() {
               <Typography variant="body2" color="text.secondary">
                 KYC
               </Typography>
-              <Chip size="small" label={p.kyc} color={KYC_COLOUR[p.kyc]} />{' '}
-              {p.adno && <code>{p.adno}</code>}
+              <KycChip kyc={p.kyc} /> {p.adno && <code>{p.adno}</code>}
               {p.review && (
                 <Typography variant="caption" sx={{ display: 'block' }}>
-                  Last review: {p.review.state} {p.review.time}
+                  Last review: {p.review.state} {timeText(p.review.time)}
                   {p.review.reason ? ` (${p.review.reason})` : ''}
                 </Typography>
               )}
@@ -169,17 +223,21 @@ export function PlayerPage() {
           </CardContent>
         </Card>
       )}
-      <Typography variant="h6" gutterBottom>
-        Ledger
-      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mb: 1 }}>
+        <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
+          Ledger
+        </Typography>
+        <ExportButton path={`/players/${id}/ledger`} />
+      </Box>
       <PagedTable<Ledger>
         label="Ledger"
         path={`/players/${id}/ledger`}
+        reloadKey={ledgerVersion}
         rowKey={(t) => t.id}
         empty="No transactions."
         columns={[
           { head: 'Id', cell: (t) => t.id },
-          { head: 'Time', cell: (t) => t.created_at },
+          { head: 'Time (India)', cell: (t) => timeText(t.created_at) },
           { head: 'Kind', cell: (t) => t.name },
           {
             head: 'Amount',
@@ -225,7 +283,7 @@ export function PlayerPage() {
                   ? `hosts spot ${a.spot} (${rupees(a.spotEntry)}, players ${a.spotPlayers ?? '[]'})`
                   : `in spot ${a.spot}`,
           },
-          { head: 'Time', cell: (a) => a.created_at },
+          { head: 'Time (India)', cell: (a) => timeText(a.created_at) },
         ]}
       />
     </>

@@ -8,7 +8,8 @@ import { useState } from 'react';
 import { Link as RouterLink } from 'react-router';
 import { TextActionDialog } from '../form.tsx';
 import { api } from '../api.ts';
-import { PageTitle, PagedTable, rupees } from '../ui.tsx';
+import { PageTitle, rupees, timeText } from '../ui.tsx';
+import { PagedTable, ExportButton } from '../table.tsx';
 
 interface Request {
   id: number;
@@ -31,7 +32,9 @@ export function WithdrawalsPage() {
   const pending = status === 'pending';
   return (
     <>
-      <PageTitle>Withdrawals</PageTitle>
+      <PageTitle action={<ExportButton path={`/withdrawals?status=${status}`} />}>
+        Withdrawals
+      </PageTitle>
       <Tabs value={status} onChange={(_e, v: string) => setStatus(v)} sx={{ mb: 1 }}>
         <Tab value="pending" label="Pending" />
         <Tab value="credited" label="Paid" />
@@ -58,10 +61,10 @@ export function WithdrawalsPage() {
           { head: 'Asked', cell: (r) => rupees(r.amount) },
           { head: 'Tax', cell: (r) => rupees(r.tax) },
           { head: 'Pay out', cell: (r) => <strong>{rupees(r.payout)}</strong> },
-          { head: 'Requested', cell: (r) => r.created_at },
+          { head: 'Requested', cell: (r) => timeText(r.created_at) },
           { head: 'Status', cell: (r) => r.status + (r.payid ? ` (${r.payid})` : '') },
           {
-            head: '',
+            head: 'Actions',
             cell: (r) =>
               r.status === 'pending' && (
                 <>

@@ -10,6 +10,8 @@ import { SETTLEMENT_CREDIT_TABLE, TABLES } from '../money/ledger.ts';
 import type { TestServer } from '../testing/index.ts';
 import * as k from '../testing/money.ts';
 import { runVerify } from '../tools/verify.ts';
+import { sealKeyFrom } from './keys.ts';
+import { settlementReport } from './report.ts';
 
 let server: TestServer;
 let dir: string;
@@ -24,10 +26,18 @@ afterAll(async () => {
 
 const admin = (...argv: string[]) => k.operatorCommand(server, ...argv);
 
+/** The command line; without --url it reads the test server's database under its key. */
 async function verify(...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runVerify(argv, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  const code = await runVerify(argv, {
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+    local: async (id) => ({
+      report: await settlementReport(server.app.velto.storage, id, k.DEMO_RULES.prizes),
+      publicKey: sealKeyFrom(server.config.sealKey).publicKey,
+    }),
+  });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
@@ -65,6 +75,7 @@ describe('the settlement report', () => {
     const { conId, players } = await settled();
     const r = await verify('contest', conId, '--url', server.url);
     expect(r).toMatchObject({ code: 0, err: '' });
+    expect((await verify('contest', conId)).out).toBe(r.out);
     expect(r.out).toMatch(
       new RegExp(
         `^verified: contest ${conId}, 6 places and 2 spots from the 6 predictions sealed at `,
@@ -133,6 +144,7 @@ describe('the settlement report', () => {
     [['contest'], 'give a contest: contest <id>'],
     [['contest', '1', '--report', 'x.json'], '--report needs --url or --key'],
     [['contest', '1', '--url', 'http://127.0.0.1:1'], 'no --token given and no local sign-in'],
+    [['contest', '999999'], "contest 999999: no report in this machine's database"],
   ])('refuses %j with a clear message', async (argv, message) => {
     const r = await verify(...argv);
     expect(r.code).toBe(2);

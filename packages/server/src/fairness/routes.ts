@@ -19,6 +19,8 @@ import { SealError, sealContest } from './seal.ts';
 import type { ResultBasis } from './sealed.ts';
 
 const ID = /^[1-9][0-9]{0,17}$/;
+const REPORT_KEPT_MS = 60_000;
+const REPORTS_KEPT = 4;
 
 export function registerFairnessRoutes(
   app: FastifyInstance,
@@ -62,12 +64,29 @@ export function registerFairnessRoutes(
     return reply.header('cache-control', 'no-store').send(receipt);
   });
 
+  // A big contest's report takes seconds to build and is the same for everyone: one build is
+  // shared by the requests that arrive while it runs and for a minute after.
+  const reports = new Map<string, { at: number; text: Promise<string> }>();
+  const reportText = (conId: string) => {
+    const now = Date.now();
+    const kept = reports.get(conId);
+    if (kept !== undefined && now - kept.at < REPORT_KEPT_MS) return kept.text;
+    const text = settlementReport(d, conId, prizeRules()).then((r) => JSON.stringify(r));
+    if (reports.size >= REPORTS_KEPT) reports.delete(reports.keys().next().value!);
+    reports.set(conId, { at: now, text });
+    text.catch(() => reports.delete(conId));
+    return text;
+  };
+
   app.get(reportPath(':id'), async (request, reply) => {
     await identify(request);
     const conId = contestOf(request);
     try {
-      const report = await settlementReport(d, conId, prizeRules());
-      return await reply.header('cache-control', 'no-store').send(report);
+      const text = await reportText(conId);
+      return await reply
+        .header('cache-control', 'no-store')
+        .type('application/json; charset=utf-8')
+        .send(text);
     } catch (err) {
       if (err instanceof ReportUnavailable) {
         throw new Conflict({ reason: 'no settlement report', detail: err.message });

@@ -3,6 +3,8 @@
 // entry is ever made with the answers in view. Every write that enters a contest asks here, on
 // the contest's row as its transaction holds it.
 import { parseDecimalInt } from '@velto/protocol/models';
+import { isSealed } from '../fairness/sealed.ts';
+import type { Db, Dialect } from '../storage/index.ts';
 import { field, type Row } from './ledger.ts';
 import { refuse } from './record.ts';
 
@@ -25,7 +27,21 @@ export function hasCodes(stored: string | null): boolean {
   });
 }
 
-/** Refuses unless the contest takes entries now. */
+/**
+ * Refuses unless the contest takes entries now: also once it was sealed at the close of its
+ * registration, whatever its flag says since (fairness/).
+ */
+export async function assertEntriesOpen(
+  tx: Db,
+  d: Dialect,
+  conId: string,
+  contest: Row | null,
+): Promise<void> {
+  assertTakesEntries(contest);
+  if (await isSealed(d, tx, conId)) refuse(409, 'registration is not open');
+}
+
+/** Refuses unless the contest's row says it takes entries now. */
 export function assertTakesEntries(contest: Row | null): void {
   if (
     contest === null ||

@@ -95,18 +95,21 @@ export async function registerMoney(
           now,
         );
   ctx.deposits = deposits;
+  // Each worker process counts its share of the order limits, as of the write limits.
+  const orderShares = perWorkerLimits(config.security, config.workers);
   await registerPaymentRoutes(
     app,
     ctx,
     deposits,
     identify,
-    // Each worker process counts its share of the order limits, as of the write limits.
-    createOrderLimits(storage, perWorkerLimits(config.security, config.workers)),
+    createOrderLimits(storage, orderShares),
   );
   await registerPlayRoutes(app, ctx, identify);
-  // The amounts of a settings file read again (reload/index.ts) rule the next write.
-  app.velto.reloaders.push((_config, file) => {
+  // The amounts of a settings file read again (reload/index.ts) rule the next write, new order
+  // limits the next order.
+  app.velto.reloaders.push((next, file) => {
     ctx.rules = moneyRulesFrom(file);
+    Object.assign(orderShares, perWorkerLimits(next.security, next.workers));
   });
   const money: Money = {
     ctx,

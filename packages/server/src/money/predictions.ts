@@ -18,11 +18,10 @@ import {
 } from './ledger.ts';
 import { MoneyRecord, REASONS, refuse } from './record.ts';
 import { isIdText, parseRupees } from './rules.ts';
-import { assertTakesEntries } from './entries.ts';
+import { assertEntriesOpen } from './entries.ts';
 import { assertMayEnter } from './protection.ts';
 import { moneyTransaction } from './tx.ts';
 import { claimEntry } from './claims.ts';
-import { isSealed } from '../fairness/sealed.ts';
 
 export const ANSWER_CHARGE = 'Answer';
 
@@ -58,9 +57,7 @@ export async function insertPrediction(
     await claimEntry(tx, d, conId, cusId);
     const contest = await rowById(tx, d, TABLES.contest, conId);
     const entry = entryOf(contest);
-    assertTakesEntries(contest);
-    // A sealed contest stays closed, whatever its flag says now.
-    if (await isSealed(d, tx, conId)) return refuse(409, 'registration is not open');
+    await assertEntriesOpen(tx, d, conId, contest);
     await assertMayEnter(tx, ctx, cusId, entry);
     if ((await rowsWhere(tx, d, TABLES.answer, { cusId, conId })).length > 0) {
       return refuse(409, 'one prediction per contest');

@@ -27,13 +27,12 @@ import {
   updateRow,
   type Row,
 } from './ledger.ts';
-import { assertTakesEntries } from './entries.ts';
+import { assertEntriesOpen } from './entries.ts';
 import { REASONS, refuse } from './record.ts';
 import { parseRupees } from './rules.ts';
 import { assertMayEnter } from './protection.ts';
 import { moneyTransaction } from './tx.ts';
 import { claimEntry } from './claims.ts';
-import { isSealed } from '../fairness/sealed.ts';
 
 export const SPOT_CHARGE = 'Big_spot';
 /** The most places of a spot, its host included. */
@@ -63,9 +62,7 @@ async function registrationOpen(
   cusId: string,
 ): Promise<void> {
   await claimEntry(tx, ctx.d, conId, cusId);
-  assertTakesEntries(await rowById(tx, ctx.d, TABLES.contest, conId));
-  // A sealed contest stays closed, whatever its flag says now.
-  if (await isSealed(ctx.d, tx, conId)) refuse(409, 'registration is not open');
+  await assertEntriesOpen(tx, ctx.d, conId, await rowById(tx, ctx.d, TABLES.contest, conId));
 }
 
 /** Whether the customer has a place in a spot of the contest (a prediction plays in one). */

@@ -48,8 +48,12 @@ export interface Summary {
   verifiedPlayers: number;
   depositsToday: { count: number; amount: number };
   deposits7Days: { count: number; amount: number };
+  /** Contest and spot prizes credited. */
   prizesPaid: number;
+  /** Entries and spot charges given back (cancelled contests, lone spots). */
   refundsPaid: number;
+  /** Debits of rejected withdrawal requests given back to the wallets. */
+  withdrawalsReturned: number;
   /** The sum of every wallet's balance: what the operator owes the players. */
   balancesTotal: number;
   pendingWithdrawals: { count: number; amount: number };
@@ -89,6 +93,11 @@ export async function summary(
     : {};
 
   const amount = intOf(d, col('amount'));
+  // A refund of a rejected withdrawal names its request; a contest's refund names none (and a
+  // ledger that never had a withdrawal has no such column).
+  const txColumns = has.has(TABLES.transaction) ? await d.columns(d.db, TABLES.transaction) : null;
+  const wthId = txColumns?.find((c) => c.toLowerCase() === 'wthid');
+  const noWithdrawal = wthId === undefined ? sql`1 = 1` : sql`coalesce(${col(wthId)}, '') = ''`;
   const isDeposit = sql`${col('name')} = 'Deposit'`;
   const money = has.has(TABLES.transaction)
     ? await one(
@@ -98,8 +107,9 @@ export async function summary(
           sum(case when ${isDeposit} and ${col('created_at')} >= ${today} then ${amount} else 0 end) as dta,
           sum(case when ${isDeposit} and ${col('created_at')} >= ${weekStart} then 1 else 0 end) as dwc,
           sum(case when ${isDeposit} and ${col('created_at')} >= ${weekStart} then ${amount} else 0 end) as dwa,
-          sum(case when ${col('name')} = 'Prize' then ${amount} else 0 end) as prizes,
-          sum(case when ${col('name')} = 'Refund' then ${amount} else 0 end) as refunds
+          sum(case when ${col('name')} in ('Prize', 'Spot_prize') then ${amount} else 0 end) as prizes,
+          sum(case when ${col('name')} = 'Refund' and ${noWithdrawal} then ${amount} else 0 end) as refunds,
+          sum(case when ${col('name')} = 'Refund' and not ${noWithdrawal} then ${amount} else 0 end) as returned
           from ${sql.table(TABLES.transaction)}`,
       )
     : {};
@@ -155,6 +165,7 @@ export async function summary(
     deposits7Days: { count: num(money.dwc), amount: num(money.dwa) },
     prizesPaid: num(money.prizes),
     refundsPaid: num(money.refunds),
+    withdrawalsReturned: num(money.returned),
     balancesTotal: num(money.balances),
     pendingWithdrawals: { count: num(withdrawals.n), amount: num(withdrawals.amount) },
     kycQueue: num(customers.queue),

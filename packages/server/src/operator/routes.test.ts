@@ -1,6 +1,7 @@
 // The console's API on a real server: who may call what, the same transaction for a change and
 // its audit row, the dashboard's figures against the ledger, and the review and payout flows.
 import { randomUUID } from 'node:crypto';
+import { brotliCompressSync } from 'node:zlib';
 import { aesCbcEncrypt } from '@velto/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
@@ -105,6 +106,8 @@ describe('access to the operator routes', () => {
     // who, method, path, allowed
     [OPERATORS.kyc, 'POST', '/operator/api/contests/1432778/settle', false],
     [OPERATORS.kyc, 'POST', '/operator/api/contests/1432778/cancel', false],
+    [OPERATORS.payouts, 'POST', '/operator/api/players/1432778/adjust', false],
+    [OPERATORS.results, 'POST', '/operator/api/players/1432778/adjust', false],
     [OPERATORS.kyc, 'GET', '/operator/api/withdrawals', false],
     [OPERATORS.kyc, 'GET', '/operator/api/summary', false],
     [OPERATORS.kyc, 'GET', '/operator/api/kyc', true],
@@ -461,7 +464,7 @@ describe('the answers, the table paid, every action once', () => {
       Number(
         (
           await server.query<{ n: number }>(
-            'select count(*) as n from velto_contest where match = ?',
+            'select count(*) as n from velto_contest where "match" = ?',
             [String(match.json.id)],
           )
         )[0].n,
@@ -644,14 +647,103 @@ describe('withdrawal payouts', () => {
   });
 });
 
+describe('a manual wallet adjustment', () => {
+  it('credits and debits with a reason, through the ledger, never below zero, audited', async () => {
+    const cusId = await operatorInsert(server, 'velto_customer', {
+      name: 'Adjusted',
+      email: 'adjusted@x.test',
+    });
+    await operatorInsert(server, 'velto_transaction', {
+      name: 'Deposit',
+      cusId,
+      amount: '100',
+      add: '1',
+    });
+    const url = `/operator/api/players/${cusId}/adjust`;
+    const d = server.app.velto.storage;
+    const balance = () => d.writeTransaction((tx) => balanceOf(tx, d, cusId));
+    const rows = () =>
+      server.query<{ amount: string; add: string }>(
+        `select amount, "add" from velto_transaction where "cusId" = ? and name = 'Adjustment' order by id`,
+        [cusId],
+      );
+    const before = await auditCount();
+    for (const [what, body, message] of [
+      ['no reason', { amount: '10', reason: ' ' }, /reason/],
+      ['a zero', { amount: '0', reason: 'x' }, /other than 0/],
+      ['a fraction', { amount: '1.5', reason: 'x' }, /whole number/],
+      ['too much', { amount: '100001', reason: 'x' }, /at most 100000/],
+      ['a debit past the balance', { amount: '-101', reason: 'x' }, /below zero/],
+    ] as const) {
+      const r = await call(OPERATORS.owner, 'POST', url, body);
+      expect([what, r.status, String(r.json.message)]).toEqual([
+        what,
+        400,
+        expect.stringMatching(message),
+      ]);
+    }
+    expect(await rows()).toEqual([]);
+    expect(await auditCount()).toBe(before);
+
+    const credit = await call(OPERATORS.owner, 'POST', url, { amount: 25, reason: 'goodwill' });
+    expect(credit.json).toEqual({ amount: 25, balance: 125 });
+    const debit = await call(OPERATORS.owner, 'POST', url, {
+      amount: '-125',
+      reason: 'chargeback',
+    });
+    expect(debit.json).toEqual({ amount: -125, balance: 0 });
+    expect(await rows()).toEqual([
+      { amount: '25', add: '1' },
+      { amount: '-125', add: '0' },
+    ]);
+    expect(await balance()).toBe(0);
+    const [audit] = await server.query<Record<string, string>>(
+      'select actor, action, target, before_value, after_value from velto_audit order by id desc limit 1',
+    );
+    expect(audit).toMatchObject({
+      actor: OPERATORS.owner,
+      action: 'wallet.adjust',
+      target: `velto_customer:${cusId}`,
+    });
+    expect(JSON.parse(audit.before_value)).toEqual({ balance: 125 });
+    expect(JSON.parse(audit.after_value)).toEqual({
+      balance: 0,
+      amount: -125,
+      reason: 'chargeback',
+    });
+  });
+});
+
+describe('CSV exports', () => {
+  it('answers a whole list as one file, every page of it', async () => {
+    const json = await call(OPERATORS.owner, 'GET', '/operator/api/audit?size=1');
+    const res = await fetch(`${server.url}/operator/api/audit?format=csv`, {
+      headers: { authorization: `Bearer ${tokens[OPERATORS.owner]}` },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/csv/);
+    expect(res.headers.get('content-disposition')).toBe('attachment; filename="audit.csv"');
+    const lines = (await res.text()).trimEnd().split('\r\n');
+    expect(lines[0].split(',').slice(0, 4)).toEqual(['id', 'time', 'actor', 'role']);
+    // Every row of the audit (more than one page of 100 is not needed to see the pages joined).
+    expect(lines.length).toBeGreaterThanOrEqual(Number(json.json.total) + 1);
+    const refused = await fetch(`${server.url}/operator/api/audit?format=csv`, {
+      headers: { authorization: `Bearer ${tokens[OPERATORS.kyc]}` },
+    });
+    expect(refused.status).toBe(403);
+  });
+});
+
 describe('the dashboard', () => {
   it("sums the balances exactly as the ledger does, over every customer's rows", async () => {
-    const seeded: [string, string][] = [
+    const seeded: [string, string, string?][] = [
       ['Deposit', '500'],
       ['Answer', '-20'],
       ['Big_spot', '-55'],
       ['Prize', '140'],
+      ['Spot_prize', '80'],
       ['Refund', '35'],
+      ['Refund', '200', '77'], // a rejected withdrawal's debit back
       ['Deposit', '1'],
     ];
     for (let i = 0; i < 3; i++) {
@@ -659,12 +751,13 @@ describe('the dashboard', () => {
         name: `S${i}`,
         email: `s${i}@example.com`,
       });
-      for (const [name, amount] of seeded.slice(i)) {
+      for (const [name, amount, wthId] of seeded.slice(i)) {
         await operatorInsert(server, 'velto_transaction', {
           name,
           cusId,
           amount,
           add: amount.startsWith('-') ? '0' : '1',
+          ...(wthId === undefined ? {} : { wthId }),
         });
       }
     }
@@ -676,10 +769,21 @@ describe('the dashboard', () => {
     const { json } = await call(OPERATORS.owner, 'GET', '/operator/api/summary');
     expect(json.balancesTotal).toBe(ledger);
     expect(json.players).toBe(ids.length);
-    const prizes = await server.query<{ s: number }>(
-      "select sum(cast(amount as integer)) as s from velto_transaction where name = 'Prize'",
-    );
-    expect(json.prizesPaid).toBe(Number(prizes[0].s));
+    // Each figure is the SQL over the whole ledger (other tests wrote to it too).
+    const sum = async (where: string) =>
+      Number(
+        (
+          await server.query<{ s: number }>(
+            `select coalesce(sum(cast(amount as integer)), 0) as s from velto_transaction where ${where}`,
+          )
+        )[0].s,
+      );
+    expect([json.prizesPaid, json.refundsPaid, json.withdrawalsReturned]).toEqual([
+      await sum("name in ('Prize', 'Spot_prize')"),
+      await sum("name = 'Refund' and coalesce(\"wthId\", '') = ''"),
+      await sum("name = 'Refund' and coalesce(\"wthId\", '') <> ''"),
+    ]);
+    expect(json.withdrawalsReturned).toBeGreaterThanOrEqual(200);
     expect((json.daily as unknown[]).length).toBe(14);
   });
 
@@ -748,6 +852,10 @@ describe('the console build at /operator/', () => {
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>console</title>');
     writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
+    const script = `console.log(${JSON.stringify('operator '.repeat(300))});`;
+    writeFileSync(join(dist, 'assets', 'Kyc-AbCd12_-.js'), script);
+    writeFileSync(join(dist, 'assets', 'Kyc-AbCd12_-.js.br'), brotliCompressSync(script));
+    writeFileSync(join(dist, 'assets', 'Kyc-AbCd12_-.js.map'), '{"sources":["src/App.tsx"]}');
     const s = await startTestServer({ consoleDist: dist });
     try {
       const get = async (path: string) => {
@@ -764,6 +872,16 @@ describe('the console build at /operator/', () => {
       }
       expect((await get('/operator/assets/app.js')).body).toBe('console.log(1)');
       expect((await get('/operator/assets/missing.js')).status).toBe(404);
+      // Compressed and cached for good as the app's files are; no source map, even when built.
+      const hashed = await fetch(`${s.url}/operator/assets/Kyc-AbCd12_-.js`, {
+        headers: { 'accept-encoding': 'br, gzip' },
+      });
+      expect([hashed.headers.get('content-encoding'), hashed.headers.get('cache-control')]).toEqual(
+        ['br', 'public, max-age=31536000, immutable'],
+      );
+      expect(await hashed.text()).toBe(script);
+      expect((await get('/operator/assets/Kyc-AbCd12_-.js.map')).status).toBe(404);
+      expect((await fetch(`${s.url}/operator/`)).headers.get('cache-control')).toBe('no-cache');
       const api = await get('/operator/api/nothing-here');
       expect([api.status, api.type]).toEqual([404, expect.stringContaining('application/json')]);
     } finally {

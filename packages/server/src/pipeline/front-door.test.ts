@@ -1,6 +1,6 @@
 // The query address's one front door: every post to it, with or without a query string, goes
 // through the same steps in the same order: CORS, the sign-in before a byte of the body is read,
-// the limits, the pipeline, the answer with the security headers, and one pair of log lines.
+// the limits, the pipeline, the answer with the security headers, and one log line.
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { Writable } from 'node:stream';
@@ -122,9 +122,14 @@ describe('the query address’s front door', () => {
     const [plain, withQuery] = [await send('/q', post), await send('/q?from=elsewhere', post)];
     expect(plain.status).toBe(status);
     expect(names(plain).filter((n) => n !== 'connection' && n !== 'keep-alive')).toEqual(
-      [...before.filter((n) => n !== 'connection'), ...TAIL],
+      ['x-request-id', ...before.filter((n) => n !== 'connection'), ...TAIL],
     );
-    expect(withQuery).toEqual(plain);
+    // Each its own request id; otherwise the same bytes.
+    const ids = [plain, withQuery].map((a) => a.headers[0].slice('x-request-id: '.length));
+    expect(ids[0]).toMatch(/^[0-9a-f]{6}-[0-9a-z]+$/);
+    expect(ids[1]).not.toBe(ids[0]);
+    const unnamed = (a: Answer) => ({ ...a, headers: a.headers.slice(1) });
+    expect(unnamed(withQuery)).toEqual(unnamed(plain));
   }); // prettier-ignore
 
   it('refuses an unsigned post at once, before its body arrives, and forgets it', async () => {
@@ -145,31 +150,35 @@ describe('the query address’s front door', () => {
     expect(answer.closed).toBe(true);
   });
 
-  it('writes one pair of log lines per request under one id, for every route', async () => {
+  it('writes one log line per request, under the id its answer carries, for every route', async () => {
     const before = lines.length;
-    await send('/q', appPost(contests));
-    await send('/settings', { method: 'GET' });
-    await send('/q', { headers: { 'content-type': 'multipart/form-data; boundary=x' }, body: '' });
-    const logged = lines.slice(before).map((l) => JSON.parse(l) as Record<string, unknown>);
-    const pairs = new Map<string, string[]>();
-    for (const line of logged) {
-      if (typeof line.reqId !== 'string') continue;
-      pairs.set(line.reqId, [...(pairs.get(line.reqId) ?? []), String(line.msg)]);
-    }
-    expect([...pairs.values()]).toEqual([
-      ['incoming request', 'request completed'],
-      ['incoming request', 'request completed'],
-      ['incoming request', 'request completed'],
-    ]);
-    const paths = logged.filter((l) => l.msg === 'incoming request').map((l) => l.req);
-    expect(paths).toMatchObject([
+    const answers = [
+      await send('/q', appPost(contests)),
+      await send('/settings', { method: 'GET' }),
+      await send('/q', { headers: { 'content-type': 'multipart/form-data; boundary=x' }, body: '' }),
+      await send('/q', { ...appPost(contests), body: form({ [TOKEN_FIELD]: 'wrong', query: 'x' }) }),
+    ];
+    const logged = lines
+      .slice(before)
+      .map((l) => JSON.parse(l) as Record<string, unknown>)
+      .filter((l) => l.msg === 'request');
+    const idOf = (a: Answer) =>
+      a.headers.find((h) => h.startsWith('x-request-id: '))!.slice('x-request-id: '.length);
+    expect(logged.map((l) => l.reqId)).toEqual(answers.map(idOf));
+    expect(logged.map((l) => l.req)).toMatchObject([
       { method: 'POST', url: '/q' },
       { method: 'GET', url: '/settings' },
       { method: 'POST', url: '/q' },
+      { method: 'POST', url: '/q' },
     ]);
-    const statuses = logged.filter((l) => l.msg === 'request completed').map((l) => l.res);
-    expect(statuses).toEqual([{ statusCode: 200 }, { statusCode: 200 }, { statusCode: 401 }]);
-  });
+    // A refusal keeps its code; a success has none.
+    expect(logged.map((l) => [(l.res as { statusCode: number }).statusCode, l.code])).toEqual([
+      [200, undefined],
+      [200, undefined],
+      [401, 'sign_in_required'],
+      [403, 'denied'],
+    ]);
+  }); // prettier-ignore
 
   it('answers a write, and the write limit after it', async () => {
     const other = await world.player('other@velto.test', 'Other');

@@ -4,13 +4,14 @@
 // cost more than the rest of a small read together, and the app posts nothing else all day.
 //
 // The steps of a post, in this order and nowhere else:
-//   1. the log's first line and the client's address (http/request-log.ts, http/client.ts);
+//   1. the request's id (its answer's x-request-id) and the client's address (http/request-log.ts,
+//      http/client.ts);
 //   2. CORS: the allowed origin is named back (security/http.ts);
 //   3. the sign-in, before a byte of the body is read: an unsigned post costs nothing;
 //   4. the limits: a form's declared or read length within BODY_LIMIT, a type the app posts; an
 //      upload goes on to Fastify's multipart route here, with the caller already signed in;
 //   5. the pipeline (query.ts) on the form;
-//   6. the answer: the reply or the refusal (reply.ts), the security headers, the log's last line.
+//   6. the answer: the reply or the refusal (reply.ts), the security headers, the log's one line.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { parse } from 'fast-querystring';
@@ -19,7 +20,7 @@ import type { ServerConfig } from '../config.ts';
 import type { Caller } from '../policy/index.ts';
 import { clientReader } from '../http/client.ts';
 import { publicBase } from '../http/public-url.ts';
-import { nextRequestId, requestLog } from '../http/request-log.ts';
+import { REQUEST_ID_HEADER, nextRequestId, requestLog } from '../http/request-log.ts';
 import { QUERY_PATH } from '../http/routes.ts';
 import { corsCheck, replyHeaders, signIn, signedInAtDoor } from '../security/http.ts';
 import type { QueryAnswer } from './query.ts';
@@ -74,6 +75,7 @@ interface Post {
   req: IncomingMessage;
   res: ServerResponse;
   id: string;
+  ip: string;
   started: number;
   head: Header[];
 }
@@ -85,12 +87,15 @@ function frontDoor(log: FastifyBaseLogger, steps: FrontDoorSteps, upload: Listen
   const tail = replyHeaders(config);
   const cors = corsCheck(config);
 
-  const send = (post: Post, status: number, text: string) => {
+  const send = (post: Post, status: number, text: string, code?: string) => {
     const headers: Header[] = [...post.head, ['content-type', TEXT], ...tail];
     headers.push(['content-length', String(Buffer.byteLength(text))]);
     post.res.writeHead(status, headers.flat());
     post.res.end(text);
-    lines.completed(post.id, status, post.started);
+    if (lines.on) {
+      const req = { method: post.req.method, url: QUERY_PATH, ip: post.ip };
+      lines.completed(post.id, req, status, post.started, code);
+    }
   };
   const refuse = (post: Post, failure: Failure) => {
     if (failure.retryAfter !== undefined) {
@@ -98,7 +103,7 @@ function frontDoor(log: FastifyBaseLogger, steps: FrontDoorSteps, upload: Listen
     }
     // Refused before its body was read: the connection closes rather than read what follows.
     if (!post.req.complete) post.head.push(['connection', 'close']);
-    send(post, failure.status, failure.text);
+    send(post, failure.status, failure.text, failure.code);
   };
 
   /** A fault of the door itself (no answer could be written): logged, the connection ended. */
@@ -112,11 +117,11 @@ function frontDoor(log: FastifyBaseLogger, steps: FrontDoorSteps, upload: Listen
     const started = performance.now();
     const id = nextRequestId();
     const ip = client.ip(req);
-    if (lines.on) lines.incoming(id, req.method, QUERY_PATH, ip);
     // A client gone halfway through is answered no more.
     req.on('error', () => undefined);
     // 2. CORS.
-    const post: Post = { req, res, id, started, head: cors(req.headers.origin) };
+    const head: Header[] = [[REQUEST_ID_HEADER, id], ...cors(req.headers.origin)];
+    const post: Post = { req, res, id, ip, started, head };
     // 3. The sign-in, before the body.
     signIn(verify, req.headers.authorization, openPolicy)
       .then(
@@ -124,7 +129,7 @@ function frontDoor(log: FastifyBaseLogger, steps: FrontDoorSteps, upload: Listen
         () => {
           post.head.push(['www-authenticate', 'Bearer']);
           countRefusal('sign_in_required');
-          refuse(post, { status: 401, text: 'sign-in required' });
+          refuse(post, { status: 401, text: 'sign-in required', code: 'sign_in_required' });
         },
       )
       .catch(lost(post));
@@ -140,10 +145,12 @@ function frontDoor(log: FastifyBaseLogger, steps: FrontDoorSteps, upload: Listen
       upload(req, post.res);
       return;
     }
-    if (!FORM.test(type)) return refuse(post, { status: 415, text: 'unsupported media type' });
+    if (!FORM.test(type)) {
+      return refuse(post, { status: 415, text: 'unsupported media type', code: 'http_415' });
+    }
     const declared = req.headers['content-length'];
     if (declared !== undefined && Number(declared) > BODY_LIMIT) {
-      return refuse(post, { status: 413, text: 'payload too large' });
+      return refuse(post, { status: 413, text: 'payload too large', code: 'http_413' });
     }
     const chunks: Buffer[] = [];
     let length = 0;
@@ -156,7 +163,7 @@ function frontDoor(log: FastifyBaseLogger, steps: FrontDoorSteps, upload: Listen
       req.off('data', onData);
       req.off('end', onEnd);
       chunks.length = 0;
-      refuse(post, { status: 413, text: 'payload too large' });
+      refuse(post, { status: 413, text: 'payload too large', code: 'http_413' });
     };
     const onEnd = () => {
       answer(post, caller, type, Buffer.concat(chunks).toString()).catch(lost(post));

@@ -2,8 +2,10 @@
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import { isRefusal, logRefusal, VeltoError } from '../errors/index.ts';
 import { countRefusal } from '../metrics/registry.ts';
+import { noteRefusal } from '../http/request-log.ts';
 import { isSqliteBusy, LockBusy, lockBusy } from '../storage/busy.ts';
 import { DatabaseUnfit, databaseFault } from '../storage/health.ts';
+import { isLockTimeout } from '../storage/retry.ts';
 
 export const TEXT = 'text/plain; charset=utf-8';
 
@@ -29,6 +31,8 @@ export interface Failure {
   status: number;
   text: string;
   retryAfter?: number;
+  /** The error code the request log keeps (a VeltoError's, http_<status>, server_error). */
+  code?: string;
 }
 
 /**
@@ -37,13 +41,14 @@ export interface Failure {
  * Fastify's error handler and the query address's front door (front-door.ts) both answer it.
  */
 export function failureOf(log: FastifyBaseLogger, thrown: unknown, lockWaitMs: number): Failure {
-  // A lock held elsewhere past the deadline (or a statement that found it held): try again.
+  // A lock held elsewhere past the deadline (or a statement that found it held, or one that
+  // lost its certification on a cluster again and again): try again.
   // A database that cannot take a write (disk full, damaged, gone): try again, or elsewhere.
   const unfit = thrown instanceof VeltoError ? null : databaseFault(thrown);
   const err =
     thrown instanceof VeltoError
       ? thrown
-      : isSqliteBusy(thrown)
+      : isSqliteBusy(thrown) || isLockTimeout(thrown)
         ? lockBusy(lockWaitMs)
         : unfit !== null
           ? new DatabaseUnfit(unfit, thrown)
@@ -53,17 +58,17 @@ export function failureOf(log: FastifyBaseLogger, thrown: unknown, lockWaitMs: n
     const cause =
       err instanceof LockBusy ? 'lock_wait' : err instanceof DatabaseUnfit ? 'database' : err.code;
     countRefusal(err.code, cause);
-    return { status: err.status, text: err.reason, retryAfter: err.retryAfter };
+    return { status: err.status, text: err.reason, retryAfter: err.retryAfter, code: err.code };
   }
   const status = (err as { statusCode?: unknown }).statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {
     countRefusal(`http_${status}`);
-    return { status, text: GENERIC[status] ?? 'bad request' };
+    return { status, text: GENERIC[status] ?? 'bad request', code: `http_${status}` };
   }
   // The request itself is not logged: it may hold the token or a script.
   log.error({ err }, 'request failed');
   countRefusal('server_error', err instanceof VeltoError ? err.code : 'exception');
-  return { status: 500, text: 'server error' };
+  return { status: 500, text: 'server error', code: 'server_error' };
 }
 
 export function replyFailure(
@@ -73,6 +78,7 @@ export function replyFailure(
   lockWaitMs: number,
 ): FastifyReply {
   const failure = failureOf(log, thrown, lockWaitMs);
+  if (failure.code !== undefined) noteRefusal(reply.raw, failure.code);
   if (failure.retryAfter !== undefined) reply.header('retry-after', String(failure.retryAfter));
   return replyText(reply, failure.text, failure.status);
 }

@@ -97,6 +97,10 @@ export function reloadSettings(
     if (next.security[key] !== config.security[key]) taken.push(key);
     config.security[key] = next.security[key];
   }
+  if (next.logSuccessesPerSecond !== config.logSuccessesPerSecond) {
+    taken.push('LOG_SUCCESSES_PER_SECOND');
+  }
+  config.logSuccessesPerSecond = next.logSuccessesPerSecond;
   const atRestart = AT_RESTART.filter(
     ([key]) => !same(restartView(next, key), restartView(config, key)),
   ).map(([, name]) => name);

@@ -65,3 +65,16 @@ export function loggerOptions(
     },
   };
 }
+
+/** Success lines of the request log per second and process, at most (http/request-log.ts). */
+export function loadLogSuccessesPerSecond(
+  get: (key: string) => string | undefined,
+  problems: string[],
+): number {
+  const text = get('LOG_SUCCESSES_PER_SECOND') ?? '100';
+  if (!/^[0-9]{1,7}$/.test(text)) {
+    problems.push('LOG_SUCCESSES_PER_SECOND must be a whole number (0: every success is logged)');
+    return 100;
+  }
+  return Number(text);
+}

@@ -17,6 +17,7 @@ import { createTokenVerifier, identify } from '../auth/index.ts';
 import { registerLocalStandIns } from '../local/index.ts';
 import { registerMoney, type Identify } from '../money/index.ts';
 import { registerNotificationRoutes, setNoticeSender } from '../notifications/index.ts';
+import { registerLive } from '../live/index.ts';
 import { registerFairnessRoutes } from '../fairness/routes.ts';
 import { startFairness } from '../fairness/start.ts';
 import { prizeRulesFrom } from '../admin/settlement.ts';
@@ -27,7 +28,7 @@ import { registerPush } from '../push/index.ts';
 import { queryPipeline } from '../pipeline/query.ts';
 import { TEXT, replyFailure, replyText } from '../pipeline/reply.ts';
 import { BODY_LIMIT, installFrontDoor } from '../pipeline/front-door.ts';
-import { fastifyRequestId, registerRequestLog } from '../http/request-log.ts';
+import { fastifyRequestId, registerRequestLog, sampleSuccesses } from '../http/request-log.ts';
 import { envelopeOf } from '../pipeline/transport.ts';
 import { uploadPipeline } from '../pipeline/upload.ts';
 import { registerRemoteSettings } from '../remote-settings/index.ts';
@@ -45,6 +46,7 @@ import { checkProductionSqliteFile, damageOf } from '../storage/sqlite-file.ts';
 import { ensureIndexes } from '../storage/indexes.ts';
 import { versionTables } from '../storage/data-version.ts';
 import { prepareSpotIndex } from '../execute/spot-index.ts';
+import { prepareOwnTables } from './own-tables.ts';
 import { multipartParts, save } from './photo-upload.ts';
 import { registerMetricsRoute, serveMetrics } from '../metrics/endpoint.ts';
 import { watchDatabase } from '../metrics/figures.ts';
@@ -126,6 +128,7 @@ export async function buildServer(
   watchServer(app.server);
   // A cap per client address and a deadline for a connection's first byte (http/connections.ts).
   guardConnections(app.server, config.limits, clientReader(config.trustProxy));
+  sampleSuccesses(config.logSuccessesPerSecond);
   registerRequestLog(app);
   // A database that cannot be reached is reported before anything else asks it (health.ts).
   try {
@@ -142,7 +145,7 @@ export async function buildServer(
     app.log.warn({ err }, 'could not create the look-up indexes (npm run admin -- db indexes)');
   }
   await versionTables(raw, app.log);
-  await prepareSpotIndex(raw, app.log);
+  await prepareOwnTables(raw, app.log);
   // Whether the database can take a write, looked at every second and before every write.
   const health = watchHealth(raw, config.databaseUrl, { log: app.log });
   app.addHook('onClose', async () => health.close());
@@ -152,7 +155,10 @@ export async function buildServer(
     health.condemn('database damaged');
   }
   const storage = guardWrites(raw, health);
+  // Kept per storage: the index the requests' reads use, read once before the first of them.
+  await prepareSpotIndex(storage, app.log);
   app.decorate('velto', { config, storage, reloaders: [] });
+  app.velto.reloaders.push((next) => sampleSuccesses(next.logSuccessesPerSecond));
   registerHealth(app, health);
   // GET /metrics behind its token; the database's figures read by one process of a cluster.
   registerMetricsRoute(app, config.metrics);
@@ -223,6 +229,11 @@ export async function buildServer(
   setNoticeSender(messaging);
   if (messaging?.close) app.addHook('onClose', async () => messaging.close?.());
   registerNotificationRoutes(app, storage, signedIn);
+  // GET /live/events: the data versions as server-sent events; a stream takes at most half of
+  // the process's connections, so that queries always find room.
+  registerLive(app, storage, {
+    maxStreams: Math.max(1, Math.floor(config.limits.maxConnections / 2)),
+  });
   // The seals of the contests, the players' receipts and the settled contests' reports.
   registerFairnessRoutes(app, storage, sealKey, signedIn, () =>
     prizeRulesFrom(readSettingsFile(config.settingsFile).values),
@@ -254,6 +265,13 @@ export async function buildServer(
       prefix: OPERATOR_PREFIX,
       decorateReply: !hasApp,
       wildcard: true,
+      // Served as the app is: compressed copies written by its build, hashed files for good.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => res.setHeader('cache-control', cacheControlOf(path)),
+      // The console's source is nobody's business before sign-in: no source map, whatever a
+      // build left in the folder.
+      allowedPath: (path) => !/\.map$/i.test(path),
     });
   }
 

@@ -129,7 +129,13 @@ export async function runVerify(argv: readonly string[], io: VerifyIo): Promise<
       })) as SettlementReport;
     } else {
       if (io.local === undefined) throw new VerifyUsage('give --url');
-      ({ report, publicKey } = await io.local(id));
+      try {
+        ({ report, publicKey } = await io.local(id));
+      } catch (err) {
+        throw new VerifyUsage(
+          `contest ${id}: no report in this machine's database (${(err as Error).message})`,
+        );
+      }
     }
     if (String(report.contest?.id) !== id) {
       throw new VerifyUsage(`the report is of contest ${String(report.contest?.id)}, not ${id}`);

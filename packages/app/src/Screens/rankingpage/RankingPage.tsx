@@ -2,6 +2,7 @@
 // points and then by submission time, with the prize of each place.
 import { useEffect, useState } from 'react';
 import { useLocation, useNavigate, useParams, useSearchParams } from 'react-router';
+import { useLiveTick } from '../../services/live.ts';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -128,10 +129,16 @@ export function RankingPage({ contest: given, contestId, spotId }: RankingPagePr
   const navigate = useNavigate();
   const customer = useMainv((s) => s.customer);
   const [loaded, setLoaded] = useState<Loaded | null>(null);
+  // A live change (scores, results) reads the ranking again; the last one stays shown meanwhile.
+  const tick = useLiveTick();
+  const [shownFor, setShownFor] = useState(`${contestId}/${spotId}`);
+  if (shownFor !== `${contestId}/${spotId}`) {
+    setShownFor(`${contestId}/${spotId}`);
+    setLoaded(null);
+  }
 
   useEffect(() => {
     let live = true;
-    setLoaded(null);
     getanstr(contestId, spotId).then(
       (l) => {
         if (live) setLoaded(l);
@@ -144,7 +151,7 @@ export function RankingPage({ contest: given, contestId, spotId }: RankingPagePr
     return () => {
       live = false;
     };
-  }, [contestId, spotId]);
+  }, [contestId, spotId, tick]);
 
   const contest = loaded?.contest ?? given;
   // Every build decodes the reply afresh, so the points that came with each row are restored.

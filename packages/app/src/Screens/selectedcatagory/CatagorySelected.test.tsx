@@ -358,18 +358,14 @@ describe('home screen: music', () => {
   });
 });
 
-describe('home screen: body follows redraws, not the list', () => {
-  it('does not redraw by itself when Mainv.contests changes later', async () => {
+describe('home screen: body follows the list', () => {
+  it('redraws by itself when Mainv.contests is loaded again (a live change)', async () => {
     setup({});
     renderHome();
     await loadWith([contest(1, 'Coppa America')]);
     act(() =>
       Mainv.ins.setState({ contests: [contest(1, 'Coppa America'), contest(2, 'Coppa America')] }),
     );
-    expect(shownCards()).toHaveLength(1);
-    // A redraw (here: switching tabs and back) picks the new list up.
-    fireEvent.click(screen.getByRole('tab', { name: 'Games' }));
-    fireEvent.click(screen.getByRole('tab', { name: 'Coppa America' }));
     await waitFor(() => expect(shownCards()).toHaveLength(2));
   });
 });

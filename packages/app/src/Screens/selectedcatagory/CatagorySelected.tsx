@@ -13,8 +13,10 @@ import Toolbar from '@mui/material/Toolbar';
 import { keyframes } from '@mui/material/styles';
 import type { Contest } from '@velto/protocol/models';
 import { getBool, getString } from '../../config/config.ts';
-import { Mainv } from '../../main/Mainv.ts';
-import { startalreadylogin } from '../../main/main.ts';
+import { Mainv, useMainv } from '../../main/Mainv.ts';
+import { refreshShown, startalreadylogin } from '../../main/main.ts';
+import { startLive } from '../../services/live.ts';
+import { loadNotices } from '../../notifications/notices.ts';
 import { getPlatform } from '../../platform/registry.ts';
 import { WALLET_PATH } from '../../theme/alertdialogue.tsx';
 import { ContestTab } from '../../tabs/coppaContestTab.tsx';
@@ -90,6 +92,15 @@ function useCatagorySelectedState() {
     };
   }, [made]);
 
+  // While the home screen is up, open screens follow the server's changes by themselves.
+  useEffect(() => {
+    if (!loaded) return;
+    return startLive(async () => {
+      await refreshShown();
+      await loadNotices();
+    });
+  }, [loaded]);
+
   useHomeMusic();
 
   return { banners: made.banners, loaded, tab, setTab };
@@ -130,8 +141,8 @@ export function Placeholders() {
 }
 
 function TabPage({ tab, banners }: { tab: number; banners: Banners }) {
-  // Read when the body is drawn; the body does not follow later changes of the list by itself.
-  const contests = Mainv.ins.getState().contests;
+  // The list as loaded: a live change reloads it, and each card takes its fresher contest.
+  const contests = useMainv((s) => s.contests);
   switch (tab) {
     case 0:
       return (

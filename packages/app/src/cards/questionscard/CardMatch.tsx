@@ -19,8 +19,12 @@ function TeamColumn({ image, name }: { image: string | null; name: string }) {
   );
 }
 
-function Score({ value }: { value: string | null }) {
-  return <Typography sx={{ fontSize: 28, fontWeight: 700 }}>{value ?? ''}</Typography>;
+function Score({ value, testId }: { value: string | null; testId: string }) {
+  return (
+    <Typography data-testid={testId} sx={{ fontSize: 28, fontWeight: 700 }}>
+      {value ?? ''}
+    </Typography>
+  );
 }
 
 export interface CardMatchProps {
@@ -36,7 +40,7 @@ export function CardMatch({ contest, conanswers }: CardMatchProps) {
       <Typography>&nbsp;</Typography>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
         <TeamColumn image={m.team1Image} name={m.team1name} />
-        <Score value={m.team1score} />
+        <Score value={m.team1score} testId="score-1" />
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
           <Typography sx={{ fontWeight: 700 }}>VS</Typography>
           <Typography sx={{ fontSize: 11 }}>{cnUtctoInd(m.date ?? '')}</Typography>
@@ -45,7 +49,7 @@ export function CardMatch({ contest, conanswers }: CardMatchProps) {
             {money(contest.cash)}
           </Typography>
         </Box>
-        <Score value={m.team2score} />
+        <Score value={m.team2score} testId="score-2" />
         <TeamColumn image={m.team2Image} name={m.team2name} />
       </Box>
       <Typography sx={{ fontSize: 13, fontWeight: 600, mt: '6px' }} data-testid="first-prize">

@@ -81,7 +81,7 @@ export function useQuestionsCardState(
   initial: Contest,
   session: CardSession = mainvSession,
 ): QuestionsCardState {
-  // Taken from the card once; afterwards only a registration check replaces it.
+  // Taken from the card; replaced by a registration check, or by a fresher one from the list.
   const [contest, setContestState] = useState(initial);
   const contestRef = useRef(initial);
   const [form, setForm] = useState<FormPosition>(START);
@@ -100,6 +100,24 @@ export function useQuestionsCardState(
     started.current = true;
     void start(contestRef.current, setConanswers, setTeam1, setTeam2);
   }, []);
+
+  // A fresher contest from the list (a live change: score, registration, results) replaces the
+  // shown one, with its answers read again, unless a flow of the card is under way: the flow
+  // reads the contest itself.
+  const given = useRef(initial);
+  const busy = useRef(false);
+  busy.current = isloading;
+  useEffect(() => {
+    if (initial === given.current) return;
+    given.current = initial;
+    if (busy.current || initial.id !== contestRef.current.id) return;
+    contestRef.current = initial;
+    setContestState(initial);
+    void FireDB.answerinstance()
+      .getallby({ conId: contestKey(initial) }, { [TABLES.customer]: 'cusId' })
+      .then((reply) => setConanswers(answerFromJsonList(reply)))
+      .catch((e: unknown) => console.debug('match card: answers not read again', e));
+  }, [initial]);
 
   const control: CardControl = useMemo(
     () => ({

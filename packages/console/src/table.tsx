@@ -1,0 +1,125 @@
+// A table of one page of rows at a time; the page and its size are asked of the server.
+import Button from '@mui/material/Button';
+import LinearProgress from '@mui/material/LinearProgress';
+import Paper from '@mui/material/Paper';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableContainer from '@mui/material/TableContainer';
+import TableHead from '@mui/material/TableHead';
+import TablePagination from '@mui/material/TablePagination';
+import TableRow from '@mui/material/TableRow';
+import { useEffect, useState, type ReactNode } from 'react';
+import { downloadCsv, type Paged } from './api.ts';
+import { ErrorLine, errorText, useLoad } from './ui.tsx';
+
+export interface Column<T> {
+  head: string;
+  cell: (row: T) => ReactNode;
+}
+
+/** A table of one page of rows; the page and its size are asked of the server. */
+export function PagedTable<T>({
+  path,
+  columns,
+  rowKey,
+  empty,
+  size = 25,
+  reloadKey = 0,
+  label,
+}: {
+  /** The list's address without page parameters ("?a=b" allowed). */
+  path: string;
+  columns: Column<T>[];
+  rowKey: (row: T) => string | number;
+  empty: string;
+  size?: number;
+  reloadKey?: number;
+  label: string;
+}) {
+  const [page, setPage] = useState(0);
+  const [rowsPerPage, setRowsPerPage] = useState(size);
+  useEffect(() => setPage(0), [path]);
+  const sep = path.includes('?') ? '&' : '?';
+  const { data, error, reload } = useLoad<Paged<T>>(
+    `${path}${sep}page=${page + 1}&size=${rowsPerPage}`,
+  );
+  useEffect(() => {
+    if (reloadKey > 0) reload();
+  }, [reloadKey, reload]);
+  return (
+    <Paper variant="outlined">
+      <ErrorLine error={error} onRetry={reload} />
+      {data === null && error === null && <LinearProgress />}
+      {/* Wide tables scroll sideways: the region takes the focus, so the keys scroll it too. */}
+      <TableContainer tabIndex={0} role="region" aria-label={label}>
+        <Table size="small" aria-label={label}>
+          <TableHead>
+            <TableRow>
+              {columns.map((c) => (
+                <TableCell key={c.head}>{c.head}</TableCell>
+              ))}
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {data?.rows.map((row) => (
+              <TableRow key={rowKey(row)}>
+                {columns.map((c) => (
+                  <TableCell key={c.head}>{c.cell(row)}</TableCell>
+                ))}
+              </TableRow>
+            ))}
+            {data !== null && data.rows.length === 0 && (
+              <TableRow>
+                <TableCell colSpan={columns.length}>{empty}</TableCell>
+              </TableRow>
+            )}
+          </TableBody>
+        </Table>
+      </TableContainer>
+      {/* No "0–0 of 0" before the first page has come. */}
+      {data !== null && (
+        <TablePagination
+          component="div"
+          count={data.total}
+          page={page}
+          rowsPerPage={rowsPerPage}
+          rowsPerPageOptions={[10, 25, 50, 100]}
+          onPageChange={(_e, p) => setPage(p)}
+          onRowsPerPageChange={(e) => {
+            setRowsPerPage(Number(e.target.value));
+            setPage(0);
+          }}
+        />
+      )}
+    </Paper>
+  );
+}
+
+/** "Export CSV" of a list: every row the filters give, as one file. */
+export function ExportButton({ path }: { path: string }) {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  return (
+    <>
+      <Button
+        variant="outlined"
+        disabled={busy}
+        onClick={async () => {
+          setBusy(true);
+          setError(null);
+          try {
+            await downloadCsv(path);
+          } catch (e) {
+            setError(errorText(e));
+          } finally {
+            setBusy(false);
+          }
+        }}
+      >
+        {busy ? 'Exporting…' : 'Export CSV'}
+      </Button>
+      {error && <ErrorLine error={error} />}
+    </>
+  );
+}
