@@ -18,6 +18,8 @@ export interface ServerChildOptions {
    * six places per spot), which a sustained load cannot repeat.
    */
   open: boolean;
+  /** Another database than the SQLite file (a MariaDB for the engines part). */
+  databaseUrl?: string;
   /**
    * The request log at info into /dev/null with this many success lines a second at most (0:
    * every one); absent: no log, as the other parts run.
@@ -30,7 +32,7 @@ let statements: string[] = [];
 
 const logged = options.logSuccessesPerSecond;
 const server = await startServer({
-  ...benchServerOptions(options.databasePath),
+  ...benchServerOptions(options.databasePath, options.databaseUrl),
   ...randomSecrets(),
   ...(logged === undefined
     ? {}

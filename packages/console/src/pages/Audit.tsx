@@ -5,7 +5,7 @@ import { useState } from 'react';
 import type { AuditRow } from '../../../server/src/operator/audit.ts';
 import { query } from '../api.ts';
 import { PageTitle, timeText } from '../ui.tsx';
-import { PagedTable } from '../table.tsx';
+import { PagedTable, ExportButton } from '../table.tsx';
 
 const shown = (v: unknown) => (v === null || v === undefined ? '' : JSON.stringify(v));
 
@@ -14,7 +14,7 @@ export function AuditPage() {
   const [filter, setFilter] = useState(typed);
   return (
     <>
-      <PageTitle>Audit</PageTitle>
+      <PageTitle action={<ExportButton path={`/audit${query(filter)}`} />}>Audit</PageTitle>
       <Box
         component="form"
         onSubmit={(e) => {

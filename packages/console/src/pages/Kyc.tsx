@@ -14,6 +14,7 @@ import { useAction } from '../action.ts';
 import { ConfirmDialog, TextActionDialog } from '../form.tsx';
 import { api, apiImage, type Paged } from '../api.ts';
 import { ErrorLine, PageTitle, errorText, useLoad, timeText } from '../ui.tsx';
+import { ExportButton } from '../table.tsx';
 
 interface Waiting {
   id: number;
@@ -145,7 +146,7 @@ export function KycPage() {
   const { data, error, reload } = useLoad<Paged<Waiting>>(`/kyc?page=${page + 1}&size=25`);
   return (
     <>
-      <PageTitle>KYC queue</PageTitle>
+      <PageTitle action={<ExportButton path="/kyc" />}>KYC queue</PageTitle>
       <ErrorLine error={error} />
       <Alert severity="info" sx={{ mb: 2 }}>
         Showing a full Aadhaar number is recorded in the audit.
