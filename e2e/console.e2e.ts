@@ -261,6 +261,10 @@ test('the owner adds a match and a contest, sees it on the home, enters codes an
   // The dashboard once money has moved: the prize paid counts among the prizes.
   await section(page, 'Dashboard').click();
   await expect(page.locator('[data-figure="Prizes paid"]')).not.toHaveText('₹0');
+  // Its tiles lead to their lists.
+  await page.getByRole('link', { name: /^KYC queue/ }).click();
+  await expect(page.getByRole('heading', { name: 'KYC queue' })).toBeVisible();
+  await section(page, 'Dashboard').click();
   await page.screenshot({ path: artifact('console-dashboard-after'), fullPage: true });
 
   // The console on a phone: the sections behind the menu button.

@@ -9,6 +9,7 @@ import CardContent from '@mui/material/CardContent';
 import TablePagination from '@mui/material/TablePagination';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
+import { Link as RouterLink } from 'react-router';
 import DialogContentText from '@mui/material/DialogContentText';
 import { useAction } from '../action.ts';
 import { ConfirmDialog, TextActionDialog } from '../form.tsx';
@@ -78,7 +79,9 @@ function Review({ c, onDone }: { c: Waiting; onDone: () => void }) {
         <Box sx={{ minWidth: 220 }}>
           <Typography variant="subtitle1">{c.name}</Typography>
           <Typography variant="body2">{c.email}</Typography>
-          <Typography variant="body2">Customer {c.id}</Typography>
+          <Typography variant="body2">
+            <RouterLink to={`/players/${c.id}`}>Customer {c.id}</RouterLink>
+          </Typography>
           <Typography variant="h6" sx={{ fontFamily: 'monospace', my: 1 }} data-aadhaar>
             {full ?? c.adno}
           </Typography>

@@ -714,6 +714,32 @@ describe('a manual wallet adjustment', () => {
   });
 });
 
+describe('the audit by dates', () => {
+  beforeAll(async () => {
+    // One audited action of its own, so the audit is never empty here.
+    const r = await call(OPERATORS.owner, 'POST', '/operator/api/matches', {
+      team1: 'Dated',
+      team2: 'Audit',
+      league: 'UEFA Euro',
+      date: '2030-06-20 18:30:00',
+    });
+    expect(r.status).toBe(200);
+  });
+  it.each([
+    // query, all rows or none
+    ['from=2999-01-01', false],
+    ['to=2000-01-01', false],
+    ['from=2000-01-01&to=2999-12-31', true],
+    ['from=yesterday', true], // not a day: no bound
+  ])('%s shows all: %s', async (range, all) => {
+    const total = async (q: string) =>
+      Number((await call(OPERATORS.owner, 'GET', `/operator/api/audit?size=1${q}`)).json.total);
+    const every = await total('');
+    expect(every).toBeGreaterThan(0);
+    expect(await total(`&${range}`)).toBe(all ? every : 0);
+  });
+});
+
 describe('CSV exports', () => {
   it('answers a whole list as one file, every page of it', async () => {
     const json = await call(OPERATORS.owner, 'GET', '/operator/api/audit?size=1');

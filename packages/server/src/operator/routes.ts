@@ -585,7 +585,13 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
         const p = pageOf(c.query);
         const r = await listAudit(
           d,
-          { actor: c.query.actor, action: c.query.action, target: c.query.target },
+          {
+            actor: c.query.actor,
+            action: c.query.action,
+            target: c.query.target,
+            from: c.query.from,
+            to: c.query.to,
+          },
           p,
         );
         return withPage(p, r);
