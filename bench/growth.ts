@@ -153,14 +153,14 @@ export async function benchGrowth(options: GrowthOptions) {
         'statements per prediction',
         most((r) => r.predictionStatements),
         'max',
-        10,
+        8,
         'SQL statements one prediction runs on the server, its charge and transaction included',
       ),
       target(
         'statements per spot place',
         most((r) => r.placeStatements),
         'max',
-        12,
+        9,
         'SQL statements one spot place runs on the server, its charge and transaction included',
       ),
       target(

@@ -2,13 +2,16 @@
 // A part that fails is reported as a failed target and the others still run.
 // `npm run bench` runs every part and writes bench/results.json; `-- --quick` is a short
 // smoke run (small sizes, short loads) whose ratios are rougher; `-- --only=endpoint,ranking`
-// picks parts (endpoint, ranking, settle, fairness, writes, spots, durability, weight, startup,
-// live).
+// picks parts (endpoint, logging, ranking, settle, fairness, writes, spots, engines, memory,
+// durability, weight, startup, live).
 import { writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { benchDurability } from './durability.ts';
 import { benchEndpoint } from './endpoint.ts';
+import { benchEngines } from './engines.ts';
+import { benchLogging } from './logging.ts';
 import { benchGrowth } from './growth.ts';
+import { benchMemory } from './memory.ts';
 import { benchLive } from './live.ts';
 import { benchRanking } from './ranking.ts';
 import { benchSettle } from './settle.ts';
@@ -68,6 +71,17 @@ await part('endpoint', async () => {
   results.endpoint = { runs: r.rows, smallReadSteps: r.steps };
 });
 
+await part('logging', async () => {
+  const r = await benchLogging({
+    seconds: quick ? 1 : 5,
+    warmup: quick ? 0.5 : 1,
+    rounds: quick ? 1 : 3,
+  });
+  show(r.table);
+  targets.push(...r.targets);
+  results.logging = r.rows;
+});
+
 await part('ranking', async () => {
   const r = await benchRanking({
     sizes: quick ? [1_000, 10_000] : [1_000, 10_000, 100_000],
@@ -114,6 +128,24 @@ await part('spots', async () => {
   show(r.table);
   targets.push(...r.targets);
   results.spots = r.rows;
+});
+
+await part('engines', async () => {
+  const r = await benchEngines({
+    rounds: 3,
+    seconds: quick ? 1 : 3,
+    predictions: quick ? 30 : 120,
+  });
+  show(r.table);
+  targets.push(...r.targets);
+  results.engines = r.rows;
+});
+
+await part('memory', async () => {
+  const r = await benchMemory({ rounds: 3 });
+  show(r.table);
+  targets.push(...r.targets);
+  results.memory = { server: r.server, bare: r.bare };
 });
 
 await part('durability', async () => {

@@ -227,6 +227,15 @@ test('the owner adds a match and a contest, sees it on the home, enters codes an
   await page.getByRole('table', { name: 'Players' }).getByRole('link').first().click();
   await expect(page.getByRole('table', { name: 'Ledger' })).toContainText('Answer');
   await expect(page.getByRole('table', { name: 'Predictions' })).toContainText(String(contestId));
+  // The owner's manual credit, a wallet row of its own the player sees.
+  await page.getByRole('button', { name: 'Adjust wallet' }).click();
+  const adjust = page.getByRole('dialog');
+  await adjust.getByLabel('Amount (₹)').fill('30');
+  await adjust.getByLabel('Reason (kept in the audit)').fill('Goodwill for a late payout');
+  await adjust.getByRole('button', { name: 'Adjust' }).click();
+  await expect(adjust).toHaveCount(0);
+  await expect(page.getByRole('table', { name: 'Ledger' })).toContainText('Adjustment');
+  expect(balance()).toBe(Number(prize.amount) - 20 + 30);
   await page.screenshot({ path: artifact('console-player'), fullPage: true });
   await section(page, 'Players').click();
   await page.screenshot({ path: artifact('console-players') });
@@ -657,6 +666,8 @@ test('Confirm pays the table of the dry run on screen or nothing; paid codes sta
   await page.getByRole('dialog').getByRole('button', { name: 'Pay' }).click();
   await expect(settlement.getByText('no longer the one you confirmed')).toBeVisible();
   await expect(payouts.getByRole('row').nth(1)).toContainText(`#1Ben ${t}`);
+  // The page shows the codes as they stand now, too.
+  await expect(page.getByRole('combobox', { name: 'Answer 1' })).toHaveText('Away');
   await page.screenshot({ path: artifact('console-contest-table-changed'), fullPage: true });
   const credits = () =>
     rows('SELECT kind FROM velto_settlement_credit WHERE conId = ?', String(id));

@@ -4,7 +4,9 @@
 //   parent → child  { type: 'statements' }  answered with { type: 'statements', list } (the SQL
 //                   texts run since the last such message, through the storage layer's hook)
 //   parent → child  { type: 'stop' }
+import { createWriteStream } from 'node:fs';
 import { randomSecrets, startServer } from '@velto/server';
+import { loggerOptions } from '../../packages/server/src/security/logging.ts';
 import { benchServerOptions } from './server-options.ts';
 
 export interface ServerChildOptions {
@@ -16,14 +18,28 @@ export interface ServerChildOptions {
    * six places per spot), which a sustained load cannot repeat.
    */
   open: boolean;
+  /** Another database than the SQLite file (a MariaDB for the engines part). */
+  databaseUrl?: string;
+  /**
+   * The request log at info into /dev/null with this many success lines a second at most (0:
+   * every one); absent: no log, as the other parts run.
+   */
+  logSuccessesPerSecond?: number;
 }
 
 const options = JSON.parse(process.env.BENCH_SERVER ?? '{}') as ServerChildOptions;
 let statements: string[] = [];
 
+const logged = options.logSuccessesPerSecond;
 const server = await startServer({
-  ...benchServerOptions(options.databasePath),
+  ...benchServerOptions(options.databasePath, options.databaseUrl),
   ...randomSecrets(),
+  ...(logged === undefined
+    ? {}
+    : {
+        logger: loggerOptions('info', createWriteStream('/dev/null')),
+        logSuccessesPerSecond: logged,
+      }),
   openPolicy: options.open ? () => true : undefined,
   onQuery: (text) => {
     statements.push(text);

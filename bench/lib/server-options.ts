@@ -3,12 +3,13 @@
 import { join } from 'node:path';
 import type { StartOptions } from '@velto/server';
 
-export function benchServerOptions(databasePath: string): StartOptions {
+/** `databaseUrl`: another database than the file (its folder still holds the local sign-in key). */
+export function benchServerOptions(databasePath: string, databaseUrl?: string): StartOptions {
   return {
     port: 0,
     host: '127.0.0.1',
     mode: 'local',
-    databaseUrl: `sqlite:${databasePath}`,
+    databaseUrl: databaseUrl ?? `sqlite:${databasePath}`,
     uploadDir: join(databasePath, '..', 'uploads'),
     appDist: null,
     secretsFile: null,

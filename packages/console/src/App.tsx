@@ -161,7 +161,7 @@ function routesFor(me: Me, onSignOut: () => void): RouteObject[] {
         { path: 'kyc', element: g('kyc', <KycPage />) },
         { path: 'withdrawals', element: g('payouts', <WithdrawalsPage />) },
         { path: 'players', element: g('players', <PlayersPage />) },
-        { path: 'players/:id', element: g('players', <PlayerPage />) },
+        { path: 'players/:id', element: g('players', <PlayerPage me={me} />) },
         { path: 'audit', element: g('audit', <AuditPage />) },
         { path: '*', element: <Navigate to="/" replace /> },
       ],

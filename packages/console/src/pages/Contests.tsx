@@ -608,6 +608,7 @@ function SettleSection({
         if (e instanceof ApiError && e.reason === 'table-changed' && e.body?.report) {
           setReport(e.body.report as SettlementReport);
           setChanged(e.message);
+          onDone(); // the contest as it stands now, its codes too
         } else setError(errorText(e));
       } finally {
         setAsking(false);
@@ -730,6 +731,7 @@ export function ContestDetailPage({ me }: { me: Me }) {
   const { id } = useParams();
   const { data: c, error, reload } = useLoad<ContestRow>(`/contests/${id}`);
   const [flags, setFlags] = useState(false);
+  const [published, setPublished] = useState(0);
   return (
     <>
       <PageTitle
@@ -768,9 +770,17 @@ export function ContestDetailPage({ me }: { me: Me }) {
               </Typography>
             </Box>
           </Box>
-          {/* A new set of codes starts both over: a dry run of older codes is not confirmed. */}
-          <CodesSection key={`${codeKey(c)}:${c.settled ?? ''}`} contest={c} onDone={reload} />
-          <SettleSection key={codeKey(c)} contest={c} me={me} onDone={reload} />
+          {/* Codes published here start the settlement over: a dry run of older codes is not
+              confirmed. The codes' fields follow the stored codes, whoever changed them. */}
+          <CodesSection
+            key={`${codeKey(c)}:${c.settled ?? ''}`}
+            contest={c}
+            onDone={() => {
+              setPublished((n) => n + 1);
+              reload();
+            }}
+          />
+          <SettleSection key={published} contest={c} me={me} onDone={reload} />
         </>
       )}
       <FormDialog

@@ -1,6 +1,7 @@
 // Players: search by e-mail, name or id; one player's balance, KYC state, every ledger row,
 // predictions and spots, each list paged on the server.
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Chip from '@mui/material/Chip';
@@ -8,7 +9,10 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { Link as RouterLink, useParams } from 'react-router';
-import { query } from '../api.ts';
+import { mayUse } from '../../../server/src/operator/roles.ts';
+import type { Me } from '../App.tsx';
+import { api, query } from '../api.ts';
+import { FormDialog } from '../form.tsx';
 import { ErrorLine, PageTitle, rupees, useLoad, timeText } from '../ui.tsx';
 import { PagedTable } from '../table.tsx';
 
@@ -142,15 +146,50 @@ interface Prediction {
   created_at: string;
 }
 
-export function PlayerPage() {
+export function PlayerPage({ me }: { me: Me }) {
   const { id } = useParams();
-  const { data: p, error } = useLoad<PlayerDetail>(`/players/${id}`);
+  const { data: p, error, reload } = useLoad<PlayerDetail>(`/players/${id}`);
+  const [adjusting, setAdjusting] = useState(false);
+  const [ledgerVersion, setLedgerVersion] = useState(0);
   return (
     <>
-      <PageTitle>
+      <PageTitle
+        action={
+          mayUse(me.role, 'wallet') && (
+            <Button variant="outlined" onClick={() => setAdjusting(true)}>
+              Adjust wallet
+            </Button>
+          )
+        }
+      >
         Player {id}
         {p?.name ? `: ${p.name}` : ''}
       </PageTitle>
+      <FormDialog
+        open={adjusting}
+        title={`Adjust the wallet of player ${id}`}
+        confirm="Adjust"
+        fields={[
+          {
+            name: 'amount',
+            label: 'Amount (₹)',
+            helper: 'whole rupees; negative for a debit',
+            required: true,
+          },
+          { name: 'reason', label: 'Reason (kept in the audit)', required: true },
+        ]}
+        submit={(v, key) => api('POST', `/players/${id}/adjust`, v, { key })}
+        onClose={() => setAdjusting(false)}
+        onDone={() => {
+          reload();
+          setLedgerVersion((n) => n + 1);
+        }}
+      >
+        <Typography sx={{ mb: 1 }}>
+          A wallet row named “Adjustment”, which the player sees in the history; a debit never takes
+          the balance below zero.
+        </Typography>
+      </FormDialog>
       <ErrorLine error={error} />
       {p && (
         <Card variant="outlined" sx={{ mb: 2 }}>
@@ -190,6 +229,7 @@ export function PlayerPage() {
       <PagedTable<Ledger>
         label="Ledger"
         path={`/players/${id}/ledger`}
+        reloadKey={ledgerVersion}
         rowKey={(t) => t.id}
         empty="No transactions."
         columns={[

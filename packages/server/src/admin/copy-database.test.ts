@@ -74,7 +74,9 @@ describe('copying the server’s keyed tables', () => {
       () => {},
       KEYED_TABLES,
     );
-    expect(reports.filter((r) => r.nextId === null).map((r) => [r.table, r.rows])).toEqual([
+    // The server's other own tables, made at its start, are copied empty.
+    const moved = reports.filter((r) => r.nextId === null && r.rows > 0);
+    expect(moved.map((r) => [r.table, r.rows])).toEqual([
       [GRANTS_TABLE, 2],
       [PROTECTION_TABLE, 2],
       [SETTLEMENT_TABLE, 1],

@@ -5,7 +5,8 @@ export const ROLES = ['owner', 'results', 'kyc', 'payouts'] as const;
 export type Role = (typeof ROLES)[number];
 
 /** The parts of the console; each route belongs to one. */
-export type Area = 'summary' | 'results' | 'kyc' | 'payouts' | 'players' | 'audit' | 'any';
+export type Area =
+  'summary' | 'results' | 'kyc' | 'payouts' | 'players' | 'wallet' | 'audit' | 'any';
 
 /** Which roles reach which part; the owner reaches every part. */
 const AREA_ROLES: Record<Area, readonly Role[]> = {
@@ -16,6 +17,8 @@ const AREA_ROLES: Record<Area, readonly Role[]> = {
   payouts: ['owner', 'payouts'],
   // The people who review identities and pay out need to look a player up.
   players: ['owner', 'kyc', 'payouts'],
+  // A manual credit or debit of a wallet.
+  wallet: ['owner'],
   any: ROLES,
 };
 

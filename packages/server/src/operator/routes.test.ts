@@ -119,6 +119,8 @@ describe('access to the operator routes', () => {
     // who, method, path, allowed
     [OPERATORS.kyc, 'POST', '/operator/api/contests/1432778/settle', false],
     [OPERATORS.kyc, 'POST', '/operator/api/contests/1432778/cancel', false],
+    [OPERATORS.payouts, 'POST', '/operator/api/players/1432778/adjust', false],
+    [OPERATORS.results, 'POST', '/operator/api/players/1432778/adjust', false],
     [OPERATORS.kyc, 'GET', '/operator/api/withdrawals', false],
     [OPERATORS.kyc, 'GET', '/operator/api/summary', false],
     [OPERATORS.kyc, 'GET', '/operator/api/kyc', true],
@@ -654,6 +656,73 @@ describe('withdrawal payouts', () => {
     expect(JSON.parse(audit.after_value)).toMatchObject({
       status: '2',
       reason: 'UPI address unknown',
+    });
+  });
+});
+
+describe('a manual wallet adjustment', () => {
+  it('credits and debits with a reason, through the ledger, never below zero, audited', async () => {
+    const cusId = await operatorInsert(server, 'velto_customer', {
+      name: 'Adjusted',
+      email: 'adjusted@x.test',
+    });
+    await operatorInsert(server, 'velto_transaction', {
+      name: 'Deposit',
+      cusId,
+      amount: '100',
+      add: '1',
+    });
+    const url = `/operator/api/players/${cusId}/adjust`;
+    const d = server.app.velto.storage;
+    const balance = () => d.writeTransaction((tx) => balanceOf(tx, d, cusId));
+    const rows = () =>
+      server.query<{ amount: string; add: string }>(
+        `select amount, "add" from velto_transaction where "cusId" = ? and name = 'Adjustment' order by id`,
+        [cusId],
+      );
+    const before = await auditCount();
+    for (const [what, body, message] of [
+      ['no reason', { amount: '10', reason: ' ' }, /reason/],
+      ['a zero', { amount: '0', reason: 'x' }, /other than 0/],
+      ['a fraction', { amount: '1.5', reason: 'x' }, /whole number/],
+      ['too much', { amount: '100001', reason: 'x' }, /at most 100000/],
+      ['a debit past the balance', { amount: '-101', reason: 'x' }, /below zero/],
+    ] as const) {
+      const r = await call(OPERATORS.owner, 'POST', url, body);
+      expect([what, r.status, String(r.json.message)]).toEqual([
+        what,
+        400,
+        expect.stringMatching(message),
+      ]);
+    }
+    expect(await rows()).toEqual([]);
+    expect(await auditCount()).toBe(before);
+
+    const credit = await call(OPERATORS.owner, 'POST', url, { amount: 25, reason: 'goodwill' });
+    expect(credit.json).toEqual({ amount: 25, balance: 125 });
+    const debit = await call(OPERATORS.owner, 'POST', url, {
+      amount: '-125',
+      reason: 'chargeback',
+    });
+    expect(debit.json).toEqual({ amount: -125, balance: 0 });
+    expect(await rows()).toEqual([
+      { amount: '25', add: '1' },
+      { amount: '-125', add: '0' },
+    ]);
+    expect(await balance()).toBe(0);
+    const [audit] = await server.query<Record<string, string>>(
+      'select actor, action, target, before_value, after_value from velto_audit order by id desc limit 1',
+    );
+    expect(audit).toMatchObject({
+      actor: OPERATORS.owner,
+      action: 'wallet.adjust',
+      target: `velto_customer:${cusId}`,
+    });
+    expect(JSON.parse(audit.before_value)).toEqual({ balance: 125 });
+    expect(JSON.parse(audit.after_value)).toEqual({
+      balance: 0,
+      amount: -125,
+      reason: 'chargeback',
     });
   });
 });

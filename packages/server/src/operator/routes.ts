@@ -32,6 +32,7 @@ import { TABLES } from '../money/ledger.ts';
 import { excludedPlayers } from '../play/excluded.ts';
 import type { Dialect } from '../storage/index.ts';
 import { uploadStoreOf } from '../uploads/store.ts';
+import { adjustWallet } from './adjust.ts';
 import { listAudit } from './audit.ts';
 import { latestKycReview } from './kyc-review.ts';
 import { previewRanking, type Entry } from './preview.ts';
@@ -519,6 +520,20 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
           review: await latestKycReview(d, id),
         };
       },
+    },
+    {
+      method: 'POST',
+      path: '/players/:id/adjust',
+      area: 'wallet',
+      once: true,
+      handle: async (c) =>
+        adjustWallet(
+          d,
+          idParam(c, 'player id'),
+          typeof c.body.amount === 'number' ? String(c.body.amount) : text(c.body.amount),
+          text(c.body.reason),
+          c.actor,
+        ),
     },
     {
       method: 'GET',

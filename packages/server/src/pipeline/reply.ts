@@ -11,6 +11,7 @@ import { countRefusal } from '../metrics/registry.ts';
 import { noteRefusal } from '../http/request-log.ts';
 import { isSqliteBusy, LockBusy, lockBusy } from '../storage/busy.ts';
 import { DatabaseUnfit, databaseFault } from '../storage/health.ts';
+import { isLockTimeout } from '../storage/retry.ts';
 
 export const TEXT = 'text/plain; charset=utf-8';
 
@@ -46,13 +47,14 @@ export interface Failure {
  * Fastify's error handler and the query address's front door (front-door.ts) both answer it.
  */
 export function failureOf(log: FastifyBaseLogger, thrown: unknown, lockWaitMs: number): Failure {
-  // A lock held elsewhere past the deadline (or a statement that found it held): try again.
+  // A lock held elsewhere past the deadline (or a statement that found it held, or one that
+  // lost its certification on a cluster again and again): try again.
   // A database that cannot take a write (disk full, damaged, gone): try again, or elsewhere.
   const unfit = thrown instanceof VeltoError ? null : databaseFault(thrown);
   const err =
     thrown instanceof VeltoError
       ? thrown
-      : isSqliteBusy(thrown)
+      : isSqliteBusy(thrown) || isLockTimeout(thrown)
         ? lockBusy(lockWaitMs)
         : unfit !== null
           ? new DatabaseUnfit(unfit, thrown)

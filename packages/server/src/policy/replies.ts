@@ -163,9 +163,13 @@ function cell(row: ReadRow | ReplyRow, column: string): ReadRow[string] | undefi
   return k === undefined ? undefined : row[k];
 }
 
-/** customerView on a joined customer row. */
-function customerRowView(row: ReplyRow, own: Set<string>, vault: AadhaarVault): ReplyRow {
-  const mine = own.has(cellText(cell(row, 'id')));
+/** customerView on a customer row; `isOwn` tells the caller's own rows. */
+function customerRowView(
+  row: ReplyRow,
+  isOwn: (row: ReplyRow) => boolean,
+  vault: AadhaarVault,
+): ReplyRow {
+  const mine = isOwn(row);
   const out: ReplyRow = {};
   for (const k in row) {
     const key = keyOf(k);
@@ -183,6 +187,7 @@ function answerView(facts: Facts, vault: AadhaarVault): RowView {
   const contests = new Map<string, ReplyRow | undefined>();
   return async (rows) => {
     const own = await ownIds(facts);
+    const byId = (r: ReplyRow) => own.has(cellText(cell(r, 'id')));
     const missing = new Set<string>();
     for (const r of rows) {
       const conId = cellText(cell(r, 'conId'));
@@ -202,7 +207,7 @@ function answerView(facts: Facts, vault: AadhaarVault): RowView {
       if (v instanceof Joined) {
         let view = seen.get(v);
         if (view === undefined)
-          seen.set(v, (view = new Joined(customerRowView(v.row, own, vault))));
+          seen.set(v, (view = new Joined(customerRowView(v.row, byId, vault))));
         return view;
       }
       // Not a joined row (no join, or "null"): the text as the written-reply rules read it.
@@ -247,9 +252,13 @@ export const customerRows: ReplyFilter = Object.assign(customerReply, {
   rows:
     (facts: Facts, vault: AadhaarVault): RowView =>
     async (rows) => {
-      const own = await ownIds(facts);
+      // The caller's own customer rows are those of the caller's e-mail address (the caller's
+      // ids are the rows found by it, compared exactly): told by the rows read themselves,
+      // without reading them a second time.
+      const email = facts.user.email;
+      const isOwn = (r: ReplyRow) => cell(r, 'email') === email;
       // A customer read joins nothing (the policy admits none), so every cell is plain.
-      return rows.map((r) => customerRowView(r as ReplyRow, own, vault));
+      return rows.map((r) => customerRowView(r as ReplyRow, isOwn, vault));
     },
 });
 

@@ -46,6 +46,7 @@ import { checkProductionSqliteFile, damageOf } from '../storage/sqlite-file.ts';
 import { ensureIndexes } from '../storage/indexes.ts';
 import { versionTables } from '../storage/data-version.ts';
 import { prepareSpotIndex } from '../execute/spot-index.ts';
+import { prepareOwnTables } from './own-tables.ts';
 import { multipartParts, save } from './photo-upload.ts';
 import { registerMetricsRoute, serveMetrics } from '../metrics/endpoint.ts';
 import { watchDatabase } from '../metrics/figures.ts';
@@ -144,7 +145,7 @@ export async function buildServer(
     app.log.warn({ err }, 'could not create the look-up indexes (npm run admin -- db indexes)');
   }
   await versionTables(raw, app.log);
-  await prepareSpotIndex(raw, app.log);
+  await prepareOwnTables(raw, app.log);
   // Whether the database can take a write, looked at every second and before every write.
   const health = watchHealth(raw, config.databaseUrl, { log: app.log });
   app.addHook('onClose', async () => health.close());
@@ -154,6 +155,8 @@ export async function buildServer(
     health.condemn('database damaged');
   }
   const storage = guardWrites(raw, health);
+  // Kept per storage: the index the requests' reads use, read once before the first of them.
+  await prepareSpotIndex(storage, app.log);
   app.decorate('velto', { config, storage, reloaders: [] });
   app.velto.reloaders.push((next) => sampleSuccesses(next.logSuccessesPerSecond));
   registerHealth(app, health);

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scripts } from '@velto/protocol';
 import { openTestDatabase, type TestDatabase } from '../testing/database.ts';
 import { startTestServer, type TestServer } from '../testing/index.ts';
+import { KEYED_TABLES } from '../admin/keyed-tables.ts';
 import { CopyError, copyDatabase } from './copy.ts';
 import { openStorage, type Dialect } from './index.ts';
 
@@ -65,8 +66,15 @@ afterAll(async () => {
 
 describe('copyDatabase', () => {
   it('makes a database that answers as the source does', async () => {
-    const reports = await copyDatabase(source.app.velto.storage, targetStorage);
-    expect(reports.map((r) => [r.table, r.rows, r.nextId])).toEqual([
+    const reports = await copyDatabase(
+      source.app.velto.storage,
+      targetStorage,
+      () => {},
+      KEYED_TABLES,
+    );
+    // The server's own tables, made at its start, are copied too (empty here).
+    const written = reports.filter((r) => TABLES.includes(r.table));
+    expect(written.map((r) => [r.table, r.rows, r.nextId])).toEqual([
       ['t_other', 1, 9n],
       ['velto_answer', 3, 2000003n],
       ['velto_contest', 1, 31n],
@@ -105,7 +113,9 @@ describe('copyDatabase', () => {
 
   it('refuses a target that already holds rows and writes nothing', async () => {
     const before = await target.query('select count(*) as n from velto_answer');
-    await expect(copyDatabase(source.app.velto.storage, targetStorage)).rejects.toThrow(CopyError);
+    await expect(
+      copyDatabase(source.app.velto.storage, targetStorage, () => {}, KEYED_TABLES),
+    ).rejects.toThrow(CopyError);
     expect(await target.query('select count(*) as n from velto_answer')).toEqual(before);
   });
 });

@@ -56,6 +56,10 @@ export function databaseFault(err: unknown): string | null {
   if (code.startsWith('SQLITE_READONLY')) return 'database read-only';
   if (code.startsWith('SQLITE_IOERR') || code === 'SQLITE_CANTOPEN') return 'database I/O error';
   if (MYSQL_GONE.has(code)) return 'database unreachable';
+  // mysql2's refusal to use a pooled connection whose server went away under it.
+  if (err instanceof Error && /connection is in closed state/.test(err.message)) {
+    return 'database unreachable';
+  }
   const errno = typeof e?.errno === 'number' ? e.errno : 0;
   if (MYSQL_UNFIT.has(errno)) return MYSQL_UNFIT.get(errno)!;
   return null;
@@ -84,6 +88,11 @@ const MYSQL_UNFIT = new Map<number, string>([
   [1792, 'database read-only'], // ER_CANT_EXECUTE_IN_READ_ONLY_TRANSACTION
   [1047, 'database unreachable'], // WSREP has not yet prepared the node (Galera)
   [2013, 'database unreachable'], // lost connection during query
+  [2002, 'database unreachable'], // cannot connect (socket)
+  [2003, 'database unreachable'], // cannot connect (TCP)
+  [2006, 'database unreachable'], // server has gone away
+  [1927, 'database unreachable'], // connection killed (a node shutting its sessions)
+  [4031, 'database unreachable'], // disconnected by the server
 ]);
 
 /** A SQLite file's WAL by its inode: the one the server holds open, or none found yet. */

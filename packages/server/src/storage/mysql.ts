@@ -2,7 +2,14 @@
 // several stateless servers on one database. Rows come back in the same shapes as on SQLite:
 // `id` a number, times as Kolkata "Y-m-d H:i:s" texts, everything else text or null.
 import { readFileSync } from 'node:fs';
-import { CompiledQuery, Kysely, MysqlDialect, sql, type RawBuilder } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  MysqlDialect,
+  sql,
+  type DatabaseConnection,
+  type RawBuilder,
+} from 'kysely';
 import { createPool, type PoolOptions } from 'mysql2';
 import type { AnyDb, Db, Dialect, ErrorClass, RowQuery } from './dialect.ts';
 import { DEFAULT_LOCK_WAIT_MS } from './busy.ts';
@@ -150,21 +157,26 @@ const DUPLICATE_KEY = new Set([1062, 1586]);
 
 export function openMysql(url: string, options: StorageOptions = {}): Dialect {
   const target = parseMysqlUrl(url);
-  const pool = createPool(poolOptions(target));
+  // The connections are shared by two pools: the selects of the request path as prepared
+  // statements (below; mysql2's binary protocol needs none of the text protocol's typeCast,
+  // and reads a row twice as slowly with one), and everything else through Kysely.
+  const readLimit = Math.max(1, Math.ceil(target.connectionLimit / 2));
+  const pool = createPool({
+    ...poolOptions(target),
+    connectionLimit: Math.max(1, target.connectionLimit - readLimit),
+  });
   const lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
   const { onQuery } = options;
+  const sessionSettings =
+    `set session time_zone = '${SESSION_TIME_ZONE}', session sql_mode = '${SESSION_SQL_MODE}', ` +
+    // A row lock held elsewhere is waited for as long as the lock file is, then 503.
+    `session innodb_lock_wait_timeout = ${Math.max(1, Math.ceil(lockWaitMs / 1000))}`;
   const cluster: { galera?: boolean } = {};
   const db: Db = new Kysely<AnyDb>({
     dialect: new MysqlDialect({
       pool,
       async onCreateConnection(connection) {
-        await connection.executeQuery(
-          CompiledQuery.raw(
-            `set session time_zone = '${SESSION_TIME_ZONE}', session sql_mode = '${SESSION_SQL_MODE}', ` +
-              // A row lock held elsewhere is waited for as long as the lock file is, then 503.
-              `session innodb_lock_wait_timeout = ${Math.max(1, Math.ceil(lockWaitMs / 1000))}`,
-          ),
-        );
+        await connection.executeQuery(CompiledQuery.raw(sessionSettings));
         await setUpSyncWait(connection, cluster);
       },
     }),
@@ -197,6 +209,50 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
   }
 
   const layouts = new LayoutCache(columns);
+  const preparedPool = createPool({
+    ...poolOptions(target),
+    connectionLimit: readLimit,
+    typeCast: true,
+  });
+
+  // The prepared pool's connections get the session settings when they are made (Kysely's get
+  // them from onCreateConnection).
+  preparedPool.on('connection', (raw) => {
+    const on = {
+      executeQuery: <R>(q: CompiledQuery) =>
+        new Promise<{ rows: R[] }>((resolve, reject) =>
+          raw.query(q.sql, (err: unknown, rows: unknown) =>
+            err ? reject(err) : resolve({ rows: rows as R[] }),
+          ),
+        ),
+    };
+    on.executeQuery(CompiledQuery.raw(sessionSettings))
+      .then(() => setUpSyncWait(on as unknown as DatabaseConnection, cluster))
+      .catch(() => undefined);
+  });
+
+  /**
+   * The request path's selects. Outside a transaction they run as server-side prepared
+   * statements (mysql2 prepares each text once per connection and keeps it): the values travel
+   * apart from the text, and the server parses a repeated statement once. Inside one they run
+   * on the transaction's connection through Kysely.
+   */
+  async function selectOn(on: Db, query: RawBuilder<unknown>): Promise<Record<string, unknown>[]> {
+    if (on !== db) return (await query.execute(on)).rows as Record<string, unknown>[];
+    const compiled = query.compile(db);
+    onQuery?.(compiled.sql);
+    const started = performance.now();
+    // Its own types: the binary protocol has no text to cast, and big ids are mended by exactIds.
+    const [rows, fields] = await preparedPool.promise().execute(
+      compiled.sql,
+      // Values of the selects are texts and numbers; an id beyond 2^53 goes as its text.
+      compiled.parameters.map((v) => (typeof v === 'bigint' ? v.toString() : v)) as Array<
+        string | number | null
+      >,
+    );
+    timeStatement((performance.now() - started) / 1000);
+    return exactIds(rows as Record<string, unknown>[], fields);
+  }
 
   async function addColumns(table: string, wanted: readonly string[]): Promise<void> {
     // Another server may add the same column between our look and our ALTER: its duplicate
@@ -254,18 +310,18 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
       const limit = q.limit === undefined ? sql`` : sql` limit ${sql.lit(Math.floor(q.limit))}`;
       const lock =
         q.lock === 'share' ? sql` lock in share mode` : q.lock ? sql` for update` : sql``;
-      const r = await sql<
-        Record<string, unknown>
-      >`select * from ${sql.id(table)}${where}${order}${limit}${lock}`.execute(on);
-      return r.rows;
+      return selectOn(on, sql`select * from ${sql.id(table)}${where}${order}${limit}${lock}`);
     },
 
     async selectByIds(on: Db, table: string, ids: readonly (number | bigint)[]) {
       const out: Record<string, unknown>[] = [];
       for (let i = 0; i < ids.length; i += IN_CHUNK) {
-        const r = await sql<Record<string, unknown>>`select * from ${sql.id(table)}
-          where ${sql.id('id')} in (${sql.join(ids.slice(i, i + IN_CHUNK))})`.execute(on);
-        out.push(...r.rows);
+        const rows = await selectOn(
+          on,
+          sql`select * from ${sql.id(table)}
+          where ${sql.id('id')} in (${sql.join(ids.slice(i, i + IN_CHUNK))})`,
+        );
+        out.push(...rows);
       }
       return out;
     },
@@ -354,6 +410,7 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
 
     async close() {
       await db.destroy();
+      await preparedPool.promise().end();
     },
   };
 }
@@ -387,4 +444,24 @@ export function mysqlEquals(column: string, value: string): RawBuilder<unknown> 
 export function mysqlContains(column: string, value: string): RawBuilder<unknown> {
   const pattern = '%' + value.replace(/\\/g, '\\\\') + '%';
   return sql`lower(${sql.id(column)}) like lower(${pattern}) collate utf8mb4_bin`;
+}
+
+const LONGLONG = 8;
+
+/**
+ * The prepared statements' rows as the text protocol's typeCast gives them: a big integer
+ * beyond 2^53 (mysql2 answers it as text) becomes a bigint, so an id stays exact and a number.
+ */
+function exactIds(rows: Record<string, unknown>[], fields: unknown): Record<string, unknown>[] {
+  const big = ((fields ?? []) as Array<{ name: string; columnType?: number }>)
+    .filter((f) => f.columnType === LONGLONG)
+    .map((f) => f.name);
+  if (big.length === 0) return rows;
+  for (const row of rows) {
+    for (const name of big) {
+      const v = row[name];
+      if (typeof v === 'string') row[name] = BigInt(v);
+    }
+  }
+  return rows;
 }

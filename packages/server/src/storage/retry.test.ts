@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { Unavailable } from '../errors/index.ts';
-import { ER_LOCK_DEADLOCK, TRANSACTION_ATTEMPTS, retryPause, retryRolledBack } from './retry.ts';
+import {
+  ER_LOCK_DEADLOCK,
+  TRANSACTION_ATTEMPTS,
+  isLockTimeout,
+  retryPause,
+  retryRolledBack,
+} from './retry.ts';
 
 const rolledBack = () => Object.assign(new Error('Deadlock found'), { errno: ER_LOCK_DEADLOCK });
 
@@ -48,5 +54,16 @@ describe('retryRolledBack', () => {
       expect(Math.max(...pauses)).toBeLessThanOrEqual(600);
     }
     expect(retryPause(1, () => 0)).toBeLessThan(retryPause(1, () => 0.999));
+  });
+});
+
+describe('isLockTimeout', () => {
+  it.each([
+    ['a lock wait that ran out', 1205, true],
+    ['a certification lost again outside a transaction', 1213, true],
+    ['a duplicate key', 1062, false],
+    ['no error number', undefined, false],
+  ])('%s', (_what, errno, expected) => {
+    expect(isLockTimeout(Object.assign(new Error('x'), { errno }))).toBe(expected);
   });
 });

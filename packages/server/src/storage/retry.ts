@@ -8,6 +8,7 @@
 import { Unavailable } from '../errors/index.ts';
 
 export const ER_LOCK_DEADLOCK = 1213;
+export const ER_LOCK_WAIT_TIMEOUT = 1205;
 /** Galera: the node is not part of the primary component (cut off, joining, desynced). */
 export const ER_WSREP_NOT_READY = 1047;
 
@@ -42,4 +43,14 @@ export async function retryRolledBack<T>(
       await sleep(pause(n));
     }
   }
+}
+
+/**
+ * A statement refused for a lock: a row lock not free in time (its holder stalled, on this node
+ * or another), or, outside a transaction on a cluster, a certification lost again after the
+ * node's own retry. Nothing of it was stored; answered 503 with Retry-After.
+ */
+export function isLockTimeout(err: unknown): boolean {
+  const errno = errnoOf(err);
+  return errno === ER_LOCK_WAIT_TIMEOUT || errno === ER_LOCK_DEADLOCK;
 }

@@ -15,8 +15,19 @@ import { parseMysqlUrl } from '../storage/index.ts';
 import { poolOptions } from '../storage/mysql.ts';
 import { openTestDatabase, type TestDatabase } from './database.ts';
 import { startTestServer, type TestServer } from './index.ts';
-import { ADULT, deposit, playerPost, setScript, startMoneyServer, type Player } from './money.ts';
+import {
+  ADULT,
+  deposit,
+  playerPost,
+  readLedger,
+  setScript,
+  startMoneyServer,
+  type LedgerRows,
+  type Player,
+} from './money.ts';
+import { ledgerViolations, type LedgerRules } from './invariants.ts';
 import { PROFILE_PATH } from '../play/routes.ts';
+import { spawnServer } from './processes.ts';
 import { mintLocalToken, userClient, type Reply, type UserClient } from './users.ts';
 import type { StartOptions } from '../server/server.ts';
 import { TABLES } from '../money/ledger.ts';
@@ -71,6 +82,7 @@ export function sharedSettings() {
     dir,
     secrets: randomSecrets(),
     signIn: randomBytes(32).toString('base64url'),
+    kycKey: randomBytes(32).toString('base64'),
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };
 }
@@ -139,4 +151,47 @@ export async function nodeControl(n: number, action: string): Promise<string> {
 /** The honest deposit flow, all of it on one server (the payment stand-in is per process). */
 export async function depositOn(server: TestServer, p: Player, rupees: number): Promise<void> {
   await deposit(server, { ...p, client: userClient(server, p.client.idToken!) }, rupees);
+}
+
+export type Cluster = Awaited<ReturnType<typeof clusterDatabase>>;
+
+/** The replies of a race, for a failing test's message. */
+export const show = (replies: Reply[]) => replies.map((r) => `${r.status} ${r.text}`).join(' | ');
+
+/**
+ * The ledger checks on every node: each holds the same rows (the cluster applied every commit
+ * everywhere) and they hold the money invariants. Waits for the nodes to catch up first.
+ */
+export async function expectLedgerOnEveryNode(
+  cluster: Cluster,
+  rules: LedgerRules,
+): Promise<LedgerRows> {
+  const ledgers = await Promise.all(cluster.nodes.map((n) => readLedger(n)));
+  for (const [i, rows] of ledgers.entries()) {
+    const bad = ledgerViolations(rows, rules);
+    if (bad.length > 0) throw new Error(`node ${i + 1}: ${bad.join('; ')}`);
+    if (JSON.stringify(rows) !== JSON.stringify(ledgers[0])) {
+      throw new Error(`node ${i + 1} holds other rows than node 1`);
+    }
+  }
+  return ledgers[0];
+}
+
+/** A server process (src/main.ts) on `url` with the shared secrets, as an operator starts one. */
+export function spawnNodeServer(url: string, shared: Shared, env: Record<string, string> = {}) {
+  return spawnServer({
+    DATABASE_URL: url,
+    ACCESS_TOKEN: shared.secrets.accessToken,
+    ENC_KEY: shared.secrets.encKey,
+    ENC_IV: shared.secrets.encIv,
+    LOCAL_AUTH_SECRET: shared.signIn,
+    LOCAL_DATA_DIR: shared.dir,
+    KYC_KEY: shared.kycKey,
+    UPLOAD_DIR: join(shared.dir, 'uploads'),
+    APP_DIST: join(shared.dir, 'no-app'),
+    SEED_DEMO: '0',
+    WRITES_PER_USER_PER_MINUTE: '0',
+    WRITES_PER_ADDRESS_PER_MINUTE: '0',
+    ...env,
+  });
 }
