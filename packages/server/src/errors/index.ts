@@ -74,6 +74,41 @@ export const KINDS = {
   referral_used: { status: 409, reason: 'referral already used', fault: false },
   aadhaar_taken: { status: 409, reason: 'already exists', fault: false },
   name_taken: { status: 409, reason: 'name taken', fault: false },
+
+  // The other routes' and steps' own reasons.
+  not_registered: { status: 403, reason: 'not a registered customer', fault: false },
+  payments_not_configured: { status: 503, reason: 'payments not configured', fault: false },
+  bad_signature: { status: 400, reason: 'bad signature', fault: false },
+  empty_file: { status: 400, reason: 'empty file', fault: false },
+  no_image: { status: 400, reason: 'no image', fault: false },
+  not_an_image_type: { status: 415, reason: 'not an image type', fault: false },
+  ids_or_all: { status: 400, reason: 'ids or all', fault: false },
+  invalid_value: { status: 400, reason: 'invalid value', fault: false },
+  not_a_list: { status: 409, reason: 'not a list', fault: false },
+  limit_not_rupees: {
+    status: 400,
+    reason: 'a limit is a whole number of rupees or null',
+    fault: false,
+  },
+  birth_date_format: {
+    status: 400,
+    reason: 'date of birth must be a date YYYY-MM-DD',
+    fault: false,
+  },
+  unknown_region: { status: 400, reason: 'not a region of the list', fault: false },
+  not_a_birth_date: { status: 400, reason: 'not a date of birth', fault: false },
+  already_confirmed: {
+    status: 409,
+    reason: 'date of birth and region are already confirmed',
+    fault: false,
+  },
+  limit_missing: { status: 400, reason: 'a limit is missing', fault: false },
+  pause_choice: {
+    status: 400,
+    reason: 'pause for 7, 30 or 90 days, or close the account',
+    fault: false,
+  },
+  league_needed: { status: 400, reason: 'name the league', fault: false },
 } as const satisfies Record<string, { status: number; reason: string; fault: boolean }>;
 
 export type ErrorCode = keyof typeof KINDS;
@@ -277,6 +312,58 @@ export class NameTaken extends Conflict {
   static override readonly code = 'name_taken';
 }
 
+export class NotRegistered extends Denied {
+  static override readonly code = 'not_registered';
+}
+export class PaymentsNotConfigured extends Unavailable {
+  static override readonly code = 'payments_not_configured';
+}
+export class BadSignature extends BadRequest {
+  static override readonly code = 'bad_signature';
+}
+export class EmptyFile extends BadRequest {
+  static override readonly code = 'empty_file';
+}
+export class NoImage extends BadRequest {
+  static override readonly code = 'no_image';
+}
+export class NotAnImageType extends UnsupportedType {
+  static override readonly code = 'not_an_image_type';
+}
+export class IdsOrAll extends BadRequest {
+  static override readonly code = 'ids_or_all';
+}
+export class InvalidValue extends BadRequest {
+  static override readonly code = 'invalid_value';
+}
+export class NotAList extends Conflict {
+  static override readonly code = 'not_a_list';
+}
+export class LimitNotRupees extends BadRequest {
+  static override readonly code = 'limit_not_rupees';
+}
+export class BirthDateFormat extends BadRequest {
+  static override readonly code = 'birth_date_format';
+}
+export class UnknownRegion extends BadRequest {
+  static override readonly code = 'unknown_region';
+}
+export class NotABirthDate extends BadRequest {
+  static override readonly code = 'not_a_birth_date';
+}
+export class AlreadyConfirmed extends Conflict {
+  static override readonly code = 'already_confirmed';
+}
+export class LimitMissing extends BadRequest {
+  static override readonly code = 'limit_missing';
+}
+export class PauseChoice extends BadRequest {
+  static override readonly code = 'pause_choice';
+}
+export class LeagueNeeded extends BadRequest {
+  static override readonly code = 'league_needed';
+}
+
 /** The service could not be reached or answered nonsense; the caller may try again later. */
 export class PaymentServiceError extends VeltoError {
   static readonly code = 'payment_service';
@@ -353,6 +440,23 @@ export const ERROR_KINDS = [
   ReferralUsed,
   AadhaarTaken,
   NameTaken,
+  NotRegistered,
+  PaymentsNotConfigured,
+  BadSignature,
+  EmptyFile,
+  NoImage,
+  NotAnImageType,
+  IdsOrAll,
+  InvalidValue,
+  NotAList,
+  LimitNotRupees,
+  BirthDateFormat,
+  UnknownRegion,
+  NotABirthDate,
+  AlreadyConfirmed,
+  LimitMissing,
+  PauseChoice,
+  LeagueNeeded,
 ] as const;
 
 /** A kind that answers without a site's options: what the money rules name when they refuse. */
