@@ -90,7 +90,11 @@ export function createMoneyGuard(
         }
         return undefined;
       }
-      default:
+      // A read moves no money.
+      case 'getallby':
+      case 'getallbylike':
+      case 'getallbyrev':
+      case 'getoneby':
         return undefined;
     }
   };
