@@ -6,7 +6,7 @@
 // Wallet funding and the predictions the owner ranks are written with the operator's row
 // functions straight into the database (the app's deposit and prediction flows have browser tests
 // of their own).
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
@@ -249,10 +249,22 @@ test('the owner adds a match and a contest, sees it on the home, enters codes an
   await expect(audit).not.toContainText('contest.codes');
   await expect(audit).toContainText('match.set');
   await page.screenshot({ path: artifact('console-audit'), fullPage: true });
+  // The export holds the rows of the filter, every page of them.
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Export CSV' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('audit.csv');
+  const csv = readFileSync(await file.path(), 'utf8');
+  expect(csv).toContain('match.set');
+  expect(csv).not.toContain('contest.codes');
 
   // The dashboard once money has moved: the prize paid counts among the prizes.
   await section(page, 'Dashboard').click();
   await expect(page.locator('[data-figure="Prizes paid"]')).not.toHaveText('₹0');
+  // Its tiles lead to their lists.
+  await page.getByRole('link', { name: /^KYC queue/ }).click();
+  await expect(page.getByRole('heading', { name: 'KYC queue' })).toBeVisible();
+  await section(page, 'Dashboard').click();
   await page.screenshot({ path: artifact('console-dashboard-after'), fullPage: true });
 
   // The console on a phone: the sections behind the menu button.

@@ -8,7 +8,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Browser, type BrowserContext, type Page, type Route } from '@playwright/test';
-import { ADULT, confirmDetails, signInButton, type TestAccount } from './helpers.ts';
+import { ADULT, giveDetails, signInButton, type TestAccount } from './helpers.ts';
 
 const GAPI_STUB = readFileSync(join(import.meta.dirname, 'stubs', 'gapi.js'), 'utf8');
 
@@ -141,8 +141,8 @@ export async function signInWithEmulator(page: Page, account: TestAccount): Prom
 }
 
 /**
- * Opens the app, signs in as the account and waits until the sign-in page has gone; then takes
- * the first sign-in's step with `details` (null: leaves it open), as the local build's helper does.
+ * Opens the app, signs in as the account and waits until the sign-in page has gone; then gives
+ * the date of birth and region `details` (null: gives none), as the local build's helper does.
  */
 export async function openSignedInWithEmulator(
   page: Page,
@@ -152,7 +152,7 @@ export async function openSignedInWithEmulator(
   await page.goto('/');
   await signInWithEmulator(page, account);
   await expect(signInButton(page)).toHaveCount(0);
-  if (details !== null) await confirmDetails(page, details);
+  if (details !== null) await giveDetails(page, details, await storedIdToken(page));
 }
 
 /**

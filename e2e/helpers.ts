@@ -83,8 +83,8 @@ export async function signIn(
 /** An adult in a region the test server does not block. */
 export const ADULT = { dob: '1990-01-01', region: 'Goa' };
 
-/** The first sign-in's step: confirms the date of birth and region, waits until it has gone. */
-export async function confirmDetails(page: Page, details: { dob: string; region: string }) {
+/** Fills in the open step of the date of birth and region, without confirming. */
+export async function fillDetails(page: Page, details: { dob: string; region: string }) {
   const step = page.getByRole('dialog', { name: 'Before you play' });
   await expect(step).toBeVisible();
   await step.getByLabel('Date of birth').fill(details.dob);
@@ -101,13 +101,55 @@ export async function confirmDetails(page: Page, details: { dob: string; region:
     await expect(menu).toBeHidden({ timeout: 2000 });
     await expect(region).toHaveText(details.region, { timeout: 2000 });
   }).toPass({ timeout: 40_000 });
+}
+
+/**
+ * The step of the first money step (date of birth and region), once it is open: fills it in and
+ * confirms; waits until it has gone.
+ */
+export async function confirmDetails(page: Page, details: { dob: string; region: string }) {
+  const step = page.getByRole('dialog', { name: 'Before you play' });
+  await fillDetails(page, details);
   await step.getByRole('button', { name: 'Confirm' }).click();
   await expect(step).toHaveCount(0);
 }
 
 /**
- * Opens the app, signs in as a new account and waits until the sign-in page has gone; then takes
- * the first sign-in's step with `details` (null: leaves it open).
+ * Gives the signed-in player's date of birth and region as the step does (POST /player/profile
+ * with the page's ID token: the local build's, unless `idToken` is given), then opens the app
+ * again so that it knows them: the tests that pay are not asked at their first money step.
+ */
+export async function giveDetails(
+  page: Page,
+  details: { dob: string; region: string },
+  idToken?: string,
+): Promise<void> {
+  // The balance beside the avatar: the home screen is in (a dialog over it may hide its buttons).
+  const home = page.getByTestId('appbar-balance');
+  await expect(home).toBeVisible();
+  const status = await page.evaluate(
+    async ({ details, idToken }) => {
+      const token =
+        idToken ??
+        (JSON.parse(localStorage.getItem('velto.localAuth') ?? '{}') as { idToken?: string })
+          .idToken;
+      const res = await fetch('/player/profile', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify(details),
+      });
+      return res.status;
+    },
+    { details, idToken },
+  );
+  expect(status).toBe(200);
+  await page.reload();
+  await expect(home).toBeVisible();
+}
+
+/**
+ * Opens the app, signs in as a new account and waits until the sign-in page has gone; then gives
+ * the date of birth and region `details` (null: gives none, so the first money step asks).
  */
 export async function openSignedIn(
   page: Page,
@@ -117,7 +159,7 @@ export async function openSignedIn(
   await page.goto('/');
   await signIn(page, account);
   await expect(signInButton(page)).toHaveCount(0);
-  if (details !== null) await confirmDetails(page, details);
+  if (details !== null) await giveDetails(page, details);
 }
 
 export function artifact(name: string): string {

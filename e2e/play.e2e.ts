@@ -8,8 +8,8 @@ import { randomSecrets, startServer, type RunningServer } from '../packages/serv
 import { DEFAULT_PLAY } from '../packages/server/src/play/settings.ts';
 import {
   artifact,
-  confirmDetails,
   customerRows,
+  fillDetails,
   newAccount,
   openSignedIn,
   rows,
@@ -34,12 +34,18 @@ async function askDeposit(page: Page, amount: number): Promise<void> {
     .click();
 }
 
-test('the first sign-in asks for the date of birth and region; a minor cannot deposit', async ({
+test('a new player looks around first; the first money step asks the date of birth, a minor is told at once', async ({
   page,
 }) => {
   const account = newAccount('details', 'Young Player');
   await openSignedIn(page, account, null);
   const step = page.getByRole('dialog', { name: 'Before you play' });
+  // Nothing stands in the way of looking around: the home screen, the wallet.
+  await page.waitForLoadState('networkidle');
+  await expect(step).toHaveCount(0);
+  await openWallet(page);
+
+  await askDeposit(page, 50);
   await expect(step).toBeVisible();
   await expect(step).toContainText('18 and over');
   await step.getByRole('button', { name: 'Confirm' }).click();
@@ -48,13 +54,19 @@ test('the first sign-in asks for the date of birth and region; a minor cannot de
   await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
   await page.screenshot({ path: artifact('play-details-step') });
 
-  await confirmDetails(page, { dob: '2012-04-01', region: 'Kerala' });
+  await fillDetails(page, { dob: '2012-04-01', region: 'Kerala' });
+  await step.getByRole('button', { name: 'Confirm' }).click();
+  // Told at once, not at a later refusal.
+  const told = page.getByRole('dialog', { name: 'Paid play is not open to you' });
+  await expect(told).toContainText('18 and over');
+  await expect(told).toContainText('free contests');
+  await page.screenshot({ path: artifact('play-minor-told') });
+  await told.getByRole('button', { name: 'Ok' }).click();
   const id = String(customerRows(account.email)[0].id);
   expect(rows('SELECT dob, region FROM velto_protection WHERE cusId = ?', id)).toEqual([
     { dob: '2012-04-01', region: 'Kerala' },
   ]);
 
-  await openWallet(page);
   await askDeposit(page, 50);
   await expect(dialog(page)).toContainText('Deposit not allowed');
   await expect(dialog(page)).toContainText('18 and over');

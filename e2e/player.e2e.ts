@@ -18,7 +18,7 @@ import {
   aadhaarNumber,
   ADULT,
   artifact,
-  confirmDetails,
+  giveDetails,
   customerRows,
   newAccount,
   openSignedIn,
@@ -327,10 +327,10 @@ test('an invitation waits in the address through a reload and a sign-in, and joi
 
   await signIn(page, account);
   await expect(signInButton(page)).toHaveCount(0);
-  // Without a prediction the card says what to do first (over the first sign-in's step).
+  // Without a prediction the card says what to do first.
   const first = page.getByRole('dialog').filter({ hasText: 'Make your prediction first' });
   await first.getByRole('button', { name: 'Ok' }).click();
-  await confirmDetails(page, ADULT);
+  await giveDetails(page, ADULT);
   expect(new URL(page.url()).pathname).toBe(`/spot/${contest.id}/${hostAnswer}`);
   await fund(account, 100);
   await predict(Number(customerRows(account.email)[0].id), contest.id);

@@ -17,10 +17,14 @@
 #       heal      take the cut away
 #       state     print its wsrep_local_state_comment (Synced, Donor/Desynced, ...)
 #       wait      wait until it is Synced again
+#   scripts/galera-test.sh haproxy start  HAProxy in front of the nodes on a free loopback port,
+#                                         each node checked by scripts/galera-check.sh (Synced
+#                                         or out); prints HAPROXY_URL=<url>
+#   scripts/galera-test.sh haproxy stop
 #
 # Needs root (network namespaces; mariadbd drops to the mysql user), Debian's mariadb-server,
-# galera-4, rsync, nftables and iproute2. GALERA_TEST_DIR picks the state folder (for run, a
-# new temporary folder).
+# galera-4, rsync, nftables and iproute2, and haproxy for the balancer. GALERA_TEST_DIR picks
+# the state folder (for run, a new temporary folder).
 set -euo pipefail
 
 ROOT="$(cd "$(dirname "$0")/.." && pwd)"
@@ -224,8 +228,73 @@ stop_node() {
   kill -KILL "$pid" 2>/dev/null || true
 }
 
+haproxy_start() {
+  [ -f "$DIR/urls" ] || die "not running"
+  local hdir="$DIR/haproxy" port servers="" n
+  if [ -f "$hdir/haproxy.pid" ] && kill -0 "$(cat "$hdir/haproxy.pid")" 2>/dev/null; then
+    cat "$hdir/url"
+    return
+  fi
+  mkdir -p "$hdir"
+  port="$(command node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")"
+  for n in $(seq 1 $NODES); do
+    servers="$servers  server n$n $(ip_of "$n"):3306 check
+"
+  done
+  # As the README's deployment section: a node is in while it is Synced, checked every second,
+  # out after two failed checks, and the sessions it had are closed at once, so that clients
+  # open new ones on the nodes that are in.
+  cat >"$hdir/haproxy.cfg" <<CFG
+global
+  maxconn 4000
+  external-check
+  insecure-fork-wanted
+  pidfile $hdir/haproxy.pid
+
+defaults
+  mode tcp
+  timeout connect 3s
+  timeout client 1h
+  timeout server 1h
+  timeout check 3s
+
+listen galera
+  bind 127.0.0.1:$port
+  balance leastconn
+  option external-check
+  external-check path "/usr/bin:/bin:/usr/sbin:/sbin"
+  external-check command $ROOT/scripts/galera-check.sh
+  default-server inter 1s fall 2 rise 2 on-marked-down shutdown-sessions
+$servers
+CFG
+  "$(sbin haproxy)" -q -f "$hdir/haproxy.cfg" -D || die "haproxy did not start"
+  # Connected through it, to whichever node it picks.
+  local url
+  url="$(cut -d, -f1 "$DIR/urls" | sed "s#@[^/]*/#@127.0.0.1:$port/#")"
+  local deadline=$((SECONDS + 30))
+  until "$(sbin mariadb)" --no-defaults -h 127.0.0.1 -P "$port" -u haproxy -N -e 'select 1' >/dev/null 2>&1; do
+    [ "$SECONDS" -lt "$deadline" ] || die "nothing answers through haproxy on port $port"
+    sleep 0.2
+  done
+  echo "HAPROXY_URL=$url" >"$hdir/url"
+  cat "$hdir/url"
+}
+
+haproxy_stop() {
+  local pidfile="$DIR/haproxy/haproxy.pid" pid
+  [ -f "$pidfile" ] || return 0
+  pid="$(cat "$pidfile")"
+  kill "$pid" 2>/dev/null || true
+  for _ in $(seq 1 50); do
+    kill -0 "$pid" 2>/dev/null || break
+    sleep 0.1
+  done
+  rm -f "$pidfile"
+}
+
 stop() {
   [ -d "$DIR" ] || return 0
+  haproxy_stop
   for n in $(seq 1 $NODES); do
     if [ -f "$DIR/n$n/my.cnf" ]; then stop_node "$n"; fi
   done
@@ -273,6 +342,13 @@ case "${1:-}" in
   node)
     shift
     node "$@"
+    ;;
+  haproxy)
+    case "${2:-}" in
+      start) haproxy_start ;;
+      stop) haproxy_stop ;;
+      *) die "haproxy start|stop" ;;
+    esac
     ;;
   run)
     shift

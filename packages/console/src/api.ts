@@ -82,6 +82,23 @@ export async function apiImage(path: string): Promise<string> {
   return URL.createObjectURL(await res.blob());
 }
 
+/** Saves the CSV export of a list (`path` as the list's own address, its filters included). */
+export async function downloadCsv(path: string): Promise<void> {
+  const token = await auth?.getIdToken();
+  const sep = path.includes('?') ? '&' : '?';
+  const res = await fetch(`${API}${path}${sep}format=csv`, {
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+  if (!res.ok) throw new ApiError(res.status, statusText(res.status), 'export');
+  const name = /filename="([^"]+)"/.exec(res.headers.get('content-disposition') ?? '')?.[1];
+  const url = URL.createObjectURL(await res.blob());
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name ?? 'export.csv';
+  a.click();
+  URL.revokeObjectURL(url);
+}
+
 export interface Paged<T> {
   rows: T[];
   total: number;

@@ -1,4 +1,5 @@
 // A table of one page of rows at a time; the page and its size are asked of the server.
+import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import Table from '@mui/material/Table';
@@ -9,8 +10,8 @@ import TableHead from '@mui/material/TableHead';
 import TablePagination from '@mui/material/TablePagination';
 import TableRow from '@mui/material/TableRow';
 import { useEffect, useState, type ReactNode } from 'react';
-import type { Paged } from './api.ts';
-import { ErrorLine, useLoad } from './ui.tsx';
+import { downloadCsv, type Paged } from './api.ts';
+import { ErrorLine, errorText, useLoad } from './ui.tsx';
 
 export interface Column<T> {
   head: string;
@@ -92,5 +93,33 @@ export function PagedTable<T>({
         />
       )}
     </Paper>
+  );
+}
+
+/** "Export CSV" of a list: every row the filters give, as one file. */
+export function ExportButton({ path }: { path: string }) {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  return (
+    <>
+      <Button
+        variant="outlined"
+        disabled={busy}
+        onClick={async () => {
+          setBusy(true);
+          setError(null);
+          try {
+            await downloadCsv(path);
+          } catch (e) {
+            setError(errorText(e));
+          } finally {
+            setBusy(false);
+          }
+        }}
+      >
+        {busy ? 'Exporting…' : 'Export CSV'}
+      </Button>
+      {error && <ErrorLine error={error} />}
+    </>
   );
 }

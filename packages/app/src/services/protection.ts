@@ -39,6 +39,26 @@ const REASON_TEXTS: Record<string, string> = {
   'free play: no real money': 'Velto is free to play here: coins cannot be bought or cashed.',
 };
 
+/** Whether a paid step must first ask the date of birth and region (never given yet). */
+export function needsProfile(): boolean {
+  const view = protectionStore.getState().view;
+  return view !== null && view.mode === 'money' && (view.dob === null || view.region === null);
+}
+
+/**
+ * The step that asks the date of birth and region: opened by the first money step (a paid entry,
+ * a spot, a deposit), not at sign-in, so a new player can look around first.
+ */
+export const profileStepStore = createStore<{ open: boolean }>(() => ({ open: false }));
+
+export function askProfile(): void {
+  profileStepStore.setState({ open: true });
+}
+
+export function closeProfileStep(): void {
+  profileStepStore.setState({ open: false });
+}
+
 export function reasonText(reason: string): string {
   return REASON_TEXTS[reason] ?? reason;
 }

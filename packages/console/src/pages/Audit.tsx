@@ -2,19 +2,34 @@
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
+import { Link as RouterLink } from 'react-router';
 import type { AuditRow } from '../../../server/src/operator/audit.ts';
 import { query } from '../api.ts';
 import { PageTitle, timeText } from '../ui.tsx';
-import { PagedTable } from '../table.tsx';
+import { PagedTable, ExportButton } from '../table.tsx';
 
 const shown = (v: unknown) => (v === null || v === undefined ? '' : JSON.stringify(v));
 
+/** The page of an audited row ("velto_customer:12" is player 12). */
+const PAGE_OF: Record<string, (id: string) => string> = {
+  velto_customer: (id) => `/players/${id}`,
+  velto_contest: (id) => `/contests/${id}`,
+  velto_matches: () => '/matches',
+  velto_withdraw: () => '/withdrawals',
+};
+
+function TargetLink({ target }: { target: string }) {
+  const m = /^([a-z_]+):([0-9]+)$/.exec(target);
+  const page = m === null ? undefined : PAGE_OF[m[1]];
+  return page === undefined ? <>{target}</> : <RouterLink to={page(m![2])}>{target}</RouterLink>;
+}
+
 export function AuditPage() {
-  const [typed, setTyped] = useState({ actor: '', action: '', target: '' });
+  const [typed, setTyped] = useState({ actor: '', action: '', target: '', from: '', to: '' });
   const [filter, setFilter] = useState(typed);
   return (
     <>
-      <PageTitle>Audit</PageTitle>
+      <PageTitle action={<ExportButton path={`/audit${query(filter)}`} />}>Audit</PageTitle>
       <Box
         component="form"
         onSubmit={(e) => {
@@ -38,6 +53,21 @@ export function AuditPage() {
             onChange={(e) => setTyped({ ...typed, [k]: e.target.value })}
           />
         ))}
+        {(['from', 'to'] as const).map((k) => (
+          <TextField
+            key={k}
+            size="small"
+            type="date"
+            label={k === 'from' ? 'From (India)' : 'To (India)'}
+            value={typed[k]}
+            slotProps={{ inputLabel: { shrink: true } }}
+            onChange={(e) => {
+              const next = { ...typed, [k]: e.target.value };
+              setTyped(next);
+              setFilter(next); // a picked day applies at once
+            }}
+          />
+        ))}
         <button type="submit" hidden />
       </Box>
       <PagedTable<AuditRow>
@@ -51,7 +81,7 @@ export function AuditPage() {
           { head: 'Who', cell: (r) => r.actor },
           { head: 'Role', cell: (r) => r.role },
           { head: 'Action', cell: (r) => r.action },
-          { head: 'Row', cell: (r) => r.target },
+          { head: 'Row', cell: (r) => <TargetLink target={r.target} /> },
           { head: 'Before', cell: (r) => <code>{shown(r.before)}</code> },
           { head: 'After', cell: (r) => <code>{shown(r.after)}</code> },
         ]}

@@ -2,27 +2,49 @@
 // deposits and entries of the last two weeks.
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
 import CardContent from '@mui/material/CardContent';
+import { Link as RouterLink } from 'react-router';
 import Typography from '@mui/material/Typography';
 import type { Summary } from '../../../server/src/operator/queries.ts';
 import { ErrorLine, PageTitle, rupees, useLoad } from '../ui.tsx';
 
-function Figure({ label, value, note }: { label: string; value: string | number; note?: string }) {
+function Figure({
+  label,
+  value,
+  note,
+  to,
+}: {
+  label: string;
+  value: string | number;
+  note?: string;
+  /** The list the figure counts. */
+  to?: string;
+}) {
+  const body = (
+    <CardContent>
+      <Typography variant="body2" color="text.secondary">
+        {label}
+      </Typography>
+      <Typography variant="h5" component="p" data-figure={label}>
+        {value}
+      </Typography>
+      {note && (
+        <Typography variant="caption" color="text.secondary">
+          {note}
+        </Typography>
+      )}
+    </CardContent>
+  );
   return (
     <Card variant="outlined">
-      <CardContent>
-        <Typography variant="body2" color="text.secondary">
-          {label}
-        </Typography>
-        <Typography variant="h5" component="p" data-figure={label}>
-          {value}
-        </Typography>
-        {note && (
-          <Typography variant="caption" color="text.secondary">
-            {note}
-          </Typography>
-        )}
-      </CardContent>
+      {to === undefined ? (
+        body
+      ) : (
+        <CardActionArea component={RouterLink} to={to}>
+          {body}
+        </CardActionArea>
+      )}
     </Card>
   );
 }
@@ -87,7 +109,12 @@ export function DashboardPage() {
               gridTemplateColumns: 'repeat(auto-fill, minmax(190px, 1fr))',
             }}
           >
-            <Figure label="Players" value={s.players} note={`${s.verifiedPlayers} verified`} />
+            <Figure
+              label="Players"
+              to="/players"
+              value={s.players}
+              note={`${s.verifiedPlayers} verified`}
+            />
             <Figure
               label="Deposits today"
               value={rupees(s.depositsToday.amount)}
@@ -112,13 +139,18 @@ export function DashboardPage() {
             />
             <Figure
               label="Pending withdrawals"
+              to="/withdrawals"
               value={rupees(s.pendingWithdrawals.amount)}
               note={`${s.pendingWithdrawals.count} requests`}
             />
-            <Figure label="KYC queue" value={s.kycQueue} />
-            <Figure label="Contests open" value={s.contests.open} />
-            <Figure label="Awaiting results" value={s.contests.awaitingResults} />
-            <Figure label="Awaiting settlement" value={s.contests.awaitingSettlement} />
+            <Figure label="KYC queue" to="/kyc" value={s.kycQueue} />
+            <Figure label="Contests open" to="/contests" value={s.contests.open} />
+            <Figure label="Awaiting results" to="/contests" value={s.contests.awaitingResults} />
+            <Figure
+              label="Awaiting settlement"
+              to="/contests"
+              value={s.contests.awaitingSettlement}
+            />
           </Box>
           <DailyChart daily={s.daily} />
         </>

@@ -9,11 +9,13 @@ import CardContent from '@mui/material/CardContent';
 import TablePagination from '@mui/material/TablePagination';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
+import { Link as RouterLink } from 'react-router';
 import DialogContentText from '@mui/material/DialogContentText';
 import { useAction } from '../action.ts';
 import { ConfirmDialog, TextActionDialog } from '../form.tsx';
 import { api, apiImage, type Paged } from '../api.ts';
 import { ErrorLine, PageTitle, errorText, useLoad, timeText } from '../ui.tsx';
+import { ExportButton } from '../table.tsx';
 
 interface Waiting {
   id: number;
@@ -77,7 +79,9 @@ function Review({ c, onDone }: { c: Waiting; onDone: () => void }) {
         <Box sx={{ minWidth: 220 }}>
           <Typography variant="subtitle1">{c.name}</Typography>
           <Typography variant="body2">{c.email}</Typography>
-          <Typography variant="body2">Customer {c.id}</Typography>
+          <Typography variant="body2">
+            <RouterLink to={`/players/${c.id}`}>Customer {c.id}</RouterLink>
+          </Typography>
           <Typography variant="h6" sx={{ fontFamily: 'monospace', my: 1 }} data-aadhaar>
             {full ?? c.adno}
           </Typography>
@@ -145,7 +149,7 @@ export function KycPage() {
   const { data, error, reload } = useLoad<Paged<Waiting>>(`/kyc?page=${page + 1}&size=25`);
   return (
     <>
-      <PageTitle>KYC queue</PageTitle>
+      <PageTitle action={<ExportButton path="/kyc" />}>KYC queue</PageTitle>
       <ErrorLine error={error} />
       <Alert severity="info" sx={{ mb: 2 }}>
         Showing a full Aadhaar number is recorded in the audit.

@@ -14,7 +14,7 @@ import type { Me } from '../App.tsx';
 import { api, query } from '../api.ts';
 import { FormDialog } from '../form.tsx';
 import { ErrorLine, PageTitle, rupees, useLoad, timeText } from '../ui.tsx';
-import { PagedTable } from '../table.tsx';
+import { PagedTable, ExportButton } from '../table.tsx';
 
 interface PlayerRow {
   id: number;
@@ -223,9 +223,12 @@ export function PlayerPage({ me }: { me: Me }) {
           </CardContent>
         </Card>
       )}
-      <Typography variant="h6" gutterBottom>
-        Ledger
-      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mb: 1 }}>
+        <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
+          Ledger
+        </Typography>
+        <ExportButton path={`/players/${id}/ledger`} />
+      </Box>
       <PagedTable<Ledger>
         label="Ledger"
         path={`/players/${id}/ledger`}

@@ -9,7 +9,7 @@ import { Link as RouterLink } from 'react-router';
 import { TextActionDialog } from '../form.tsx';
 import { api } from '../api.ts';
 import { PageTitle, rupees, timeText } from '../ui.tsx';
-import { PagedTable } from '../table.tsx';
+import { PagedTable, ExportButton } from '../table.tsx';
 
 interface Request {
   id: number;
@@ -32,7 +32,9 @@ export function WithdrawalsPage() {
   const pending = status === 'pending';
   return (
     <>
-      <PageTitle>Withdrawals</PageTitle>
+      <PageTitle action={<ExportButton path={`/withdrawals?status=${status}`} />}>
+        Withdrawals
+      </PageTitle>
       <Tabs value={status} onChange={(_e, v: string) => setStatus(v)} sx={{ mb: 1 }}>
         <Tab value="pending" label="Pending" />
         <Tab value="credited" label="Paid" />

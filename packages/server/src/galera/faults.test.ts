@@ -33,6 +33,9 @@ describe.skipIf(urls === null)('faults under load', () => {
   let cluster: g.Cluster;
   const shared = g.sharedSettings();
   const servers: ServerProcess[] = [];
+  /** The servers the load posts to: one per node, or the ones behind HAProxy. */
+  let targets = servers;
+  const balanced: ServerProcess[] = [];
   let operator: Dialect;
   const players: LoadPlayer[] = [];
   const contests: string[] = [];
@@ -76,11 +79,14 @@ describe.skipIf(urls === null)('faults under load', () => {
   });
 
   afterAll(async () => {
-    await Promise.all(servers.map((s) => s.stop()));
+    await Promise.all([...servers, ...balanced].map((s) => s.stop()));
+    await g.balancer('stop').catch(() => undefined);
     await operator?.close();
     await cluster?.drop();
     shared.remove();
   });
+
+  const forMs = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
   /** Posts as the app does; a status, or 0 when no answer came (connection lost, timeout). */
   async function post(server: ServerProcess, p: LoadPlayer, script: string) {
@@ -95,9 +101,12 @@ describe.skipIf(urls === null)('faults under load', () => {
         }),
         signal: AbortSignal.timeout(30000),
       });
-      return { status: res.status, text: await res.text() };
+      // A 503 says when to try again.
+      const retryAfter = Number(res.headers.get('retry-after') ?? NaN);
+      const status = res.status === 503 && !(retryAfter > 0) ? -503 : res.status;
+      return { status, text: await res.text(), retryAfter };
     } catch {
-      return { status: 0, text: '' };
+      return { status: 0, text: '', retryAfter: NaN };
     }
   }
 
@@ -119,26 +128,28 @@ describe.skipIf(urls === null)('faults under load', () => {
     };
     // As a client of several servers does: one that did not answer, or answered busy, is left
     // out for a moment, so that a stalled node holds up only the first posts that reach it.
-    const restingUntil = servers.map(() => 0);
+    const restingUntil = targets.map(() => 0);
     const pick = (n: number) => {
-      for (let k = 0; k < servers.length; k++) {
-        const at = (n + k) % servers.length;
+      for (let k = 0; k < targets.length; k++) {
+        const at = (n + k) % targets.length;
         if (restingUntil[at] <= Date.now()) return at;
       }
-      return n % servers.length;
+      return n % targets.length;
     };
     const workers = players.map(async (p, i) => {
       for (let n = i; running && p.next < contests.length; n++) {
         const at = pick(n);
-        const server = servers[at];
-        const rest = (status: number) => {
-          if (status === 0 || status === 503) restingUntil[at] = Date.now() + 2000;
+        const server = targets[at];
+        // A 503 is waited out for its Retry-After, as the app does before it posts again.
+        const rest = async (r: { status: number; retryAfter: number }) => {
+          if (r.status === 0 || r.status === 503) restingUntil[at] = Date.now() + 2000;
+          if (r.status === 503) await forMs(r.retryAfter * 1000);
         };
         if (n % 8 === 7) {
           const r = await post(server, p, k.withdrawScript(p.id, 100, 0, 100));
           const ok = r.status === 200 && /^[0-9]+$/.test(r.text);
           if (ok) acknowledged.withdrawals.add(r.text);
-          rest(r.status);
+          await rest(r);
           count(r.status, ok, r.text);
           continue;
         }
@@ -153,7 +164,7 @@ describe.skipIf(urls === null)('faults under load', () => {
         // Acknowledged, or refused because an earlier try did get in (one whose answer was
         // lost with a server or a node): the next contest.
         if (ok || r.status === 409 || r.status === 403) p.next++;
-        rest(r.status);
+        await rest(r);
         count(r.status, ok, r.text);
       }
     });
@@ -201,18 +212,19 @@ describe.skipIf(urls === null)('faults under load', () => {
     const keys = rows.answers.map((a) => `${String(a.cusId)}:${String(a.conId)}`);
     expect(new Set(keys).size).toBe(keys.length);
     for (const p of players) expect(k.balanceIn(rows, p.id)).toBeGreaterThanOrEqual(0);
+    const answered = statuses;
     // Never a fault of ours: refusals, 503s and lost connections only.
-    const failed = servers.flatMap((sv) => sv.output.filter((l) => /request failed/.test(l)));
-    for (const sv of servers) sv.output.length = 0;
+    const failed = targets.flatMap((sv) => sv.output.filter((l) => /request failed/.test(l)));
+    for (const sv of targets) sv.output.length = 0;
+    expect(statuses[-503] ?? 0, '503s without Retry-After').toBe(0);
     expect(statuses[500] ?? 0, `${JSON.stringify(statuses)}: ${seen}`).toBe(0);
     expect(failed.slice(0, 3)).toEqual([]);
     console.log(`answers by status ${JSON.stringify(statuses)}; acknowledged in all:`, {
       answers: acknowledged.answers.size,
       withdrawals: acknowledged.withdrawals.size,
     });
+    return answered;
   }
-
-  const forMs = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
   /** A load, the fault once 30 writes were acknowledged, 30 more after it, then the checks. */
   async function underLoad(fault: (l: ReturnType<typeof load>) => Promise<void>) {
@@ -220,7 +232,7 @@ describe.skipIf(urls === null)('faults under load', () => {
     await l.acked(30);
     await fault(l);
     await l.acked(30);
-    await checkAfter(await l.stop());
+    return checkAfter(await l.stop());
   }
 
   it('a node killed (SIGKILL) under load and started again', async () => {
@@ -259,5 +271,26 @@ describe.skipIf(urls === null)('faults under load', () => {
       await l.acked(30);
       servers[1] = await g.spawnNodeServer(cluster.urls[1], shared);
     });
+  });
+
+  it('through HAProxy: a node killed costs clients a few 503s, then they carry on', async () => {
+    const url = await g.balancer('start');
+    const database = new URL(cluster.urls[0]).pathname;
+    for (let i = 0; i < 2; i++) {
+      balanced.push(await g.spawnNodeServer(g.withDatabase(url, database.slice(1)), shared));
+    }
+    targets = balanced;
+    try {
+      const statuses = await underLoad(async (l) => {
+        await g.nodeControl(2, 'kill');
+        await l.acked(30);
+        await g.nodeControl(2, 'start');
+        await g.nodeControl(2, 'wait');
+      });
+      // The posts that were on the killed node's connections, and no more.
+      expect((statuses[503] ?? 0) + (statuses[0] ?? 0)).toBeLessThanOrEqual(2 * PLAYERS);
+    } finally {
+      targets = servers;
+    }
   });
 });

@@ -304,7 +304,12 @@ export interface AuditFilter {
   actor?: string;
   action?: string;
   target?: string;
+  /** The first and last day (India time, YYYY-MM-DD) of the actions shown, both included. */
+  from?: string;
+  to?: string;
 }
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 const parsed = (text: unknown) => {
   if (typeof text !== 'string') return null;
@@ -327,6 +332,13 @@ export async function listAudit(
   if (filter.action)
     tests.push(sql`${sql.id('action')} like ${filter.action.replace(/[%_]/g, '') + '%'}`);
   if (filter.target) tests.push(d.equals('target', filter.target));
+  // The rows' times are India time as "Y-m-d H:i:s", so a text comparison orders them.
+  if (filter.from && DAY.test(filter.from)) {
+    tests.push(sql`${sql.id('created_at')} >= ${`${filter.from} 00:00:00`}`);
+  }
+  if (filter.to && DAY.test(filter.to)) {
+    tests.push(sql`${sql.id('created_at')} <= ${`${filter.to} 23:59:59`}`);
+  }
   const where = tests.length === 0 ? sql`` : sql` where ${sql.join(tests, sql` and `)}`;
   const t = sql.id(AUDIT_TABLE);
   const count = await sql<{ n: number | string }>`select count(*) as n from ${t}${where}`.execute(

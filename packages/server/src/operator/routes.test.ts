@@ -727,6 +727,52 @@ describe('a manual wallet adjustment', () => {
   });
 });
 
+describe('the audit by dates', () => {
+  beforeAll(async () => {
+    // One audited action of its own, so the audit is never empty here.
+    const r = await call(OPERATORS.owner, 'POST', '/operator/api/matches', {
+      team1: 'Dated',
+      team2: 'Audit',
+      league: 'UEFA Euro',
+      date: '2030-06-20 18:30:00',
+    });
+    expect(r.status).toBe(200);
+  });
+  it.each([
+    // query, all rows or none
+    ['from=2999-01-01', false],
+    ['to=2000-01-01', false],
+    ['from=2000-01-01&to=2999-12-31', true],
+    ['from=yesterday', true], // not a day: no bound
+  ])('%s shows all: %s', async (range, all) => {
+    const total = async (q: string) =>
+      Number((await call(OPERATORS.owner, 'GET', `/operator/api/audit?size=1${q}`)).json.total);
+    const every = await total('');
+    expect(every).toBeGreaterThan(0);
+    expect(await total(`&${range}`)).toBe(all ? every : 0);
+  });
+});
+
+describe('CSV exports', () => {
+  it('answers a whole list as one file, every page of it', async () => {
+    const json = await call(OPERATORS.owner, 'GET', '/operator/api/audit?size=1');
+    const res = await fetch(`${server.url}/operator/api/audit?format=csv`, {
+      headers: { authorization: `Bearer ${tokens[OPERATORS.owner]}` },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/csv/);
+    expect(res.headers.get('content-disposition')).toBe('attachment; filename="audit.csv"');
+    const lines = (await res.text()).trimEnd().split('\r\n');
+    expect(lines[0].split(',').slice(0, 4)).toEqual(['id', 'time', 'actor', 'role']);
+    // Every row of the audit (more than one page of 100 is not needed to see the pages joined).
+    expect(lines.length).toBeGreaterThanOrEqual(Number(json.json.total) + 1);
+    const refused = await fetch(`${server.url}/operator/api/audit?format=csv`, {
+      headers: { authorization: `Bearer ${tokens[OPERATORS.kyc]}` },
+    });
+    expect(refused.status).toBe(403);
+  });
+});
+
 describe('the dashboard', () => {
   it("sums the balances exactly as the ledger does, over every customer's rows", async () => {
     const seeded: [string, string, string?][] = [

@@ -50,6 +50,7 @@ import {
   type WithdrawalFilter,
 } from './queries.ts';
 import { mayUse, roleOf, type Area, type Role } from './roles.ts';
+import { allPages, toCsv } from './csv.ts';
 import { runOnce, keyOf, KEY_HEADER } from './once.ts';
 import { report, settlementFor } from './settlement.ts';
 
@@ -75,6 +76,8 @@ interface RouteDef {
    * per key (once.ts). A function decides by the request.
    */
   once?: boolean | ((c: Call) => boolean);
+  /** A paged list that `?format=csv` answers whole, as a file of this name. */
+  csv?: string;
   handle: (c: Call) => Promise<unknown>;
 }
 
@@ -364,6 +367,7 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
       method: 'GET',
       path: '/kyc',
       area: 'kyc',
+      csv: 'kyc-queue',
       handle: async (c) => {
         const p = pageOf(c.query);
         const r = await kycQueue(d, p);
@@ -434,6 +438,7 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
       method: 'GET',
       path: '/withdrawals',
       area: 'payouts',
+      csv: 'withdrawals',
       handle: async (c) => {
         const p = pageOf(c.query);
         const filters = ['pending', 'credited', 'rejected', 'all'];
@@ -539,6 +544,7 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
       method: 'GET',
       path: '/players/:id/ledger',
       area: 'players',
+      csv: 'ledger',
       handle: async (c) => {
         const p = pageOf(c.query);
         return withPage(p, await rowsOfCustomer(d, TABLES.transaction, idParam(c), p));
@@ -574,11 +580,18 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
       method: 'GET',
       path: '/audit',
       area: 'audit',
+      csv: 'audit',
       handle: async (c) => {
         const p = pageOf(c.query);
         const r = await listAudit(
           d,
-          { actor: c.query.actor, action: c.query.action, target: c.query.target },
+          {
+            actor: c.query.actor,
+            action: c.query.action,
+            target: c.query.target,
+            from: c.query.from,
+            to: c.query.to,
+          },
           p,
         );
         return withPage(p, r);
@@ -680,6 +693,21 @@ export async function registerOperatorApi(
                   : {},
             };
             const once = typeof route.once === 'function' ? route.once(call) : route.once === true;
+            if (route.csv !== undefined && call.query.format === 'csv') {
+              // Every page of the list, read as the page itself reads them.
+              const all = await allPages(
+                async (n) =>
+                  (await route.handle({
+                    ...call,
+                    query: { ...call.query, page: String(n), size: '100' },
+                  })) as { rows: Record<string, unknown>[]; total: number },
+              );
+              const id = /^[0-9]+$/.test(call.params.id ?? '') ? `-${call.params.id}` : '';
+              return reply
+                .type('text/csv; charset=utf-8')
+                .header('content-disposition', `attachment; filename="${route.csv}${id}.csv"`)
+                .send(toCsv(all.rows, all.cut));
+            }
             const result = once
               ? await runOnce(
                   d,

@@ -108,6 +108,12 @@ function frontDoor(log: FastifyBaseLogger, steps: FrontDoorSteps, upload: Listen
     send(post, failure.status, failure.text, failure.code);
   };
 
+  /** A fault of the door itself (no answer could be written): logged, the connection ended. */
+  const lost = (post: Post) => (err: unknown) => {
+    log.error({ err }, 'request failed');
+    post.res.destroy();
+  };
+
   return (req, res) => {
     // 1. The log and the client.
     const started = performance.now();
@@ -119,14 +125,16 @@ function frontDoor(log: FastifyBaseLogger, steps: FrontDoorSteps, upload: Listen
     const head: Header[] = [[REQUEST_ID_HEADER, id], ...cors(req.headers.origin)];
     const post: Post = { req, res, id, ip, started, head };
     // 3. The sign-in, before the body.
-    signIn(verify, req.headers.authorization, openPolicy).then(
-      (user) => admitted(post, { ip, user }),
-      () => {
-        post.head.push(['www-authenticate', 'Bearer']);
-        countRefusal('sign_in_required');
-        refuse(post, { status: 401, text: 'sign-in required', code: 'sign_in_required' });
-      },
-    );
+    signIn(verify, req.headers.authorization, openPolicy)
+      .then(
+        (user) => admitted(post, { ip, user }),
+        () => {
+          post.head.push(['www-authenticate', 'Bearer']);
+          countRefusal('sign_in_required');
+          refuse(post, { status: 401, text: 'sign-in required', code: 'sign_in_required' });
+        },
+      )
+      .catch(lost(post));
   };
 
   function admitted(post: Post, caller: Caller): void {
@@ -159,7 +167,9 @@ function frontDoor(log: FastifyBaseLogger, steps: FrontDoorSteps, upload: Listen
       chunks.length = 0;
       refuse(post, { status: 413, text: 'payload too large', code: 'http_413' });
     };
-    const onEnd = () => void answer(post, caller, type, Buffer.concat(chunks).toString());
+    const onEnd = () => {
+      answer(post, caller, type, Buffer.concat(chunks).toString()).catch(lost(post));
+    };
     req.on('data', onData);
     req.on('end', onEnd);
   }

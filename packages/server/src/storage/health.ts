@@ -121,7 +121,8 @@ function sqliteEngine(storage: Dialect, path: string, condemn: (why: string) => 
     try {
       ino = statSync(wal.path).ino;
     } catch {
-      return 'WAL file gone';
+      // Not made yet (nothing read or written so far) is not gone.
+      return wal.ino === null ? null : 'WAL file gone';
     }
     if (wal.ino === null) wal.ino = ino;
     return ino === wal.ino ? null : 'WAL file replaced';

@@ -195,3 +195,13 @@ export function spawnNodeServer(url: string, shared: Shared, env: Record<string,
     ...env,
   });
 }
+
+/** HAProxy in front of the nodes (scripts/galera-test.sh haproxy): its URL on `start`. */
+export async function balancer(action: 'start' | 'stop'): Promise<string> {
+  const { stdout } = await run(
+    'bash',
+    [join(REPO_ROOT, 'scripts', 'galera-test.sh'), 'haproxy', action],
+    { env: process.env, timeout: 60000 },
+  );
+  return stdout.replace(/^HAPROXY_URL=/, '').trim();
+}

@@ -1,5 +1,7 @@
-// The first sign-in's step in the money mode: the player confirms their date of birth and their
-// state or region. The server keeps both and decides with them who may pay; this only asks.
+// The first money step's question in the money mode: the player confirms their date of birth and
+// their state or region. It opens when a paid entry, a spot or a deposit is first tried (never at
+// sign-in: a new player looks around first). The server keeps both and decides with them who may
+// pay; this only asks, and says at once when the answer keeps the player from paying.
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -9,9 +11,12 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useMainv } from '../../main/Mainv.ts';
 import { postProfile } from '../../services/playApi.ts';
+import { useStore } from 'zustand';
 import {
+  closeProfileStep,
   isFreePlay,
   loadProtection,
+  profileStepStore,
   reasonText,
   setProtection,
   useProtection,
@@ -23,6 +28,8 @@ function useProfileStepState() {
   const [region, setRegion] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  /** The server's word on a player who may not pay (under age, a region), told at once. */
+  const [told, setTold] = useState<string | null>(null);
   const submit = async () => {
     if (!/^[0-9]{4}-[0-9]{2}-[0-9]{2}$/.test(dob) || region === '') {
       setError('Please give your date of birth and choose your state or region.');
@@ -31,10 +38,15 @@ function useProfileStepState() {
     setBusy(true);
     const r = await postProfile(dob, region);
     setBusy(false);
-    if (r.ok) setProtection(r.doc);
-    else setError(reasonText(r.reason));
+    if (!r.ok) {
+      setError(reasonText(r.reason));
+      return;
+    }
+    setProtection(r.doc);
+    if (r.doc.payBlock !== null) setTold(reasonText(r.doc.payBlock));
+    else closeProfileStep();
   };
-  return { dob, setDob, region, setRegion, error, busy, submit };
+  return { dob, setDob, region, setRegion, error, busy, submit, told };
 }
 
 export function ProfileStep() {
@@ -45,10 +57,33 @@ export function ProfileStep() {
   useEffect(() => {
     if (cusId !== null && !isFreePlay()) void loadProtection();
   }, [cusId]);
-  const open =
-    view !== null && view.mode === 'money' && (view.dob === null || view.region === null);
+  const asked = useStore(profileStepStore, (p) => p.open);
+  const open = asked && view !== null && view.mode === 'money';
+  if (open && s.told !== null) {
+    return (
+      <Dialog open onClose={closeProfileStep} aria-labelledby="profile-told-title">
+        <Box role="alert" sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <Typography id="profile-told-title" variant="h6" component="h1">
+            Paid play is not open to you
+          </Typography>
+          <Typography>{s.told}</Typography>
+          <Typography color="text.secondary">
+            You can still look around, and play free contests where they are offered.
+          </Typography>
+          <Button variant="contained" onClick={closeProfileStep} sx={{ minHeight: 44 }}>
+            Ok
+          </Button>
+        </Box>
+      </Dialog>
+    );
+  }
   return (
-    <Dialog open={open} fullScreen aria-labelledby="profile-step-title">
+    <Dialog
+      open={open && (view.dob === null || view.region === null)}
+      fullScreen
+      onClose={closeProfileStep}
+      aria-labelledby="profile-step-title"
+    >
       <Box
         component="form"
         noValidate
@@ -91,8 +126,11 @@ export function ProfileStep() {
             {s.error}
           </Typography>
         )}
-        <Button type="submit" variant="contained" disabled={s.busy}>
+        <Button type="submit" variant="contained" disabled={s.busy} sx={{ minHeight: 44 }}>
           Confirm
+        </Button>
+        <Button onClick={closeProfileStep} disabled={s.busy} sx={{ minHeight: 44 }}>
+          Not now
         </Button>
       </Box>
     </Dialog>

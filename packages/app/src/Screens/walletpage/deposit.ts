@@ -14,7 +14,7 @@ import type {
   PaymentSuccessResponse,
 } from '../../platform/checkout/index.ts';
 import { showAlertDialog } from '../../theme/alertdialogue.tsx';
-import { reasonText } from '../../services/protection.ts';
+import { askProfile, needsProfile, reasonText } from '../../services/protection.ts';
 
 /**
  * The checkout's prefilled contact number, a setting of the build (VITE_CHECKOUT_CONTACT). The
@@ -151,6 +151,11 @@ export function handleExternalWalletSelected(response: ExternalWalletResponse): 
  * checkout opens: a payment the server cannot verify would never be credited.
  */
 export async function razorpayp(amount: number, hooks: DepositHooks): Promise<void> {
+  // The first money step: the date of birth and region are asked before anything is paid.
+  if (needsProfile()) {
+    askProfile();
+    return;
+  }
   let refusal: string | null = null;
   const order = await createPaymentOrder(amount, (reason) => (refusal = reason));
   if (order === null && refusal !== null) {

@@ -22,7 +22,12 @@ import {
   type CardSession,
 } from './flows.ts';
 import type { ProtectionView } from '../../services/playApi.ts';
-import { protectionStore, setProtection } from '../../services/protection.ts';
+import {
+  closeProfileStep,
+  profileStepStore,
+  protectionStore,
+  setProtection,
+} from '../../services/protection.ts';
 import { ADULT_VIEW } from '../../test/protectionView.ts';
 
 const h = vi.hoisted(() => ({ server: null as unknown as FakeServer }));
@@ -181,6 +186,25 @@ describe('submitting a prediction', () => {
     expect(canSubmit(card.contest(), session)).toBe(false);
     expect(lastDialog()?.kind).toBe('lowAmount');
     expect(server.ops).toEqual([]);
+  });
+
+  it('a player who never gave a date of birth and region is asked at the first paid step', async () => {
+    await signIn('ravi', 500);
+    setProtection({ ...ADULT_VIEW, dob: null, region: null });
+    try {
+      expect(canSubmit(card.contest(), session)).toBe(false);
+      expect(profileStepStore.getState().open).toBe(true);
+      expect(dialogs()).toEqual([]);
+      expect(server.ops).toEqual([]);
+      // Given (the step closes), the same tap goes on to the confirmation.
+      closeProfileStep();
+      setProtection(ADULT_VIEW);
+      expect(canSubmit(card.contest(), session)).toBe(true);
+      expect(profileStepStore.getState().open).toBe(false);
+    } finally {
+      protectionStore.setState({ view: null });
+      closeProfileStep();
+    }
   });
 
   it.each<[string, Partial<ProtectionView>]>([

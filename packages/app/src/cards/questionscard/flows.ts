@@ -21,12 +21,20 @@ import {
 } from '../../theme/alertdialogue.tsx';
 import { payLine } from './payLine.ts';
 import { contestKey } from './status.ts';
-import { entryRefusal, reasonText } from '../../services/protection.ts';
+import { askProfile, entryRefusal, needsProfile, reasonText } from '../../services/protection.ts';
 import { cnUtctoInd, money } from '../../services/helper.ts';
 import { zoneLabel } from '../../services/times.ts';
 
-/** Shows why the server would refuse paying `amount` now (age, region, a pause); true if so. */
+/**
+ * Shows why the server would refuse paying `amount` now (age, region, a pause); true if so. The
+ * first paid step of a player who never gave a date of birth and region asks for them instead;
+ * once given, the player taps again.
+ */
 function refusedByPlayRules(amount: number): boolean {
+  if (amount > 0 && needsProfile()) {
+    askProfile();
+    return true;
+  }
   const reason = entryRefusal(amount);
   if (reason !== null) void showAlertDialog('Not available', reasonText(reason));
   return reason !== null;
