@@ -129,7 +129,7 @@ test('a contest from entry to ranking, with a spot of two players', async ({ bro
   const hundred = sheet.getByRole('button', { name: '₹100', exact: true });
   await hundred.click();
   await expect(hundred).toHaveAttribute('aria-pressed', 'true');
-  await expect(sheet.getByText('1st price : ₹')).toHaveCount(2);
+  await expect(sheet.getByText('1st prize : ₹')).toHaveCount(2);
   // The border colours move to the chosen amount; the screenshot waits for them to settle.
   await expect
     .poll(() =>
@@ -263,7 +263,7 @@ test('one rupee short: "Add amount" and nothing is written', async ({ browser })
   await answerAll(card, [TEAM1, '2']);
   await card.getByRole('button', { name: 'Submit' }).click();
   const dialog = poor.page.getByRole('dialog').filter({ hasText: 'Add amount' });
-  await expect(dialog.getByText('You not have enough balance')).toBeVisible();
+  await expect(dialog.getByText('You do not have enough balance')).toBeVisible();
   await poor.page.screenshot({ path: artifact('low-balance') });
   expect(rows('SELECT * FROM velto_answer WHERE cusId = ?', String(poor.id))).toEqual([]);
   expect(transactionsOf(poor.id).map((t) => t.name)).toEqual(['Deposit']);

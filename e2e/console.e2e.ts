@@ -394,7 +394,7 @@ test('the payouts desk pays one request and rejects another, which is refunded',
     const sheet = p.page.getByTestId('withdraw-sheet');
     await sheet.getByLabel('Enter amount').fill('200');
     await sheet.getByLabel('Enter your upi id').fill(upi);
-    await sheet.getByRole('button', { name: 'Withraw Amount' }).click();
+    await sheet.getByRole('button', { name: 'Withdraw Amount' }).click();
     await expect(p.page.getByTestId('withdrawal-card')).toContainText('pending');
     const [request] = rows('SELECT * FROM velto_withdraw WHERE cusId = ?', String(p.id));
     requests.push({ ...p, upi, requestId: Number(request.id), debit: 200 });

@@ -201,7 +201,7 @@ test('one rupee short: "Add amount" and nothing is written', async ({ browser, b
   const { context, page, id, card } = await playerOnCard(browser, baseURL!, 'Omar', 49);
   await answerAll(card, ['Draw', '1']);
   await card.getByRole('button', { name: 'Submit' }).click();
-  await expect(page.getByRole('dialog').getByText('You not have enough balance')).toBeVisible();
+  await expect(page.getByRole('dialog').getByText('You do not have enough balance')).toBeVisible();
   expect(rows('SELECT * FROM velto_answer WHERE cusId = ?', String(id))).toEqual([]);
   expect(rows('SELECT name FROM velto_transaction WHERE cusId = ?', String(id))).toEqual([
     { name: 'Deposit' },

@@ -187,3 +187,37 @@ test.describe('offline', () => {
     });
   });
 });
+
+test('at 320 px wide the app bar and the card keep apart; its buttons are 44 px', async ({
+  page,
+}) => {
+  const teams = ['Narrowland', 'Slimtown'];
+  await addShownContest({ league: 'Coppa America', team1: teams[0], team2: teams[1] });
+  await page.setViewportSize({ width: 320, height: 700 });
+  await openSignedIn(page, newAccount('narrow', 'Narrow Screen'));
+  const card = page.getByTestId('match-card').filter({ hasText: teams[0] });
+  await card.scrollIntoViewIfNeeded();
+  await expect(card).toBeVisible();
+  const box = async (l: ReturnType<Page['locator']>) => (await l.boundingBox())!;
+  const apart = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+    a.x + a.width <= b.x + 0.5 ||
+    b.x + b.width <= a.x + 0.5 ||
+    a.y + a.height <= b.y + 0.5 ||
+    b.y + b.height <= a.y + 0.5;
+
+  const wordmark = await box(page.getByRole('img', { name: 'Velto' }).first());
+  for (const name of ['Referral', 'Season', 'Notifications', 'Wallet']) {
+    const button = page.getByRole('button', { name, exact: true });
+    const b = await box(button);
+    expect(apart(b, wordmark), `${name} clear of the wordmark`).toBe(true);
+    expect(b.x + b.width, `${name} on the screen`).toBeLessThanOrEqual(320);
+    expect(Math.min(b.width, b.height), `${name} tap target`).toBeGreaterThanOrEqual(44);
+  }
+  // The kick-off time stays on one line beside the scores.
+  const time = card.getByText(/\d\d:\d\d [AP]M/).first();
+  expect((await box(time)).height).toBeLessThan(20);
+  for (const score of ['score-1', 'score-2']) {
+    expect(apart(await box(time), await box(card.getByTestId(score)))).toBe(true);
+  }
+  await page.screenshot({ path: artifact('home-320') });
+});

@@ -158,7 +158,7 @@ export async function submit(page: Page, card: Locator): Promise<void> {
 }
 
 export async function confirmSpot(page: Page): Promise<void> {
-  const confirm = page.getByRole('dialog').filter({ hasText: 'Are you wish to continue' });
+  const confirm = page.getByRole('dialog').filter({ hasText: 'Do you wish to continue?' });
   await expect(confirm).toBeVisible();
   await confirm.getByRole('button', { name: 'Ok' }).click();
 }

@@ -182,7 +182,7 @@ test('the amount is shown before it is paid; Add amount opens the deposit with w
   expect((await option.boundingBox())?.height).toBeGreaterThanOrEqual(44);
   await card.getByRole('button', { name: 'Home', exact: true }).click();
   await card.getByRole('button', { name: 'Submit' }).click();
-  const low = p.page.getByRole('dialog').filter({ hasText: 'You not have enough balance' });
+  const low = p.page.getByRole('dialog').filter({ hasText: 'You do not have enough balance' });
   await low.getByRole('button', { name: 'Add amount' }).click();
   const deposit = p.page.getByTestId('deposit-sheet');
   await expect(deposit).toBeVisible();
@@ -211,7 +211,7 @@ test('the amount is shown before it is paid; Add amount opens the deposit with w
   await sheet(p.page, 'Create new Spot')
     .getByRole('button', { name: 'Create', exact: true })
     .click();
-  const spotConfirm = p.page.getByRole('dialog').filter({ hasText: 'Are you wish to continue' });
+  const spotConfirm = p.page.getByRole('dialog').filter({ hasText: 'Do you wish to continue?' });
   await expect(spotConfirm.getByTestId('pay-line')).toHaveText(
     `Amount to pay: ${S}50 + ${S}10 host charge`,
   );
@@ -248,12 +248,12 @@ test('a KYC under review says so, a rejected one gives its reason; a UPI id is c
   const withdraw = p.page.getByTestId('withdraw-sheet');
   await withdraw.getByLabel('Enter amount').fill('500');
   await withdraw.getByLabel('Enter your upi id').fill('kiran.okbank');
-  await withdraw.getByRole('button', { name: 'Withraw Amount' }).click();
+  await withdraw.getByRole('button', { name: 'Withdraw Amount' }).click();
   await expect(p.page.getByText('Please enter a valid UPI id, such as name@bank')).toBeVisible();
   await expectAccessible(p.page, 'withdrawal sheet');
   await p.page.screenshot({ path: artifact('player-upi-refused') });
   await withdraw.getByLabel('Enter your upi id').fill('kiran@okbank');
-  await withdraw.getByRole('button', { name: 'Withraw Amount' }).click();
+  await withdraw.getByRole('button', { name: 'Withdraw Amount' }).click();
   await expect(p.page.getByText('pending', { exact: true }).first()).toBeVisible();
 
   await operator((d) =>
@@ -347,7 +347,7 @@ test('an invitation waits in the address through a reload and a sign-in, and joi
   await expect(spots.nth(1)).toContainText('Priyanka');
   await page.screenshot({ path: artifact('player-invited-join-sheet') });
   await spots.first().click();
-  const confirm = page.getByRole('dialog').filter({ hasText: 'Are you wish to continue' });
+  const confirm = page.getByRole('dialog').filter({ hasText: 'Do you wish to continue?' });
   await confirm.getByRole('button', { name: 'Ok' }).click();
   await expect(page.getByText(`Joined Spot for ${S}50`)).toBeVisible();
   // Used: the address is the root's again, and the player is in the invited spot.

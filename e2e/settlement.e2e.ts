@@ -7,10 +7,12 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { TABLES, insertRow } from '../packages/server/src/admin/rows.ts';
 import { artifact, customerRows, newAccount, openSignedIn, rows } from './helpers.ts';
 import {
   addMatchContest,
   admin,
+  operator,
   answerAll,
   closeAlert,
   confirmSpot,
@@ -234,4 +236,52 @@ test('the operator settles: every wallet gets what the rankings showed, once', a
   expect(ledger()).toEqual(before);
 
   await Promise.all([hana.context.close(), gita.context.close(), omar.context.close()]);
+});
+
+test('a cancelled contest tells its players why, on the card and in the refund notice', async ({
+  browser,
+}) => {
+  const team1 = `Moles ${tag}`;
+  const questions = join(mkdtempSync(join(tmpdir(), 'velto-cancel-')), 'questions.json');
+  writeFileSync(
+    questions,
+    JSON.stringify([{ ques: 'Who wins?', type: 'option', options: ['A', 'B'] }]),
+  );
+  const contest = addMatchContest({
+    team1,
+    team2: `Voles ${tag}`,
+    league: LEAGUE,
+    date: '2030-06-20 18:30:00',
+    questionsFile: questions,
+    cash: 40,
+    flags: ['--isregopen', '1'],
+  });
+  const p = await player(browser, 'Ravi', 100);
+  await operator(async (d) => {
+    const ansId = await insertRow(d, TABLES.answer, {
+      name: 'Ravi',
+      conId: String(contest),
+      cusId: String(p.id),
+      points: '0',
+      anscodes: '[0]',
+    });
+    await insertRow(d, TABLES.transaction, {
+      name: 'Answer',
+      cusId: String(p.id),
+      amount: '-40',
+      add: '0',
+      ansId: String(ansId),
+    });
+  });
+  const reason = 'The floodlights failed; the match is off';
+  admin('contest', 'cancel', String(contest), '--reason', reason);
+  expect(balanceOf(p.id)).toBe(100);
+
+  const card = await openCardOf(p.page, LEAGUE, team1);
+  await expect(card.getByTestId('cancel-reason')).toHaveText(reason);
+  await expect(card.getByTestId('settled-line')).toHaveText('Contest cancelled · Refunded ₹40');
+  await card.screenshot({ path: artifact('card-cancelled-reason') });
+  await p.page.getByRole('button', { name: /^Notifications/ }).click();
+  await expect(p.page.getByTestId('notice').first()).toContainText(`Reason: ${reason}`);
+  await p.context.close();
 });

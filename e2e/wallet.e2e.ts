@@ -281,11 +281,11 @@ test('after KYC approval a withdrawal of 500 is pending with its tax; a second i
   await expect(sheet).toContainText('Processing time upto 24hr - 48hr');
   await sheet.getByLabel('Enter amount').fill('500');
   await sheet.getByLabel('Enter your upi id').fill('abc');
-  await sheet.getByRole('button', { name: 'Withraw Amount' }).click();
+  await sheet.getByRole('button', { name: 'Withdraw Amount' }).click();
   await expect(page.getByText('Please enter a valid amount')).toBeVisible();
   await sheet.getByLabel('Enter your upi id').fill('wallet.tester@okbank');
   await page.screenshot({ path: artifact('wallet-withdraw-sheet') });
-  await sheet.getByRole('button', { name: 'Withraw Amount' }).click();
+  await sheet.getByRole('button', { name: 'Withdraw Amount' }).click();
 
   const card = page.getByTestId('withdrawal-card');
   await expect(card).toHaveCount(1);

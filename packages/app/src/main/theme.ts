@@ -25,6 +25,8 @@ function buildTheme(): Theme {
       },
       // At least 44 px high: a thumb hits options, status lines and sheet buttons alike.
       MuiButton: { styleOverrides: { root: { textTransform: 'none', minHeight: 44 } } },
+      // Icon buttons too (the avatar, season, bell, back and music buttons): 44 px each way.
+      MuiIconButton: { styleOverrides: { root: { minWidth: 44, minHeight: 44 } } },
       MuiTab: { styleOverrides: { root: { textTransform: 'none' } } },
     },
     transitions: {

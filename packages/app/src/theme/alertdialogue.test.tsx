@@ -129,7 +129,7 @@ describe('showConfirmDialog', () => {
     act(() => void showConfirmDialog(() => {}));
     const dialog = await screen.findByRole('dialog');
     expect(dialog.textContent).toContain('Join Spot');
-    expect(dialog.textContent).toContain('Are you wish to continue');
+    expect(dialog.textContent).toContain('Do you wish to continue?');
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Cancel', 'Ok']);
   });
 
@@ -174,7 +174,7 @@ describe('the amount to pay', () => {
   it('stands under the confirmation question when given', async () => {
     act(() => void showConfirmDialog(() => {}, { detail: `Amount to pay: ${currencySign}50` }));
     const dialog = await screen.findByRole('dialog');
-    expect(dialog.textContent).toContain('Are you wish to continue');
+    expect(dialog.textContent).toContain('Do you wish to continue?');
     expect(screen.getByTestId('pay-line').textContent).toBe(`Amount to pay: ${currencySign}50`);
   });
 });
@@ -184,7 +184,7 @@ describe('showLowAmountDialog', () => {
     act(() => void showLowAmountDialog());
     const dialog = await screen.findByRole('dialog');
     expect(dialog.querySelector('h2')?.textContent).toBe('Add amount');
-    expect(dialog.textContent).toContain('You not have enough balance');
+    expect(dialog.textContent).toContain('You do not have enough balance');
     const buttons = screen.getAllByRole('button');
     expect(buttons.map((b) => b.textContent)).toEqual(['Ok', 'Add amount']);
     for (const b of buttons) expect(b.className).toContain('MuiButton-contained');

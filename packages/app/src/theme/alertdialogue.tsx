@@ -9,6 +9,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
+import { money } from '../services/helper.ts';
 import DialogTitle from '@mui/material/DialogTitle';
 
 /** Path of the wallet screen; "Add amount" of the low-balance dialog goes there. */
@@ -32,6 +33,8 @@ interface ConfirmEntry {
   kind: 'confirm';
   /** A line under the question, such as the amount that will be paid. */
   detail?: string;
+  /** The dialog's title: what is confirmed ("Join Spot" unless told). */
+  heading?: string;
   onAnswer?: (answer: boolean) => void;
   done: (answer: boolean | null) => void;
 }
@@ -120,7 +123,7 @@ export function showAlertDialog(
  */
 export function showConfirmDialog(
   onAnswer?: (answer: boolean) => void,
-  options: { detail?: string } = {},
+  options: { detail?: string; heading?: string } = {},
 ): Promise<boolean | null> {
   return new Promise((resolve) => {
     push({
@@ -129,6 +132,7 @@ export function showConfirmDialog(
       kind: 'confirm',
       onAnswer,
       detail: options.detail,
+      heading: options.heading,
       done: resolve,
     });
   });
@@ -193,9 +197,9 @@ function ConfirmView({ d }: { d: ConfirmEntry & { id: number; open: boolean } })
       onClose={() => answer(null)}
       slotProps={{ transition: { onExited: () => remove(d.id) } }}
     >
-      <DialogTitle>Join Spot</DialogTitle>
+      <DialogTitle>{d.heading ?? 'Join Spot'}</DialogTitle>
       <DialogContent>
-        <DialogContentText>Are you wish to continue</DialogContentText>
+        <DialogContentText>Do you wish to continue?</DialogContentText>
         {d.detail && (
           <DialogContentText data-testid="pay-line" sx={{ mt: 1, fontWeight: 600 }}>
             {d.detail}
@@ -224,7 +228,12 @@ function LowAmountView({ d }: { d: LowAmountEntry & { id: number; open: boolean 
     >
       <DialogTitle>Add amount</DialogTitle>
       <DialogContent>
-        <DialogContentText>You not have enough balance</DialogContentText>
+        <DialogContentText>You do not have enough balance</DialogContentText>
+        {d.missing !== undefined && d.missing > 0 && (
+          <DialogContentText data-testid="missing-amount" sx={{ mt: 1, fontWeight: 600 }}>
+            {`Add ${money(d.missing)} to play.`}
+          </DialogContentText>
+        )}
       </DialogContent>
       <DialogActions>
         <Button variant="contained" onClick={dismiss}>

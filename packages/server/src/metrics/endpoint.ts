@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { AggregatorRegistry } from 'prom-client';
 import { primaryRegistry, registry } from './registry.ts';
 import type { MetricsSettings } from './settings.ts';
+import { ConfigError } from '../config.ts';
 
 export const METRICS_PATH = '/metrics';
 const TEXT = 'text/plain; charset=utf-8';
@@ -153,7 +154,14 @@ export async function serveMetrics(
     void answer(check, req.headers.authorization, text).then(send);
   });
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    // A port taken or an address not of this machine: one line for the operator, as a setting.
+    server.once('error', (err: NodeJS.ErrnoException) =>
+      reject(
+        new ConfigError([
+          `METRICS_PORT ${settings.port} on METRICS_HOST ${settings.host}: ${err.code ?? err.message}`,
+        ]),
+      ),
+    );
     server.listen(settings.port, settings.host, () => resolve());
   });
   const address = server.address();

@@ -5,6 +5,7 @@
 // other. Past the deadline (DRAIN_SECONDS) what is left is cut off, and the process ends with
 // status 1 when that was a request under way. Under node:cluster the primary sends a worker SIGTERM for a rolling restart or a stop;
 // a worker that no longer listens gets no new connection from it.
+import cluster from 'node:cluster';
 import type { Server } from 'node:http';
 import { endConnectionsAfterReply, requestsInFlight } from '../metrics/http.ts';
 
@@ -39,6 +40,9 @@ export async function drain(
   return !cut;
 }
 
+/** How long a drained worker waits for connections handed to it in the meantime. */
+const HANDOFF_LINGER_MS = 1000;
+
 /** Drains and ends the process on the first SIGTERM or SIGINT; a second one changes nothing. */
 export function drainOnSignal(
   close: () => Promise<void>,
@@ -57,7 +61,10 @@ export function drainOnSignal(
     drain(close, server, deadlineMs, log).then(
       (whole) => {
         log(whole ? 'drained' : 'stopped at the drain deadline');
-        process.exit(whole ? 0 : 1);
+        // A worker stays a moment: a connection the primary handed it just before it stopped
+        // listening is still in the IPC channel; alive, the worker refuses it and the primary
+        // gives it to another worker. Gone, nobody would answer that client.
+        setTimeout(() => process.exit(whole ? 0 : 1), cluster.isWorker ? HANDOFF_LINGER_MS : 0);
       },
       () => process.exit(1),
     );

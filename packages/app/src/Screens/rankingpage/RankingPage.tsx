@@ -35,7 +35,7 @@ import { fairnessPath } from '../../navigation/paths.ts';
 
 /** Opens the check of the contest's seal and payout, once registration has closed. */
 export const SEAL_LINK = 'Check the seal';
-export const TIE_NOTE = '* Same point rank will calculated on basis of created time';
+export const TIE_NOTE = '* Same point rank will be calculated on the basis of created time';
 /** Said above the table until the rank list is published: nothing shown is final yet. */
 export const PROVISIONAL_NOTE =
   'Points and prizes are provisional until the results are published.';
@@ -171,7 +171,7 @@ export function RankingPage({ contest: given, contestId, spotId }: RankingPagePr
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ fontSize: 18 }}>
-            answers
+            Ranking
           </Typography>
         </Toolbar>
       </AppBar>

@@ -7,6 +7,7 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
+import RedeemIcon from '@mui/icons-material/Redeem';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
@@ -180,7 +181,7 @@ function UserAvatar({ onClick }: { onClick: () => void }) {
     <IconButton
       aria-label="Wallet"
       onClick={onClick}
-      sx={{ p: 0, m: '10px', border: '3px solid rgba(255, 255, 255, 0.3)' }}
+      sx={{ p: 0, m: '6px', border: '3px solid rgba(255, 255, 255, 0.3)' }}
     >
       <Avatar src={photo} alt={user?.displayName ?? ''} sx={{ width: 32, height: 32 }}>
         {/* The button is named "Wallet"; the letter only stands in for the photo. */}
@@ -189,6 +190,9 @@ function UserAvatar({ onClick }: { onClick: () => void }) {
     </IconButton>
   );
 }
+
+/** Phones narrower than this draw the app bar closer together. */
+const NARROW = '@media (max-width: 379px)';
 
 export function CatagorySelected() {
   const { banners, loaded, tab, setTab } = useCatagorySelectedState();
@@ -209,20 +213,39 @@ export function CatagorySelected() {
               transform: 'translateX(-50%)',
               display: 'flex',
               pointerEvents: 'none',
+              // On a narrow phone the wordmark takes the room between the two ends instead of
+              // the middle of the bar, smaller, so that no button covers it.
+              [NARROW]: {
+                position: 'static',
+                transform: 'none',
+                flex: 1,
+                justifyContent: 'center',
+                minWidth: 0,
+              },
+              '& img': { height: 30, [NARROW]: { height: 20 } },
             }}
           >
             <h1 style={{ margin: 0, lineHeight: 0 }}>
-              <img src={wordmark} alt="Velto" style={{ height: 30 }} />
+              <img src={wordmark} alt="Velto" />
             </h1>
           </Box>
-          <Box sx={{ flex: 1 }} />
+          <Box sx={{ flex: 1, [NARROW]: { display: 'none' } }} />
           {isReferral && (
-            <Button
-              onClick={() => showReferralSheet()}
-              sx={{ color: '#2196f3', textTransform: 'none' }}
-            >
-              Referral
-            </Button>
+            <>
+              <Button
+                onClick={() => showReferralSheet()}
+                sx={{ color: '#2196f3', textTransform: 'none', [NARROW]: { display: 'none' } }}
+              >
+                Referral
+              </Button>
+              <IconButton
+                aria-label="Referral"
+                onClick={() => showReferralSheet()}
+                sx={{ color: '#2196f3', display: 'none', [NARROW]: { display: 'inline-flex' } }}
+              >
+                <RedeemIcon />
+              </IconButton>
+            </>
           )}
           <SeasonButton />
           <NotificationBell />

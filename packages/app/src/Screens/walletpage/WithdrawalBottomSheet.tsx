@@ -70,7 +70,7 @@ export function WithdrawalBottomSheet({ onSubmit, close }: WithdrawalBottomSheet
         * Upi id must be linked with your aadhar
       </Typography>
       <Button variant="contained" onClick={submit}>
-        Withraw Amount
+        Withdraw Amount
       </Button>
       {notice.element}
     </Box>

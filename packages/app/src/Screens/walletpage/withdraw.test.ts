@@ -108,7 +108,7 @@ describe('requestWithdrawal', () => {
 
   it.each([
     [99, 600, 'Minimum Amount', 'Minimum Amount is ₹100.0 and Max amount is ₹10000.0'],
-    [500, 524, 'No Enough Balance', 'Your Balance is ₹524, Required ₹525 (5.0% charge)'],
+    [500, 524, 'Not Enough Balance', 'Your Balance is ₹524, Required ₹525 (5.0% charge)'],
   ])(
     'refuses %d with a balance of %d before writing anything',
     async (amount, balance, title, message) => {

@@ -72,7 +72,7 @@ describe('planWithdrawal', () => {
     expect(planWithdrawal(500, 524, base)).toEqual({
       ok: false,
       refusal: {
-        title: 'No Enough Balance',
+        title: 'Not Enough Balance',
         message: 'Your Balance is ₹524, Required ₹525 (5.0% charge)',
       },
     });

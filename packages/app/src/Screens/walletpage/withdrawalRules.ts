@@ -48,7 +48,7 @@ export function balanceRefusal(
 ): Refusal | null {
   if (balance >= debit) return null;
   return {
-    title: 'No Enough Balance',
+    title: 'Not Enough Balance',
     message:
       `Your Balance is ${money(balance)}, Required ${money(debit)}` +
       ` (${realText(s.withdraw_tax_percentage)}% charge)`,

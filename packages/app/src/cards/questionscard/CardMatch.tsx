@@ -45,8 +45,8 @@ export function CardMatch({ contest, conanswers }: CardMatchProps) {
           <Typography sx={{ fontWeight: 700 }}>VS</Typography>
           <Typography sx={{ fontSize: 11 }}>{cnUtctoInd(m.date ?? '')}</Typography>
           <ZoneName text={m.date ?? ''} />
-          <Typography sx={{ color: STATUS_COLOURS.red, fontWeight: 600 }}>
-            {money(contest.cash)}
+          <Typography sx={{ color: STATUS_COLOURS.red, fontWeight: 600 }} data-testid="entry-fee">
+            {`Entry ${money(contest.cash)}`}
           </Typography>
         </Box>
         <Score value={m.team2score} testId="score-2" />

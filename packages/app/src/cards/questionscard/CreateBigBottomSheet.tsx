@@ -27,10 +27,10 @@ function PrizeLines({ amount, participants }: { amount: number; participants: nu
   return (
     <>
       <Typography sx={{ fontSize: 13 }}>
-        1st price : {money(pricefrombigspot(amount, 1, participants))}
+        1st prize : {money(pricefrombigspot(amount, 1, participants))}
       </Typography>
       <Typography sx={{ fontSize: 13 }}>
-        2nd price : {money(pricefrombigspot(amount, 2, participants))}
+        2nd prize : {money(pricefrombigspot(amount, 2, participants))}
       </Typography>
     </>
   );
@@ -93,7 +93,7 @@ export function CreateBigBottomSheet(props: CreateBigBottomSheetProps) {
             </Button>
           ))}
         </Box>
-        <Typography sx={{ fontWeight: 600, mt: 1 }}>Maximum 6 participant</Typography>
+        <Typography sx={{ fontWeight: 600, mt: 1 }}>Maximum 6 participants</Typography>
         <PrizeLines amount={selectedamount} participants={6} />
         <Typography sx={{ fontWeight: 600, mt: 1 }}>If 2 participant</Typography>
         <PrizeLines amount={selectedamount} participants={2} />

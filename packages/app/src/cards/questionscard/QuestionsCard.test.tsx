@@ -219,7 +219,9 @@ describe('answer form', () => {
 
     fireEvent.click(area().getByText('Submit'));
     const dialog = await screen.findByRole('dialog');
-    expect(within(dialog).getByText('* Rank List will be publish after match ended')).toBeTruthy();
+    expect(
+      within(dialog).getByText('* Rank List will be published after the match ends'),
+    ).toBeTruthy();
     await act(async () => {
       fireEvent.click(within(dialog).getByRole('button', { name: 'Submit' }));
     });
@@ -257,7 +259,7 @@ describe('answer form', () => {
     await draw();
     const before = w.server.ops.length;
     fireEvent.click(area().getByText('Submit')); // no questions: the buttons at once
-    expect(await screen.findByText('You not have enough balance')).toBeTruthy();
+    expect(await screen.findByText('You do not have enough balance')).toBeTruthy();
     expect(w.server.ops.slice(before).filter((op) => op.kind === 'settable')).toEqual([]);
   });
 
@@ -322,22 +324,22 @@ describe('spot sheets', () => {
     const sheet = within(await screen.findByTestId('create-spot-sheet'));
     expect(sheet.getByText('Extra ₹10 charge for creating new spot')).toBeTruthy();
     expect(sheet.getByRole('button', { name: '₹50' }).getAttribute('aria-pressed')).toBe('true');
-    const lines = () => sheet.getAllByText(/price :/).map((el) => el.textContent);
+    const lines = () => sheet.getAllByText(/prize :/).map((el) => el.textContent);
     expect(lines()).toEqual([
-      '1st price : ₹150',
-      '2nd price : ₹75',
-      '1st price : ₹80',
-      '2nd price : ₹20',
+      '1st prize : ₹150',
+      '2nd prize : ₹75',
+      '1st prize : ₹80',
+      '2nd prize : ₹20',
     ]);
     fireEvent.click(sheet.getByRole('button', { name: '₹1500' }));
     expect(lines()).toEqual([
-      '1st price : ₹4500',
-      '2nd price : ₹2250',
-      '1st price : ₹2400',
-      '2nd price : ₹600',
+      '1st prize : ₹4500',
+      '2nd prize : ₹2250',
+      '1st prize : ₹2400',
+      '2nd prize : ₹600',
     ]);
     fireEvent.click(sheet.getByRole('button', { name: 'Create' }));
-    const confirm = await screen.findByText('Are you wish to continue');
+    const confirm = await screen.findByText('Do you wish to continue?');
     expect(confirm).toBeTruthy();
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
@@ -401,7 +403,7 @@ describe('spot sheets', () => {
     );
     expect(rows[1]).toMatch(/^h25 of 6 places taken · opened .*Entry ₹500$/);
     fireEvent.click(sheet.getAllByTestId('spot-row')[0]);
-    await screen.findByText('Are you wish to continue');
+    await screen.findByText('Do you wish to continue?');
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
     });
@@ -435,7 +437,7 @@ describe('spot sheets', () => {
     // Until it is used the invitation stays in the address.
     expect(screen.getByTestId('where').textContent).toBe(link);
     fireEvent.click(top);
-    await screen.findByText('Are you wish to continue');
+    await screen.findByText('Do you wish to continue?');
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
     });

@@ -17,10 +17,12 @@ export function SubmitDialog(props: {
     <Dialog open={props.open} onClose={props.onClose}>
       <DialogTitle>Submit</DialogTitle>
       <DialogContent>
-        <Typography sx={{ fontSize: 12 }}>* Rank List will be publish after match ended</Typography>
+        <Typography sx={{ fontSize: 12 }}>
+          * Rank List will be published after the match ends
+        </Typography>
         <Box10 />
         <Typography sx={{ fontSize: 12 }}>
-          * Same point rank will calculated on basis of created time
+          * Same point rank will be calculated on the basis of created time
         </Typography>
         {props.payLine && (
           <Typography data-testid="pay-line" sx={{ mt: 1.5, fontWeight: 600 }}>

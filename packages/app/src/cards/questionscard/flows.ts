@@ -225,7 +225,7 @@ export function onCreateSpot(
     (ok) => {
       if (ok) void createSpot(card, session, prediction, amount);
     },
-    { detail: payLine(amount, hostcharge()) },
+    { detail: payLine(amount, hostcharge()), heading: 'Create Spot' },
   );
 }
 
