@@ -16,6 +16,7 @@ import { benchLive } from './live.ts';
 import { benchRanking } from './ranking.ts';
 import { benchSettle } from './settle.ts';
 import { benchFairness } from './fairness.ts';
+import { benchGalera } from './galera.ts';
 import { benchSpots } from './spots.ts';
 import { renderTable, renderTargets, target, type Table, type Target } from './lib/report.ts';
 import { benchStartup } from './startup.ts';
@@ -174,6 +175,19 @@ await part('live', async () => {
   targets.push(...r.targets);
   results.live = r.rows;
 });
+
+if (only?.includes('galera')) {
+  await part('galera', async () => {
+    const r = await benchGalera({
+      seconds: quick ? 2 : 6,
+      clients: 64,
+      rushPlayers: quick ? 400 : 2000,
+      serverCounts: [1, 2, 4],
+    });
+    show(r.table);
+    results.galera = r.rows;
+  });
+}
 
 console.log('\n' + renderTargets(targets));
 results.targets = targets;
