@@ -505,6 +505,9 @@ test('axe finds no critical or serious violation on the console pages', async ({
   await page.goto(`/operator/contests/${id}`);
   await page.getByRole('button', { name: 'Publish results' }).click();
   await expect(page.getByRole('dialog')).toContainText('Registration is still open');
+  // Once it has faded in: axe reads the colours of a half-transparent dialog as too faint.
+  await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
+  await expect(page.locator('.MuiBackdrop-root')).toHaveCSS('opacity', '1');
   await expectAccessible(page, 'the publish dialog');
 });
 
