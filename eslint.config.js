@@ -45,6 +45,17 @@ export default tseslint.config(
       'import-x/no-cycle': 'error',
     },
   },
+  // The server's sources are linted with their types: a switch over a union names every member
+  // (or says what the rest get in a default), so a new kind cannot slip past one unhandled.
+  {
+    files: ['packages/server/src/**/*.ts'],
+    // The import rules' tests (scripts/lint/rules.test.ts) lint planted files no tsconfig holds.
+    ignores: ['**/planted.ts', '**/planted.test.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: root } },
+    rules: {
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+    },
+  },
   // The app's and the console's components and hooks; tests are left out, where `useSettings` (src/test/) is a
   // set-up that fakes the remote settings rather than a React hook.
   {

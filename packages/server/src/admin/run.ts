@@ -155,7 +155,7 @@ function parse(command: Command, argv: readonly string[]) {
 /** Node's messages, shortened to what the operator needs. */
 function parseArgsMessage(err: Error & { code?: string }): string {
   const option = /'(-{1,2}[^' ]+)/.exec(err.message)?.[1];
-  switch (err.code) {
+  switch (err.code ?? '') {
     case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
       return `unknown option ${option ?? ''}`.trim();
     case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':

@@ -26,7 +26,11 @@ import {
   UnsupportedType,
   VeltoError,
   isRefusal,
+  ASK_CODE_HEADER,
+  CODE_HEADER,
+  type ErrorOptions,
 } from './index.ts';
+import * as E from './index.ts';
 
 /** A log stream whose lines are kept as parsed objects. */
 function logLines() {
@@ -95,6 +99,119 @@ describe('the kinds', () => {
     expect(err).toMatchObject({ code, status, reason });
     expect((err.constructor as { code?: string }).code).toBe(code);
     expect(isRefusal(err)).toBe(refusal);
+  });
+
+  // The refusals the app tells apart: each answers its kind's status with the reason it has always
+  // given, under a code of its own the app can act on.
+  type Case = new (options?: ErrorOptions) => VeltoError;
+  it.each<[Case & { code: string }, string, number, string, Case]>([
+    [E.InvalidMoneyRecord, 'invalid_money_record', 400, 'invalid money record', BadRequest],
+    [E.NotAnEntryAmount, 'not_an_entry_amount', 400, 'not an entry amount', BadRequest],
+    [E.NotADepositAmount, 'not_a_deposit_amount', 400, 'not a deposit amount', BadRequest],
+    [E.NotYourWallet, 'not_your_wallet', 403, 'not your wallet', Denied],
+    [E.NoSuchCustomer, 'no_such_customer', 403, 'no such customer', Denied],
+    [E.PaymentNotVerified, 'payment_not_verified', 403, 'payment not verified', Denied],
+    [E.WrittenOnce, 'written_once', 403, 'money rows are written once', Denied],
+    [E.SetByOperator, 'set_by_operator', 403, 'set by the operator', Denied],
+    [E.NotAMovement, 'not_a_movement', 403, 'not a kind of movement', Denied],
+    [E.CoinsFreePlayOnly, 'coins_free_play_only', 403, 'coins are for free play', Denied],
+    [E.FreePlay, 'free_play', 403, 'free play: no real money', Denied],
+    [E.SelfExcluded, 'self_excluded', 403, 'self-excluded', Denied],
+    [E.DetailsNeeded, 'details_needed', 403, 'confirm your date of birth and region', Denied],
+    [E.UnderAge, 'under_age', 403, 'under age', Denied],
+    [E.RegionBlocked, 'region_blocked', 403, 'not available in your region', Denied],
+    [E.InsufficientBalance, 'insufficient_balance', 409, 'insufficient balance', Conflict],
+    [E.AmountMismatch, 'amount_mismatch', 409, 'amount does not match', Conflict],
+    [E.AlreadyPending, 'already_pending', 409, 'a withdrawal is already pending', Conflict],
+    [E.OutsideLimits, 'outside_limits', 409, 'outside the limits', Conflict],
+    [E.DepositLimit, 'deposit_limit', 409, 'deposit limit reached', Conflict],
+    [
+      E.PaidByAnotherPayment,
+      'paid_by_another_payment',
+      409,
+      'order paid by another payment',
+      Conflict,
+    ],
+    [E.NothingToPay, 'nothing_to_pay', 409, 'nothing to pay for', Conflict],
+    [E.RegistrationClosed, 'registration_closed', 409, 'registration is not open', Conflict],
+    [E.NoSuchContest, 'no_such_contest', 409, 'no such contest', Conflict],
+    [E.NoEntryAmount, 'no_entry_amount', 409, 'contest has no entry amount', Conflict],
+    [E.NoSuchPrediction, 'no_such_prediction', 409, 'no such prediction', Conflict],
+    [E.OnePrediction, 'one_prediction', 409, 'one prediction per contest', Conflict],
+    [E.OutsideASpot, 'outside_a_spot', 409, 'a prediction starts outside a spot', Conflict],
+    [E.AlreadyInASpot, 'already_in_a_spot', 409, 'already in a spot', Conflict],
+    [E.AlreadyInThisSpot, 'already_in_this_spot', 409, 'already in this spot', Conflict],
+    [E.SpotMade, 'spot_made', 409, 'the spot is made', Conflict],
+    [E.NotASpot, 'not_a_spot', 409, 'not a spot', Conflict],
+    [E.NotASpotList, 'not_a_spot_list', 409, 'not a spot list', Conflict],
+    [E.SpotFull, 'spot_full', 409, 'the spot is full', Conflict],
+    [E.HostFirst, 'host_first', 409, 'the host comes first', Conflict],
+    [E.SpotNotPaid, 'spot_not_paid', 409, 'the spot is not paid', Conflict],
+    [E.SpotNotOpen, 'spot_not_open', 409, 'not an open spot', Conflict],
+    [E.ReferralUnavailable, 'referral_unavailable', 409, 'referral not available', Conflict],
+    [E.NotAFriend, 'not_a_friend', 409, 'not a friend', Conflict],
+    [E.ReferralNotFound, 'referral_not_found', 409, 'referral not found', Conflict],
+    [E.KycNotActive, 'kyc_not_active', 409, 'kyc not active', Conflict],
+    [E.FriendKycNotActive, 'friend_kyc_not_active', 409, 'friend kyc not active', Conflict],
+    [E.ReferralUsed, 'referral_used', 409, 'referral already used', Conflict],
+    [AadhaarTaken, 'aadhaar_taken', 409, 'already exists', Conflict],
+    [E.NameTaken, 'name_taken', 409, 'name taken', Conflict],
+    [E.NotRegistered, 'not_registered', 403, 'not a registered customer', Denied],
+    [
+      E.PaymentsNotConfigured,
+      'payments_not_configured',
+      503,
+      'payments not configured',
+      Unavailable,
+    ],
+    [E.BadSignature, 'bad_signature', 400, 'bad signature', BadRequest],
+    [E.EmptyFile, 'empty_file', 400, 'empty file', BadRequest],
+    [E.NoImage, 'no_image', 400, 'no image', BadRequest],
+    [E.NotAnImageType, 'not_an_image_type', 415, 'not an image type', UnsupportedType],
+    [E.IdsOrAll, 'ids_or_all', 400, 'ids or all', BadRequest],
+    [E.InvalidValue, 'invalid_value', 400, 'invalid value', BadRequest],
+    [E.NotAList, 'not_a_list', 409, 'not a list', Conflict],
+    [
+      E.LimitNotRupees,
+      'limit_not_rupees',
+      400,
+      'a limit is a whole number of rupees or null',
+      BadRequest,
+    ],
+    [
+      E.BirthDateFormat,
+      'birth_date_format',
+      400,
+      'date of birth must be a date YYYY-MM-DD',
+      BadRequest,
+    ],
+    [E.UnknownRegion, 'unknown_region', 400, 'not a region of the list', BadRequest],
+    [E.NotABirthDate, 'not_a_birth_date', 400, 'not a date of birth', BadRequest],
+    [
+      E.AlreadyConfirmed,
+      'already_confirmed',
+      409,
+      'date of birth and region are already confirmed',
+      Conflict,
+    ],
+    [E.LimitMissing, 'limit_missing', 400, 'a limit is missing', BadRequest],
+    [
+      E.PauseChoice,
+      'pause_choice',
+      400,
+      'pause for 7, 30 or 90 days, or close the account',
+      BadRequest,
+    ],
+    [E.LeagueNeeded, 'league_needed', 400, 'name the league', BadRequest],
+  ])('%o: %s, %i "%s"', (Kind, code, status, reason, Base) => {
+    const err = new Kind({ detail: SECRET });
+    expect(err).toBeInstanceOf(Base);
+    expect(err.name).toBe(Kind.name);
+    expect(err).toMatchObject({ code, status, reason, detail: SECRET, message: SECRET });
+    expect(Kind.code).toBe(code);
+    // The case answers exactly as the kind it is one of, but for its reason and code.
+    expect(status).toBe(new Base().status);
+    expect(isRefusal(err)).toBe(true);
   });
 
   it('gives every kind a code of its own, and every code a kind', () => {
@@ -166,6 +283,25 @@ describe('the answer to a failed request', () => {
     expect(r.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(r.headers['retry-after']).toBe(retryAfter);
     expect(JSON.stringify(r.headers)).not.toContain(SECRET);
+  });
+
+  it.each<[string, string]>([
+    ['denied', 'denied'],
+    ['conflict', 'conflict'],
+    ['busy', 'unavailable'],
+    ['fastify413', 'http_413'],
+    ['crash', 'server_error'],
+  ])('names the code of %s in x-velto-code when asked, the body as ever', async (what, code) => {
+    const plain = await app.inject({ method: 'GET', url: `/${what}` });
+    const asked = await app.inject({
+      method: 'GET',
+      url: `/${what}`,
+      headers: { [ASK_CODE_HEADER]: '1' },
+    });
+    expect(plain.headers[CODE_HEADER]).toBeUndefined();
+    expect(asked.headers[CODE_HEADER]).toBe(code);
+    expect(asked.headers['access-control-expose-headers']).toBe(CODE_HEADER);
+    expect([asked.statusCode, asked.body]).toEqual([plain.statusCode, plain.body]);
   });
 
   it('logs a refusal’s detail at debug and a fault’s at error', async () => {

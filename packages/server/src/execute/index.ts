@@ -1,6 +1,6 @@
 // Runs one recognised operation against the database and answers its reply text.
 import type { Operation } from '@velto/protocol';
-import { BadRequest, Conflict, InvalidQuery, VeltoError } from '../errors/index.ts';
+import { Conflict, InvalidQuery, InvalidValue, VeltoError } from '../errors/index.ts';
 import { DEFAULT_LOCK_WAIT_MS, lockBusy } from '../storage/busy.ts';
 import type { Dialect } from '../storage/index.ts';
 import { executeRead, type RowView } from './reads.ts';
@@ -34,7 +34,7 @@ export async function execute(
     // A statement the database refuses for its data is the request's fault, not a crash.
     const kind = d.classifyError(err);
     if (kind === 'conflict') throw new Conflict();
-    if (kind === 'invalid') throw new BadRequest({ reason: 'invalid value' });
+    if (kind === 'invalid') throw new InvalidValue();
     if (kind === 'busy') throw lockBusy(DEFAULT_LOCK_WAIT_MS);
     throw err;
   }

@@ -3,7 +3,7 @@
 import { sql } from 'kysely';
 import type { InsertEntry, Op } from '@velto/protocol';
 import { kolkataNow } from '../php/clock.ts';
-import { Conflict, InvalidQuery } from '../errors/index.ts';
+import { InvalidQuery, NotAList } from '../errors/index.ts';
 import { JsonSyntaxError, parseJsonTree, phpJsonEncode, type JsonTree } from '../php/json.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 import { ensureLayout } from '../storage/ensure-layout.ts';
@@ -154,4 +154,4 @@ export function listOf(stored: unknown): JsonTree[] {
   return tree;
 }
 
-const notAList = () => new Conflict({ reason: 'not a list' });
+const notAList = () => new NotAList();

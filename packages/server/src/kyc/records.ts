@@ -1,7 +1,7 @@
 // The customers' Aadhaar numbers in the database: lookup by keyed hash, storing a submitted
 // number, and the operator's migration of numbers stored in the clear before this existed.
 import { TABLES } from '@velto/protocol';
-import { Conflict } from '../errors/index.ts';
+import { AadhaarTaken } from '../errors/index.ts';
 import { sql } from 'kysely';
 import { kolkataNow } from '../php/clock.ts';
 import { findName } from '../storage/names.ts';
@@ -45,11 +45,7 @@ export async function aadhaarTaken(
 }
 
 /** One Aadhaar, one account: 409 "already exists", nothing said of the holder. */
-export class AadhaarTaken extends Conflict {
-  constructor() {
-    super({ reason: 'already exists', detail: 'the number belongs to another customer' });
-  }
-}
+export { AadhaarTaken };
 
 /**
  * Records a customer's number: encrypted in `adno`, its keyed hash beside it. Refused when
@@ -64,7 +60,8 @@ export async function storeAadhaar(
   const others = (await aadhaarHolders(storage, vault, adno)).filter(
     (r) => str(r.id) !== customerId,
   );
-  if (others.length > 0) throw new AadhaarTaken();
+  if (others.length > 0)
+    throw new AadhaarTaken({ detail: 'the number belongs to another customer' });
   await storage.addColumnsIfMissing(CUSTOMERS, ['adno', HASH_COLUMN]);
   const columns = (await storage.columns(storage.db, CUSTOMERS)) ?? [];
   const set = [

@@ -109,6 +109,41 @@ describe('GET /metrics', () => {
     }
   }, 60000);
 
+  it('answers a worker asked on the public address with the whole cluster', async () => {
+    const token = randomBytes(24).toString('hex');
+    const server = await spawnServer({
+      WORKERS: '2',
+      METRICS_TOKEN: token,
+      DATABASE_URL: `sqlite:${join(dir, 'token.db')}`,
+      LOCAL_DATA_DIR: join(dir, 'token'),
+      UPLOAD_DIR: join(dir, 'token', 'uploads'),
+      APP_DIST: join(dir, 'no-app'),
+      SEED_DEMO: '0',
+    });
+    try {
+      for (let i = 0; i < 100 && !/worker 1 of 2/.test(server.output.join('\n')); i++) {
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      for (let i = 0; i < 6; i++) await fetch(server.url + SETTINGS_PATH, { headers: close });
+      const get = (authorization?: string) =>
+        fetch(server.url + '/metrics', {
+          headers: { ...close, ...(authorization ? { authorization } : {}) },
+        });
+      expect((await get()).status).toBe(401);
+      // Whichever worker answers, the figures are the primary's sum of both.
+      for (let i = 0; i < 4; i++) {
+        const text = await (await get(`Bearer ${token}`)).text();
+        expect(sample(text, 'velto_workers_up')).toBe(2);
+        expect(
+          sample(text, 'velto_http_requests_total', { route: SETTINGS_PATH, status: '200' }),
+        ).toBe(6);
+      }
+      expect(server.output.join('\n')).not.toContain(token);
+    } finally {
+      await server.stop();
+    }
+  }, 60000);
+
   it('answers on the public address only to the bearer of the token', async () => {
     const token = randomBytes(24).toString('hex');
     const server = await startTestServer({

@@ -20,7 +20,17 @@ import {
   type Row,
 } from './ledger.ts';
 import { ANSWER_CHARGE, entryOf } from './predictions.ts';
-import { MoneyRecord, REASONS, refuse } from './record.ts';
+import {
+  AmountMismatch,
+  InsufficientBalance,
+  InvalidMoneyRecord,
+  NoSuchCustomer,
+  NoSuchPrediction,
+  NotAMovement,
+  NothingToPay,
+  PaymentNotVerified,
+} from '../errors/index.ts';
+import { MoneyRecord } from './record.ts';
 import { claimReferral, REFERRAL_CREDIT } from './referral.ts';
 import { isIdText, parseRupees } from './rules.ts';
 import { SPOT_CHARGE } from './spots.ts';
@@ -48,12 +58,12 @@ export async function insertTransaction(
   const name = rec.get('name');
   if (name === DEPOSIT_CREDIT) {
     assertMoneyMode(ctx);
-    if (ctx.deposits === null) return refuse(403, REASONS.unpaid);
+    if (ctx.deposits === null) throw new PaymentNotVerified();
     return ctx.deposits.creditFromApp(rec, payer);
   }
   if (name === REFERRAL_CREDIT) return claimReferral(ctx, op, rec, payer);
   const link = name === null ? undefined : DEBIT_LINKS[name];
-  if (link === undefined) return refuse(403, 'not a kind of movement');
+  if (link === undefined) throw new NotAMovement();
   return sameCharge(ctx, op, rec, payer, name!, link);
 }
 
@@ -72,20 +82,20 @@ async function sameCharge(
   const target = rec.get(link);
   const extra = LINK_FIELDS.some((f) => f !== link && rec.get(f) !== null);
   if (amount === null || amount > 0 || rec.get('add') !== '0' || !isIdText(target) || extra) {
-    return refuse(400, REASONS.invalid);
+    throw new InvalidMoneyRecord();
   }
   await prepareTables(d, parseFrom(op.from), [TABLES.transaction]);
   return moneyTransaction(d, async (tx) => {
-    if (!(await lockPayer(tx, d, payer, cusId))) return refuse(403, REASONS.noCustomer);
+    if (!(await lockPayer(tx, d, payer, cusId))) throw new NoSuchCustomer();
     const stored = await rowsWhere(tx, d, TABLES.transaction, { name, cusId, [link]: target });
     const found = stored[0];
     if (found !== undefined) {
-      if (parseRupees(field(found, 'amount')) !== amount) return refuse(409, REASONS.mismatch);
+      if (parseRupees(field(found, 'amount')) !== amount) throw new AmountMismatch();
       return rowId(found);
     }
     if (name === ANSWER_CHARGE) return chargeUnpaidPrediction(tx, ctx, cusId, target, amount);
     // Spot places and withdrawals are paid when they are taken; there is nothing else to pay for.
-    return refuse(409, 'nothing to pay for');
+    throw new NothingToPay();
   });
 }
 
@@ -102,10 +112,10 @@ async function chargeUnpaidPrediction(
 ): Promise<string> {
   const { d } = ctx;
   const answer: Row | null = await rowById(tx, d, TABLES.answer, ansId);
-  if (answer === null || field(answer, 'cusId') !== cusId) return refuse(409, 'no such prediction');
+  if (answer === null || field(answer, 'cusId') !== cusId) throw new NoSuchPrediction();
   const entry = entryOf(await rowById(tx, d, TABLES.contest, field(answer, 'conId') ?? ''));
-  if (amount !== -entry) return refuse(409, REASONS.mismatch);
+  if (amount !== -entry) throw new AmountMismatch();
   await assertMayEnter(tx, ctx, cusId, entry);
-  if ((await balanceOf(tx, d, cusId)) < entry) return refuse(409, REASONS.balance);
+  if ((await balanceOf(tx, d, cusId)) < entry) throw new InsufficientBalance();
   return insertRow(tx, TABLES.transaction, debitRow(ANSWER_CHARGE, cusId, entry, { ansId }));
 }

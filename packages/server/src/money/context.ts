@@ -7,7 +7,7 @@ import type { PlaySettings } from '../play/settings.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 import type { Deposits } from './deposits.ts';
 import { TABLES } from './ledger.ts';
-import { REASONS, refuse } from './record.ts';
+import { NotYourWallet } from '../errors/index.ts';
 import type { MoneyRules } from './settings.ts';
 
 export interface MoneyContext {
@@ -44,6 +44,6 @@ export async function customerIdsOf(db: Db, d: Dialect, email: string): Promise<
 
 /** The record's customer id, which must be the caller's own. */
 export function ownCustomer(payer: Payer, cusId: string | null): string {
-  if (cusId === null || !payer.ids.has(cusId)) return refuse(403, REASONS.notOwn);
+  if (cusId === null || !payer.ids.has(cusId)) throw new NotYourWallet();
   return cusId;
 }

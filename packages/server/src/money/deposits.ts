@@ -20,7 +20,15 @@ import {
   updateRow,
   type Row,
 } from './ledger.ts';
-import { MoneyRecord, REASONS, refuse } from './record.ts';
+import {
+  InvalidMoneyRecord,
+  NoSuchCustomer,
+  NotADepositAmount,
+  NotYourWallet,
+  PaidByAnotherPayment,
+  PaymentNotVerified,
+} from '../errors/index.ts';
+import { MoneyRecord } from './record.ts';
 import { parseRupees } from './rules.ts';
 import {
   ORDER_ID,
@@ -105,7 +113,7 @@ export class Deposits {
   /** An order for `rupees` paid by customer `cusId`, before the checkout opens. */
   async createOrder(cusId: string, rupees: number): Promise<CreatedOrder> {
     if (!Number.isSafeInteger(rupees) || rupees < 1 || rupees > MAX_DEPOSIT) {
-      return refuse(400, 'not a deposit amount');
+      throw new NotADepositAmount();
     }
     await this.prepare();
     await this.gate(this.d.db, cusId, rupees, null);
@@ -142,17 +150,16 @@ export class Deposits {
     await this.prepare();
     const before = await this.order(this.d.db, orderId);
     if (before === null || !payer.ids.has(field(before, 'cusId') ?? '')) {
-      return refuse(403, REASONS.unpaid);
+      throw new PaymentNotVerified();
     }
-    if (!PAYMENT_ID.test(paymentId)) return refuse(403, REASONS.unpaid);
+    if (!PAYMENT_ID.test(paymentId)) throw new PaymentNotVerified();
     if (!this.service.isPaymentSignatureValid(orderId, paymentId, signature)) {
-      return refuse(403, REASONS.unpaid);
+      throw new PaymentNotVerified();
     }
     await moneyTransaction(this.d, async (tx) => {
       const order = (await this.order(tx, orderId, true))!;
       const paidBy = field(order, 'payid');
-      if (paidBy !== null && paidBy !== paymentId)
-        return refuse(409, 'order paid by another payment');
+      if (paidBy !== null && paidBy !== paymentId) throw new PaidByAnotherPayment();
       if (field(order, 'status') === 'created') {
         await updateRow(tx, this.d, ORDERS_TABLE, rowId(order), {
           status: 'paid' satisfies OrderStatus,
@@ -175,24 +182,24 @@ export class Deposits {
   /** The app's "Deposit" insert: the credit of a payment on the caller's own order. */
   async creditFromApp(rec: MoneyRecord, payer: Payer): Promise<string> {
     const cusId = rec.get('cusId');
-    if (cusId === null || !payer.ids.has(cusId)) return refuse(403, REASONS.notOwn);
+    if (cusId === null || !payer.ids.has(cusId)) throw new NotYourWallet();
     const orderId = rec.get('orderid');
     const paymentId = rec.get('payid');
     const rupees = parseRupees(rec.get('amount'));
     const extra = ['ansId', 'refId', 'wthId'].some((f) => rec.get(f) !== null);
-    if (rec.get('add') !== '1' || rupees === null || extra) return refuse(400, REASONS.invalid);
+    if (rec.get('add') !== '1' || rupees === null || extra) throw new InvalidMoneyRecord();
     // A payment without an order is never captured by the gateway: there is nothing to credit.
     if (orderId === null || paymentId === null || !ORDER_ID.test(orderId)) {
-      return refuse(403, REASONS.unpaid);
+      throw new PaymentNotVerified();
     }
-    if (!PAYMENT_ID.test(paymentId)) return refuse(403, REASONS.unpaid);
+    if (!PAYMENT_ID.test(paymentId)) throw new PaymentNotVerified();
     await this.prepare();
     const order = await this.order(this.d.db, orderId);
-    if (order === null || field(order, 'cusId') !== cusId) return refuse(403, REASONS.unpaid);
-    if (parseRupees(field(order, 'amount')) !== rupees) return refuse(403, REASONS.unpaid);
+    if (order === null || field(order, 'cusId') !== cusId) throw new PaymentNotVerified();
+    if (parseRupees(field(order, 'amount')) !== rupees) throw new PaymentNotVerified();
     const done = await this.alreadyCredited(order, paymentId);
     if (done !== null) return done;
-    if (!(await this.confirmed(order, paymentId))) return refuse(403, REASONS.unpaid);
+    if (!(await this.confirmed(order, paymentId))) throw new PaymentNotVerified();
     return this.credit(orderId, paymentId);
   }
 
@@ -212,7 +219,7 @@ export class Deposits {
   /** The credit of an order already credited by this payment; refused for another payment. */
   private async alreadyCredited(order: Row, paymentId: string): Promise<string | null> {
     if (field(order, 'status') !== 'credited') return null;
-    if (field(order, 'payid') !== paymentId) return refuse(409, 'order paid by another payment');
+    if (field(order, 'payid') !== paymentId) throw new PaidByAnotherPayment();
     return field(order, 'txId');
   }
 
@@ -220,14 +227,13 @@ export class Deposits {
   private credit(orderId: string, paymentId: string): Promise<string> {
     return moneyTransaction(this.d, async (tx) => {
       const order = await this.order(tx, orderId, true);
-      if (order === null) return refuse(403, REASONS.unpaid);
+      if (order === null) throw new PaymentNotVerified();
       const done = await this.alreadyCredited(order, paymentId);
       if (done !== null) return done;
       const paidBy = field(order, 'payid');
-      if (paidBy !== null && paidBy !== paymentId)
-        return refuse(409, 'order paid by another payment');
+      if (paidBy !== null && paidBy !== paymentId) throw new PaidByAnotherPayment();
       const cusId = field(order, 'cusId') ?? '';
-      if ((await lockCustomer(tx, this.d, cusId)) === null) return refuse(403, REASONS.noCustomer);
+      if ((await lockCustomer(tx, this.d, cusId)) === null) throw new NoSuchCustomer();
       const rupees = parseRupees(field(order, 'amount'))!;
       await this.gate(tx, cusId, rupees, orderId);
       const txId = await insertRow(

@@ -6,7 +6,7 @@ import { parseDecimalInt } from '@velto/protocol/models';
 import { isSealed } from '../fairness/sealed.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 import { field, type Row } from './ledger.ts';
-import { refuse } from './record.ts';
+import { RegistrationClosed } from '../errors/index.ts';
 
 /** Whether a stored `questionlist` holds the correct code of any question. */
 export function hasCodes(stored: string | null): boolean {
@@ -38,7 +38,7 @@ export async function assertEntriesOpen(
   contest: Row | null,
 ): Promise<void> {
   assertTakesEntries(contest);
-  if (await isSealed(d, tx, conId)) refuse(409, 'registration is not open');
+  if (await isSealed(d, tx, conId)) throw new RegistrationClosed();
 }
 
 /** Refuses unless the contest's row says it takes entries now. */
@@ -48,6 +48,6 @@ export function assertTakesEntries(contest: Row | null): void {
     field(contest, 'isregopen') !== '1' ||
     hasCodes(field(contest, 'questionlist'))
   ) {
-    refuse(409, 'registration is not open');
+    throw new RegistrationClosed();
   }
 }

@@ -9,7 +9,7 @@ import { customerIdsOf, type MoneyContext, type Payer } from './context.ts';
 import { isInternalTable } from './deposits.ts';
 import { TABLES } from './ledger.ts';
 import { insertPrediction } from './predictions.ts';
-import { REASONS, refuse } from './record.ts';
+import { Denied, SetByOperator, SignInRequired, WrittenOnce } from '../errors/index.ts';
 import { markReferral } from './referral.ts';
 import { setSpotAmount, takeSpotPlace } from './spots.ts';
 import { insertWithdrawal } from './withdrawals.ts';
@@ -39,7 +39,7 @@ export function createMoneyGuard(
 ): MoneyGuard {
   let payer: Promise<Payer> | null = null;
   const whoPays = (): Promise<Payer> => {
-    if (caller === null) return refuse(401, 'sign-in required');
+    if (caller === null) throw new SignInRequired();
     payer ??= (knownIds?.() ?? customerIdsOf(ctx.d.db, ctx.d, caller.email)).then((ids) => ({
       ids,
     }));
@@ -49,7 +49,7 @@ export function createMoneyGuard(
     if (op.kind === 'upload') return undefined;
     const joins = 'joins' in op ? op.joins : [];
     if (isInternalTable(op.table) || joins.some(([other]) => isInternalTable(other))) {
-      return refuse(403, 'not allowed');
+      throw new Denied();
     }
     const table = op.table.toLowerCase();
     switch (op.kind) {
@@ -57,40 +57,44 @@ export function createMoneyGuard(
         if (table === TABLES.answer) return insertPrediction(ctx, op, await whoPays());
         if (table === TABLES.transaction) return insertTransaction(ctx, op, await whoPays());
         if (table === TABLES.withdraw) return insertWithdrawal(ctx, op, await whoPays());
-        if (table === TABLES.customer && activates(op)) return refuse(403, 'set by the operator');
+        if (table === TABLES.customer && activates(op)) throw new SetByOperator();
         return undefined;
       case 'setstring': {
         const column = op.column.toLowerCase();
         if (table === TABLES.transaction || table === TABLES.withdraw) {
-          return refuse(403, REASONS.fixed);
+          throw new WrittenOnce();
         }
         if (table === TABLES.answer) {
           if (column === 'bcash') return setSpotAmount(ctx, op, await whoPays());
-          if (FIXED_ANSWER_COLUMNS.has(column)) return refuse(403, REASONS.fixed);
+          if (FIXED_ANSWER_COLUMNS.has(column)) throw new WrittenOnce();
         }
         if (table === TABLES.customer) {
           if (column === 'referral') return markReferral(ctx, op, await whoPays());
-          if (column === 'isactive' || column === 'id') return refuse(403, 'set by the operator');
+          if (column === 'isactive' || column === 'id') throw new SetByOperator();
         }
         return undefined;
       }
       case 'add': {
         const column = op.column.toLowerCase();
         if (table === TABLES.transaction || table === TABLES.withdraw) {
-          return refuse(403, REASONS.fixed);
+          throw new WrittenOnce();
         }
         if (table === TABLES.answer) {
           if (column === 'bcuslist') return takeSpotPlace(ctx, op, await whoPays());
           if (FIXED_ANSWER_COLUMNS.has(column) || column === 'bcash' || column === 'bcashid') {
-            return refuse(403, REASONS.fixed);
+            throw new WrittenOnce();
           }
         }
         if (table === TABLES.customer && ['isactive', 'referral', 'id'].includes(column)) {
-          return refuse(403, 'set by the operator');
+          throw new SetByOperator();
         }
         return undefined;
       }
-      default:
+      // A read moves no money.
+      case 'getallby':
+      case 'getallbylike':
+      case 'getallbyrev':
+      case 'getoneby':
         return undefined;
     }
   };

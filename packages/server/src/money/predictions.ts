@@ -16,7 +16,16 @@ import {
   rowsWhere,
   type Row,
 } from './ledger.ts';
-import { MoneyRecord, REASONS, refuse } from './record.ts';
+import {
+  InsufficientBalance,
+  InvalidMoneyRecord,
+  NoEntryAmount,
+  NoSuchContest,
+  NoSuchCustomer,
+  OnePrediction,
+  OutsideASpot,
+} from '../errors/index.ts';
+import { MoneyRecord } from './record.ts';
 import { isIdText, parseRupees } from './rules.ts';
 import { assertEntriesOpen } from './entries.ts';
 import { assertMayEnter } from './protection.ts';
@@ -27,9 +36,9 @@ export const ANSWER_CHARGE = 'Answer';
 
 /** The contest's entry amount (`cash`), or a refusal when it has none. */
 export function entryOf(contest: Row | null): number {
-  if (contest === null) return refuse(409, 'no such contest');
+  if (contest === null) throw new NoSuchContest();
   const cash = parseRupees(field(contest, 'cash'));
-  if (cash === null || cash < 0) return refuse(409, 'contest has no entry amount');
+  if (cash === null || cash < 0) throw new NoEntryAmount();
   return cash;
 }
 
@@ -42,16 +51,16 @@ export async function insertPrediction(
   const rec = new MoneyRecord(op);
   const cusId = ownCustomer(payer, rec.get('cusId'));
   const conId = rec.get('conId');
-  if (!isIdText(conId)) return refuse(400, REASONS.invalid);
+  if (!isIdText(conId)) throw new InvalidMoneyRecord();
   // A prediction starts outside any spot: a spot is made (and paid) by its own writes.
   const list = rec.get('bcuslist');
   if (rec.has('bcash') || rec.has('bcashid') || (list !== null && list !== '[]')) {
-    return refuse(409, 'a prediction starts outside a spot');
+    throw new OutsideASpot();
   }
   const insert = await prepareSettable(d, op);
   await prepareTables(d, BigInt(op.from), [TABLES.transaction]);
   return moneyTransaction(d, async (tx) => {
-    if (!(await lockPayer(tx, d, payer, cusId))) return refuse(403, REASONS.noCustomer);
+    if (!(await lockPayer(tx, d, payer, cusId))) throw new NoSuchCustomer();
     // The contest's entries claimed (money/claims.ts): a settlement closes registration under
     // all of them before it ranks, so nothing may join the ranking after that.
     await claimEntry(tx, d, conId, cusId);
@@ -60,9 +69,9 @@ export async function insertPrediction(
     await assertEntriesOpen(tx, d, conId, contest);
     await assertMayEnter(tx, ctx, cusId, entry);
     if ((await rowsWhere(tx, d, TABLES.answer, { cusId, conId })).length > 0) {
-      return refuse(409, 'one prediction per contest');
+      throw new OnePrediction();
     }
-    if ((await balanceOf(tx, d, cusId)) < entry) return refuse(409, REASONS.balance);
+    if ((await balanceOf(tx, d, cusId)) < entry) throw new InsufficientBalance();
     const ansId = await insert(tx);
     await insertRow(tx, TABLES.transaction, debitRow(ANSWER_CHARGE, cusId, entry, { ansId }));
     return ansId;

@@ -10,20 +10,32 @@ import type { MoneyContext } from './context.ts';
 import { ORDERS_TABLE } from './deposits.ts';
 import { field, rowsWhere } from './ledger.ts';
 import { parseRupees } from './rules.ts';
-import { refuse } from './record.ts';
+import {
+  Denied,
+  DepositLimit,
+  DetailsNeeded,
+  FreePlay,
+  KINDS,
+  RegionBlocked,
+  SelfExcluded,
+  UnderAge,
+  type RefusalKind,
+} from '../errors/index.ts';
 
-export const PLAY_REASONS = {
-  free: 'free play: no real money',
-  excluded: 'self-excluded',
-  limit: 'deposit limit reached',
-} as const;
+/** The refusal of each reason `payBlock` gives: the same texts under a code each. */
+const BLOCKS: Record<string, RefusalKind> = Object.fromEntries(
+  [SelfExcluded, DetailsNeeded, UnderAge, RegionBlocked].map((k) => [KINDS[k.code].reason, k]),
+);
+const blocked = (block: string): never => {
+  throw new (BLOCKS[block] ?? Denied)({ reason: block });
+};
 
 /** An order not paid within this long is taken as abandoned and no longer holds its amount. */
 export const OPEN_ORDER_MS = 15 * 60_000;
 
 /** Refuses anything that moves real money (payments, withdrawals, referral cash) in free play. */
 export function assertMoneyMode(ctx: MoneyContext): void {
-  if (ctx.play.mode === 'free') refuse(403, PLAY_REASONS.free);
+  if (ctx.play.mode === 'free') throw new FreePlay();
 }
 
 /**
@@ -38,10 +50,10 @@ export async function assertMayEnter(
 ): Promise<void> {
   const now = ctx.now();
   const p = await readProtection(db, ctx.d, cusId);
-  if (isExcluded(p, now)) refuse(403, PLAY_REASONS.excluded);
+  if (isExcluded(p, now)) throw new SelfExcluded();
   if (ctx.play.mode === 'free' || amount <= 0) return;
   const block = payBlock(p, ctx.play, now);
-  if (block !== null) refuse(403, block);
+  if (block !== null) blocked(block);
 }
 
 /** The deposits counted against the limits: the customer's orders with their time and state. */
@@ -87,11 +99,11 @@ export async function assertMayDeposit(
   const now = ctx.now();
   const p = settle(await readProtection(db, ctx.d, cusId), now);
   const block = payBlock(p, ctx.play, now);
-  if (block !== null) refuse(403, block);
+  if (block !== null) blocked(block);
   const counted = (await ordersOf(db, ctx, cusId)).filter((o) =>
     orderId === null
       ? o.credited || o.at > now - OPEN_ORDER_MS
       : o.credited && o.orderId !== orderId,
   );
-  if (passedLimit(p.limits, counted, rupees, now) !== null) refuse(409, PLAY_REASONS.limit);
+  if (passedLimit(p.limits, counted, rupees, now) !== null) throw new DepositLimit();
 }

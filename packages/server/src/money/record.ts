@@ -1,7 +1,6 @@
 // The values an insert writes, as the money rules read them: by column name whatever its case (the
 // databases treat names so), a repeated key keeping its last value as a PHP array literal does.
 import type { Op } from '@velto/protocol';
-import { BadRequest, Conflict, Denied, SignInRequired, Unavailable } from '../errors/index.ts';
 
 export class MoneyRecord {
   private readonly values = new Map<string, string | null>();
@@ -23,28 +22,3 @@ export class MoneyRecord {
     return this.values.has(column.toLowerCase());
   }
 }
-
-/** The kind of each status the money rules refuse with. */
-const REFUSALS = {
-  400: BadRequest,
-  401: SignInRequired,
-  403: Denied,
-  409: Conflict,
-  503: Unavailable,
-} as const;
-
-/** A refusal of the money rules: the operation changes nothing. */
-export const refuse = (status: keyof typeof REFUSALS, reason: string): never => {
-  throw new REFUSALS[status]({ reason });
-};
-
-export const REASONS = {
-  balance: 'insufficient balance',
-  notOwn: 'not your wallet',
-  noCustomer: 'no such customer',
-  invalid: 'invalid money record',
-  mismatch: 'amount does not match',
-  unpaid: 'payment not verified',
-  fixed: 'money rows are written once',
-  pending: 'a withdrawal is already pending',
-} as const;

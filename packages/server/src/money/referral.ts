@@ -18,7 +18,19 @@ import {
   updateRow,
   type Row,
 } from './ledger.ts';
-import { REASONS, refuse, type MoneyRecord } from './record.ts';
+import {
+  AmountMismatch,
+  FriendKycNotActive,
+  InvalidMoneyRecord,
+  KycNotActive,
+  NoSuchCustomer,
+  NotAFriend,
+  NotYourWallet,
+  ReferralNotFound,
+  ReferralUnavailable,
+  ReferralUsed,
+} from '../errors/index.ts';
+import { type MoneyRecord } from './record.ts';
 import { isIdText, parseRupees } from './rules.ts';
 import { assertMoneyMode } from './protection.ts';
 import { moneyTransaction } from './tx.ts';
@@ -51,30 +63,30 @@ export async function claimReferral(
   checkConnection(op.connection);
   assertMoneyMode(ctx);
   const me = rec.get('refId');
-  if (me === null || !payer.ids.has(me)) return refuse(403, REASONS.notOwn);
+  if (me === null || !payer.ids.has(me)) throw new NotYourWallet();
   const friend = rec.get('cusId');
   const amount = parseRupees(rec.get('amount'));
   const extra = ['payid', 'ansId', 'orderid', 'wthId'].some((f) => rec.get(f) !== null);
   if (!isIdText(friend) || amount === null || rec.get('add') !== '1' || extra) {
-    return refuse(400, REASONS.invalid);
+    throw new InvalidMoneyRecord();
   }
-  if (!rules.isReferral || rules.referralAmount <= 0) return refuse(409, 'referral not available');
-  if (amount !== rules.referralAmount) return refuse(409, REASONS.mismatch);
-  if (friend === me || payer.ids.has(friend)) return refuse(409, 'not a friend');
+  if (!rules.isReferral || rules.referralAmount <= 0) throw new ReferralUnavailable();
+  if (amount !== rules.referralAmount) throw new AmountMismatch();
+  if (friend === me || payer.ids.has(friend)) throw new NotAFriend();
   await prepareTables(d, parseFrom(op.from), [TABLES.transaction]);
   return moneyTransaction(d, async (tx) => {
     const [mine, theirs] = await lockPair(tx, d, me, friend);
-    if (mine === null) return refuse(403, REASONS.noCustomer);
-    if (theirs === null) return refuse(409, 'referral not found');
-    if (!verified(mine)) return refuse(409, 'kyc not active');
+    if (mine === null) throw new NoSuchCustomer();
+    if (theirs === null) throw new ReferralNotFound();
+    if (!verified(mine)) throw new KycNotActive();
     if ((field(theirs, 'adno') ?? '') === '' || !verified(theirs)) {
-      return refuse(409, 'friend kyc not active');
+      throw new FriendKycNotActive();
     }
     const earlier = await rowsWhere(tx, d, TABLES.transaction, {
       name: REFERRAL_CREDIT,
       refId: me,
     });
-    if (used(mine) || earlier.length > 0) return refuse(409, 'referral already used');
+    if (used(mine) || earlier.length > 0) throw new ReferralUsed();
     const id = await insertRow(tx, TABLES.transaction, {
       name: REFERRAL_CREDIT,
       cusId: friend,
@@ -104,10 +116,10 @@ export async function markReferral(
     const row = await lockCustomer(tx, d, op.rowId);
     // As a row update: a row that does not exist changes nothing; the reply is empty.
     if (row === null) return '';
-    if (!payer.ids.has(rowId(row))) return refuse(403, REASONS.notOwn);
+    if (!payer.ids.has(rowId(row))) throw new NotYourWallet();
     if (used(row)) {
       if (field(row, 'referral') === op.value) return '';
-      return refuse(409, 'referral already used');
+      throw new ReferralUsed();
     }
     // Under the same lock as a reward, so a mark and a reward cannot overtake one another.
     await updateRow(tx, d, TABLES.customer, rowId(row), { referral: op.value });

@@ -3,7 +3,14 @@
 // app never came back. The first two need the signed-in caller; the webhook is trusted only by its
 // signature over the exact bytes received.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { BadRequest, Denied, Unavailable, isRefusal } from '../errors/index.ts';
+import {
+  BadRequest,
+  BadSignature,
+  isRefusal,
+  NotADepositAmount,
+  NotRegistered,
+  PaymentsNotConfigured,
+} from '../errors/index.ts';
 import { customerIdsOf, type MoneyContext } from './context.ts';
 import type { Deposits } from './deposits.ts';
 import type { MoneyCaller } from './guard.ts';
@@ -46,7 +53,7 @@ export async function callerCustomer(
   const caller = await identify(request);
   const ids = await customerIdsOf(ctx.d.db, ctx.d, caller.email);
   const first = [...ids].sort((a, b) => (BigInt(a) < BigInt(b) ? -1 : 1))[0];
-  if (first === undefined) throw new Denied({ reason: 'not a registered customer' });
+  if (first === undefined) throw new NotRegistered();
   return { id: first, ids };
 }
 
@@ -59,7 +66,7 @@ export async function registerPaymentRoutes(
 ): Promise<void> {
   const depositsOrNone = (): Deposits => {
     assertMoneyMode(ctx);
-    if (configured === null) throw new Unavailable({ reason: 'payments not configured' });
+    if (configured === null) throw new PaymentsNotConfigured();
     return configured;
   };
   const customerOf = (request: FastifyRequest) => callerCustomer(ctx, identify, request);
@@ -77,7 +84,7 @@ export async function registerPaymentRoutes(
     const deposits = depositsOrNone();
     const me = await customerOf(request);
     const amount = object(request.body).amount;
-    if (typeof amount !== 'number') throw new BadRequest({ reason: 'not a deposit amount' });
+    if (typeof amount !== 'number') throw new NotADepositAmount();
     // Each order is a call to the payment service: throttled, and open ones capped.
     const order = await orderLimits
       .run(me.id, request.ip, () => deposits.createOrder(me.id, amount))
@@ -116,7 +123,7 @@ export async function registerPaymentRoutes(
         typeof signature !== 'string' ||
         !deposits.service.isWebhookSignatureValid(raw, signature)
       ) {
-        throw new BadRequest({ reason: 'bad signature' });
+        throw new BadSignature();
       }
       let doc: unknown;
       try {

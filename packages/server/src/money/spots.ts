@@ -4,7 +4,21 @@
 // transaction holding the host answer's row, so a spot never holds more than 6 customers nor one
 // customer twice however many join at once.
 import type { Op } from '@velto/protocol';
-import { Denied } from '../errors/index.ts';
+import {
+  AlreadyInASpot,
+  Denied,
+  AlreadyInThisSpot,
+  HostFirst,
+  InsufficientBalance,
+  NoSuchCustomer,
+  NotASpot,
+  NotASpotList,
+  NotAnEntryAmount,
+  SpotFull,
+  SpotMade,
+  SpotNotOpen,
+  SpotNotPaid,
+} from '../errors/index.ts';
 import { checkConnection, parseFrom } from '../storage/names.ts';
 import { listOf, parseOr400 } from '../execute/writes.ts';
 import { notify, prepareNotices, pushNotice, type Notice } from '../notifications/index.ts';
@@ -28,7 +42,6 @@ import {
   type Row,
 } from './ledger.ts';
 import { assertEntriesOpen } from './entries.ts';
-import { REASONS, refuse } from './record.ts';
 import { parseRupees } from './rules.ts';
 import { assertMayEnter } from './protection.ts';
 import { moneyTransaction } from './tx.ts';
@@ -87,7 +100,7 @@ export async function setSpotAmount(
   const from = parseFrom(op.from);
   const amount = parseRupees(op.value);
   if (amount === null || amount <= 0 || String(amount) !== op.value) {
-    return refuse(400, 'not an entry amount');
+    throw new NotAnEntryAmount();
   }
   await prepareTables(d, from, [TABLES.answer, TABLES.transaction]);
   return moneyTransaction(d, async (tx) => {
@@ -99,21 +112,21 @@ export async function setSpotAmount(
     if (isSet(current)) {
       // The same write again (a retry after a lost reply) is the spot that is already paid.
       if (current === op.value && (await hostCharge(tx, ctx, answer)) !== null) return '';
-      return refuse(409, 'the spot is made');
+      throw new SpotMade();
     }
     const list = textList(field(answer, 'bcuslist'));
     if (isSet(field(answer, 'bcashid')) || list === null || list.length > 0) {
-      return refuse(409, 'already in a spot');
+      throw new AlreadyInASpot();
     }
-    if (!(await lockPayer(tx, d, payer, cusId))) return refuse(403, REASONS.noCustomer);
+    if (!(await lockPayer(tx, d, payer, cusId))) throw new NoSuchCustomer();
     await registrationOpen(tx, ctx, field(answer, 'conId') ?? '', cusId);
     // A place taken meanwhile in another spot of this contest (under the same customer lock).
     if (await inSpotOfContest(tx, ctx, cusId, field(answer, 'conId') ?? '')) {
-      return refuse(409, 'already in a spot');
+      throw new AlreadyInASpot();
     }
     const price = amount + ctx.rules.hostCharge;
     await assertMayEnter(tx, ctx, cusId, price);
-    if ((await balanceOf(tx, d, cusId)) < price) return refuse(409, REASONS.balance);
+    if ((await balanceOf(tx, d, cusId)) < price) throw new InsufficientBalance();
     const id = rowId(answer);
     await updateRow(tx, d, TABLES.answer, id, { bcash: op.value });
     await insertRow(tx, TABLES.transaction, debitRow(SPOT_CHARGE, cusId, price, { ansId: id }));
@@ -141,13 +154,13 @@ export async function takeSpotPlace(
     if (host === null) return 'f';
     const hostId = rowId(host);
     const entry = parseRupees(field(host, 'bcash'));
-    if (entry === null || entry <= 0) return refuse(409, 'not a spot');
+    if (entry === null || entry <= 0) throw new NotASpot();
     const stored = field(host, 'bcuslist');
     const tree = listOf(stored);
     const ids = textList(stored);
-    if (ids === null) return refuse(409, 'not a spot list');
-    if (ids.includes(cusId)) return refuse(409, 'already in this spot');
-    if (ids.length >= SPOT_PLACES) return refuse(409, 'the spot is full');
+    if (ids === null) throw new NotASpotList();
+    if (ids.includes(cusId)) throw new AlreadyInThisSpot();
+    if (ids.length >= SPOT_PLACES) throw new SpotFull();
     const write = async () => {
       tree.push(cusId);
       await updateRow(tx, d, TABLES.answer, hostId, { bcuslist: phpJsonEncode(tree) });
@@ -156,13 +169,13 @@ export async function takeSpotPlace(
 
     if (field(host, 'cusId') === cusId) {
       // The host's place comes first and was paid with the spot.
-      if (ids.length > 0) return refuse(409, 'the host comes first');
-      if ((await hostCharge(tx, ctx, host)) === null) return refuse(409, 'the spot is not paid');
+      if (ids.length > 0) throw new HostFirst();
+      if ((await hostCharge(tx, ctx, host)) === null) throw new SpotNotPaid();
       return write();
     }
-    if (ids.length === 0) return refuse(409, 'not an open spot');
+    if (ids.length === 0) throw new SpotNotOpen();
     const joiner = await lockCustomer(tx, d, cusId);
-    if (joiner === null) return refuse(403, REASONS.noCustomer);
+    if (joiner === null) throw new NoSuchCustomer();
     const conId = field(host, 'conId') ?? '';
     await registrationOpen(tx, ctx, conId, cusId);
     // The contest's predictions once: the joiner's own among them, and every spot's list.
@@ -172,10 +185,10 @@ export async function takeSpotPlace(
     if (mine.length === 0) throw new Denied({ detail: 'no prediction for this contest' });
     const hosting = mine.some((a) => isSet(field(a, 'bcash')) || isSet(field(a, 'bcashid')));
     if (hosting || ofContest.some((a) => textList(field(a, 'bcuslist'))?.includes(cusId))) {
-      return refuse(409, 'already in a spot');
+      throw new AlreadyInASpot();
     }
     await assertMayEnter(tx, ctx, cusId, entry);
-    if ((await balanceOf(tx, d, cusId)) < entry) return refuse(409, REASONS.balance);
+    if ((await balanceOf(tx, d, cusId)) < entry) throw new InsufficientBalance();
     const reply = await write();
     await insertRow(tx, TABLES.transaction, debitRow(SPOT_CHARGE, cusId, entry, { ansId: hostId }));
     // The host hears of it with the place, never of a place rolled back.

@@ -15,7 +15,15 @@ import {
   prepareTables,
   rowsWhere,
 } from './ledger.ts';
-import { MoneyRecord, REASONS, refuse } from './record.ts';
+import {
+  AlreadyPending,
+  AmountMismatch,
+  InsufficientBalance,
+  InvalidMoneyRecord,
+  NoSuchCustomer,
+  OutsideLimits,
+} from '../errors/index.ts';
+import { MoneyRecord } from './record.ts';
 import { parseRupees } from './rules.ts';
 import { assertMoneyMode } from './protection.ts';
 import { moneyTransaction } from './tx.ts';
@@ -35,10 +43,10 @@ export async function insertWithdrawal(
   const cusId = ownCustomer(payer, rec.get('cusId'));
   const amount = parseRupees(rec.get('amount'));
   if (amount === null || amount <= 0 || rec.get('status') !== PENDING) {
-    return refuse(400, REASONS.invalid);
+    throw new InvalidMoneyRecord();
   }
-  if (rec.get('payid') !== null || rec.get('orderid') !== null) return refuse(400, REASONS.invalid);
-  if (!withinWithdrawLimits(amount, rules.withdraw)) return refuse(409, 'outside the limits');
+  if (rec.get('payid') !== null || rec.get('orderid') !== null) throw new InvalidMoneyRecord();
+  if (!withinWithdrawLimits(amount, rules.withdraw)) throw new OutsideLimits();
   const { tax, payout, debit } = withdrawalAmounts(amount, rules.withdraw);
   // Absent figures read as 0 in the record; the request must state what the rules give.
   const stated = (column: string) => parseRupees(rec.get(column) ?? '0');
@@ -47,17 +55,17 @@ export async function insertWithdrawal(
     stated('adminamount') !== payout ||
     stated('enteramount') !== amount
   ) {
-    return refuse(409, REASONS.mismatch);
+    throw new AmountMismatch();
   }
   const insert = await prepareSettable(d, op);
   await prepareTables(d, BigInt(op.from), [TABLES.transaction]);
   return moneyTransaction(d, async (tx) => {
-    if (!(await lockPayer(tx, d, payer, cusId))) return refuse(403, REASONS.noCustomer);
+    if (!(await lockPayer(tx, d, payer, cusId))) throw new NoSuchCustomer();
     // One request at a time: the next waits until the operator has credited or rejected this one.
     // Read under the customer's lock, so two requests at once cannot both find none pending.
     const pending = await rowsWhere(tx, d, TABLES.withdraw, { cusId, status: PENDING });
-    if (pending.length > 0) return refuse(409, REASONS.pending);
-    if ((await balanceOf(tx, d, cusId)) < debit) return refuse(409, REASONS.balance);
+    if (pending.length > 0) throw new AlreadyPending();
+    if ((await balanceOf(tx, d, cusId)) < debit) throw new InsufficientBalance();
     const wthId = await insert(tx);
     await insertRow(tx, TABLES.transaction, debitRow(WITHDRAW_CHARGE, cusId, debit, { wthId }));
     return wthId;

@@ -6,7 +6,7 @@
 //   POST /notifications/read   {"ids": ["12", ...]} or {"all": true}  ->  {"unread": n}
 import { NOTIFICATIONS_PATH, NOTIFICATIONS_READ_PATH } from '@velto/protocol';
 import type { FastifyInstance } from 'fastify';
-import { BadRequest } from '../errors/index.ts';
+import { IdsOrAll } from '../errors/index.ts';
 import { customerIdsOf } from '../money/context.ts';
 import type { Identify } from '../money/routes.ts';
 import type { Dialect } from '../storage/index.ts';
@@ -43,7 +43,7 @@ export function registerNotificationRoutes(
       body.ids.every((id): id is string => typeof id === 'string' && ID.test(id))
     ) {
       which = body.ids;
-    } else throw new BadRequest({ reason: 'ids or all' });
+    } else throw new IdsOrAll();
     await markNoticesRead(d, ids, which);
     const { unread } = await listNotices(d, ids, 0);
     return reply.header('cache-control', 'no-store').send({ unread });

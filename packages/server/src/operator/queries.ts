@@ -329,7 +329,7 @@ export function contestWhere(filter: ContestFilter): RawBuilder<unknown> | null 
       return flag('isprized');
     case 'hidden':
       return sql`not ${flag('showonscreen')}`;
-    default:
+    case 'all':
       return null;
   }
 }

@@ -103,6 +103,19 @@ describe('access to the operator routes', () => {
   });
 
   it.each([
+    // who, method, path, status, reason, code
+    [PLAYER, 'GET', '/operator/api/summary', 403, 'not an operator', 'denied'],
+    [null, 'GET', '/operator/api/summary', 401, 'sign-in required', 'sign_in_required'],
+    [OPERATORS.kyc, 'GET', '/operator/api/summary', 403, 'not allowed for your role', 'denied'],
+    [OPERATORS.owner, 'GET', '/operator/api/nowhere', 404, 'not-found', 'not_found'],
+    [OPERATORS.kyc, 'POST', '/operator/api/kyc/x/accept', 400, 'refused', 'refused'],
+  ] as const)('names the refusal of %s %s %s by its code', async (who, method, path, ...want) => {
+    const { status, json } = await call(who, method, path);
+    expect([status, json.reason, json.code]).toEqual(want);
+    expect(json.status).toBe(status);
+  });
+
+  it.each([
     // who, method, path, allowed
     [OPERATORS.kyc, 'POST', '/operator/api/contests/1432778/settle', false],
     [OPERATORS.kyc, 'POST', '/operator/api/contests/1432778/cancel', false],

@@ -613,8 +613,9 @@ export function operatorRouteList() {
   }));
 }
 
-function errorBody(status: number, reason: string, message: string) {
-  return { status, reason, message };
+/** The console's error body; `code` names the refusal as the error model does. */
+function errorBody(status: number, reason: string, message: string, code: string) {
+  return { status, reason, message, code };
 }
 
 /** Messages of the command layer name command-line options; the console names its fields. */
@@ -633,26 +634,32 @@ export async function registerOperatorApi(
         if (err instanceof TableChanged) {
           // The new table comes with the refusal: the console shows it in place of the old one.
           return reply.code(409).send({
-            ...errorBody(409, 'table-changed', err.message),
+            ...errorBody(409, 'table-changed', err.message, 'table_changed'),
             report: report(err.now),
           });
         }
         if (err instanceof AdminError) {
-          return reply.code(400).send(errorBody(400, 'refused', forConsole(err.message)));
+          return reply
+            .code(400)
+            .send(errorBody(400, 'refused', forConsole(err.message), 'refused'));
         }
         if (isRefusal(err)) {
           logRefusal(request.log, err);
-          return reply.code(err.status).send(errorBody(err.status, err.reason, err.reason));
+          return reply
+            .code(err.status)
+            .send(errorBody(err.status, err.reason, err.reason, err.code));
         }
         const status = (err as { statusCode?: unknown }).statusCode;
         if (typeof status === 'number' && status >= 400 && status < 500) {
-          return reply.code(status).send(errorBody(status, 'bad-request', 'bad request'));
+          return reply
+            .code(status)
+            .send(errorBody(status, 'bad-request', 'bad request', `http_${status}`));
         }
         request.log.error({ err }, 'operator request failed');
-        return reply.code(500).send(errorBody(500, 'server-error', 'server error'));
+        return reply.code(500).send(errorBody(500, 'server-error', 'server error', 'server_error'));
       });
       api.setNotFoundHandler((_request, reply) =>
-        reply.code(404).send(errorBody(404, 'not-found', 'not found')),
+        reply.code(404).send(errorBody(404, 'not-found', 'not found', 'not_found')),
       );
 
       for (const route of operatorRoutes(config, d)) {

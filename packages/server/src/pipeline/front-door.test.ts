@@ -7,7 +7,8 @@ import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TABLES as T, scripts } from '@velto/protocol';
-import { Customer } from '@velto/protocol/models';
+import { Customer, Withdraw } from '@velto/protocol/models';
+import { ASK_CODE_HEADER, CODE_HEADER } from '../errors/index.ts';
 import { loggerOptions } from '../security/logging.ts';
 import { testEngine } from '../testing/database.ts';
 import { mintLocalToken } from '../testing/users.ts';
@@ -131,6 +132,31 @@ describe('the query address’s front door', () => {
     const unnamed = (a: Answer) => ({ ...a, headers: a.headers.slice(1) });
     expect(unnamed(withQuery)).toEqual(unnamed(plain));
   }); // prettier-ignore
+
+  it('names a refusal’s code in a header to a post that asks, the rest byte for byte', async () => {
+    const coded = await world.player('coded@velto.test', 'Coded');
+    const request = new Withdraw({
+      name: 'withdraw', cusId: coded.id, amount: 200, tax: 0, enteramount: 200, adminamount: 200,
+      vpa: 'sealed-upi', status: '0',
+    }); // prettier-ignore
+    const post = appPost(insert(T.withdraw, request.toJson()), {}, coded.idToken!);
+    expect((await send('/q', post)).status).toBe(200);
+    // A second while the first is pending: refused by the money rules.
+    const ask = { ...post, headers: { ...post.headers, [ASK_CODE_HEADER]: '1' } };
+    const [plain, asked] = [await send('/q', post), await send('/q', ask)];
+    expect([plain.status, plain.body]).toEqual([409, 'a withdrawal is already pending']);
+    const unnamed = (a: Answer) => ({ ...a, headers: a.headers.slice(1) });
+    expect(unnamed(asked)).toEqual({
+      ...unnamed(plain),
+      headers: [
+        `${CODE_HEADER}: already_pending`,
+        `access-control-expose-headers: ${CODE_HEADER}`,
+        ...unnamed(plain).headers,
+      ],
+    });
+    // A peer that does not ask sees the answer it has always had: no header of the code.
+    expect(names(plain)).not.toContain(CODE_HEADER);
+  });
 
   it('refuses an unsigned post at once, before its body arrives, and forgets it', async () => {
     // A declared megabyte that never comes: the answer cannot wait for it.

@@ -17,6 +17,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { parse } from 'fast-querystring';
 import type { TokenVerifier } from '../auth/index.ts';
 import type { ServerConfig } from '../config.ts';
+import { ASK_CODE_HEADER, codeHeaders } from '../errors/index.ts';
 import type { Caller } from '../policy/index.ts';
 import { clientReader } from '../http/client.ts';
 import { publicBase } from '../http/public-url.ts';
@@ -103,6 +104,7 @@ function frontDoor(log: FastifyBaseLogger, steps: FrontDoorSteps, upload: Listen
     }
     // Refused before its body was read: the connection closes rather than read what follows.
     if (!post.req.complete) post.head.push(['connection', 'close']);
+    post.head.push(...codeHeaders(post.req.headers[ASK_CODE_HEADER], failure.code));
     send(post, failure.status, failure.text, failure.code);
   };
 

@@ -26,7 +26,9 @@ function sizes(op: Operation): { pairs: number; keys: number } {
       return { pairs: Math.max(op.conditions.length, op.joins.length), keys: 0 };
     case 'settable':
       return { pairs: 0, keys: Math.max(op.columns.length, op.entries.length) };
-    default:
+    case 'add':
+    case 'setstring':
+    case 'upload':
       return { pairs: 0, keys: 0 };
   }
 }

@@ -1,6 +1,12 @@
 // Every answer of the endpoint is plain UTF-8 text, replies and refusals alike.
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
-import { isRefusal, logRefusal, VeltoError } from '../errors/index.ts';
+import {
+  ASK_CODE_HEADER,
+  codeHeaders,
+  isRefusal,
+  logRefusal,
+  VeltoError,
+} from '../errors/index.ts';
 import { countRefusal } from '../metrics/registry.ts';
 import { noteRefusal } from '../http/request-log.ts';
 import { isSqliteBusy, LockBusy, lockBusy } from '../storage/busy.ts';
@@ -80,5 +86,8 @@ export function replyFailure(
   const failure = failureOf(log, thrown, lockWaitMs);
   if (failure.code !== undefined) noteRefusal(reply.raw, failure.code);
   if (failure.retryAfter !== undefined) reply.header('retry-after', String(failure.retryAfter));
+  for (const [name, value] of codeHeaders(reply.request.headers[ASK_CODE_HEADER], failure.code)) {
+    reply.header(name, value);
+  }
   return replyText(reply, failure.text, failure.status);
 }

@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 import type { Multipart } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.ts';
-import { BadRequest, InvalidQuery } from '../errors/index.ts';
+import { InvalidQuery, NoImage } from '../errors/index.ts';
 import type { Guard } from '../policy/index.ts';
 import { publicBase } from '../http/public-url.ts';
 import { UPLOADS_PREFIX } from '../http/routes.ts';
@@ -68,7 +68,7 @@ export function uploadPipeline(steps: UploadSteps): (request: FastifyRequest) =>
     }
     if (stored === null) {
       await admit();
-      throw new BadRequest({ reason: 'no image' });
+      throw new NoImage();
     }
     // 5. The reply: the stored file's address.
     return publicBase(request, config) + UPLOADS_PREFIX + stored;

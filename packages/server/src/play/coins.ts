@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { kolkataNow } from '../php/clock.ts';
 import type { MoneyContext } from '../money/context.ts';
 import { TABLES, insertRow, lockCustomer, prepareTables, randomFrom } from '../money/ledger.ts';
-import { refuse } from '../money/record.ts';
+import { CoinsFreePlayOnly, NoSuchCustomer } from '../errors/index.ts';
 import { moneyTransaction } from '../money/tx.ts';
 import type { Db } from '../storage/index.ts';
 import { GRANTS_TABLE, prepareProtection } from './store.ts';
@@ -49,14 +49,14 @@ export interface Granted {
  * that day's top-up too), else today's top-up once. Free play only.
  */
 export async function grantCoins(ctx: MoneyContext, cusId: string): Promise<Granted[]> {
-  if (ctx.play.mode !== 'free') return refuse(403, 'coins are for free play');
+  if (ctx.play.mode !== 'free') throw new CoinsFreePlayOnly();
   const { d, play } = ctx;
   await prepareProtection(d);
   await prepareTables(d, randomFrom(), [TABLES.transaction]);
   const now = ctx.now();
   const today = kolkataNow(now).slice(0, 10);
   return moneyTransaction(d, async (tx) => {
-    if ((await lockCustomer(tx, d, cusId)) === null) return refuse(403, 'no such customer');
+    if ((await lockCustomer(tx, d, cusId)) === null) throw new NoSuchCustomer();
     if (!(await granted(tx, cusId, START_KEY))) {
       await grant(tx, cusId, START_KEY, START_COINS, play.startCoins, now);
       await grant(tx, cusId, today, DAILY_COINS, 0, now);

@@ -5,7 +5,16 @@
 import { CONNECTION, TABLES, seasonTable, type Op } from '@velto/protocol';
 import { answerFromJsonList, contestFromJsonList } from '@velto/protocol/models';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { BadRequest, Conflict } from '../errors/index.ts';
+import {
+  AlreadyConfirmed,
+  BirthDateFormat,
+  LeagueNeeded,
+  LimitMissing,
+  LimitNotRupees,
+  NotABirthDate,
+  PauseChoice,
+  UnknownRegion,
+} from '../errors/index.ts';
 import { execute } from '../execute/index.ts';
 import type { MoneyContext } from '../money/context.ts';
 import { lockCustomer } from '../money/ledger.ts';
@@ -77,7 +86,7 @@ function view(p: Protection, ctx: MoneyContext, now: number) {
 function limitValue(value: unknown): number | null {
   if (value === null) return null;
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0 || value > MAX_LIMIT) {
-    throw new BadRequest({ reason: 'a limit is a whole number of rupees or null' });
+    throw new LimitNotRupees();
   }
   return value;
 }
@@ -116,16 +125,16 @@ export async function registerPlayRoutes(
     const body = object(request.body);
     const dob = typeof body.dob === 'string' ? body.dob : '';
     const region = typeof body.region === 'string' ? knownRegion(body.region, ctx.play) : null;
-    if (!isDate(dob)) throw new BadRequest({ reason: 'date of birth must be a date YYYY-MM-DD' });
-    if (region === null) throw new BadRequest({ reason: 'not a region of the list' });
+    if (!isDate(dob)) throw new BirthDateFormat();
+    if (region === null) throw new UnknownRegion();
     const doc = await change(request, (p, now) => {
       if (dob > kolkataNow(now).slice(0, 10) || dob < '1900-01-01') {
-        throw new BadRequest({ reason: 'not a date of birth' });
+        throw new NotABirthDate();
       }
       // Told once: what the age and region rules rest on cannot be changed by the player.
       if (p.dob !== null || p.region !== null) {
         if (p.dob === dob && p.region === region) return p;
-        throw new Conflict({ reason: 'date of birth and region are already confirmed' });
+        throw new AlreadyConfirmed();
       }
       return { ...p, dob, region };
     });
@@ -136,7 +145,7 @@ export async function registerPlayRoutes(
     const body = object(request.body);
     const wanted = {} as Limits;
     for (const period of PERIODS) {
-      if (!(period in body)) throw new BadRequest({ reason: `the ${period} limit is missing` });
+      if (!(period in body)) throw new LimitMissing({ reason: `the ${period} limit is missing` });
       wanted[period] = limitValue(body[period]);
     }
     return send(reply, await change(request, (p, now) => setLimits(p, wanted, now)));
@@ -148,7 +157,7 @@ export async function registerPlayRoutes(
     if (body.close === true) choice = 'close';
     else if (EXCLUSION_DAYS.includes(body.days as (typeof EXCLUSION_DAYS)[number])) {
       choice = body.days as number;
-    } else throw new BadRequest({ reason: 'pause for 7, 30 or 90 days, or close the account' });
+    } else throw new PauseChoice();
     return send(reply, await change(request, (p, now) => exclude(p, choice, now)));
   });
 
@@ -161,7 +170,7 @@ export async function registerPlayRoutes(
     await callerCustomer(ctx, identify, request);
     const league = (request.query as Record<string, unknown> | undefined)?.league;
     if (typeof league !== 'string' || league === '' || league.length > 100) {
-      throw new BadRequest({ reason: 'name the league' });
+      throw new LeagueNeeded();
     }
     return send(reply, { league, rows: await season(ctx, league) });
   });

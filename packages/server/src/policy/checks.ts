@@ -1,15 +1,25 @@
 // The pieces the rules are written with: shapes of the posted operations, the values of an
 // insert, and the one refusal.
 import type { InsertEntry, Op, Operation, Pairs, ReadOp } from '@velto/protocol';
-import { Denied } from '../errors/index.ts';
+import { Denied, type ErrorOptions } from '../errors/index.ts';
 
-/** A refusal of the policy: one generic 403, nothing touched; `why` is logged at debug only. */
-export function deny(why: string): never {
-  throw new Denied({ detail: why });
+/** A kind the rules refuse with: `Denied` or a case of it, so that every refusal stays a 403. */
+export type DenialKind = new (options?: ErrorOptions) => Denied;
+
+/**
+ * A refusal of the policy, nothing touched, as `kind` (the generic 403 "not allowed" of `denied`
+ * unless the rule names a case of it); `why` is logged at debug only.
+ */
+export function deny(why: string, kind: DenialKind = Denied): never {
+  throw new kind({ detail: why });
 }
 
-export function must(condition: boolean, why: string): asserts condition {
-  if (!condition) deny(why);
+export function must(
+  condition: boolean,
+  why: string,
+  kind: DenialKind = Denied,
+): asserts condition {
+  if (!condition) deny(why, kind);
 }
 
 const isRead = (op: Operation): op is ReadOp =>

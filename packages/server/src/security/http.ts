@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createTokenVerifier, identify, type Identity, type TokenVerifier } from '../auth/index.ts';
 import { perWorkerLimits } from '../workers/cluster.ts';
 import type { ServerConfig } from '../config.ts';
+import { ASK_CODE_HEADER } from '../errors/index.ts';
 import { createAadhaarVault } from '../kyc/vault.ts';
 import { createGuard, type Caller, type Guard } from '../policy/index.ts';
 import { publicBase } from '../http/public-url.ts';
@@ -173,7 +174,7 @@ export async function registerSecurity(
         return reply
           .code(204)
           .header('access-control-allow-methods', 'GET, POST')
-          .header('access-control-allow-headers', 'authorization, content-type')
+          .header('access-control-allow-headers', `authorization, content-type, ${ASK_CODE_HEADER}`)
           .header('access-control-max-age', '600')
           .send();
       }

@@ -10,7 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import type { Multipart } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
-import { BadRequest, TooLarge, UnsupportedType } from '../errors/index.ts';
+import { BadRequest, EmptyFile, NotAnImageType, TooLarge } from '../errors/index.ts';
 import { IMAGE_MIME, SNIFF_BYTES, sniffImage, type ImageType } from '../kyc/photos.ts';
 import type { UploadStore } from '../uploads/store.ts';
 
@@ -41,9 +41,9 @@ export async function save(
     await pipeline(file, createWriteStream(temp, { flags: 'wx', mode: 0o640 }));
     // At the size limit the stream just ends early, marked as truncated.
     if (file.truncated) throw new TooLarge();
-    if ((await stat(temp)).size === 0) throw new BadRequest({ reason: 'empty file' });
+    if ((await stat(temp)).size === 0) throw new EmptyFile();
     const type = await imageTypeOf(temp);
-    if (type === null) throw new UnsupportedType({ reason: 'not an image type' });
+    if (type === null) throw new NotAnImageType();
     const name = nameFor(type);
     await store.put(name, temp, IMAGE_MIME[type]);
     return name;
