@@ -104,6 +104,8 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
     on: Db,
     text: string,
     params: unknown[],
+    /** At most SMALL_READ rows for sure (a limit, a list of ids): read at once. */
+    small = false,
   ): Promise<Record<string, unknown>[]> => {
     // While a write transaction holds the connection, a read from outside it waits its turn
     // through Kysely, as before: read directly, it would see that transaction's uncommitted rows.
@@ -119,7 +121,7 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
     }
     const started = performance.now();
     const took = () => timeStatement((performance.now() - started) / 1000);
-    if (on !== db || readers === null) {
+    if (small || on !== db || readers === null) {
       const rows = statement.all(...params) as Record<string, unknown>[];
       took();
       return rows;
@@ -157,7 +159,8 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
     const where = parts.length === 0 ? '' : ` where ${parts.join(' and ')}`;
     const order = q.orderById ? ' order by "id"' : '';
     const limit = q.limit === undefined ? '' : ` limit ${Math.floor(q.limit)}`;
-    return run(on, `select * from ${quoteId(table)}${where}${order}${limit}`, params);
+    const small = q.limit !== undefined && q.limit <= SMALL_READ;
+    return run(on, `select * from ${quoteId(table)}${where}${order}${limit}`, params, small);
   };
 
   const readers = path === ':memory:' ? null : new SqliteReaders(path);
@@ -217,6 +220,8 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
             on,
             `select * from ${quoteId(table)} where "id" in (select value from json_each(?))`,
             [`[${ids.join(',')}]`],
+            // One row per id at most.
+            ids.length <= SMALL_READ,
           ),
 
     async createIndexIfMissing(table, name, on) {
