@@ -221,3 +221,22 @@ test('at 320 px wide the app bar and the card keep apart; its buttons are 44 px'
   }
   await page.screenshot({ path: artifact('home-320') });
 });
+
+test("while the home screen's code arrives, the bar and skeleton cards are drawn", async ({
+  page,
+}) => {
+  await openSignedIn(page, newAccount('skeleton', 'Slow Network'));
+  let release = () => {};
+  const gate = new Promise<void>((r) => (release = r));
+  await page.route(/\/assets\/CatagorySelected-[^/]+\.js$/, async (route) => {
+    await gate;
+    await route.continue();
+  });
+  await page.reload();
+  await expect(page.getByTestId('home-loading')).toBeVisible();
+  await expect(page.getByTestId('skeleton-card')).toHaveCount(2);
+  await page.screenshot({ path: artifact('home-skeleton') });
+  release();
+  await expect(page.getByRole('tab', { name: 'Coppa America' })).toBeVisible();
+  await expect(page.getByTestId('home-loading')).toHaveCount(0);
+});

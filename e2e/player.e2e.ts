@@ -357,6 +357,32 @@ test('an invitation waits in the address through a reload and a sign-in, and joi
   await context.close();
 });
 
+test('contest details before joining: every paid place, spots of two and six, the rules', async ({
+  browser,
+}) => {
+  const p = await player(browser, 'Dina', 0);
+  const contest = await addContest({ cash: 50 });
+  const other = await player(browser, 'Omid', 0);
+  await predict(other.id, contest.id);
+  await other.context.close();
+  const card = await openCard(p.page, contest.team1);
+  await card.getByRole('button', { name: 'Contest details' }).click();
+  const details = p.page.getByRole('dialog', { name: `${contest.team1} vs Away` });
+  await expect(details).toContainText(`Entry fee: ${S}50`);
+  await expect(details).toContainText('Entries so far: 1');
+  await expect(details).toContainText('Kick-off in');
+  const places = details.getByRole('table', { name: 'Prizes of the contest' }).locator('tbody tr');
+  await expect(places.first()).toContainText('1');
+  expect(await places.count()).toBeGreaterThanOrEqual(3);
+  await expect(places.nth(1)).toContainText('2–6');
+  const spots = details.getByRole('table', { name: 'Spot prizes' }).locator('tbody tr');
+  await expect(spots).toHaveCount(2);
+  await expect(details).toContainText('100 points');
+  await expectAccessible(p.page, 'contest details');
+  await p.page.screenshot({ path: artifact('player-contest-details') });
+  await p.context.close();
+});
+
 test('an open card follows the operator by itself: the score, then registration closed', async ({
   browser,
 }) => {

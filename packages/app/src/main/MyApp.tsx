@@ -9,11 +9,30 @@ import { CatagorySelected, ProfileStep } from '../app/screens.ts';
 import { ScreenBoundary } from '../app/ScreenFailure.tsx';
 import { checkForUpdate } from './checkForUpdate.ts';
 
-/** The home screen's frame while its code arrives: the app bar's colour over a white page. */
+const SKELETON_CARD = {
+  margin: '8px 10px',
+  height: 190,
+  borderRadius: 12,
+  background: 'linear-gradient(90deg, #eceff1 25%, #f5f7f8 50%, #eceff1 75%)',
+  backgroundSize: '200% 100%',
+} as const;
+
+/**
+ * The home screen's frame while its code arrives (a slow network can take seconds): the app bar
+ * and skeleton cards at once, so the player sees where things will be.
+ */
 function HomeLoading() {
   return (
-    <div data-testid="home-loading" style={{ height: '100dvh', background: '#ffffff' }}>
+    <div
+      data-testid="home-loading"
+      aria-busy="true"
+      aria-label="Loading"
+      style={{ height: '100dvh', background: '#ffffff' }}
+    >
       <div style={{ height: 104, background: '#051630' }} />
+      <div style={{ ...SKELETON_CARD, height: 110, margin: '16px 20px' }} />
+      <div data-testid="skeleton-card" style={SKELETON_CARD} />
+      <div data-testid="skeleton-card" style={SKELETON_CARD} />
     </div>
   );
 }

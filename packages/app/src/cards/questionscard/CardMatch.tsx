@@ -8,6 +8,7 @@ import { realText, type Answer, type Contest } from '@velto/protocol/models';
 import { getprice } from '../../prizes/prizes.ts';
 import { cnUtctoInd, money } from '../../services/helper.ts';
 import { RegistrationCountdown, ZoneName } from './CardTimes.tsx';
+import { ContestDetailsButton } from './ContestDetails.tsx';
 import { STATUS_COLOURS } from './statusName.tsx';
 
 function TeamColumn({ image, name }: { image: string | null; name: string }) {
@@ -52,9 +53,14 @@ export function CardMatch({ contest, conanswers }: CardMatchProps) {
         <Score value={m.team2score} testId="score-2" />
         <TeamColumn image={m.team2Image} name={m.team2name} />
       </Box>
-      <Typography sx={{ fontSize: 13, fontWeight: 600, mt: '6px' }} data-testid="first-prize">
-        1st : {money(realText(getprice(1, conanswers, contest)))}
-      </Typography>
+      <Box
+        sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: '6px' }}
+      >
+        <Typography sx={{ fontSize: 13, fontWeight: 600 }} data-testid="first-prize">
+          1st : {money(realText(getprice(1, conanswers, contest)))}
+        </Typography>
+        <ContestDetailsButton contest={contest} conanswers={conanswers} />
+      </Box>
       {contest.pool === POOL_KINDS.flexible && (
         <Typography sx={{ fontSize: 11 }} data-testid="pool-kind">
           Prizes grow with the entries made
