@@ -101,6 +101,12 @@ async function setColumns(
   const columns = Object.keys(changes);
   await prepareColumns(d, table, columns);
   await audited(d, actor, async (tx) => {
+    // Opening or closing a contest's registration excludes every entry in flight, on every
+    // node of a cluster as on one server (money/claims.ts): each commits before the change, or
+    // is run again and finds it.
+    if (table === TABLES.contest && 'isregopen' in changes) {
+      await d.claim(tx, allEntryClaims(String(id)));
+    }
     const row = await rowById(tx, d, table, String(id), { lock: true });
     if (row === null) throw new AdminError(`row ${id} of ${table} is gone`);
     await updateRow(tx, d, table, String(id), changes);

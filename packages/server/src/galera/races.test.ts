@@ -2,7 +2,7 @@
 // of a race goes to the next server, so the writes that must exclude each other meet on
 // different nodes, where only what certification compares can keep them apart. Afterwards the
 // ledger holds on every node.
-import { withdrawalAmounts } from '@velto/protocol';
+import { scripts, withdrawalAmounts } from '@velto/protocol';
 import { Customer } from '@velto/protocol/models';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TABLES } from '../money/ledger.ts';
@@ -151,5 +151,19 @@ describe.skipIf(urls === null)('money races across nodes', () => {
     const rows = await g.expectLedgerOnEveryNode(cluster, RULES);
     const entries = rows.answers.filter((a) => String(a.conId) === contest);
     expect(entries.length).toBeGreaterThanOrEqual(early.length);
+  });
+
+  it('a write through one node is read at once through another (wsrep_sync_wait)', async () => {
+    const p = await funded('reader', 100);
+    const contests: string[] = [];
+    for (let i = 0; i < 20; i++) contests.push(await k.openContest(servers[0], 1));
+    for (const [i, conId] of contests.entries()) {
+      const mine = g.roundRobin(servers, p.client.idToken!, i);
+      const written = await mine.post(k.predictionScript(p, conId));
+      expect(g.isId(written), g.show([written])).toBe(true);
+      // The very next post, on the next server and node.
+      const read = await mine.post(scripts.getoneby(TABLES.answer, { id: written.text }));
+      expect(String((JSON.parse(read.text) as { id?: unknown }).id), read.text).toBe(written.text);
+    }
   });
 });

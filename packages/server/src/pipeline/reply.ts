@@ -77,6 +77,14 @@ export function failureOf(log: FastifyBaseLogger, thrown: unknown, lockWaitMs: n
   return { status: 500, text: 'server error', code: 'server_error' };
 }
 
+/** The refusal's code in x-velto-code, when the request asked for it (errors/). */
+export function nameCode(reply: FastifyReply, code: string): FastifyReply {
+  for (const [name, value] of codeHeaders(reply.request.headers[ASK_CODE_HEADER], code)) {
+    reply.header(name, value);
+  }
+  return reply;
+}
+
 export function replyFailure(
   reply: FastifyReply,
   log: FastifyBaseLogger,
@@ -86,8 +94,6 @@ export function replyFailure(
   const failure = failureOf(log, thrown, lockWaitMs);
   if (failure.code !== undefined) noteRefusal(reply.raw, failure.code);
   if (failure.retryAfter !== undefined) reply.header('retry-after', String(failure.retryAfter));
-  for (const [name, value] of codeHeaders(reply.request.headers[ASK_CODE_HEADER], failure.code)) {
-    reply.header(name, value);
-  }
+  if (failure.code !== undefined) nameCode(reply, failure.code);
   return replyText(reply, failure.text, failure.status);
 }

@@ -9,6 +9,7 @@ import { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SignInRequired, type Identity } from '../auth/index.ts';
+import { ASK_CODE_HEADER, CODE_HEADER } from '../errors/index.ts';
 import { startTestServer, type TestServer } from '../testing/index.ts';
 import { mintLocalToken } from '../testing/users.ts';
 import {
@@ -149,6 +150,30 @@ describe('POST /push/topics', () => {
     expect(res.statusCode).toBe(415);
     expect(sub.subscribe).not.toHaveBeenCalled();
   });
+
+  it.each<[string, Record<string, string>, string, number, string]>([
+    ['no sign-in', {}, '{}', 401, 'sign_in_required'],
+    ['plain text', { 'content-type': 'text/plain' }, '{}', 415, 'unsupported_type'],
+    ['a bad topic', {}, JSON.stringify({ token: DEVICE, topic: 'ALL' }), 400, 'invalid_topic'],
+    ['a bad token', {}, JSON.stringify({ token: '', topic: 'all' }), 400, 'invalid_device_token'],
+  ])('names the refusal of %s by its code when asked', async (_name, headers, payload, status, code) => {
+    const ask = async (asked: boolean) =>
+      app.inject({
+        method: 'POST',
+        url: PUSH_TOPICS_PATH,
+        headers: {
+          'content-type': 'application/json',
+          ...(status === 401 ? {} : { authorization: 'Bearer aa.bb.u1' }),
+          ...headers,
+          ...(asked ? { [ASK_CODE_HEADER]: '1' } : {}),
+        },
+        payload,
+      });
+    const [plain, asked] = [await ask(false), await ask(true)];
+    expect([asked.statusCode, asked.headers[CODE_HEADER]]).toEqual([status, code]);
+    expect(plain.headers[CODE_HEADER]).toBeUndefined();
+    expect(asked.body).toBe(plain.body);
+  }); // prettier-ignore
 
   it('asks the service once for a repeated subscription, again once it is forgotten', async () => {
     await start({ rememberMs: 60_000 });

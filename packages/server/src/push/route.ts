@@ -5,7 +5,7 @@
 // new ones are limited per user and per address.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { identify, type TokenVerifier } from '../auth/index.ts';
-import { replyText } from '../pipeline/reply.ts';
+import { nameCode, replyText } from '../pipeline/reply.ts';
 import { createRateLimits } from '../security/rates.ts';
 import { PushRefusal, type TopicSubscriber } from './subscriber.ts';
 
@@ -45,8 +45,9 @@ export function registerPushTopics(app: FastifyInstance, deps: PushTopicDeps): v
   const made = new Map<string, number>();
   const uids = new WeakMap<FastifyRequest, string>();
 
-  const refuse = (reply: FastifyReply, status: number, reason: string) =>
-    replyText(reply, reason, status);
+  /** A refusal: its text, and its code when the request asks (errors/). */
+  const refuse = (reply: FastifyReply, status: number, reason: string, code: string) =>
+    replyText(nameCode(reply, code), reason, status);
 
   app.post(PUSH_TOPICS_PATH, {
     bodyLimit: 8 * 1024,
@@ -56,22 +57,27 @@ export function registerPushTopics(app: FastifyInstance, deps: PushTopicDeps): v
         uids.set(request, (await identify(deps.verify, request.headers.authorization)).uid);
       } catch {
         // The reason stays here: the caller learns only that the sign-in was not accepted.
-        return refuse(reply.header('www-authenticate', 'Bearer'), 401, 'sign-in required');
+        return refuse(
+          reply.header('www-authenticate', 'Bearer'),
+          401,
+          'sign-in required',
+          'sign_in_required',
+        );
       }
     },
     handler: async (request, reply) => {
       const uid = uids.get(request)!;
       if (!/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '')) {
-        return refuse(reply, 415, 'unsupported media type');
+        return refuse(reply, 415, 'unsupported media type', 'unsupported_type');
       }
       const body = request.body as Record<string, unknown> | null;
       const topic = body?.topic;
       const token = body?.token;
       if (typeof topic !== 'string' || !TOPIC.test(topic)) {
-        return refuse(reply, 400, 'invalid topic');
+        return refuse(reply, 400, 'invalid topic', 'invalid_topic');
       }
       if (typeof token !== 'string' || !DEVICE_TOKEN.test(token)) {
-        return refuse(reply, 400, 'invalid device token');
+        return refuse(reply, 400, 'invalid device token', 'invalid_device_token');
       }
 
       const key = `${token}\n${topic}`;
@@ -79,16 +85,23 @@ export function registerPushTopics(app: FastifyInstance, deps: PushTopicDeps): v
       if (until !== undefined && until > now()) return reply.code(204).send();
 
       if (!limits.allowWrite(uid, request.ip)) {
-        return refuse(reply.header('retry-after', '1'), 429, 'too many subscriptions');
+        return refuse(
+          reply.header('retry-after', '1'),
+          429,
+          'too many subscriptions',
+          'too_many_subscriptions',
+        );
       }
       try {
         await deps.subscriber.subscribe(token, topic);
       } catch (err) {
         if (!(err instanceof PushRefusal)) throw err;
-        if (err.kind === 'token') return refuse(reply, 400, 'device token not accepted');
-        if (err.kind === 'too-many-topics') return refuse(reply, 409, 'too many topics');
+        if (err.kind === 'token')
+          return refuse(reply, 400, 'device token not accepted', 'device_token_not_accepted');
+        if (err.kind === 'too-many-topics')
+          return refuse(reply, 409, 'too many topics', 'too_many_topics');
         request.log.warn({ code: err.code }, 'push: subscription failed');
-        return refuse(reply, 502, 'push service unavailable');
+        return refuse(reply, 502, 'push service unavailable', 'push_service_unavailable');
       }
       made.delete(key);
       made.set(key, now() + rememberMs);

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createTokenVerifier, identify, type Identity, type TokenVerifier } from '../auth/index.ts';
 import { perWorkerLimits } from '../workers/cluster.ts';
 import type { ServerConfig } from '../config.ts';
-import { ASK_CODE_HEADER } from '../errors/index.ts';
+import { ASK_CODE_HEADER, codeHeaders } from '../errors/index.ts';
 import { createAadhaarVault } from '../kyc/vault.ts';
 import { createGuard, type Caller, type Guard } from '../policy/index.ts';
 import { publicBase } from '../http/public-url.ts';
@@ -112,7 +112,11 @@ function needsUser(request: FastifyRequest): boolean {
   return (request.method === 'GET' || request.method === 'HEAD') && path.startsWith(UPLOADS_PREFIX);
 }
 
-function plain(reply: FastifyReply, status: number, text: string): FastifyReply {
+/** A refusal of the hooks: its text, and its code when the request asks (errors/). */
+function plain(reply: FastifyReply, status: number, text: string, code: string): FastifyReply {
+  for (const [name, value] of codeHeaders(reply.request.headers[ASK_CODE_HEADER], code)) {
+    reply.header(name, value);
+  }
   return reply
     .code(status)
     .header('content-type', 'text/plain; charset=utf-8')
@@ -179,7 +183,7 @@ export async function registerSecurity(
           .send();
       }
     } else if (request.method === 'OPTIONS' && typeof origin === 'string') {
-      return plain(reply, 403, 'origin not allowed');
+      return plain(reply, 403, 'origin not allowed', 'origin_not_allowed');
     }
 
     if (!needsUser(request)) return;
@@ -192,7 +196,12 @@ export async function registerSecurity(
       request.veltoUser = await signIn(verify, request.headers.authorization, options.openPolicy);
     } catch {
       // Before a byte of the body is read: an unsigned post costs nothing and changes nothing.
-      return plain(reply.header('www-authenticate', 'Bearer'), 401, 'sign-in required');
+      return plain(
+        reply.header('www-authenticate', 'Bearer'),
+        401,
+        'sign-in required',
+        'sign_in_required',
+      );
     }
   });
 

@@ -279,7 +279,9 @@ export async function buildServer(
     const path = request.url.split('?')[0];
     const isGet = request.method === 'GET' || request.method === 'HEAD';
     if (path.startsWith(OPERATOR_API + '/')) {
-      return reply.code(404).send({ status: 404, reason: 'not-found', message: 'not found' });
+      return reply
+        .code(404)
+        .send({ status: 404, reason: 'not-found', message: 'not found', code: 'not_found' });
     }
     // The console's own routes all load its one page.
     if (hasConsole && isGet && /^\/operator(\/|$)/.test(path) && !/\.[^/]*$/.test(path)) {
