@@ -71,7 +71,8 @@ export function SeasonPage() {
           }}
         >
           <Typography sx={{ width: 36, fontWeight: 700 }}>{`#${r.rank}`}</Typography>
-          <Avatar src={r.img ?? undefined} sx={{ width: 28, height: 28 }} />
+          {/* The name beside it says who it is. */}
+          <Avatar src={r.img ?? undefined} alt="" sx={{ width: 28, height: 28 }} />
           <Typography sx={{ flex: 1 }}>{r.name ?? ''}</Typography>
           <Typography sx={{ fontWeight: 600 }}>{`${r.points} pts`}</Typography>
         </Box>

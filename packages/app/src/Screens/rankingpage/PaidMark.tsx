@@ -37,7 +37,7 @@ export function PaidMark({
     <Typography
       component="span"
       data-testid="paid-mark"
-      sx={{ display: 'block', fontSize: 10, fontWeight: 600, color: green[700] }}
+      sx={{ display: 'block', fontSize: 10, fontWeight: 600, color: green[900] }}
     >
       {text}
     </Typography>

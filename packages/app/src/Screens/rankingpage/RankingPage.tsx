@@ -100,7 +100,7 @@ function RankLine({ row, contest, of }: { row: RankRow; contest: Contest; of: Pa
           {/* The name beside it says who it is. */}
           <Avatar src={a.cusId.img ?? ''} alt="" sx={{ width: 24, height: 24 }} />
           <Typography
-            sx={{ fontSize: 13, color: row.isOwn ? purple[500] : undefined }}
+            sx={{ fontSize: 13, color: row.isOwn ? purple[800] : undefined }}
             component="span"
           >
             {row.isOwn ? 'You' : (a.cusId.name ?? '')}
