@@ -395,6 +395,10 @@ test('the payouts desk pays one request and rejects another, which is refunded',
     await sheet.getByLabel('Enter amount').fill('200');
     await sheet.getByLabel('Enter your upi id').fill(upi);
     await sheet.getByRole('button', { name: 'Withdraw Amount' }).click();
+    // The request is confirmed as pending.
+    const requested = p.page.getByRole('dialog').filter({ hasText: 'Withdrawal requested' });
+    await expect(requested).toContainText('is pending');
+    await requested.getByRole('button', { name: 'Ok' }).click();
     await expect(p.page.getByTestId('withdrawal-card')).toContainText('pending');
     const [request] = rows('SELECT * FROM velto_withdraw WHERE cusId = ?', String(p.id));
     requests.push({ ...p, upi, requestId: Number(request.id), debit: 200 });

@@ -254,6 +254,10 @@ test('a KYC under review says so, a rejected one gives its reason; a UPI id is c
   await p.page.screenshot({ path: artifact('player-upi-refused') });
   await withdraw.getByLabel('Enter your upi id').fill('kiran@okbank');
   await withdraw.getByRole('button', { name: 'Withdraw Amount' }).click();
+  // The request is confirmed as pending.
+  const requested = p.page.getByRole('dialog').filter({ hasText: 'Withdrawal requested' });
+  await expect(requested).toContainText('is pending');
+  await requested.getByRole('button', { name: 'Ok' }).click();
   await expect(p.page.getByText('pending', { exact: true }).first()).toBeVisible();
 
   await operator((d) =>

@@ -286,6 +286,10 @@ test('after KYC approval a withdrawal of 500 is pending with its tax; a second i
   await sheet.getByLabel('Enter your upi id').fill('wallet.tester@okbank');
   await page.screenshot({ path: artifact('wallet-withdraw-sheet') });
   await sheet.getByRole('button', { name: 'Withdraw Amount' }).click();
+  // The request is confirmed as pending.
+  const requested = page.getByRole('dialog').filter({ hasText: 'Withdrawal requested' });
+  await expect(requested).toContainText('is pending');
+  await requested.getByRole('button', { name: 'Ok' }).click();
 
   const card = page.getByTestId('withdrawal-card');
   await expect(card).toHaveCount(1);

@@ -8,7 +8,40 @@ import { query } from '../api.ts';
 import { PageTitle, timeText } from '../ui.tsx';
 import { PagedTable, ExportButton } from '../table.tsx';
 
-const shown = (v: unknown) => (v === null || v === undefined ? '' : JSON.stringify(v));
+const shown = (v: unknown) =>
+  v === null || v === undefined ? '–' : typeof v === 'string' ? v : JSON.stringify(v);
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** What an action changed, one line per field: "isregopen: 1 → 0". */
+export function changeLines(before: unknown, after: unknown): string[] {
+  if (!isRecord(before) && !isRecord(after)) {
+    return before === undefined || before === null
+      ? after === undefined || after === null
+        ? []
+        : [shown(after)]
+      : [`${shown(before)} → ${shown(after)}`];
+  }
+  const b = isRecord(before) ? before : {};
+  const a = isRecord(after) ? after : {};
+  const keys = [...new Set([...Object.keys(b), ...Object.keys(a)])];
+  return keys
+    .filter((k) => JSON.stringify(b[k]) !== JSON.stringify(a[k]))
+    .map((k) => (k in b ? `${k}: ${shown(b[k])} → ${shown(a[k])}` : `${k}: ${shown(a[k])}`));
+}
+
+function Change({ before, after }: { before: unknown; after: unknown }) {
+  return (
+    <Box component="ul" sx={{ m: 0, pl: 2, fontFamily: 'monospace', fontSize: 12 }}>
+      {changeLines(before, after).map((line, i) => (
+        <li key={i} style={{ wordBreak: 'break-word' }}>
+          {line}
+        </li>
+      ))}
+    </Box>
+  );
+}
 
 /** The page of an audited row ("velto_customer:12" is player 12). */
 const PAGE_OF: Record<string, (id: string) => string> = {
@@ -82,8 +115,7 @@ export function AuditPage() {
           { head: 'Role', cell: (r) => r.role },
           { head: 'Action', cell: (r) => r.action },
           { head: 'Row', cell: (r) => <TargetLink target={r.target} /> },
-          { head: 'Before', cell: (r) => <code>{shown(r.before)}</code> },
-          { head: 'After', cell: (r) => <code>{shown(r.after)}</code> },
+          { head: 'Change', cell: (r) => <Change before={r.before} after={r.after} /> },
         ]}
       />
     </>

@@ -8,6 +8,7 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { ClientReader } from './client.ts';
 import type { ServerLimits } from './limits.ts';
+import { countRefusedConnection } from '../metrics/registry.ts';
 
 export interface ConnectionGuard {
   /** Connections open now from `address` (tests, diagnostics). */
@@ -24,13 +25,18 @@ export function guardConnections(
     const address = socket.remoteAddress;
     if (address === undefined) return socket.destroy();
     const silent = setTimeout(() => {
-      if (socket.bytesRead === 0) socket.destroy();
+      if (socket.bytesRead > 0) return;
+      countRefusedConnection('silent');
+      socket.destroy();
     }, limits.silentTimeoutMs);
     silent.unref();
     socket.once('close', () => clearTimeout(silent));
     if (client.isProxy(address)) return;
     const count = (open.get(address) ?? 0) + 1;
-    if (count > limits.maxConnectionsPerAddress) return socket.destroy();
+    if (count > limits.maxConnectionsPerAddress) {
+      countRefusedConnection('per_address');
+      return socket.destroy();
+    }
     open.set(address, count);
     socket.once('close', () => {
       const left = (open.get(address) ?? 1) - 1;

@@ -3,7 +3,13 @@
 // chose), status and time, and the connections open.
 import type { Server, ServerResponse } from 'node:http';
 import { API_PREFIXES, QUERY_PATH } from '../http/routes.ts';
-import { connectionClosed, connectionOpened, countRequest, inFlight } from './registry.ts';
+import {
+  connectionClosed,
+  connectionOpened,
+  countRefusedConnection,
+  countRequest,
+  inFlight,
+} from './registry.ts';
 import { METRICS_PATH } from './endpoint.ts';
 
 const PREFIXES = ['/operator/api/', ...API_PREFIXES, METRICS_PATH];
@@ -41,6 +47,8 @@ export function watchServer(server: Server): void {
     connectionOpened();
     socket.once('close', connectionClosed);
   });
+  // Beyond MAX_CONNECTIONS Node closes a new connection before it is handed over.
+  server.on('drop', () => countRefusedConnection('max_connections'));
   server.prependListener('request', (req, res) => {
     const started = performance.now();
     inFlight(1);

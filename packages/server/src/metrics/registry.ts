@@ -48,6 +48,13 @@ const connections = new Gauge({
   help: 'Client connections open now',
   registers: [registry],
 });
+const refusedConnections = new Counter({
+  name: 'velto_connections_refused_total',
+  help: 'Connections ended unanswered, by why (max_connections, per_address, silent: no first byte in time)',
+  labelNames: ['reason'] as const,
+  registers: [registry],
+});
+
 const inFlightGauge = new Gauge({
   name: 'velto_http_requests_in_flight',
   help: 'Requests begun and not yet answered',
@@ -89,6 +96,10 @@ export function inFlight(change: 1 | -1): void {
 
 export function requestsInFlight(): number {
   return inFlightNow;
+}
+
+export function countRefusedConnection(reason: 'max_connections' | 'per_address' | 'silent'): void {
+  refusedConnections.inc({ reason });
 }
 
 export function connectionOpened(): void {

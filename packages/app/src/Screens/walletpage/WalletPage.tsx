@@ -12,7 +12,8 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
-import AccountBalanceWalletOutlinedIcon from '@mui/icons-material/AccountBalanceWalletOutlined';
+import HourglassTopIcon from '@mui/icons-material/HourglassTop';
+import HighlightOffIcon from '@mui/icons-material/HighlightOff';
 import MusicNoteOutlinedIcon from '@mui/icons-material/MusicNoteOutlined';
 import MusicOffOutlinedIcon from '@mui/icons-material/MusicOffOutlined';
 import type { Transaction, Withdraw } from '@velto/protocol/models';
@@ -190,9 +191,16 @@ function WithdrawalCard({ w, taxName }: { w: Withdraw; taxName: string }) {
         minWidth: 240,
       }}
     >
-      <AccountBalanceWalletOutlinedIcon />
+      {/* Pending, paid and rejected requests each have their own mark. */}
+      {look.text === 'pending' ? (
+        <HourglassTopIcon sx={{ color: look.color }} data-mark="pending" />
+      ) : look.text === 'credited' ? (
+        <CheckCircleOutlineIcon sx={{ color: look.color }} data-mark="credited" />
+      ) : (
+        <HighlightOffIcon sx={{ color: look.color }} data-mark="rejected" />
+      )}
       <Box sx={{ flex: 1 }}>
-        <Typography sx={{ fontWeight: 600 }}>{w.name}</Typography>
+        <Typography sx={{ fontWeight: 600 }}>Withdrawal</Typography>
         <Typography variant="body2" color="text.secondary">
           {walletDate(w.created_at)}
         </Typography>

@@ -8,6 +8,8 @@ import Typography from '@mui/material/Typography';
 import { INVALID_AMOUNT, INVALID_UPI, useSheetNotice } from './sheetNotice.tsx';
 import { digitsOnly, looksLikeUpi, readWithdrawForm, taxLine } from './withdrawalRules.ts';
 import { withdrawSettings } from './withdraw.ts';
+import { realText } from '@velto/protocol/models';
+import { money } from '../../services/helper.ts';
 
 export const customwthAmountController = createStore<{ text: string }>(() => ({ text: '' }));
 export const vpaController = createStore<{ text: string }>(() => ({ text: '' }));
@@ -41,6 +43,7 @@ export function WithdrawalBottomSheet({ onSubmit, close }: WithdrawalBottomSheet
     onSubmit(form.amount, form.amount, form.vpa);
   };
 
+  const limits = withdrawSettings();
   return (
     <Box
       data-testid="withdraw-sheet"
@@ -54,6 +57,8 @@ export function WithdrawalBottomSheet({ onSubmit, close }: WithdrawalBottomSheet
         value={amountText}
         onChange={(e) => customwthAmountController.setState({ text: digitsOnly(e.target.value) })}
         slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+        // The bounds before anything is typed, not only in the refusal after "Withdraw".
+        helperText={`Minimum ${money(realText(limits.minimum_withdraw))}, maximum ${money(realText(limits.maximum_withdraw))}`}
       />
       {line !== null && <Typography variant="body2">{line}</Typography>}
       <Typography variant="body2">Processing time upto 24hr - 48hr</Typography>

@@ -93,7 +93,8 @@ describe('requestWithdrawal', () => {
       }),
     });
     expect(calls).toEqual(['getallwithdraw', 'getvamount']);
-    expect(dialogs()).toEqual([]);
+    // The player is told the request is pending, and when it is paid.
+    expect(dialogs()).toEqual([['Withdrawal requested', expect.stringContaining('is pending')]]);
   });
 
   it('with the tax taken from the payout, debits the amount and pays out less', async () => {

@@ -8,6 +8,7 @@ import { stringEncryption } from '../../Fire/enc.ts';
 import { Mainv, userId } from '../../main/Mainv.ts';
 import { getallwithdraw, getvamount } from '../../main/main.ts';
 import { showAlertDialog } from '../../theme/alertdialogue.tsx';
+import { money } from '../../services/helper.ts';
 import { planWithdrawal } from './withdrawalRules.ts';
 
 /** The settings as `config` holds them for the run (read once, on first use). */
@@ -72,5 +73,10 @@ export async function requestWithdrawal(
     );
     return 'not-recorded';
   }
+  void showAlertDialog(
+    'Withdrawal requested',
+    `Your request for ${money(amount)} is pending: it is paid to your UPI id within 24 to 48 hours, ` +
+      'and the wallet shows when it is.',
+  );
   return 'requested';
 }
