@@ -31,7 +31,8 @@ interface LoadPlayer {
 
 describe.skipIf(urls === null)('faults under load', () => {
   let cluster: g.Cluster;
-  const shared = g.sharedSettings();
+  // Made in beforeAll: a skipped suite (no cluster) leaves no folder behind.
+  let shared: g.Shared;
   const servers: ServerProcess[] = [];
   /** The servers the load posts to: one per node, or the ones behind HAProxy. */
   let targets = servers;
@@ -42,6 +43,7 @@ describe.skipIf(urls === null)('faults under load', () => {
   const acknowledged = { answers: new Set<string>(), withdrawals: new Set<string>() };
 
   beforeAll(async () => {
+    shared = g.sharedSettings();
     cluster = await g.clusterDatabase(urls!);
     for (const url of cluster.urls) servers.push(await g.spawnNodeServer(url, shared));
     operator = openStorage(cluster.urls[0]);
@@ -83,7 +85,7 @@ describe.skipIf(urls === null)('faults under load', () => {
     await g.balancer('stop').catch(() => undefined);
     await operator?.close();
     await cluster?.drop();
-    shared.remove();
+    shared?.remove();
   });
 
   const forMs = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

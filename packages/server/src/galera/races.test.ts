@@ -18,9 +18,11 @@ const RULES = k.DEMO_RULES;
 
 describe.skipIf(urls === null)('money races across nodes', () => {
   let cluster: g.Cluster;
-  const shared = g.sharedSettings();
+  // Made in beforeAll: a skipped suite (no cluster) leaves no folder behind.
+  let shared: g.Shared;
   const servers: TestServer[] = [];
   beforeAll(async () => {
+    shared = g.sharedSettings();
     cluster = await g.clusterDatabase(urls!);
     // One after another: the first makes the tables the others then find.
     for (const url of cluster.urls) servers.push(await g.nodeServer(url, shared));
@@ -28,7 +30,7 @@ describe.skipIf(urls === null)('money races across nodes', () => {
   afterAll(async () => {
     await Promise.all(servers.map((s) => s.close()));
     await cluster?.drop();
-    shared.remove();
+    shared?.remove();
   });
 
   const funded = async (name: string, rupees: number) => {
