@@ -111,7 +111,15 @@ export function KYCPage() {
   };
 
   const onSubmit = async () => {
-    if ((await submitKyc(photo, adno, ready)) === 'done') void navigate(-1);
+    const result = await submitKyc(photo, adno, ready);
+    // Sent: the wallet it goes back to says the KYC is under review.
+    if (result === 'done') void navigate(-1);
+    else if (result === 'failed') {
+      void showAlertDialog(
+        'KYC not submitted',
+        'Your details could not be sent. Please check your connection and try again.',
+      );
+    }
   };
 
   return (
