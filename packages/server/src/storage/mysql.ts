@@ -18,6 +18,7 @@ import { LocalLocks } from './locks.ts';
 import { createClaimTables, holdLease, writeClaims } from './claims.ts';
 import { setUpSyncWait } from './galera.ts';
 import { ER_LOCK_DEADLOCK, ER_WSREP_NOT_READY, retryRolledBack } from './retry.ts';
+import { createCommitTable, runMarked } from './commit-marker.ts';
 import type { StorageOptions } from './sqlite.ts';
 import { timeStatement } from '../metrics/registry.ts';
 
@@ -192,10 +193,12 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
   // them: DDL inside a transaction would commit it.
   let claimTables: Promise<void> | null = null;
   const claimTablesReady = () => {
-    claimTables ??= createClaimTables(db).catch((err: unknown) => {
-      claimTables = null;
-      throw err;
-    });
+    claimTables ??= Promise.all([createClaimTables(db), createCommitTable(db)])
+      .then(() => undefined)
+      .catch((err: unknown) => {
+        claimTables = null;
+        throw err;
+      });
     return claimTables;
   };
 
@@ -283,7 +286,14 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
     // Each statement sees what others committed before it (no stale snapshot after waiting for
     // a row lock), and no gap locks: writers exclude each other by the claim rows they write.
     // A deadlock or a lost certification rolls the whole transaction back, and it runs again.
-    return retryRolledBack(() => db.transaction().setIsolationLevel('read committed').execute(fn));
+    // A commit whose answer is lost is looked up by its marker (storage/commit-marker.ts).
+    return retryRolledBack(() =>
+      runMarked(
+        db,
+        (body) => db.transaction().setIsolationLevel('read committed').execute(body),
+        fn,
+      ),
+    );
   }
 
   return {

@@ -4,6 +4,7 @@
 import { ADULT } from './money.ts';
 import { recordProfile } from '../play/store.ts';
 import { CLAIM_TABLE, LEASE_TABLE } from '../storage/claims.ts';
+import { COMMIT_TABLE } from '../storage/commit-marker.ts';
 import { TABLES, scripts } from '@velto/protocol';
 import { Answer, Customer, Transaction, Withdraw } from '@velto/protocol/models';
 import { startTestServer, type TestServer } from './index.ts';
@@ -188,11 +189,12 @@ export class World {
 
   /**
    * Every row of every table, for "nothing changed" checks, on either engine. The exclusion
-   * tables are left out: a refused write still takes and gives back its claim or lease.
+   * tables are left out: a refused write still takes and gives back its claim or lease,
+   * and every write marks its commit.
    */
   async rowsOfAll(): Promise<Record<string, unknown[]>> {
     const all: Record<string, unknown[]> = {};
-    const bookkeeping = new Set<string>([CLAIM_TABLE, LEASE_TABLE]);
+    const bookkeeping = new Set<string>([CLAIM_TABLE, LEASE_TABLE, COMMIT_TABLE]);
     for (const name of await this.server.listTables()) {
       if (bookkeeping.has(name)) continue;
       const byId = (await this.server.columnsOf(name)).includes('id') ? ' order by id' : '';

@@ -1,0 +1,106 @@
+// A commit whose answer is lost, on TEST_DATABASE_URL's MySQL server: a TCP relay of the test's
+// own passes COMMIT on to the server and then breaks the connection before the answer comes
+// back (the write is stored), or breaks it without passing COMMIT on (the write is not).
+import { randomBytes } from 'node:crypto';
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import { sql } from 'kysely';
+import { createPool } from 'mysql2/promise';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testEngine } from '../testing/index.ts';
+import type { Dialect } from './dialect.ts';
+import { openMysql, parseMysqlUrl, poolOptions } from './mysql.ts';
+
+const isCommit = (chunk: Buffer) =>
+  chunk.length === 4 + 1 + 6 &&
+  chunk[4] === 0x03 && // COM_QUERY
+  chunk.subarray(5).toString('latin1').toLowerCase() === 'commit';
+
+/** A relay that breaks the next COMMIT's connection: after the server has it, or before. */
+function commitBreaker(host: string, port: number) {
+  let armed: 'after' | 'before' | null = null;
+  const server: Server = createServer((client: Socket) => {
+    const upstream = connect(port, host);
+    let cut = false;
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('data', (chunk: Buffer) => {
+      if (armed !== null && isCommit(chunk)) {
+        const when = armed;
+        armed = null;
+        cut = true;
+        if (when === 'after') upstream.write(chunk);
+        client.destroy();
+        // The server's answer (or its rollback of a connection gone) ends the upstream side.
+        upstream.once('data', end);
+        setTimeout(end, 2000).unref();
+        return;
+      }
+      upstream.write(chunk);
+    });
+    upstream.on('data', (chunk: Buffer) => {
+      if (!cut) client.write(chunk);
+    });
+    client.on('error', end).on('close', () => (cut ? undefined : end()));
+    upstream.on('error', end).on('close', end);
+  });
+  return {
+    listen: () =>
+      new Promise<number>((r) =>
+        server.listen(0, '127.0.0.1', () => r((server.address() as { port: number }).port)),
+      ),
+    arm(when: 'after' | 'before') {
+      armed = when;
+    },
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+describe.skipIf(testEngine() !== 'mysql')('a commit whose answer is lost', () => {
+  const shared = process.env.TEST_DATABASE_URL ?? '';
+  const name = `velto_t_${randomBytes(6).toString('hex')}`;
+  const admin =
+    testEngine() === 'mysql' ? createPool(poolOptions(parseMysqlUrl(shared), null)) : null;
+  let relay: ReturnType<typeof commitBreaker>;
+  let storage: Dialect;
+  beforeAll(async () => {
+    await admin!.query(`create database ${name}`);
+    await admin!.query(`create table ${name}.paid (id int primary key) engine = InnoDB`);
+    const target = new URL(shared);
+    relay = commitBreaker(target.hostname, Number(target.port || 3306));
+    const url = new URL(shared);
+    url.host = `127.0.0.1:${await relay.listen()}`;
+    url.pathname = `/${name}`;
+    url.searchParams.delete('socket');
+    storage = openMysql(url.toString());
+  });
+  afterAll(async () => {
+    await storage?.close();
+    await relay?.close();
+    await admin?.query(`drop database if exists ${name}`);
+    await admin?.end();
+  });
+
+  const stored = async (id: number) =>
+    ((await admin!.query(`select id from ${name}.paid where id = ?`, [id]))[0] as unknown[])
+      .length === 1;
+  const pay = (id: number) =>
+    storage.writeTransaction(async (tx) => {
+      await sql`insert into paid (id) values (${id})`.execute(tx);
+      return `paid ${id}`;
+    });
+
+  it('answers a commit that landed with its result, and one that did not as failed', async () => {
+    await pay(1); // the tables of a first write are made
+    relay.arm('after');
+    await expect(pay(2)).resolves.toBe('paid 2');
+    expect(await stored(2)).toBe(true);
+
+    relay.arm('before');
+    await expect(pay(3)).rejects.toThrow();
+    expect(await stored(3)).toBe(false);
+    // The store goes on working on fresh connections.
+    await expect(pay(4)).resolves.toBe('paid 4');
+  });
+});
