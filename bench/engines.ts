@@ -15,9 +15,9 @@ import { formBody, headersFor, post, signIn } from './lib/client.ts';
 import { load } from './lib/load.ts';
 import { startServerChild, type ServerChild } from './lib/procs.ts';
 import { target, type Table, type Target } from './lib/report.ts';
-import { T, bulkInsert, contestRow, match, openFile, prediction } from './lib/seed.ts';
+import { T, bulkInsert, contestRow, openFile, prediction } from './lib/seed.ts';
 import { median, showSpread, spread, type Spread } from './lib/stats.ts';
-import { makeTables, seedPlayers } from './lib/tables.ts';
+import { makeTables, seedHomeScreen, seedPlayers } from './lib/tables.ts';
 
 export interface EnginesOptions {
   rounds: number;
@@ -56,16 +56,7 @@ export async function benchEngines(options: EnginesOptions) {
   try {
     await makeTables(databasePath);
     const db = openFile(databasePath);
-    const matchIds = bulkInsert(
-      db,
-      T.matches,
-      range(SHOWN).map((i) => match(i).toJson()),
-    );
-    bulkInsert(
-      db,
-      T.contest,
-      range(SHOWN).map((i) => contestRow(matchIds[i], i, true, true)),
-    );
+    const matchIds = seedHomeScreen(db, SHOWN);
     const players = seedPlayers(db, PLAYERS);
     const contests = bulkInsert(
       db,

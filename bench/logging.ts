@@ -12,8 +12,8 @@ import { formBody, headersFor, post, signIn } from './lib/client.ts';
 import { load, type LoadFigures } from './lib/load.ts';
 import { startServerChild, type ServerChild } from './lib/procs.ts';
 import { target, type Table, type Target } from './lib/report.ts';
-import { T, bulkInsert, contestRow, match, openFile } from './lib/seed.ts';
-import { makeTables } from './lib/tables.ts';
+import { T, openFile } from './lib/seed.ts';
+import { makeTables, seedHomeScreen } from './lib/tables.ts';
 
 export interface LoggingOptions {
   seconds: number;
@@ -37,16 +37,7 @@ export async function benchLogging(options: LoggingOptions) {
   try {
     await makeTables(databasePath);
     const db = openFile(databasePath);
-    const matchIds = bulkInsert(
-      db,
-      T.matches,
-      Array.from({ length: SHOWN }, (_, i) => match(i).toJson()),
-    );
-    bulkInsert(
-      db,
-      T.contest,
-      matchIds.map((id, i) => contestRow(id, i, true, true)),
-    );
+    seedHomeScreen(db, SHOWN);
     db.close();
     for (const mode of MODES) {
       children.push(

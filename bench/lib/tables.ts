@@ -39,6 +39,23 @@ export async function makeTables(databasePath: string): Promise<void> {
   }
 }
 
+/**
+ * The home screen: `n` matches, each with one open contest shown on it. Answers the matches' ids.
+ */
+export function seedHomeScreen(db: Database.Database, n: number): number[] {
+  const matchIds = bulkInsert(
+    db,
+    T.matches,
+    Array.from({ length: n }, (_, i) => match(i).toJson()),
+  );
+  bulkInsert(
+    db,
+    T.contest,
+    matchIds.map((id, i) => contestRow(id, i, true, true)),
+  );
+  return matchIds;
+}
+
 /** Players 0..n-1 with money: their customer rows and a deposit each. Answers their ids. */
 export function seedPlayers(db: Database.Database, n: number): number[] {
   const ids = bulkInsert(
