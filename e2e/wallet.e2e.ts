@@ -192,6 +192,34 @@ test('a failed payment writes nothing and says "Payment Failed"', async ({ page 
   await expect(balance(page)).toContainText('₹0');
   await expect(page.getByTestId('transaction-row')).toHaveCount(0);
   expect(transactionsOf(id)).toEqual([]);
+
+  // Both are in the history as failed deposits, newest first, and stay there on the server's
+  // word after the page is loaded afresh; neither is money in.
+  const failedRows = page.getByTestId('failed-deposit-row');
+  const expectFailedRows = async () => {
+    await expect(failedRows).toHaveCount(2);
+    await expect(failedRows.nth(0)).toContainText('Deposit failed');
+    await expect(failedRows.nth(0)).toContainText('Payment cancelled by user');
+    await expect(failedRows.nth(0)).toContainText('₹10');
+    await expect(failedRows.nth(1)).toContainText('Card declined by bank');
+    await expect(failedRows.nth(1)).toContainText('₹20');
+    await expect(failedRows.nth(1)).toContainText('Failed, not added');
+  };
+  await expectFailedRows();
+  await page.screenshot({ path: artifact('wallet-failed-deposits') });
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Wallet' })).toBeVisible();
+  await expectFailedRows();
+  await expect(balance(page)).toContainText('₹0');
+  const orders = rows(
+    'SELECT amount, status, failure FROM velto_payment_order WHERE cusId = ? ORDER BY id',
+    String(id),
+  );
+  expect(orders).toEqual([
+    { amount: '20', status: 'created', failure: 'Card declined by bank' },
+    { amount: '10', status: 'created', failure: 'Payment cancelled by user' },
+  ]);
+  expect(transactionsOf(id)).toEqual([]);
 });
 
 test('KYC: the photo is stored with the number; the same number on another account is refused', async ({
