@@ -10,8 +10,8 @@ import {
   settleContest,
   type Progress,
   type SettlementResult,
-} from './settlement.ts';
-import { parseId, parseText } from './validate.ts';
+} from '../settlement/contests.ts';
+import { parseId, parseText } from '../stored/validate.ts';
 
 const rupee = (n: number) => `₹${n}`;
 

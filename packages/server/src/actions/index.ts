@@ -12,14 +12,14 @@ import { findSeal } from '../fairness/sealed.ts';
 import { findName } from '../storage/names.ts';
 import { aadhaarHolders, HASH_COLUMN, type AadhaarVault } from '../kyc/index.ts';
 import { rowById, updateRow, type Row } from '../money/ledger.ts';
-import { audited, type Actor } from '../operator/audit.ts';
-import { prepareKycReview, recordKycReview } from '../operator/kyc-review.ts';
+import { audited, type Actor } from '../audit/chain.ts';
+import { prepareKycReview, recordKycReview } from './kyc-review.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 import { allEntryClaims } from '../money/claims.ts';
-import { terminalActor } from './contest-settle.ts';
-import { prepareSettlement, settlementState } from './settlement.ts';
-import { TABLES, prepareColumns, prepareInsert, type Table } from './rows.ts';
-import { listCustomers, readContest, readCustomer, readMatch } from './store.ts';
+import { terminalActor } from '../admin/contest-settle.ts';
+import { prepareSettlement, settlementState } from '../settlement/contests.ts';
+import { TABLES, prepareColumns, prepareInsert, type Table } from '../stored/rows.ts';
+import { listCustomers, readContest, readCustomer, readMatch } from '../stored/store.ts';
 import {
   AdminError,
   UsageError,
@@ -32,7 +32,7 @@ import {
   parseRupees,
   parseScore,
   parseText,
-} from './validate.ts';
+} from '../stored/validate.ts';
 import {
   notify,
   notifyParticipants,
