@@ -486,7 +486,7 @@ function upiOf(ctx: AdminContext, w: Withdraw): string {
   }
 }
 
-/** The request as the app reads it, refused early when it is not pending (settle.ts checks again). */
+/** The request as the app reads it, refused early when it is not pending (settlement/withdrawals.ts checks again). */
 async function pendingWithdrawal(ctx: AdminContext, id: number) {
   const stored = await readWithdraw(ctx.storage, id);
   if (!isPending(stored.record)) throw notPending(id, stored.record.status);
