@@ -77,7 +77,7 @@ export default tseslint.config(
       'import-x/no-restricted-paths': restrictedPaths(root),
     },
   },
-  // The app's production code: a feature (a folder of Screens/) imports the shared layers and never
+  // The app's production code: a feature (a folder of features/) imports the shared layers and never
   // another feature; the shared layers import no feature; only the app layer wires them together.
   {
     files: ['packages/app/src/**/*.{ts,tsx}'],
