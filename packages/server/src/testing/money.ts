@@ -8,7 +8,7 @@ import { Answer, Customer, Transaction, Withdraw } from '@velto/protocol/models'
 import { CONNECTION } from '@velto/protocol';
 import { readFileSync } from 'node:fs';
 import { runAdmin } from '../admin/run.ts';
-import { SETTLEMENT_CREDIT_TABLE, SETTLEMENT_TABLE } from '../admin/settlement.ts';
+import { SETTLEMENT_CREDIT_TABLE, SETTLEMENT_TABLE } from '../settlement/contests.ts';
 import { execute } from '../execute/index.ts';
 import { startTestServer, type TestServer } from './index.ts';
 import { signedInClient, type Reply, type UserClient } from './users.ts';
@@ -64,7 +64,7 @@ export async function startMoneyServer(options: StartOptions = {}): Promise<Test
   } as StartOptions);
 }
 
-/** The record's JSON form as `FireTable.set` posts it: quotes dropped from every text. */
+/** The record's JSON form as `TableHandle.set` posts it: quotes dropped from every text. */
 export function setScript(table: string, values: Record<string, JsonValue | null>): string {
   const cleaned: Record<string, JsonValue | null> = {};
   for (const [k, v] of Object.entries(values)) {
