@@ -46,6 +46,8 @@ export function assertTakesEntries(contest: Row | null): void {
   if (
     contest === null ||
     field(contest, 'isregopen') !== '1' ||
+    // A draft is entered once it is published, whatever its registration flag says.
+    field(contest, 'draft') === '1' ||
     hasCodes(field(contest, 'questionlist'))
   ) {
     throw new RegistrationClosed();
