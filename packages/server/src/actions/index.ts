@@ -12,7 +12,7 @@ import { sealOnClose } from '../fairness/seal.ts';
 import { findSeal } from '../fairness/sealed.ts';
 import { findName } from '../storage/names.ts';
 import { aadhaarHolders, HASH_COLUMN, type AadhaarVault } from '../kyc/index.ts';
-import { rowById, updateRow, type Row } from '../money/ledger.ts';
+import { rowById, updateRow, type Row } from '../money/rows.ts';
 import { audited, type Actor } from '../audit/chain.ts';
 import { prepareKycReview, recordKycReview } from './kyc-review.ts';
 import type { Db, Dialect } from '../storage/index.ts';

@@ -3,7 +3,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import { kolkataNow } from '../php/clock.ts';
 import { toReplyRow, type ReplyRow } from '../storage/rows.ts';
-import { TABLES } from '../money/ledger.ts';
+import { TABLES } from '../money/rows.ts';
 import type { Dialect } from '../storage/index.ts';
 
 export interface Page {

@@ -5,7 +5,7 @@ import { brotliCompressSync } from 'node:zlib';
 import { aesCbcEncrypt, scripts } from '@velto/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
-import { balanceOf } from '../money/ledger.ts';
+import { balanceOf } from '../money/rows.ts';
 import { startTestServer, type TestServer } from '../testing/index.ts';
 import * as k from '../testing/money.ts';
 import { operatorInsert } from '../testing/operator.ts';

@@ -29,7 +29,7 @@ import type { ServerConfig } from '../config.ts';
 import { Denied, NotFound, SignInRequired, isRefusal, logRefusal } from '../errors/index.ts';
 import { toReplyRow, type ReplyRow } from '../storage/rows.ts';
 import { createAadhaarVault, isPhotoOf, photoType, IMAGE_MIME } from '../kyc/index.ts';
-import { TABLES } from '../money/ledger.ts';
+import { TABLES } from '../money/rows.ts';
 import { excludedPlayers } from '../play/excluded.ts';
 import type { Dialect } from '../storage/index.ts';
 import { uploadStoreOf } from '../uploads/store.ts';
