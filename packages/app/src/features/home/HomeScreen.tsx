@@ -15,7 +15,7 @@ import { keyframes } from '@mui/material/styles';
 import type { Contest } from '@velto/protocol/models';
 import { getBool, getString } from '../../config/config.ts';
 import { Session, useSession } from '../../session/session.ts';
-import { refreshShown, loadSession } from '../../session/loaders.ts';
+import { refreshShown, sessionLoading } from '../../session/loaders.ts';
 import { startLive } from '../../services/live.ts';
 import { loadNotices } from '../../notifications/notices.ts';
 import { getPlatform } from '../../platform/registry.ts';
@@ -62,7 +62,7 @@ export function inviteTab(contests: readonly Contest[]): number | null {
  */
 function useHomeScreenState() {
   const [made] = useState(() => ({
-    loading: loadSession(),
+    loading: sessionLoading(),
     banners: {
       coppa1: getString('coppa_1_image'),
       coppa2: getString('coppa_2_image'),
@@ -70,24 +70,28 @@ function useHomeScreenState() {
       euro2: getString('euro_2_image'),
     } satisfies Banners,
   }));
+  // The cards are drawn once the contests and the user's answers are in (`cardsIn`); the rest
+  // of the session (balance, withdrawals) comes beside them (`loaded`).
+  const [cardsIn, setCardsIn] = useState(false);
   const [loaded, setLoaded] = useState(false);
   const [tab, setTab] = useState(0);
 
   useEffect(() => {
     let live = true;
-    made.loading.then(
-      () => {
-        if (!live) return;
-        setLoaded(true);
-        // A shared spot's link: its contest's tab, where its card takes up the invitation.
-        const tab = inviteTab(Session.store.getState().contests);
-        if (tab !== null) setTab(tab);
-      },
-      (err: unknown) => {
-        // The placeholders stay; there is nothing the user could do about it here.
-        console.debug('home: loading the session failed', err);
-      },
-    );
+    const failed = (err: unknown) => {
+      // The placeholders stay; there is nothing the user could do about it here.
+      console.debug('home: loading the session failed', err);
+    };
+    made.loading.cards.then(() => {
+      if (!live) return;
+      setCardsIn(true);
+      // A shared spot's link: its contest's tab, where its card takes up the invitation.
+      const tab = inviteTab(Session.store.getState().contests);
+      if (tab !== null) setTab(tab);
+    }, failed);
+    made.loading.all.then(() => {
+      if (live) setLoaded(true);
+    }, failed);
     return () => {
       live = false;
     };
@@ -104,7 +108,7 @@ function useHomeScreenState() {
 
   useHomeMusic();
 
-  return { banners: made.banners, loaded, tab, setTab };
+  return { banners: made.banners, cardsIn, tab, setTab };
 }
 
 const sweep = keyframes`
@@ -195,7 +199,7 @@ function UserAvatar({ onClick }: { onClick: () => void }) {
 const NARROW = '@media (max-width: 379px)';
 
 export function HomeScreen() {
-  const { banners, loaded, tab, setTab } = useHomeScreenState();
+  const { banners, cardsIn, tab, setTab } = useHomeScreenState();
   const navigate = useNavigate();
   // Read at each drawing of the bar.
   const isReferral = getBool('is_referral') && !isFreePlay();
@@ -265,7 +269,7 @@ export function HomeScreen() {
         </Tabs>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
-        {loaded ? <TabPage tab={tab} banners={banners} /> : <Placeholders />}
+        {cardsIn ? <TabPage tab={tab} banners={banners} /> : <Placeholders />}
       </Box>
     </Box>
   );
