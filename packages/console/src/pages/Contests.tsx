@@ -28,6 +28,7 @@ import { Link as RouterLink, useNavigate, useParams } from 'react-router';
 import type { Me } from '../App.tsx';
 import DialogContentText from '@mui/material/DialogContentText';
 import { useAction } from '../action.ts';
+import { OpenApprovals, pendingText, type Approval } from '../approvals.tsx';
 import { ApiError, api, type Paged } from '../api.ts';
 import { ConfirmDialog, FLAG_CHOICES, FormDialog, TextActionDialog } from '../form.tsx';
 import { ErrorLine, PageTitle, errorText, rupees, useLoad, timeText } from '../ui.tsx';
@@ -59,6 +60,12 @@ interface ContestRow {
   settled?: string | null;
   pool?: string;
   cancelreason?: string | null;
+  /** Not published yet: the players neither see it nor enter it. */
+  draft?: boolean;
+  /** Requests of this contest that wait for a second operator. */
+  approvals?: Approval[];
+  /** Whether one of them waits: no second request is made meanwhile. */
+  waiting?: boolean;
 }
 
 /** Settled or cancelled (the money is worked out from the codes): nothing of it changes. */
@@ -71,6 +78,7 @@ export const POOL_CHOICES = [
 
 const STATES = [
   ['all', 'All'],
+  ['draft', 'Drafts'],
   ['open', 'Open'],
   ['started', 'Awaiting results'],
   ['prized', 'Results published'],
@@ -368,10 +376,13 @@ export function ContestNewPage() {
             Questions, in the order they are asked
           </Typography>
           <QuestionEditor questions={questions} onChange={setQuestions} />
-          <Box sx={{ mt: 2 }}>
+          <Box sx={{ mt: 2, display: 'flex', gap: 2, alignItems: 'center', flexWrap: 'wrap' }}>
             <Button variant="contained" onClick={create} disabled={creating.busy}>
               {creating.busy ? 'Creating…' : 'Create contest'}
             </Button>
+            <Typography variant="body2" color="text.secondary">
+              It is made as a draft: the players see it once you publish it.
+            </Typography>
           </Box>
         </Box>
         <Box>
@@ -576,7 +587,10 @@ function SettleSection({
   const [done, setDone] = useState<string | null>(null);
   const [cancelling, setCancelling] = useState(false);
   const [asking, setAsking] = useState(false);
+  /** Asked for a second operator's approval (four-eyes): nothing is done yet. */
+  const [pending, setPending] = useState<string | null>(null);
   const paying = useAction();
+  const twoEyes = me.approvals === 'two';
   const ended = isEnded(contest);
   const doneText = done ?? ENDED_TEXT[contest.settled ?? ''] ?? null;
   const dryRun = async () => {
@@ -595,14 +609,17 @@ function SettleSection({
       setError(null);
       setChanged(null);
       try {
-        const r = await api<SettlementReport>(
+        const r = await api<SettlementReport | { pending: unknown }>(
           'POST',
           `/contests/${contest.id}/settle`,
           { confirm: true, fingerprint: report.fingerprint },
           { key },
         );
-        setReport(r);
-        setDone(ENDED_TEXT.paid ?? null);
+        if ('pending' in r) setPending(pendingText(r));
+        else {
+          setReport(r);
+          setDone(ENDED_TEXT.paid ?? null);
+        }
         onDone();
       } catch (e) {
         if (e instanceof ApiError && e.reason === 'table-changed' && e.body?.report) {
@@ -635,6 +652,11 @@ function SettleSection({
           {doneText}
         </Alert>
       )}
+      {pending !== null && (
+        <Alert severity="info" sx={{ mb: 1 }}>
+          {pending}
+        </Alert>
+      )}
       {contest.settled === 'cancelled' && contest.cancelreason && (
         <Alert severity="info" sx={{ mb: 1 }}>
           The players were told: “{contest.cancelreason}”
@@ -646,13 +668,19 @@ function SettleSection({
         </Button>
         <Button
           variant="contained"
-          disabled={report === null || done !== null || ended || paying.busy}
+          disabled={
+            report === null || done !== null || ended || paying.busy || contest.waiting === true
+          }
           onClick={() => setAsking(true)}
         >
-          Confirm settlement
+          {twoEyes ? 'Ask to settle' : 'Confirm settlement'}
         </Button>
-        <Button color="error" disabled={ended} onClick={() => setCancelling(true)}>
-          Cancel contest
+        <Button
+          color="error"
+          disabled={ended || contest.waiting === true}
+          onClick={() => setCancelling(true)}
+        >
+          {twoEyes ? 'Ask to cancel' : 'Cancel contest'}
         </Button>
       </Box>
       {report && (
@@ -689,7 +717,7 @@ function SettleSection({
       <ConfirmDialog
         open={asking}
         title={`Pay the table of contest ${contest.id}?`}
-        confirm="Pay"
+        confirm={twoEyes ? 'Ask for approval' : 'Pay'}
         busy={paying.busy}
         onConfirm={confirm}
         onClose={() => setAsking(false)}
@@ -701,18 +729,23 @@ function SettleSection({
                 (report.totals.prizes ?? 0) +
                   (report.totals.spotPrizes ?? 0) +
                   (report.totals.refunds ?? 0),
-              )} in all, exactly as shown. If anything changed since the dry run, nothing is paid and the new table is shown.`}
+              )} in all, exactly as shown. If anything changed since the dry run, nothing is paid and the new table is shown.${
+                twoEyes
+                  ? ' A second operator approves it first; it pays this table or nothing.'
+                  : ''
+              }`}
         </DialogContentText>
       </ConfirmDialog>
       <TextActionDialog
         open={cancelling}
         title={`Cancel contest ${contest.id}`}
         label="Reason (shown to the players)"
-        confirm="Cancel contest"
+        confirm={twoEyes ? 'Ask to cancel' : 'Cancel contest'}
         onClose={() => setCancelling(false)}
         run={async (reason, key) => {
-          await api('POST', `/contests/${contest.id}/cancel`, { reason }, { key });
-          setDone(ENDED_TEXT.cancelled ?? null);
+          const r = await api('POST', `/contests/${contest.id}/cancel`, { reason }, { key });
+          if ('pending' in r) setPending(pendingText(r));
+          else setDone(ENDED_TEXT.cancelled ?? null);
           onDone();
         }}
       >
@@ -722,6 +755,60 @@ function SettleSection({
         </Typography>
       </TextActionDialog>
     </Paper>
+  );
+}
+
+/** A draft's word to the operator, and its one way out: publishing it. */
+function DraftBanner({ id, onDone }: { id: number; onDone: () => void }) {
+  const [asking, setAsking] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const publishing = useAction();
+  const publish = () =>
+    publishing.run(async (key) => {
+      setError(null);
+      try {
+        await api('POST', `/contests/${id}/publish`, {}, { key });
+        onDone();
+      } catch (e) {
+        setError(errorText(e));
+      } finally {
+        setAsking(false);
+      }
+    });
+  return (
+    <>
+      <ErrorLine error={error} />
+      <Alert
+        severity="info"
+        sx={{ mb: 2 }}
+        action={
+          <Button
+            color="inherit"
+            size="small"
+            disabled={publishing.busy}
+            onClick={() => setAsking(true)}
+          >
+            Publish contest
+          </Button>
+        }
+      >
+        Draft: the players do not see this contest and cannot enter it until it is published.
+      </Alert>
+      <ConfirmDialog
+        open={asking}
+        title={`Publish contest ${id}?`}
+        confirm="Publish"
+        busy={publishing.busy}
+        onConfirm={publish}
+        onClose={() => setAsking(false)}
+      >
+        <DialogContentText>
+          The players see it as the preview shows it (on the home screen if it is shown there), and
+          may enter it while its registration is open. A published contest does not go back to being
+          a draft.
+        </DialogContentText>
+      </ConfirmDialog>
+    </>
   );
 }
 
@@ -746,6 +833,7 @@ export function ContestDetailPage({ me }: { me: Me }) {
       </PageTitle>
       <ErrorLine error={error} />
       {c?.problem && <Alert severity="warning">{c.problem}</Alert>}
+      {c?.draft === true && <DraftBanner id={c.id} onDone={reload} />}
       {c && c.questions && (
         <>
           <Box sx={{ display: 'flex', gap: 3, flexWrap: 'wrap', mb: 2 }}>
@@ -780,7 +868,13 @@ export function ContestDetailPage({ me }: { me: Me }) {
               reload();
             }}
           />
-          <SettleSection key={published} contest={c} me={me} onDone={reload} />
+          <OpenApprovals approvals={c.approvals} me={me} onDone={reload} />
+          <SettleSection
+            key={published}
+            contest={{ ...c, waiting: (c.approvals ?? []).length > 0 }}
+            me={me}
+            onDone={reload}
+          />
         </>
       )}
       <FormDialog

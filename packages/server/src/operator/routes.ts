@@ -12,29 +12,40 @@ import {
   contestState,
   isAddress,
   publishCodes,
+  publishDraft,
   rejectKyc,
   revealAadhaar,
   setContest,
   setMatch,
   type Actor,
   type Fields,
-} from '../admin/actions.ts';
-import { creditWithdrawal, rejectWithdrawal, statusText } from '../admin/settle.ts';
-import { TableChanged } from '../admin/settlement.ts';
-import { readContest, readCustomer, readMatch } from '../admin/store.ts';
-import { AdminError, parseCodes, parseId, parseText } from '../admin/validate.ts';
+} from '../actions/index.ts';
+import { creditWithdrawal, rejectWithdrawal, statusText } from '../settlement/withdrawals.ts';
+import { TableChanged } from '../settlement/contests.ts';
+import { readContest, readCustomer, readMatch } from '../stored/store.ts';
+import { AdminError, parseCodes, parseId, parseText } from '../stored/validate.ts';
 import { identify, type TokenVerifier } from '../auth/index.ts';
 import type { ServerConfig } from '../config.ts';
 import { Denied, NotFound, SignInRequired, isRefusal, logRefusal } from '../errors/index.ts';
 import { toReplyRow, type ReplyRow } from '../storage/rows.ts';
 import { createAadhaarVault, isPhotoOf, photoType, IMAGE_MIME } from '../kyc/index.ts';
-import { TABLES } from '../money/ledger.ts';
+import { TABLES } from '../money/rows.ts';
 import { excludedPlayers } from '../play/excluded.ts';
 import type { Dialect } from '../storage/index.ts';
 import { uploadStoreOf } from '../uploads/store.ts';
-import { adjustWallet } from './adjust.ts';
-import { listAudit } from './audit.ts';
-import { latestKycReview } from './kyc-review.ts';
+import { adjustWallet, parseAdjustment } from './adjust.ts';
+import {
+  approvalNote,
+  approve,
+  listApprovals,
+  openApprovals,
+  reject,
+  requestApproval,
+  type Approval,
+  type ApprovalKind,
+} from './approvals.ts';
+import { listAudit } from '../audit/chain.ts';
+import { latestKycReview } from '../actions/kyc-review.ts';
 import { previewRanking, type Entry } from './preview.ts';
 import {
   balanceTotal,
@@ -52,7 +63,7 @@ import {
 import { mayUse, roleOf, type Area, type Role } from './roles.ts';
 import { allPages, toCsv } from './csv.ts';
 import { runOnce, keyOf, KEY_HEADER } from './once.ts';
-import { report, settlementFor } from './settlement.ts';
+import { report, settlementFor } from '../settlement/console.ts';
 
 export const OPERATOR_PREFIX = '/operator/';
 export const OPERATOR_API = '/operator/api';
@@ -126,6 +137,7 @@ async function contestOut(d: Dialect, id: number) {
       ismatching: c.ismatching,
       isprized: c.isprized,
       showonscreen: c.showonscreen,
+      draft: c.draft,
       regopentime: c.regopentime,
       settled: c.settled,
       pool: c.pool ?? POOL_KINDS.guaranteed,
@@ -198,6 +210,31 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
   };
   const idParam = (c: Call, what = 'id') => parseId(c.params.id ?? '', what);
   const settlement = settlementFor(config);
+  // Four-eyes: money actions are asked by one operator and carried out on another's approval.
+  const twoEyes = config.approvals === 'two';
+  const ask = async (
+    c: Call,
+    kind: ApprovalKind,
+    target: string,
+    params: Record<string, unknown>,
+  ) => ({ pending: await requestApproval(d, c.actor, { kind, target, params }) });
+  /** Carries out an approved request as it was asked, in the approver's name. */
+  const carryOut = (a: Approval, actor: Call['actor']): Promise<unknown> => {
+    const asked = approvalNote(a);
+    const p = a.params;
+    if (a.kind === 'contest.settle') {
+      return settlement.settle(d, num(p.contest), {
+        dryRun: false,
+        actor,
+        expect: text(p.fingerprint),
+        asked,
+      });
+    }
+    if (a.kind === 'contest.cancel') {
+      return settlement.cancel(d, num(p.contest), { reason: text(p.reason), actor, asked });
+    }
+    return adjustWallet(d, num(p.player), String(p.amount), text(p.reason), actor, asked);
+  };
 
   return [
     {
@@ -208,6 +245,7 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
         email: c.actor.email,
         role: c.actor.role,
         settlement: settlement.available,
+        approvals: config.approvals,
       }),
     },
     {
@@ -256,8 +294,12 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
       area: 'results',
       handle: async (c) => {
         const p = pageOf(c.query);
-        const filters = ['all', 'open', 'started', 'prized', 'hidden'];
+        const filters = ['all', 'open', 'started', 'prized', 'hidden', 'draft'];
         const filter = (filters.includes(c.query.state) ? c.query.state : 'all') as ContestFilter;
+        const columns = await d.columns(d.db, TABLES.contest);
+        if (filter === 'draft' && !(columns ?? []).some((n) => n.toLowerCase() === 'draft')) {
+          return withPage(p, { rows: [], total: 0 });
+        }
         const ids = await pageOfIds(d, TABLES.contest, contestWhere(filter), p);
         const rows = [];
         for (const id of ids.rows) rows.push(await contestOut(d, id));
@@ -271,9 +313,10 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
       once: true,
       handle: async (c) => {
         const questions = c.body.questions;
+        // Made in the console, a contest is a draft until an operator publishes it.
         const r = await addContest(
           d,
-          fieldsOf({ ...c.body, questions: undefined }),
+          fieldsOf({ ...c.body, questions: undefined, draft: '1' }),
           JSON.stringify(questions ?? null),
           'the questions',
           c.actor,
@@ -289,8 +332,18 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
         const id = idParam(c, 'contest id');
         const contest = await contestOut(d, id);
         const entries = await contestEntries(d, id);
-        return { ...contest, entries: entries.length };
+        const approvals = await openApprovals(d, `${TABLES.contest}:${id}`);
+        return { ...contest, entries: entries.length, approvals };
       },
+    },
+    {
+      method: 'POST',
+      path: '/contests/:id/publish',
+      area: 'results',
+      once: true,
+      handle: async (c) => ({
+        state: contestState(await publishDraft(d, c.params.id ?? '', c.actor)),
+      }),
     },
     {
       method: 'POST',
@@ -347,6 +400,16 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
             'a settlement is confirmed with the fingerprint of its dry run: show the payouts first',
           );
         }
+        if (twoEyes) {
+          // Bound to the table on screen: it must still be the table paid now.
+          const now = await settlement.check(d, id, expect);
+          return ask(c, 'contest.settle', `${TABLES.contest}:${id}`, {
+            contest: id,
+            fingerprint: expect,
+            totals: now.totals,
+            payouts: now.payouts.length,
+          });
+        }
         return settlement.settle(d, id, { dryRun: false, actor: c.actor, expect });
       },
     },
@@ -358,6 +421,15 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
       handle: async (c) => {
         const id = idParam(c, 'contest id');
         const reason = parseText(text(c.body.reason), 'reason', 300);
+        if (twoEyes) {
+          // Refused now if it could not be cancelled at all.
+          const dry = await settlement.cancel(d, id, { reason, dryRun: true, actor: c.actor });
+          return ask(c, 'contest.cancel', `${TABLES.contest}:${id}`, {
+            contest: id,
+            reason,
+            refunds: dry.totals.refunds,
+          });
+        }
         return settlement.cancel(d, id, { reason, actor: c.actor });
       },
     },
@@ -523,6 +595,7 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
           img: row.img ?? null,
           balance: await balanceTotal(d, id),
           review: await latestKycReview(d, id),
+          approvals: await openApprovals(d, `${TABLES.customer}:${id}`),
         };
       },
     },
@@ -531,14 +604,22 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
       path: '/players/:id/adjust',
       area: 'wallet',
       once: true,
-      handle: async (c) =>
-        adjustWallet(
-          d,
-          idParam(c, 'player id'),
-          typeof c.body.amount === 'number' ? String(c.body.amount) : text(c.body.amount),
-          text(c.body.reason),
-          c.actor,
-        ),
+      handle: async (c) => {
+        const id = idParam(c, 'player id');
+        const amount =
+          typeof c.body.amount === 'number' ? String(c.body.amount) : text(c.body.amount);
+        if (twoEyes) {
+          const asked = {
+            player: id,
+            amount: parseAdjustment(amount),
+            reason: text(c.body.reason),
+          };
+          parseText(asked.reason, 'reason', 300);
+          await readCustomer(d, id);
+          return ask(c, 'wallet.adjust', `${TABLES.customer}:${id}`, asked);
+        }
+        return adjustWallet(d, id, amount, text(c.body.reason), c.actor);
+      },
     },
     {
       method: 'GET',
@@ -573,6 +654,40 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
           })),
         });
       },
+    },
+
+    // ---- Requests waiting for a second operator (OPERATOR_APPROVALS=two)
+    {
+      method: 'GET',
+      path: '/approvals',
+      area: 'any',
+      // Each role sees the requests it could decide.
+      handle: async (c) => {
+        const p = pageOf(c.query);
+        const status = c.query.status === 'all' ? 'all' : 'open';
+        return withPage(p, await listApprovals(d, { role: c.actor.role, status }, p));
+      },
+    },
+    {
+      method: 'POST',
+      path: '/approvals/:id/approve',
+      area: 'any',
+      once: true,
+      handle: async (c) => approve(d, c.params.id ?? '', c.actor, (a) => carryOut(a, c.actor)),
+    },
+    {
+      method: 'POST',
+      path: '/approvals/:id/reject',
+      area: 'any',
+      once: true,
+      handle: async (c) => ({
+        approval: await reject(
+          d,
+          c.params.id ?? '',
+          c.actor,
+          parseText(text(c.body.reason), 'reason', 300),
+        ),
+      }),
     },
 
     // ---- Audit

@@ -8,7 +8,7 @@ import { Answer, Customer, Transaction, Withdraw } from '@velto/protocol/models'
 import { CONNECTION } from '@velto/protocol';
 import { readFileSync } from 'node:fs';
 import { runAdmin } from '../admin/run.ts';
-import { SETTLEMENT_CREDIT_TABLE, SETTLEMENT_TABLE } from '../admin/settlement.ts';
+import { SETTLEMENT_CREDIT_TABLE, SETTLEMENT_TABLE } from '../settlement/contests.ts';
 import { execute } from '../execute/index.ts';
 import { startTestServer, type TestServer } from './index.ts';
 import { signedInClient, type Reply, type UserClient } from './users.ts';
@@ -16,7 +16,7 @@ import type { StartOptions } from '../server/server.ts';
 import { ORDERS_TABLE } from '../money/deposits.ts';
 import { PROFILE_PATH } from '../play/routes.ts';
 import type { LedgerRules } from './invariants.ts';
-import { TABLES } from '../money/ledger.ts';
+import { TABLES } from '../money/rows.ts';
 import type { LocalPayments } from '../money/payments/local.ts';
 import {
   PAY_ORDERS_PATH,
