@@ -46,8 +46,8 @@ export function closeProfileStep(): void {
   profileStepStore.setState({ open: false });
 }
 
-/** The player's text of a reason the server gives as text (the code table of refusals.ts). */
-export { reasonText } from './refusals.ts';
+/** The player's text of a reason the server gives as text (the code table of refusalTexts.ts). */
+export { reasonText } from './refusalTexts.ts';
 
 /**
  * Why the player may not pay an entry (or a spot place) of `amount` now, as the server would

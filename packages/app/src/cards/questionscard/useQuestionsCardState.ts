@@ -69,6 +69,8 @@ async function start(
     setTeam1((await getDominantAndSecondaryColors(contest.match.team1Image ?? ''))[0]);
     setTeam2((await getDominantAndSecondaryColors(contest.match.team2Image ?? ''))[0]);
   } catch (e) {
+    // Best effort: without the answers the card still takes a prediction (the spot sheet reads
+    // them again and says when it cannot), and the team colours stay white.
     console.debug(`match card start: ${e instanceof Error ? e.message : String(e)}`);
   }
 }
@@ -111,6 +113,7 @@ export function useQuestionsCardState(
     setContestState(initial);
     contestAnswers(conIdOf(initial))
       .then(setConanswers)
+      // Best effort: the answers read before stay shown; the next live change reads them again.
       .catch((e: unknown) => console.debug('match card: answers not read again', e));
   }, [initial]);
 

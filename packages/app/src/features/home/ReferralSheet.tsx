@@ -179,6 +179,7 @@ export function ReferralBottomSheet({ action }: ReferralBottomSheetProps) {
     try {
       await shareText(text);
     } catch (err) {
+      // The share sheet was closed or is missing: nothing was sent, and the player sees the sheet.
       console.debug('referral: share failed', err);
     }
   };
@@ -187,7 +188,9 @@ export function ReferralBottomSheet({ action }: ReferralBottomSheetProps) {
     try {
       await copyText(referralId);
     } catch (err) {
+      // No clipboard: the id is shown so that the player can copy it by hand.
       console.debug('referral: copy failed', err);
+      void showAlertDialog('Your Referral Id', referralId);
       return;
     }
     void showAlertDialog('Copied your Referral Id', referralId);

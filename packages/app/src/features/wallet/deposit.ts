@@ -125,7 +125,12 @@ export async function handlePaymentSuccessResponse(
   // The raise shown at once must not outlive a credit the server does not hold: the reload leaves
   // the balance alone when no transaction comes back (a first deposit, say).
   if (!recorded) Session.store.setState((s) => ({ balance: s.balance - amount }));
-  await loadBalance();
+  try {
+    await loadBalance();
+  } catch (err) {
+    // The credit stands or was never there whatever the reload gives; the dialog below says which.
+    console.debug('deposit: balance not reloaded', err);
+  }
   if (recorded) {
     void showAlertDialog('Payment Successful', 'Purchase confirmed');
   } else {
@@ -173,8 +178,7 @@ export async function razorpayp(amount: number, hooks: DepositHooks): Promise<vo
   checkout.on('payment.error', handlePaymentErrorResponse);
   checkout.on('payment.success', (r) => {
     handlePaymentSuccessResponse(r, hooks, order.orderId).catch((err: unknown) => {
-      // A reload that fails to decode ends the flow; the write before it stands.
-      console.debug('deposit: after the payment', err);
+      void showRefusal('Payment not confirmed', err);
     });
   });
   checkout.on('payment.external_wallet', handleExternalWalletSelected);
