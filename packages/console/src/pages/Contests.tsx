@@ -28,41 +28,29 @@ import { Link as RouterLink, useNavigate, useParams } from 'react-router';
 import type { Me } from '../App.tsx';
 import DialogContentText from '@mui/material/DialogContentText';
 import { useAction } from '../action.ts';
-import { ApiError, api, type Paged } from '../api.ts';
+import {
+  isContestProblem,
+  type ContestQuestion,
+  type ContestRow,
+  type ContestView,
+  type MatchRow,
+  type Paged,
+  type PlacedEntry,
+  type SettlementReport,
+} from '@velto/protocol/operator-api';
+import { ApiError, api, routes } from '../api.ts';
 import { ConfirmDialog, FLAG_CHOICES, FormDialog, TextActionDialog } from '../form.tsx';
 import { ErrorLine, PageTitle, errorText, rupees, useLoad, timeText } from '../ui.tsx';
 import { PagedTable } from '../table.tsx';
-import type { MatchRow } from './Matches.tsx';
 
-interface Question {
-  id?: number | null;
-  ques: string;
-  type: 'option' | 'number' | string;
-  options: (string | null)[];
-  anscode?: number | null;
-}
+/** A question as the form edits it and the card shows it. */
+type Question = Pick<ContestQuestion, 'ques' | 'type' | 'options'>;
 
-interface ContestRow {
-  id: number;
-  name?: string;
-  state?: string;
-  cash?: string;
-  isregopen?: boolean;
-  ismatching?: boolean;
-  isprized?: boolean;
-  showonscreen?: boolean;
-  match?: MatchRow;
-  questions?: Question[];
-  codes?: string;
-  entries?: number;
-  problem?: string;
-  settled?: string | null;
-  pool?: string;
-  cancelreason?: string | null;
-}
+/** The contest of a row the server could read as one; null for a row it could not. */
+const viewOf = (c: ContestRow): ContestView | null => (isContestProblem(c) ? null : c);
 
 /** Settled or cancelled (the money is worked out from the codes): nothing of it changes. */
-const isEnded = (c: ContestRow) => c.settled === 'paid' || c.settled === 'cancelled';
+const isEnded = (c: ContestView) => c.settled === 'paid' || c.settled === 'cancelled';
 
 export const POOL_CHOICES = [
   { value: 'guaranteed', label: 'guaranteed: counts at least the minimum of players' },
@@ -78,7 +66,7 @@ const STATES = [
 ] as const;
 
 export function ContestsPage() {
-  const [state, setState] = useState<string>('all');
+  const [state, setState] = useState<(typeof STATES)[number][0]>('all');
   return (
     <>
       <PageTitle
@@ -92,7 +80,7 @@ export function ContestsPage() {
       </PageTitle>
       <Tabs
         value={state}
-        onChange={(_e, v: string) => setState(v)}
+        onChange={(_e, v: (typeof STATES)[number][0]) => setState(v)}
         variant="scrollable"
         sx={{ mb: 1 }}
       >
@@ -100,19 +88,20 @@ export function ContestsPage() {
           <Tab key={v} value={v} label={l} />
         ))}
       </Tabs>
-      <PagedTable<ContestRow>
+      <PagedTable
         label="Contests"
-        path={`/contests?state=${state}`}
+        route={routes.contests}
+        input={{ query: { state } }}
         rowKey={(c) => c.id}
         empty="No contests in this state."
         columns={[
           { head: 'Id', cell: (c) => <RouterLink to={`/contests/${c.id}`}>{c.id}</RouterLink> },
-          { head: 'Name', cell: (c) => c.name ?? <em>{c.problem}</em> },
-          { head: 'League', cell: (c) => c.match?.league },
-          { head: 'Entry', cell: (c) => (c.cash === undefined ? '' : rupees(c.cash)) },
-          { head: 'State', cell: (c) => c.state },
-          { head: 'Shown', cell: (c) => (c.showonscreen ? 'yes' : 'no') },
-          { head: 'Codes', cell: (c) => c.codes },
+          { head: 'Name', cell: (c) => (isContestProblem(c) ? <em>{c.problem}</em> : c.name) },
+          { head: 'League', cell: (c) => viewOf(c)?.match.league },
+          { head: 'Entry', cell: (c) => (isContestProblem(c) ? '' : rupees(c.cash)) },
+          { head: 'State', cell: (c) => viewOf(c)?.state },
+          { head: 'Shown', cell: (c) => (viewOf(c)?.showonscreen ? 'yes' : 'no') },
+          { head: 'Codes', cell: (c) => viewOf(c)?.codes },
         ]}
       />
     </>
@@ -126,7 +115,7 @@ function CardPreview({
   questions,
   pool,
 }: {
-  match?: MatchRow;
+  match?: Omit<MatchRow, 'id'>;
   cash: string;
   questions: Question[];
   pool?: string;
@@ -271,7 +260,7 @@ function QuestionEditor({
 
 export function ContestNewPage() {
   const navigate = useNavigate();
-  const { data: matches } = useLoad<Paged<MatchRow>>('/matches?size=100');
+  const { data: matches } = useLoad(routes.matches, { query: { size: 100 } });
   const [f, setF] = useState({
     match: '',
     cash: '',
@@ -301,7 +290,7 @@ export function ContestNewPage() {
             ...(q.type === 'option' ? { options: q.options } : {}),
           })),
         };
-        const r = await api<{ id: number }>('POST', '/contests', body, { key });
+        const r = await api(routes.addContest, {}, body, { key });
         navigate(`/contests/${r.id}`);
       } catch (e) {
         setError(errorText(e));
@@ -385,27 +374,6 @@ export function ContestNewPage() {
   );
 }
 
-interface Placed {
-  id: number;
-  name: string;
-  place: number;
-  points: number;
-}
-
-interface SettlementReport {
-  payouts: {
-    place: number | null;
-    kind: string;
-    customer: unknown;
-    points: number;
-    prize: number;
-    spot: unknown;
-  }[];
-  totals: Record<string, number>;
-  /** Names this table; the confirmation sends it back and pays only this table. */
-  fingerprint: string;
-}
-
 const TOTAL_LABELS: Record<string, string> = {
   entriesCollected: 'entries collected',
   hostCharges: 'host charges',
@@ -422,13 +390,13 @@ const who = (c: unknown) =>
       )
     : String(c);
 
-function CodesSection({ contest, onDone }: { contest: ContestRow; onDone: () => void }) {
-  const questions = contest.questions ?? [];
+function CodesSection({ contest, onDone }: { contest: ContestView; onDone: () => void }) {
+  const questions = contest.questions;
   const ended = isEnded(contest);
   const [codes, setCodes] = useState<string[]>(
     questions.map((q) => (q.anscode === null || q.anscode === undefined ? '' : String(q.anscode))),
   );
-  const [preview, setPreview] = useState<Paged<Placed> | null>(null);
+  const [preview, setPreview] = useState<Paged<PlacedEntry> | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [asking, setAsking] = useState(false);
   const publishing = useAction();
@@ -437,9 +405,7 @@ function CodesSection({ contest, onDone }: { contest: ContestRow; onDone: () => 
     setError(null);
     try {
       setPreview(
-        await api<Paged<Placed>>('POST', `/contests/${contest.id}/ranking-preview?size=20`, {
-          codes: text,
-        }),
+        await api(routes.rankingPreview, { id: contest.id, query: { size: 20 } }, { codes: text }),
       );
     } catch (e) {
       setError(errorText(e));
@@ -451,8 +417,8 @@ function CodesSection({ contest, onDone }: { contest: ContestRow; onDone: () => 
       setError(null);
       try {
         await api(
-          'POST',
-          `/contests/${contest.id}/codes`,
+          routes.publishCodes,
+          { id: contest.id },
           { codes: text, closeRegistration: contest.isregopen === true, publishResults: true },
           { key },
         );
@@ -566,7 +532,7 @@ function SettleSection({
   me,
   onDone,
 }: {
-  contest: ContestRow;
+  contest: ContestView;
   me: Me;
   onDone: () => void;
 }) {
@@ -583,7 +549,7 @@ function SettleSection({
     setError(null);
     setChanged(null);
     try {
-      setReport(await api<SettlementReport>('POST', `/contests/${contest.id}/settle`, {}));
+      setReport(await api(routes.settle, { id: contest.id }, {}));
     } catch (e) {
       setError(errorText(e));
     }
@@ -595,9 +561,9 @@ function SettleSection({
       setError(null);
       setChanged(null);
       try {
-        const r = await api<SettlementReport>(
-          'POST',
-          `/contests/${contest.id}/settle`,
+        const r = await api(
+          routes.settle,
+          { id: contest.id },
           { confirm: true, fingerprint: report.fingerprint },
           { key },
         );
@@ -605,8 +571,8 @@ function SettleSection({
         setDone(ENDED_TEXT.paid ?? null);
         onDone();
       } catch (e) {
-        if (e instanceof ApiError && e.reason === 'table-changed' && e.body?.report) {
-          setReport(e.body.report as SettlementReport);
+        if (e instanceof ApiError && e.code === 'table_changed' && e.body?.report) {
+          setReport(e.body.report);
           setChanged(e.message);
           onDone(); // the contest as it stands now, its codes too
         } else setError(errorText(e));
@@ -711,7 +677,7 @@ function SettleSection({
         confirm="Cancel contest"
         onClose={() => setCancelling(false)}
         run={async (reason, key) => {
-          await api('POST', `/contests/${contest.id}/cancel`, { reason }, { key });
+          await api(routes.cancelContest, { id: contest.id }, { reason }, { key });
           setDone(ENDED_TEXT.cancelled ?? null);
           onDone();
         }}
@@ -725,11 +691,13 @@ function SettleSection({
   );
 }
 
-const codeKey = (c: ContestRow) => (c.questions ?? []).map((q) => q.anscode ?? '').join(',');
+const codeKey = (c: ContestView) => c.questions.map((q) => q.anscode ?? '').join(',');
 
 export function ContestDetailPage({ me }: { me: Me }) {
-  const { id } = useParams();
-  const { data: c, error, reload } = useLoad<ContestRow>(`/contests/${id}`);
+  // The page's route has the id: a missing one is no contest's.
+  const { id = '' } = useParams();
+  const { data, error, reload } = useLoad(routes.contest, { id });
+  const c = data === null || isContestProblem(data) ? null : data;
   const [flags, setFlags] = useState(false);
   const [published, setPublished] = useState(0);
   return (
@@ -745,16 +713,11 @@ export function ContestDetailPage({ me }: { me: Me }) {
         {c?.name ? `: ${c.name}` : ''}
       </PageTitle>
       <ErrorLine error={error} />
-      {c?.problem && <Alert severity="warning">{c.problem}</Alert>}
-      {c && c.questions && (
+      {data !== null && isContestProblem(data) && <Alert severity="warning">{data.problem}</Alert>}
+      {c && (
         <>
           <Box sx={{ display: 'flex', gap: 3, flexWrap: 'wrap', mb: 2 }}>
-            <CardPreview
-              match={c.match}
-              cash={c.cash ?? ''}
-              questions={c.questions}
-              pool={c.pool}
-            />
+            <CardPreview match={c.match} cash={c.cash} questions={c.questions} pool={c.pool} />
             <Box>
               <Typography>State: {c.state}</Typography>
               <Typography>Entry: {rupees(c.cash)}</Typography>
@@ -793,7 +756,7 @@ export function ContestDetailPage({ me }: { me: Me }) {
           { name: 'showonscreen', label: 'On the home screen', choices: FLAG_CHOICES },
           { name: 'regopentime', label: 'Predictions open at' },
         ]}
-        submit={(v) => api('POST', `/contests/${id}/flags`, v)}
+        submit={(v) => api(routes.setContestFlags, { id }, v)}
         onClose={() => setFlags(false)}
         onDone={reload}
       />

@@ -9,27 +9,12 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { Link as RouterLink, useParams } from 'react-router';
-import { mayUse } from '../../../server/src/operator/roles.ts';
+import { mayUse, type PlayerRow } from '@velto/protocol/operator-api';
 import type { Me } from '../App.tsx';
-import { api, query } from '../api.ts';
+import { api, routes } from '../api.ts';
 import { FormDialog } from '../form.tsx';
 import { ErrorLine, PageTitle, rupees, useLoad, timeText } from '../ui.tsx';
 import { PagedTable, ExportButton } from '../table.tsx';
-
-interface PlayerRow {
-  id: number;
-  name: string | null;
-  email: string | null;
-  kyc: 'verified' | 'waiting' | 'none';
-  adno: string | null;
-  balance?: number;
-  created_at: string | null;
-}
-
-interface PlayerDetail extends PlayerRow {
-  img: string | null;
-  review: { state: string; reason: string | null; time: string } | null;
-}
 
 const KYC_COLOUR = { verified: 'success', waiting: 'warning', none: 'default' } as const;
 
@@ -70,9 +55,10 @@ export function PlayersPage() {
           sx={{ minWidth: 320 }}
         />
       </Box>
-      <PagedTable<PlayerRow>
+      <PagedTable
         label="Players"
-        path={`/players${query({ q })}`}
+        route={routes.players}
+        input={{ query: { q } }}
         rowKey={(p) => p.id}
         empty="No player found."
         columns={[
@@ -93,9 +79,10 @@ export function PlayersPage() {
       <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
         A pause ends on its day and a closed account stays closed; neither can be lifted here.
       </Typography>
-      <PagedTable<ExcludedRow>
+      <PagedTable
         label="Self-excluded players"
-        path="/players/excluded"
+        route={routes.excludedPlayers}
+        input={{}}
         rowKey={(p) => p.cusId}
         empty="No player is excluded."
         columns={[
@@ -113,42 +100,10 @@ export function PlayersPage() {
   );
 }
 
-interface ExcludedRow {
-  cusId: string;
-  name: string | null;
-  email: string | null;
-  since: string | null;
-  until: string | null;
-  closed: boolean;
-}
-
-interface Ledger {
-  id: number;
-  name: string;
-  amount: string;
-  add: string;
-  payid: string | null;
-  ansId: string | null;
-  wthId: string | null;
-  refId: string | null;
-  created_at: string;
-}
-
-interface Prediction {
-  id: number;
-  conId: string;
-  anscodes: string;
-  points: string;
-  spot: string | null;
-  spotHost: boolean;
-  spotEntry: string | null;
-  spotPlayers: string | null;
-  created_at: string;
-}
-
 export function PlayerPage({ me }: { me: Me }) {
-  const { id } = useParams();
-  const { data: p, error, reload } = useLoad<PlayerDetail>(`/players/${id}`);
+  // The page's route has the id: a missing one is no player's.
+  const { id = '' } = useParams();
+  const { data: p, error, reload } = useLoad(routes.player, { id });
   const [adjusting, setAdjusting] = useState(false);
   const [ledgerVersion, setLedgerVersion] = useState(0);
   return (
@@ -178,7 +133,14 @@ export function PlayerPage({ me }: { me: Me }) {
           },
           { name: 'reason', label: 'Reason (kept in the audit)', required: true },
         ]}
-        submit={(v, key) => api('POST', `/players/${id}/adjust`, v, { key })}
+        submit={(v, key) =>
+          api(
+            routes.adjustWallet,
+            { id },
+            { amount: v.amount ?? '', reason: v.reason ?? '' },
+            { key },
+          )
+        }
         onClose={() => setAdjusting(false)}
         onDone={() => {
           reload();
@@ -227,11 +189,12 @@ export function PlayerPage({ me }: { me: Me }) {
         <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
           Ledger
         </Typography>
-        <ExportButton path={`/players/${id}/ledger`} />
+        <ExportButton route={routes.ledger} input={{ id }} />
       </Box>
-      <PagedTable<Ledger>
+      <PagedTable
         label="Ledger"
-        path={`/players/${id}/ledger`}
+        route={routes.ledger}
+        input={{ id }}
         reloadKey={ledgerVersion}
         rowKey={(t) => t.id}
         empty="No transactions."
@@ -264,9 +227,10 @@ export function PlayerPage({ me }: { me: Me }) {
       <Typography variant="h6" gutterBottom sx={{ mt: 3 }}>
         Predictions and spots
       </Typography>
-      <PagedTable<Prediction>
+      <PagedTable
         label="Predictions"
-        path={`/players/${id}/predictions`}
+        route={routes.predictions}
+        input={{ id }}
         rowKey={(a) => a.id}
         empty="No predictions."
         columns={[
