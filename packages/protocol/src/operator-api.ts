@@ -35,6 +35,14 @@ const AREA_ROLES: Record<OperatorArea, readonly OperatorRole[]> = {
 /** Whether a role reaches a part: the server refuses the rest, the console hides it. */
 export const mayUse = (role: OperatorRole, area: OperatorArea) => AREA_ROLES[area].includes(role);
 
+/** What may wait for a second operator, and the part of the console whose roles decide it. */
+export const APPROVAL_AREAS = {
+  'contest.settle': 'results',
+  'contest.cancel': 'results',
+  'wallet.adjust': 'wallet',
+} as const satisfies Record<string, OperatorArea>;
+export type ApprovalKind = keyof typeof APPROVAL_AREAS;
+
 // ---- Shared shapes
 
 /** One page of a list, with the number of rows the whole list has. */
@@ -66,6 +74,45 @@ export interface OperatorMe {
   role: OperatorRole;
   /** False on a server without the settlement commands. */
   settlement: boolean;
+  /** "two": settling, cancelling and wallet adjustments wait for a second operator. */
+  approvals: 'one' | 'two';
+}
+
+export const APPROVAL_STATES = [
+  'pending',
+  'running',
+  'done',
+  'rejected',
+  'withdrawn',
+  'failed',
+] as const;
+export type ApprovalState = (typeof APPROVAL_STATES)[number];
+
+/** A money action asked by one operator, waiting for (or decided by) a second one. */
+export interface Approval {
+  id: string;
+  kind: ApprovalKind;
+  /** The object, as the audit names it ("velto_contest:12"). */
+  target: string;
+  /** What was asked, as the action takes it (a settlement's fingerprint, an amount, a reason). */
+  params: Record<string, unknown>;
+  status: ApprovalState;
+  requestedBy: string;
+  requestedRole: string;
+  /** India time, "Y-m-d H:i:s". */
+  requestedAt: string;
+  decidedBy: string | null;
+  decidedRole: string | null;
+  decidedAt: string | null;
+  /** A rejection's reason, or why an approved request could not run. */
+  note: string | null;
+  /** The action's answer once it ran. */
+  result: unknown;
+}
+
+/** The answer of a money action under four-eyes: the request now waiting for approval. */
+export interface Asked {
+  pending: Approval;
 }
 
 export interface CountAndAmount {
@@ -153,7 +200,11 @@ export interface ContestProblem {
 }
 
 export type ContestRow = ContestView | ContestProblem;
-export type ContestDetail = ContestRow & { entries: number };
+export type ContestDetail = ContestRow & {
+  entries: number;
+  /** Requests of this contest that wait for a second operator (or are running). */
+  approvals: Approval[];
+};
 
 export const isContestProblem = (c: ContestRow): c is ContestProblem => 'problem' in c;
 
@@ -222,6 +273,8 @@ export interface PlayerDetail extends PlayerRow {
   img: StoredText;
   balance: number;
   review: KycReview | null;
+  /** A wallet adjustment waiting for a second owner. */
+  approvals: Approval[];
 }
 
 export interface KycWaiting extends PlayerRow {
@@ -578,8 +631,9 @@ export const OPERATOR_ROUTES = {
   publishCodes: post<{ codes: number[]; state: string; closed: boolean }, PublishCodes>()(
     '/contests/:id/codes',
   ),
-  settle: post<SettlementReport, SettleBody>()('/contests/:id/settle'),
-  cancelContest: post<SettlementReport, ReasonBody>()('/contests/:id/cancel'),
+  /** A dry run, the settlement paid, or (four-eyes) the request asked. */
+  settle: post<SettlementReport | Asked, SettleBody>()('/contests/:id/settle'),
+  cancelContest: post<SettlementReport | Asked, ReasonBody>()('/contests/:id/cancel'),
 
   kycQueue: get<Paged<KycWaiting>, PageQuery & CsvQuery>({ csv: true })('/kyc'),
   kycPhoto: get<Blob>({ kind: 'image' })('/kyc/:id/photo'),
@@ -598,9 +652,18 @@ export const OPERATOR_ROUTES = {
   players: get<Paged<PlayerRow>, PageQuery & { q?: string }>()('/players'),
   excludedPlayers: get<Paged<ExcludedPlayer>, PageQuery>()('/players/excluded'),
   player: get<PlayerDetail>()('/players/:id'),
-  adjustWallet: post<{ amount: number; balance: number }, AdjustBody>()('/players/:id/adjust'),
+  adjustWallet: post<{ amount: number; balance: number } | Asked, AdjustBody>()(
+    '/players/:id/adjust',
+  ),
   ledger: get<Paged<LedgerRow>, PageQuery & CsvQuery>({ csv: true })('/players/:id/ledger'),
   predictions: get<Paged<PredictionRow>, PageQuery>()('/players/:id/predictions'),
+
+  /** The requests the caller's role could decide; `status=all` the decided ones too. */
+  approvals: get<Paged<Approval>, PageQuery & { status?: 'open' | 'all' }>()('/approvals'),
+  /** Approves and carries out the request in the approver's name: its answer as `result`. */
+  approve: post<{ approval: Approval; result: unknown }>()('/approvals/:id/approve'),
+  /** Rejects the request (or withdraws one's own). */
+  rejectApproval: post<{ approval: Approval }, ReasonBody>()('/approvals/:id/reject'),
 
   audit: get<Paged<AuditRow>, AuditQuery>({ csv: true })('/audit'),
 } as const;

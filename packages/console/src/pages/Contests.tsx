@@ -39,6 +39,7 @@ import {
   type SettlementReport,
 } from '@velto/protocol/operator-api';
 import { ApiError, api, routes } from '../api.ts';
+import { OpenApprovals, pendingText } from '../approvals.tsx';
 import { ConfirmDialog, FLAG_CHOICES, FormDialog, TextActionDialog } from '../form.tsx';
 import { ErrorLine, PageTitle, errorText, rupees, useLoad, timeText } from '../ui.tsx';
 import { PagedTable } from '../table.tsx';
@@ -532,7 +533,8 @@ function SettleSection({
   me,
   onDone,
 }: {
-  contest: ContestView;
+  /** `waiting`: a request of it waits for approval, so no second one is made. */
+  contest: ContestView & { waiting: boolean };
   me: Me;
   onDone: () => void;
 }) {
@@ -542,14 +544,19 @@ function SettleSection({
   const [done, setDone] = useState<string | null>(null);
   const [cancelling, setCancelling] = useState(false);
   const [asking, setAsking] = useState(false);
+  /** Asked for a second operator's approval (four-eyes): nothing is done yet. */
+  const [pending, setPending] = useState<string | null>(null);
   const paying = useAction();
+  const twoEyes = me.approvals === 'two';
   const ended = isEnded(contest);
   const doneText = done ?? ENDED_TEXT[contest.settled ?? ''] ?? null;
   const dryRun = async () => {
     setError(null);
     setChanged(null);
     try {
-      setReport(await api(routes.settle, { id: contest.id }, {}));
+      const r = await api(routes.settle, { id: contest.id }, {});
+      if ('pending' in r) setPending(pendingText(r));
+      else setReport(r);
     } catch (e) {
       setError(errorText(e));
     }
@@ -567,8 +574,11 @@ function SettleSection({
           { confirm: true, fingerprint: report.fingerprint },
           { key },
         );
-        setReport(r);
-        setDone(ENDED_TEXT.paid ?? null);
+        if ('pending' in r) setPending(pendingText(r));
+        else {
+          setReport(r);
+          setDone(ENDED_TEXT.paid ?? null);
+        }
         onDone();
       } catch (e) {
         if (e instanceof ApiError && e.code === 'table_changed' && e.body?.report) {
@@ -601,6 +611,11 @@ function SettleSection({
           {doneText}
         </Alert>
       )}
+      {pending !== null && (
+        <Alert severity="info" sx={{ mb: 1 }}>
+          {pending}
+        </Alert>
+      )}
       {contest.settled === 'cancelled' && contest.cancelreason && (
         <Alert severity="info" sx={{ mb: 1 }}>
           The players were told: “{contest.cancelreason}”
@@ -612,13 +627,19 @@ function SettleSection({
         </Button>
         <Button
           variant="contained"
-          disabled={report === null || done !== null || ended || paying.busy}
+          disabled={
+            report === null || done !== null || ended || paying.busy || contest.waiting === true
+          }
           onClick={() => setAsking(true)}
         >
-          Confirm settlement
+          {twoEyes ? 'Ask to settle' : 'Confirm settlement'}
         </Button>
-        <Button color="error" disabled={ended} onClick={() => setCancelling(true)}>
-          Cancel contest
+        <Button
+          color="error"
+          disabled={ended || contest.waiting === true}
+          onClick={() => setCancelling(true)}
+        >
+          {twoEyes ? 'Ask to cancel' : 'Cancel contest'}
         </Button>
       </Box>
       {report && (
@@ -655,7 +676,7 @@ function SettleSection({
       <ConfirmDialog
         open={asking}
         title={`Pay the table of contest ${contest.id}?`}
-        confirm="Pay"
+        confirm={twoEyes ? 'Ask for approval' : 'Pay'}
         busy={paying.busy}
         onConfirm={confirm}
         onClose={() => setAsking(false)}
@@ -667,18 +688,23 @@ function SettleSection({
                 (report.totals.prizes ?? 0) +
                   (report.totals.spotPrizes ?? 0) +
                   (report.totals.refunds ?? 0),
-              )} in all, exactly as shown. If anything changed since the dry run, nothing is paid and the new table is shown.`}
+              )} in all, exactly as shown. If anything changed since the dry run, nothing is paid and the new table is shown.${
+                twoEyes
+                  ? ' A second operator approves it first; it pays this table or nothing.'
+                  : ''
+              }`}
         </DialogContentText>
       </ConfirmDialog>
       <TextActionDialog
         open={cancelling}
         title={`Cancel contest ${contest.id}`}
         label="Reason (shown to the players)"
-        confirm="Cancel contest"
+        confirm={twoEyes ? 'Ask to cancel' : 'Cancel contest'}
         onClose={() => setCancelling(false)}
         run={async (reason, key) => {
-          await api(routes.cancelContest, { id: contest.id }, { reason }, { key });
-          setDone(ENDED_TEXT.cancelled ?? null);
+          const r = await api(routes.cancelContest, { id: contest.id }, { reason }, { key });
+          if ('pending' in r) setPending(pendingText(r));
+          else setDone(ENDED_TEXT.cancelled ?? null);
           onDone();
         }}
       >
@@ -743,7 +769,13 @@ export function ContestDetailPage({ me }: { me: Me }) {
               reload();
             }}
           />
-          <SettleSection key={published} contest={c} me={me} onDone={reload} />
+          <OpenApprovals approvals={c.approvals} me={me} onDone={reload} />
+          <SettleSection
+            key={published}
+            contest={{ ...c, waiting: c.approvals.length > 0 }}
+            me={me}
+            onDone={reload}
+          />
         </>
       )}
       <FormDialog

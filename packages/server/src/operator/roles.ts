@@ -2,8 +2,10 @@
 // read once at start-up. Roles are checked by the server on every operator route; the console
 // only hides what a role cannot use.
 import {
+  APPROVAL_AREAS,
   OPERATOR_ROLES,
   mayUse,
+  type ApprovalKind,
   type OperatorArea,
   type OperatorRole,
 } from '@velto/protocol/operator-api';
@@ -15,6 +17,8 @@ export type Role = OperatorRole;
 /** The parts of the console; each route belongs to one. */
 export type Area = OperatorArea;
 export { mayUse };
+/** What may wait for a second operator, and the part of the console whose roles decide it. */
+export { APPROVAL_AREAS, type ApprovalKind };
 
 /** The role of each operator's address (lower case). */
 export type OperatorRoles = ReadonlyMap<string, Role>;
@@ -64,3 +68,15 @@ export function parseOperatorEmails(text: string | undefined, problems: string[]
 /** The role of a verified e-mail address, or null for a player. */
 export const roleOf = (roles: OperatorRoles, email: string): Role | null =>
   roles.get(asCompared(email)) ?? null;
+
+/** How many operators a money action takes: one, or one who asks and another who approves. */
+export type Approvals = 'one' | 'two';
+
+export function parseApprovals(text: string | undefined, problems: string[]): Approvals {
+  const t = (text ?? '').trim();
+  if (t === '' || t === 'one') return 'one';
+  if (t === 'two') return 'two';
+  problems.push(`OPERATOR_APPROVALS must be "one" or "two", not "${t}"`);
+  return 'one';
+}
+export const sameOperator = (a: string, b: string) => asCompared(a) === asCompared(b);

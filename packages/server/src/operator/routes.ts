@@ -52,7 +52,17 @@ import { TABLES } from '../money/ledger.ts';
 import { excludedPlayers } from '../play/excluded.ts';
 import type { Dialect } from '../storage/index.ts';
 import { uploadStoreOf } from '../uploads/store.ts';
-import { adjustWallet } from './adjust.ts';
+import { adjustWallet, parseAdjustment } from './adjust.ts';
+import {
+  approvalNote,
+  approve,
+  listApprovals,
+  openApprovals,
+  reject,
+  requestApproval,
+  type Approval,
+  type ApprovalKind,
+} from './approvals.ts';
 import { listAudit } from './audit.ts';
 import { latestKycReview } from './kyc-review.ts';
 import { previewRanking, type Entry } from './preview.ts';
@@ -258,6 +268,31 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
   };
   const idParam = (c: Call, what = 'id') => parseId(c.params.id ?? '', what);
   const settlement = settlementFor(config);
+  // Four-eyes: money actions are asked by one operator and carried out on another's approval.
+  const twoEyes = config.approvals === 'two';
+  const ask = async (
+    c: Call,
+    kind: ApprovalKind,
+    target: string,
+    params: Record<string, unknown>,
+  ) => ({ pending: await requestApproval(d, c.actor, { kind, target, params }) });
+  /** Carries out an approved request as it was asked, in the approver's name. */
+  const carryOut = (a: Approval, actor: Call['actor']): Promise<unknown> => {
+    const asked = approvalNote(a);
+    const p = a.params;
+    if (a.kind === 'contest.settle') {
+      return settlement.settle(d, num(p.contest), {
+        dryRun: false,
+        actor,
+        expect: text(p.fingerprint),
+        asked,
+      });
+    }
+    if (a.kind === 'contest.cancel') {
+      return settlement.cancel(d, num(p.contest), { reason: text(p.reason), actor, asked });
+    }
+    return adjustWallet(d, num(p.player), String(p.amount), text(p.reason), actor, asked);
+  };
 
   return [
     on(R.me, {
@@ -266,6 +301,7 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
         email: c.actor.email,
         role: c.actor.role,
         settlement: settlement.available,
+        approvals: config.approvals,
       }),
     }),
     on(R.summary, {
@@ -333,7 +369,8 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
         const id = idParam(c, 'contest id');
         const contest = await contestOut(d, id);
         const entries = await contestEntries(d, id);
-        return { ...contest, entries: entries.length };
+        const approvals = await openApprovals(d, `${TABLES.contest}:${id}`);
+        return { ...contest, entries: entries.length, approvals };
       },
     }),
     on(R.setContestFlags, {
@@ -383,6 +420,16 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
             'a settlement is confirmed with the fingerprint of its dry run: show the payouts first',
           );
         }
+        if (twoEyes) {
+          // Bound to the table on screen: it must still be the table paid now.
+          const now = await settlement.check(d, id, expect);
+          return ask(c, 'contest.settle', `${TABLES.contest}:${id}`, {
+            contest: id,
+            fingerprint: expect,
+            totals: now.totals,
+            payouts: now.payouts.length,
+          });
+        }
         return settlement.settle(d, id, { dryRun: false, actor: c.actor, expect });
       },
     }),
@@ -392,6 +439,15 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
       handle: async (c) => {
         const id = idParam(c, 'contest id');
         const reason = parseText(text(c.body.reason), 'reason', 300);
+        if (twoEyes) {
+          // Refused now if it could not be cancelled at all.
+          const dry = await settlement.cancel(d, id, { reason, dryRun: true, actor: c.actor });
+          return ask(c, 'contest.cancel', `${TABLES.contest}:${id}`, {
+            contest: id,
+            reason,
+            refunds: dry.totals.refunds,
+          });
+        }
         return settlement.cancel(d, id, { reason, actor: c.actor });
       },
     }),
@@ -536,20 +592,29 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
           img: stored(shown.img),
           balance: await balanceTotal(d, id),
           review: await latestKycReview(d, id),
+          approvals: await openApprovals(d, `${TABLES.customer}:${id}`),
         };
       },
     }),
     on(R.adjustWallet, {
       area: 'wallet',
       once: true,
-      handle: async (c) =>
-        adjustWallet(
-          d,
-          idParam(c, 'player id'),
-          typeof c.body.amount === 'number' ? String(c.body.amount) : text(c.body.amount),
-          text(c.body.reason),
-          c.actor,
-        ),
+      handle: async (c) => {
+        const id = idParam(c, 'player id');
+        const amount =
+          typeof c.body.amount === 'number' ? String(c.body.amount) : text(c.body.amount);
+        if (twoEyes) {
+          const asked = {
+            player: id,
+            amount: parseAdjustment(amount),
+            reason: text(c.body.reason),
+          };
+          parseText(asked.reason, 'reason', 300);
+          await readCustomer(d, id);
+          return ask(c, 'wallet.adjust', `${TABLES.customer}:${id}`, asked);
+        }
+        return adjustWallet(d, id, amount, text(c.body.reason), c.actor);
+      },
     }),
     on(R.ledger, {
       area: 'players',
@@ -581,6 +646,34 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
           })),
         });
       },
+    }),
+
+    // ---- Requests waiting for a second operator (OPERATOR_APPROVALS=two)
+    on(R.approvals, {
+      area: 'any',
+      // Each role sees the requests it could decide.
+      handle: async (c) => {
+        const p = pageOf(c.query);
+        const status = c.query.status === 'all' ? 'all' : 'open';
+        return withPage(p, await listApprovals(d, { role: c.actor.role, status }, p));
+      },
+    }),
+    on(R.approve, {
+      area: 'any',
+      once: true,
+      handle: async (c) => approve(d, c.params.id ?? '', c.actor, (a) => carryOut(a, c.actor)),
+    }),
+    on(R.rejectApproval, {
+      area: 'any',
+      once: true,
+      handle: async (c) => ({
+        approval: await reject(
+          d,
+          c.params.id ?? '',
+          c.actor,
+          parseText(text(c.body.reason), 'reason', 300),
+        ),
+      }),
     }),
 
     // ---- Audit
