@@ -10,12 +10,12 @@
 import { randomBytes } from 'node:crypto';
 import { APPROVAL_STATES, type Approval, type ApprovalState } from '@velto/protocol/operator-api';
 import { sql } from 'kysely';
-import { AdminError } from '../admin/validate.ts';
+import { AdminError } from '../stored/validate.ts';
 import { Conflict, Denied, NotFound, isRefusal } from '../errors/index.ts';
 import { kolkataNow } from '../php/clock.ts';
 import type { Dialect } from '../storage/index.ts';
 import { toReplyRow } from '../storage/rows.ts';
-import { audited, prepareAudit, type Actor } from './audit.ts';
+import { audited, prepareAudit, type Actor } from '../audit/chain.ts';
 import {
   APPROVAL_AREAS,
   mayUse,

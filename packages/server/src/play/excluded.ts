@@ -2,7 +2,7 @@
 // operator action to lift an exclusion early; it ends on its day, or never for a closed account.
 import type { ExcludedPlayer } from '@velto/protocol/operator-api';
 import { kolkataNow } from '../php/clock.ts';
-import { listCustomers } from '../admin/store.ts';
+import { listCustomers } from '../stored/store.ts';
 import type { Dialect } from '../storage/index.ts';
 import { isExcluded } from './rules.ts';
 import { allProtections } from './store.ts';
