@@ -168,7 +168,7 @@ export interface ContestQuestion {
   anscode: number | null;
 }
 
-export type ContestFilter = 'all' | 'open' | 'started' | 'prized' | 'hidden';
+export type ContestFilter = 'all' | 'open' | 'started' | 'prized' | 'hidden' | 'draft';
 
 export interface ContestView {
   id: number;
@@ -180,6 +180,8 @@ export interface ContestView {
   ismatching: boolean;
   isprized: boolean;
   showonscreen: boolean;
+  /** Made in the console and not published yet: the app does not show it. */
+  draft: boolean;
   regopentime: string | null;
   /** "paid" or "cancelled" once the money is worked out; null before. */
   settled: string | null;
@@ -624,6 +626,8 @@ export const OPERATOR_ROUTES = {
   contests: get<Paged<ContestRow>, PageQuery & { state?: ContestFilter }>()('/contests'),
   addContest: post<{ id: number; name: string; warnings: string[] }, NewContest>()('/contests'),
   contest: get<ContestDetail>()('/contests/:id'),
+  /** Publishes a draft: the app shows it from now on. */
+  publishContest: post<{ state: string }>()('/contests/:id/publish'),
   setContestFlags: post<{ changes: Changes; state: string; warnings: string[] }, ContestFlags>()(
     '/contests/:id/flags',
   ),

@@ -5,7 +5,7 @@ import type { KycReview } from '@velto/protocol/operator-api';
 import { sql } from 'kysely';
 import { toReplyRow } from '../storage/rows.ts';
 import { ensureLayout } from '../storage/ensure-layout.ts';
-import { insertRow, randomFrom } from '../money/ledger.ts';
+import { insertRow, randomFrom } from '../money/rows.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 import type { Actor } from '../audit/chain.ts';
 

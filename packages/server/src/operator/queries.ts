@@ -4,7 +4,7 @@ import type { ContestFilter, Summary, WithdrawalFilter } from '@velto/protocol/o
 import { sql, type RawBuilder } from 'kysely';
 import { kolkataNow } from '../php/clock.ts';
 import { toReplyRow, type ReplyRow } from '../storage/rows.ts';
-import { TABLES } from '../money/ledger.ts';
+import { TABLES } from '../money/rows.ts';
 import type { Dialect } from '../storage/index.ts';
 
 export interface Page {
@@ -313,6 +313,9 @@ export function contestWhere(filter: ContestFilter): RawBuilder<unknown> | null 
       return flag('isprized');
     case 'hidden':
       return sql`not ${flag('showonscreen')}`;
+    // Only asked of a table that has the column (the first draft makes it).
+    case 'draft':
+      return flag('draft');
     case 'all':
       return null;
   }
