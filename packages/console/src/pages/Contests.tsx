@@ -186,6 +186,7 @@ function QuestionEditor({
   const move = (i: number, by: number) => {
     const next = [...questions];
     const [q] = next.splice(i, 1);
+    if (q === undefined) return;
     next.splice(i + by, 0, q);
     onChange(next);
   };
@@ -302,7 +303,7 @@ export function ContestNewPage() {
           })),
         };
         const r = await api<{ id: number }>('POST', '/contests', body, { key });
-        navigate(`/contests/${r.id}`);
+        await navigate(`/contests/${r.id}`);
       } catch (e) {
         setError(errorText(e));
       }
@@ -369,7 +370,7 @@ export function ContestNewPage() {
           </Typography>
           <QuestionEditor questions={questions} onChange={setQuestions} />
           <Box sx={{ mt: 2 }}>
-            <Button variant="contained" onClick={create} disabled={creating.busy}>
+            <Button variant="contained" onClick={() => void create()} disabled={creating.busy}>
               {creating.busy ? 'Creating…' : 'Create contest'}
             </Button>
           </Box>
@@ -499,7 +500,7 @@ function CodesSection({ contest, onDone }: { contest: ContestRow; onDone: () => 
         </Box>
       ))}
       <Box sx={{ display: 'flex', gap: 1 }}>
-        <Button onClick={showPreview}>Preview ranking</Button>
+        <Button onClick={() => void showPreview()}>Preview ranking</Button>
         {!ended && (
           <Button variant="contained" onClick={() => setAsking(true)}>
             Publish results
@@ -511,7 +512,7 @@ function CodesSection({ contest, onDone }: { contest: ContestRow; onDone: () => 
         title={`Publish the results of contest ${contest.id}?`}
         confirm={contest.isregopen ? 'Close registration and publish' : 'Publish'}
         busy={publishing.busy}
-        onConfirm={publish}
+        onConfirm={() => void publish()}
         onClose={() => setAsking(false)}
       >
         <DialogContentText>
@@ -641,7 +642,7 @@ function SettleSection({
         </Alert>
       )}
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-        <Button onClick={dryRun} disabled={ended && done === null}>
+        <Button onClick={() => void dryRun()} disabled={ended && done === null}>
           Show payouts (dry run)
         </Button>
         <Button
@@ -691,7 +692,7 @@ function SettleSection({
         title={`Pay the table of contest ${contest.id}?`}
         confirm="Pay"
         busy={paying.busy}
-        onConfirm={confirm}
+        onConfirm={() => void confirm()}
         onClose={() => setAsking(false)}
       >
         <DialogContentText>
