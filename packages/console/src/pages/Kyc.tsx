@@ -99,7 +99,7 @@ function Review({ c, onDone }: { c: Waiting; onDone: () => void }) {
         {full === null && (
           <Button
             onClick={() =>
-              act(async () =>
+              void act(async () =>
                 setFull((await api<{ adno: string }>('POST', `/kyc/${c.id}/reveal`)).adno),
               )
             }
@@ -115,7 +115,7 @@ function Review({ c, onDone }: { c: Waiting; onDone: () => void }) {
         busy={accept.busy}
         onClose={() => setAccepting(false)}
         onConfirm={() =>
-          accept.run(async (key) => {
+          void accept.run(async (key) => {
             await act(async () => {
               await api('POST', `/kyc/${c.id}/accept`, undefined, { key });
               onDone();
