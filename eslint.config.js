@@ -8,6 +8,7 @@ import {
   PRODUCTION,
   restrictedPaths,
   testImportRule,
+  TYPED_RULES,
 } from './scripts/lint/rules.mjs';
 import { veltoPlugin } from './scripts/lint/names.mjs';
 
@@ -55,11 +56,7 @@ export default tseslint.config(
     // The import rules' tests (scripts/lint/rules.test.ts) lint planted files no tsconfig holds.
     ignores: ['**/planted.{ts,tsx}', '**/planted.test.{ts,tsx}'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: root } },
-    rules: {
-      '@typescript-eslint/switch-exhaustiveness-check': 'error',
-      '@typescript-eslint/no-floating-promises': 'error',
-      '@typescript-eslint/no-misused-promises': 'error',
-    },
+    rules: TYPED_RULES,
   },
   // The app's and the console's components and hooks; tests are left out, where `useSettings` (src/test/) is a
   // set-up that fakes the remote settings rather than a React hook.
