@@ -10,12 +10,12 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { TABLES, insertRow } from '../packages/server/src/admin/rows.ts';
+import { TABLES, insertRow } from '../packages/server/src/stored/rows.ts';
 import { randomSecrets, startServer } from '../packages/server/src/index.ts';
 import { parseOperatorEmails } from '../packages/server/src/operator/roles.ts';
 import { operatorRouteList } from '../packages/server/src/operator/routes.ts';
 import { openStorage, type Dialect } from '../packages/server/src/storage/index.ts';
-import { setText } from '../packages/server/src/admin/rows.ts';
+import { setText } from '../packages/server/src/stored/rows.ts';
 import { expectAccessible } from './axe.ts';
 import { addMatchContest, addedId, admin, answerAll, fund } from './play.ts';
 import {

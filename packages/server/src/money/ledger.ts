@@ -63,7 +63,7 @@ export const RECORD_COLUMNS = {
 
 export type MoneyTable = keyof typeof RECORD_COLUMNS;
 
-/** The operator's settlements of contests: one row per contest (admin/settlement.ts). */
+/** The operator's settlements of contests: one row per contest (settlement/contests.ts). */
 export const SETTLEMENT_TABLE = 'velto_settlement';
 /** One row per settlement credit, keyed by (contest, answer, kind). */
 export const SETTLEMENT_CREDIT_TABLE = 'velto_settlement_credit';

@@ -12,7 +12,7 @@
 // number of operations.
 import { scripts, withdrawalAmounts } from '@velto/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cancelContest, settleContest } from '../admin/settlement.ts';
+import { cancelContest, settleContest } from '../settlement/contests.ts';
 import type { TestServer } from '../testing/index.ts';
 import { balances, ledgerViolations } from '../testing/invariants.ts';
 import { TABLES } from './ledger.ts';

@@ -18,11 +18,11 @@ import {
   setMatch,
   type Actor,
   type Fields,
-} from '../admin/actions.ts';
-import { creditWithdrawal, rejectWithdrawal, statusText } from '../admin/settle.ts';
-import { TableChanged } from '../admin/settlement.ts';
-import { readContest, readCustomer, readMatch } from '../admin/store.ts';
-import { AdminError, parseCodes, parseId, parseText } from '../admin/validate.ts';
+} from '../actions/index.ts';
+import { creditWithdrawal, rejectWithdrawal, statusText } from '../settlement/withdrawals.ts';
+import { TableChanged } from '../settlement/contests.ts';
+import { readContest, readCustomer, readMatch } from '../stored/store.ts';
+import { AdminError, parseCodes, parseId, parseText } from '../stored/validate.ts';
 import { identify, type TokenVerifier } from '../auth/index.ts';
 import type { ServerConfig } from '../config.ts';
 import { Denied, NotFound, SignInRequired, isRefusal, logRefusal } from '../errors/index.ts';
@@ -43,8 +43,8 @@ import {
   type Approval,
   type ApprovalKind,
 } from './approvals.ts';
-import { listAudit } from './audit.ts';
-import { latestKycReview } from './kyc-review.ts';
+import { listAudit } from '../audit/chain.ts';
+import { latestKycReview } from '../actions/kyc-review.ts';
 import { previewRanking, type Entry } from './preview.ts';
 import {
   balanceTotal,
@@ -62,7 +62,7 @@ import {
 import { mayUse, roleOf, type Area, type Role } from './roles.ts';
 import { allPages, toCsv } from './csv.ts';
 import { runOnce, keyOf, KEY_HEADER } from './once.ts';
-import { report, settlementFor } from './settlement.ts';
+import { report, settlementFor } from '../settlement/console.ts';
 
 export const OPERATOR_PREFIX = '/operator/';
 export const OPERATOR_API = '/operator/api';

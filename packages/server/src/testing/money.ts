@@ -8,7 +8,7 @@ import { Answer, Customer, Transaction, Withdraw } from '@velto/protocol/models'
 import { CONNECTION } from '@velto/protocol';
 import { readFileSync } from 'node:fs';
 import { runAdmin } from '../admin/run.ts';
-import { SETTLEMENT_CREDIT_TABLE, SETTLEMENT_TABLE } from '../admin/settlement.ts';
+import { SETTLEMENT_CREDIT_TABLE, SETTLEMENT_TABLE } from '../settlement/contests.ts';
 import { execute } from '../execute/index.ts';
 import { startTestServer, type TestServer } from './index.ts';
 import { signedInClient, type Reply, type UserClient } from './users.ts';

@@ -15,8 +15,8 @@ import { localMessaging } from '../push/messaging.ts';
 import { openStorage, type Dialect } from '../storage/index.ts';
 import type { TestServer } from '../testing/index.ts';
 import { openTestDatabase, type TestDatabase } from '../testing/database.ts';
-import { publishResults, writeFixture } from './settlement-fixture.ts';
-import { cancelContest, settleContest } from './settlement.ts';
+import { publishResults, writeFixture } from '../testing/settlement-fixture.ts';
+import { cancelContest, settleContest } from './contests.ts';
 
 const PRIZES = k.DEMO_RULES.prizes;
 const s = (v: unknown) => (v === null || v === undefined ? '' : String(v));

@@ -2,6 +2,7 @@
 // input and the rows it refers to, then makes its change and its audit row in one transaction.
 // Inputs are texts as typed (command-line options, or the console's form fields of the same
 // names), checked here once for both faces.
+import { hostname, userInfo } from 'node:os';
 import { CONTEST_END, POOL_KINDS } from '@velto/protocol';
 import { Contest, Matchh, type Customer, type JsonObject } from '@velto/protocol/models';
 import { sql } from 'kysely';
@@ -12,14 +13,13 @@ import { findSeal } from '../fairness/sealed.ts';
 import { findName } from '../storage/names.ts';
 import { aadhaarHolders, HASH_COLUMN, type AadhaarVault } from '../kyc/index.ts';
 import { rowById, updateRow, type Row } from '../money/ledger.ts';
-import { audited, type Actor } from '../operator/audit.ts';
-import { prepareKycReview, recordKycReview } from '../operator/kyc-review.ts';
+import { audited, type Actor } from '../audit/chain.ts';
+import { prepareKycReview, recordKycReview } from './kyc-review.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 import { allEntryClaims } from '../money/claims.ts';
-import { terminalActor } from './contest-settle.ts';
-import { prepareSettlement, settlementState } from './settlement.ts';
-import { TABLES, prepareColumns, prepareInsert, type Table } from './rows.ts';
-import { listCustomers, readContest, readCustomer, readMatch } from './store.ts';
+import { prepareSettlement, settlementState } from '../settlement/contests.ts';
+import { TABLES, prepareColumns, prepareInsert, type Table } from '../stored/rows.ts';
+import { listCustomers, readContest, readCustomer, readMatch } from '../stored/store.ts';
 import {
   AdminError,
   UsageError,
@@ -32,7 +32,7 @@ import {
   parseRupees,
   parseScore,
   parseText,
-} from './validate.ts';
+} from '../stored/validate.ts';
 import {
   notify,
   notifyParticipants,
@@ -48,6 +48,17 @@ export type Fields = Record<string, string | boolean | undefined>;
 
 /** The tabs of the app that list contests, by the match's league (exact text). */
 export const LEAGUES = ['Coppa America', 'UEFA Euro'] as const;
+
+/** Who runs the command, as the settlement records it. */
+export function terminalActor(): string {
+  let user = process.env.USER ?? 'operator';
+  try {
+    user = userInfo().username;
+  } catch {
+    // no user entry for this uid (containers): keep the environment's name
+  }
+  return `${user}@${hostname()} (cli)`;
+}
 
 /** The command line acts as the system user running it. */
 export const systemActor = (): Actor => ({ email: terminalActor(), role: 'system' });

@@ -18,9 +18,9 @@ import {
 import { notify, prepareNotices, pushNotice, type TopicSender } from '../notifications/index.ts';
 import { parseRupees } from '../money/rules.ts';
 import { moneyTransaction } from '../money/tx.ts';
-import { prepareAudit, writeAudit, type Actor } from '../operator/audit.ts';
+import { prepareAudit, writeAudit, type Actor } from '../audit/chain.ts';
 import type { Db, Dialect } from '../storage/index.ts';
-import { AdminError } from './validate.ts';
+import { AdminError } from '../stored/validate.ts';
 
 /** Name of the wallet credit written when a withdrawal request is rejected. */
 export const REFUND_NAME = 'Refund';
