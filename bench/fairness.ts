@@ -19,7 +19,7 @@ import {
   sha256,
   useSealKey,
 } from '../packages/server/src/fairness/seal.ts';
-import { TABLES } from '../packages/server/src/money/ledger.ts';
+import { TABLES } from '../packages/server/src/money/rows.ts';
 import { openStorage } from '../packages/server/src/storage/index.ts';
 import { target, type Table, type Target } from './lib/report.ts';
 import { ranking } from './settle.ts';

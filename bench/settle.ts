@@ -16,7 +16,7 @@ import {
 } from '../packages/server/src/stored/rows.ts';
 import { publishResults, writeFixture } from '../packages/server/src/testing/settlement-fixture.ts';
 import { cancelContest, settleContest } from '../packages/server/src/settlement/contests.ts';
-import { TABLES } from '../packages/server/src/money/ledger.ts';
+import { TABLES } from '../packages/server/src/money/rows.ts';
 import { openStorage, type Dialect } from '../packages/server/src/storage/index.ts';
 import { target, type Table, type Target } from './lib/report.ts';
 

@@ -20,7 +20,7 @@ async function objections(file: string, from: string): Promise<string[]> {
 describe('the server layers run one way', () => {
   it.each([
     ['storage', 'execute', `${server}/storage/planted.ts`, '../execute/index.ts'],
-    ['execute', 'money', `${server}/execute/planted.ts`, '../money/ledger.ts'],
+    ['execute', 'money', `${server}/execute/planted.ts`, '../money/rows.ts'],
     ['money', 'policy', `${server}/money/planted.ts`, '../policy/index.ts'],
     ['policy', 'pipeline', `${server}/policy/planted.ts`, '../pipeline/recognise.ts'],
     ['pipeline', 'server', `${server}/pipeline/planted.ts`, '../server/server.ts'],
@@ -28,7 +28,7 @@ describe('the server layers run one way', () => {
     ['a policy file', 'a server file', `${server}/policy/table.ts`, '../server/health.ts'],
     // The executor declares the hook it is handed; no file of it names the money guard.
     ['execute/index.ts', 'the money guard', `${server}/execute/index.ts`, '../money/guard.ts'],
-    ['execute/index.ts', 'the money ledger', `${server}/execute/index.ts`, '../money/ledger.ts'],
+    ['execute/index.ts', 'the money rows', `${server}/execute/index.ts`, '../money/rows.ts'],
     ['execute/writes.ts', 'the money guard', `${server}/execute/writes.ts`, '../money/guard.ts'],
     ['the error model', 'storage', `${server}/errors/index.ts`, '../storage/index.ts'],
     ['the error model', 'a side module', `${server}/errors/index.ts`, '../kyc/records.ts'],

@@ -12,7 +12,7 @@ import { sealOnClose } from '../fairness/seal.ts';
 import { findSeal } from '../fairness/sealed.ts';
 import { findName } from '../storage/names.ts';
 import { aadhaarHolders, HASH_COLUMN, type AadhaarVault } from '../kyc/index.ts';
-import { rowById, updateRow, type Row } from '../money/ledger.ts';
+import { rowById, updateRow, type Row } from '../money/rows.ts';
 import { audited, type Actor } from '../audit/chain.ts';
 import { prepareKycReview, recordKycReview } from './kyc-review.ts';
 import type { Db, Dialect } from '../storage/index.ts';
@@ -213,6 +213,7 @@ export async function setMatch(
 
 /** State of a contest as the match card decides it (first matching row of its status table). */
 export function contestState(c: Contest): string {
+  if (c.draft) return 'draft (not published)';
   if (c.settled === CONTEST_END.paid) return 'settled, prizes paid';
   if (c.settled === CONTEST_END.cancelled) return 'cancelled, entries refunded';
   if (c.isprized) return 'results published';
@@ -257,6 +258,7 @@ export async function addContest(
   const isregopen = optional(f, 'isregopen', parseFlag) ?? false;
   const showonscreen = optional(f, 'showonscreen', parseFlag) ?? true;
   const pool = optional(f, 'pool', parsePool) ?? null;
+  const draft = optional(f, 'draft', parseFlag) ?? false;
   const questionlist = parseQuestions(questionsText, source);
   const { record: match } = await readMatch(d, matchId);
 
@@ -271,6 +273,7 @@ export async function addContest(
     questionlist,
     // The default kind is stored as no value, as the rows of earlier contests have it.
     pool: pool === POOL_KINDS.flexible ? pool : null,
+    draft,
   });
   const contestName = name ?? `${match.team1name} vs ${match.team2name}`;
   const values = contest.toJson(contestName);
@@ -298,6 +301,18 @@ function parsePool(text: string, option: string): string {
     throw new UsageError(`--${option} must be "guaranteed" or "flexible"`);
   }
   return kind;
+}
+
+/**
+ * Publishes a draft: the players see it from now on, and may enter it while its registration is
+ * open. Only a draft is published; a published contest never goes back to being one.
+ */
+export async function publishDraft(d: Dialect, idText: string, actor: Actor): Promise<Contest> {
+  const id = parseId(idText, 'contest-id');
+  const { record: contest } = await readContest(d, id);
+  if (!contest.draft) throw new AdminError(`contest ${id} is not a draft: it is published already`);
+  await setColumns(d, actor, TABLES.contest, id, 'contest.publish', { draft: '0' });
+  return (await readContest(d, id)).record;
 }
 
 export const CONTEST_FLAGS = ['isregopen', 'ismatching', 'isprized', 'showonscreen'] as const;

@@ -28,7 +28,7 @@ import {
   SETTLEMENT_CREDIT_TABLE,
   SETTLEMENT_TABLE,
   type Row,
-} from '../money/ledger.ts';
+} from '../money/rows.ts';
 import { findName } from '../storage/names.ts';
 import { toReplyRow } from '../storage/rows.ts';
 import type { Db, Dialect } from '../storage/index.ts';

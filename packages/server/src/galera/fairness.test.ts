@@ -11,7 +11,7 @@ import { audited, verifyAudit } from '../audit/chain.ts';
 import { sealKeyFrom } from '../fairness/keys.ts';
 import { sealContest } from '../fairness/seal.ts';
 import { writeFixture } from '../testing/settlement-fixture.ts';
-import { TABLES } from '../money/ledger.ts';
+import { TABLES } from '../money/rows.ts';
 
 const urls = g.galeraUrls();
 

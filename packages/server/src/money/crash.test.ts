@@ -12,7 +12,7 @@ import { openStorage, type Dialect } from '../storage/index.ts';
 import { openTestDatabase, type TestDatabase } from '../testing/database.ts';
 import { moneyServerEnv, spawnServer, type ServerProcess } from '../testing/processes.ts';
 import { ledgerViolations } from '../testing/invariants.ts';
-import { TABLES } from './ledger.ts';
+import { TABLES } from './rows.ts';
 import * as k from '../testing/money.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'velto-crash-'));

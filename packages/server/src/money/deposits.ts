@@ -19,7 +19,7 @@ import {
   rowsWhere,
   updateRow,
   type Row,
-} from './ledger.ts';
+} from './rows.ts';
 import {
   InvalidMoneyRecord,
   NoSuchCustomer,
@@ -29,7 +29,7 @@ import {
   PaymentNotVerified,
 } from '../errors/index.ts';
 import { MoneyRecord } from './record.ts';
-import { parseRupees } from './rules.ts';
+import { parseRupees } from './parse.ts';
 import {
   ORDER_ID,
   PAYMENT_ID,

@@ -5,7 +5,7 @@
 import { parseDecimalInt } from '@velto/protocol/models';
 import { isSealed } from '../fairness/sealed.ts';
 import type { Db, Dialect } from '../storage/index.ts';
-import { field, type Row } from './ledger.ts';
+import { field, type Row } from './rows.ts';
 import { RegistrationClosed } from '../errors/index.ts';
 
 /** Whether a stored `questionlist` holds the correct code of any question. */
@@ -46,6 +46,8 @@ export function assertTakesEntries(contest: Row | null): void {
   if (
     contest === null ||
     field(contest, 'isregopen') !== '1' ||
+    // A draft is entered once it is published, whatever its registration flag says.
+    field(contest, 'draft') === '1' ||
     hasCodes(field(contest, 'questionlist'))
   ) {
     throw new RegistrationClosed();

@@ -15,7 +15,7 @@ import {
   rowById,
   rowsWhere,
   type Row,
-} from './ledger.ts';
+} from './rows.ts';
 import {
   InsufficientBalance,
   InvalidMoneyRecord,
@@ -26,7 +26,7 @@ import {
   OutsideASpot,
 } from '../errors/index.ts';
 import { MoneyRecord } from './record.ts';
-import { isIdText, parseRupees } from './rules.ts';
+import { isIdText, parseRupees } from './parse.ts';
 import { assertEntriesOpen } from './entries.ts';
 import { assertMayEnter } from './protection.ts';
 import { moneyTransaction } from './tx.ts';

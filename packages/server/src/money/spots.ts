@@ -40,9 +40,9 @@ import {
   textList,
   updateRow,
   type Row,
-} from './ledger.ts';
+} from './rows.ts';
 import { assertEntriesOpen } from './entries.ts';
-import { parseRupees } from './rules.ts';
+import { parseRupees } from './parse.ts';
 import { assertMayEnter } from './protection.ts';
 import { moneyTransaction } from './tx.ts';
 import { claimEntry } from './claims.ts';

@@ -11,7 +11,7 @@ import {
   lockCustomer,
   prepareTables,
   randomFrom,
-} from '../money/ledger.ts';
+} from '../money/rows.ts';
 import type { Dialect } from '../storage/index.ts';
 import { audited, prepareAudit, type Actor } from '../audit/chain.ts';
 import type { Asked } from '../settlement/console.ts';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ledgerViolations } from '../testing/invariants.ts';
-import { TABLES } from '../money/ledger.ts';
+import { TABLES } from '../money/rows.ts';
 import { settlementViolations } from '../testing/settled.ts';
 import * as k from '../testing/money.ts';
 import { localMessaging } from '../push/messaging.ts';

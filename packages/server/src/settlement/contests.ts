@@ -37,8 +37,8 @@ import {
   rowById,
   rowsWhere,
   updateRow,
-} from '../money/ledger.ts';
-import { parseRupees } from '../money/rules.ts';
+} from '../money/rows.ts';
+import { parseRupees } from '../money/parse.ts';
 import { moneyTransaction } from '../money/tx.ts';
 import { allEntryClaims } from '../money/claims.ts';
 import { notify, prepareNotices } from '../notifications/index.ts';

@@ -14,9 +14,9 @@ import {
   rowsWhere,
   updateRow,
   type Row,
-} from '../money/ledger.ts';
+} from '../money/rows.ts';
 import { notify, prepareNotices, pushNotice, type TopicSender } from '../notifications/index.ts';
-import { parseRupees } from '../money/rules.ts';
+import { parseRupees } from '../money/parse.ts';
 import { moneyTransaction } from '../money/tx.ts';
 import { prepareAudit, writeAudit, type Actor } from '../audit/chain.ts';
 import type { Db, Dialect } from '../storage/index.ts';

@@ -12,7 +12,7 @@ import { sql } from 'kysely';
 import { insertRow } from '../stored/rows.ts';
 import { settleContest } from '../settlement/contests.ts';
 import { randomSecrets, type ServerConfig } from '../config.ts';
-import { TABLES } from '../money/ledger.ts';
+import { TABLES } from '../money/rows.ts';
 import { ledgerViolations } from '../testing/invariants.ts';
 import * as k from '../testing/money.ts';
 import { openTestDatabase, testEngine, type TestDatabase } from '../testing/database.ts';

@@ -16,7 +16,7 @@ import type { StartOptions } from '../server/server.ts';
 import { ORDERS_TABLE } from '../money/deposits.ts';
 import { PROFILE_PATH } from '../play/routes.ts';
 import type { LedgerRules } from './invariants.ts';
-import { TABLES } from '../money/ledger.ts';
+import { TABLES } from '../money/rows.ts';
 import type { LocalPayments } from '../money/payments/local.ts';
 import {
   PAY_ORDERS_PATH,

@@ -10,7 +10,7 @@ import { idKey, toReplyRow, type ReplyRow } from '../storage/rows.ts';
 import { ensureLayout } from '../storage/ensure-layout.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 import type { Payer } from './context.ts';
-import { parseRupees } from './rules.ts';
+import { parseRupees } from './parse.ts';
 import { customerClaim } from './claims.ts';
 
 export { TABLES };
