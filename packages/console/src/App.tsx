@@ -223,11 +223,15 @@ export function Console({ auth }: { auth: ConsoleAuth }) {
     }
   };
   const signOut = async () => {
-    await auth.signOut();
-    setSession({ kind: 'signed-out' });
+    try {
+      await auth.signOut();
+      setSession({ kind: 'signed-out' });
+    } catch (e) {
+      setSession({ kind: 'signed-out', error: errorText(e) });
+    }
   };
 
-  if (session.kind === 'ready') return <Routed me={session.me} onSignOut={signOut} />;
+  if (session.kind === 'ready') return <Routed me={session.me} onSignOut={() => void signOut()} />;
   return (
     <Box sx={{ maxWidth: 420, mx: 'auto', mt: 12, p: 3, textAlign: 'center' }}>
       <Typography variant="h5" component="h1" gutterBottom>
@@ -259,10 +263,10 @@ export function Console({ auth }: { auth: ConsoleAuth }) {
       )}
       {session.kind !== 'loading' && session.kind !== 'failed' && (
         <Box sx={{ display: 'flex', gap: 1, justifyContent: 'center' }}>
-          <Button variant="contained" onClick={signIn}>
+          <Button variant="contained" onClick={() => void signIn()}>
             Sign in
           </Button>
-          {session.kind === 'refused' && <Button onClick={signOut}>Sign out</Button>}
+          {session.kind === 'refused' && <Button onClick={() => void signOut()}>Sign out</Button>}
         </Box>
       )}
     </Box>

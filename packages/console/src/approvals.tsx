@@ -140,7 +140,7 @@ function ApprovalCard({ a, me, onDone }: { a: Approval; me: Me; onDone: (o: Outc
         title="Approve and carry it out now?"
         confirm="Approve"
         busy={action.busy}
-        onConfirm={approve}
+        onConfirm={() => void approve()}
         onClose={() => setApproving(false)}
       >
         <DialogContentText>

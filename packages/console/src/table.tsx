@@ -116,16 +116,12 @@ export function ExportButton<R extends Route>({ route, input }: { route: R; inpu
       <Button
         variant="outlined"
         disabled={busy}
-        onClick={async () => {
+        onClick={() => {
           setBusy(true);
           setError(null);
-          try {
-            await downloadCsv(path);
-          } catch (e) {
-            setError(errorText(e));
-          } finally {
-            setBusy(false);
-          }
+          downloadCsv(path)
+            .catch((e: unknown) => setError(errorText(e)))
+            .finally(() => setBusy(false));
         }}
       >
         {busy ? 'Exporting…' : 'Export CSV'}

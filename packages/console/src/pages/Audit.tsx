@@ -51,9 +51,13 @@ const PAGE_OF: Record<string, (id: string) => string> = {
 };
 
 function TargetLink({ target }: { target: string }) {
-  const m = /^([a-z_]+):([0-9]+)$/.exec(target);
-  const page = m === null ? undefined : PAGE_OF[m[1]];
-  return page === undefined ? <>{target}</> : <RouterLink to={page(m![2])}>{target}</RouterLink>;
+  const [, table, id] = /^([a-z_]+):([0-9]+)$/.exec(target) ?? [];
+  const page = table === undefined ? undefined : PAGE_OF[table];
+  return page === undefined || id === undefined ? (
+    <>{target}</>
+  ) : (
+    <RouterLink to={page(id)}>{target}</RouterLink>
+  );
 }
 
 export function AuditPage() {

@@ -177,6 +177,7 @@ function QuestionEditor({
   const move = (i: number, by: number) => {
     const next = [...questions];
     const [q] = next.splice(i, 1);
+    if (q === undefined) return;
     next.splice(i + by, 0, q);
     onChange(next);
   };
@@ -293,7 +294,7 @@ export function ContestNewPage() {
           })),
         };
         const r = await api(routes.addContest, {}, body, { key });
-        navigate(`/contests/${r.id}`);
+        await navigate(`/contests/${r.id}`);
       } catch (e) {
         setError(errorText(e));
       }
@@ -360,7 +361,7 @@ export function ContestNewPage() {
           </Typography>
           <QuestionEditor questions={questions} onChange={setQuestions} />
           <Box sx={{ mt: 2, display: 'flex', gap: 2, alignItems: 'center', flexWrap: 'wrap' }}>
-            <Button variant="contained" onClick={create} disabled={creating.busy}>
+            <Button variant="contained" onClick={() => void create()} disabled={creating.busy}>
               {creating.busy ? 'Creating…' : 'Create contest'}
             </Button>
             <Typography variant="body2" color="text.secondary">
@@ -470,7 +471,7 @@ function CodesSection({ contest, onDone }: { contest: ContestView; onDone: () =>
         </Box>
       ))}
       <Box sx={{ display: 'flex', gap: 1 }}>
-        <Button onClick={showPreview}>Preview ranking</Button>
+        <Button onClick={() => void showPreview()}>Preview ranking</Button>
         {!ended && (
           <Button variant="contained" onClick={() => setAsking(true)}>
             Publish results
@@ -482,7 +483,7 @@ function CodesSection({ contest, onDone }: { contest: ContestView; onDone: () =>
         title={`Publish the results of contest ${contest.id}?`}
         confirm={contest.isregopen ? 'Close registration and publish' : 'Publish'}
         busy={publishing.busy}
-        onConfirm={publish}
+        onConfirm={() => void publish()}
         onClose={() => setAsking(false)}
       >
         <DialogContentText>
@@ -626,7 +627,7 @@ function SettleSection({
         </Alert>
       )}
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-        <Button onClick={dryRun} disabled={ended && done === null}>
+        <Button onClick={() => void dryRun()} disabled={ended && done === null}>
           Show payouts (dry run)
         </Button>
         <Button
@@ -682,7 +683,7 @@ function SettleSection({
         title={`Pay the table of contest ${contest.id}?`}
         confirm={twoEyes ? 'Ask for approval' : 'Pay'}
         busy={paying.busy}
-        onConfirm={confirm}
+        onConfirm={() => void confirm()}
         onClose={() => setAsking(false)}
       >
         <DialogContentText>
@@ -762,7 +763,7 @@ function DraftBanner({ id, onDone }: { id: number; onDone: () => void }) {
         title={`Publish contest ${id}?`}
         confirm="Publish"
         busy={publishing.busy}
-        onConfirm={publish}
+        onConfirm={() => void publish()}
         onClose={() => setAsking(false)}
       >
         <DialogContentText>

@@ -90,7 +90,7 @@ function Review({ c, onDone }: { c: KycWaiting; onDone: () => void }) {
         {full === null && (
           <Button
             onClick={() =>
-              act(async () => setFull((await api(routes.revealKyc, { id: c.id })).adno))
+              void act(async () => setFull((await api(routes.revealKyc, { id: c.id })).adno))
             }
           >
             Show full number
@@ -104,7 +104,7 @@ function Review({ c, onDone }: { c: KycWaiting; onDone: () => void }) {
         busy={accept.busy}
         onClose={() => setAccepting(false)}
         onConfirm={() =>
-          accept.run(async (key) => {
+          void accept.run(async (key) => {
             await act(async () => {
               await api(routes.acceptKyc, { id: c.id }, undefined, { key });
               onDone();
