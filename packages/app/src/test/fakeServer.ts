@@ -157,6 +157,8 @@ export class FakeServer {
         r[op.column] = JSON.stringify(list);
         return String(r.id);
       }
+      // No files are kept here: an upload gets the default reply, as any script it does not know.
+      case 'upload':
       default:
         throw new Refusal('invalid_query', 400, 'invalid query', true);
     }

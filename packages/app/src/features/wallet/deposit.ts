@@ -17,6 +17,7 @@ import { showAlertDialog } from '../../theme/Dialogs.tsx';
 import { askProfile, needsProfile } from '../../services/protection.ts';
 import { showRefusal } from '../../services/refusals.ts';
 import type { Refusal } from '../../query/refusal.ts';
+import { reportFailedPayment } from './failedDeposits.ts';
 
 /**
  * The checkout's prefilled contact number, a setting of the build (VITE_CHECKOUT_CONTACT). The
@@ -142,8 +143,16 @@ export async function handlePaymentSuccessResponse(
   }
 }
 
-export function handlePaymentErrorResponse(response: PaymentFailureResponse): void {
+/**
+ * `orderId` is the order the checkout was opened on: the server keeps the failure on it, and the
+ * wallet's history then lists it as a failed deposit.
+ */
+export function handlePaymentErrorResponse(
+  response: PaymentFailureResponse,
+  orderId: string | null = null,
+): void {
   void showAlertDialog('Payment Failed', `Description: ${String(response.message)}`);
+  if (orderId !== null) void reportFailedPayment(userId(), orderId, response);
 }
 
 export function handleExternalWalletSelected(response: ExternalWalletResponse): void {
@@ -175,7 +184,7 @@ export async function razorpayp(amount: number, hooks: DepositHooks): Promise<vo
     return;
   }
   const checkout = createCheckout();
-  checkout.on('payment.error', handlePaymentErrorResponse);
+  checkout.on('payment.error', (r) => handlePaymentErrorResponse(r, order.orderId));
   checkout.on('payment.success', (r) => {
     handlePaymentSuccessResponse(r, hooks, order.orderId).catch((err: unknown) => {
       void showRefusal('Payment not confirmed', err);
