@@ -9,6 +9,7 @@ import {
   restrictedPaths,
   testImportRule,
 } from './scripts/lint/rules.mjs';
+import { veltoPlugin } from './scripts/lint/names.mjs';
 
 const root = import.meta.dirname;
 
@@ -77,12 +78,19 @@ export default tseslint.config(
       'import-x/no-restricted-paths': restrictedPaths(root),
     },
   },
-  // The app's production code: a feature (a folder of Screens/) imports the shared layers and never
+  // The app's production code: a feature (a folder of features/) imports the shared layers and never
   // another feature; the shared layers import no feature; only the app layer wires them together.
   {
     files: ['packages/app/src/**/*.{ts,tsx}'],
     ignores: PRODUCTION.ignores,
     rules: { 'import-x/no-restricted-paths': appRestrictedPaths(root) },
+  },
+  // The app's file and folder names: lower-case folders, PascalCase.tsx components, camelCase.ts
+  // modules, tests named after what they test (scripts/lint/names.mjs).
+  {
+    files: ['packages/app/src/**/*.{ts,tsx}'],
+    plugins: { velto: veltoPlugin },
+    rules: { 'velto/app-file-names': 'error' },
   },
   // Amounts: every one the app draws goes through money() (services/helper.ts), which draws coins
   // in free play; a rupee sign written anywhere else would show money where none is played.

@@ -210,7 +210,7 @@ export async function benchEndpoint(options: EndpointOptions) {
       },
       {
         key: 'append',
-        label: 'FireChild.add (a spot place)',
+        label: 'ListHandle.add (a spot place)',
         server: signed,
         next() {
           const j = joinPool[nextJoin++];

@@ -9,7 +9,7 @@ import type Database from 'better-sqlite3';
 import autocannon from 'autocannon';
 import { scripts } from '@velto/protocol';
 import { answerFromJsonList, contestFromJson, type Contest } from '@velto/protocol/models';
-import { rankfun } from '../packages/app/src/Screens/rankingpage/rank.ts';
+import { rankfun } from '../packages/app/src/features/ranking/rank.ts';
 import { post, postOk, signIn } from './lib/client.ts';
 import { startServerChild, type ServerChild } from './lib/procs.ts';
 import { target, type Table, type Target } from './lib/report.ts';

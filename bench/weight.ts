@@ -81,7 +81,7 @@ export async function benchWeight() {
       readFileSync(join(out, '.vite', 'manifest.json'), 'utf8'),
     ) as Record<string, ManifestChunk>;
     const entries = Object.keys(manifest).filter((k) => manifest[k].isEntry);
-    const home = Object.keys(manifest).filter((k) => /CatagorySelected\.tsx$/.test(k));
+    const home = Object.keys(manifest).filter((k) => /HomeScreen\.tsx$/.test(k));
     const homeFiles = staticClosure(manifest, [...entries, ...home]);
     const every = readdirSync(join(out, 'assets'));
     const rows: WeightRow[] = [

@@ -11,6 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { TABLES, insertRow } from '../packages/server/src/admin/rows.ts';
+import { randomSecrets, startServer } from '../packages/server/src/index.ts';
+import { parseOperatorEmails } from '../packages/server/src/operator/roles.ts';
 import { operatorRouteList } from '../packages/server/src/operator/routes.ts';
 import { openStorage, type Dialect } from '../packages/server/src/storage/index.ts';
 import { setText } from '../packages/server/src/admin/rows.ts';
@@ -25,7 +27,7 @@ import {
   signIn,
   type TestAccount,
 } from './helpers.ts';
-import { OPERATORS } from './operators.ts';
+import { OPERATOR_EMAILS, OPERATORS } from './operators.ts';
 
 test.use({ viewport: { width: 1280, height: 800 } });
 // Each test drives the console and one or two players' apps.
@@ -758,4 +760,105 @@ test('a double click on Create contest makes one contest, and a key is run once'
   expect([a.status(), b.status()]).toEqual([200, 200]);
   expect(((await a.json()) as { id: number }).id).toBe(((await b.json()) as { id: number }).id);
   expect(count()).toBe(2);
+});
+
+test('with OPERATOR_APPROVALS=two a settlement waits for a second operator, then pays once', async ({
+  page,
+  browser,
+}) => {
+  // A second server of the same database with four-eyes on, and a second results desk.
+  const second = { email: 'res2@operators.test', name: 'Second Results Desk' };
+  const dir = process.env.E2E_DATA_DIR ?? '';
+  const four = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    mode: 'local',
+    databaseUrl: `sqlite:${process.env.E2E_DB_PATH}`,
+    uploadDir: join(dir, 'uploads'),
+    secretsFile: null,
+    ...randomSecrets(),
+    operators: parseOperatorEmails(`${OPERATOR_EMAILS},${second.email}:results`, []),
+    approvals: 'two',
+  });
+  const other = await browser.newContext();
+  try {
+    const t = tag();
+    const id = contestOf(`Lynx ${t}`);
+    await paidPrediction(id, `Cy ${t}`, [0, 2], '2030-06-19 10:00:00');
+    await paidPrediction(id, `Di ${t}`, [2, 2], '2030-06-19 10:00:01');
+    admin('contest', 'publish', String(id), '--codes', '0,2');
+    admin('contest', 'set', String(id), '--isprized', '1');
+    const credits = () =>
+      rows('SELECT kind FROM velto_settlement_credit WHERE conId = ?', String(id)).length;
+
+    await page.goto(`${four.url}/operator/`);
+    await signIn(
+      page,
+      OPERATORS.results,
+      page.getByRole('button', { name: 'Sign in', exact: true }),
+    );
+    await page.goto(`${four.url}/operator/contests/${id}`);
+    const settlement = page.getByLabel('Settlement');
+    await settlement.getByRole('button', { name: 'Show payouts (dry run)' }).click();
+    await expect(settlement.getByRole('table', { name: 'Payouts' })).toContainText(`Cy ${t}`);
+    await settlement.getByRole('button', { name: 'Ask to settle' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Ask for approval' }).click();
+    await expect(settlement.getByText('a second operator approves it')).toBeVisible();
+    // Shown with who asked and when; the asker has no Approve button, and nothing is paid.
+    const waiting = page.getByRole('region', { name: 'Waiting for approval' });
+    await expect(waiting).toContainText(`Asked by ${OPERATORS.results.email} (results) at`);
+    await expect(waiting).toContainText('IST');
+    await expect(waiting.getByRole('button', { name: 'Approve' })).toHaveCount(0);
+    await expect(settlement.getByRole('button', { name: 'Ask to settle' })).toBeDisabled();
+    expect(credits()).toBe(0);
+    await page.screenshot({ path: artifact('console-approval-asked'), fullPage: true });
+
+    // The second desk approves it from the list of requests.
+    const approver = await other.newPage();
+    await approver.goto(`${four.url}/operator/`);
+    await signIn(approver, second, approver.getByRole('button', { name: 'Sign in', exact: true }));
+    await section(approver, 'Approvals').click();
+    const card = approver.getByRole('region', { name: /^Request / }).filter({
+      hasText: `Settle contest ${id}:`,
+    });
+    await expect(card).toContainText(`Asked by ${OPERATORS.results.email}`);
+    await approver.screenshot({ path: artifact('console-approvals'), fullPage: true });
+    await card.getByRole('button', { name: 'Approve' }).click();
+    await approver.getByRole('dialog').getByRole('button', { name: 'Approve' }).click();
+    await expect(approver.getByRole('status')).toContainText('Approved and carried out');
+    await expect(card).toHaveCount(0);
+    expect(credits()).toBeGreaterThan(0);
+    const paid = credits();
+    const [audit] = rows(
+      "SELECT actor, after_value FROM velto_audit WHERE action = 'contest.settle' AND target = ?",
+      `velto_contest:${id}`,
+    );
+    expect(audit.actor).toBe(second.email);
+    expect(JSON.parse(String(audit.after_value))).toMatchObject({
+      requestedBy: OPERATORS.results.email,
+    });
+
+    // A second approval (another key, another operator) runs nothing.
+    const [request] = rows(
+      'SELECT id FROM velto_operator_approval WHERE target = ?',
+      `velto_contest:${id}`,
+    );
+    const res = await page.request.post(
+      `${four.url}/operator/api/approvals/${String(request.id)}/approve`,
+      {
+        headers: {
+          authorization: `Bearer ${await consoleToken(approver)}`,
+          'idempotency-key': `e2e${t}approve0000000`,
+        },
+        data: {},
+      },
+    );
+    expect(res.status()).toBe(409);
+    expect(credits()).toBe(paid);
+    await page.reload();
+    await expect(settlement.getByText('Settled')).toBeVisible();
+  } finally {
+    await other.close();
+    await four.close();
+  }
 });

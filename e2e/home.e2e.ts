@@ -228,7 +228,7 @@ test("while the home screen's code arrives, the bar and skeleton cards are drawn
   await openSignedIn(page, newAccount('skeleton', 'Slow Network'));
   let release = () => {};
   const gate = new Promise<void>((r) => (release = r));
-  await page.route(/\/assets\/CatagorySelected-[^/]+\.js$/, async (route) => {
+  await page.route(/\/assets\/HomeScreen-[^/]+\.js$/, async (route) => {
     await gate;
     await route.continue();
   });

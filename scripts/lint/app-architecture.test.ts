@@ -10,7 +10,7 @@ const text = readFileSync(`${root}/packages/app/ARCHITECTURE.md`, 'utf8');
 const folders = APP_LAYOUT.shared.filter((path) => !path.includes('.'));
 
 describe('the app ARCHITECTURE.md', () => {
-  it.each(appFeatures(root))('names the feature Screens/%s/', (feature) => {
+  it.each(appFeatures(root))('names the feature features/%s/', (feature) => {
     expect(text).toContain(`\`${APP_LAYOUT.features}/${feature}/\``);
   });
 

@@ -105,18 +105,18 @@ const APP = 'packages/app/src';
  * together and alone may import them.
  */
 export const APP_LAYOUT = {
-  app: ['app', 'main/MyApp.tsx'],
-  features: 'Screens',
+  app: ['app'],
+  features: 'features',
   shared: [
-    'Fire',
     'cards',
     'config',
-    'main',
     'navigation',
     'notifications',
     'platform',
     'prizes',
+    'query',
     'services',
+    'session',
     'tabs',
     'theme',
     'vite-env.d.ts',
@@ -134,8 +134,8 @@ export function appFeatures(root) {
 }
 
 /**
- * The shared paths as zone targets: a shared folder that holds files of the app layer (main/ holds
- * the root `MyApp`) is matched without them.
+ * The shared paths as zone targets: a shared folder that holds files of the app layer (listed in
+ * `app` as a path inside it) is matched without them.
  */
 function sharedTargets() {
   return APP_LAYOUT.shared.flatMap((path) => {

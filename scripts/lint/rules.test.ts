@@ -57,7 +57,7 @@ describe('production code imports no test kit', () => {
     ],
     [
       'the app',
-      'packages/app/src/main/planted.ts',
+      'packages/app/src/session/planted.ts',
       '../test/fakeServer.ts',
       'import-x/no-restricted-paths',
     ],
@@ -67,10 +67,10 @@ describe('production code imports no test kit', () => {
       './fixtures/texts.ts',
       'import-x/no-restricted-paths',
     ],
-    ['the app', 'packages/app/src/main/planted.ts', 'vitest', 'no-restricted-imports'],
+    ['the app', 'packages/app/src/session/planted.ts', 'vitest', 'no-restricted-imports'],
     [
       'the app',
-      'packages/app/src/main/planted.tsx',
+      'packages/app/src/session/planted.tsx',
       '@testing-library/react',
       'no-restricted-imports',
     ],
@@ -82,7 +82,7 @@ describe('production code imports no test kit', () => {
 
   it.each([
     [`${server}/money/planted.test.ts`, '../testing/index.ts'],
-    ['packages/app/src/main/planted.test.ts', 'vitest'],
+    ['packages/app/src/session/planted.test.ts', 'vitest'],
     [`${server}/testing/planted.ts`, '../money/routes.ts'],
   ])('tests and test kits may: %s imports %s', async (file, from) => {
     expect(await objections(file, from)).toEqual([]);
@@ -98,37 +98,32 @@ it('a dependency cycle fails', async () => {
 
 describe("the app's features stay apart", () => {
   const app = 'packages/app/src';
-  const wallet = `${app}/Screens/walletpage`;
+  const wallet = `${app}/features/wallet`;
 
   it.each([
-    ['a feature', 'another feature', `${wallet}/planted.ts`, '../rankingpage/RankingPage.tsx'],
-    [
-      'a feature',
-      "another's helper",
-      `${app}/Screens/rankingpage/planted.ts`,
-      '../kycPage/KYCPage.tsx',
-    ],
+    ['a feature', 'another feature', `${wallet}/planted.ts`, '../ranking/RankingPage.tsx'],
+    ['a feature', "another's helper", `${app}/features/ranking/planted.ts`, '../kyc/KYCPage.tsx'],
     ['a feature', 'the app layer', `${wallet}/planted.ts`, '../../app/screens.ts'],
-    ['a feature', 'the root MyApp', `${wallet}/planted.ts`, '../../main/MyApp.tsx'],
+    ['a feature', 'the root AppRoot', `${wallet}/planted.ts`, '../../app/AppRoot.tsx'],
     [
       'the match card (shared)',
       'a feature',
       `${app}/cards/questionscard/planted.ts`,
-      '../../Screens/answerpreview/AnswerPreview.tsx',
+      '../../features/answer-preview/AnswerPreview.tsx',
     ],
     [
       'the session (shared)',
       'a feature',
-      `${app}/main/planted.ts`,
-      '../Screens/walletpage/WalletPage.tsx',
+      `${app}/session/planted.ts`,
+      '../features/wallet/WalletPage.tsx',
     ],
     [
       'navigation (shared)',
       'a feature',
       `${app}/navigation/planted.ts`,
-      '../Screens/liveView/LiveView.tsx',
+      '../features/live-view/LiveView.tsx',
     ],
-    ['a shared layer', 'the app layer', `${app}/theme/planted.ts`, '../app/routes.tsx'],
+    ['a shared layer', 'the app layer', `${app}/theme/planted.ts`, '../app/AppRoutes.tsx'],
   ])('%s may not import %s', async (_, __, file, from) => {
     expect(await objections(file, from)).toContain('import-x/no-restricted-paths');
   });
@@ -139,19 +134,19 @@ describe("the app's features stay apart", () => {
     [
       'a feature',
       'the match card',
-      `${app}/Screens/rankingpage/planted.ts`,
+      `${app}/features/ranking/planted.ts`,
       '../../cards/questionscard/index.ts',
     ],
-    ['a feature', 'the session', `${wallet}/planted.ts`, '../../main/index.ts'],
-    ['the app layer', 'a feature', `${app}/app/planted.ts`, '../Screens/walletpage/WalletPage.tsx'],
+    ['a feature', 'the session', `${wallet}/planted.ts`, '../../session/index.ts'],
+    ['the app layer', 'a feature', `${app}/app/planted.ts`, '../features/wallet/WalletPage.tsx'],
     [
-      'the root MyApp',
+      'the root AppRoot',
       'a feature',
-      `${app}/main/MyApp.tsx`,
-      '../Screens/googlelogin/GoogleLoginPage.tsx',
+      `${app}/app/AppRoot.tsx`,
+      '../features/sign-in/GoogleLoginPage.tsx',
     ],
     ['a shared layer', 'another', `${app}/tabs/planted.ts`, '../cards/questionscard/index.ts'],
-    ["a feature's test", 'another feature', `${wallet}/planted.test.ts`, '../kycPage/KYCPage.tsx'],
+    ["a feature's test", 'another feature', `${wallet}/planted.test.ts`, '../kyc/KYCPage.tsx'],
   ])('%s may import %s', async (_, __, file, from) => {
     expect(await objections(file, from)).toEqual([]);
   });
@@ -167,6 +162,6 @@ describe("the app's features stay apart", () => {
     ]);
     const unplaced = readdirSync(`${root}/${app}`).filter((name) => !placed.has(name));
     expect(unplaced).toEqual([]);
-    expect(appFeatures(root)).toContain('walletpage');
+    expect(appFeatures(root)).toContain('wallet');
   });
 });

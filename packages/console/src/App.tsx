@@ -48,11 +48,16 @@ const WithdrawalsPage = lazy(() =>
 const PlayersPage = lazy(() => Players().then((m) => ({ default: m.PlayersPage })));
 const PlayerPage = lazy(() => Players().then((m) => ({ default: m.PlayerPage })));
 const AuditPage = lazy(() => Audit().then((m) => ({ default: m.AuditPage })));
+const ApprovalsPage = lazy(() =>
+  import('./approvals.tsx').then((m) => ({ default: m.ApprovalsPage })),
+);
 
 export interface Me {
   email: string;
   role: Role;
   settlement: boolean;
+  /** "two": settling, cancelling and wallet adjustments wait for a second operator. */
+  approvals: 'one' | 'two';
 }
 
 interface Section {
@@ -69,6 +74,7 @@ const SECTIONS: Section[] = [
   { path: '/withdrawals', label: 'Withdrawals', area: 'payouts' },
   { path: '/players', label: 'Players', area: 'players' },
   { path: '/audit', label: 'Audit', area: 'audit' },
+  { path: '/approvals', label: 'Approvals', area: 'any' },
 ];
 
 const DRAWER = 200;
@@ -78,7 +84,9 @@ function Shell({ me, onSignOut }: { me: Me; onSignOut: () => void }) {
   const [open, setOpen] = useState(false);
   const nav = (
     <List component="nav" aria-label="Sections" sx={{ width: DRAWER }}>
-      {SECTIONS.filter((s) => mayUse(me.role, s.area)).map((s) => (
+      {SECTIONS.filter(
+        (s) => mayUse(me.role, s.area) && (s.path !== '/approvals' || me.approvals === 'two'),
+      ).map((s) => (
         <ListItemButton
           key={s.path}
           component={NavLink}
@@ -163,6 +171,7 @@ function routesFor(me: Me, onSignOut: () => void): RouteObject[] {
         { path: 'players', element: g('players', <PlayersPage />) },
         { path: 'players/:id', element: g('players', <PlayerPage me={me} />) },
         { path: 'audit', element: g('audit', <AuditPage />) },
+        { path: 'approvals', element: g('any', <ApprovalsPage me={me} />) },
         { path: '*', element: <Navigate to="/" replace /> },
       ],
     },

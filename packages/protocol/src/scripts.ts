@@ -56,7 +56,7 @@ export const scripts = {
     return ActionSchools.getallbylike(connection, table, conditions, joins) + CLOSING_LINE;
   },
 
-  /** `FireTable.set`: values must already be cleaned of quotes by the handle. */
+  /** `TableHandle.set`: values must already be cleaned of quotes by the handle. */
   set(
     table: string,
     values: MapLike<JsonValue | undefined>,
@@ -66,7 +66,7 @@ export const scripts = {
     return ActionSchools.settable(connection, table, values, from) + CLOSING_LINE;
   },
 
-  /** `MyRow.setstring`: guards then the row update; no closing line. */
+  /** `RowHandle.setstring`: guards then the row update; no closing line. */
   setstring(
     table: string,
     column: string,
@@ -83,7 +83,7 @@ export const scripts = {
   },
 
   /**
-   * `FireChild.add`: guards, then the two halves of the append. No closing line: the append
+   * `ListHandle.add`: guards, then the two halves of the append. No closing line: the append
    * answers "f" or the row id itself. `valueJson` is the JSON text of the appended value
    * (JSON.stringify("42") for a text).
    */

@@ -11,7 +11,12 @@ import { loadServerLimits, type ServerLimits } from './http/limits.ts';
 import { loadMetricsSettings, type MetricsSettings } from './metrics/settings.ts';
 import { loadLogSuccessesPerSecond } from './security/logging.ts';
 import { loadSealKey } from './fairness/keys.ts';
-import { parseOperatorEmails, type OperatorRoles } from './operator/roles.ts';
+import {
+  parseApprovals,
+  parseOperatorEmails,
+  type Approvals,
+  type OperatorRoles,
+} from './operator/roles.ts';
 import { loadPlaySettings, type PlaySettings } from './play/settings.ts';
 import { loadPushSettings, type PushSettings } from './push/settings.ts';
 import { loadSecuritySettings, type SecuritySettings } from './security/settings.ts';
@@ -58,6 +63,11 @@ export interface ServerConfig {
   consoleDist: string | null;
   /** The operators' roles by e-mail address (OPERATOR_EMAILS "e-mail:role,..."). */
   operators: OperatorRoles;
+  /**
+   * OPERATOR_APPROVALS: "one" (default) runs settle, cancel and manual wallet adjustments on one
+   * operator's word; "two" records them as requests that a second operator approves.
+   */
+  approvals: Approvals;
   /**
    * Folder of the local stand-ins' files (accounts, push subscriptions, sign-in key):
    * LOCAL_DATA_DIR; unset, beside the SQLite database, or data/ on MySQL.
@@ -301,6 +311,7 @@ export function loadConfig(env: Env = readEnv(), overrides: ConfigOverrides = {}
       ? overrides.consoleDist
       : resolve(get('CONSOLE_DIST') ?? join(REPO_ROOT, 'packages', 'console', 'dist'));
   const operators = overrides.operators ?? parseOperatorEmails(get('OPERATOR_EMAILS'), problems);
+  const approvals = overrides.approvals ?? parseApprovals(get('OPERATOR_APPROVALS'), problems);
 
   const payments = overrides.payments ?? loadPaymentSettings(get, mode, problems);
   const push = overrides.push ?? loadPushSettings(get, problems);
@@ -344,6 +355,7 @@ export function loadConfig(env: Env = readEnv(), overrides: ConfigOverrides = {}
     appDist,
     consoleDist,
     operators,
+    approvals,
     uploadStore,
     trustProxy,
     localDataDir:

@@ -1,16 +1,16 @@
-// The app's frame around every screen: the scaling frame, the root `MyApp` at the bottom of the
+// The app's frame around every screen: the scaling frame, the root `AppRoot` at the bottom of the
 // navigation stack, the screen pushed on top of it (if any), and the hosts of the shared dialogs,
 // notices and the loading overlay. The root stays mounted beneath a pushed screen, as a screen
 // beneath another does in a navigation stack: the home screen keeps its loaded data and its music.
 import { Suspense, type ReactNode } from 'react';
 import { useLocation, useOutlet } from 'react-router';
-import { LoadingOverlayHost } from '../Fire/LoadingOverlayHost.tsx';
-import { SnackbarHost } from '../services/snackbar.tsx';
-import { DialogHost } from '../theme/alertdialogue.tsx';
-import { MyApp } from '../main/MyApp.tsx';
-import { useRootGeneration } from '../main/root.ts';
-import { ScaleFrame, useScale } from '../main/scale.tsx';
-import { StartupNotice } from '../main/StartupNotice.tsx';
+import { LoadingOverlayHost } from '../query/LoadingOverlayHost.tsx';
+import { SnackbarHost } from '../services/SnackbarHost.tsx';
+import { DialogHost } from '../theme/Dialogs.tsx';
+import { AppRoot } from './AppRoot.tsx';
+import { useRootGeneration } from '../navigation/root.ts';
+import { ScaleFrame, useScale } from '../theme/ScaleFrame.tsx';
+import { StartupNotice } from './StartupNotice.tsx';
 import { ReferralSheetHost } from './screens.ts';
 import { ScreenBoundary } from './ScreenFailure.tsx';
 import { OfflineNote } from './OfflineNote.tsx';
@@ -54,7 +54,7 @@ export function AppShell() {
     <ScaleFrame>
       {/* Beneath a pushed screen the root can be neither seen by assistive tools nor focused. */}
       <div inert={covered} aria-hidden={covered || undefined}>
-        <MyApp key={generation} />
+        <AppRoot key={generation} />
       </div>
       {covered && <ScreenLayer>{pushed}</ScreenLayer>}
       <DialogHost />

@@ -2,7 +2,7 @@
 // screens show meanwhile (what was last loaded, and when). It goes when a reply comes again.
 import Box from '@mui/material/Box';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
-import { useConnectivity } from '../Fire/connectivity.ts';
+import { useConnectivity } from '../query/connectivity.ts';
 
 function clock(at: number): string {
   return new Date(at).toLocaleTimeString('en-US', { hour: '2-digit', minute: '2-digit' });

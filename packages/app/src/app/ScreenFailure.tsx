@@ -8,7 +8,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
-import { onBackOnline } from '../Fire/connectivity.ts';
+import { onBackOnline } from '../query/connectivity.ts';
 import { retryFailedScreens } from './screens.ts';
 
 /** A failed download of a screen's code (the browsers' wordings), or the browser offline. */

@@ -5,13 +5,13 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot, type Root } from 'react-dom/client';
 import { createBrowserRouter, RouterProvider } from 'react-router';
-import { Mainv } from '../main/Mainv.ts';
-import { setStartupNotice } from '../main/StartupNotice.tsx';
-import { main_theme } from '../main/theme.ts';
+import { Session } from '../session/session.ts';
+import { setStartupNotice } from './StartupNotice.tsx';
+import { muiTheme } from '../theme/muiTheme.ts';
 import { createKeyValueStore } from '../platform/browser/keyValueStore.ts';
 import { fetchRemoteSettings, initPlatform, type SettingsFetchOutcome } from '../platform/init.ts';
 import { setPlatform } from '../platform/registry.ts';
-import { routes } from './routes.tsx';
+import { routes } from './AppRoutes.tsx';
 import { registerServiceWorker } from './serviceWorker.ts';
 import { acceptInviteAddress } from '../cards/questionscard/spotInvite.ts';
 import { setFcmConfig } from '../services/fcm.ts';
@@ -57,13 +57,13 @@ export async function main(
   // Coins or rupees for the whole run, as the server plays.
   setCurrencyForPlayMode(getString('play_mode'));
   setPlatform({ keyValueStore: createKeyValueStore() });
-  void Mainv.ins; // the one session state, made here for the whole run
+  void Session.store; // the one session state, made here for the whole run
 
   // A share link's invitation is taken up before the first screen decides anything.
   acceptInviteAddress(location.pathname, location.search);
   const router = createBrowserRouter(routes);
   root.render(
-    <ThemeProvider theme={main_theme}>
+    <ThemeProvider theme={muiTheme}>
       <CssBaseline />
       <RouterProvider router={router} />
     </ThemeProvider>,

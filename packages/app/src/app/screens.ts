@@ -60,35 +60,35 @@ function whenIdle(work: () => void): void {
 // ---- Pushed above the root by the route table ----
 
 export const LiveViewRoute = lazyScreen(
-  () => import('../Screens/liveView/LiveView.tsx'),
+  () => import('../features/live-view/LiveView.tsx'),
   (m) => m.LiveViewRoute,
 );
 export const AnswerPreviewRoute = lazyScreen(
-  () => import('../Screens/answerpreview/AnswerPreview.tsx'),
+  () => import('../features/answer-preview/AnswerPreview.tsx'),
   (m) => m.AnswerPreviewRoute,
 );
 export const RankingPageRoute = lazyScreen(
-  () => import('../Screens/rankingpage/RankingPage.tsx'),
+  () => import('../features/ranking/RankingPage.tsx'),
   (m) => m.RankingPageRoute,
 );
 export const WalletPage = lazyScreen(
-  () => import('../Screens/walletpage/WalletPage.tsx'),
+  () => import('../features/wallet/WalletPage.tsx'),
   (m) => m.WalletPage,
 );
 export const LimitsPage = lazyScreen(
-  () => import('../Screens/play/LimitsPage.tsx'),
+  () => import('../features/play/LimitsPage.tsx'),
   (m) => m.LimitsPage,
 );
 export const SeasonPage = lazyScreen(
-  () => import('../Screens/play/SeasonPage.tsx'),
+  () => import('../features/play/SeasonPage.tsx'),
   (m) => m.SeasonPage,
 );
 export const FairnessPageRoute = lazyScreen(
-  () => import('../Screens/fairness/FairnessPage.tsx'),
+  () => import('../features/fairness/FairnessPage.tsx'),
   (m) => m.FairnessPageRoute,
 );
 export const KYCPageRoute = lazyScreen(
-  () => import('../Screens/kycPage/KYCPage.tsx'),
+  () => import('../features/kyc/KYCPage.tsx'),
   (m) => m.KYCPageRoute,
 );
 
@@ -96,23 +96,23 @@ export const KYCPageRoute = lazyScreen(
 
 // The referral sheet (and the KYC page it leads to) is fetched after the first screen is drawn.
 export const ReferralSheetHost = lazyScreen(
-  () => import('../Screens/selectedcatagory/referral.tsx'),
+  () => import('../features/home/ReferralSheet.tsx'),
   (m) => m.ReferralSheetHost,
 );
 
 // The home screen: a player who is not signed in yet downloads only the sign-in page.
 // Once it is here, the screens a match card opens are fetched in idle time, so that opening one
 // the first time does not wait on the network; the first screen's download stays as it is.
-export const CatagorySelected = lazyScreen(
+export const HomeScreen = lazyScreen(
   async () => {
-    const home = await import('../Screens/selectedcatagory/CatagorySelected.tsx');
+    const home = await import('../features/home/HomeScreen.tsx');
     whenIdle(() => {
       for (const screen of OPENED_FROM_HOME) void screen.preload().catch(() => undefined);
       keepBuildOffline();
     });
     return home;
   },
-  (m) => m.CatagorySelected,
+  (m) => m.HomeScreen,
 );
 
 // Every screen a player can open from the home screen, so that each has been fetched (and kept
@@ -129,6 +129,6 @@ const OPENED_FROM_HOME: readonly LazyScreen[] = [
 
 // The profile step (date of birth and region) is asked of signed-in players only.
 export const ProfileStep = lazyScreen(
-  () => import('../Screens/play/ProfileStep.tsx'),
+  () => import('../features/play/ProfileStep.tsx'),
   (m) => m.ProfileStep,
 );

@@ -2,7 +2,7 @@
 // it, amounts with the app's currency sign, the empty list, and the marking read on closing.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetMainv } from '../main/Mainv.ts';
+import { resetSession } from '../session/session.ts';
 import { resetPlatform, setPlatform } from '../platform/registry.ts';
 import { currencySign } from '../services/helper.ts';
 import { useSettings } from '../test/fakeSettings.ts';
@@ -53,7 +53,7 @@ afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
   resetPlatform();
-  resetMainv();
+  resetSession();
 });
 
 describe('the bell', () => {

@@ -12,7 +12,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import NotificationsIcon from '@mui/icons-material/Notifications';
-import { useMainv } from '../main/Mainv.ts';
+import { useSession } from '../session/session.ts';
 import { getPlatform } from '../platform/registry.ts';
 import { answerCreateFormat } from '../services/helper.ts';
 import { zoneLabel } from '../services/times.ts';
@@ -80,7 +80,7 @@ export function NotificationsSheet({ open, onClose }: { open: boolean; onClose: 
 
 /** The player's own push topic, once the customer is known; the server pushes each notice there. */
 function usePlayerTopic() {
-  const id = useMainv((s) => s.customer.id);
+  const id = useSession((s) => s.customer.id);
   useEffect(() => {
     if (id === null) return;
     const messaging = getPlatform().messaging;

@@ -3,7 +3,7 @@ import {
   answerCreateFormat,
   cnUtctoInd,
   currencySign,
-  decreasOneDay,
+  oneDayEarlier,
   money,
   setCurrencyForPlayMode,
 } from './helper.ts';
@@ -53,12 +53,12 @@ describe.each(zones)('on a device set to $tz', (zone) => {
     ['a short fraction', '2024-06-20 18:30:00.5', '2024-06-19T18:30:00.500'],
     ['a new year', '2024-01-01 00:30:00', '2023-12-31T00:30:00.000'],
     ['a two-digit year', '0050-03-01', '0050-02-28T00:00:00.000'],
-  ])('decreasOneDay of %s', (_label, text, expected) => {
-    expect(decreasOneDay(text)).toBe(expected);
+  ])('oneDayEarlier of %s', (_label, text, expected) => {
+    expect(oneDayEarlier(text)).toBe(expected);
   });
 
-  it('decreasOneDay shifts a local time as a moment', () => {
-    expect(decreasOneDay('2024-03-10 10:00:00')).toBe(zone.acrossDst);
+  it('oneDayEarlier shifts a local time as a moment', () => {
+    expect(oneDayEarlier('2024-03-10 10:00:00')).toBe(zone.acrossDst);
   });
 
   it.each([
@@ -83,11 +83,11 @@ describe.each(zones)('on a device set to $tz', (zone) => {
 
 describe('texts that are not date-times', () => {
   it.each(['soon', '', '2024-02-30 10:00:00', '2024-13-01', '2024-06-20 25:00:00', '20-06-2024'])(
-    'decreasOneDay gives %j back unchanged and logs one line',
+    'oneDayEarlier gives %j back unchanged and logs one line',
     (text) => {
       const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
       try {
-        expect(decreasOneDay(text)).toBe(text);
+        expect(oneDayEarlier(text)).toBe(text);
         expect(debug).toHaveBeenCalledTimes(1);
         expect(String(debug.mock.calls[0][0])).toMatch(/^Error parsing date string: /);
       } finally {
@@ -100,7 +100,7 @@ describe('texts that are not date-times', () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     try {
       // Parses, but lies beyond the range of dates a device can hold.
-      expect(decreasOneDay('+999999-01-01')).toBe('+999999-01-01');
+      expect(oneDayEarlier('+999999-01-01')).toBe('+999999-01-01');
       expect(String(debug.mock.calls[0][0])).toMatch(/^Unexpected error: /);
     } finally {
       debug.mockRestore();

@@ -173,7 +173,7 @@ function isoText(f: Fields, microsecond: number, utc: boolean): string {
  * text had a zone). A local time is shifted as a moment, so across a daylight-saving change the
  * wall-clock hour moves. Never fails: a bad text is logged and given back unchanged.
  */
-export function decreasOneDay(text: string): string {
+export function oneDayEarlier(text: string): string {
   try {
     let parsed: ParsedDateTime;
     try {

@@ -1,6 +1,6 @@
 // The app's one audio player and whether the music plays. The home screen starts the music; the
 // wallet's music switch and the match card's live link reach the same player through here, the
-// home screen's module `selectedcatagory` names them as its own values.
+// home screen's module `homeState` names them as its own values.
 import { getBool, moduleValue } from '../config/config.ts';
 import { getPlatform } from '../platform/registry.ts';
 import type { AudioPlayer } from '../platform/types.ts';
@@ -42,7 +42,7 @@ export function appAudioPlayer(): AudioPlayer {
 
 /** Whether the app has background music at all: the remote setting "is_music". */
 export function isRemoteMusic(): boolean {
-  return moduleValue('selectedcatagory.is_remote_music', () => getBool('is_music'));
+  return moduleValue('homeState.is_remote_music', () => getBool('is_music'));
 }
 
 /**
@@ -50,7 +50,7 @@ export function isRemoteMusic(): boolean {
  * on when none is stored. Read once; later changes of the stored flag are not followed.
  */
 export function isMusic(): boolean {
-  return moduleValue('selectedcatagory.is_music', () => {
+  return moduleValue('homeState.is_music', () => {
     if (!getBool('is_music')) return false;
     return getPlatform().keyValueStore?.getBool(MUSIC_KEY) ?? true;
   });

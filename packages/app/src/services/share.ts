@@ -1,5 +1,5 @@
 // Handing a text to the share sheet, with the clipboard where the browser has no share sheet.
-import { showAlertDialog } from '../theme/alertdialogue.tsx';
+import { showAlertDialog } from '../theme/Dialogs.tsx';
 
 /** Puts a text on the clipboard; the old copy command serves pages the Clipboard API refuses. */
 export async function copyText(text: string): Promise<void> {

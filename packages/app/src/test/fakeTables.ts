@@ -3,8 +3,8 @@
 import { vi } from 'vitest';
 import { pairsOf } from '@velto/protocol';
 import type { RowMap } from '@velto/protocol/models';
-import { FireTable } from '../Fire/fireTable.ts';
-import { MyRow } from '../Fire/fireRow.ts';
+import { TableHandle } from '../query/tableHandle.ts';
+import { RowHandle } from '../query/rowHandle.ts';
 
 export type Logged =
   | { op: 'set'; table: string; values: RowMap; overlay: boolean }
@@ -27,23 +27,26 @@ export function fakeTables(): FakeTables {
     setReplies: {},
     readReply: () => '[]',
   };
-  vi.spyOn(FireTable.prototype, 'set').mockImplementation(async function (
-    this: FireTable,
+  vi.spyOn(TableHandle.prototype, 'set').mockImplementation(async function (
+    this: TableHandle,
     values,
     isoverlay = true,
   ) {
     fake.log.push({ op: 'set', table: this.table, values: values as RowMap, overlay: isoverlay });
     return fake.setReplies[this.table]?.shift() ?? '[]';
   });
-  vi.spyOn(FireTable.prototype, 'getallby').mockImplementation(async function (
-    this: FireTable,
+  vi.spyOn(TableHandle.prototype, 'getallby').mockImplementation(async function (
+    this: TableHandle,
     conditions,
   ) {
     const c = Object.fromEntries(pairsOf(conditions));
     fake.log.push({ op: 'getallby', table: this.table, conditions: c });
     return fake.readReply(this.table, c);
   });
-  vi.spyOn(MyRow.prototype, 'setstring').mockImplementation(async function (this: MyRow, value) {
+  vi.spyOn(RowHandle.prototype, 'setstring').mockImplementation(async function (
+    this: RowHandle,
+    value,
+  ) {
     fake.log.push({ op: 'setstring', table: this.table, column: this.column, id: this.id, value });
     return '';
   });

@@ -2,7 +2,7 @@
 // one contest, and helpers to sign a customer in. The test file mocks the transport with
 // `postquery: (s, d) => currentServer().handle(s, d)`.
 import { Customer } from '@velto/protocol/models';
-import { Mainv, getallansersbyuser, getvamount, resetMainv } from '../main/index.ts';
+import { Session, loadAnswers, loadBalance, resetSession } from '../session/index.ts';
 import { FakeServer, type Row } from './fakeServer.ts';
 
 let server: FakeServer | null = null;
@@ -70,12 +70,12 @@ export function addCustomer(w: World, name: string, deposit = 0): number {
 /** Makes the customer the signed-in user and loads the answers and balance. */
 export async function signIn(w: World, id: number): Promise<void> {
   const row = w.server.row('velto_customer', id)!;
-  resetMainv();
-  Mainv.ins.setState({
+  resetSession();
+  Session.store.setState({
     customer: new Customer({ id, name: String(row.name), email: String(row.email) }),
   });
-  await getallansersbyuser();
-  await getvamount();
+  await loadAnswers();
+  await loadBalance();
 }
 
 /** Stores a prediction of a customer for the world's contest; gives its id. */

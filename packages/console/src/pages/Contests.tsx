@@ -28,6 +28,7 @@ import { Link as RouterLink, useNavigate, useParams } from 'react-router';
 import type { Me } from '../App.tsx';
 import DialogContentText from '@mui/material/DialogContentText';
 import { useAction } from '../action.ts';
+import { OpenApprovals, pendingText, type Approval } from '../approvals.tsx';
 import { ApiError, api, type Paged } from '../api.ts';
 import { ConfirmDialog, FLAG_CHOICES, FormDialog, TextActionDialog } from '../form.tsx';
 import { ErrorLine, PageTitle, errorText, rupees, useLoad, timeText } from '../ui.tsx';
@@ -59,6 +60,10 @@ interface ContestRow {
   settled?: string | null;
   pool?: string;
   cancelreason?: string | null;
+  /** Requests of this contest that wait for a second operator. */
+  approvals?: Approval[];
+  /** Whether one of them waits: no second request is made meanwhile. */
+  waiting?: boolean;
 }
 
 /** Settled or cancelled (the money is worked out from the codes): nothing of it changes. */
@@ -576,7 +581,10 @@ function SettleSection({
   const [done, setDone] = useState<string | null>(null);
   const [cancelling, setCancelling] = useState(false);
   const [asking, setAsking] = useState(false);
+  /** Asked for a second operator's approval (four-eyes): nothing is done yet. */
+  const [pending, setPending] = useState<string | null>(null);
   const paying = useAction();
+  const twoEyes = me.approvals === 'two';
   const ended = isEnded(contest);
   const doneText = done ?? ENDED_TEXT[contest.settled ?? ''] ?? null;
   const dryRun = async () => {
@@ -595,14 +603,17 @@ function SettleSection({
       setError(null);
       setChanged(null);
       try {
-        const r = await api<SettlementReport>(
+        const r = await api<SettlementReport | { pending: unknown }>(
           'POST',
           `/contests/${contest.id}/settle`,
           { confirm: true, fingerprint: report.fingerprint },
           { key },
         );
-        setReport(r);
-        setDone(ENDED_TEXT.paid ?? null);
+        if ('pending' in r) setPending(pendingText(r));
+        else {
+          setReport(r);
+          setDone(ENDED_TEXT.paid ?? null);
+        }
         onDone();
       } catch (e) {
         if (e instanceof ApiError && e.reason === 'table-changed' && e.body?.report) {
@@ -635,6 +646,11 @@ function SettleSection({
           {doneText}
         </Alert>
       )}
+      {pending !== null && (
+        <Alert severity="info" sx={{ mb: 1 }}>
+          {pending}
+        </Alert>
+      )}
       {contest.settled === 'cancelled' && contest.cancelreason && (
         <Alert severity="info" sx={{ mb: 1 }}>
           The players were told: “{contest.cancelreason}”
@@ -646,13 +662,19 @@ function SettleSection({
         </Button>
         <Button
           variant="contained"
-          disabled={report === null || done !== null || ended || paying.busy}
+          disabled={
+            report === null || done !== null || ended || paying.busy || contest.waiting === true
+          }
           onClick={() => setAsking(true)}
         >
-          Confirm settlement
+          {twoEyes ? 'Ask to settle' : 'Confirm settlement'}
         </Button>
-        <Button color="error" disabled={ended} onClick={() => setCancelling(true)}>
-          Cancel contest
+        <Button
+          color="error"
+          disabled={ended || contest.waiting === true}
+          onClick={() => setCancelling(true)}
+        >
+          {twoEyes ? 'Ask to cancel' : 'Cancel contest'}
         </Button>
       </Box>
       {report && (
@@ -689,7 +711,7 @@ function SettleSection({
       <ConfirmDialog
         open={asking}
         title={`Pay the table of contest ${contest.id}?`}
-        confirm="Pay"
+        confirm={twoEyes ? 'Ask for approval' : 'Pay'}
         busy={paying.busy}
         onConfirm={confirm}
         onClose={() => setAsking(false)}
@@ -701,18 +723,23 @@ function SettleSection({
                 (report.totals.prizes ?? 0) +
                   (report.totals.spotPrizes ?? 0) +
                   (report.totals.refunds ?? 0),
-              )} in all, exactly as shown. If anything changed since the dry run, nothing is paid and the new table is shown.`}
+              )} in all, exactly as shown. If anything changed since the dry run, nothing is paid and the new table is shown.${
+                twoEyes
+                  ? ' A second operator approves it first; it pays this table or nothing.'
+                  : ''
+              }`}
         </DialogContentText>
       </ConfirmDialog>
       <TextActionDialog
         open={cancelling}
         title={`Cancel contest ${contest.id}`}
         label="Reason (shown to the players)"
-        confirm="Cancel contest"
+        confirm={twoEyes ? 'Ask to cancel' : 'Cancel contest'}
         onClose={() => setCancelling(false)}
         run={async (reason, key) => {
-          await api('POST', `/contests/${contest.id}/cancel`, { reason }, { key });
-          setDone(ENDED_TEXT.cancelled ?? null);
+          const r = await api('POST', `/contests/${contest.id}/cancel`, { reason }, { key });
+          if ('pending' in r) setPending(pendingText(r));
+          else setDone(ENDED_TEXT.cancelled ?? null);
           onDone();
         }}
       >
@@ -780,7 +807,13 @@ export function ContestDetailPage({ me }: { me: Me }) {
               reload();
             }}
           />
-          <SettleSection key={published} contest={c} me={me} onDone={reload} />
+          <OpenApprovals approvals={c.approvals} me={me} onDone={reload} />
+          <SettleSection
+            key={published}
+            contest={{ ...c, waiting: (c.approvals ?? []).length > 0 }}
+            me={me}
+            onDone={reload}
+          />
         </>
       )}
       <FormDialog

@@ -1,5 +1,6 @@
 // Players: search by e-mail, name or id; one player's balance, KYC state, every ledger row,
 // predictions and spots, each list paged on the server.
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -12,6 +13,7 @@ import { Link as RouterLink, useParams } from 'react-router';
 import { mayUse } from '../../../server/src/operator/roles.ts';
 import type { Me } from '../App.tsx';
 import { api, query } from '../api.ts';
+import { OpenApprovals, pendingText, type Approval } from '../approvals.tsx';
 import { FormDialog } from '../form.tsx';
 import { ErrorLine, PageTitle, rupees, useLoad, timeText } from '../ui.tsx';
 import { PagedTable, ExportButton } from '../table.tsx';
@@ -29,6 +31,8 @@ interface PlayerRow {
 interface PlayerDetail extends PlayerRow {
   img: string | null;
   review: { state: string; reason: string | null; time: string } | null;
+  /** A wallet adjustment waiting for a second owner. */
+  approvals?: Approval[];
 }
 
 const KYC_COLOUR = { verified: 'success', waiting: 'warning', none: 'default' } as const;
@@ -150,6 +154,7 @@ export function PlayerPage({ me }: { me: Me }) {
   const { id } = useParams();
   const { data: p, error, reload } = useLoad<PlayerDetail>(`/players/${id}`);
   const [adjusting, setAdjusting] = useState(false);
+  const [asked, setAsked] = useState<string | null>(null);
   const [ledgerVersion, setLedgerVersion] = useState(0);
   return (
     <>
@@ -168,7 +173,7 @@ export function PlayerPage({ me }: { me: Me }) {
       <FormDialog
         open={adjusting}
         title={`Adjust the wallet of player ${id}`}
-        confirm="Adjust"
+        confirm={me.approvals === 'two' ? 'Ask for approval' : 'Adjust'}
         fields={[
           {
             name: 'amount',
@@ -178,7 +183,10 @@ export function PlayerPage({ me }: { me: Me }) {
           },
           { name: 'reason', label: 'Reason (kept in the audit)', required: true },
         ]}
-        submit={(v, key) => api('POST', `/players/${id}/adjust`, v, { key })}
+        submit={async (v, key) => {
+          const r = await api('POST', `/players/${id}/adjust`, v, { key });
+          setAsked(pendingText(r));
+        }}
         onClose={() => setAdjusting(false)}
         onDone={() => {
           reload();
@@ -188,9 +196,16 @@ export function PlayerPage({ me }: { me: Me }) {
         <Typography sx={{ mb: 1 }}>
           A wallet row named “Adjustment”, which the player sees in the history; a debit never takes
           the balance below zero.
+          {me.approvals === 'two' && ' A second owner approves it before it is written.'}
         </Typography>
       </FormDialog>
       <ErrorLine error={error} />
+      {asked !== null && (
+        <Alert severity="info" sx={{ mb: 2 }}>
+          {asked}
+        </Alert>
+      )}
+      <OpenApprovals approvals={p?.approvals} me={me} onDone={reload} />
       {p && (
         <Card variant="outlined" sx={{ mb: 2 }}>
           <CardContent sx={{ display: 'flex', gap: 4, flexWrap: 'wrap' }}>

@@ -88,7 +88,7 @@ export class Answer {
   }
 
   /**
-   * The row that `FireTable.set` inserts: `cusId` becomes the customer's id as decimal text and
+   * The row that `TableHandle.set` inserts: `cusId` becomes the customer's id as decimal text and
    * the lists are stored as their JSON text.
    */
   toJson(): RowMap {

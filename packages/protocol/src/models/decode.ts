@@ -28,7 +28,7 @@ export class DecodeError extends Error {
 /** One decoded JSON object of a reply. */
 export type JsonObject = { [key: string]: unknown };
 
-/** The JSON form a record gives to `FireTable.set`: column name to value, in column order. */
+/** The JSON form a record gives to `TableHandle.set`: column name to value, in column order. */
 export type RowValue = string | number | boolean | null | RowValue[] | { [key: string]: RowValue };
 export type RowMap = { [key: string]: RowValue };
 

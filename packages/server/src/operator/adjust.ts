@@ -14,6 +14,7 @@ import {
 } from '../money/ledger.ts';
 import type { Dialect } from '../storage/index.ts';
 import { audited, prepareAudit, type Actor } from './audit.ts';
+import type { Asked } from './settlement.ts';
 
 export const ADJUSTMENT_NAME = 'Adjustment';
 /** The largest change one adjustment may make, whole rupees. */
@@ -35,6 +36,8 @@ export async function adjustWallet(
   amountText: string,
   reasonText: string,
   actor: Actor,
+  /** The request this carries out, when a second operator approved it (four-eyes). */
+  asked?: Asked,
 ): Promise<{ amount: number; balance: number }> {
   const amount = parseAdjustment(amountText);
   const reason = parseText(reasonText, 'reason', 300);
@@ -64,7 +67,7 @@ export async function adjustWallet(
         action: 'wallet.adjust',
         target: `${TABLES.customer}:${cusId}`,
         before: { balance: before },
-        after: { balance: before + amount, amount, reason },
+        after: { balance: before + amount, amount, reason, ...asked },
       },
     };
   });

@@ -22,6 +22,14 @@ const AREA_ROLES: Record<Area, readonly Role[]> = {
   any: ROLES,
 };
 
+/** What may wait for a second operator, and the part of the console whose roles decide it. */
+export const APPROVAL_AREAS = {
+  'contest.settle': 'results',
+  'contest.cancel': 'results',
+  'wallet.adjust': 'wallet',
+} as const satisfies Record<string, Area>;
+export type ApprovalKind = keyof typeof APPROVAL_AREAS;
+
 export const mayUse = (role: Role, area: Area) => AREA_ROLES[area].includes(role);
 
 /** The role of each operator's address (lower case). */
@@ -72,3 +80,15 @@ export function parseOperatorEmails(text: string | undefined, problems: string[]
 /** The role of a verified e-mail address, or null for a player. */
 export const roleOf = (roles: OperatorRoles, email: string): Role | null =>
   roles.get(asCompared(email)) ?? null;
+
+/** How many operators a money action takes: one, or one who asks and another who approves. */
+export type Approvals = 'one' | 'two';
+
+export function parseApprovals(text: string | undefined, problems: string[]): Approvals {
+  const t = (text ?? '').trim();
+  if (t === '' || t === 'one') return 'one';
+  if (t === 'two') return 'two';
+  problems.push(`OPERATOR_APPROVALS must be "one" or "two", not "${t}"`);
+  return 'one';
+}
+export const sameOperator = (a: string, b: string) => asCompared(a) === asCompared(b);

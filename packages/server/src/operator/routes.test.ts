@@ -35,12 +35,13 @@ async function call(
   path: string,
   body?: unknown,
   key: string | null = newKey(),
+  on: TestServer = server,
 ): Promise<{ status: number; json: Record<string, unknown> }> {
   const headers: Record<string, string> = {};
   if (who !== null) headers.authorization = `Bearer ${tokens[who]}`;
   if (method === 'POST') headers['content-type'] = 'application/json';
   if (method === 'POST' && key !== null) headers['idempotency-key'] = key;
-  const res = await fetch(server.url + path, {
+  const res = await fetch(on.url + path, {
     method,
     headers,
     body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
@@ -152,7 +153,9 @@ describe('access to the operator routes', () => {
 async function contestOfTwo(
   flags: Record<string, string>,
   names: readonly [string, string] = ['first', 'second'],
+  on: TestServer = server,
 ): Promise<{ url: string; players: string[] }> {
+  const server = on;
   const matchId = await operatorInsert(server, 'velto_matches', {
     team1name: 'G',
     team2name: 'H',
@@ -940,5 +943,217 @@ describe('self-excluded players', () => {
     );
     const exclusionRoutes = operatorRouteList().filter((r) => /exclu/.test(r.path));
     expect(exclusionRoutes.map((r) => r.method)).toEqual(['GET']);
+  });
+});
+
+describe('four-eyes for money (OPERATOR_APPROVALS=two)', () => {
+  const FOUR = {
+    boss: 'boss@four.test',
+    boss2: 'boss2@four.test',
+    res: 'res@four.test',
+    res2: 'res2@four.test',
+    kim: 'kim@four.test',
+  };
+  let two: TestServer;
+  const as = (who: string, method: 'GET' | 'POST', path: string, body?: unknown) =>
+    call(who, method, path, body, newKey(), two);
+  const credits = async (contestUrl: string) =>
+    Number(
+      (
+        await two.query<{ n: number }>(
+          'select count(*) as n from velto_settlement_credit where "conId" = ?',
+          [contestUrl.split('/').pop()!],
+        )
+      )[0].n,
+    );
+  const auditOf = (action: string) =>
+    two.query<{ actor: string; target: string; after_value: string }>(
+      'select actor, target, after_value from velto_audit where action = ? order by id',
+      [action],
+    );
+  /** A contest of two entries with its codes published, and its dry run. */
+  async function dryRunOf() {
+    const { url, players } = await contestOfTwo({}, ['first', 'second'], two);
+    expect((await as(FOUR.res, 'POST', `${url}/codes`, { codes: '1' })).status).toBe(200);
+    const dry = await as(FOUR.res, 'POST', `${url}/settle`, {});
+    expect(dry.status).toBe(200);
+    return { url, players, fingerprint: String(dry.json.fingerprint) };
+  }
+
+  beforeAll(async () => {
+    const operators = parseOperatorEmails(
+      `${FOUR.boss}:owner,${FOUR.boss2}:owner,${FOUR.res}:results,${FOUR.res2}:results,${FOUR.kim}:kyc`,
+      [],
+    );
+    two = await startTestServer({ operators, approvals: 'two' });
+    for (const email of Object.values(FOUR)) tokens[email] = await mintLocalToken(two, email);
+  });
+  afterAll(() => two?.close());
+
+  it('reads the setting: one step by default, two on "two", anything else stops the start', () => {
+    const env = (v?: string) =>
+      loadConfig(v === undefined ? {} : { OPERATOR_APPROVALS: v }, { secretsFile: null });
+    expect(env().approvals).toBe('one');
+    expect(env('two').approvals).toBe('two');
+    expect(() => env('2')).toThrow(/OPERATOR_APPROVALS must be "one" or "two", not "2"/);
+  });
+
+  it('settles on a second operator’s approval only, never the asker’s, and once', async () => {
+    const { url, fingerprint } = await dryRunOf();
+    const asked = await as(FOUR.res, 'POST', `${url}/settle`, { confirm: true, fingerprint });
+    expect(asked.status).toBe(200);
+    const pending = asked.json.pending as { id: string; status: string; requestedBy: string };
+    expect(pending).toMatchObject({ status: 'pending', requestedBy: FOUR.res });
+    expect(await credits(url)).toBe(0);
+    // Shown on the contest, and to those who may decide it; one open request per contest.
+    expect((await as(FOUR.res2, 'GET', url)).json.approvals).toMatchObject([
+      { id: pending.id, kind: 'contest.settle', requestedBy: FOUR.res },
+    ]);
+    const again = await as(FOUR.res2, 'POST', `${url}/settle`, { confirm: true, fingerprint });
+    expect([again.status, String(again.json.message)]).toEqual([
+      409,
+      expect.stringMatching(`already waits for approval \\(asked by ${FOUR.res} at`),
+    ]);
+    const listed = async (who: string) =>
+      ((await as(who, 'GET', '/operator/api/approvals')).json.rows as { id: string }[]).map(
+        (a) => a.id,
+      );
+    expect(await listed(FOUR.res2)).toContain(pending.id);
+    expect(await listed(FOUR.boss)).toContain(pending.id);
+    expect(await listed(FOUR.kim)).toEqual([]);
+
+    const approveUrl = `/operator/api/approvals/${pending.id}/approve`;
+    for (const [who, message] of [
+      [FOUR.res, 'you asked for this: another operator must approve it'],
+      [FOUR.kim, 'not allowed for your role'],
+    ] as const) {
+      const r = await as(who, 'POST', approveUrl);
+      expect([who, r.status, r.json.message]).toEqual([who, 403, message]);
+    }
+    expect(await credits(url)).toBe(0);
+
+    // Two approvers at once: one carries it out, the other is told it was.
+    const both = await Promise.all([
+      as(FOUR.res2, 'POST', approveUrl),
+      as(FOUR.boss, 'POST', approveUrl),
+    ]);
+    expect(both.map((r) => r.status).sort()).toEqual([200, 409]);
+    const done = both.find((r) => r.status === 200)!;
+    const approver = done === both[0] ? FOUR.res2 : FOUR.boss;
+    expect(done.json.approval).toMatchObject({ status: 'done', decidedBy: approver });
+    expect(done.json.result).toMatchObject({ dryRun: false, fingerprint });
+    expect(await credits(url)).toBeGreaterThan(0);
+    const paid = await credits(url);
+    const late = await as(FOUR.boss2, 'POST', approveUrl);
+    expect([late.status, String(late.json.message)]).toEqual([
+      409,
+      expect.stringMatching(`was approved and carried out by ${approver}`),
+    ]);
+    expect(await credits(url)).toBe(paid);
+
+    const target = `velto_contest:${url.split('/').pop()}`;
+    const settled = (await auditOf('contest.settle')).filter((r) => r.target === target);
+    expect(settled).toHaveLength(1);
+    expect(settled[0].actor).toBe(approver);
+    expect(JSON.parse(settled[0].after_value)).toMatchObject({
+      approval: pending.id,
+      requestedBy: FOUR.res,
+    });
+    expect((await auditOf('approval.request')).map((r) => [r.actor, r.target])).toContainEqual([
+      FOUR.res,
+      target,
+    ]);
+    expect((await as(FOUR.res, 'GET', url)).json.approvals).toEqual([]);
+  });
+
+  it('refuses a table that changed, when asked and when approved, and pays nothing', async () => {
+    const { url, fingerprint } = await dryRunOf();
+    expect((await as(FOUR.res, 'POST', `${url}/codes`, { codes: '0' })).status).toBe(200);
+    const stale = await as(FOUR.res, 'POST', `${url}/settle`, { confirm: true, fingerprint });
+    expect([stale.status, stale.json.reason]).toEqual([409, 'table-changed']);
+    expect((await as(FOUR.res, 'GET', url)).json.approvals).toEqual([]);
+
+    const now = String((stale.json.report as { fingerprint: string }).fingerprint);
+    const asked = await as(FOUR.res, 'POST', `${url}/settle`, { confirm: true, fingerprint: now });
+    const id = (asked.json.pending as { id: string }).id;
+    // The codes change while the request waits: the approval is refused with the new table.
+    expect((await as(FOUR.res, 'POST', `${url}/codes`, { codes: '1' })).status).toBe(200);
+    const approved = await as(FOUR.res2, 'POST', `/operator/api/approvals/${id}/approve`);
+    expect([approved.status, approved.json.reason]).toEqual([409, 'table-changed']);
+    expect((approved.json.report as { fingerprint: string }).fingerprint).toBe(fingerprint);
+    expect(await credits(url)).toBe(0);
+    const all = (await as(FOUR.res, 'GET', '/operator/api/approvals?status=all')).json.rows as {
+      id: string;
+      status: string;
+      note: string;
+    }[];
+    expect(all.find((a) => a.id === id)).toMatchObject({
+      status: 'failed',
+      note: expect.stringMatching(/no longer the one you confirmed/),
+    });
+    // Closed: a new request for the table as it is now may be made.
+    expect(
+      (await as(FOUR.res, 'POST', `${url}/settle`, { confirm: true, fingerprint })).json.pending,
+    ).toMatchObject({ status: 'pending' });
+  });
+
+  it('asks a second operator for a cancellation and a wallet adjustment too', async () => {
+    const { url } = await contestOfTwo({}, ['third', 'fourth'], two);
+    const cancel = await as(FOUR.res, 'POST', `${url}/cancel`, { reason: 'Match abandoned' });
+    const cancelId = (cancel.json.pending as { id: string }).id;
+    expect(cancel.json.pending).toMatchObject({
+      kind: 'contest.cancel',
+      params: { reason: 'Match abandoned' },
+    });
+    const rejected = await as(FOUR.res2, 'POST', `/operator/api/approvals/${cancelId}/reject`, {
+      reason: 'It was played after all',
+    });
+    expect(rejected.json.approval).toMatchObject({ status: 'rejected', decidedBy: FOUR.res2 });
+    expect((await as(FOUR.res, 'GET', url)).json).toMatchObject({
+      approvals: [],
+      settled: null,
+    });
+    const [rejectRow] = (await auditOf('approval.reject')).slice(-1);
+    expect(rejectRow.actor).toBe(FOUR.res2);
+    expect(JSON.parse(rejectRow.after_value)).toMatchObject({ requestedBy: FOUR.res });
+    const second = await as(FOUR.res, 'POST', `${url}/cancel`, { reason: 'Match abandoned' });
+    const approveCancel = `/operator/api/approvals/${(second.json.pending as { id: string }).id}/approve`;
+    expect((await as(FOUR.boss, 'POST', approveCancel)).status).toBe(200);
+    expect((await as(FOUR.res, 'GET', url)).json).toMatchObject({ settled: 'cancelled' });
+
+    const cusId = await operatorInsert(two, 'velto_customer', {
+      name: 'Four',
+      email: 'four@x.test',
+    });
+    const adjustUrl = `/operator/api/players/${cusId}/adjust`;
+    const bad = await as(FOUR.boss, 'POST', adjustUrl, { amount: '0', reason: 'x' });
+    expect(bad.status).toBe(400);
+    const adjust = await as(FOUR.boss, 'POST', adjustUrl, { amount: 40, reason: 'goodwill' });
+    const adjustId = (adjust.json.pending as { id: string }).id;
+    const approveUrl = `/operator/api/approvals/${adjustId}/approve`;
+    expect((await as(FOUR.res2, 'POST', approveUrl)).status).toBe(403);
+    expect((await as(FOUR.boss, 'POST', approveUrl)).status).toBe(403);
+    const d = two.app.velto.storage;
+    expect(await d.writeTransaction((tx) => balanceOf(tx, d, cusId))).toBe(0);
+    const done = await as(FOUR.boss2, 'POST', approveUrl);
+    expect(done.json.result).toEqual({ amount: 40, balance: 40 });
+    const [row] = (await auditOf('wallet.adjust')).slice(-1);
+    expect(row.actor).toBe(FOUR.boss2);
+    expect(JSON.parse(row.after_value)).toMatchObject({
+      amount: 40,
+      reason: 'goodwill',
+      requestedBy: FOUR.boss,
+    });
+
+    // The asker may withdraw their own request.
+    const again = await as(FOUR.boss, 'POST', adjustUrl, { amount: -5, reason: 'typo' });
+    const withdrawn = await as(
+      FOUR.boss,
+      'POST',
+      `/operator/api/approvals/${(again.json.pending as { id: string }).id}/reject`,
+      { reason: 'asked by mistake' },
+    );
+    expect(withdrawn.json.approval).toMatchObject({ status: 'withdrawn', decidedBy: FOUR.boss });
+    expect(await d.writeTransaction((tx) => balanceOf(tx, d, cusId))).toBe(40);
   });
 });

@@ -32,7 +32,17 @@ import { TABLES } from '../money/ledger.ts';
 import { excludedPlayers } from '../play/excluded.ts';
 import type { Dialect } from '../storage/index.ts';
 import { uploadStoreOf } from '../uploads/store.ts';
-import { adjustWallet } from './adjust.ts';
+import { adjustWallet, parseAdjustment } from './adjust.ts';
+import {
+  approvalNote,
+  approve,
+  listApprovals,
+  openApprovals,
+  reject,
+  requestApproval,
+  type Approval,
+  type ApprovalKind,
+} from './approvals.ts';
 import { listAudit } from './audit.ts';
 import { latestKycReview } from './kyc-review.ts';
 import { previewRanking, type Entry } from './preview.ts';
@@ -198,6 +208,31 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
   };
   const idParam = (c: Call, what = 'id') => parseId(c.params.id ?? '', what);
   const settlement = settlementFor(config);
+  // Four-eyes: money actions are asked by one operator and carried out on another's approval.
+  const twoEyes = config.approvals === 'two';
+  const ask = async (
+    c: Call,
+    kind: ApprovalKind,
+    target: string,
+    params: Record<string, unknown>,
+  ) => ({ pending: await requestApproval(d, c.actor, { kind, target, params }) });
+  /** Carries out an approved request as it was asked, in the approver's name. */
+  const carryOut = (a: Approval, actor: Call['actor']): Promise<unknown> => {
+    const asked = approvalNote(a);
+    const p = a.params;
+    if (a.kind === 'contest.settle') {
+      return settlement.settle(d, num(p.contest), {
+        dryRun: false,
+        actor,
+        expect: text(p.fingerprint),
+        asked,
+      });
+    }
+    if (a.kind === 'contest.cancel') {
+      return settlement.cancel(d, num(p.contest), { reason: text(p.reason), actor, asked });
+    }
+    return adjustWallet(d, num(p.player), String(p.amount), text(p.reason), actor, asked);
+  };
 
   return [
     {
@@ -208,6 +243,7 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
         email: c.actor.email,
         role: c.actor.role,
         settlement: settlement.available,
+        approvals: config.approvals,
       }),
     },
     {
@@ -289,7 +325,8 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
         const id = idParam(c, 'contest id');
         const contest = await contestOut(d, id);
         const entries = await contestEntries(d, id);
-        return { ...contest, entries: entries.length };
+        const approvals = await openApprovals(d, `${TABLES.contest}:${id}`);
+        return { ...contest, entries: entries.length, approvals };
       },
     },
     {
@@ -347,6 +384,16 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
             'a settlement is confirmed with the fingerprint of its dry run: show the payouts first',
           );
         }
+        if (twoEyes) {
+          // Bound to the table on screen: it must still be the table paid now.
+          const now = await settlement.check(d, id, expect);
+          return ask(c, 'contest.settle', `${TABLES.contest}:${id}`, {
+            contest: id,
+            fingerprint: expect,
+            totals: now.totals,
+            payouts: now.payouts.length,
+          });
+        }
         return settlement.settle(d, id, { dryRun: false, actor: c.actor, expect });
       },
     },
@@ -358,6 +405,15 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
       handle: async (c) => {
         const id = idParam(c, 'contest id');
         const reason = parseText(text(c.body.reason), 'reason', 300);
+        if (twoEyes) {
+          // Refused now if it could not be cancelled at all.
+          const dry = await settlement.cancel(d, id, { reason, dryRun: true, actor: c.actor });
+          return ask(c, 'contest.cancel', `${TABLES.contest}:${id}`, {
+            contest: id,
+            reason,
+            refunds: dry.totals.refunds,
+          });
+        }
         return settlement.cancel(d, id, { reason, actor: c.actor });
       },
     },
@@ -523,6 +579,7 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
           img: row.img ?? null,
           balance: await balanceTotal(d, id),
           review: await latestKycReview(d, id),
+          approvals: await openApprovals(d, `${TABLES.customer}:${id}`),
         };
       },
     },
@@ -531,14 +588,22 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
       path: '/players/:id/adjust',
       area: 'wallet',
       once: true,
-      handle: async (c) =>
-        adjustWallet(
-          d,
-          idParam(c, 'player id'),
-          typeof c.body.amount === 'number' ? String(c.body.amount) : text(c.body.amount),
-          text(c.body.reason),
-          c.actor,
-        ),
+      handle: async (c) => {
+        const id = idParam(c, 'player id');
+        const amount =
+          typeof c.body.amount === 'number' ? String(c.body.amount) : text(c.body.amount);
+        if (twoEyes) {
+          const asked = {
+            player: id,
+            amount: parseAdjustment(amount),
+            reason: text(c.body.reason),
+          };
+          parseText(asked.reason, 'reason', 300);
+          await readCustomer(d, id);
+          return ask(c, 'wallet.adjust', `${TABLES.customer}:${id}`, asked);
+        }
+        return adjustWallet(d, id, amount, text(c.body.reason), c.actor);
+      },
     },
     {
       method: 'GET',
@@ -573,6 +638,40 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
           })),
         });
       },
+    },
+
+    // ---- Requests waiting for a second operator (OPERATOR_APPROVALS=two)
+    {
+      method: 'GET',
+      path: '/approvals',
+      area: 'any',
+      // Each role sees the requests it could decide.
+      handle: async (c) => {
+        const p = pageOf(c.query);
+        const status = c.query.status === 'all' ? 'all' : 'open';
+        return withPage(p, await listApprovals(d, { role: c.actor.role, status }, p));
+      },
+    },
+    {
+      method: 'POST',
+      path: '/approvals/:id/approve',
+      area: 'any',
+      once: true,
+      handle: async (c) => approve(d, c.params.id ?? '', c.actor, (a) => carryOut(a, c.actor)),
+    },
+    {
+      method: 'POST',
+      path: '/approvals/:id/reject',
+      area: 'any',
+      once: true,
+      handle: async (c) => ({
+        approval: await reject(
+          d,
+          c.params.id ?? '',
+          c.actor,
+          parseText(text(c.body.reason), 'reason', 300),
+        ),
+      }),
     },
 
     // ---- Audit

@@ -8,6 +8,7 @@ import {
   cancelContest,
   prizeRulesFrom,
   settleContest,
+  TableChanged,
   type SettlementResult,
 } from '../admin/settlement.ts';
 import type { ServerConfig } from '../config.ts';
@@ -53,12 +54,17 @@ export interface Settlement {
   settle(
     d: Dialect,
     contestId: number,
-    options: { dryRun: boolean; actor: Actor; expect?: string },
+    options: { dryRun: boolean; actor: Actor; expect?: string; asked?: Asked },
   ): Promise<SettlementReport>;
+  /**
+   * The dry run, refused with TableChanged (and the table as it stands) unless its fingerprint
+   * is still `expect`.
+   */
+  check(d: Dialect, contestId: number, expect: string): Promise<SettlementReport>;
   cancel(
     d: Dialect,
     contestId: number,
-    options: { reason: string; dryRun?: boolean; actor: Actor },
+    options: { reason: string; dryRun?: boolean; actor: Actor; asked?: Asked },
   ): Promise<SettlementReport>;
   /** How many contests are settled already (the dashboard's "awaiting settlement"). */
   settledCount(d: Dialect): Promise<number | null>;
@@ -89,19 +95,34 @@ export function report(r: SettlementResult): SettlementReport {
   };
 }
 
-/** Records a finished settlement or cancellation in the audit. */
-async function audit(d: Dialect, actor: Actor, action: string, id: number, r: SettlementReport) {
+/** The request an approved run carries out (four-eyes): who asked for it, and when. */
+export interface Asked {
+  approval: string;
+  requestedBy: string;
+  requestedAt: string;
+}
+
+/** Records a finished settlement or cancellation in the audit, with both names if approved. */
+async function audit(
+  d: Dialect,
+  actor: Actor,
+  action: string,
+  id: number,
+  r: SettlementReport,
+  asked: Asked | undefined,
+) {
   await audited(d, actor, async () => ({
     result: undefined,
     audit: {
       action,
       target: `velto_contest:${id}`,
-      after: { totals: r.totals, credits: r.payouts.length, written: r.written },
+      after: { totals: r.totals, credits: r.payouts.length, written: r.written, ...asked },
     },
   }));
 }
 
-const who = (a: Actor) => `${a.email} (${a.role}, console)`;
+const who = (a: Actor, asked?: Asked) =>
+  `${a.email} (${a.role}, console${asked === undefined ? '' : `; asked by ${asked.requestedBy}`})`;
 
 export function settlementFor(config: ServerConfig): Settlement {
   // Made on first use: a server that never settles opens no push service for it.
@@ -113,24 +134,37 @@ export function settlementFor(config: ServerConfig): Settlement {
       await m.sendToTopic(topic, message);
     },
   };
+  const rules = () => prizeRulesFrom(readSettingsFile(config.settingsFile).values);
   return {
     available: true,
-    async settle(d, contestId, { dryRun, actor, expect }) {
+    async settle(d, contestId, { dryRun, actor, expect, asked }) {
       const r = report(
         await settleContest(d, contestId, {
           dryRun,
           expect,
-          actor: who(actor),
-          rules: prizeRulesFrom(readSettingsFile(config.settingsFile).values),
+          actor: who(actor, asked),
+          rules: rules(),
           messaging: sender,
         }),
       );
-      if (!dryRun) await audit(d, actor, 'contest.settle', contestId, r);
+      if (!dryRun) await audit(d, actor, 'contest.settle', contestId, r, asked);
       return r;
     },
-    async cancel(d, contestId, { reason, dryRun = false, actor }) {
-      const r = report(await cancelContest(d, contestId, { reason, dryRun, actor: who(actor) }));
-      if (!dryRun) await audit(d, actor, 'contest.cancel', contestId, { ...r });
+    async check(d, contestId, expect) {
+      const now = await settleContest(d, contestId, {
+        dryRun: true,
+        actor: 'check',
+        rules: rules(),
+        messaging: sender,
+      });
+      if (now.fingerprint !== expect) throw new TableChanged(contestId, now);
+      return report(now);
+    },
+    async cancel(d, contestId, { reason, dryRun = false, actor, asked }) {
+      const r = report(
+        await cancelContest(d, contestId, { reason, dryRun, actor: who(actor, asked) }),
+      );
+      if (!dryRun) await audit(d, actor, 'contest.cancel', contestId, { ...r }, asked);
       return r;
     },
     async settledCount(d) {

@@ -63,7 +63,7 @@ export async function startMoneyServer(options: StartOptions = {}): Promise<Test
   } as StartOptions);
 }
 
-/** The record's JSON form as `FireTable.set` posts it: quotes dropped from every text. */
+/** The record's JSON form as `TableHandle.set` posts it: quotes dropped from every text. */
 export function setScript(table: string, values: Record<string, JsonValue | null>): string {
   const cleaned: Record<string, JsonValue | null> = {};
   for (const [k, v] of Object.entries(values)) {

@@ -28,7 +28,7 @@ export interface Player extends UserClient {
   id: string;
 }
 
-/** As the app's FireTable.set cleans texts before composing the insert. */
+/** As the app's TableHandle.set cleans texts before composing the insert. */
 function cleaned(values: Record<string, unknown>): Record<string, never> {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(values)) {

@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import SortIcon from '@mui/icons-material/Sort';
 import type { Contest } from '@velto/protocol/models';
-import { PRIMARY_COLOR } from '../../main/theme.ts';
+import { PRIMARY_COLOR } from '../../theme/muiTheme.ts';
 import { openLiveView, openRanking } from '../../navigation/navigation.ts';
 import { appAudioPlayer } from '../../services/music.ts';
 

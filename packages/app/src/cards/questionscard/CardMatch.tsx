@@ -9,7 +9,7 @@ import { getprice } from '../../prizes/prizes.ts';
 import { cnUtctoInd, money } from '../../services/helper.ts';
 import { RegistrationCountdown, ZoneName } from './CardTimes.tsx';
 import { ContestDetailsButton } from './ContestDetails.tsx';
-import { STATUS_COLOURS } from './statusName.tsx';
+import { STATUS_COLOURS } from './StatusName.tsx';
 
 function TeamColumn({ image, name }: { image: string | null; name: string }) {
   return (

@@ -13,7 +13,7 @@ import { ZoneName } from './CardTimes.tsx';
 import { SettledLine } from './SettledLine.tsx';
 import { SpotShareButton } from './SpotShare.tsx';
 import type { StatusArea } from './status.ts';
-import { STATUS_COLOURS, statusName } from './statusName.tsx';
+import { STATUS_COLOURS, statusName } from './StatusName.tsx';
 import type { QuestionsCardState } from './useQuestionsCardState.ts';
 
 export interface CardStatusProps {

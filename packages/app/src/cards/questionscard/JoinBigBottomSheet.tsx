@@ -15,11 +15,11 @@ import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import PreviewIcon from '@mui/icons-material/Preview';
 import { answerFromJsonList, type Answer, type Contest } from '@velto/protocol/models';
-import { FireDB, TABLES } from '../../Fire/index.ts';
+import { TableHandles, TABLES } from '../../query/index.ts';
 import { openAnswerPreview } from '../../navigation/navigation.ts';
 import { useStore } from 'zustand';
 import { invitedFirst, joinableSpots, rereadSpot, spotRowDetails } from './flows.ts';
-import { contestKey } from './status.ts';
+import { conIdOf } from './status.ts';
 import { money } from '../../services/helper.ts';
 import { spotInviteStore } from './spotInvite.ts';
 
@@ -46,8 +46,8 @@ export function JoinBigBottomSheet(props: JoinBigBottomSheetProps) {
 
   useEffect(() => {
     let live = true;
-    void FireDB.answerinstance()
-      .getallby({ conId: contestKey(contest) }, { [TABLES.customer]: 'cusId' })
+    void TableHandles.answerinstance()
+      .getallby({ conId: conIdOf(contest) }, { [TABLES.customer]: 'cusId' })
       .then((reply) => {
         if (!live) return;
         try {

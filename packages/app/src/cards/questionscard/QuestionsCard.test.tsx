@@ -2,9 +2,9 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { contestFromJson, type Contest } from '@velto/protocol/models';
-import { DialogHost, dialogStore } from '../../theme/alertdialogue.tsx';
+import { DialogHost, dialogStore } from '../../theme/Dialogs.tsx';
 import { acceptInviteAddress, clearInvite } from './spotInvite.ts';
-import { Mainv, resetMainv } from '../../main/index.ts';
+import { Session, resetSession } from '../../session/index.ts';
 import { useSettings } from '../../test/fakeSettings.ts';
 import { resetPlatform } from '../../platform/registry.ts';
 import {
@@ -18,8 +18,8 @@ import {
   type World,
 } from '../../test/testServer.ts';
 
-vi.mock('../../Fire/dataposting.ts', async (original) => ({
-  ...(await original<typeof import('../../Fire/dataposting.ts')>()),
+vi.mock('../../query/transport.ts', async (original) => ({
+  ...(await original<typeof import('../../query/transport.ts')>()),
   postquery: async (script: string, fallback = '[]') => currentServer().handle(script, fallback),
 }));
 
@@ -68,7 +68,7 @@ afterEach(() => {
   cleanup();
   clearInvite();
   resetPlatform();
-  resetMainv();
+  resetSession();
 });
 
 function contestOf(world: World): Contest {
@@ -348,7 +348,7 @@ describe('spot sheets', () => {
     const charge = w.server.rows('velto_transaction').filter((t) => t.name === 'Big_spot');
     expect(charge.map((t) => [t.amount, t.ansId])).toEqual([['-1510', String(mine)]]);
     await vi.waitFor(() => expect(area().getByText('Big Spot Registered - ₹1500')).toBeTruthy());
-    expect(Mainv.ins.getState().balance).toBe(0);
+    expect(Session.store.getState().balance).toBe(0);
   });
 
   it('a double tap on "Create" asks once', async () => {

@@ -5,7 +5,7 @@ import { useRef } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import type { Contest } from '@velto/protocol/models';
-import { useMainv } from '../../main/index.ts';
+import { useSession } from '../../session/index.ts';
 import { CardHeader } from './CardHeader.tsx';
 import { CardMatch } from './CardMatch.tsx';
 import { CardSheets } from './CardSheets.tsx';
@@ -15,7 +15,7 @@ import { useSpotInvite } from './SpotShare.tsx';
 import { decideStatus } from './status.ts';
 import { useQuestionsCardState } from './useQuestionsCardState.ts';
 
-export { STATUS_COLOURS, statusName } from './statusName.tsx';
+export { STATUS_COLOURS, statusName } from './StatusName.tsx';
 
 registerGradientColours();
 
@@ -25,8 +25,8 @@ export interface QuestionsCardProps {
 
 export function QuestionsCard({ contest: given }: QuestionsCardProps) {
   const card = useQuestionsCardState(given);
-  const myAnswers = useMainv((s) => s.myAnswers);
-  const joinedAnswers = useMainv((s) => s.joinedAnswers);
+  const myAnswers = useSession((s) => s.myAnswers);
+  const joinedAnswers = useSession((s) => s.joinedAnswers);
   const { contest, isloading } = card;
   const status = decideStatus({ isloading, contest, myAnswers, joinedAnswers });
   const cardRef = useRef<HTMLDivElement>(null);

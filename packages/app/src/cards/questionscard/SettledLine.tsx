@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import { green, red } from '@mui/material/colors';
 import { CONTEST_END, SETTLEMENT_CREDITS } from '@velto/protocol';
 import type { Answer, Contest, Transaction } from '@velto/protocol/models';
-import { useMainv } from '../../main/index.ts';
+import { useSession } from '../../session/index.ts';
 import { money } from '../../services/helper.ts';
 
 export interface SettledAmounts {
@@ -33,8 +33,8 @@ export function settledAmounts(
 
 /** "You won ₹42" / "Refunded ₹20" under the status lines; nothing before the contest is ended. */
 export function SettledLine({ contest }: { contest: Contest }) {
-  const myAnswers = useMainv((s) => s.myAnswers);
-  const transactions = useMainv((s) => s.transactions);
+  const myAnswers = useSession((s) => s.myAnswers);
+  const transactions = useSession((s) => s.transactions);
   if (contest.settled !== CONTEST_END.paid && contest.settled !== CONTEST_END.cancelled) {
     return null;
   }

@@ -5,9 +5,9 @@ import Button from '@mui/material/Button';
 import ShareIcon from '@mui/icons-material/Share';
 import type { Answer, Contest } from '@velto/protocol/models';
 import { shareText } from '../../services/share.ts';
-import { showAlertDialog } from '../../theme/alertdialogue.tsx';
+import { showAlertDialog } from '../../theme/Dialogs.tsx';
 import type { StatusArea } from './status.ts';
-import { useMainv } from '../../main/Mainv.ts';
+import { useSession } from '../../session/session.ts';
 import {
   acceptInviteAddress,
   clearInvite,
@@ -20,7 +20,7 @@ import {
 } from './spotInvite.ts';
 
 export function SpotShareButton({ contest, spot }: { contest: Contest; spot: Answer }) {
-  const sharer = useMainv((s) => s.customer.name);
+  const sharer = useSession((s) => s.customer.name);
   const share = () => {
     const match = `${contest.match.team1name} vs ${contest.match.team2name}`;
     const link = spotLink(contest.id ?? '', spot.bcashid ?? String(spot.id), {

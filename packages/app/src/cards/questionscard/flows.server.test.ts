@@ -26,15 +26,15 @@ import { insertRow, setText } from '../../../../server/src/admin/rows.ts';
 import { recordProfile } from '../../../../server/src/play/store.ts';
 import { openStorage, type Dialect } from '../../../../server/src/storage/index.ts';
 import { resetConfigValues } from '../../config/config.ts';
-import { FireDB, TABLES } from '../../Fire/fireDB.ts';
-import { setAccessToken } from '../../Fire/accessToken.ts';
-import { Mainv, getallansersbyuser, getvamount, resetMainv } from '../../main/index.ts';
+import { TableHandles, TABLES } from '../../query/tableHandles.ts';
+import { setAccessToken } from '../../query/accessToken.ts';
+import { Session, loadAnswers, loadBalance, resetSession } from '../../session/index.ts';
 import { resetPlatform, setPlatform } from '../../platform/registry.ts';
 import { createLocalRemoteSettings } from '../../platform/settings/index.ts';
 import type { Auth, RemoteSettings } from '../../platform/types.ts';
-import { rankTable } from '../../Screens/rankingpage/rank.ts';
-import { getanstr } from '../../Screens/rankingpage/RankingPage.tsx';
-import { dialogStore } from '../../theme/alertdialogue.tsx';
+import { rankTable } from '../../features/ranking/rank.ts';
+import { getanstr } from '../../features/ranking/RankingPage.tsx';
+import { dialogStore } from '../../theme/Dialogs.tsx';
 import {
   canSubmit,
   hostcharge,
@@ -45,7 +45,7 @@ import {
   submitPrediction,
   type CardControl,
 } from './flows.ts';
-import { mainvSession as session } from './session.ts';
+import { storeSession as session } from './session.ts';
 
 let server: TestServer;
 let settings: RemoteSettings;
@@ -97,10 +97,10 @@ async function newCustomer(name: string, deposit: number): Promise<number> {
 async function signIn(id: number, name: string): Promise<void> {
   const email = `${name}@example.com`;
   idToken = (await tokens.issue({ uid: `uid-${id}`, email, name, picture: '' })).idToken;
-  resetMainv();
-  Mainv.ins.setState({ customer: new Customer({ id, name, email }) });
-  await getvamount();
-  await getallansersbyuser();
+  resetSession();
+  Session.store.setState({ customer: new Customer({ id, name, email }) });
+  await loadBalance();
+  await loadAnswers();
 }
 
 function card(): CardControl & { loading: boolean[] } {
@@ -127,7 +127,7 @@ async function until(c: { loading: boolean[] }): Promise<void> {
 
 function mine(): Answer {
   const key = String(contest.id);
-  const a = Mainv.ins.getState().myAnswers.find((x) => x.conId === key);
+  const a = Session.store.getState().myAnswers.find((x) => x.conId === key);
   if (!a) throw new Error('no prediction');
   return a;
 }
@@ -142,7 +142,7 @@ async function submit(codes: number[]): Promise<void> {
 async function readSpots(): Promise<Answer[]> {
   return joinableSpots(
     answerFromJsonList(
-      await FireDB.answerinstance().getallby(
+      await TableHandles.answerinstance().getallby(
         { conId: String(contest.id) },
         { [TABLES.customer]: 'cusId' },
       ),
@@ -189,7 +189,10 @@ beforeAll(async () => {
     await tokens.issue({ uid: 'viewer', email: 'viewer@example.com', name: 'V', picture: '' })
   ).idToken;
   contest = contestFromJson(
-    await FireDB.contestinstance().getoneby({ id: String(id) }, { [TABLES.matches]: 'match' }),
+    await TableHandles.contestinstance().getoneby(
+      { id: String(id) },
+      { [TABLES.matches]: 'match' },
+    ),
   );
 });
 
@@ -223,7 +226,7 @@ describe('one contest, from entry to ranking', () => {
     ]);
     const paid = txOf(host.id).filter((t) => t.name === 'Answer');
     expect(paid.map((t) => [t.amount, t.add, t.ansId])).toEqual([['-100', '0', String(answer.id)]]);
-    await vi.waitFor(() => expect(Mainv.ins.getState().balance).toBe(110));
+    await vi.waitFor(() => expect(Session.store.getState().balance).toBe(110));
 
     const c = card();
     onCreateSpot(c, session, mine(), 100);
@@ -238,8 +241,8 @@ describe('one contest, from entry to ranking', () => {
     ]);
     const charge = txOf(host.id).filter((t) => t.name === 'Big_spot');
     expect(charge.map((t) => [t.amount, t.ansId])).toEqual([['-110', String(hostAnswer)]]);
-    expect(Mainv.ins.getState().balance).toBe(0);
-    expect(Mainv.ins.getState().joinedAnswers.map((a) => a.id)).toEqual([hostAnswer]);
+    expect(Session.store.getState().balance).toBe(0);
+    expect(Session.store.getState().joinedAnswers.map((a) => a.id)).toEqual([hostAnswer]);
   });
 
   it('five others join, each charged the entry alone, until the spot holds six', async () => {
@@ -260,7 +263,7 @@ describe('one contest, from entry to ranking', () => {
       expect(rows(TABLES.answer).find((a) => a.cusId === String(p.id))!.bcashid).toBe(
         String(hostAnswer),
       );
-      expect(Mainv.ins.getState().balance).toBe(0);
+      expect(Session.store.getState().balance).toBe(0);
     }
     const spot = rows(TABLES.answer).find((a) => a.id === hostAnswer)!;
     expect(JSON.parse(String(spot.bcuslist))).toEqual(people.map((p) => String(p.id)));
@@ -273,7 +276,7 @@ describe('one contest, from entry to ranking', () => {
     expect((await readSpots()).map((s) => s.id)).not.toContain(hostAnswer);
     // The spot as a list read before it filled up would have shown it.
     const full = answerFromJson(
-      await FireDB.answerinstance().getoneby(
+      await TableHandles.answerinstance().getoneby(
         { id: String(hostAnswer) },
         { [TABLES.customer]: 'cusId' },
       ),
@@ -318,7 +321,7 @@ describe('one contest, from entry to ranking', () => {
       answerFromJsonList(whole.reply),
       whole.contest,
       null,
-      Mainv.ins.getState().customer,
+      Session.store.getState().customer,
     );
     // host [0,2]: 200; ravi [0,0], zoe [2,2], ken [0,3]: 100; mira [1,1], li [1,4]:
     // late [1,1]: 0. Equal points by submission time.
@@ -341,7 +344,7 @@ describe('one contest, from entry to ranking', () => {
       answerFromJsonList(spot.reply),
       spot.contest,
       spot.spot,
-      Mainv.ins.getState().customer,
+      Session.store.getState().customer,
     );
     expect(s.rows.map((r) => r.answer.cusId.name)).toEqual([
       'host',

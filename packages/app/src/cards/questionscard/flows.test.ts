@@ -6,8 +6,8 @@ import {
   answerFromJsonList,
   contestFromJson,
 } from '@velto/protocol/models';
-import { dialogStore } from '../../theme/alertdialogue.tsx';
-import { Mainv, getallansersbyuser, getvamount, resetMainv } from '../../main/index.ts';
+import { dialogStore } from '../../theme/Dialogs.tsx';
+import { Session, loadAnswers, loadBalance, resetSession } from '../../session/index.ts';
 import { useSettings } from '../../test/fakeSettings.ts';
 import { resetPlatform } from '../../platform/registry.ts';
 import { FakeServer } from '../../test/fakeServer.ts';
@@ -32,8 +32,8 @@ import { ADULT_VIEW } from '../../test/protectionView.ts';
 
 const h = vi.hoisted(() => ({ server: null as unknown as FakeServer }));
 
-vi.mock('../../Fire/dataposting.ts', async (original) => ({
-  ...(await original<typeof import('../../Fire/dataposting.ts')>()),
+vi.mock('../../query/transport.ts', async (original) => ({
+  ...(await original<typeof import('../../query/transport.ts')>()),
   postquery: async (script: string, fallback = '[]') => h.server.handle(script, fallback),
 }));
 
@@ -46,10 +46,10 @@ let loadingLog: boolean[];
 let card: CardControl & { current: Contest };
 
 const session: CardSession = {
-  customer: () => Mainv.ins.getState().customer,
-  balance: () => Mainv.ins.getState().balance,
-  getallansersbyuser,
-  getvamount,
+  customer: () => Session.store.getState().customer,
+  balance: () => Session.store.getState().balance,
+  loadAnswers,
+  loadBalance,
 };
 
 function readContest(): Contest {
@@ -69,10 +69,10 @@ async function signIn(name: string, balance: number): Promise<number> {
   if (balance > 0) {
     server.insert(TX, { name: 'Deposit', cusId: String(id), amount: String(balance), add: '1' });
   }
-  resetMainv();
-  Mainv.ins.setState({ customer: new Customer({ id, name, email: `${name}@example.com` }) });
-  await getvamount();
-  await getallansersbyuser();
+  resetSession();
+  Session.store.setState({ customer: new Customer({ id, name, email: `${name}@example.com` }) });
+  await loadBalance();
+  await loadAnswers();
   server.ops.length = 0;
   return id;
 }
@@ -109,7 +109,7 @@ beforeEach(() => {
 
 afterEach(() => {
   resetPlatform();
-  resetMainv();
+  resetSession();
 });
 
 function dialogs() {
@@ -176,9 +176,9 @@ describe('submitting a prediction', () => {
     ]);
     expect(answerRow.bcash).toBeUndefined();
     expect(loadingLog).toEqual([true, false]);
-    const s = Mainv.ins.getState();
+    const s = Session.store.getState();
     expect(s.myAnswers.map((a) => a.id)).toEqual([answerRow.id]);
-    await vi.waitFor(() => expect(Mainv.ins.getState().balance).toBe(0));
+    await vi.waitFor(() => expect(Session.store.getState().balance).toBe(0));
   });
 
   it('one rupee short shows the low-balance dialog and writes nothing', async () => {
@@ -280,8 +280,8 @@ describe('creating a spot', () => {
     ]);
     const host = storedAnswer(id!);
     expect([host.bcash, host.bcashid, host.bcuslist]).toEqual(['100', String(id), [String(cus)]]);
-    expect(Mainv.ins.getState().balance).toBe(0);
-    expect(Mainv.ins.getState().joinedAnswers.map((a) => a.id)).toEqual([id]);
+    expect(Session.store.getState().balance).toBe(0);
+    expect(Session.store.getState().joinedAnswers.map((a) => a.id)).toEqual([id]);
     expect(alerts()).toEqual([['Created new Spot', 'Created new Spot for ₹100']]);
   });
 
@@ -367,8 +367,8 @@ describe('joining a spot', () => {
     expect(storedAnswer(host.id!).bcuslist).toEqual([...host.bcuslist, String(cus)]);
     const after = storedAnswer(mine.id!);
     expect([after.bcash, after.bcashid]).toEqual([null, String(host.id)]);
-    expect(Mainv.ins.getState().balance).toBe(0);
-    expect(Mainv.ins.getState().joinedAnswers.map((a) => a.id)).toEqual([host.id]);
+    expect(Session.store.getState().balance).toBe(0);
+    expect(Session.store.getState().joinedAnswers.map((a) => a.id)).toEqual([host.id]);
     expect(alerts()).toEqual([['Joined new Spot', 'Joined Spot for ₹100']]);
   });
 

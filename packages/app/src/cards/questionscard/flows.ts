@@ -12,15 +12,11 @@ import {
   contestFromJson,
   parseDecimalInt,
 } from '@velto/protocol/models';
-import { FireDB, TABLES } from '../../Fire/index.ts';
+import { TableHandles, TABLES } from '../../query/index.ts';
 import { moduleValue, getInt } from '../../config/config.ts';
-import {
-  showAlertDialog,
-  showConfirmDialog,
-  showLowAmountDialog,
-} from '../../theme/alertdialogue.tsx';
+import { showAlertDialog, showConfirmDialog, showLowAmountDialog } from '../../theme/Dialogs.tsx';
 import { payLine } from './payLine.ts';
-import { contestKey } from './status.ts';
+import { conIdOf } from './status.ts';
 import { askProfile, entryRefusal, needsProfile, reasonText } from '../../services/protection.ts';
 import { cnUtctoInd, money } from '../../services/helper.ts';
 import { zoneLabel } from '../../services/times.ts';
@@ -55,8 +51,8 @@ export const DEFAULT_SPOT_ENTRY = 50;
 export interface CardSession {
   customer(): Customer;
   balance(): number;
-  getallansersbyuser(): Promise<void>;
-  getvamount(): Promise<void>;
+  loadAnswers(): Promise<void>;
+  loadBalance(): Promise<void>;
 }
 
 /** What the flows need from the card: its contest (replaced by a fresh read) and busy flag. */
@@ -88,8 +84,8 @@ function customerKey(session: CardSession): string | null {
  * open; "Registration Not Opened" when it is not. A reply that is not a contest stops the flow too.
  */
 export async function checkisregistrationOpen(card: CardControl): Promise<boolean> {
-  const reply = await FireDB.contestinstance().getoneby(
-    { id: contestKey(card.contest()) },
+  const reply = await TableHandles.contestinstance().getoneby(
+    { id: conIdOf(card.contest()) },
     { [TABLES.matches]: 'match' },
   );
   let fresh: Contest;
@@ -143,7 +139,7 @@ export function predictionToWrite(
 ): Answer {
   return new Answer({
     name: customer.name ?? '',
-    conId: contestKey(contest),
+    conId: conIdOf(contest),
     cusId: customer,
     points: 0,
     bcuslist: [],
@@ -176,7 +172,7 @@ export async function submitPrediction(
       return;
     }
     const prediction = predictionToWrite(contest, session.customer(), anscodes);
-    const ansId = await FireDB.answerinstance().set(prediction.toJson());
+    const ansId = await TableHandles.answerinstance().set(prediction.toJson());
     if (!isRowId(ansId)) {
       // Without the new row's id the charge could not name what it pays for; charge nothing.
       void showAlertDialog(
@@ -184,13 +180,13 @@ export async function submitPrediction(
         'Your prediction could not be saved. Nothing was charged; please try again.',
       );
     } else {
-      await FireDB.transactioninstance().set(
+      await TableHandles.transactioninstance().set(
         charge(TransactionKind.Answer, cusId, entry, ansId).toJson(),
         false,
       );
     }
-    await session.getallansersbyuser();
-    session.getvamount().catch((e: unknown) => debug('balance reload', e));
+    await session.loadAnswers();
+    session.loadBalance().catch((e: unknown) => debug('balance reload', e));
   } catch (e) {
     debug('submit', e);
   } finally {
@@ -241,21 +237,21 @@ export async function createSpot(
     if (cusId === null || prediction.id === null) return;
     if (!(await checkisregistrationOpen(card))) return;
     const id = String(prediction.id);
-    const answers = FireDB.answerinstance();
+    const answers = TableHandles.answerinstance();
     await answers.column('bcash').row(id).setstring(String(amount));
     await answers.column('bcashid').row(id).setstring(id);
     const added = await answers.column('bcuslist').row(id).echild().add(cusId);
     if (added !== id) {
       spotListFailed('Spot not created');
-      await session.getallansersbyuser();
+      await session.loadAnswers();
       return;
     }
-    await FireDB.transactioninstance().set(
+    await TableHandles.transactioninstance().set(
       charge(TransactionKind.Big_spot, cusId, amount + hostcharge(), id).toJson(),
       false,
     );
-    await session.getvamount();
-    await session.getallansersbyuser();
+    await session.loadBalance();
+    await session.loadAnswers();
     void showAlertDialog('Created new Spot', `Created new Spot for ${money(amount)}`);
   } catch (e) {
     debug('create spot', e);
@@ -298,7 +294,7 @@ export function spotRowDetails(spot: Answer): string {
  * (the tap has no effect), null when the spot has filled up meanwhile, else the fresh host answer.
  */
 export async function rereadSpot(spot: Answer): Promise<Answer | null | undefined> {
-  const reply = await FireDB.answerinstance().getoneby(
+  const reply = await TableHandles.answerinstance().getoneby(
     { id: String(spot.id) },
     { [TABLES.customer]: 'cusId' },
   );
@@ -356,19 +352,19 @@ export async function joinSpot(
     if (cusId === null || prediction.id === null || spot.id === null) return;
     if (!(await checkisregistrationOpen(card))) return;
     const hostId = String(spot.id);
-    const answers = FireDB.answerinstance();
+    const answers = TableHandles.answerinstance();
     const added = await answers.column('bcuslist').row(hostId).echild().add(cusId);
     if (added !== hostId) {
       spotListFailed('Spot not joined');
       return;
     }
     await answers.column('bcashid').row(String(prediction.id)).setstring(hostId);
-    await FireDB.transactioninstance().set(
+    await TableHandles.transactioninstance().set(
       charge(TransactionKind.Big_spot, cusId, entry, hostId).toJson(),
       false,
     );
-    await session.getvamount();
-    await session.getallansersbyuser();
+    await session.loadBalance();
+    await session.loadAnswers();
     void showAlertDialog('Joined new Spot', `Joined Spot for ${money(spot.bcash ?? entry)}`);
   } catch (e) {
     debug('join spot', e);

@@ -1,10 +1,10 @@
-// The session as the card's flows see it: Mainv's customer and balance, and its loaders.
-import { Mainv, getallansersbyuser, getvamount } from '../../main/index.ts';
+// The session as the card's flows see it: Session's customer and balance, and its loaders.
+import { Session, loadAnswers, loadBalance } from '../../session/index.ts';
 import type { CardSession } from './flows.ts';
 
-export const mainvSession: CardSession = {
-  customer: () => Mainv.ins.getState().customer,
-  balance: () => Mainv.ins.getState().balance,
-  getallansersbyuser: () => getallansersbyuser(),
-  getvamount: () => getvamount(),
+export const storeSession: CardSession = {
+  customer: () => Session.store.getState().customer,
+  balance: () => Session.store.getState().balance,
+  loadAnswers: () => loadAnswers(),
+  loadBalance: () => loadBalance(),
 };

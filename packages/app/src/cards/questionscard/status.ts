@@ -2,22 +2,22 @@
 // the result and wires each line to its action.
 import { CONTEST_END } from '@velto/protocol';
 import type { Answer, Contest } from '@velto/protocol/models';
-import { decreasOneDay } from '../../services/helper.ts';
+import { oneDayEarlier } from '../../services/helper.ts';
 
 /** The contest id as answers store it in `conId`. */
-export function contestKey(contest: Contest): string {
+export function conIdOf(contest: Contest): string {
   return String(contest.id);
 }
 
 /** The user's prediction for the contest: the first own answer of that contest. */
 export function findPrediction(myAnswers: readonly Answer[], contest: Contest): Answer | null {
-  const key = contestKey(contest);
+  const key = conIdOf(contest);
   return myAnswers.find((a) => a.conId === key) ?? null;
 }
 
 /** The user's spot for the contest: the first host answer of that contest the user is listed in. */
 export function findSpot(joinedAnswers: readonly Answer[], contest: Contest): Answer | null {
-  const key = contestKey(contest);
+  const key = conIdOf(contest);
   return joinedAnswers.find((a) => a.conId === key) ?? null;
 }
 
@@ -71,6 +71,6 @@ export function decideStatus({
     return { kind: 'prediction', prediction, spot, below };
   }
   if (contest.settled === CONTEST_END.cancelled) return { kind: 'cancelled' };
-  const opensAt = contest.regopentime ?? decreasOneDay(contest.match.date ?? '');
+  const opensAt = contest.regopentime ?? oneDayEarlier(contest.match.date ?? '');
   return { kind: 'closed', opensAt };
 }

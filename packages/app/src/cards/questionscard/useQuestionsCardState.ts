@@ -2,7 +2,7 @@
 // the contest's answers, the team colours, the busy flag, and the operations of the card.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { answerFromJsonList, type Answer, type Contest } from '@velto/protocol/models';
-import { FireDB, TABLES } from '../../Fire/index.ts';
+import { TableHandles, TABLES } from '../../query/index.ts';
 import { START, giveAnswer, type FormPosition } from './answerForm.ts';
 import {
   canSubmit,
@@ -13,8 +13,8 @@ import {
   type CardSession,
 } from './flows.ts';
 import { getDominantAndSecondaryColors } from './imageColours.ts';
-import { mainvSession } from './session.ts';
-import { contestKey } from './status.ts';
+import { storeSession } from './session.ts';
+import { conIdOf } from './status.ts';
 
 export const WHITE = '#ffffff';
 
@@ -65,8 +65,8 @@ async function start(
   setTeam2: (c: string) => void,
 ): Promise<void> {
   try {
-    const reply = await FireDB.answerinstance().getallby(
-      { conId: contestKey(contest) },
+    const reply = await TableHandles.answerinstance().getallby(
+      { conId: conIdOf(contest) },
       { [TABLES.customer]: 'cusId' },
     );
     setConanswers(answerFromJsonList(reply));
@@ -79,7 +79,7 @@ async function start(
 
 export function useQuestionsCardState(
   initial: Contest,
-  session: CardSession = mainvSession,
+  session: CardSession = storeSession,
 ): QuestionsCardState {
   // Taken from the card; replaced by a registration check, or by a fresher one from the list.
   const [contest, setContestState] = useState(initial);
@@ -113,8 +113,8 @@ export function useQuestionsCardState(
     if (busy.current || initial.id !== contestRef.current.id) return;
     contestRef.current = initial;
     setContestState(initial);
-    void FireDB.answerinstance()
-      .getallby({ conId: contestKey(initial) }, { [TABLES.customer]: 'cusId' })
+    void TableHandles.answerinstance()
+      .getallby({ conId: conIdOf(initial) }, { [TABLES.customer]: 'cusId' })
       .then((reply) => setConanswers(answerFromJsonList(reply)))
       .catch((e: unknown) => console.debug('match card: answers not read again', e));
   }, [initial]);
