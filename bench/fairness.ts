@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { verifyReport } from '@velto/protocol';
-import { publishResults, writeFixture } from '../packages/server/src/admin/settlement-fixture.ts';
-import { settleContest } from '../packages/server/src/admin/settlement.ts';
+import { publishResults, writeFixture } from '../packages/server/src/testing/settlement-fixture.ts';
+import { settleContest } from '../packages/server/src/settlement/contests.ts';
 import { sealKeyFrom, verifyEd25519 } from '../packages/server/src/fairness/keys.ts';
 import { receiptOf, settlementReport } from '../packages/server/src/fairness/report.ts';
 import {
@@ -19,7 +19,7 @@ import {
   sha256,
   useSealKey,
 } from '../packages/server/src/fairness/seal.ts';
-import { TABLES } from '../packages/server/src/money/ledger.ts';
+import { TABLES } from '../packages/server/src/money/rows.ts';
 import { openStorage } from '../packages/server/src/storage/index.ts';
 import { target, type Table, type Target } from './lib/report.ts';
 import { ranking } from './settle.ts';

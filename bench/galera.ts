@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { aesCbcEncrypt } from '@velto/protocol';
 import { REPO_ROOT, randomSecrets } from '../packages/server/src/config.ts';
-import { TABLES, insertRow } from '../packages/server/src/admin/rows.ts';
+import { TABLES, insertRow } from '../packages/server/src/stored/rows.ts';
 import { createLocalTokens } from '../packages/server/src/local/tokens.ts';
 import { recordProfile } from '../packages/server/src/play/store.ts';
 import { openStorage } from '../packages/server/src/storage/index.ts';

@@ -13,10 +13,10 @@ import {
   CONTEST_JOIN,
   readById,
   readRows,
-} from '../packages/server/src/admin/rows.ts';
-import { publishResults, writeFixture } from '../packages/server/src/admin/settlement-fixture.ts';
-import { cancelContest, settleContest } from '../packages/server/src/admin/settlement.ts';
-import { TABLES } from '../packages/server/src/money/ledger.ts';
+} from '../packages/server/src/stored/rows.ts';
+import { publishResults, writeFixture } from '../packages/server/src/testing/settlement-fixture.ts';
+import { cancelContest, settleContest } from '../packages/server/src/settlement/contests.ts';
+import { TABLES } from '../packages/server/src/money/rows.ts';
 import { openStorage, type Dialect } from '../packages/server/src/storage/index.ts';
 import { target, type Table, type Target } from './lib/report.ts';
 

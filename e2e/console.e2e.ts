@@ -10,12 +10,12 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { TABLES, insertRow } from '../packages/server/src/admin/rows.ts';
+import { TABLES, insertRow } from '../packages/server/src/stored/rows.ts';
 import { randomSecrets, startServer } from '../packages/server/src/index.ts';
 import { parseOperatorEmails } from '../packages/server/src/operator/roles.ts';
 import { operatorRouteList } from '../packages/server/src/operator/routes.ts';
 import { openStorage, type Dialect } from '../packages/server/src/storage/index.ts';
-import { setText } from '../packages/server/src/admin/rows.ts';
+import { setText } from '../packages/server/src/stored/rows.ts';
 import { expectAccessible } from './axe.ts';
 import { addMatchContest, addedId, admin, answerAll, fund } from './play.ts';
 import {
@@ -153,8 +153,17 @@ test('the owner adds a match and a contest, sees it on the home, enters codes an
   await expect(page).toHaveURL(/\/operator\/contests\/\d+$/);
   const contestId = Number(/contests\/(\d+)$/.exec(page.url())![1]);
 
-  // The players' home shows the new contest's card.
+  // A draft first: the players' home leaves it out until it is published.
   const p1 = await player(browser, 'Console Player');
+  await p1.page.getByRole('tab', { name: 'UEFA Euro' }).click();
+  await p1.page.waitForLoadState('networkidle');
+  await expect(p1.page.getByText(team1, { exact: true })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Publish contest' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Publish' }).click();
+  await expect(page.getByText('State: registration open')).toBeVisible();
+
+  // The players' home shows the new contest's card.
+  await p1.page.reload();
   await p1.page.getByRole('tab', { name: 'UEFA Euro' }).click();
   const card = p1.page.getByText(team1, { exact: true }).first();
   await card.scrollIntoViewIfNeeded();
@@ -740,7 +749,7 @@ test('a double click on Create contest makes one contest, and a key is run once'
   await q1.getByLabel('Option 2').fill('Away');
   await page.getByRole('button', { name: 'Create contest' }).dblclick();
   await expect(page).toHaveURL(/\/operator\/contests\/\d+$/);
-  await expect(page.getByText('State: registration open')).toBeVisible();
+  await expect(page.getByText('State: draft (not published)')).toBeVisible();
   expect(count()).toBe(1);
 
   // A retry of the same form (the same key) answers the contest already made.

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { Contest, Matchh } from '@velto/protocol/models';
-import { TABLES, insertRow } from '../packages/server/src/admin/rows.ts';
+import { TABLES, insertRow } from '../packages/server/src/stored/rows.ts';
 import { openStorage, type Dialect } from '../packages/server/src/storage/index.ts';
 import { customerRows, type TestAccount } from './helpers.ts';
 

@@ -9,7 +9,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { TABLES, insertRow, setText } from '../packages/server/src/admin/rows.ts';
+import { TABLES, insertRow, setText } from '../packages/server/src/stored/rows.ts';
 import { createAadhaarVault } from '../packages/server/src/kyc/index.ts';
 import { notifyNow } from '../packages/server/src/notifications/index.ts';
 import { currencySign as S } from '../packages/app/src/services/helper.ts';

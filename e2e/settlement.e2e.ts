@@ -7,7 +7,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { TABLES, insertRow } from '../packages/server/src/admin/rows.ts';
+import { TABLES, insertRow } from '../packages/server/src/stored/rows.ts';
 import { artifact, customerRows, newAccount, openSignedIn, rows } from './helpers.ts';
 import {
   addMatchContest,

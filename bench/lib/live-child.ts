@@ -9,7 +9,7 @@
 //   parent → child  { type: 'stop' }
 import { createServer, type ServerResponse } from 'node:http';
 import { randomSecrets, startServer } from '@velto/server';
-import { TABLES, insertRow } from '../../packages/server/src/admin/rows.ts';
+import { TABLES, insertRow } from '../../packages/server/src/stored/rows.ts';
 import { openStorage } from '../../packages/server/src/storage/index.ts';
 import { benchServerOptions } from './server-options.ts';
 

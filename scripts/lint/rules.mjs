@@ -11,6 +11,7 @@ export const SERVER_LAYERS = [
   { name: 'storage', paths: ['storage'] },
   { name: 'execute', paths: ['execute'] },
   { name: 'money', paths: ['money'] },
+  { name: 'settlement', paths: ['settlement'] },
   { name: 'policy', paths: ['policy'] },
   { name: 'pipeline', paths: ['pipeline'] },
   { name: 'server', paths: ['server'] },
@@ -73,7 +74,39 @@ export function restrictedPaths(root) {
     from: `./${folder}`,
     message: 'production code may not import a test kit',
   }));
-  return ['error', { basePath: root, zones: [...layerZones(), ...kits, ...baseZones()] }];
+  return [
+    'error',
+    { basePath: root, zones: [...layerZones(), ...kits, ...baseZones(), ...operatorZones()] },
+  ];
+}
+
+/**
+ * The operator's two faces, the command line (`admin/`) and the console's API (`operator/`), are
+ * thin callers of what they share, lowest first: the stored rows and input checks, the audit
+ * chain, the settlement, the actions.
+ * A shared module imports none after it and neither face; a face imports the shared ones and
+ * never the other face.
+ */
+export const OPERATOR_SHARED = ['stored', 'audit', 'settlement', 'actions'];
+export const OPERATOR_FACES = ['admin', 'operator'];
+
+/** no-restricted-paths zones of the operator's faces and what they share. */
+export function operatorZones() {
+  const shared = OPERATOR_SHARED.flatMap((path, i) =>
+    [...OPERATOR_SHARED.slice(i + 1), ...OPERATOR_FACES].map((higher) => ({
+      target: under(path),
+      from: under(higher),
+      message: `${path}/ may not import ${higher}/ (shared by the operator's faces, lowest first: ${OPERATOR_SHARED.join(' → ')}; the faces: ${OPERATOR_FACES.join(', ')})`,
+    })),
+  );
+  const faces = OPERATOR_FACES.flatMap((face) =>
+    OPERATOR_FACES.filter((other) => other !== face).map((other) => ({
+      target: under(face),
+      from: under(other),
+      message: `the operator's face ${face}/ may not import the other face ${other}/: share the code through ${OPERATOR_SHARED.join(', ')}`,
+    })),
+  );
+  return [...shared, ...faces];
 }
 
 /**

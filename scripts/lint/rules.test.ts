@@ -20,7 +20,7 @@ async function objections(file: string, from: string): Promise<string[]> {
 describe('the server layers run one way', () => {
   it.each([
     ['storage', 'execute', `${server}/storage/planted.ts`, '../execute/index.ts'],
-    ['execute', 'money', `${server}/execute/planted.ts`, '../money/ledger.ts'],
+    ['execute', 'money', `${server}/execute/planted.ts`, '../money/rows.ts'],
     ['money', 'policy', `${server}/money/planted.ts`, '../policy/index.ts'],
     ['policy', 'pipeline', `${server}/policy/planted.ts`, '../pipeline/recognise.ts'],
     ['pipeline', 'server', `${server}/pipeline/planted.ts`, '../server/server.ts'],
@@ -28,10 +28,13 @@ describe('the server layers run one way', () => {
     ['a policy file', 'a server file', `${server}/policy/table.ts`, '../server/health.ts'],
     // The executor declares the hook it is handed; no file of it names the money guard.
     ['execute/index.ts', 'the money guard', `${server}/execute/index.ts`, '../money/guard.ts'],
-    ['execute/index.ts', 'the money ledger', `${server}/execute/index.ts`, '../money/ledger.ts'],
+    ['execute/index.ts', 'the money rows', `${server}/execute/index.ts`, '../money/rows.ts'],
     ['execute/writes.ts', 'the money guard', `${server}/execute/writes.ts`, '../money/guard.ts'],
     ['the error model', 'storage', `${server}/errors/index.ts`, '../storage/index.ts'],
     ['the error model', 'a side module', `${server}/errors/index.ts`, '../kyc/records.ts'],
+    ['money', 'settlement', `${server}/money/planted.ts`, '../settlement/contests.ts'],
+    ['settlement', 'policy', `${server}/settlement/planted.ts`, '../policy/index.ts'],
+    ['settlement', 'server', `${server}/settlement/contests.ts`, '../server/server.ts'],
   ])('%s may not import %s', async (_, __, file, from) => {
     expect(await objections(file, from)).toContain('import-x/no-restricted-paths');
   });
@@ -42,6 +45,35 @@ describe('the server layers run one way', () => {
     ['server', 'pipeline', `${server}/server/server.ts`, '../pipeline/transport.ts'],
     ['money', 'the executor and its hook', `${server}/money/guard.ts`, '../execute/index.ts'],
     ['storage', 'the error model', `${server}/storage/planted.ts`, '../errors/index.ts'],
+    ['settlement', 'money', `${server}/settlement/planted.ts`, '../money/tx.ts'],
+    ['the server', 'settlement', `${server}/server/planted.ts`, '../settlement/contests.ts'],
+  ])('%s may import %s', async (_, __, file, from) => {
+    expect(await objections(file, from)).toEqual([]);
+  });
+});
+
+describe("the operator's faces call what they share and never each other", () => {
+  const planted = (folder: string) => `${server}/${folder}/planted.ts`;
+  it.each([
+    ['the console API', 'the command line', planted('operator'), '../admin/commands.ts'],
+    ['the command line', 'the console API', planted('admin'), '../operator/routes.ts'],
+    ['settlement', 'the actions', planted('settlement'), '../actions/index.ts'],
+    ['settlement', 'the console API', planted('settlement'), '../operator/once.ts'],
+    ['settlement', 'the command line', planted('settlement'), '../admin/run.ts'],
+    ['the audit', 'settlement', planted('audit'), '../settlement/withdrawals.ts'],
+    ['the stored rows', 'the audit', planted('stored'), '../audit/chain.ts'],
+    ['the actions', 'the command line', planted('actions'), '../admin/output.ts'],
+  ])('%s may not import %s', async (_, __, file, from) => {
+    expect(await objections(file, from)).toContain('import-x/no-restricted-paths');
+  });
+
+  it.each([
+    ['the console API', 'settlement', planted('operator'), '../settlement/console.ts'],
+    ['the console API', 'the actions', planted('operator'), '../actions/index.ts'],
+    ['the command line', 'settlement', planted('admin'), '../settlement/contests.ts'],
+    ['settlement', 'the audit', planted('settlement'), '../audit/chain.ts'],
+    ['settlement', 'the stored rows', planted('settlement'), '../stored/rows.ts'],
+    ['the actions', 'settlement', planted('actions'), '../settlement/contests.ts'],
   ])('%s may import %s', async (_, __, file, from) => {
     expect(await objections(file, from)).toEqual([]);
   });

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { Link as RouterLink } from 'react-router';
-import type { AuditRow } from '../../../server/src/operator/audit.ts';
+import type { AuditRow } from '../../../server/src/audit/chain.ts';
 import { query } from '../api.ts';
 import { PageTitle, timeText } from '../ui.tsx';
 import { PagedTable, ExportButton } from '../table.tsx';

@@ -60,6 +60,8 @@ interface ContestRow {
   settled?: string | null;
   pool?: string;
   cancelreason?: string | null;
+  /** Not published yet: the players neither see it nor enter it. */
+  draft?: boolean;
   /** Requests of this contest that wait for a second operator. */
   approvals?: Approval[];
   /** Whether one of them waits: no second request is made meanwhile. */
@@ -76,6 +78,7 @@ export const POOL_CHOICES = [
 
 const STATES = [
   ['all', 'All'],
+  ['draft', 'Drafts'],
   ['open', 'Open'],
   ['started', 'Awaiting results'],
   ['prized', 'Results published'],
@@ -373,10 +376,13 @@ export function ContestNewPage() {
             Questions, in the order they are asked
           </Typography>
           <QuestionEditor questions={questions} onChange={setQuestions} />
-          <Box sx={{ mt: 2 }}>
+          <Box sx={{ mt: 2, display: 'flex', gap: 2, alignItems: 'center', flexWrap: 'wrap' }}>
             <Button variant="contained" onClick={create} disabled={creating.busy}>
               {creating.busy ? 'Creating…' : 'Create contest'}
             </Button>
+            <Typography variant="body2" color="text.secondary">
+              It is made as a draft: the players see it once you publish it.
+            </Typography>
           </Box>
         </Box>
         <Box>
@@ -752,6 +758,60 @@ function SettleSection({
   );
 }
 
+/** A draft's word to the operator, and its one way out: publishing it. */
+function DraftBanner({ id, onDone }: { id: number; onDone: () => void }) {
+  const [asking, setAsking] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const publishing = useAction();
+  const publish = () =>
+    publishing.run(async (key) => {
+      setError(null);
+      try {
+        await api('POST', `/contests/${id}/publish`, {}, { key });
+        onDone();
+      } catch (e) {
+        setError(errorText(e));
+      } finally {
+        setAsking(false);
+      }
+    });
+  return (
+    <>
+      <ErrorLine error={error} />
+      <Alert
+        severity="info"
+        sx={{ mb: 2 }}
+        action={
+          <Button
+            color="inherit"
+            size="small"
+            disabled={publishing.busy}
+            onClick={() => setAsking(true)}
+          >
+            Publish contest
+          </Button>
+        }
+      >
+        Draft: the players do not see this contest and cannot enter it until it is published.
+      </Alert>
+      <ConfirmDialog
+        open={asking}
+        title={`Publish contest ${id}?`}
+        confirm="Publish"
+        busy={publishing.busy}
+        onConfirm={publish}
+        onClose={() => setAsking(false)}
+      >
+        <DialogContentText>
+          The players see it as the preview shows it (on the home screen if it is shown there), and
+          may enter it while its registration is open. A published contest does not go back to being
+          a draft.
+        </DialogContentText>
+      </ConfirmDialog>
+    </>
+  );
+}
+
 const codeKey = (c: ContestRow) => (c.questions ?? []).map((q) => q.anscode ?? '').join(',');
 
 export function ContestDetailPage({ me }: { me: Me }) {
@@ -773,6 +833,7 @@ export function ContestDetailPage({ me }: { me: Me }) {
       </PageTitle>
       <ErrorLine error={error} />
       {c?.problem && <Alert severity="warning">{c.problem}</Alert>}
+      {c?.draft === true && <DraftBanner id={c.id} onDone={reload} />}
       {c && c.questions && (
         <>
           <Box sx={{ display: 'flex', gap: 3, flexWrap: 'wrap', mb: 2 }}>

@@ -25,6 +25,7 @@ export interface ContestFields {
   settled?: string | null;
   pool?: string | null;
   cancelreason?: string | null;
+  draft?: boolean;
 }
 
 /**
@@ -52,6 +53,11 @@ export class Contest {
   pool: string | null;
   /** Why the operator cancelled the contest, as the players are told it. */
   cancelreason: string | null;
+  /**
+   * Made in the console and not yet published: the players neither see it nor enter it. Rows
+   * without the column (every contest of the older tools) are published.
+   */
+  draft: boolean;
 
   constructor(f: ContestFields) {
     this.id = f.id ?? null;
@@ -66,6 +72,7 @@ export class Contest {
     this.settled = f.settled ?? null;
     this.pool = f.pool ?? null;
     this.cancelreason = f.cancelreason ?? null;
+    this.draft = f.draft ?? false;
   }
 
   static fromJson(row: unknown): Contest {
@@ -81,6 +88,7 @@ export class Contest {
     const settled = r.optionalText('settled');
     const pool = r.optionalText('pool');
     const cancelreason = r.optionalText('cancelreason');
+    const draft = r.flag('draft');
     // The join leaves the match row's JSON text here; a plain id or "null" means no match row.
     const matchText = r.requiredText('match');
     const match = nested('Contest', 'match', () => matchhFromJson(matchText));
@@ -104,6 +112,7 @@ export class Contest {
       settled,
       pool,
       cancelreason,
+      draft,
     });
   }
 
@@ -127,6 +136,7 @@ export class Contest {
       // Written only when set: rows of older tools have no such column.
       ...(this.pool === null ? {} : { pool: this.pool }),
       ...(this.cancelreason === null ? {} : { cancelreason: this.cancelreason }),
+      ...(this.draft ? { draft: '1' } : {}),
     };
   }
 }

@@ -9,7 +9,7 @@ import { openStorage } from '../storage/index.ts';
 import { sealKeyFrom } from '../fairness/keys.ts';
 import { useSealKey } from '../fairness/seal.ts';
 import { generalHelp, runAdmin } from './run.ts';
-import { prizeRulesFrom } from './settlement.ts';
+import { prizeRulesFrom } from '../settlement/contests.ts';
 
 // npm runs workspace scripts in the package's folder; relative paths (a questions file, a
 // relative sqlite: path) mean the folder the operator typed the command in.

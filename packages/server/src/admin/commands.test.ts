@@ -10,7 +10,7 @@ import {
   withdrawFromJsonList,
 } from '@velto/protocol/models';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CONTEST_JOIN, TABLES, insertRow, readById, readRows, setText } from './rows.ts';
+import { CONTEST_JOIN, TABLES, insertRow, readById, readRows, setText } from '../stored/rows.ts';
 import { TEST_CIPHER, openTempDb, type TempDb } from '../testing/admin-db.ts';
 
 let t: TempDb;

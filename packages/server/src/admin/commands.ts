@@ -21,12 +21,12 @@ import {
   setMatch,
   systemActor,
   type Actor,
-} from './actions.ts';
+} from '../actions/index.ts';
 import { auditVerify, contestSeal } from './fairness-commands.ts';
 import { contestCancel, contestSettle } from './contest-settle.ts';
 import { cell, formatTable } from './output.ts';
-import type { TopicSender } from './settlement.ts';
-import type { PrizeRules } from './settlement-plan.ts';
+import type { TopicSender } from '../settlement/contests.ts';
+import type { PrizeRules } from '../settlement/plan.ts';
 import {
   creditWithdrawal,
   isPendingStatus,
@@ -34,7 +34,7 @@ import {
   rejectWithdrawal,
   statusText,
   type Refund,
-} from './settle.ts';
+} from '../settlement/withdrawals.ts';
 import {
   type Listed,
   listContests,
@@ -42,8 +42,8 @@ import {
   listMatches,
   listWithdrawals,
   readWithdraw,
-} from './store.ts';
-import { AdminError, parseId, parseText } from './validate.ts';
+} from '../stored/store.ts';
+import { AdminError, parseId, parseText } from '../stored/validate.ts';
 
 export { LEAGUES, contestState };
 
@@ -486,7 +486,7 @@ function upiOf(ctx: AdminContext, w: Withdraw): string {
   }
 }
 
-/** The request as the app reads it, refused early when it is not pending (settle.ts checks again). */
+/** The request as the app reads it, refused early when it is not pending (settlement/withdrawals.ts checks again). */
 async function pendingWithdrawal(ctx: AdminContext, id: number) {
   const stored = await readWithdraw(ctx.storage, id);
   if (!isPending(stored.record)) throw notPending(id, stored.record.status);

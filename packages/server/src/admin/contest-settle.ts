@@ -1,7 +1,7 @@
-// The terminal's face of contest settlement and cancellation (settlement.ts does the work): the
+// The terminal's face of contest settlement and cancellation (settlement/contests.ts does the work): the
 // options, the payout table and the totals as the operator reads them, progress on stderr.
-import { userInfo, hostname } from 'node:os';
 import { realText } from '@velto/protocol/models';
+import { terminalActor } from '../actions/index.ts';
 import type { AdminContext, Command } from './commands.ts';
 import { cell, formatTable } from './output.ts';
 import {
@@ -10,21 +10,10 @@ import {
   settleContest,
   type Progress,
   type SettlementResult,
-} from './settlement.ts';
-import { parseId, parseText } from './validate.ts';
+} from '../settlement/contests.ts';
+import { parseId, parseText } from '../stored/validate.ts';
 
 const rupee = (n: number) => `₹${n}`;
-
-/** Who runs the command, as the settlement records it. */
-export function terminalActor(): string {
-  let user = process.env.USER ?? 'operator';
-  try {
-    user = userInfo().username;
-  } catch {
-    // no user entry for this uid (containers): keep the environment's name
-  }
-  return `${user}@${hostname()} (cli)`;
-}
 
 /** Progress as a line per step of a tenth (and the last), so a long run shows it is moving. */
 function progressPrinter(ctx: AdminContext, verb: string) {

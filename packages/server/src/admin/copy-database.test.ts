@@ -12,7 +12,11 @@ import { openStorage, type Dialect } from '../storage/index.ts';
 import { openTestDatabase, type TestDatabase } from '../testing/database.ts';
 import { startTestServer, type TestServer } from '../testing/index.ts';
 import { KEYED_TABLES } from './keyed-tables.ts';
-import { SETTLEMENT_CREDIT_TABLE, SETTLEMENT_TABLE, prepareSettlement } from './settlement.ts';
+import {
+  SETTLEMENT_CREDIT_TABLE,
+  SETTLEMENT_TABLE,
+  prepareSettlement,
+} from '../settlement/contests.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'velto-copy-keyed-'));
 let source: TestServer;

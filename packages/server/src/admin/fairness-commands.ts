@@ -1,6 +1,6 @@
 // The operator's checks of what players can check: a contest's seal against its rows as they
 // stand, and the audit's hash chain.
-import { verifyAudit } from '../operator/audit.ts';
+import { verifyAudit } from '../audit/chain.ts';
 import {
   checkSealOf,
   sealCheckLines,
@@ -9,7 +9,7 @@ import {
   sealKeyOf,
 } from '../fairness/seal.ts';
 import type { Command } from './commands.ts';
-import { AdminError, parseId } from './validate.ts';
+import { AdminError, parseId } from '../stored/validate.ts';
 
 export const contestSeal: Command = {
   group: 'contest',

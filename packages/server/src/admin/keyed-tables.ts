@@ -3,7 +3,11 @@
 import { GRANTS_TABLE, PROTECTION_TABLE, prepareProtection } from '../play/store.ts';
 import type { KeyedTable } from '../storage/copy.ts';
 import { RESULT_TABLE, SEAL_LEAF_TABLE, SEAL_TABLE, prepareSeals } from '../fairness/sealed.ts';
-import { SETTLEMENT_CREDIT_TABLE, SETTLEMENT_TABLE, prepareSettlement } from './settlement.ts';
+import {
+  SETTLEMENT_CREDIT_TABLE,
+  SETTLEMENT_TABLE,
+  prepareSettlement,
+} from '../settlement/contests.ts';
 
 export const KEYED_TABLES: readonly KeyedTable[] = [
   { table: PROTECTION_TABLE, key: ['cusId'], prepare: prepareProtection },

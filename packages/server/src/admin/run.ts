@@ -2,7 +2,7 @@
 // prints help, runs it and turns every refusal into a message and a non-zero exit status.
 import { parseArgs } from 'node:util';
 import { COMMANDS, type AdminContext, type Command, type OptionDef } from './commands.ts';
-import { AdminError, UsageError } from './validate.ts';
+import { AdminError, UsageError } from '../stored/validate.ts';
 
 export const PROGRAM = 'npm run admin --';
 

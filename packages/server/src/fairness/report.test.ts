@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reportPath, SEAL_KEY_PATH, type SettlementReport } from '@velto/protocol';
-import { SETTLEMENT_CREDIT_TABLE, TABLES } from '../money/ledger.ts';
+import { SETTLEMENT_CREDIT_TABLE, TABLES } from '../money/rows.ts';
 import type { TestServer } from '../testing/index.ts';
 import * as k from '../testing/money.ts';
 import { runVerify } from '../tools/verify.ts';

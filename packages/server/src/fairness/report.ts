@@ -17,8 +17,8 @@ import {
   type SettlementReport,
 } from '@velto/protocol';
 import type { Contest } from '@velto/protocol/models';
-import { readContest } from '../admin/store.ts';
-import { AdminError } from '../admin/validate.ts';
+import { readContest } from '../stored/store.ts';
+import { AdminError } from '../stored/validate.ts';
 import { sql } from 'kysely';
 import { CONTEST_END } from '@velto/protocol';
 import {
@@ -28,7 +28,7 @@ import {
   SETTLEMENT_CREDIT_TABLE,
   SETTLEMENT_TABLE,
   type Row,
-} from '../money/ledger.ts';
+} from '../money/rows.ts';
 import { findName } from '../storage/names.ts';
 import { toReplyRow } from '../storage/rows.ts';
 import type { Db, Dialect } from '../storage/index.ts';

@@ -13,7 +13,7 @@ import {
   type Receipt,
   type Seal,
 } from '@velto/protocol';
-import { TABLES } from '../money/ledger.ts';
+import { TABLES } from '../money/rows.ts';
 import type { TestServer } from '../testing/index.ts';
 import * as k from '../testing/money.ts';
 import { openStorage } from '../storage/index.ts';

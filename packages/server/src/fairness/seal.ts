@@ -16,7 +16,7 @@ import {
 } from '@velto/protocol';
 import { parseDecimalInt } from '@velto/protocol/models';
 import { kolkataNow } from '../php/clock.ts';
-import { TABLES, field, rowById, rowId, rowsWhere, textList, type Row } from '../money/ledger.ts';
+import { TABLES, field, rowById, rowId, rowsWhere, textList, type Row } from '../money/rows.ts';
 import { moneyTransaction } from '../money/tx.ts';
 import { allEntryClaims } from '../money/claims.ts';
 import type { Db, Dialect } from '../storage/index.ts';

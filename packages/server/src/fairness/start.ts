@@ -3,7 +3,7 @@
 // that did not seal them.
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.ts';
-import { verifyAudit } from '../operator/audit.ts';
+import { verifyAudit } from '../audit/chain.ts';
 import type { Dialect } from '../storage/index.ts';
 import { sealKeyFrom, type SealKey } from './keys.ts';
 import { sealClosedContests, useSealKey } from './seal.ts';

@@ -7,11 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import * as g from '../testing/galera.ts';
 import { openStorage, type Dialect } from '../storage/index.ts';
-import { audited, verifyAudit } from '../operator/audit.ts';
+import { audited, verifyAudit } from '../audit/chain.ts';
 import { sealKeyFrom } from '../fairness/keys.ts';
 import { sealContest } from '../fairness/seal.ts';
-import { writeFixture } from '../admin/settlement-fixture.ts';
-import { TABLES } from '../money/ledger.ts';
+import { writeFixture } from '../testing/settlement-fixture.ts';
+import { TABLES } from '../money/rows.ts';
 
 const urls = g.galeraUrls();
 

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { aesCbcEncrypt } from '@velto/protocol';
 import { Customer } from '@velto/protocol/models';
-import { TABLES, insertRow } from '../admin/rows.ts';
+import { TABLES, insertRow } from '../stored/rows.ts';
 import { createLocalTokens } from '../local/tokens.ts';
 import { recordProfile } from '../play/store.ts';
 import { openStorage, type Dialect } from '../storage/index.ts';

@@ -5,8 +5,8 @@
 import { scripts, withdrawalAmounts } from '@velto/protocol';
 import { Customer } from '@velto/protocol/models';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TABLES } from '../money/ledger.ts';
-import { settleContest } from '../admin/settlement.ts';
+import { TABLES } from '../money/rows.ts';
+import { settleContest } from '../settlement/contests.ts';
 import { localMessaging } from '../push/messaging.ts';
 import type { TestServer } from '../testing/index.ts';
 import * as g from '../testing/galera.ts';

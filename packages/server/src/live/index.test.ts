@@ -2,7 +2,7 @@
 // every open stream within a few seconds of a write from another connection, a full process
 // telling the client to poll, and one reading of the database per tick whatever the streams.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { TABLES, insertRow } from '../admin/rows.ts';
+import { TABLES, insertRow } from '../stored/rows.ts';
 import { openStorage } from '../storage/index.ts';
 import { startTestServer, testEngine, type TestServer } from '../testing/index.ts';
 import { LIVE_PATH, LiveHub } from './index.ts';

@@ -4,7 +4,7 @@
 // primary's sum is the database's figure and a scrape costs one set of queries.
 import { Gauge } from 'prom-client';
 import { sql } from 'kysely';
-import { SETTLEMENT_CREDIT_TABLE, SETTLEMENT_TABLE } from '../money/ledger.ts';
+import { SETTLEMENT_CREDIT_TABLE, SETTLEMENT_TABLE } from '../money/rows.ts';
 import { summary, type Summary } from '../operator/queries.ts';
 import type { Dialect } from '../storage/index.ts';
 import { registry } from './registry.ts';

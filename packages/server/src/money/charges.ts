@@ -18,7 +18,7 @@ import {
   rowId,
   rowsWhere,
   type Row,
-} from './ledger.ts';
+} from './rows.ts';
 import { ANSWER_CHARGE, entryOf } from './predictions.ts';
 import {
   AmountMismatch,
@@ -32,7 +32,7 @@ import {
 } from '../errors/index.ts';
 import { MoneyRecord } from './record.ts';
 import { claimReferral, REFERRAL_CREDIT } from './referral.ts';
-import { isIdText, parseRupees } from './rules.ts';
+import { isIdText, parseRupees } from './parse.ts';
 import { SPOT_CHARGE } from './spots.ts';
 import { assertMayEnter, assertMoneyMode } from './protection.ts';
 import { moneyTransaction } from './tx.ts';

@@ -6,7 +6,7 @@ import { idKey, toReplyRow } from '../storage/rows.ts';
 import type { PlaySettings } from '../play/settings.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 import type { Deposits } from './deposits.ts';
-import { TABLES, type Row } from './ledger.ts';
+import { TABLES, type Row } from './rows.ts';
 import type { EntryRead } from './entries.ts';
 import { NotYourWallet } from '../errors/index.ts';
 import type { MoneyRules } from './settings.ts';

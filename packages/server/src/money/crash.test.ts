@@ -6,13 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { scripts } from '@velto/protocol';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { insertRow } from '../admin/rows.ts';
+import { insertRow } from '../stored/rows.ts';
 import { randomSecrets, type ServerConfig } from '../config.ts';
 import { openStorage, type Dialect } from '../storage/index.ts';
 import { openTestDatabase, type TestDatabase } from '../testing/database.ts';
 import { moneyServerEnv, spawnServer, type ServerProcess } from '../testing/processes.ts';
 import { ledgerViolations } from '../testing/invariants.ts';
-import { TABLES } from './ledger.ts';
+import { TABLES } from './rows.ts';
 import * as k from '../testing/money.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'velto-crash-'));

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../testing/index.ts';
 import * as k from '../testing/money.ts';
 import { hasCodes } from './entries.ts';
-import { TABLES } from './ledger.ts';
+import { TABLES } from './rows.ts';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -14,7 +14,7 @@ import {
 import { findName } from '../storage/names.ts';
 import { toReplyRow } from '../storage/rows.ts';
 import type { Db, Dialect } from '../storage/index.ts';
-import { TABLES, field, sumAmounts, type Row } from './ledger.ts';
+import { TABLES, field, sumAmounts, type Row } from './rows.ts';
 import { RegistrationClosed } from '../errors/index.ts';
 
 /** Whether a stored `questionlist` holds the correct code of any question. */
@@ -188,6 +188,8 @@ export function assertTakesEntries(contest: Row | null): void {
   if (
     contest === null ||
     field(contest, 'isregopen') !== '1' ||
+    // A draft is entered once it is published, whatever its registration flag says.
+    field(contest, 'draft') === '1' ||
     hasCodes(field(contest, 'questionlist'))
   ) {
     throw new RegistrationClosed();

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../testing/index.ts';
 import { ledgerViolations } from '../testing/invariants.ts';
 import { ORDERS_TABLE } from './deposits.ts';
-import { SETTLEMENT_CREDIT_TABLE, SETTLEMENT_TABLE, TABLES } from './ledger.ts';
+import { SETTLEMENT_CREDIT_TABLE, SETTLEMENT_TABLE, TABLES } from './rows.ts';
 import * as k from '../testing/money.ts';
 
 const T = TABLES;

@@ -7,7 +7,7 @@ import type { ExecuteHook } from '../execute/index.ts';
 import { insertTransaction } from './charges.ts';
 import { customerIdsOf, type MoneyContext, type Payer } from './context.ts';
 import { isInternalTable } from './deposits.ts';
-import { TABLES } from './ledger.ts';
+import { TABLES } from './rows.ts';
 import { insertPrediction } from './predictions.ts';
 import { Denied, SetByOperator, SignInRequired, WrittenOnce } from '../errors/index.ts';
 import { markReferral } from './referral.ts';

@@ -7,7 +7,7 @@ import { RateLimited } from '../errors/index.ts';
 import { HOUR_MS, pairedLimit } from '../security/rates.ts';
 import type { Dialect } from '../storage/index.ts';
 import { ORDERS_TABLE } from './deposits.ts';
-import { field, rowsWhere } from './ledger.ts';
+import { field, rowsWhere } from './rows.ts';
 
 export interface OrderLimitSettings {
   /** Orders per hour per signed-in user (PAY_ORDERS_PER_USER_PER_HOUR); 0: no limit. */

@@ -4,15 +4,7 @@
 import type { Op } from '@velto/protocol';
 import { prepareSettable } from '../execute/writes.ts';
 import { ownCustomer, type MoneyContext, type Payer } from './context.ts';
-import {
-  TABLES,
-  debitRow,
-  field,
-  insertRow,
-  lockPayer,
-  prepareTables,
-  type Row,
-} from './ledger.ts';
+import { TABLES, debitRow, field, insertRow, lockPayer, prepareTables, type Row } from './rows.ts';
 import {
   InsufficientBalance,
   InvalidMoneyRecord,
@@ -23,7 +15,7 @@ import {
   OutsideASpot,
 } from '../errors/index.ts';
 import { MoneyRecord } from './record.ts';
-import { isIdText, parseRupees } from './rules.ts';
+import { isIdText, parseRupees } from './parse.ts';
 import { assertEntriesOpen, readEntry } from './entries.ts';
 import { mayEnter } from './protection.ts';
 import { moneyTransaction } from './tx.ts';

@@ -8,8 +8,8 @@ import { PERIODS, PERIOD_MS, readProtection, type Limits, type Protection } from
 import type { Db } from '../storage/index.ts';
 import type { MoneyContext } from './context.ts';
 import { ORDERS_TABLE } from './deposits.ts';
-import { field, rowsWhere } from './ledger.ts';
-import { parseRupees } from './rules.ts';
+import { field, rowsWhere } from './rows.ts';
+import { parseRupees } from './parse.ts';
 import {
   Denied,
   DepositLimit,

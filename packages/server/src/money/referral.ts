@@ -17,7 +17,7 @@ import {
   rowsWhere,
   updateRow,
   type Row,
-} from './ledger.ts';
+} from './rows.ts';
 import {
   AmountMismatch,
   FriendKycNotActive,
@@ -31,7 +31,7 @@ import {
   ReferralUsed,
 } from '../errors/index.ts';
 import { type MoneyRecord } from './record.ts';
-import { isIdText, parseRupees } from './rules.ts';
+import { isIdText, parseRupees } from './parse.ts';
 import { assertMoneyMode } from './protection.ts';
 import { moneyTransaction } from './tx.ts';
 

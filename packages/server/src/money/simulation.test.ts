@@ -12,10 +12,10 @@
 // number of operations.
 import { scripts, withdrawalAmounts } from '@velto/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cancelContest, settleContest } from '../admin/settlement.ts';
+import { cancelContest, settleContest } from '../settlement/contests.ts';
 import type { TestServer } from '../testing/index.ts';
 import { balances, ledgerViolations } from '../testing/invariants.ts';
-import { TABLES } from './ledger.ts';
+import { TABLES } from './rows.ts';
 import * as k from '../testing/money.ts';
 
 const SEED = Number(process.env.MONEY_SIM_SEED ?? Math.floor(Math.random() * 2 ** 31));

@@ -39,9 +39,9 @@ import {
   textList,
   updateRow,
   type Row,
-} from './ledger.ts';
+} from './rows.ts';
 import { assertEntriesOpen, readEntry, type EntryRead } from './entries.ts';
-import { parseRupees } from './rules.ts';
+import { parseRupees } from './parse.ts';
 import { mayEnter } from './protection.ts';
 import { moneyTransaction } from './tx.ts';
 import { claimEntry, entryClaim } from './claims.ts';

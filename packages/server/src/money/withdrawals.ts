@@ -14,7 +14,7 @@ import {
   lockPayer,
   prepareTables,
   rowsWhere,
-} from './ledger.ts';
+} from './rows.ts';
 import {
   AlreadyPending,
   AmountMismatch,
@@ -24,7 +24,7 @@ import {
   OutsideLimits,
 } from '../errors/index.ts';
 import { MoneyRecord } from './record.ts';
-import { parseRupees } from './rules.ts';
+import { parseRupees } from './parse.ts';
 import { assertMoneyMode } from './protection.ts';
 import { moneyTransaction } from './tx.ts';
 

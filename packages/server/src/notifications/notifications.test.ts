@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { runAdmin } from '../admin/run.ts';
 import type { AdminContext } from '../admin/commands.ts';
-import { creditWithdrawal, rejectWithdrawal } from '../admin/settle.ts';
+import { creditWithdrawal, rejectWithdrawal } from '../settlement/withdrawals.ts';
 import { scripts } from '@velto/protocol';
 import { World, type Player } from '../testing/world.ts';
 import {

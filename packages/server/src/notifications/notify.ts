@@ -10,7 +10,7 @@
 //
 // The push goes out after the row is stored, and a failed one undoes nothing: a player whose
 // device is offline still finds the notice in the list.
-import { TABLES, field, rowsWhere } from '../money/ledger.ts';
+import { TABLES, field, rowsWhere } from '../money/rows.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 import { PUSH_BODY, playerTopic, type NoticeEvent } from './events.ts';
 import { prepareNotices, wasNotified, writeNotice, type Notice } from './store.ts';

@@ -4,7 +4,7 @@
 import { sql } from 'kysely';
 import { ensureLayout } from '../storage/ensure-layout.ts';
 import { toReplyRow } from '../storage/rows.ts';
-import { field, insertRow, rowId, type Row } from '../money/ledger.ts';
+import { field, insertRow, rowId, type Row } from '../money/rows.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 import type { Notice } from '@velto/protocol';
 import { isNoticeKind, noticeText, type NoticeEvent, type NoticeKind } from './events.ts';

@@ -3,7 +3,7 @@
 // same rules as the players' money writes: the customer claimed and locked, the balance read in
 // the same transaction, never taken below zero; its audit row commits with it. The player sees
 // it in the wallet's history under its name.
-import { AdminError, parseText } from '../admin/validate.ts';
+import { AdminError, parseText } from '../stored/validate.ts';
 import {
   TABLES,
   balanceOf,
@@ -11,10 +11,10 @@ import {
   lockCustomer,
   prepareTables,
   randomFrom,
-} from '../money/ledger.ts';
+} from '../money/rows.ts';
 import type { Dialect } from '../storage/index.ts';
-import { audited, prepareAudit, type Actor } from './audit.ts';
-import type { Asked } from './settlement.ts';
+import { audited, prepareAudit, type Actor } from '../audit/chain.ts';
+import type { Asked } from '../settlement/console.ts';
 
 export const ADJUSTMENT_NAME = 'Adjustment';
 /** The largest change one adjustment may make, whole rupees. */

@@ -9,12 +9,12 @@
 // object has at most one open request of a kind (`open_key`, unique while it is open).
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import { AdminError } from '../admin/validate.ts';
+import { AdminError } from '../stored/validate.ts';
 import { Conflict, Denied, NotFound, isRefusal } from '../errors/index.ts';
 import { kolkataNow } from '../php/clock.ts';
 import type { Dialect } from '../storage/index.ts';
 import { toReplyRow } from '../storage/rows.ts';
-import { audited, prepareAudit, type Actor } from './audit.ts';
+import { audited, prepareAudit, type Actor } from '../audit/chain.ts';
 import {
   APPROVAL_AREAS,
   mayUse,

@@ -3,7 +3,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import { kolkataNow } from '../php/clock.ts';
 import { toReplyRow, type ReplyRow } from '../storage/rows.ts';
-import { TABLES } from '../money/ledger.ts';
+import { TABLES } from '../money/rows.ts';
 import type { Dialect } from '../storage/index.ts';
 
 export interface Page {
@@ -316,7 +316,7 @@ export async function pageOfIds(
   return { total: r.total, rows: r.rows.map((row) => Number(row.id)) };
 }
 
-export type ContestFilter = 'all' | 'open' | 'started' | 'prized' | 'hidden';
+export type ContestFilter = 'all' | 'open' | 'started' | 'prized' | 'hidden' | 'draft';
 
 export function contestWhere(filter: ContestFilter): RawBuilder<unknown> | null {
   const flag = (name: string) => sql`coalesce(${col(name)}, '') = '1'`;
@@ -329,6 +329,9 @@ export function contestWhere(filter: ContestFilter): RawBuilder<unknown> | null 
       return flag('isprized');
     case 'hidden':
       return sql`not ${flag('showonscreen')}`;
+    // Only asked of a table that has the column (the first draft makes it).
+    case 'draft':
+      return flag('draft');
     case 'all':
       return null;
   }

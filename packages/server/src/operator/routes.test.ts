@@ -2,10 +2,10 @@
 // its audit row, the dashboard's figures against the ledger, and the review and payout flows.
 import { randomUUID } from 'node:crypto';
 import { brotliCompressSync } from 'node:zlib';
-import { aesCbcEncrypt } from '@velto/protocol';
+import { aesCbcEncrypt, scripts } from '@velto/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
-import { balanceOf } from '../money/ledger.ts';
+import { balanceOf } from '../money/rows.ts';
 import { startTestServer, type TestServer } from '../testing/index.ts';
 import * as k from '../testing/money.ts';
 import { operatorInsert } from '../testing/operator.ts';
@@ -1155,5 +1155,80 @@ describe('four-eyes for money (OPERATOR_APPROVALS=two)', () => {
     );
     expect(withdrawn.json.approval).toMatchObject({ status: 'withdrawn', decidedBy: FOUR.boss });
     expect(await d.writeTransaction((tx) => balanceOf(tx, d, cusId))).toBe(40);
+  });
+});
+
+describe('contests made in the console are drafts until published', () => {
+  const shown = scripts.getallby(
+    'velto_contest',
+    { showonscreen: '1' },
+    { velto_matches: 'match' },
+  );
+  const byId = (id: string) =>
+    scripts.getoneby('velto_contest', { id }, { velto_matches: 'match' });
+  const ids = (text: string) => (JSON.parse(text) as { id: number }[]).map((c) => String(c.id));
+
+  it('hides a draft from the players and refuses its entries, from any tool, until published', async () => {
+    const match = await call(OPERATORS.results, 'POST', '/operator/api/matches', {
+      team1: 'Draft',
+      team2: 'Board',
+      league: 'UEFA Euro',
+      date: '2030-06-20 18:30:00',
+    });
+    const made = await call(OPERATORS.results, 'POST', '/operator/api/contests', {
+      match: String(match.json.id),
+      cash: '10',
+      isregopen: '1',
+      questions: [{ ques: 'Who wins?', type: 'option', options: ['Home', 'Away'] }],
+    });
+    const id = String(made.json.id);
+    const url = `/operator/api/contests/${id}`;
+    expect((await call(OPERATORS.results, 'GET', url)).json).toMatchObject({
+      draft: true,
+      state: 'draft (not published)',
+    });
+    const drafts = await call(OPERATORS.results, 'GET', '/operator/api/contests?state=draft');
+    expect((drafts.json.rows as { id: number }[]).map((r) => String(r.id))).toContain(id);
+    // A draft written by another tool than the console is one too.
+    const other = await operatorInsert(server, 'velto_contest', {
+      name: 'Other tool',
+      cash: '10',
+      isregopen: '1',
+      showonscreen: '1',
+      draft: '1',
+      match: String(match.json.id),
+      questionlist: '[]',
+    });
+    const p = await k.register(server, 'drafty');
+    await operatorInsert(server, 'velto_transaction', {
+      name: 'Deposit',
+      cusId: p.id,
+      amount: '100',
+      add: '1',
+    });
+    for (const draft of [id, other]) {
+      expect(ids((await p.client.post(shown)).text)).not.toContain(draft);
+      expect((await p.client.post(byId(draft))).text).toBe('{}');
+      expect((await p.client.post(k.predictionScript(p, draft))).text).toMatch(
+        /registration is not open/,
+      );
+    }
+
+    const published = await call(OPERATORS.results, 'POST', `${url}/publish`);
+    expect(published.json).toEqual({ state: 'registration open' });
+    expect(ids((await p.client.post(shown)).text)).toContain(id);
+    expect(JSON.parse((await p.client.post(byId(id))).text)).toMatchObject({ id: Number(id) });
+    expect((await p.client.post(k.predictionScript(p, id))).text).toMatch(/^[0-9]+$/);
+    const again = await call(OPERATORS.results, 'POST', `${url}/publish`);
+    expect([again.status, again.json.message]).toEqual([
+      400,
+      `contest ${id} is not a draft: it is published already`,
+    ]);
+    const [audit] = await server.query<{ actor: string; after_value: string }>(
+      "select actor, after_value from velto_audit where action = 'contest.publish' and target = ?",
+      [`velto_contest:${id}`],
+    );
+    expect(audit.actor).toBe(OPERATORS.results);
+    expect(JSON.parse(audit.after_value)).toEqual({ draft: '0' });
   });
 });

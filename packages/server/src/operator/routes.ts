@@ -12,23 +12,24 @@ import {
   contestState,
   isAddress,
   publishCodes,
+  publishDraft,
   rejectKyc,
   revealAadhaar,
   setContest,
   setMatch,
   type Actor,
   type Fields,
-} from '../admin/actions.ts';
-import { creditWithdrawal, rejectWithdrawal, statusText } from '../admin/settle.ts';
-import { TableChanged } from '../admin/settlement.ts';
-import { readContest, readCustomer, readMatch } from '../admin/store.ts';
-import { AdminError, parseCodes, parseId, parseText } from '../admin/validate.ts';
+} from '../actions/index.ts';
+import { creditWithdrawal, rejectWithdrawal, statusText } from '../settlement/withdrawals.ts';
+import { TableChanged } from '../settlement/contests.ts';
+import { readContest, readCustomer, readMatch } from '../stored/store.ts';
+import { AdminError, parseCodes, parseId, parseText } from '../stored/validate.ts';
 import { identify, type TokenVerifier } from '../auth/index.ts';
 import type { ServerConfig } from '../config.ts';
 import { Denied, NotFound, SignInRequired, isRefusal, logRefusal } from '../errors/index.ts';
 import { toReplyRow, type ReplyRow } from '../storage/rows.ts';
 import { createAadhaarVault, isPhotoOf, photoType, IMAGE_MIME } from '../kyc/index.ts';
-import { TABLES } from '../money/ledger.ts';
+import { TABLES } from '../money/rows.ts';
 import { excludedPlayers } from '../play/excluded.ts';
 import type { Dialect } from '../storage/index.ts';
 import { uploadStoreOf } from '../uploads/store.ts';
@@ -43,8 +44,8 @@ import {
   type Approval,
   type ApprovalKind,
 } from './approvals.ts';
-import { listAudit } from './audit.ts';
-import { latestKycReview } from './kyc-review.ts';
+import { listAudit } from '../audit/chain.ts';
+import { latestKycReview } from '../actions/kyc-review.ts';
 import { previewRanking, type Entry } from './preview.ts';
 import {
   balanceTotal,
@@ -62,7 +63,7 @@ import {
 import { mayUse, roleOf, type Area, type Role } from './roles.ts';
 import { allPages, toCsv } from './csv.ts';
 import { runOnce, keyOf, KEY_HEADER } from './once.ts';
-import { report, settlementFor } from './settlement.ts';
+import { report, settlementFor } from '../settlement/console.ts';
 
 export const OPERATOR_PREFIX = '/operator/';
 export const OPERATOR_API = '/operator/api';
@@ -136,6 +137,7 @@ async function contestOut(d: Dialect, id: number) {
       ismatching: c.ismatching,
       isprized: c.isprized,
       showonscreen: c.showonscreen,
+      draft: c.draft,
       regopentime: c.regopentime,
       settled: c.settled,
       pool: c.pool ?? POOL_KINDS.guaranteed,
@@ -292,8 +294,12 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
       area: 'results',
       handle: async (c) => {
         const p = pageOf(c.query);
-        const filters = ['all', 'open', 'started', 'prized', 'hidden'];
+        const filters = ['all', 'open', 'started', 'prized', 'hidden', 'draft'];
         const filter = (filters.includes(c.query.state) ? c.query.state : 'all') as ContestFilter;
+        const columns = await d.columns(d.db, TABLES.contest);
+        if (filter === 'draft' && !(columns ?? []).some((n) => n.toLowerCase() === 'draft')) {
+          return withPage(p, { rows: [], total: 0 });
+        }
         const ids = await pageOfIds(d, TABLES.contest, contestWhere(filter), p);
         const rows = [];
         for (const id of ids.rows) rows.push(await contestOut(d, id));
@@ -307,9 +313,10 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
       once: true,
       handle: async (c) => {
         const questions = c.body.questions;
+        // Made in the console, a contest is a draft until an operator publishes it.
         const r = await addContest(
           d,
-          fieldsOf({ ...c.body, questions: undefined }),
+          fieldsOf({ ...c.body, questions: undefined, draft: '1' }),
           JSON.stringify(questions ?? null),
           'the questions',
           c.actor,
@@ -328,6 +335,15 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
         const approvals = await openApprovals(d, `${TABLES.contest}:${id}`);
         return { ...contest, entries: entries.length, approvals };
       },
+    },
+    {
+      method: 'POST',
+      path: '/contests/:id/publish',
+      area: 'results',
+      once: true,
+      handle: async (c) => ({
+        state: contestState(await publishDraft(d, c.params.id ?? '', c.actor)),
+      }),
     },
     {
       method: 'POST',

@@ -4,7 +4,7 @@
 import { sql } from 'kysely';
 import { kolkataNow } from '../php/clock.ts';
 import type { MoneyContext } from '../money/context.ts';
-import { TABLES, insertRow, lockCustomer, prepareTables, randomFrom } from '../money/ledger.ts';
+import { TABLES, insertRow, lockCustomer, prepareTables, randomFrom } from '../money/rows.ts';
 import { CoinsFreePlayOnly, NoSuchCustomer } from '../errors/index.ts';
 import { moneyTransaction } from '../money/tx.ts';
 import type { Db } from '../storage/index.ts';

@@ -1,7 +1,7 @@
 // The operator's view of self-excluded players: who, since when and until when. There is no
 // operator action to lift an exclusion early; it ends on its day, or never for a closed account.
 import { kolkataNow } from '../php/clock.ts';
-import { listCustomers } from '../admin/store.ts';
+import { listCustomers } from '../stored/store.ts';
 import type { Dialect } from '../storage/index.ts';
 import { isExcluded } from './rules.ts';
 import { allProtections } from './store.ts';

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../testing/index.ts';
 import { ledgerViolations } from '../testing/invariants.ts';
 import { settlementViolations } from '../testing/settled.ts';
-import { TABLES } from '../money/ledger.ts';
+import { TABLES } from '../money/rows.ts';
 import * as k from '../testing/money.ts';
 import {
   COINS_PATH,

@@ -17,7 +17,7 @@ import {
 } from '../errors/index.ts';
 import { execute } from '../execute/index.ts';
 import type { MoneyContext } from '../money/context.ts';
-import { lockCustomer } from '../money/ledger.ts';
+import { lockCustomer } from '../money/rows.ts';
 import { moneyTransaction } from '../money/tx.ts';
 import { callerCustomer, object, type Identify } from '../money/routes.ts';
 import { grantCoins } from './coins.ts';

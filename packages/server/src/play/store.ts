@@ -3,7 +3,7 @@
 // of the server's own, which no query script reaches (the money guard refuses it), so only the
 // player's own signed-in JSON routes and the operator's tools change it.
 import { sql } from 'kysely';
-import { field, type Row } from '../money/ledger.ts';
+import { field, type Row } from '../money/rows.ts';
 import { toReplyRow } from '../storage/rows.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 

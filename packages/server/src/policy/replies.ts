@@ -273,3 +273,19 @@ export const ownRows: ReplyFilter = Object.assign(ownReply, {
 });
 
 export const unchanged: ReplyFilter = async (reply) => reply;
+
+/** A contest the operator has not published yet (a draft made in the console). */
+const isDraft = (v: JsonTree | ReadRow[string] | undefined) =>
+  (v instanceof JsonNumber ? v.text : cellText(v as ReadRow[string] | undefined)) === '1';
+
+/**
+ * Rows of the contests table: drafts left out, so the players see a contest only once it is
+ * published. Rows without the column (contests of the older tools) are published ones.
+ */
+export const publishedContests: ReplyFilter = Object.assign(
+  async (reply: string) =>
+    mapRows(reply, async (rows) => rows.filter((r) => !isDraft(field(r, 'draft')))),
+  {
+    rows: (): RowView => async (rows) => rows.filter((r) => !isDraft(cell(r, 'draft'))),
+  },
+);

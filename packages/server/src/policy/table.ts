@@ -2,7 +2,14 @@
 // rule fits is refused (deny by default).
 import type { Op, Operation, OperationKind } from '@velto/protocol';
 import { both, conditionValue, joinsAmong, noJoins, oneCondition } from './checks.ts';
-import { answerRows, customerRows, ownRows, unchanged, type ReplyFilter } from './replies.ts';
+import {
+  answerRows,
+  customerRows,
+  ownRows,
+  publishedContests,
+  unchanged,
+  type ReplyFilter,
+} from './replies.ts';
 import {
   ownAnswerIntoSpot,
   ownAnswerNoSpot,
@@ -69,8 +76,8 @@ export const POLICY: readonly Rule[] = [
   row(C.answer,      'setstring',    col('bcashid'),                               'spot created or joined',      ownAnswerIntoSpot),
   row(C.answer,      'add',          col('bcuslist'),                              'spot created or joined',      ownIdFreePlace),
 
-  row(C.contest,     'getallby',     shown,                                        'contests on show',            anyUser),
-  row(C.contest,     'getoneby',     byJoined('id', MATCH_JOIN),                   'registration check, ranking', anyUser),
+  row(C.contest,     'getallby',     shown,                                        'contests on show',            anyUser,           publishedContests),
+  row(C.contest,     'getoneby',     byJoined('id', MATCH_JOIN),                   'registration check, ranking', anyUser,           publishedContests),
 
   row(C.transaction, 'getallby',     by('cusId'),                                  'balance and history',         ownId,             ownRows),
   row(C.transaction, 'getallby',     by('payid'),                                  'deposit credit look-up',      anyCustomer,       ownRows),

@@ -11,7 +11,7 @@ import { Customer } from '@velto/protocol/models';
 import { REPO_ROOT, randomSecrets } from '../config.ts';
 import { SETTINGS_PATH } from '../http/routes.ts';
 import { createLocalTokens } from '../local/tokens.ts';
-import { TABLES } from '../money/ledger.ts';
+import { TABLES } from '../money/rows.ts';
 import { spawnServer, type ServerProcess } from '../testing/processes.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'velto-reload-'));

@@ -14,7 +14,7 @@ import {
 import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LEAGUES, contestState } from '../admin/commands.ts';
-import { ANSWER_JOIN, CONTEST_JOIN, TABLES, insertRow, readRows } from '../admin/rows.ts';
+import { ANSWER_JOIN, CONTEST_JOIN, TABLES, insertRow, readRows } from '../stored/rows.ts';
 import { TEST_CIPHER, openTempDb, type TempDb } from '../testing/admin-db.ts';
 import { startTestServer } from '../testing/index.ts';
 import { BANNER_PATHS, DEMO_ASSETS_PREFIX, demoAssetFiles } from './assets.ts';

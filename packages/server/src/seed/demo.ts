@@ -15,7 +15,7 @@ import {
   Withdraw,
   type TransactionFields,
 } from '@velto/protocol/models';
-import { TABLES, hasRows, insertRow, setText } from '../admin/rows.ts';
+import { TABLES, hasRows, insertRow, setText } from '../stored/rows.ts';
 import type { Dialect } from '../storage/index.ts';
 import {
   DEMO_ASSETS_PREFIX,

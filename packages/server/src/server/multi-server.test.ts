@@ -17,7 +17,7 @@ import {
   Transaction,
   TransactionKind,
 } from '@velto/protocol/models';
-import { TABLES, insertRow } from '../admin/rows.ts';
+import { TABLES, insertRow } from '../stored/rows.ts';
 import { randomSecrets } from '../config.ts';
 import { ADULT } from '../testing/money.ts';
 import { recordProfile } from '../play/store.ts';

@@ -20,7 +20,7 @@ import { registerNotificationRoutes, setNoticeSender } from '../notifications/in
 import { registerLive } from '../live/index.ts';
 import { registerFairnessRoutes } from '../fairness/routes.ts';
 import { startFairness } from '../fairness/start.ts';
-import { prizeRulesFrom } from '../admin/settlement.ts';
+import { prizeRulesFrom } from '../settlement/contests.ts';
 import { readSettingsFile } from '../remote-settings/index.ts';
 import { OPERATOR_API, OPERATOR_PREFIX, registerOperatorApi } from '../operator/routes.ts';
 import { messagingFor } from '../push/messaging.ts';

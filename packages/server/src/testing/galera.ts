@@ -30,7 +30,7 @@ import { PROFILE_PATH } from '../play/routes.ts';
 import { spawnServer } from './processes.ts';
 import { mintLocalToken, userClient, type Reply, type UserClient } from './users.ts';
 import type { StartOptions } from '../server/server.ts';
-import { TABLES } from '../money/ledger.ts';
+import { TABLES } from '../money/rows.ts';
 
 const run = promisify(execFile);
 

@@ -14,7 +14,7 @@ import {
   type SpotPrizeSettings,
 } from '@velto/protocol';
 import { Answer, Customer, Questionslist, type JsonObject } from '@velto/protocol/models';
-import { CREDIT_NAMES, type CreditKind } from '../admin/settlement-plan.ts';
+import { CREDIT_NAMES, type CreditKind } from '../settlement/plan.ts';
 import type { DbRow, LedgerRows } from './money.ts';
 
 const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));

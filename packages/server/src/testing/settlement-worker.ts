@@ -5,8 +5,8 @@
 //   node --import tsx settlement-worker.ts settle|cancel <database-url> <contest-id> <batch> <pause-ms>
 import { DEMO_RULES } from './money.ts';
 import { openStorage } from '../storage/index.ts';
-import { cancelContest, settleContest } from '../admin/settlement.ts';
-import { AdminError } from '../admin/validate.ts';
+import { cancelContest, settleContest } from '../settlement/contests.ts';
+import { AdminError } from '../stored/validate.ts';
 
 const [mode, url, contest, batch, pause] = process.argv.slice(2);
 const storage = openStorage(url);

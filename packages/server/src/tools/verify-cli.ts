@@ -1,7 +1,7 @@
 // The verify command's start: the command line (verify.ts), and for a report of this machine's
 // own database the server's settings, read as the server reads them.
 import { loadConfig, readEnv } from '../config.ts';
-import { prizeRulesFrom } from '../admin/settlement.ts';
+import { prizeRulesFrom } from '../settlement/contests.ts';
 import { sealKeyFrom } from '../fairness/keys.ts';
 import { settlementReport } from '../fairness/report.ts';
 import { readSettingsFile } from '../remote-settings/index.ts';

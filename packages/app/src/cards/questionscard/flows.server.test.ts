@@ -22,7 +22,7 @@ import {
   loadSigningKey,
   type LocalTokens,
 } from '../../../../server/src/local/tokens.ts';
-import { insertRow, setText } from '../../../../server/src/admin/rows.ts';
+import { insertRow, setText } from '../../../../server/src/stored/rows.ts';
 import { recordProfile } from '../../../../server/src/play/store.ts';
 import { openStorage, type Dialect } from '../../../../server/src/storage/index.ts';
 import { resetConfigValues } from '../../config/config.ts';

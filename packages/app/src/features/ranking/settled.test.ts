@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { paidContestPrize, spotRows } from '@velto/protocol';
 import { Answer, Customer, Questionslist, Transaction } from '@velto/protocol/models';
-import { settlementPlan } from '../../../../server/src/admin/settlement-plan.ts';
+import { settlementPlan } from '../../../../server/src/settlement/plan.ts';
 import { settledAmounts } from '../../cards/questionscard/SettledLine.tsx';
 import { paidText } from './PaidMark.tsx';
 import { rankTableWith } from './rank.ts';

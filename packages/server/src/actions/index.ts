@@ -2,6 +2,7 @@
 // input and the rows it refers to, then makes its change and its audit row in one transaction.
 // Inputs are texts as typed (command-line options, or the console's form fields of the same
 // names), checked here once for both faces.
+import { hostname, userInfo } from 'node:os';
 import { CONTEST_END, POOL_KINDS } from '@velto/protocol';
 import { Contest, Matchh, type Customer, type JsonObject } from '@velto/protocol/models';
 import { sql } from 'kysely';
@@ -11,15 +12,14 @@ import { sealOnClose } from '../fairness/seal.ts';
 import { findSeal } from '../fairness/sealed.ts';
 import { findName } from '../storage/names.ts';
 import { aadhaarHolders, HASH_COLUMN, type AadhaarVault } from '../kyc/index.ts';
-import { rowById, updateRow, type Row } from '../money/ledger.ts';
-import { audited, type Actor } from '../operator/audit.ts';
-import { prepareKycReview, recordKycReview } from '../operator/kyc-review.ts';
+import { rowById, updateRow, type Row } from '../money/rows.ts';
+import { audited, type Actor } from '../audit/chain.ts';
+import { prepareKycReview, recordKycReview } from './kyc-review.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 import { allEntryClaims } from '../money/claims.ts';
-import { terminalActor } from './contest-settle.ts';
-import { prepareSettlement, settlementState } from './settlement.ts';
-import { TABLES, prepareColumns, prepareInsert, type Table } from './rows.ts';
-import { listCustomers, readContest, readCustomer, readMatch } from './store.ts';
+import { prepareSettlement, settlementState } from '../settlement/contests.ts';
+import { TABLES, prepareColumns, prepareInsert, type Table } from '../stored/rows.ts';
+import { listCustomers, readContest, readCustomer, readMatch } from '../stored/store.ts';
 import {
   AdminError,
   UsageError,
@@ -32,7 +32,7 @@ import {
   parseRupees,
   parseScore,
   parseText,
-} from './validate.ts';
+} from '../stored/validate.ts';
 import {
   notify,
   notifyParticipants,
@@ -48,6 +48,17 @@ export type Fields = Record<string, string | boolean | undefined>;
 
 /** The tabs of the app that list contests, by the match's league (exact text). */
 export const LEAGUES = ['Coppa America', 'UEFA Euro'] as const;
+
+/** Who runs the command, as the settlement records it. */
+export function terminalActor(): string {
+  let user = process.env.USER ?? 'operator';
+  try {
+    user = userInfo().username;
+  } catch {
+    // no user entry for this uid (containers): keep the environment's name
+  }
+  return `${user}@${hostname()} (cli)`;
+}
 
 /** The command line acts as the system user running it. */
 export const systemActor = (): Actor => ({ email: terminalActor(), role: 'system' });
@@ -202,6 +213,7 @@ export async function setMatch(
 
 /** State of a contest as the match card decides it (first matching row of its status table). */
 export function contestState(c: Contest): string {
+  if (c.draft) return 'draft (not published)';
   if (c.settled === CONTEST_END.paid) return 'settled, prizes paid';
   if (c.settled === CONTEST_END.cancelled) return 'cancelled, entries refunded';
   if (c.isprized) return 'results published';
@@ -246,6 +258,7 @@ export async function addContest(
   const isregopen = optional(f, 'isregopen', parseFlag) ?? false;
   const showonscreen = optional(f, 'showonscreen', parseFlag) ?? true;
   const pool = optional(f, 'pool', parsePool) ?? null;
+  const draft = optional(f, 'draft', parseFlag) ?? false;
   const questionlist = parseQuestions(questionsText, source);
   const { record: match } = await readMatch(d, matchId);
 
@@ -260,6 +273,7 @@ export async function addContest(
     questionlist,
     // The default kind is stored as no value, as the rows of earlier contests have it.
     pool: pool === POOL_KINDS.flexible ? pool : null,
+    draft,
   });
   const contestName = name ?? `${match.team1name} vs ${match.team2name}`;
   const values = contest.toJson(contestName);
@@ -287,6 +301,18 @@ function parsePool(text: string, option: string): string {
     throw new UsageError(`--${option} must be "guaranteed" or "flexible"`);
   }
   return kind;
+}
+
+/**
+ * Publishes a draft: the players see it from now on, and may enter it while its registration is
+ * open. Only a draft is published; a published contest never goes back to being one.
+ */
+export async function publishDraft(d: Dialect, idText: string, actor: Actor): Promise<Contest> {
+  const id = parseId(idText, 'contest-id');
+  const { record: contest } = await readContest(d, id);
+  if (!contest.draft) throw new AdminError(`contest ${id} is not a draft: it is published already`);
+  await setColumns(d, actor, TABLES.contest, id, 'contest.publish', { draft: '0' });
+  return (await readContest(d, id)).record;
 }
 
 export const CONTEST_FLAGS = ['isregopen', 'ismatching', 'isprized', 'showonscreen'] as const;

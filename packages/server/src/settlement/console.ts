@@ -1,8 +1,8 @@
 // The console's one door to settling and cancelling contests: the settlement commands the CLI
-// runs (admin/settlement.ts), with the prize settings and push messaging of this server, and the
+// runs (contests.ts), with the prize settings and push messaging of this server, and the
 // payout table in the console's shape. The settlement records itself (velto_settlement: who,
 // when, totals) in its own batched transactions; the audit row follows once it has finished.
-import type { Actor } from '../admin/actions.ts';
+import type { Actor } from '../audit/chain.ts';
 import {
   SETTLEMENT_TABLE,
   cancelContest,
@@ -10,13 +10,13 @@ import {
   settleContest,
   TableChanged,
   type SettlementResult,
-} from '../admin/settlement.ts';
+} from './contests.ts';
 import type { ServerConfig } from '../config.ts';
 import { messagingFor, type Messaging } from '../push/messaging.ts';
 import { readSettingsFile } from '../remote-settings/index.ts';
 import type { Dialect } from '../storage/index.ts';
 import { sql } from 'kysely';
-import { audited } from './audit.ts';
+import { audited } from '../audit/chain.ts';
 
 export interface PayoutRow {
   place: number | null;

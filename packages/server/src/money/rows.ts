@@ -10,7 +10,7 @@ import { idKey, toReplyRow, type ReplyRow } from '../storage/rows.ts';
 import { ensureLayout } from '../storage/ensure-layout.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 import type { Payer } from './context.ts';
-import { parseRupees } from './rules.ts';
+import { parseRupees } from './parse.ts';
 import { customerClaim } from './claims.ts';
 
 export { TABLES };
@@ -63,7 +63,7 @@ export const RECORD_COLUMNS = {
 
 export type MoneyTable = keyof typeof RECORD_COLUMNS;
 
-/** The operator's settlements of contests: one row per contest (admin/settlement.ts). */
+/** The operator's settlements of contests: one row per contest (settlement/contests.ts). */
 export const SETTLEMENT_TABLE = 'velto_settlement';
 /** One row per settlement credit, keyed by (contest, answer, kind). */
 export const SETTLEMENT_CREDIT_TABLE = 'velto_settlement_credit';

@@ -37,13 +37,13 @@ import {
   rowById,
   rowsWhere,
   updateRow,
-} from '../money/ledger.ts';
-import { parseRupees } from '../money/rules.ts';
+} from '../money/rows.ts';
+import { parseRupees } from '../money/parse.ts';
 import { moneyTransaction } from '../money/tx.ts';
 import { allEntryClaims } from '../money/claims.ts';
 import { notify, prepareNotices } from '../notifications/index.ts';
 import type { Db, Dialect } from '../storage/index.ts';
-import { ANSWER_JOIN, readRows } from './rows.ts';
+import { ANSWER_JOIN, readRows } from '../stored/rows.ts';
 import {
   CREDIT_NAMES,
   PlanError,
@@ -57,11 +57,11 @@ import {
   type Plan,
   type PrizeRules,
   type Totals,
-} from './settlement-plan.ts';
-import { readContest } from './store.ts';
-import { AdminError } from './validate.ts';
+} from './plan.ts';
+import { readContest } from '../stored/store.ts';
+import { AdminError } from '../stored/validate.ts';
 
-export { CREDIT_KINDS, CREDIT_NAMES, type Credit, type Totals } from './settlement-plan.ts';
+export { CREDIT_KINDS, CREDIT_NAMES, type Credit, type Totals } from './plan.ts';
 
 // velto_settlement: one row per settled or cancelled contest (who, when, what it came to);
 // velto_settlement_credit: one row per credit written, keyed by (contest, answer, kind).

@@ -8,15 +8,15 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ledgerViolations } from '../testing/invariants.ts';
-import { TABLES } from '../money/ledger.ts';
+import { TABLES } from '../money/rows.ts';
 import { settlementViolations } from '../testing/settled.ts';
 import * as k from '../testing/money.ts';
 import { localMessaging } from '../push/messaging.ts';
 import { openStorage, type Dialect } from '../storage/index.ts';
 import type { TestServer } from '../testing/index.ts';
 import { openTestDatabase, type TestDatabase } from '../testing/database.ts';
-import { publishResults, writeFixture } from './settlement-fixture.ts';
-import { cancelContest, settleContest } from './settlement.ts';
+import { publishResults, writeFixture } from '../testing/settlement-fixture.ts';
+import { cancelContest, settleContest } from './contests.ts';
 
 const PRIZES = k.DEMO_RULES.prizes;
 const s = (v: unknown) => (v === null || v === undefined ? '' : String(v));

@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Answer, Customer, Questionslist } from '@velto/protocol/models';
-import {
-  cancellationPlan,
-  settlementPlan,
-  totalsOf,
-  type Charge,
-  type Credit,
-} from './settlement-plan.ts';
+import { cancellationPlan, settlementPlan, totalsOf, type Charge, type Credit } from './plan.ts';
 
 const RULES = { min_person: 10, p2_perc: 80, p2_2_perc: 20, p6_perc: 50, p6_2_perc: 25 };
 const q = (anscode: number) => new Questionslist({ ques: 'q', type: 'option', anscode });

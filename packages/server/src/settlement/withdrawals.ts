@@ -14,13 +14,13 @@ import {
   rowsWhere,
   updateRow,
   type Row,
-} from '../money/ledger.ts';
+} from '../money/rows.ts';
 import { notify, prepareNotices, pushNotice, type TopicSender } from '../notifications/index.ts';
-import { parseRupees } from '../money/rules.ts';
+import { parseRupees } from '../money/parse.ts';
 import { moneyTransaction } from '../money/tx.ts';
-import { prepareAudit, writeAudit, type Actor } from '../operator/audit.ts';
+import { prepareAudit, writeAudit, type Actor } from '../audit/chain.ts';
 import type { Db, Dialect } from '../storage/index.ts';
-import { AdminError } from './validate.ts';
+import { AdminError } from '../stored/validate.ts';
 
 /** Name of the wallet credit written when a withdrawal request is rejected. */
 export const REFUND_NAME = 'Refund';

@@ -5,9 +5,9 @@
 import { sql } from 'kysely';
 import { kolkataNow } from '../php/clock.ts';
 import { ensureLayout } from '../storage/ensure-layout.ts';
-import { RECORD_COLUMNS, TABLES } from '../money/ledger.ts';
+import { RECORD_COLUMNS, TABLES } from '../money/rows.ts';
 import type { Db, Dialect } from '../storage/index.ts';
-import { insertRow } from './rows.ts';
+import { insertRow } from '../stored/rows.ts';
 
 export interface FixtureShape {
   predictions: number;

@@ -13,7 +13,7 @@ import { sql } from 'kysely';
 import { kolkataNow } from '../php/clock.ts';
 import { toReplyRow } from '../storage/rows.ts';
 import { ensureLayout } from '../storage/ensure-layout.ts';
-import { insertRow, randomFrom } from '../money/ledger.ts';
+import { insertRow, randomFrom } from '../money/rows.ts';
 import { moneyTransaction } from '../money/tx.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 

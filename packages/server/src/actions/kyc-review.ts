@@ -4,9 +4,9 @@
 import { sql } from 'kysely';
 import { toReplyRow } from '../storage/rows.ts';
 import { ensureLayout } from '../storage/ensure-layout.ts';
-import { insertRow, randomFrom } from '../money/ledger.ts';
+import { insertRow, randomFrom } from '../money/rows.ts';
 import type { Db, Dialect } from '../storage/index.ts';
-import type { Actor } from './audit.ts';
+import type { Actor } from '../audit/chain.ts';
 
 export const KYC_REVIEW_TABLE = 'velto_kyc_review';
 const COLUMNS = ['cusId', 'state', 'reason', 'actor'] as const;

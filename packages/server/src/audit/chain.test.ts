@@ -7,7 +7,7 @@ import { ensureLayout } from '../storage/ensure-layout.ts';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig } from '../config.ts';
 import { startFairness } from '../fairness/start.ts';
-import { AUDIT_TABLE, audited, verifyAudit, type Actor } from './audit.ts';
+import { AUDIT_TABLE, audited, verifyAudit, type Actor } from './chain.ts';
 
 let db: TempDb;
 beforeEach(async () => {
