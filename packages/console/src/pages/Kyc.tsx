@@ -25,6 +25,8 @@ interface Waiting {
   submitted: string | null;
   photo: string | null;
   upload: string | null;
+  /** Other accounts that uploaded a photo of the very same bytes. */
+  samePhoto?: { id: number; name: string | null }[];
 }
 
 function Photo({ path }: { path: string | null }) {
@@ -86,6 +88,21 @@ function Review({ c, onDone }: { c: Waiting; onDone: () => void }) {
             {full ?? c.adno}
           </Typography>
           <Typography variant="caption">Submitted {timeText(c.submitted)}</Typography>
+          {(c.samePhoto ?? []).length > 0 && (
+            <Alert severity="warning" sx={{ my: 1 }} data-same-photo>
+              The same photo was uploaded by{' '}
+              {(c.samePhoto ?? []).map((o, i) => (
+                <span key={o.id}>
+                  {i > 0 && ', '}
+                  <RouterLink to={`/players/${o.id}`}>
+                    player {o.id}
+                    {o.name ? ` (${o.name})` : ''}
+                  </RouterLink>
+                </span>
+              ))}
+              .
+            </Alert>
+          )}
           <ErrorLine error={error} />
         </Box>
       </CardContent>
