@@ -23,6 +23,8 @@ const NO_ORDER_LIMITS = { ordersPerUserPerHour: 0, ordersPerAddressPerHour: 0, o
 export const PAY_ORDERS_PATH = '/pay/orders';
 export const PAY_VERIFY_PATH = '/pay/verify';
 export const PAY_WEBHOOK_PATH = '/pay/webhook';
+/** POST: the app's report of a failed or closed checkout; GET: the deposits that brought nothing. */
+export const PAY_FAILED_PATH = '/pay/failed';
 /** The header Razorpay (and the local stand-in) sign webhooks in. */
 export const WEBHOOK_SIGNATURE_HEADER = 'x-razorpay-signature';
 
@@ -107,6 +109,31 @@ export async function registerPaymentRoutes(
     return reply.header('cache-control', 'no-store').send({ verified: true });
   });
 
+  app.post(PAY_FAILED_PATH, async (request, reply) => {
+    const deposits = depositsOrNone();
+    const me = await customerOf(request);
+    const body = object(request.body);
+    const paymentId = body.razorpay_payment_id ?? null;
+    const reason = body.description ?? null;
+    if (reason !== null && (typeof reason !== 'string' || reason.length > 1000)) {
+      throw new BadRequest();
+    }
+    const recorded = await deposits.recordFailure(
+      { ids: me.ids },
+      shortText(body.razorpay_order_id),
+      paymentId === null ? null : shortText(paymentId),
+      reason,
+    );
+    return reply.header('cache-control', 'no-store').send({ recorded });
+  });
+
+  app.get(PAY_FAILED_PATH, async (request, reply) => {
+    const deposits = depositsOrNone();
+    const me = await customerOf(request);
+    const payments = await deposits.unpaid({ ids: me.ids });
+    return reply.header('cache-control', 'no-store').send({ payments });
+  });
+
   // The signature covers the body's exact bytes, so this route reads it as text, unparsed.
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
@@ -132,6 +159,11 @@ export async function registerPaymentRoutes(
         throw new BadRequest();
       }
       const { event, payment } = paymentOfWebhook(doc);
+      if (event === 'payment.failed' && payment !== null) {
+        if (await deposits.failureFromWebhook(payment)) {
+          request.log.info('failed payment kept on its order');
+        }
+      }
       if ((event === 'payment.captured' || event === 'order.paid') && payment !== null) {
         try {
           const txId = await deposits.creditFromWebhook(payment);

@@ -15,6 +15,7 @@ import type {
 } from '../../platform/checkout/index.ts';
 import { showAlertDialog } from '../../theme/Dialogs.tsx';
 import { askProfile, needsProfile, reasonText } from '../../services/protection.ts';
+import { reportFailedPayment } from './failedDeposits.ts';
 
 /**
  * The checkout's prefilled contact number, a setting of the build (VITE_CHECKOUT_CONTACT). The
@@ -137,8 +138,16 @@ export async function handlePaymentSuccessResponse(
   }
 }
 
-export function handlePaymentErrorResponse(response: PaymentFailureResponse): void {
+/**
+ * `orderId` is the order the checkout was opened on: the server keeps the failure on it, and the
+ * wallet's history then lists it as a failed deposit.
+ */
+export function handlePaymentErrorResponse(
+  response: PaymentFailureResponse,
+  orderId: string | null = null,
+): void {
   void showAlertDialog('Payment Failed', `Description: ${String(response.message)}`);
+  if (orderId !== null) void reportFailedPayment(userId(), orderId, response);
 }
 
 export function handleExternalWalletSelected(response: ExternalWalletResponse): void {
@@ -170,7 +179,7 @@ export async function razorpayp(amount: number, hooks: DepositHooks): Promise<vo
     return;
   }
   const checkout = createCheckout();
-  checkout.on('payment.error', handlePaymentErrorResponse);
+  checkout.on('payment.error', (r) => handlePaymentErrorResponse(r, order.orderId));
   checkout.on('payment.success', (r) => {
     handlePaymentSuccessResponse(r, hooks, order.orderId).catch((err: unknown) => {
       // A reload that fails to decode ends the flow; the write before it stands.
