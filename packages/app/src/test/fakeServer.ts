@@ -112,6 +112,8 @@ export class FakeServer {
         r[op.column] = JSON.stringify(list);
         return String(r.id);
       }
+      // No files are kept here: an upload gets the default reply, as any script it does not know.
+      case 'upload':
       default:
         return defaultReply;
     }

@@ -199,6 +199,7 @@ export async function takeSpotPlace(
     });
     return reply;
   });
-  if (joined !== null) pushNotice(joined);
+  // The push goes out after the reply; pushNotice counts and logs its own failure.
+  if (joined !== null) void pushNotice(joined);
   return reply;
 }

@@ -11,6 +11,7 @@ import { TABLES } from '../money/rows.ts';
 import type { Dialect } from '../storage/index.ts';
 import type { ReplyRow } from '../storage/rows.ts';
 import type { UploadStore } from '../uploads/store.ts';
+import type { PhotoOwner } from '@velto/protocol/operator-api';
 
 export const PHOTO_DIGEST_TABLE = 'velto_kyc_photo';
 /** How many photos outside the page one read of the queue hashes. */
@@ -46,11 +47,6 @@ function prepare(d: Dialect): Promise<void> {
     ready.set(d, p);
   }
   return p;
-}
-
-export interface PhotoOwner {
-  id: number;
-  name: string | null;
 }
 
 interface Photo {

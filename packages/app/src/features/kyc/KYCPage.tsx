@@ -170,7 +170,12 @@ export function KYCPage() {
     <Box sx={{ minHeight: '100dvh', bgcolor: '#fff' }}>
       <AppBar position="sticky" elevation={0}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigate(-1)}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Back"
+            onClick={() => void navigate(-1)}
+          >
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ color: '#fff' }}>

@@ -167,7 +167,12 @@ export function RankingPage({ contest: given, contestId, spotId }: RankingPagePr
     <Box sx={{ minHeight: '100%', bgcolor: '#fff' }} data-testid="ranking-page">
       <AppBar position="sticky" elevation={0}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigate(-1)}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Back"
+            onClick={() => void navigate(-1)}
+          >
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ fontSize: 18 }}>

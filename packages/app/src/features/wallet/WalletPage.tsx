@@ -366,7 +366,7 @@ export function WalletPage() {
             edge="start"
             color="inherit"
             aria-label="Back"
-            onClick={() => state.navigate(-1)}
+            onClick={() => void state.navigate(-1)}
           >
             <ArrowBackIcon />
           </IconButton>
