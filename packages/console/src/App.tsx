@@ -22,7 +22,7 @@ import {
   createBrowserRouter,
   type RouteObject,
 } from 'react-router';
-import { mayUse, type Area, type Role } from '../../server/src/operator/roles.ts';
+import { mayUse, type Area, type Role } from '../../server/src/auth/roles.ts';
 import { ApiError, api } from './api.ts';
 import type { ConsoleAuth } from './auth.ts';
 import { errorText } from './ui.tsx';

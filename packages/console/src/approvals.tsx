@@ -14,7 +14,7 @@ import { useState } from 'react';
 import { Link as RouterLink } from 'react-router';
 import Link from '@mui/material/Link';
 import type { Approval } from '../../server/src/operator/approvals.ts';
-import { APPROVAL_AREAS, mayUse } from '../../server/src/operator/roles.ts';
+import { APPROVAL_AREAS, mayUse } from '../../server/src/auth/roles.ts';
 import { useAction } from './action.ts';
 import { ApiError, api, type Paged } from './api.ts';
 import type { Me } from './App.tsx';

@@ -10,7 +10,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { Link as RouterLink, useParams } from 'react-router';
-import { mayUse } from '../../../server/src/operator/roles.ts';
+import { mayUse } from '../../../server/src/auth/roles.ts';
 import type { Me } from '../App.tsx';
 import { api, query } from '../api.ts';
 import { OpenApprovals, pendingText, type Approval } from '../approvals.tsx';
