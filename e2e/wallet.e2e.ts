@@ -67,7 +67,7 @@ async function deposit(page: Page, amount: number): Promise<void> {
   await closeDialog(page);
 }
 
-/** Takes the photo, types the number and submits; resolves once the page has closed. */
+/** Takes the photo, types the number and submits. */
 async function submitKyc(page: Page, number: string): Promise<void> {
   await expect(page.getByRole('heading', { name: 'KYC Upload' })).toBeVisible();
   await page.getByTestId('kyc-photo-input').setInputFiles({
@@ -78,6 +78,14 @@ async function submitKyc(page: Page, number: string): Promise<void> {
   await expect(page.getByAltText('Aadhaar photo')).toBeVisible();
   await page.getByLabel('Aadhaar Number').fill(number);
   await page.getByRole('button', { name: 'Submit' }).click();
+}
+
+/** The page's own confirmation of a sent KYC, then "Done", which goes back. */
+async function kycSent(page: Page): Promise<void> {
+  const sent = page.getByTestId('kyc-sent');
+  await expect(sent).toContainText('KYC submitted');
+  await expect(sent).toContainText('We check your Aadhaar within 24 hours');
+  await sent.getByRole('button', { name: 'Done' }).click();
 }
 
 /** The operator accepts the KYC with the admin tool, on the test server's database. */
@@ -111,6 +119,7 @@ async function verifiedUser(browser: Browser, tag: string) {
   await openWallet(page);
   await page.getByRole('button', { name: 'KYC', exact: true }).click();
   await submitKyc(page, aadhaarNumber());
+  await kycSent(page);
   await expect(page.getByRole('heading', { name: 'Wallet' })).toBeVisible();
   activateKyc(user.id);
   return { ...user, page, context };
@@ -183,6 +192,34 @@ test('a failed payment writes nothing and says "Payment Failed"', async ({ page 
   await expect(balance(page)).toContainText('₹0');
   await expect(page.getByTestId('transaction-row')).toHaveCount(0);
   expect(transactionsOf(id)).toEqual([]);
+
+  // Both are in the history as failed deposits, newest first, and stay there on the server's
+  // word after the page is loaded afresh; neither is money in.
+  const failedRows = page.getByTestId('failed-deposit-row');
+  const expectFailedRows = async () => {
+    await expect(failedRows).toHaveCount(2);
+    await expect(failedRows.nth(0)).toContainText('Deposit failed');
+    await expect(failedRows.nth(0)).toContainText('Payment cancelled by user');
+    await expect(failedRows.nth(0)).toContainText('₹10');
+    await expect(failedRows.nth(1)).toContainText('Card declined by bank');
+    await expect(failedRows.nth(1)).toContainText('₹20');
+    await expect(failedRows.nth(1)).toContainText('Failed, not added');
+  };
+  await expectFailedRows();
+  await page.screenshot({ path: artifact('wallet-failed-deposits') });
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Wallet' })).toBeVisible();
+  await expectFailedRows();
+  await expect(balance(page)).toContainText('₹0');
+  const orders = rows(
+    'SELECT amount, status, failure FROM velto_payment_order WHERE cusId = ? ORDER BY id',
+    String(id),
+  );
+  expect(orders).toEqual([
+    { amount: '20', status: 'created', failure: 'Card declined by bank' },
+    { amount: '10', status: 'created', failure: 'Payment cancelled by user' },
+  ]);
+  expect(transactionsOf(id)).toEqual([]);
 });
 
 test('KYC: the photo is stored with the number; the same number on another account is refused', async ({
@@ -211,7 +248,11 @@ test('KYC: the photo is stored with the number; the same number on another accou
   await page.getByLabel('Aadhaar Number').fill(number);
   await page.screenshot({ path: artifact('kyc-page-filled') });
   await page.getByRole('button', { name: 'Submit' }).click();
+  await expect(page.getByTestId('kyc-sent')).toBeVisible();
+  await page.screenshot({ path: artifact('kyc-sent') });
+  await kycSent(page);
   await expect(page.getByRole('heading', { name: 'Wallet' })).toBeVisible();
+  await expect(page.getByTestId('kyc-status')).toContainText('KYC under review');
   // The customer was reloaded: the wallet no longer offers "KYC".
   await expect(page.getByRole('button', { name: 'KYC', exact: true })).toHaveCount(0);
 
@@ -243,6 +284,53 @@ test('KYC: the photo is stored with the number; the same number on another accou
   await other.close();
 });
 
+test.describe('the way back from a KYC page opened at its own address', () => {
+  // No service worker: the wallet's code comes from the network, where the test holds it back.
+  test.use({ serviceWorkers: 'block' });
+
+  test('the KYC page stays on screen until the wallet can be drawn: never a blank page', async ({
+    page,
+  }) => {
+    await newUser(page, 'kyc-way-back');
+    await openWallet(page);
+    await page.getByRole('button', { name: 'KYC', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'KYC Upload' })).toBeVisible();
+    // A reload at the KYC page's address (or the phone restoring the app there): the wallet
+    // beneath it in the history has not been fetched in this page yet, and its code is slow.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const walletCode = /\/assets\/WalletPage-[^/]*\.js$/;
+    await page.route(walletCode, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await submitKyc(page, aadhaarNumber());
+    await expect(page.getByTestId('kyc-sent')).toBeVisible();
+    // Every frame from here on: the pushed screen's layer must always hold something to read.
+    await page.evaluate(() => {
+      const blank: number[] = [];
+      Object.assign(window, { blankFrames: blank });
+      const look = () => {
+        const layer = document.querySelector<HTMLElement>('[data-testid="screen-layer"]');
+        if (layer && layer.innerText.trim() === '') blank.push(performance.now());
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await page.getByTestId('kyc-sent').getByRole('button', { name: 'Done' }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/wallet');
+    await expect(page.getByTestId('kyc-sent')).toBeVisible();
+    release();
+    await expect(page.getByRole('heading', { name: 'Wallet' })).toBeVisible();
+    await expect(page.getByTestId('kyc-status')).toContainText('KYC under review');
+    const blank = await page.evaluate(
+      () => (window as unknown as { blankFrames: number[] }).blankFrames.length,
+    );
+    expect(blank).toBe(0);
+  });
+});
+
 test('after KYC approval a withdrawal of 500 is pending with its tax; a second is refused', async ({
   browser,
 }) => {
@@ -266,6 +354,7 @@ test('after KYC approval a withdrawal of 500 is pending with its tax; a second i
   // No Aadhaar number yet: "Withdraw Fund" leads to the KYC page first, then to the sheet.
   await page.getByRole('button', { name: 'Withdraw Fund' }).click();
   await submitKyc(page, aadhaarNumber());
+  await kycSent(page);
   const sheet = page.getByTestId('withdraw-sheet');
   await expect(sheet).toBeVisible();
   await page.keyboard.press('Escape');

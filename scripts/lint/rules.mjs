@@ -209,3 +209,19 @@ export function appRestrictedPaths(root) {
   const [level, options] = restrictedPaths(root);
   return [level, { ...options, zones: [...options.zones, ...appZones(root)] }];
 }
+
+/** The rules that read types, which eslint.config.js holds on every package's sources. */
+export const TYPED_RULES = {
+  '@typescript-eslint/switch-exhaustiveness-check': 'error',
+  '@typescript-eslint/no-floating-promises': 'error',
+  '@typescript-eslint/no-misused-promises': 'error',
+};
+
+/**
+ * For linting text at a path no tsconfig holds (a test's planted file): no type information,
+ * and the rules that need it off.
+ */
+export const UNTYPED = {
+  languageOptions: { parserOptions: { projectService: false } },
+  rules: Object.fromEntries(Object.keys(TYPED_RULES).map((name) => [name, 'off'])),
+};

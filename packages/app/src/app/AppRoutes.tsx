@@ -5,6 +5,7 @@
 import { Suspense, type ComponentType } from 'react';
 import { Navigate, type RouteObject } from 'react-router';
 import { AppShell } from './AppShell.tsx';
+import { PRIMARY_COLOR } from '../theme/muiTheme.ts';
 import { GuardedScreen, RouteFailure } from './ScreenFailure.tsx';
 import {
   ANSWER_PREVIEW_PATH,
@@ -28,10 +29,22 @@ import {
   WalletPage,
 } from './screens.ts';
 
+/**
+ * A screen's frame while its code arrives, where there is no screen before it to keep showing (the
+ * app opened at the screen's own address): its app bar at once rather than an empty white page.
+ */
+function ScreenLoading() {
+  return (
+    <div data-testid="screen-loading" aria-busy="true" aria-label="Loading">
+      <div style={{ height: 56, background: PRIMARY_COLOR }} />
+    </div>
+  );
+}
+
 function screen(Screen: ComponentType) {
   return (
     <GuardedScreen>
-      <Suspense fallback={null}>
+      <Suspense fallback={<ScreenLoading />}>
         <Screen />
       </Suspense>
     </GuardedScreen>

@@ -2,8 +2,8 @@
 // navigation stack, the screen pushed on top of it (if any), and the hosts of the shared dialogs,
 // notices and the loading overlay. The root stays mounted beneath a pushed screen, as a screen
 // beneath another does in a navigation stack: the home screen keeps its loaded data and its music.
-import { Suspense, type ReactNode } from 'react';
-import { useLocation, useOutlet } from 'react-router';
+import { Suspense, useContext, useDeferredValue, type ReactNode } from 'react';
+import { UNSAFE_LocationContext, useOutlet } from 'react-router';
 import { LoadingOverlayHost } from '../query/LoadingOverlayHost.tsx';
 import { SnackbarHost } from '../services/SnackbarHost.tsx';
 import { DialogHost } from '../theme/Dialogs.tsx';
@@ -42,13 +42,26 @@ function ScreenLayer({ children }: { children: ReactNode }) {
   );
 }
 
+/**
+ * The pushed screen as last drawn, with the address it was drawn at, until the next one can be
+ * drawn. A screen whose code is still on its way (the way back from a screen opened at its own
+ * address, a first opening on a slow network) would otherwise leave the white layer empty until
+ * it came: the screen before it stays on the glass instead, under its own address, and the next
+ * one replaces it as soon as it is ready.
+ */
+function useShownScreen() {
+  const outlet = useOutlet();
+  const location = useContext(UNSAFE_LocationContext);
+  return { outlet: useDeferredValue(outlet), location: useDeferredValue(location) };
+}
+
 export function AppShell() {
   const generation = useRootGeneration();
-  const pushed = useOutlet();
+  const shown = useShownScreen();
   useInviteAddress();
   // At "/" the outlet holds the empty index route: nothing is pushed above the root; nor at a
   // spot's share link, which the root's cards take up.
-  const { pathname } = useLocation();
+  const { pathname } = shown.location.location;
   const covered = pathname !== '/' && !isInviteAddress(pathname);
   return (
     <ScaleFrame>
@@ -56,7 +69,11 @@ export function AppShell() {
       <div inert={covered} aria-hidden={covered || undefined}>
         <AppRoot key={generation} />
       </div>
-      {covered && <ScreenLayer>{pushed}</ScreenLayer>}
+      {covered && (
+        <UNSAFE_LocationContext.Provider value={shown.location}>
+          <ScreenLayer>{shown.outlet}</ScreenLayer>
+        </UNSAFE_LocationContext.Provider>
+      )}
       <DialogHost />
       <SnackbarHost />
       <ScreenBoundary quiet>

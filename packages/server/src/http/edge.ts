@@ -2,7 +2,7 @@
 // (policy/routes.ts) does not list stops the server's start, so that the table stays the one
 // list of what the server answers; a route whose rule names a caller gets it named before it
 // runs (auth/callers.ts), the one way every JSON route learns who is asking.
-import type { FastifyInstance, onRequestHookHandler } from 'fastify';
+import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import { nameCaller, namedByPolicy, type CallerDeps } from '../auth/callers.ts';
 import { SignInRequired } from '../errors/index.ts';
 import { routePolicy } from '../policy/routes.ts';
@@ -28,7 +28,7 @@ export function installEdge(app: FastifyInstance, deps: () => CallerDeps): Edge 
       if (!namedByPolicy(rule)) continue;
       const area = route.config?.area;
       // Before the body is read: an unsigned post costs nothing.
-      const name: onRequestHookHandler = async (request, reply) => {
+      const name: onRequestAsyncHookHandler = async (request, reply) => {
         try {
           request.veltoCaller = await nameCaller(
             rule,

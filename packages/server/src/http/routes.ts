@@ -6,6 +6,8 @@ export const APP_CONFIG_PATH = '/local/app-config.json';
 export const PAY_ORDERS_PATH = '/pay/orders';
 export const PAY_VERIFY_PATH = '/pay/verify';
 export const PAY_WEBHOOK_PATH = '/pay/webhook';
+/** POST: the app's report of a failed or closed checkout; GET: the deposits that brought nothing. */
+export const PAY_FAILED_PATH = '/pay/failed';
 export const HEALTH_PATH = '/health';
 export const READY_PATH = '/ready';
 export const METRICS_PATH = '/metrics';

@@ -3,7 +3,8 @@
 // webhook or both deliver it.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestServer } from '../testing/index.ts';
-import { PAY_ORDERS_PATH } from './routes.ts';
+import { PAY_FAILED_PATH, PAY_ORDERS_PATH } from './routes.ts';
+import { ABANDONED_AFTER_MS } from './deposits.ts';
 import * as k from '../testing/money.ts';
 
 let server: TestServer;
@@ -216,5 +217,115 @@ describe('the webhook', () => {
       expect((await k.postWebhook(server, hook.body, hook.signature)).status).toBe(200);
     }
     expect(await deposits(server, p.id)).toEqual([]);
+  });
+});
+
+describe('a deposit that brought no money', () => {
+  const transactionsOf = async (s: TestServer, cus: string) =>
+    (await k.readLedger(s)).transactions.filter((t) => t.cusId === cus);
+
+  it('a failed payment is kept and listed as failed, moves no money, and a retry still pays', async () => {
+    const p = await k.register(server);
+    const orderId = await k.createOrder(server, p, 120);
+    const failed = await k.failOnCheckout(server, orderId, 120, 'Card declined\nby the bank');
+    const report = await k.reportFailure(server, p, {
+      razorpay_order_id: orderId,
+      razorpay_payment_id: failed,
+      description: 'Card declined\nby the bank',
+    });
+    expect(report).toMatchObject({ status: 200, body: { recorded: true } });
+    const listed = await k.failedDeposits(server, p);
+    expect(listed).toEqual([
+      {
+        orderId,
+        amount: 120,
+        state: 'failed',
+        reason: 'Card declined by the bank',
+        at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      },
+    ]);
+    // Never a transaction row: nothing to sum, nothing counted as money in.
+    expect(await transactionsOf(server, p.id)).toEqual([]);
+    // The failed payment's id cannot be credited, not even after the report.
+    const forged = await k.depositInsert(p, 120, failed, orderId);
+    expect(forged.status).toBe(403);
+    expect(await transactionsOf(server, p.id)).toEqual([]);
+
+    // The checkout's retry on the same order succeeds: credited once, no longer a failure.
+    const paid = await k.payOnCheckout(server, orderId, 120);
+    expect((await k.verifyPayment(server, p, paid)).status).toBe(200);
+    expect((await k.depositInsert(p, 120, paid.razorpay_payment_id, orderId)).text).toMatch(
+      /^\d+$/,
+    );
+    expect(k.balanceIn(await k.readLedger(server), p.id)).toBe(120);
+    expect(await k.failedDeposits(server, p)).toEqual([]);
+    // A late report on a paid order changes nothing.
+    const late = await k.reportFailure(server, p, { razorpay_order_id: orderId });
+    expect(late).toMatchObject({ status: 200, body: { recorded: false } });
+    expect(await k.failedDeposits(server, p)).toEqual([]);
+  });
+
+  it('a closed checkout is kept with its words; a report on another’s order is refused', async () => {
+    const p = await k.register(server);
+    const other = await k.register(server);
+    const mine = await k.createOrder(server, p, 30);
+    const theirs = await k.createOrder(server, other, 30);
+    await k.reportFailure(server, p, {
+      razorpay_order_id: mine,
+      description: 'Payment cancelled by user',
+    });
+    for (const report of [
+      { razorpay_order_id: theirs },
+      { razorpay_order_id: 'order_NotOurs00001' },
+      { razorpay_order_id: mine, razorpay_payment_id: 'not a payment id' },
+    ]) {
+      expect((await k.reportFailure(server, p, report)).status).toBe(403);
+    }
+    expect((await k.reportFailure(server, p, { razorpay_order_id: 5 } as never)).status).toBe(400);
+    expect(await k.failedDeposits(server, p)).toEqual([
+      expect.objectContaining({
+        orderId: mine,
+        state: 'failed',
+        reason: 'Payment cancelled by user',
+      }),
+    ]);
+    // The other player's history shows nothing of it, and their order is untouched.
+    expect(await k.failedDeposits(server, other)).toEqual([]);
+    const res = await fetch(server.url + PAY_FAILED_PATH);
+    expect(res.status).toBe(401);
+  });
+
+  it('the gateway’s failed-payment event is kept with its reason', async () => {
+    const p = await k.register(server);
+    const orderId = await k.createOrder(server, p, 75);
+    const failed = await k.failOnCheckout(server, orderId, 75);
+    const hook = k.webhookOf(
+      server,
+      { razorpay_payment_id: failed, razorpay_order_id: orderId },
+      7500,
+      { description: 'Payment was declined by the issuer' },
+    );
+    expect((await k.postWebhook(server, hook.body, hook.signature)).status).toBe(200);
+    expect(await k.failedDeposits(server, p)).toEqual([
+      expect.objectContaining({ orderId, reason: 'Payment was declined by the issuer' }),
+    ]);
+    expect(await transactionsOf(server, p.id)).toEqual([]);
+  });
+
+  it('an order left unpaid is listed as abandoned only once its time has passed', async () => {
+    let clock = Date.UTC(2026, 5, 20, 12, 0, 0);
+    const timed = await k.startMoneyServer({ now: () => clock } as never);
+    try {
+      const p = await k.register(timed);
+      const orderId = await k.createOrder(timed, p, 45);
+      expect(await k.failedDeposits(timed, p)).toEqual([]);
+      clock += ABANDONED_AFTER_MS;
+      expect(await k.failedDeposits(timed, p)).toEqual([
+        { orderId, amount: 45, state: 'abandoned', reason: null, at: '2026-06-20 17:30:00' },
+      ]);
+      expect(k.balanceIn(await k.readLedger(timed), p.id)).toBe(0);
+    } finally {
+      await timed.close();
+    }
   });
 });

@@ -3,6 +3,11 @@
 // a "Deposit" is credited when the service vouches for a payment on that order (the checkout's
 // signature, or asking the service), once per order: by the app's insert or by the webhook,
 // whichever comes first; the other is answered with the same row.
+//
+// A payment that failed, or a checkout left without paying, is kept on its order too (when, the
+// failed payment's id, the gateway's reason) for the player's history: it is never a transaction
+// row, so no balance, sum or report of money in can count it, and it stops nothing: a later
+// attempt on the same order is credited as any other.
 import { GRANTS_TABLE, PROTECTION_TABLE } from '../play/store.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 import type { Payer } from './context.ts';
@@ -38,6 +43,7 @@ import {
   type PaymentService,
 } from './payments/service.ts';
 import { moneyTransaction } from './tx.ts';
+import { kolkataNow } from '../php/clock.ts';
 
 /**
  * The server's own table of orders. Never reachable through the query endpoint (the money guard
@@ -53,7 +59,42 @@ const ORDER_COLUMNS = [
   'txId',
   'service',
   'made_at',
+  // A failed attempt: when (ms), by which payment, and why. Never in `payid`, which vouches for a
+  // payment to the credit.
+  'failed_at',
+  'failed_payid',
+  'failure',
 ];
+
+/** How long an order nobody paid or reported on counts as under way; then it is abandoned. */
+export const ABANDONED_AFTER_MS = 30 * 60 * 1000;
+
+/** The most failed or abandoned deposits one history lists (the newest). */
+const UNPAID_LISTED = 50;
+
+/** A deposit that brought no money, as the player's history lists it. */
+export interface UnpaidDeposit {
+  orderId: string;
+  /** Whole rupees, as asked for. */
+  amount: number;
+  state: 'failed' | 'abandoned';
+  /** The gateway's words for a failure; null when none were given. */
+  reason: string | null;
+  /** When it failed, or when the order was made; "Y-m-d H:i:s" in Asia/Kolkata. */
+  at: string;
+}
+
+/** A reason as the gateway or the checkout put it, made plain text of one short line. */
+export function failureReason(text: unknown): string | null {
+  if (typeof text !== 'string') return null;
+  const plain = text
+    // Control characters (line breaks among them) become spaces.
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return plain === '' ? null : plain.slice(0, 200);
+}
 
 /**
  * What a deposit must pass besides the payment (the play mode, the player's limits): checked
@@ -167,6 +208,85 @@ export class Deposits {
         });
       }
     });
+  }
+
+  /**
+   * The app's word that a payment on the caller's own order failed or that the checkout was
+   * closed (`paymentId` null). True when it was kept; false for an order paid meanwhile.
+   */
+  async recordFailure(
+    payer: Payer,
+    orderId: string,
+    paymentId: string | null,
+    reason: string | null,
+  ): Promise<boolean> {
+    if (!ORDER_ID.test(orderId)) throw new PaymentNotVerified();
+    if (paymentId !== null && !PAYMENT_ID.test(paymentId)) throw new PaymentNotVerified();
+    await this.prepare();
+    const before = await this.order(this.d.db, orderId);
+    if (before === null || !payer.ids.has(field(before, 'cusId') ?? '')) {
+      throw new PaymentNotVerified();
+    }
+    return this.markFailed(orderId, paymentId, failureReason(reason));
+  }
+
+  /** The gateway's `payment.failed` event: kept on the order, whoever's it is. */
+  async failureFromWebhook(payment: PaymentRecord): Promise<boolean> {
+    if (payment.status !== 'failed' || payment.orderId === null) return false;
+    if (!ORDER_ID.test(payment.orderId) || !PAYMENT_ID.test(payment.id)) return false;
+    await this.prepare();
+    if ((await this.order(this.d.db, payment.orderId)) === null) return false;
+    return this.markFailed(payment.orderId, payment.id, failureReason(payment.description));
+  }
+
+  /** Only an order still unpaid takes a failure; a paid one keeps what it is. */
+  private markFailed(orderId: string, paymentId: string | null, reason: string | null) {
+    return this.d.writeTransaction(async (tx) => {
+      const order = await this.order(tx, orderId, true);
+      if (order === null || field(order, 'status') !== ('created' satisfies OrderStatus)) {
+        return false;
+      }
+      await updateRow(tx, this.d, ORDERS_TABLE, rowId(order), {
+        failed_at: String(this.now()),
+        failed_payid: paymentId ?? '',
+        failure: reason ?? '',
+      });
+      return true;
+    });
+  }
+
+  /**
+   * The caller's deposits that brought no money: failed ones, and orders left unpaid past
+   * `ABANDONED_AFTER_MS`; newest first.
+   */
+  async unpaid(payer: Payer): Promise<UnpaidDeposit[]> {
+    await this.prepare();
+    const now = this.now();
+    const listed: Array<UnpaidDeposit & { ms: number }> = [];
+    for (const cusId of payer.ids) {
+      const rows = await rowsWhere(this.d.db, this.d, ORDERS_TABLE, {
+        cusId,
+        status: 'created' satisfies OrderStatus,
+      });
+      for (const order of rows) {
+        const failedAt = Number(field(order, 'failed_at') ?? NaN);
+        const madeAt = Number(field(order, 'made_at') ?? NaN);
+        const amount = parseRupees(field(order, 'amount'));
+        const failed = Number.isFinite(failedAt);
+        if (amount === null || (!failed && !(now - madeAt >= ABANDONED_AFTER_MS))) continue;
+        const ms = failed ? failedAt : madeAt;
+        listed.push({
+          orderId: field(order, 'orderid') ?? '',
+          amount,
+          state: failed ? 'failed' : 'abandoned',
+          reason: failed ? failureReason(field(order, 'failure')) : null,
+          at: kolkataNow(ms),
+          ms,
+        });
+      }
+    }
+    listed.sort((a, b) => b.ms - a.ms);
+    return listed.slice(0, UNPAID_LISTED).map(({ ms: _ms, ...rest }) => rest);
   }
 
   /** Whether the service vouches that `paymentId` paid `order` in full. */

@@ -17,9 +17,14 @@ import type { Deposits } from './deposits.ts';
 import { createOrderLimits, type OrderLimits } from './order-limits.ts';
 import { assertMoneyMode } from './protection.ts';
 import { PaymentServiceError, paymentOfWebhook } from './payments/service.ts';
-import { PAY_ORDERS_PATH, PAY_VERIFY_PATH, PAY_WEBHOOK_PATH } from '../http/routes.ts';
+import {
+  PAY_FAILED_PATH,
+  PAY_ORDERS_PATH,
+  PAY_VERIFY_PATH,
+  PAY_WEBHOOK_PATH,
+} from '../http/routes.ts';
 
-export { PAY_ORDERS_PATH, PAY_VERIFY_PATH, PAY_WEBHOOK_PATH };
+export { PAY_FAILED_PATH, PAY_ORDERS_PATH, PAY_VERIFY_PATH, PAY_WEBHOOK_PATH };
 
 const NO_ORDER_LIMITS = { ordersPerUserPerHour: 0, ordersPerAddressPerHour: 0, openOrdersMax: 0 };
 
@@ -81,6 +86,31 @@ export async function registerPaymentRoutes(
     return reply.header('cache-control', 'no-store').send({ verified: true });
   });
 
+  app.post(PAY_FAILED_PATH, async (request, reply) => {
+    const deposits = depositsOrNone();
+    const me = customerOf(request);
+    const body = jsonObject(request.body);
+    const paymentId = body.razorpay_payment_id ?? null;
+    const reason = body.description ?? null;
+    if (reason !== null && (typeof reason !== 'string' || reason.length > 1000)) {
+      throw new BadRequest();
+    }
+    const recorded = await deposits.recordFailure(
+      { ids: me.ids },
+      shortText(body.razorpay_order_id),
+      paymentId === null ? null : shortText(paymentId),
+      reason,
+    );
+    return reply.header('cache-control', 'no-store').send({ recorded });
+  });
+
+  app.get(PAY_FAILED_PATH, async (request, reply) => {
+    const deposits = depositsOrNone();
+    const me = customerOf(request);
+    const payments = await deposits.unpaid({ ids: me.ids });
+    return reply.header('cache-control', 'no-store').send({ payments });
+  });
+
   // The signature covers the body's exact bytes, so this route reads it as text, unparsed.
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
@@ -106,6 +136,11 @@ export async function registerPaymentRoutes(
         throw new BadRequest();
       }
       const { event, payment } = paymentOfWebhook(doc);
+      if (event === 'payment.failed' && payment !== null) {
+        if (await deposits.failureFromWebhook(payment)) {
+          request.log.info('failed payment kept on its order');
+        }
+      }
       if ((event === 'payment.captured' || event === 'order.paid') && payment !== null) {
         try {
           const txId = await deposits.creditFromWebhook(payment);

@@ -21,6 +21,7 @@ import {
   LIVE_PATH,
   METRICS_PATH,
   OPERATOR_PREFIX,
+  PAY_FAILED_PATH,
   PAY_ORDERS_PATH,
   PAY_VERIFY_PATH,
   PAY_WEBHOOK_PATH,
@@ -72,6 +73,8 @@ export const ROUTE_POLICY: readonly RoutePolicy[] = [
   route('POST', PAY_ORDERS_PATH, 'customer', 'money/routes.ts'),
   route('POST', PAY_VERIFY_PATH, 'customer', 'money/routes.ts'),
   route('POST', PAY_WEBHOOK_PATH, 'anyone', 'money/routes.ts (its signature)'),
+  route('POST', PAY_FAILED_PATH, 'customer', 'money/routes.ts'),
+  route('GET', PAY_FAILED_PATH, 'customer', 'money/routes.ts'),
   // The player's own.
   route('GET', PROTECTION_PATH, 'customer', 'play/routes.ts'),
   route('POST', PROFILE_PATH, 'customer', 'play/routes.ts'),

@@ -253,7 +253,9 @@ export async function buildServer(
       // The build writes .br and .gz copies beside its files (packages/app/precompress.ts).
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (res, path) => res.setHeader('cache-control', cacheControlOf(path)),
+      setHeaders: (res, path) => {
+        res.setHeader('cache-control', cacheControlOf(path));
+      },
     });
   } else if (config.appDist !== null) {
     app.log.warn(`no built app at ${config.appDist}; run npm run build`);
@@ -267,7 +269,9 @@ export async function buildServer(
       // Served as the app is: compressed copies written by its build, hashed files for good.
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (res, path) => res.setHeader('cache-control', cacheControlOf(path)),
+      setHeaders: (res, path) => {
+        res.setHeader('cache-control', cacheControlOf(path));
+      },
       // The console's source is nobody's business before sign-in: no source map, whatever a
       // build left in the folder.
       allowedPath: (path) => !/\.map$/i.test(path),

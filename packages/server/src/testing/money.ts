@@ -19,6 +19,7 @@ import type { LedgerRules } from './invariants.ts';
 import { TABLES } from '../money/rows.ts';
 import type { LocalPayments } from '../money/payments/local.ts';
 import {
+  PAY_FAILED_PATH,
   PAY_ORDERS_PATH,
   PAY_VERIFY_PATH,
   PAY_WEBHOOK_PATH,
@@ -306,13 +307,50 @@ export function webhookOf(
   server: TestServer,
   paid: Pick<Paid, 'razorpay_payment_id' | 'razorpay_order_id'>,
   paise: number,
+  failure: { description: string } | null = null,
 ) {
   const local = server.app.veltoMoney.service as LocalPayments;
-  return local.webhookFor({
-    id: paid.razorpay_payment_id,
-    orderId: paid.razorpay_order_id,
-    amount: paise,
+  return local.webhookFor(
+    { id: paid.razorpay_payment_id, orderId: paid.razorpay_order_id, amount: paise },
+    failure,
+  );
+}
+
+/** The app's report of a failed payment or a closed checkout (`POST /pay/failed`). */
+export function reportFailure(
+  server: Reachable,
+  p: Player,
+  report: { razorpay_order_id: string; razorpay_payment_id?: string; description?: string },
+) {
+  return postJson(server, PAY_FAILED_PATH, report, bearer(p));
+}
+
+/** The player's deposits that brought no money (`GET /pay/failed`). */
+export async function failedDeposits(server: Reachable, p: Player) {
+  const r = await playerGet(server, p, PAY_FAILED_PATH);
+  if (r.status !== 200) throw new Error(`failed deposits answered ${r.status}`);
+  return r.body.payments as Array<Record<string, unknown>>;
+}
+
+/** The user fails a payment on the stand-in checkout page; the failed payment's id. */
+export async function failOnCheckout(
+  server: Reachable,
+  orderId: string,
+  rupees: number,
+  description = 'Payment failed',
+): Promise<string> {
+  const r = await postJson(server, '/local/checkout/payments', {
+    amount: rupees * 100,
+    order_id: orderId,
+    outcome: 'failed',
+    description,
   });
+  const body = r.body as { error?: { metadata?: { payment_id?: string } } };
+  const id = body.error?.metadata?.payment_id;
+  if (r.status !== 200 || typeof id !== 'string') {
+    throw new Error(`failed payment answered ${r.status} ${JSON.stringify(r.body)}`);
+  }
+  return id;
 }
 
 export async function postWebhook(server: Reachable, body: string, signature: string) {

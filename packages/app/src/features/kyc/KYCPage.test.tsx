@@ -1,3 +1,5 @@
+import { Refusal, type Reply } from '../../query/refusal.ts';
+import { REFUSAL_TEXTS } from '../../services/refusals.ts';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
@@ -10,9 +12,12 @@ import { KYCPageRoute, KYC_PATH, submitKyc } from './KYCPage.tsx';
 import { openKycPage } from '../../navigation/navigation.ts';
 
 const postFile = vi.hoisted(() =>
-  vi.fn(async (_f: Blob) => 'http://velto.test/uploads/images/adh/1_5.jpg'),
+  vi.fn(async (_f: Blob): Promise<Reply<string>> => ({
+    ok: true,
+    data: 'http://velto.test/uploads/images/adh/1_5.jpg',
+  })),
 );
-vi.mock('../../query/transport.ts', () => ({ postFile }));
+vi.mock('../../query/transport.ts', () => ({ sendFile: postFile }));
 const loadCustomer = vi.hoisted(() => vi.fn(async () => {}));
 vi.mock('../../session/loaders.ts', () => ({ loadCustomer }));
 
@@ -100,25 +105,32 @@ describe('submitKyc', () => {
   });
 
   it('a failed upload records nothing and lets the user try again', async () => {
-    postFile.mockResolvedValueOnce('f');
+    postFile.mockResolvedValueOnce({
+      ok: false,
+      refusal: new Refusal('too_large', 413, 'too large', true),
+    });
     const ready = { current: true };
     await expect(submitKyc(photo, '123412341234', ready)).resolves.toBe('failed');
     expect(tables.writes()).toEqual([]);
     expect(ready.current).toBe(true);
+    expect(dialogs()).toEqual([['KYC not submitted', REFUSAL_TEXTS.too_large]]);
   });
 });
 
 describe('KYCPage', () => {
   function Opener() {
     const navigate = useNavigate();
-    return (
-      <button onClick={() => void openKycPage(navigate).then(() => (returned = true))}>open</button>
-    );
+    // Each opening has its flag: an earlier test's page, taken down after it, reports its own.
+    const onClick = () => {
+      const opened = visit;
+      void openKycPage(navigate).then(() => (opened.returned = true));
+    };
+    return <button onClick={onClick}>open</button>;
   }
-  let returned = false;
+  let visit = { returned: false };
 
   function renderFromWallet() {
-    returned = false;
+    visit = { returned: false };
     render(
       <MemoryRouter initialEntries={['/wallet']}>
         <Routes>
@@ -148,7 +160,7 @@ describe('KYCPage', () => {
     expect(screen.getByText('* Cannot use one aadhar for multiple accounts')).toBeTruthy();
   });
 
-  it('shows the photo taken, keeps it when the camera is cancelled, submits and goes back', async () => {
+  it('shows the photo taken, keeps it when the camera is cancelled, submits, says so and goes back', async () => {
     renderFromWallet();
     const input = screen.getByTestId('kyc-photo-input') as HTMLInputElement;
     URL.createObjectURL = vi.fn(() => 'blob:photo');
@@ -161,7 +173,14 @@ describe('KYCPage', () => {
       target: { value: '123412341234' },
     });
     fireEvent.click(screen.getByText('Submit'));
-    await waitFor(() => expect(returned).toBe(true));
+    // The page itself confirms, and stays until the player goes on.
+    const sent = await screen.findByRole('status');
+    expect(sent.textContent).toContain('KYC submitted');
+    expect(sent.textContent).toContain('within 24 hours');
+    await waitFor(() => expect(document.activeElement?.textContent).toBe('Done'));
+    expect(visit.returned).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    await waitFor(() => expect(visit.returned).toBe(true));
     // Going back is drawn after the opener hears of it: wait for the wallet to be drawn again.
     expect(await screen.findByText('open')).toBeTruthy();
     expect(postFile).toHaveBeenCalledWith(photo);
@@ -172,7 +191,7 @@ describe('KYCPage', () => {
     fireEvent.click(screen.getByText('Submit')); // no photo: the notice
     expect(snackStore.getState().open).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
-    await waitFor(() => expect(returned).toBe(true));
+    await waitFor(() => expect(visit.returned).toBe(true));
     expect(snackStore.getState().open).toBe(false);
   });
 });

@@ -10,15 +10,16 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { AADHAAR_LENGTH, AADHAAR_NUMBER } from '@velto/protocol';
-import { customersFromJsonList } from '@velto/protocol/models';
-import { TableHandles } from '../../query/tableHandles.ts';
-import { postFile, type PickedFile } from '../../query/transport.ts';
+import type { PickedFile } from '../../query/transport.ts';
+import { aadhaarHolders, recordKyc, uploadCardPhoto } from './api.ts';
 import { Session } from '../../session/session.ts';
 import { loadCustomer } from '../../session/loaders.ts';
 import { useScale } from '../../theme/ScaleFrame.tsx';
 import { hideSnack, showSnack } from '../../services/SnackbarHost.tsx';
 import { showAlertDialog } from '../../theme/Dialogs.tsx';
+import { showRefusal } from '../../services/refusals.ts';
 import { receiveKycToken } from '../../navigation/navigation.ts';
 import { KYC_PATH } from '../../navigation/paths.ts';
 import { useReportReturn } from '../../navigation/returns.ts';
@@ -45,9 +46,8 @@ export async function submitKyc(
   if (!ready.current) return 'busy';
   ready.current = false;
   try {
-    const customers = TableHandles.customerinstance();
     // Any customer with this number counts, the user's own row included.
-    const holders = customersFromJsonList(await customers.getallby({ adno }));
+    const holders = await aadhaarHolders(adno);
     if (holders.length > 0) {
       ready.current = true;
       void showAlertDialog('Already exists', 'Id already exists');
@@ -55,24 +55,65 @@ export async function submitKyc(
     }
     const id = Session.store.getState().customer.id;
     if (id === null) throw new Error('kyc: the customer is not loaded');
-    const address = await postFile(photo);
-    // A failed upload must not be recorded as the photo's address: the number would then be taken
-    // by a row without a photo, and a second try would meet "Already exists".
-    if (address === 'f') throw new Error('kyc: the photo was not uploaded');
-    await customers.column('adimg').row(String(id)).setstring(address);
-    await customers.column('adno').row(String(id)).setstring(adno);
+    // A failed upload throws before anything is recorded: the number would otherwise be taken by
+    // a row without a photo, and a second try would meet "Already exists".
+    const address = await uploadCardPhoto(photo);
+    await recordKyc(id, address, adno);
     await loadCustomer();
     return 'done';
   } catch (err) {
-    console.debug('kyc: submission stopped', err);
     ready.current = true;
+    void showRefusal('KYC not submitted', err);
     return 'failed';
   }
+}
+
+/**
+ * What the page says once the details are in: the page itself, not a dialog over whatever comes
+ * next, so that the player reads it before going on and it cannot be lost in the closing.
+ */
+function KycSent({ onDone }: { onDone(): void }) {
+  const done = useRef<HTMLButtonElement>(null);
+  useEffect(() => done.current?.focus(), []);
+  return (
+    <Box
+      role="status"
+      data-testid="kyc-sent"
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+        gap: 2,
+        pt: 6,
+      }}
+    >
+      <CheckCircleIcon sx={{ fontSize: 64, color: '#2e7d32' }} aria-hidden />
+      <Typography component="h2" sx={{ fontSize: 22, fontWeight: 600 }}>
+        KYC submitted
+      </Typography>
+      <Typography sx={{ color: '#424242' }}>
+        We check your Aadhaar within 24 hours. The bell tells you when it is approved; withdrawals
+        open then.
+      </Typography>
+      <Button
+        ref={done}
+        variant="contained"
+        color="primary"
+        fullWidth
+        onClick={onDone}
+        sx={{ minHeight: 44, color: '#fff' }}
+      >
+        Done
+      </Button>
+    </Box>
+  );
 }
 
 export function KYCPage() {
   const navigate = useNavigate();
   const { h, r } = useScale();
+  const [sent, setSent] = useState(false);
   const [photo, setPhoto] = useState<File | null>(null);
   const [preview, setPreview] = useState<string | null>(null);
   const [adno, setAdno] = useState('');
@@ -112,21 +153,21 @@ export function KYCPage() {
 
   const onSubmit = async () => {
     const result = await submitKyc(photo, adno, ready);
-    // Sent: the wallet it goes back to says the KYC is under review.
-    if (result === 'done') void navigate(-1);
-    else if (result === 'failed') {
-      void showAlertDialog(
-        'KYC not submitted',
-        'Your details could not be sent. Please check your connection and try again.',
-      );
-    }
+    // Sent: the page says so until the player goes on; the wallet then says it is under review.
+    // A refusal ('failed') was shown by the submission, with its reason.
+    if (result === 'done') setSent(true);
   };
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#fff' }}>
       <AppBar position="sticky" elevation={0}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigate(-1)}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Back"
+            onClick={() => void navigate(-1)}
+          >
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ color: '#fff' }}>
@@ -135,76 +176,84 @@ export function KYCPage() {
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ m: '16px', display: 'flex', flexDirection: 'column' }}>
-        <Box
-          role="button"
-          tabIndex={0}
-          aria-label="Take Aadhar Photo"
-          data-testid="kyc-photo-box"
-          onClick={getImage}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' || e.key === ' ') getImage();
-          }}
-          sx={{
-            height: h(400),
-            bgcolor: '#f5f5f5',
-            borderRadius: `${r(10)}px`,
-            overflow: 'hidden',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            cursor: 'pointer',
-          }}
-        >
-          {photo && preview ? (
-            <img
-              src={preview}
-              alt="Aadhaar photo"
-              style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+        {sent ? (
+          <KycSent onDone={() => void navigate(-1)} />
+        ) : (
+          <>
+            <Box
+              role="button"
+              tabIndex={0}
+              aria-label="Take Aadhar Photo"
+              data-testid="kyc-photo-box"
+              onClick={getImage}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter' || e.key === ' ') getImage();
+              }}
+              sx={{
+                height: h(400),
+                bgcolor: '#f5f5f5',
+                borderRadius: `${r(10)}px`,
+                overflow: 'hidden',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                cursor: 'pointer',
+              }}
+            >
+              {photo && preview ? (
+                <img
+                  src={preview}
+                  alt="Aadhaar photo"
+                  style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+                />
+              ) : (
+                <Typography>Take Aadhar Photo</Typography>
+              )}
+            </Box>
+            {/* Only the camera: the rear one where the device has a choice. */}
+            <input
+              ref={picker}
+              type="file"
+              accept="image/*"
+              capture="environment"
+              hidden
+              data-testid="kyc-photo-input"
+              onChange={onPicked}
             />
-          ) : (
-            <Typography>Take Aadhar Photo</Typography>
-          )}
-        </Box>
-        {/* Only the camera: the rear one where the device has a choice. */}
-        <input
-          ref={picker}
-          type="file"
-          accept="image/*"
-          capture="environment"
-          hidden
-          data-testid="kyc-photo-input"
-          onChange={onPicked}
-        />
-        <Box sx={{ height: 40 }} />
-        <TextField
-          label="Aadhaar Number"
-          variant="outlined"
-          value={adno}
-          // Digits only, as the numeric keyboard types them (a paste may bring anything).
-          onChange={(e) => setAdno(e.target.value.replace(/[^0-9]/g, '').slice(0, AADHAAR_LENGTH))}
-          helperText={`${adno.length}/${AADHAAR_LENGTH}`}
-          slotProps={{
-            htmlInput: { maxLength: AADHAAR_LENGTH, inputMode: 'numeric', pattern: '[0-9]*' },
-            formHelperText: { sx: { textAlign: 'right', mr: 0 } },
-          }}
-        />
-        <Box sx={{ height: 20 }} />
-        <Typography sx={{ color: '#d32f2f', m: '5px' }}>
-          * Aadhar must be linked to your bank Account
-        </Typography>
-        <Typography sx={{ color: '#d32f2f', m: '5px' }}>
-          * Cannot use one aadhar for multiple accounts
-        </Typography>
-        <Box sx={{ height: 10 }} />
-        <Button
-          variant="contained"
-          color="primary"
-          fullWidth
-          onClick={() => void onSubmit()}
-          sx={{ height: h(40), color: '#fff' }}
-        >
-          Submit
-        </Button>
+            <Box sx={{ height: 40 }} />
+            <TextField
+              label="Aadhaar Number"
+              variant="outlined"
+              value={adno}
+              // Digits only, as the numeric keyboard types them (a paste may bring anything).
+              onChange={(e) =>
+                setAdno(e.target.value.replace(/[^0-9]/g, '').slice(0, AADHAAR_LENGTH))
+              }
+              helperText={`${adno.length}/${AADHAAR_LENGTH}`}
+              slotProps={{
+                htmlInput: { maxLength: AADHAAR_LENGTH, inputMode: 'numeric', pattern: '[0-9]*' },
+                formHelperText: { sx: { textAlign: 'right', mr: 0 } },
+              }}
+            />
+            <Box sx={{ height: 20 }} />
+            <Typography sx={{ color: '#d32f2f', m: '5px' }}>
+              * Aadhar must be linked to your bank Account
+            </Typography>
+            <Typography sx={{ color: '#d32f2f', m: '5px' }}>
+              * Cannot use one aadhar for multiple accounts
+            </Typography>
+            <Box sx={{ height: 10 }} />
+            <Button
+              variant="contained"
+              color="primary"
+              fullWidth
+              onClick={() => void onSubmit()}
+              sx={{ height: h(40), color: '#fff' }}
+            >
+              Submit
+            </Button>
+          </>
+        )}
       </Box>
     </Box>
   );

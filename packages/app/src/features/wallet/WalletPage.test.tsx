@@ -17,6 +17,7 @@ import { resetAudioPlayer } from '../home/homeState.ts';
 import { customAmountController } from './DepositBottomSheet.tsx';
 import { WalletPage, walletDate, withdrawStatus } from './WalletPage.tsx';
 import { setCurrencyForPlayMode } from '../../services/helper.ts';
+import { failedDepositsStore, type FailedDeposit } from './failedDeposits.ts';
 
 vi.mock('../../session/loaders.ts', () => ({
   loadCustomer: vi.fn(async () => {}),
@@ -30,6 +31,11 @@ vi.mock('../../platform/checkout/orders.ts', () => ({
     amount: amount * 100,
   })),
   confirmPayment: vi.fn(async () => true),
+}));
+// The server's list of failed deposits: the test puts them in the store itself.
+vi.mock('./failedDeposits.ts', async (original) => ({
+  ...(await original<typeof import('./failedDeposits.ts')>()),
+  loadFailedDeposits: vi.fn(async () => {}),
 }));
 
 const tx = (id: number, name: string, amount: number, created_at: string) =>
@@ -89,6 +95,7 @@ afterEach(() => {
   resetSession();
   customAmountController.setState({ text: '' });
   dialogStore.setState({ dialogs: [] });
+  failedDepositsStore.setState({ cusId: null, items: [] });
 });
 
 describe('helpers', () => {
@@ -145,6 +152,53 @@ describe('WalletPage', () => {
     expect(colour(rows[0], '−₹55')).toBe(colour(rows[1], '−₹20'));
     expect(colour(rows[2], '₹100')).not.toBe(colour(rows[0], '−₹55'));
     expect(screen.queryByText('Recent Withdrawals')).toBeNull();
+  });
+
+  it('lists failed deposits among the transactions by time, marked failed, outside the balance', () => {
+    const failed = (
+      orderId: string,
+      at: string,
+      reason: string | null,
+      state: FailedDeposit['state'] = 'failed',
+    ): FailedDeposit => ({ orderId, amount: 50, state, reason, at });
+    failedDepositsStore.setState({
+      cusId: '7',
+      items: [
+        failed('order_A', '2024-06-21 08:00:00', 'Payment cancelled by user'),
+        failed('order_B', '2024-06-23 10:00:00', null, 'abandoned'),
+      ],
+    });
+    renderWallet();
+    const history = screen
+      .getAllByTestId(/^(transaction|failed-deposit)-row$/)
+      .map((r) => `${r.dataset.testid}: ${r.textContent}`);
+    expect(history).toEqual([
+      'failed-deposit-row: Deposit failed2024-06-23 · The payment was not completed₹50Failed, not added',
+      'transaction-row: Spot entry2024-06-22−₹55',
+      'failed-deposit-row: Deposit failed2024-06-21 · Payment cancelled by user₹50Failed, not added',
+      'transaction-row: Entry2024-06-21−₹20',
+      'transaction-row: Deposit2024-06-20₹100',
+    ]);
+    expect(within(screen.getByTestId('wallet-balance')).getByText('₹25')).toBeTruthy();
+    // Another customer's list (kept from before a new sign-in) is not shown.
+    cleanup();
+    failedDepositsStore.setState({ cusId: '8' });
+    renderWallet();
+    expect(screen.queryAllByTestId('failed-deposit-row')).toEqual([]);
+  });
+
+  it("a withdrawal's transaction carries its request's mark: pending is not a tick", () => {
+    const debit = (id: number, wthId: string) =>
+      new Transaction({ id, name: 'withdraw', cusId: '7', amount: -500, add: '0', wthId });
+    Session.store.setState({
+      withdrawals: [wd(1, '1'), wd(2, '0')],
+      transactions: [debit(11, '1'), debit(12, '2'), tx(13, 'Answer', -20, '2024-06-22 09:00:00')],
+    });
+    renderWallet();
+    const marks = screen
+      .getAllByTestId('transaction-row')
+      .map((r) => r.querySelector('[data-mark]')?.getAttribute('data-mark') ?? 'none');
+    expect(marks).toEqual(['none', 'pending', 'credited']);
   });
 
   it('lists withdrawals last first, with tax name and status colour', () => {

@@ -14,6 +14,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
 import HourglassTopIcon from '@mui/icons-material/HourglassTop';
 import HighlightOffIcon from '@mui/icons-material/HighlightOff';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import MusicNoteOutlinedIcon from '@mui/icons-material/MusicNoteOutlined';
 import MusicOffOutlinedIcon from '@mui/icons-material/MusicOffOutlined';
 import type { Transaction, Withdraw } from '@velto/protocol/models';
@@ -31,9 +32,16 @@ import { MUSIC_KEY, appAudioPlayer, isMusic, isRemoteMusic } from '../../service
 import { razorpayp } from './deposit.ts';
 import { customAmountController, DepositBottomSheet } from './DepositBottomSheet.tsx';
 import { KycStatusLine } from './KycStatusLine.tsx';
+import { showRefusal } from '../../services/refusals.ts';
 import { requestWithdrawal } from './withdraw.ts';
 import { WithdrawalBottomSheet } from './WithdrawalBottomSheet.tsx';
 import { PENDING_REFUSAL, hasPendingWithdrawal } from './withdrawalRules.ts';
+import {
+  failedDepositsStore,
+  historyRows,
+  loadFailedDeposits,
+  type FailedDeposit,
+} from './failedDeposits.ts';
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
@@ -137,7 +145,7 @@ function useWalletPageState() {
 
   const onWithdrawSubmit = (amount: number, enteramount: number, vpa: string) => {
     requestWithdrawal(amount, enteramount, vpa).catch((err: unknown) => {
-      console.debug('withdrawal: stopped', err);
+      void showRefusal('Withdrawal not requested', err);
     });
   };
 
@@ -175,6 +183,16 @@ function buildBalanceDisplay(balance: number) {
   );
 }
 
+/** Pending, paid and rejected requests each have their own mark. */
+function StatusMark({ look }: { look: StatusLook }) {
+  if (look.text === 'pending')
+    return <HourglassTopIcon sx={{ color: look.color }} data-mark="pending" />;
+  if (look.text === 'credited') {
+    return <CheckCircleOutlineIcon sx={{ color: look.color }} data-mark="credited" />;
+  }
+  return <HighlightOffIcon sx={{ color: look.color }} data-mark="rejected" />;
+}
+
 function WithdrawalCard({ w, taxName }: { w: Withdraw; taxName: string }) {
   const look = withdrawStatus(w.status);
   return (
@@ -191,14 +209,7 @@ function WithdrawalCard({ w, taxName }: { w: Withdraw; taxName: string }) {
         minWidth: 240,
       }}
     >
-      {/* Pending, paid and rejected requests each have their own mark. */}
-      {look.text === 'pending' ? (
-        <HourglassTopIcon sx={{ color: look.color }} data-mark="pending" />
-      ) : look.text === 'credited' ? (
-        <CheckCircleOutlineIcon sx={{ color: look.color }} data-mark="credited" />
-      ) : (
-        <HighlightOffIcon sx={{ color: look.color }} data-mark="rejected" />
-      )}
+      <StatusMark look={look} />
       <Box sx={{ flex: 1 }}>
         <Typography sx={{ fontWeight: 600 }}>Withdrawal</Typography>
         <Typography variant="body2" color="text.secondary">
@@ -248,13 +259,19 @@ export function rowLabel(name: string): string {
   return ROW_LABELS[name] ?? name.replace(/_/g, ' ');
 }
 
-function TransactionRow({ t }: { t: Transaction }) {
+const ROW_SX = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 2,
+  py: 1,
+  borderBottom: '1px solid #eee',
+} as const;
+
+/** A withdrawal's row carries its request's mark: a pending one is not shown as done. */
+function TransactionRow({ t, request }: { t: Transaction; request: Withdraw | undefined }) {
   return (
-    <Box
-      data-testid="transaction-row"
-      sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1, borderBottom: '1px solid #eee' }}
-    >
-      <CheckCircleOutlineIcon />
+    <Box data-testid="transaction-row" sx={ROW_SX}>
+      {request ? <StatusMark look={withdrawStatus(request.status)} /> : <CheckCircleOutlineIcon />}
       <Box sx={{ flex: 1 }}>
         <Typography sx={{ fontWeight: 600 }}>{rowLabel(t.name)}</Typography>
         <Typography variant="body2" color="text.secondary">
@@ -268,17 +285,66 @@ function TransactionRow({ t }: { t: Transaction }) {
   );
 }
 
-function buildRecentTransactions(transactions: Transaction[]) {
+const FAILED_RED = '#c62828';
+
+/** A deposit that brought no money: its amount in grey, said to be failed, with the reason. */
+function FailedDepositRow({ f }: { f: FailedDeposit }) {
+  const reason = f.state === 'abandoned' ? 'The payment was not completed' : f.reason;
+  return (
+    <Box data-testid="failed-deposit-row" sx={ROW_SX}>
+      <ErrorOutlineIcon sx={{ color: FAILED_RED }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 600 }}>Deposit failed</Typography>
+        <Typography variant="body2" color="text.secondary">
+          {reason ? `${walletDate(f.at)} · ${reason}` : walletDate(f.at)}
+        </Typography>
+      </Box>
+      <Box sx={{ textAlign: 'right' }}>
+        <Typography sx={{ color: '#616161', fontWeight: 600 }}>{money(f.amount)}</Typography>
+        <Typography variant="body2" sx={{ color: FAILED_RED }}>
+          Failed, not added
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function buildRecentTransactions(
+  transactions: Transaction[],
+  failed: FailedDeposit[],
+  withdrawals: Withdraw[],
+) {
+  const requests = new Map(withdrawals.map((w) => [String(w.id), w]));
   return (
     <Box sx={{ px: 2, pt: 2 }}>
       <Typography variant="h6" component="h2">
         Recent Transactions
       </Typography>
-      {[...transactions].reverse().map((t, i) => (
-        <TransactionRow key={t.id ?? `new-${i}`} t={t} />
-      ))}
+      {historyRows(transactions, failed).map((row, i) =>
+        row.kind === 'failed' ? (
+          <FailedDepositRow key={`failed-${row.deposit.orderId}`} f={row.deposit} />
+        ) : (
+          <TransactionRow
+            key={row.transaction.id ?? `new-${i}`}
+            t={row.transaction}
+            request={
+              row.transaction.wthId === null ? undefined : requests.get(row.transaction.wthId)
+            }
+          />
+        ),
+      )}
     </Box>
   );
+}
+
+/** The signed-in customer's failed deposits, read again each time the wallet opens. */
+function useFailedDeposits(free: boolean): FailedDeposit[] {
+  const cusId = useSession((s) => (s.customer.id === null ? null : String(s.customer.id)));
+  const list = useStore(failedDepositsStore);
+  useEffect(() => {
+    if (!free && cusId !== null) void loadFailedDeposits(cusId);
+  }, [free, cusId]);
+  return !free && list.cusId === cusId ? list.items : [];
 }
 
 const BOTTOM_BAR_HEIGHT = 120;
@@ -291,6 +357,7 @@ export function WalletPage() {
   const withdrawals = useSession((s) => s.withdrawals);
   // Free play moves no money: no KYC, no referral cash, no deposit or withdrawal.
   const free = isFreePlay();
+  const failed = useFailedDeposits(free);
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#fff', pb: free ? 0 : `${BOTTOM_BAR_HEIGHT}px` }}>
@@ -300,7 +367,7 @@ export function WalletPage() {
             edge="start"
             color="inherit"
             aria-label="Back"
-            onClick={() => state.navigate(-1)}
+            onClick={() => void state.navigate(-1)}
           >
             <ArrowBackIcon />
           </IconButton>
@@ -335,7 +402,7 @@ export function WalletPage() {
         {buildBalanceDisplay(balance)}
         <KycStatusLine />
         {buildRecenWithdrawals(withdrawals)}
-        {buildRecentTransactions(transactions)}
+        {buildRecentTransactions(transactions, failed, withdrawals)}
         {free && <FreePlayNote />}
       </main>
       {!free && (

@@ -27,6 +27,9 @@ const orders = vi.hoisted(() => ({
   confirmPayment: vi.fn(async () => true),
 }));
 vi.mock('../../platform/checkout/orders.ts', () => orders);
+// The server's record of a failed payment (failedDeposits.ts).
+const reportFailedPayment = vi.hoisted(() => vi.fn(async () => {}));
+vi.mock('./failedDeposits.ts', () => ({ reportFailedPayment }));
 
 /** A checkout that records what the flow did with it and lets the test report a result. */
 class FakeCheckout implements Checkout {
@@ -266,13 +269,20 @@ describe('razorpayp', () => {
     ['Payment cancelled by user', 'Description: Payment cancelled by user'],
     [null, 'Description: null'],
   ])(
-    'a failure with message %j shows "Payment Failed" and writes nothing',
+    'a failure with message %j shows "Payment Failed", writes nothing, and is reported on its order',
     async (message, shown) => {
+      reportFailedPayment.mockClear();
       await razorpayp(50, { depositAmount: () => 50 });
-      FakeCheckout.last.handlers['payment.error']!({ code: 2, message, data: {} });
+      const failure = { code: 2, message, data: {} };
+      FakeCheckout.last.handlers['payment.error']!(failure);
       expect(dialogs()).toEqual([['Payment Failed', shown]]);
       expect(tables.log).toEqual([]);
       expect(Session.store.getState().balance).toBe(100);
+      expect(reportFailedPayment).toHaveBeenCalledWith(
+        String(Session.store.getState().customer.id),
+        ORDER,
+        failure,
+      );
     },
   );
 

@@ -44,14 +44,23 @@ export class LocalPayments implements PaymentService {
     return signatureMatches(hmacHex(this.webhookSecret, rawBody), signature);
   }
 
-  /** The gateway's `payment.captured` event for a payment, and its signature. */
-  webhookFor(p: Pick<LocalPayment, 'id' | 'orderId' | 'amount'>): {
+  /**
+   * The gateway's `payment.captured` event for a payment, or with `failure` its `payment.failed`
+   * event, and its signature.
+   */
+  webhookFor(
+    p: Pick<LocalPayment, 'id' | 'orderId' | 'amount'>,
+    failure: { description: string } | null = null,
+  ): {
     body: string;
     signature: string;
   } {
+    const outcome = failure
+      ? { status: 'failed', captured: false, error_description: failure.description }
+      : { status: 'captured', captured: true };
     const body = JSON.stringify({
       entity: 'event',
-      event: 'payment.captured',
+      event: failure ? 'payment.failed' : 'payment.captured',
       contains: ['payment'],
       payload: {
         payment: {
@@ -60,9 +69,8 @@ export class LocalPayments implements PaymentService {
             entity: 'payment',
             amount: p.amount,
             currency: 'INR',
-            status: 'captured',
             order_id: p.orderId,
-            captured: true,
+            ...outcome,
           },
         },
       },

@@ -20,6 +20,8 @@ export interface PaymentRecord {
   /** Paise. */
   amount: number;
   status: PaymentStatus | string;
+  /** Why a failed payment failed, in the gateway's words (its `error_description`). */
+  description?: string | null;
 }
 
 export interface PaymentService {
@@ -55,7 +57,10 @@ export function signatureMatches(expected: string, given: unknown): boolean {
 export const ORDER_ID = /^order_[A-Za-z0-9]{1,40}$/;
 export const PAYMENT_ID = /^pay_[A-Za-z0-9]{1,40}$/;
 
-/** The payment a webhook reports: Razorpay's `payment.captured` and `order.paid` events. */
+/**
+ * The payment a webhook reports: Razorpay's `payment.captured` and `order.paid` events, and
+ * `payment.failed`.
+ */
 export function paymentOfWebhook(doc: unknown): { event: string; payment: PaymentRecord | null } {
   const d = doc as {
     event?: unknown;
@@ -78,6 +83,7 @@ export function paymentOfWebhook(doc: unknown): { event: string; payment: Paymen
       orderId: typeof e.order_id === 'string' ? e.order_id : null,
       amount: e.amount,
       status: e.status,
+      description: typeof e.error_description === 'string' ? e.error_description : null,
     },
   };
 }
