@@ -93,9 +93,10 @@ export class Facts {
   me(): Promise<Me | null> {
     this.meCache ??= (async () => {
       const rows = await this.rows(TABLES.customer, [['email', this.user.email]]);
-      if (rows.length === 0) return null;
+      const [first] = rows;
+      if (first === undefined) return null;
       const ids = new Set(rows.map((r) => text(r.id)));
-      return { email: this.user.email, ids, id: text(rows[0].id), row: rows[0] };
+      return { email: this.user.email, ids, id: text(first.id), row: first };
     })();
     return this.meCache;
   }
