@@ -3,8 +3,7 @@ import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { Link as RouterLink } from 'react-router';
-import type { AuditRow } from '../../../server/src/audit/chain.ts';
-import { query } from '../api.ts';
+import { routes } from '../api.ts';
 import { PageTitle, timeText } from '../ui.tsx';
 import { PagedTable, ExportButton } from '../table.tsx';
 
@@ -66,7 +65,9 @@ export function AuditPage() {
   const [filter, setFilter] = useState(typed);
   return (
     <>
-      <PageTitle action={<ExportButton path={`/audit${query(filter)}`} />}>Audit</PageTitle>
+      <PageTitle action={<ExportButton route={routes.audit} input={{ query: filter }} />}>
+        Audit
+      </PageTitle>
       <Box
         component="form"
         onSubmit={(e) => {
@@ -107,9 +108,10 @@ export function AuditPage() {
         ))}
         <button type="submit" hidden />
       </Box>
-      <PagedTable<AuditRow>
+      <PagedTable
         label="Audit"
-        path={`/audit${query(filter)}`}
+        route={routes.audit}
+        input={{ query: filter }}
         rowKey={(r) => r.id}
         empty="No actions recorded."
         size={50}

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import { readSettingsFile } from '../remote-settings/index.ts';
 import type { Dialect } from '../storage/index.ts';
-import type { MoneyContext } from './context.ts';
+import type { MoneyContext, Payer } from './context.ts';
 import { Deposits } from './deposits.ts';
 import { createMoneyGuard, type MoneyCaller, type MoneyGuard } from './guard.ts';
 import { LocalPayments } from './payments/local.ts';
@@ -42,12 +42,9 @@ export interface Money {
   service: PaymentService | null;
   /**
    * The guard the execute step runs for one request's verified caller (null: none), given the
-   * caller's customer ids when the request has read them already.
+   * caller as the request knows it already (its customer ids and rows, the policy's screen).
    */
-  guardFor(
-    caller: MoneyCaller | null,
-    knownIds?: (() => Promise<ReadonlySet<string>>) | null,
-  ): MoneyGuard;
+  guardFor(caller: MoneyCaller | null, known?: (() => Promise<Payer>) | null): MoneyGuard;
 }
 
 function paymentService(app: FastifyInstance, config: ServerConfig): PaymentService | null {
@@ -114,7 +111,7 @@ export async function registerMoney(
   const money: Money = {
     ctx,
     service,
-    guardFor: (caller, knownIds = null) => createMoneyGuard(ctx, caller, knownIds),
+    guardFor: (caller, known = null) => createMoneyGuard(ctx, caller, known),
   };
   app.decorate('veltoMoney', money);
   return money;

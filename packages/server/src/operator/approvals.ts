@@ -8,6 +8,7 @@
 // approvals (two operators, two servers) one claims it and runs it and the other is refused. An
 // object has at most one open request of a kind (`open_key`, unique while it is open).
 import { randomBytes } from 'node:crypto';
+import { APPROVAL_STATES, type Approval, type ApprovalState } from '@velto/protocol/operator-api';
 import { sql } from 'kysely';
 import { AdminError } from '../stored/validate.ts';
 import { Conflict, Denied, NotFound, isRefusal } from '../errors/index.ts';
@@ -28,36 +29,8 @@ export const APPROVAL_TABLE = 'velto_operator_approval';
 
 export { APPROVAL_AREAS, type ApprovalKind };
 
-export const APPROVAL_STATES = [
-  'pending',
-  'running',
-  'done',
-  'rejected',
-  'withdrawn',
-  'failed',
-] as const;
-export type ApprovalState = (typeof APPROVAL_STATES)[number];
-
-export interface Approval {
-  id: string;
-  kind: ApprovalKind;
-  /** The object, as the audit names it ("velto_contest:12"). */
-  target: string;
-  /** What was asked, as the action takes it (a settlement's fingerprint, an amount, a reason). */
-  params: Record<string, unknown>;
-  status: ApprovalState;
-  requestedBy: string;
-  requestedRole: string;
-  /** India time, "Y-m-d H:i:s". */
-  requestedAt: string;
-  decidedBy: string | null;
-  decidedRole: string | null;
-  decidedAt: string | null;
-  /** A rejection's reason, or why an approved request could not run. */
-  note: string | null;
-  /** The action's answer once it ran. */
-  result: unknown;
-}
+// A request's shape and states are the operator API's (the console lists them as they come).
+export { APPROVAL_STATES, type Approval, type ApprovalState };
 
 const ready = new WeakMap<Dialect, Promise<void>>();
 
