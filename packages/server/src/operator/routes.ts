@@ -59,6 +59,7 @@ import {
 } from './approvals.ts';
 import { listAudit } from '../audit/chain.ts';
 import { latestKycReview } from '../actions/kyc-review.ts';
+import { samePhotos } from './photo-digests.ts';
 import { previewRanking, type Entry } from './preview.ts';
 import {
   balanceTotal,
@@ -338,7 +339,10 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
       handle: async (c) => {
         const p = pageOf(c.query);
         const filters = ['all', 'open', 'started', 'prized', 'hidden', 'draft'];
-        const filter = (filters.includes(c.query.state) ? c.query.state : 'all') as ContestFilter;
+        const { state } = c.query;
+        const filter = (
+          state !== undefined && filters.includes(state) ? state : 'all'
+        ) as ContestFilter;
         const columns = await d.columns(d.db, TABLES.contest);
         if (filter === 'draft' && !(columns ?? []).some((n) => n.toLowerCase() === 'draft')) {
           return withPage(p, { rows: [], total: 0 });
@@ -468,6 +472,7 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
       handle: async (c) => {
         const p = pageOf(c.query);
         const r = await kycQueue(d, p);
+        const same = await samePhotos(d, uploadStoreOf(config), vault.photoKey, r.rows);
         return withPage(p, {
           total: r.total,
           rows: r.rows.map((row) => ({
@@ -477,6 +482,8 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
               ? `${OPERATOR_API}/kyc/${String(row.id)}/photo`
               : null,
             upload: stored(row.adimg),
+            // Other accounts that uploaded a photo of the very same bytes.
+            samePhoto: same.get(String(row.id)) ?? [],
           })),
         });
       },
@@ -529,8 +536,9 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
       handle: async (c) => {
         const p = pageOf(c.query);
         const filters = ['pending', 'credited', 'rejected', 'all'];
+        const { status } = c.query;
         const filter = (
-          filters.includes(c.query.status) ? c.query.status : 'pending'
+          status !== undefined && filters.includes(status) ? status : 'pending'
         ) as WithdrawalFilter;
         const r = await withdrawalRequests(d, filter, p);
         return withPage(p, {
