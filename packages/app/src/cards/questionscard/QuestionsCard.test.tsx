@@ -20,7 +20,7 @@ import {
 
 vi.mock('../../query/transport.ts', async (original) => ({
   ...(await original<typeof import('../../query/transport.ts')>()),
-  postquery: async (script: string, fallback = '[]') => currentServer().handle(script, fallback),
+  sendQuery: async (script: string) => currentServer().reply(script),
 }));
 
 const colours = vi.hoisted(() => ({

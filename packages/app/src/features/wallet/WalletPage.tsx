@@ -32,6 +32,7 @@ import { MUSIC_KEY, appAudioPlayer, isMusic, isRemoteMusic } from '../../service
 import { razorpayp } from './deposit.ts';
 import { customAmountController, DepositBottomSheet } from './DepositBottomSheet.tsx';
 import { KycStatusLine } from './KycStatusLine.tsx';
+import { showRefusal } from '../../services/refusals.ts';
 import { requestWithdrawal } from './withdraw.ts';
 import { WithdrawalBottomSheet } from './WithdrawalBottomSheet.tsx';
 import { PENDING_REFUSAL, hasPendingWithdrawal } from './withdrawalRules.ts';
@@ -144,7 +145,7 @@ function useWalletPageState() {
 
   const onWithdrawSubmit = (amount: number, enteramount: number, vpa: string) => {
     requestWithdrawal(amount, enteramount, vpa).catch((err: unknown) => {
-      console.debug('withdrawal: stopped', err);
+      void showRefusal('Withdrawal not requested', err);
     });
   };
 
