@@ -284,6 +284,13 @@ export interface KycWaiting extends PlayerRow {
   /** The operator route of the photo; null when the upload is no photo of this server's. */
   photo: string | null;
   upload: StoredText;
+  /** Other accounts that uploaded a photo of the very same bytes. */
+  samePhoto: PhotoOwner[];
+}
+
+export interface PhotoOwner {
+  id: number;
+  name: string | null;
 }
 
 export interface ExcludedPlayer {

@@ -13,6 +13,9 @@ import { EXCLUSION_PATH } from '../play/routes.ts';
 import { mintLocalToken } from '../testing/users.ts';
 import { parseOperatorEmails, roleOf } from './roles.ts';
 import { operatorRouteList } from './routes.ts';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createAadhaarVault, photoName } from '../kyc/index.ts';
 
 const OPERATORS = {
   owner: 'boss@ops.test',
@@ -567,6 +570,45 @@ describe('KYC review', () => {
     });
     const player = await call(OPERATORS.owner, 'GET', `/operator/api/players/${id}`);
     expect(player.json).toMatchObject({ kyc: 'none', review: { state: 'rejected' } });
+  });
+
+  it('flags a photo whose bytes another account uploaded too, naming that account', async () => {
+    const { photoKey } = createAadhaarVault(server.config.security.kycKey);
+    const PNG =
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+    const bytes = (extra: string) =>
+      Buffer.concat([Buffer.from(PNG, 'base64'), Buffer.from(extra)]);
+    /** A customer with a photo of these bytes, stored as an upload of theirs. */
+    const withPhoto = async (email: string, photo: Buffer, isactive = '0') => {
+      const id = await operatorInsert(server, 'velto_customer', {
+        name: email.split('@')[0],
+        email,
+        isactive,
+        adno: '123456789012',
+      });
+      const name = photoName(photoKey, id, 'png');
+      writeFileSync(join(server.config.uploadDir, name), photo);
+      await k.operatorSet(server, 'velto_customer', id, 'adimg', `/uploads/images/adh/${name}`);
+      return Number(id);
+    };
+    // One copy was reviewed long ago: it is no longer in the queue, but still compared.
+    const old = await withPhoto('old.same@x.test', bytes('same'), '1');
+    const a = await withPhoto('a.same@x.test', bytes('same'));
+    const b = await withPhoto('b.same@x.test', bytes('same'));
+    const c = await withPhoto('c.other@x.test', bytes('other'));
+    const queue = await call(OPERATORS.kyc, 'GET', '/operator/api/kyc?size=100');
+    const same = (id: number) =>
+      (queue.json.rows as { id: number; samePhoto: { id: number }[] }[])
+        .find((r) => r.id === id)
+        ?.samePhoto.map((o) => o.id)
+        .sort((x, y) => x - y);
+    expect(same(a)).toEqual([old, b]);
+    expect(same(b)).toEqual([old, a]);
+    expect(same(c)).toEqual([]);
+    const named = (queue.json.rows as { id: number; samePhoto: { id: number; name: string }[] }[])
+      .find((r) => r.id === a)
+      ?.samePhoto.find((o) => o.id === old);
+    expect(named?.name).toBe('old.same');
   });
 
   it('shows the full number only on request, and audits that it was shown', async () => {

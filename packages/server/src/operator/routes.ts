@@ -66,6 +66,7 @@ import {
 } from './approvals.ts';
 import { listAudit } from '../audit/chain.ts';
 import { latestKycReview } from '../actions/kyc-review.ts';
+import { samePhotos } from './photo-digests.ts';
 import { previewRanking, type Entry } from './preview.ts';
 import {
   balanceTotal,
@@ -473,6 +474,7 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
       handle: async (c) => {
         const p = pageOf(c.query);
         const r = await kycQueue(d, p);
+        const same = await samePhotos(d, uploadStoreOf(config), vault.photoKey, r.rows);
         return withPage(p, {
           total: r.total,
           rows: r.rows.map((row) => ({
@@ -482,6 +484,8 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
               ? `${OPERATOR_API}/kyc/${String(row.id)}/photo`
               : null,
             upload: stored(row.adimg),
+            // Other accounts that uploaded a photo of the very same bytes.
+            samePhoto: same.get(String(row.id)) ?? [],
           })),
         });
       },
