@@ -188,6 +188,7 @@ const SAMPLES: { [K in JsonGet]: ReplyOf<OperatorRoutes[K]> } = {
     submitted: '',
     photo: '',
     upload: '',
+    samePhoto: [{ id: 1, name: '' }],
   }),
   withdrawals: page({
     id: 1,
