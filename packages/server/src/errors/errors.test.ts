@@ -3,7 +3,7 @@
 import { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scripts } from '@velto/protocol';
+import { scripts, present } from '@velto/protocol';
 import { replyFailure } from '../pipeline/reply.ts';
 import { loggerOptions } from '../security/logging.ts';
 import { T, World } from '../testing/world.ts';
@@ -262,7 +262,8 @@ describe('the answer to a failed request', () => {
     app = Fastify({ logger: loggerOptions('debug', log.stream) });
     app.setErrorHandler((err, request, reply) => replyFailure(reply, request.log, err, 2500));
     app.get('/:what', async (request) => {
-      throw thrown[(request.params as { what: string }).what]();
+      const { what } = request.params as { what: string };
+      throw present(thrown[what], `a thrower named ${what}`)();
     });
     await app.ready();
   });

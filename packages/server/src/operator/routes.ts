@@ -344,7 +344,10 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
       handle: async (c) => {
         const p = pageOf(c.query);
         const filters = ['all', 'open', 'started', 'prized', 'hidden', 'draft'];
-        const filter = (filters.includes(c.query.state) ? c.query.state : 'all') as ContestFilter;
+        const { state } = c.query;
+        const filter = (
+          state !== undefined && filters.includes(state) ? state : 'all'
+        ) as ContestFilter;
         const columns = await d.columns(d.db, TABLES.contest);
         if (filter === 'draft' && !(columns ?? []).some((n) => n.toLowerCase() === 'draft')) {
           return withPage(p, { rows: [], total: 0 });
@@ -538,8 +541,9 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
       handle: async (c) => {
         const p = pageOf(c.query);
         const filters = ['pending', 'credited', 'rejected', 'all'];
+        const { status } = c.query;
         const filter = (
-          filters.includes(c.query.status) ? c.query.status : 'pending'
+          status !== undefined && filters.includes(status) ? status : 'pending'
         ) as WithdrawalFilter;
         const r = await withdrawalRequests(d, filter, p);
         return withPage(p, {

@@ -1,5 +1,6 @@
 // The HTTP server: the query endpoint (form posts and uploads at one address), the remote
 // settings, the uploaded files, the built app, and the local stand-ins in local mode.
+import { at } from '@velto/protocol';
 import cluster from 'node:cluster';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -280,7 +281,7 @@ export async function buildServer(
   }
 
   app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0];
+    const path = at(request.url.split('?'), 0);
     const isGet = request.method === 'GET' || request.method === 'HEAD';
     if (path.startsWith(OPERATOR_API + '/')) {
       return reply
