@@ -533,7 +533,18 @@ export type ModelErrorCode =
   | 'already_confirmed'
   | 'limit_missing'
   | 'pause_choice'
-  | 'league_needed';
+  | 'league_needed'
+  | 'already_registered'
+  | 'not_an_operator'
+  | 'not_for_your_role'
+  | 'no_photo'
+  | 'idempotency_key_needed'
+  | 'first_try_failed'
+  | 'key_reused'
+  | 'still_running'
+  | 'contest_id'
+  | 'not_sealed'
+  | 'no_settlement_report';
 
 /**
  * Every code an operator route answers with: the model's, `refused` for a command's refusal
