@@ -19,7 +19,7 @@ import { EXCLUSION_PATH } from '../play/routes.ts';
 import type { TestServer } from '../testing/index.ts';
 import * as k from '../testing/money.ts';
 import { mintLocalToken } from '../testing/users.ts';
-import { parseOperatorEmails } from './roles.ts';
+import { parseOperatorEmails } from '../auth/roles.ts';
 import { on, operatorRouteList } from './routes.ts';
 
 const OWNER = 'shape-owner@ops.test';
