@@ -575,12 +575,14 @@ export type OperatorErrorReply = OperatorErrorBody & Partial<Pick<TableChangedBo
 
 // ---- Routes
 
-/** The `:name` parameters of a path, as an object of their values. */
-export type PathParams<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
-  ? { [K in Name]: string | number } & PathParams<`/${Rest}`>
+type ParamNames<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
+  ? Name | ParamNames<`/${Rest}`>
   : P extends `${string}:${infer Name}`
-    ? { [K in Name]: string | number }
-    : Record<never, never>;
+    ? Name
+    : never;
+
+/** The `:name` parameters of a path, as an object of their values. */
+export type PathParams<P extends string> = { [K in ParamNames<P>]: string | number };
 
 export type Method = 'GET' | 'POST';
 

@@ -127,7 +127,7 @@ interface RouteDef extends Handling<AnyRoute> {
 }
 
 /** A route of the contract with its handler, whose answer the contract's reply type checks. */
-function on<C extends AnyRoute>(route: C, handling: Handling<NoInfer<C>>): RouteDef {
+export function on<C extends AnyRoute>(route: C, handling: Handling<NoInfer<C>>): RouteDef {
   return { ...handling, method: route.method, path: route.path, route };
 }
 
@@ -726,6 +726,7 @@ export function operatorRouteList() {
     method: r.method,
     path: OPERATOR_API + r.path,
     area: r.area,
+    csv: r.csv !== undefined,
   }));
 }
 
