@@ -8,6 +8,7 @@ import {
   PRODUCTION,
   restrictedPaths,
   testImportRule,
+  TYPED_RULES,
 } from './scripts/lint/rules.mjs';
 import { veltoPlugin } from './scripts/lint/names.mjs';
 
@@ -46,16 +47,16 @@ export default tseslint.config(
       'import-x/no-cycle': 'error',
     },
   },
-  // The server's sources are linted with their types: a switch over a union names every member
-  // (or says what the rest get in a default), so a new kind cannot slip past one unhandled.
+  // Every package's sources are linted with their types. A switch over a union names every
+  // member, so a new kind cannot slip past one unhandled. A promise is awaited, returned, ended in
+  // a .catch, or marked `void` where it is meant to run on alone and handles its own failure; and
+  // no promise goes where a plain callback is expected (an onClick, a fastify hook's return).
   {
-    files: ['packages/server/src/**/*.ts'],
+    files: ['packages/*/src/**/*.{ts,tsx}'],
     // The import rules' tests (scripts/lint/rules.test.ts) lint planted files no tsconfig holds.
-    ignores: ['**/planted.ts', '**/planted.test.ts'],
+    ignores: ['**/planted.{ts,tsx}', '**/planted.test.{ts,tsx}'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: root } },
-    rules: {
-      '@typescript-eslint/switch-exhaustiveness-check': 'error',
-    },
+    rules: TYPED_RULES,
   },
   // The app's and the console's components and hooks; tests are left out, where `useSettings` (src/test/) is a
   // set-up that fakes the remote settings rather than a React hook.

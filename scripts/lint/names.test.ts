@@ -6,9 +6,11 @@ import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 import { APP_SRC, appNameFault } from './names.mjs';
+import { UNTYPED } from './rules.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const eslint = new ESLint({ cwd: root });
+// The planted names are no files on disk, so no tsconfig holds them for the typed rules.
+const eslint = new ESLint({ cwd: root, overrideConfig: UNTYPED });
 
 async function objections(path: string): Promise<string[]> {
   const [result] = await eslint.lintText('export const kept = 1;\n', {

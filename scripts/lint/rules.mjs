@@ -76,7 +76,26 @@ export function restrictedPaths(root) {
   }));
   return [
     'error',
-    { basePath: root, zones: [...layerZones(), ...kits, ...baseZones(), ...operatorZones()] },
+    {
+      basePath: root,
+      zones: [...layerZones(), ...kits, ...baseZones(), ...operatorZones(), ...consoleZones()],
+    },
+  ];
+}
+
+/**
+ * The console knows the server only through the operator API's contract
+ * (`@velto/protocol/operator-api`), which both compile against: a file of the server's would
+ * bring the server's shapes (and packages) into the console's build beside the contract's.
+ */
+export function consoleZones() {
+  return [
+    {
+      target: './packages/console/src',
+      from: './packages/server',
+      message:
+        "the console reaches the server through the operator API's contract only (@velto/protocol/operator-api)",
+    },
   ];
 }
 
@@ -209,3 +228,19 @@ export function appRestrictedPaths(root) {
   const [level, options] = restrictedPaths(root);
   return [level, { ...options, zones: [...options.zones, ...appZones(root)] }];
 }
+
+/** The rules that read types, which eslint.config.js holds on every package's sources. */
+export const TYPED_RULES = {
+  '@typescript-eslint/switch-exhaustiveness-check': 'error',
+  '@typescript-eslint/no-floating-promises': 'error',
+  '@typescript-eslint/no-misused-promises': 'error',
+};
+
+/**
+ * For linting text at a path no tsconfig holds (a test's planted file): no type information,
+ * and the rules that need it off.
+ */
+export const UNTYPED = {
+  languageOptions: { parserOptions: { projectService: false } },
+  rules: Object.fromEntries(Object.keys(TYPED_RULES).map((name) => [name, 'off'])),
+};

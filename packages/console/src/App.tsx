@@ -22,8 +22,8 @@ import {
   createBrowserRouter,
   type RouteObject,
 } from 'react-router';
-import { mayUse, type Area, type Role } from '../../server/src/operator/roles.ts';
-import { ApiError, api } from './api.ts';
+import { mayUse, type OperatorArea, type OperatorMe } from '@velto/protocol/operator-api';
+import { ApiError, api, routes } from './api.ts';
 import type { ConsoleAuth } from './auth.ts';
 import { errorText } from './ui.tsx';
 
@@ -52,18 +52,12 @@ const ApprovalsPage = lazy(() =>
   import('./approvals.tsx').then((m) => ({ default: m.ApprovalsPage })),
 );
 
-export interface Me {
-  email: string;
-  role: Role;
-  settlement: boolean;
-  /** "two": settling, cancelling and wallet adjustments wait for a second operator. */
-  approvals: 'one' | 'two';
-}
+export type Me = OperatorMe;
 
 interface Section {
   path: string;
   label: string;
-  area: Area;
+  area: OperatorArea;
 }
 
 const SECTIONS: Section[] = [
@@ -144,14 +138,22 @@ function Shell({ me, onSignOut }: { me: Me; onSignOut: () => void }) {
 }
 
 /** A page the role does not reach sends the operator to the first one it does. */
-function Guarded({ me, area, children }: { me: Me; area: Area; children: React.ReactNode }) {
+function Guarded({
+  me,
+  area,
+  children,
+}: {
+  me: Me;
+  area: OperatorArea;
+  children: React.ReactNode;
+}) {
   if (mayUse(me.role, area)) return <>{children}</>;
   const first = SECTIONS.find((s) => mayUse(me.role, s.area));
   return <Navigate to={first?.path ?? '/'} replace />;
 }
 
 function routesFor(me: Me, onSignOut: () => void): RouteObject[] {
-  const g = (area: Area, el: React.ReactNode) => (
+  const g = (area: OperatorArea, el: React.ReactNode) => (
     <Guarded me={me} area={area}>
       {el}
     </Guarded>
@@ -199,7 +201,7 @@ export function Console({ auth }: { auth: ConsoleAuth }) {
   const check = useCallback(async () => {
     if (auth.currentUser() === null) return setSession({ kind: 'signed-out' });
     try {
-      setSession({ kind: 'ready', me: await api<Me>('GET', '/me') });
+      setSession({ kind: 'ready', me: await api(routes.me, {}) });
     } catch (e) {
       if (e instanceof ApiError && e.status === 403) {
         setSession({ kind: 'refused', email: auth.currentUser()?.email ?? '' });
@@ -221,11 +223,15 @@ export function Console({ auth }: { auth: ConsoleAuth }) {
     }
   };
   const signOut = async () => {
-    await auth.signOut();
-    setSession({ kind: 'signed-out' });
+    try {
+      await auth.signOut();
+      setSession({ kind: 'signed-out' });
+    } catch (e) {
+      setSession({ kind: 'signed-out', error: errorText(e) });
+    }
   };
 
-  if (session.kind === 'ready') return <Routed me={session.me} onSignOut={signOut} />;
+  if (session.kind === 'ready') return <Routed me={session.me} onSignOut={() => void signOut()} />;
   return (
     <Box sx={{ maxWidth: 420, mx: 'auto', mt: 12, p: 3, textAlign: 'center' }}>
       <Typography variant="h5" component="h1" gutterBottom>
@@ -257,10 +263,10 @@ export function Console({ auth }: { auth: ConsoleAuth }) {
       )}
       {session.kind !== 'loading' && session.kind !== 'failed' && (
         <Box sx={{ display: 'flex', gap: 1, justifyContent: 'center' }}>
-          <Button variant="contained" onClick={signIn}>
+          <Button variant="contained" onClick={() => void signIn()}>
             Sign in
           </Button>
-          {session.kind === 'refused' && <Button onClick={signOut}>Sign out</Button>}
+          {session.kind === 'refused' && <Button onClick={() => void signOut()}>Sign out</Button>}
         </Box>
       )}
     </Box>

@@ -1,8 +1,37 @@
 // The console's calls to /operator/api/: JSON in and out, the operator's ID token on each call,
-// and one error type carrying the server's status, reason and message.
+// and one error type carrying the server's status, reason, message and code. Every call names a
+// route of the operator API's contract (@velto/protocol/operator-api), which types its
+// parameters, query, body and reply: `api(OPERATOR_ROUTES.contest, { id })` is a ContestDetail.
+import {
+  OPERATOR_API_BASE,
+  operatorPath,
+  type BodyOf,
+  type Method,
+  type OperatorErrorCode,
+  type OperatorErrorReply,
+  type OperatorRoute,
+  type ParamsOf,
+  type QueryOf,
+  type ReplyOf,
+} from '@velto/protocol/operator-api';
 import type { Auth } from '../../app/src/platform/types.ts';
 
-export const API = '/operator/api';
+export { OPERATOR_ROUTES as routes } from '@velto/protocol/operator-api';
+export type { Paged } from '@velto/protocol/operator-api';
+
+export const API = OPERATOR_API_BASE;
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Route = OperatorRoute<Method, string, any, any, any>;
+
+/** One call of a route: the values of its path's parameters, and its query. */
+export type Input<R extends Route> = ParamsOf<R> & { query?: QueryOf<R> };
+
+/** A call's address under the API, its parameters filled in. */
+export function pathOf<R extends Route>(route: R, input: Input<R>): string {
+  const { query, ...params } = input as Input<R> & Record<string, unknown>;
+  return operatorPath(route, params as ParamsOf<R>, query);
+}
 
 export class ApiError extends Error {
   constructor(
@@ -11,10 +40,16 @@ export class ApiError extends Error {
     /** The server's machine reason ("refused", "table-changed"); "network" when none answered. */
     readonly reason: string,
     /** The whole error body, for refusals that carry more than a message. */
-    readonly body: Record<string, unknown> | null = null,
+    readonly body: OperatorErrorReply | null = null,
   ) {
     super(message);
     this.name = 'ApiError';
+  }
+
+  /** The refusal's code; "network" when no server answered. */
+  get code(): OperatorErrorCode | 'network' | 'unknown' {
+    if (this.reason === 'network') return 'network';
+    return this.body?.code ?? 'unknown';
   }
 }
 
@@ -38,8 +73,19 @@ export interface CallOptions {
   key?: string;
 }
 
-export async function api<T = Record<string, unknown>>(
-  method: 'GET' | 'POST',
+/** A call of a route of the contract, answered with the route's reply type. */
+export function api<R extends Route>(
+  route: R,
+  input: Input<R>,
+  body?: BodyOf<R>,
+  options: CallOptions = {},
+): Promise<ReplyOf<R>> {
+  return request<ReplyOf<R>>(route.method, pathOf(route, input), body, options);
+}
+
+/** A call by its address under the API (`path` made by pathOf). */
+export async function request<T>(
+  method: Method,
   path: string,
   body?: unknown,
   options: CallOptions = {},
@@ -69,7 +115,8 @@ export async function api<T = Record<string, unknown>>(
     // A refusal's own words; a fault's generic "server error" says less than the status does.
     const shown = message !== null && res.status < 500 ? message : statusText(res.status);
     const reason = typeof doc?.reason === 'string' ? doc.reason : 'unknown';
-    throw new ApiError(res.status, shown, reason, doc);
+    const error = typeof doc?.code === 'string' ? (doc as unknown as OperatorErrorReply) : null;
+    throw new ApiError(res.status, shown, reason, error);
   }
   return doc as T;
 }
@@ -98,17 +145,3 @@ export async function downloadCsv(path: string): Promise<void> {
   a.click();
   URL.revokeObjectURL(url);
 }
-
-export interface Paged<T> {
-  rows: T[];
-  total: number;
-  page: number;
-  size: number;
-}
-
-export const query = (params: Record<string, string | number | undefined>) => {
-  const q = new URLSearchParams();
-  for (const [k, v] of Object.entries(params)) if (v !== undefined && v !== '') q.set(k, String(v));
-  const text = q.toString();
-  return text === '' ? '' : `?${text}`;
-};

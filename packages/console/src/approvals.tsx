@@ -13,10 +13,9 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { Link as RouterLink } from 'react-router';
 import Link from '@mui/material/Link';
-import type { Approval } from '../../server/src/operator/approvals.ts';
-import { APPROVAL_AREAS, mayUse } from '../../server/src/operator/roles.ts';
+import { APPROVAL_AREAS, mayUse, type Approval } from '@velto/protocol/operator-api';
 import { useAction } from './action.ts';
-import { ApiError, api, type Paged } from './api.ts';
+import { ApiError, api, routes } from './api.ts';
 import type { Me } from './App.tsx';
 import { ConfirmDialog, TextActionDialog } from './form.tsx';
 import { ErrorLine, PageTitle, errorText, rupees, timeText, useLoad } from './ui.tsx';
@@ -78,7 +77,7 @@ function ApprovalCard({ a, me, onDone }: { a: Approval; me: Me; onDone: (o: Outc
   const approve = () =>
     action.run(async (key) => {
       try {
-        await api('POST', `/approvals/${a.id}/approve`, {}, { key });
+        await api(routes.approve, { id: a.id }, undefined, { key });
         onDone({ severity: 'success', text: `Approved and carried out: ${askedText(a)}` });
       } catch (e) {
         onDone({
@@ -141,7 +140,7 @@ function ApprovalCard({ a, me, onDone }: { a: Approval; me: Me; onDone: (o: Outc
         title="Approve and carry it out now?"
         confirm="Approve"
         busy={action.busy}
-        onConfirm={approve}
+        onConfirm={() => void approve()}
         onClose={() => setApproving(false)}
       >
         <DialogContentText>
@@ -155,7 +154,7 @@ function ApprovalCard({ a, me, onDone }: { a: Approval; me: Me; onDone: (o: Outc
         confirm={mine ? 'Withdraw' : 'Reject'}
         onClose={() => setRejecting(false)}
         run={async (reason, key) => {
-          await api('POST', `/approvals/${a.id}/reject`, { reason }, { key });
+          await api(routes.rejectApproval, { id: a.id }, { reason }, { key });
           onDone({
             severity: 'info',
             text: `${mine ? 'Withdrawn' : 'Rejected'}, nothing was done: ${askedText(a)}`,
@@ -210,7 +209,7 @@ export const pendingText = (r: unknown): string | null =>
 
 export function ApprovalsPage({ me }: { me: Me }) {
   const [status, setStatus] = useState<'open' | 'all'>('open');
-  const { data, error, reload } = useLoad<Paged<Approval>>(`/approvals?status=${status}`);
+  const { data, error, reload } = useLoad(routes.approvals, { query: { status } });
   const [outcome, setOutcome] = useState<Outcome | null>(null);
   return (
     <>

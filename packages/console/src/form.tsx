@@ -111,7 +111,7 @@ export function FormDialog({
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>Cancel</Button>
-        <Button variant="contained" disabled={action.busy} onClick={send}>
+        <Button variant="contained" disabled={action.busy} onClick={() => void send()}>
           {confirm}
         </Button>
       </DialogActions>

@@ -10,7 +10,8 @@ import TableHead from '@mui/material/TableHead';
 import TablePagination from '@mui/material/TablePagination';
 import TableRow from '@mui/material/TableRow';
 import { useEffect, useState, type ReactNode } from 'react';
-import { downloadCsv, type Paged } from './api.ts';
+import type { PageQuery, RowOf } from '@velto/protocol/operator-api';
+import { downloadCsv, pathOf, type Input, type Route } from './api.ts';
 import { ErrorLine, errorText, useLoad } from './ui.tsx';
 
 export interface Column<T> {
@@ -19,8 +20,9 @@ export interface Column<T> {
 }
 
 /** A table of one page of rows; the page and its size are asked of the server. */
-export function PagedTable<T>({
-  path,
+export function PagedTable<R extends Route>({
+  route,
+  input,
   columns,
   rowKey,
   empty,
@@ -28,10 +30,11 @@ export function PagedTable<T>({
   reloadKey = 0,
   label,
 }: {
-  /** The list's address without page parameters ("?a=b" allowed). */
-  path: string;
-  columns: Column<T>[];
-  rowKey: (row: T) => string | number;
+  /** The list's route and its parameters and filters, without the page. */
+  route: R;
+  input: Input<R>;
+  columns: Column<RowOf<R>>[];
+  rowKey: (row: RowOf<R>) => string | number;
   empty: string;
   size?: number;
   reloadKey?: number;
@@ -39,11 +42,18 @@ export function PagedTable<T>({
 }) {
   const [page, setPage] = useState(0);
   const [rowsPerPage, setRowsPerPage] = useState(size);
+  const path = pathOf(route, input);
   useEffect(() => setPage(0), [path]);
-  const sep = path.includes('?') ? '&' : '?';
-  const { data, error, reload } = useLoad<Paged<T>>(
-    `${path}${sep}page=${page + 1}&size=${rowsPerPage}`,
-  );
+  const paged: PageQuery = { page: page + 1, size: rowsPerPage };
+  const {
+    data: reply,
+    error,
+    reload,
+  } = useLoad(route, {
+    ...input,
+    query: { ...input.query, ...paged },
+  });
+  const data = reply as { rows: RowOf<R>[]; total: number } | null;
   useEffect(() => {
     if (reloadKey > 0) reload();
   }, [reloadKey, reload]);
@@ -97,7 +107,8 @@ export function PagedTable<T>({
 }
 
 /** "Export CSV" of a list: every row the filters give, as one file. */
-export function ExportButton({ path }: { path: string }) {
+export function ExportButton<R extends Route>({ route, input }: { route: R; input: Input<R> }) {
+  const path = pathOf(route, input);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   return (
@@ -105,16 +116,12 @@ export function ExportButton({ path }: { path: string }) {
       <Button
         variant="outlined"
         disabled={busy}
-        onClick={async () => {
+        onClick={() => {
           setBusy(true);
           setError(null);
-          try {
-            await downloadCsv(path);
-          } catch (e) {
-            setError(errorText(e));
-          } finally {
-            setBusy(false);
-          }
+          downloadCsv(path)
+            .catch((e: unknown) => setError(errorText(e)))
+            .finally(() => setBusy(false));
         }}
       >
         {busy ? 'Exporting…' : 'Export CSV'}

@@ -4,13 +4,21 @@ import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { api } from './api.ts';
+import { pathOf, request, type Input, type Route } from './api.ts';
+import type { ReplyOf } from '@velto/protocol/operator-api';
 
 export const rupees = (n: unknown) => `₹${Number(n ?? 0).toLocaleString('en-IN')}`;
 export const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-/** A GET of the API, again whenever `path` changes or `reload` is called. */
-export function useLoad<T>(path: string | null) {
+/**
+ * A GET of a route, again whenever its address changes or `reload` is called; null input waits
+ * (a page whose parameters are not known yet).
+ */
+export function useLoad<R extends Route>(route: R, input: Input<R> | null) {
+  return useLoadPath<ReplyOf<R>>(input === null ? null : pathOf(route, input));
+}
+
+function useLoadPath<T>(path: string | null) {
   const [data, setData] = useState<T | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [tick, setTick] = useState(0);
@@ -18,7 +26,7 @@ export function useLoad<T>(path: string | null) {
     if (path === null) return;
     let live = true;
     setError(null);
-    api<T>('GET', path).then(
+    request<T>('GET', path).then(
       (d) => live && setData(d),
       (e: unknown) => live && setError(errorText(e)),
     );

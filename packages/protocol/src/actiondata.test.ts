@@ -16,6 +16,7 @@ import {
 } from './actiondata.ts';
 import { NASTY_TEXTS } from './fixtures/texts.ts';
 import { hasProgram } from './fixtures/tools.ts';
+import { at, present } from './present.ts';
 import { scripts } from './scripts.ts';
 
 const hasPhp = hasProgram('php', 'php -l and the script runs against Laravel stand-ins');
@@ -217,6 +218,9 @@ function run(
   return JSON.parse(out) as Run;
 }
 
+/** The answer table after a run: each run here starts with one or makes one. */
+const answerTable = (r: Run): Table => present(r.tables.velto_answer, 'the answer table');
+
 const STAMP = '2020-01-01 00:00:00';
 function table(rows: Array<Record<string, unknown>>): Table {
   const columns = ['id', 'created_at', 'updated_at'];
@@ -314,9 +318,10 @@ describe.skipIf(!hasPhp)('read scripts', () => {
       run([script], { velto_answer: answers(), velto_customer: customers() }).replies[0] as string,
     ) as Array<{ id: number; cusId: string }>;
     expect(rows.map((r) => r.id)).toEqual([1, 2, 3, 5]);
-    expect(JSON.parse(rows[0].cusId)).toMatchObject({ id: 5, name: 'Asha' });
-    expect(rows[1].cusId).toBe('null');
-    expect(JSON.parse(rows[2].cusId)).toMatchObject({ id: 7, name: 'Ravi' });
+    const [first, second, third] = rows.map((r) => r.cusId) as [string, string, string];
+    expect(JSON.parse(first)).toMatchObject({ id: 5, name: 'Asha' });
+    expect(second).toBe('null');
+    expect(JSON.parse(third)).toMatchObject({ id: 7, name: 'Ravi' });
   });
 
   it('getoneby answers the first row where every condition holds, joined', () => {
@@ -365,7 +370,7 @@ describe.skipIf(!hasPhp)('insert script', () => {
     );
     const r = run([script, script]);
     expect(r.replies).toEqual(['1432778', '1432779']);
-    const t = r.tables.velto_answer;
+    const t = answerTable(r);
     expect(t.columns).toEqual([
       'id',
       'created_at',
@@ -377,7 +382,7 @@ describe.skipIf(!hasPhp)('insert script', () => {
       'note',
       'uid',
     ]);
-    const row = t.rows[0];
+    const row = at(t.rows, 0);
     expect(row).toMatchObject({
       id: 1432778,
       cusId: '5',
@@ -397,7 +402,7 @@ describe.skipIf(!hasPhp)('insert script', () => {
       velto_answer: answers(),
     });
     expect(r.replies).toEqual(['6']);
-    expect(r.tables.velto_answer.columns.slice(-2)).toEqual(['bcuslist', 'fresh']);
+    expect(answerTable(r).columns.slice(-2)).toEqual(['bcuslist', 'fresh']);
   });
 });
 
@@ -407,7 +412,7 @@ describe.skipIf(!hasPhp)('row update', () => {
       velto_answer: answers(),
     });
     expect(r.replies).toEqual([{ returned: null }]);
-    const row = r.tables.velto_answer.rows[2];
+    const row = at(answerTable(r).rows, 2);
     expect(row.bcash).toBe("5'0");
     expect(row.updated_at).toMatch(NOW_TEXT);
     expect(row.updated_at).not.toBe(STAMP);
@@ -428,7 +433,7 @@ describe.skipIf(!hasPhp)('append script', () => {
       velto_answer: answers(),
     });
     expect(r.replies).toEqual(['5']);
-    const row = r.tables.velto_answer.rows[4];
+    const row = at(answerTable(r).rows, 4);
     expect(JSON.parse(row.bcuslist as string)).toEqual(['7', '42']);
     expect(row.updated_at).not.toBe(STAMP);
   });
@@ -437,7 +442,7 @@ describe.skipIf(!hasPhp)('append script', () => {
     const r = run([scripts.add('velto_answer', 'bcuslist', '1', JSON.stringify("a'b\\"))], {
       velto_answer: answers(),
     });
-    expect(JSON.parse(r.tables.velto_answer.rows[0].bcuslist as string)).toEqual(['5', "a'b\\"]);
+    expect(JSON.parse(at(answerTable(r).rows, 0).bcuslist as string)).toEqual(['5', "a'b\\"]);
   });
 
   it('answers "f" and writes nothing for a row id that does not exist', () => {
@@ -452,7 +457,7 @@ describe.skipIf(!hasPhp)('upload script', () => {
   it('stores the image under the time and the posted name and answers its address', () => {
     const r = run([UPLOAD_SCRIPT], {}, { name: '1234.jpg', file: true });
     expect(r.stored).toHaveLength(1);
-    const [folder, name, disk] = r.stored[0];
+    const [folder, name, disk] = at(r.stored, 0);
     expect([folder, disk]).toEqual(['images/adh', 'res_disk']);
     expect(name).toMatch(/^\d{10}_1234\.jpg$/);
     expect(r.replies).toEqual([`https://files.example/images/adh/${name}`]);
@@ -460,7 +465,7 @@ describe.skipIf(!hasPhp)('upload script', () => {
 
   it('keeps a posted name from leaving the folder', () => {
     const r = run([UPLOAD_SCRIPT], {}, { name: '../../.env', file: true });
-    expect(r.stored[0][1]).toMatch(/^\d{10}_\.env$/);
+    expect(at(r.stored, 0)[1]).toMatch(/^\d{10}_\.env$/);
   });
 
   it('stores nothing without a file', () => {

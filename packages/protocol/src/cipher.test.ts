@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { aesCbcDecrypt, aesCbcEncrypt, base64ToBytes, bytesToBase64 } from './cipher.ts';
 import { hasProgram } from './fixtures/tools.ts';
+import { at } from './present.ts';
 
 const hasOpenssl = hasProgram('openssl', 'the cross-checks against it');
 
@@ -90,6 +91,6 @@ describe('aesCbcDecrypt', () => {
 function alterByte(base64: string, index: number): string {
   const bytes = base64ToBytes(base64);
   const i = index < 0 ? bytes.length + index : index;
-  bytes[i] ^= 0xff;
+  bytes[i] = at(bytes, i) ^ 0xff;
   return bytesToBase64(bytes);
 }

@@ -17,6 +17,7 @@ import {
   type Seal,
   type Sha256,
 } from './fairness.ts';
+import { at } from './present.ts';
 
 const sha256: Sha256 = (data) => new Uint8Array(createHash('sha256').update(data).digest());
 const hex = (text: string) => createHash('sha256').update(Buffer.from(text, 'hex')).digest('hex');
@@ -68,7 +69,11 @@ describe('the tree', () => {
   });
 
   it('joins pairs behind a 0x01 byte and carries an odd node up', () => {
-    const [a, b, c] = [1, 2, 3].map((i) => leafHash(sha256, leaf(i)));
+    const [a, b, c] = [1, 2, 3].map((i) => leafHash(sha256, leaf(i))) as [
+      Uint8Array,
+      Uint8Array,
+      Uint8Array,
+    ];
     const ab = hex('01' + toHex(a) + toHex(b));
     expect(toHex(merkleRoot(sha256, [a, b]))).toBe(ab);
     expect(toHex(merkleRoot(sha256, [a, b, c]))).toBe(hex('01' + ab + toHex(c)));
@@ -85,23 +90,24 @@ describe('the tree', () => {
     (n) => {
       const leaves = leavesOf(n);
       const levels = merkleLevels(sha256, leaves);
-      const root = toHex(levels.at(-1)![0]);
+      const root = toHex(at(at(levels, levels.length - 1), 0));
       const sample = n <= 7 ? leaves.map((_, i) => i) : [0, 1, 4095, 65_536, 99_998, n - 1];
       for (const i of sample) {
+        const mine = at(leaves, i);
         const proof = merkleProof(levels, i);
         expect(proof.length).toBeLessThanOrEqual(Math.ceil(Math.log2(n)));
-        expect(toHex(rootFromProof(sha256, leaves[i], i, n, proof)!)).toBe(root);
+        expect(toHex(rootFromProof(sha256, mine, i, n, proof)!)).toBe(root);
         // Another leaf, another place, a proof cut short or a tree of another size: no.
         const other = leafHash(sha256, leaf(i + 1, { points: 100 }));
         expect(toHex(rootFromProof(sha256, other, i, n, proof) ?? new Uint8Array())).not.toBe(root);
         if (n > 1) {
           const j = (i + 1) % n;
-          expect(toHex(rootFromProof(sha256, leaves[i], j, n, proof) ?? new Uint8Array())).not.toBe(
+          expect(toHex(rootFromProof(sha256, mine, j, n, proof) ?? new Uint8Array())).not.toBe(
             root,
           );
-          expect(rootFromProof(sha256, leaves[i], i, n, proof.slice(1))).toBeNull();
+          expect(rootFromProof(sha256, mine, i, n, proof.slice(1))).toBeNull();
         }
-        expect(rootFromProof(sha256, leaves[i], i, n, [...proof, root])).toBeNull();
+        expect(rootFromProof(sha256, mine, i, n, [...proof, root])).toBeNull();
       }
     },
     30_000,

@@ -4,6 +4,8 @@
 // what is checked is what was sealed. The hash function is handed in (node:crypto on the
 // server, a small library in the browser): this package does no I/O and loads no Node module.
 
+import { at } from './present.ts';
+
 /** SHA-256 of some bytes. */
 export type Sha256 = (data: Uint8Array) => Uint8Array;
 
@@ -94,29 +96,33 @@ export const nodeHash = (sha256: Sha256, left: Uint8Array, right: Uint8Array): U
 export function merkleLevels(sha256: Sha256, leaves: readonly Uint8Array[]): Uint8Array[][] {
   if (leaves.length === 0) return [[sha256(new Uint8Array(0))]];
   const levels: Uint8Array[][] = [[...leaves]];
-  while (levels[levels.length - 1].length > 1) {
-    const below = levels[levels.length - 1];
+  let below = at(levels, 0);
+  while (below.length > 1) {
     const up: Uint8Array[] = [];
     for (let i = 0; i < below.length; i += 2) {
-      up.push(i + 1 < below.length ? nodeHash(sha256, below[i], below[i + 1]) : below[i]);
+      const left = at(below, i);
+      up.push(i + 1 < below.length ? nodeHash(sha256, left, at(below, i + 1)) : left);
     }
     levels.push(up);
+    below = up;
   }
   return levels;
 }
 
-export const merkleRoot = (sha256: Sha256, leaves: readonly Uint8Array[]): Uint8Array =>
-  merkleLevels(sha256, leaves).at(-1)![0];
+export const merkleRoot = (sha256: Sha256, leaves: readonly Uint8Array[]): Uint8Array => {
+  const levels = merkleLevels(sha256, leaves);
+  return at(at(levels, levels.length - 1), 0);
+};
 
 /** The siblings on the way from leaf `index` to the root, lowest first (hex). */
 export function merkleProof(levels: readonly Uint8Array[][], index: number): string[] {
   const out: string[] = [];
-  let at = index;
+  let node = index;
   for (let l = 0; l < levels.length - 1; l++) {
-    const level = levels[l];
-    const sibling = at % 2 === 0 ? at + 1 : at - 1;
-    if (sibling < level.length) out.push(toHex(level[sibling]));
-    at = Math.floor(at / 2);
+    const level = at(levels, l);
+    const sibling = node % 2 === 0 ? node + 1 : node - 1;
+    if (sibling < level.length) out.push(toHex(at(level, sibling)));
+    node = Math.floor(node / 2);
   }
   return out;
 }

@@ -12,3 +12,4 @@ export * from './season.ts';
 export * from './notices.ts';
 export * from './fairness.ts';
 export * from './fairness-report.ts';
+export * from './present.ts';

@@ -1,6 +1,7 @@
 // Scoring and ranking of the predictions of one contest or one spot: the one implementation the
 // app's ranking page shows and the server's settlement pays.
 import { parseDecimalInt } from './models/decode.ts';
+import { at, present } from './present.ts';
 import type { Answer } from './models/answers.ts';
 import type { Contest } from './models/contests.ts';
 import type { Questionslist } from './models/questions.ts';
@@ -19,7 +20,7 @@ export function scoreAnswer(
   let points = 0;
   const n = Math.min(anscodes.length, questions.length);
   for (let j = 0; j < n; j++) {
-    const code = questions[j].anscode;
+    const code = at(questions, j).anscode;
     if (code !== null && anscodes[j] === code) points += POINTS_PER_CORRECT;
   }
   return points;
@@ -103,7 +104,7 @@ function sortByRank(answers: Answer[]): Answer[] {
   let min = Infinity;
   let max = -Infinity;
   for (let i = 0; i < n; i++) {
-    const a = answers[i];
+    const a = at(answers, i);
     points[i] = a.points;
     seen.add(a.points);
     const text = a.created_at;
@@ -125,12 +126,14 @@ function sortByRank(answers: Answer[]): Answer[] {
   if (places.length * span * n >= Number.MAX_SAFE_INTEGER) return answers.sort(compareRank);
   const keys = new Float64Array(n);
   for (let i = 0; i < n; i++) {
-    const t = Number.isNaN(times[i]) ? span - 1 : times[i] - min;
-    keys[i] = (placeOf.get(points[i])! * span + t) * n + i;
+    const time = at(times, i);
+    const t = Number.isNaN(time) ? span - 1 : time - min;
+    keys[i] =
+      (present(placeOf.get(at(points, i)), 'the place of a points figure') * span + t) * n + i;
   }
   keys.sort();
-  const sorted = Array.from(keys, (k) => answers[k % n]);
-  for (let i = 0; i < n; i++) answers[i] = sorted[i];
+  const sorted = Array.from(keys, (k) => at(answers, k % n));
+  for (let i = 0; i < n; i++) answers[i] = at(sorted, i);
   return answers;
 }
 

@@ -9,6 +9,7 @@ import {
 } from './actiondata.ts';
 import { NASTY_TEXTS } from './fixtures/texts.ts';
 import { IDENTIFIER, isRefusal, type Operation, type Recognised } from './operation.ts';
+import { at } from './present.ts';
 import { recognise } from './recognise.ts';
 import { buildScript, scripts } from './scripts.ts';
 
@@ -325,7 +326,7 @@ describe('recognise: random edits', () => {
     const bases = [...opsWith('5'), ...opsWith("it's\\"), ...EMPTY_OPS].map(buildScript);
     const outcomes = { accepted: 0, refused: 0 };
     for (let i = 0; i < rounds; i++) {
-      const text = mutate(bases[Math.floor(rnd() * bases.length)], rnd);
+      const text = mutate(at(bases, Math.floor(rnd() * bases.length)), rnd);
       let r: Recognised;
       try {
         r = recognise(text);

@@ -20,10 +20,11 @@ function base64UrlDecode(part: string): string {
 /** The claims of a JWT, or null when the text is not one or lacks `sub` or `exp`. */
 export function readIdTokenClaims(token: string): IdTokenClaims | null {
   const parts = token.split('.');
-  if (parts.length !== 3) return null;
+  const body = parts[1];
+  if (parts.length !== 3 || body === undefined) return null;
   let payload: unknown;
   try {
-    payload = JSON.parse(base64UrlDecode(parts[1]));
+    payload = JSON.parse(base64UrlDecode(body));
   } catch {
     return null;
   }

@@ -13,7 +13,12 @@ export function BackBar({ title, children }: { title: string; children?: ReactNo
   return (
     <AppBar position="sticky" elevation={0}>
       <Toolbar>
-        <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigate(-1)}>
+        <IconButton
+          edge="start"
+          color="inherit"
+          aria-label="Back"
+          onClick={() => void navigate(-1)}
+        >
           <ArrowBackIcon />
         </IconButton>
         <Typography variant="h6" component="h1" sx={{ color: '#fff', flex: 1 }}>

@@ -3,8 +3,7 @@ import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { Link as RouterLink } from 'react-router';
-import type { AuditRow } from '../../../server/src/audit/chain.ts';
-import { query } from '../api.ts';
+import { routes } from '../api.ts';
 import { PageTitle, timeText } from '../ui.tsx';
 import { PagedTable, ExportButton } from '../table.tsx';
 
@@ -52,9 +51,13 @@ const PAGE_OF: Record<string, (id: string) => string> = {
 };
 
 function TargetLink({ target }: { target: string }) {
-  const m = /^([a-z_]+):([0-9]+)$/.exec(target);
-  const page = m === null ? undefined : PAGE_OF[m[1]];
-  return page === undefined ? <>{target}</> : <RouterLink to={page(m![2])}>{target}</RouterLink>;
+  const [, table, id] = /^([a-z_]+):([0-9]+)$/.exec(target) ?? [];
+  const page = table === undefined ? undefined : PAGE_OF[table];
+  return page === undefined || id === undefined ? (
+    <>{target}</>
+  ) : (
+    <RouterLink to={page(id)}>{target}</RouterLink>
+  );
 }
 
 export function AuditPage() {
@@ -62,7 +65,9 @@ export function AuditPage() {
   const [filter, setFilter] = useState(typed);
   return (
     <>
-      <PageTitle action={<ExportButton path={`/audit${query(filter)}`} />}>Audit</PageTitle>
+      <PageTitle action={<ExportButton route={routes.audit} input={{ query: filter }} />}>
+        Audit
+      </PageTitle>
       <Box
         component="form"
         onSubmit={(e) => {
@@ -103,9 +108,10 @@ export function AuditPage() {
         ))}
         <button type="submit" hidden />
       </Box>
-      <PagedTable<AuditRow>
+      <PagedTable
         label="Audit"
-        path={`/audit${query(filter)}`}
+        route={routes.audit}
+        input={{ query: filter }}
         rowKey={(r) => r.id}
         empty="No actions recorded."
         size={50}

@@ -28,48 +28,30 @@ import { Link as RouterLink, useNavigate, useParams } from 'react-router';
 import type { Me } from '../App.tsx';
 import DialogContentText from '@mui/material/DialogContentText';
 import { useAction } from '../action.ts';
-import { OpenApprovals, pendingText, type Approval } from '../approvals.tsx';
-import { ApiError, api, type Paged } from '../api.ts';
+import {
+  isContestProblem,
+  type ContestQuestion,
+  type ContestRow,
+  type ContestView,
+  type MatchRow,
+  type Paged,
+  type PlacedEntry,
+  type SettlementReport,
+} from '@velto/protocol/operator-api';
+import { ApiError, api, routes } from '../api.ts';
+import { OpenApprovals, pendingText } from '../approvals.tsx';
 import { ConfirmDialog, FLAG_CHOICES, FormDialog, TextActionDialog } from '../form.tsx';
 import { ErrorLine, PageTitle, errorText, rupees, useLoad, timeText } from '../ui.tsx';
 import { PagedTable } from '../table.tsx';
-import type { MatchRow } from './Matches.tsx';
 
-interface Question {
-  id?: number | null;
-  ques: string;
-  type: 'option' | 'number' | string;
-  options: (string | null)[];
-  anscode?: number | null;
-}
+/** A question as the form edits it and the card shows it. */
+type Question = Pick<ContestQuestion, 'ques' | 'type' | 'options'>;
 
-interface ContestRow {
-  id: number;
-  name?: string;
-  state?: string;
-  cash?: string;
-  isregopen?: boolean;
-  ismatching?: boolean;
-  isprized?: boolean;
-  showonscreen?: boolean;
-  match?: MatchRow;
-  questions?: Question[];
-  codes?: string;
-  entries?: number;
-  problem?: string;
-  settled?: string | null;
-  pool?: string;
-  cancelreason?: string | null;
-  /** Not published yet: the players neither see it nor enter it. */
-  draft?: boolean;
-  /** Requests of this contest that wait for a second operator. */
-  approvals?: Approval[];
-  /** Whether one of them waits: no second request is made meanwhile. */
-  waiting?: boolean;
-}
+/** The contest of a row the server could read as one; null for a row it could not. */
+const viewOf = (c: ContestRow): ContestView | null => (isContestProblem(c) ? null : c);
 
 /** Settled or cancelled (the money is worked out from the codes): nothing of it changes. */
-const isEnded = (c: ContestRow) => c.settled === 'paid' || c.settled === 'cancelled';
+const isEnded = (c: ContestView) => c.settled === 'paid' || c.settled === 'cancelled';
 
 export const POOL_CHOICES = [
   { value: 'guaranteed', label: 'guaranteed: counts at least the minimum of players' },
@@ -86,7 +68,7 @@ const STATES = [
 ] as const;
 
 export function ContestsPage() {
-  const [state, setState] = useState<string>('all');
+  const [state, setState] = useState<(typeof STATES)[number][0]>('all');
   return (
     <>
       <PageTitle
@@ -100,7 +82,7 @@ export function ContestsPage() {
       </PageTitle>
       <Tabs
         value={state}
-        onChange={(_e, v: string) => setState(v)}
+        onChange={(_e, v: (typeof STATES)[number][0]) => setState(v)}
         variant="scrollable"
         sx={{ mb: 1 }}
       >
@@ -108,19 +90,20 @@ export function ContestsPage() {
           <Tab key={v} value={v} label={l} />
         ))}
       </Tabs>
-      <PagedTable<ContestRow>
+      <PagedTable
         label="Contests"
-        path={`/contests?state=${state}`}
+        route={routes.contests}
+        input={{ query: { state } }}
         rowKey={(c) => c.id}
         empty="No contests in this state."
         columns={[
           { head: 'Id', cell: (c) => <RouterLink to={`/contests/${c.id}`}>{c.id}</RouterLink> },
-          { head: 'Name', cell: (c) => c.name ?? <em>{c.problem}</em> },
-          { head: 'League', cell: (c) => c.match?.league },
-          { head: 'Entry', cell: (c) => (c.cash === undefined ? '' : rupees(c.cash)) },
-          { head: 'State', cell: (c) => c.state },
-          { head: 'Shown', cell: (c) => (c.showonscreen ? 'yes' : 'no') },
-          { head: 'Codes', cell: (c) => c.codes },
+          { head: 'Name', cell: (c) => (isContestProblem(c) ? <em>{c.problem}</em> : c.name) },
+          { head: 'League', cell: (c) => viewOf(c)?.match.league },
+          { head: 'Entry', cell: (c) => (isContestProblem(c) ? '' : rupees(c.cash)) },
+          { head: 'State', cell: (c) => viewOf(c)?.state },
+          { head: 'Shown', cell: (c) => (viewOf(c)?.showonscreen ? 'yes' : 'no') },
+          { head: 'Codes', cell: (c) => viewOf(c)?.codes },
         ]}
       />
     </>
@@ -134,7 +117,7 @@ function CardPreview({
   questions,
   pool,
 }: {
-  match?: MatchRow;
+  match?: Omit<MatchRow, 'id'>;
   cash: string;
   questions: Question[];
   pool?: string;
@@ -194,6 +177,7 @@ function QuestionEditor({
   const move = (i: number, by: number) => {
     const next = [...questions];
     const [q] = next.splice(i, 1);
+    if (q === undefined) return;
     next.splice(i + by, 0, q);
     onChange(next);
   };
@@ -279,7 +263,7 @@ function QuestionEditor({
 
 export function ContestNewPage() {
   const navigate = useNavigate();
-  const { data: matches } = useLoad<Paged<MatchRow>>('/matches?size=100');
+  const { data: matches } = useLoad(routes.matches, { query: { size: 100 } });
   const [f, setF] = useState({
     match: '',
     cash: '',
@@ -309,8 +293,8 @@ export function ContestNewPage() {
             ...(q.type === 'option' ? { options: q.options } : {}),
           })),
         };
-        const r = await api<{ id: number }>('POST', '/contests', body, { key });
-        navigate(`/contests/${r.id}`);
+        const r = await api(routes.addContest, {}, body, { key });
+        await navigate(`/contests/${r.id}`);
       } catch (e) {
         setError(errorText(e));
       }
@@ -377,7 +361,7 @@ export function ContestNewPage() {
           </Typography>
           <QuestionEditor questions={questions} onChange={setQuestions} />
           <Box sx={{ mt: 2, display: 'flex', gap: 2, alignItems: 'center', flexWrap: 'wrap' }}>
-            <Button variant="contained" onClick={create} disabled={creating.busy}>
+            <Button variant="contained" onClick={() => void create()} disabled={creating.busy}>
               {creating.busy ? 'Creating…' : 'Create contest'}
             </Button>
             <Typography variant="body2" color="text.secondary">
@@ -396,27 +380,6 @@ export function ContestNewPage() {
   );
 }
 
-interface Placed {
-  id: number;
-  name: string;
-  place: number;
-  points: number;
-}
-
-interface SettlementReport {
-  payouts: {
-    place: number | null;
-    kind: string;
-    customer: unknown;
-    points: number;
-    prize: number;
-    spot: unknown;
-  }[];
-  totals: Record<string, number>;
-  /** Names this table; the confirmation sends it back and pays only this table. */
-  fingerprint: string;
-}
-
 const TOTAL_LABELS: Record<string, string> = {
   entriesCollected: 'entries collected',
   hostCharges: 'host charges',
@@ -433,13 +396,13 @@ const who = (c: unknown) =>
       )
     : String(c);
 
-function CodesSection({ contest, onDone }: { contest: ContestRow; onDone: () => void }) {
-  const questions = contest.questions ?? [];
+function CodesSection({ contest, onDone }: { contest: ContestView; onDone: () => void }) {
+  const questions = contest.questions;
   const ended = isEnded(contest);
   const [codes, setCodes] = useState<string[]>(
     questions.map((q) => (q.anscode === null || q.anscode === undefined ? '' : String(q.anscode))),
   );
-  const [preview, setPreview] = useState<Paged<Placed> | null>(null);
+  const [preview, setPreview] = useState<Paged<PlacedEntry> | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [asking, setAsking] = useState(false);
   const publishing = useAction();
@@ -448,9 +411,7 @@ function CodesSection({ contest, onDone }: { contest: ContestRow; onDone: () => 
     setError(null);
     try {
       setPreview(
-        await api<Paged<Placed>>('POST', `/contests/${contest.id}/ranking-preview?size=20`, {
-          codes: text,
-        }),
+        await api(routes.rankingPreview, { id: contest.id, query: { size: 20 } }, { codes: text }),
       );
     } catch (e) {
       setError(errorText(e));
@@ -462,8 +423,8 @@ function CodesSection({ contest, onDone }: { contest: ContestRow; onDone: () => 
       setError(null);
       try {
         await api(
-          'POST',
-          `/contests/${contest.id}/codes`,
+          routes.publishCodes,
+          { id: contest.id },
           { codes: text, closeRegistration: contest.isregopen === true, publishResults: true },
           { key },
         );
@@ -510,7 +471,7 @@ function CodesSection({ contest, onDone }: { contest: ContestRow; onDone: () => 
         </Box>
       ))}
       <Box sx={{ display: 'flex', gap: 1 }}>
-        <Button onClick={showPreview}>Preview ranking</Button>
+        <Button onClick={() => void showPreview()}>Preview ranking</Button>
         {!ended && (
           <Button variant="contained" onClick={() => setAsking(true)}>
             Publish results
@@ -522,7 +483,7 @@ function CodesSection({ contest, onDone }: { contest: ContestRow; onDone: () => 
         title={`Publish the results of contest ${contest.id}?`}
         confirm={contest.isregopen ? 'Close registration and publish' : 'Publish'}
         busy={publishing.busy}
-        onConfirm={publish}
+        onConfirm={() => void publish()}
         onClose={() => setAsking(false)}
       >
         <DialogContentText>
@@ -577,7 +538,8 @@ function SettleSection({
   me,
   onDone,
 }: {
-  contest: ContestRow;
+  /** `waiting`: a request of it waits for approval, so no second one is made. */
+  contest: ContestView & { waiting: boolean };
   me: Me;
   onDone: () => void;
 }) {
@@ -597,7 +559,9 @@ function SettleSection({
     setError(null);
     setChanged(null);
     try {
-      setReport(await api<SettlementReport>('POST', `/contests/${contest.id}/settle`, {}));
+      const r = await api(routes.settle, { id: contest.id }, {});
+      if ('pending' in r) setPending(pendingText(r));
+      else setReport(r);
     } catch (e) {
       setError(errorText(e));
     }
@@ -609,9 +573,9 @@ function SettleSection({
       setError(null);
       setChanged(null);
       try {
-        const r = await api<SettlementReport | { pending: unknown }>(
-          'POST',
-          `/contests/${contest.id}/settle`,
+        const r = await api(
+          routes.settle,
+          { id: contest.id },
           { confirm: true, fingerprint: report.fingerprint },
           { key },
         );
@@ -622,8 +586,8 @@ function SettleSection({
         }
         onDone();
       } catch (e) {
-        if (e instanceof ApiError && e.reason === 'table-changed' && e.body?.report) {
-          setReport(e.body.report as SettlementReport);
+        if (e instanceof ApiError && e.code === 'table_changed' && e.body?.report) {
+          setReport(e.body.report);
           setChanged(e.message);
           onDone(); // the contest as it stands now, its codes too
         } else setError(errorText(e));
@@ -663,7 +627,7 @@ function SettleSection({
         </Alert>
       )}
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-        <Button onClick={dryRun} disabled={ended && done === null}>
+        <Button onClick={() => void dryRun()} disabled={ended && done === null}>
           Show payouts (dry run)
         </Button>
         <Button
@@ -719,7 +683,7 @@ function SettleSection({
         title={`Pay the table of contest ${contest.id}?`}
         confirm={twoEyes ? 'Ask for approval' : 'Pay'}
         busy={paying.busy}
-        onConfirm={confirm}
+        onConfirm={() => void confirm()}
         onClose={() => setAsking(false)}
       >
         <DialogContentText>
@@ -743,7 +707,7 @@ function SettleSection({
         confirm={twoEyes ? 'Ask to cancel' : 'Cancel contest'}
         onClose={() => setCancelling(false)}
         run={async (reason, key) => {
-          const r = await api('POST', `/contests/${contest.id}/cancel`, { reason }, { key });
+          const r = await api(routes.cancelContest, { id: contest.id }, { reason }, { key });
           if ('pending' in r) setPending(pendingText(r));
           else setDone(ENDED_TEXT.cancelled ?? null);
           onDone();
@@ -767,7 +731,7 @@ function DraftBanner({ id, onDone }: { id: number; onDone: () => void }) {
     publishing.run(async (key) => {
       setError(null);
       try {
-        await api('POST', `/contests/${id}/publish`, {}, { key });
+        await api(routes.publishContest, { id }, undefined, { key });
         onDone();
       } catch (e) {
         setError(errorText(e));
@@ -799,7 +763,7 @@ function DraftBanner({ id, onDone }: { id: number; onDone: () => void }) {
         title={`Publish contest ${id}?`}
         confirm="Publish"
         busy={publishing.busy}
-        onConfirm={publish}
+        onConfirm={() => void publish()}
         onClose={() => setAsking(false)}
       >
         <DialogContentText>
@@ -812,11 +776,13 @@ function DraftBanner({ id, onDone }: { id: number; onDone: () => void }) {
   );
 }
 
-const codeKey = (c: ContestRow) => (c.questions ?? []).map((q) => q.anscode ?? '').join(',');
+const codeKey = (c: ContestView) => c.questions.map((q) => q.anscode ?? '').join(',');
 
 export function ContestDetailPage({ me }: { me: Me }) {
-  const { id } = useParams();
-  const { data: c, error, reload } = useLoad<ContestRow>(`/contests/${id}`);
+  // The page's route has the id: a missing one is no contest's.
+  const { id = '' } = useParams();
+  const { data, error, reload } = useLoad(routes.contest, { id });
+  const c = data === null || isContestProblem(data) ? null : data;
   const [flags, setFlags] = useState(false);
   const [published, setPublished] = useState(0);
   return (
@@ -832,17 +798,12 @@ export function ContestDetailPage({ me }: { me: Me }) {
         {c?.name ? `: ${c.name}` : ''}
       </PageTitle>
       <ErrorLine error={error} />
-      {c?.problem && <Alert severity="warning">{c.problem}</Alert>}
+      {data !== null && isContestProblem(data) && <Alert severity="warning">{data.problem}</Alert>}
       {c?.draft === true && <DraftBanner id={c.id} onDone={reload} />}
-      {c && c.questions && (
+      {c && (
         <>
           <Box sx={{ display: 'flex', gap: 3, flexWrap: 'wrap', mb: 2 }}>
-            <CardPreview
-              match={c.match}
-              cash={c.cash ?? ''}
-              questions={c.questions}
-              pool={c.pool}
-            />
+            <CardPreview match={c.match} cash={c.cash} questions={c.questions} pool={c.pool} />
             <Box>
               <Typography>State: {c.state}</Typography>
               <Typography>Entry: {rupees(c.cash)}</Typography>
@@ -871,7 +832,7 @@ export function ContestDetailPage({ me }: { me: Me }) {
           <OpenApprovals approvals={c.approvals} me={me} onDone={reload} />
           <SettleSection
             key={published}
-            contest={{ ...c, waiting: (c.approvals ?? []).length > 0 }}
+            contest={{ ...c, waiting: c.approvals.length > 0 }}
             me={me}
             onDone={reload}
           />
@@ -887,7 +848,7 @@ export function ContestDetailPage({ me }: { me: Me }) {
           { name: 'showonscreen', label: 'On the home screen', choices: FLAG_CHOICES },
           { name: 'regopentime', label: 'Predictions open at' },
         ]}
-        submit={(v) => api('POST', `/contests/${id}/flags`, v)}
+        submit={(v) => api(routes.setContestFlags, { id }, v)}
         onClose={() => setFlags(false)}
         onDone={reload}
       />

@@ -6,8 +6,9 @@ import CardActionArea from '@mui/material/CardActionArea';
 import CardContent from '@mui/material/CardContent';
 import { Link as RouterLink } from 'react-router';
 import Typography from '@mui/material/Typography';
-import type { Summary } from '../../../server/src/operator/queries.ts';
 import { ErrorLine, PageTitle, rupees, useLoad } from '../ui.tsx';
+import type { Summary } from '@velto/protocol/operator-api';
+import { routes } from '../api.ts';
 
 function Figure({
   label,
@@ -95,7 +96,7 @@ function DailyChart({ daily }: { daily: Summary['daily'] }) {
 }
 
 export function DashboardPage() {
-  const { data: s, error } = useLoad<Summary>('/summary');
+  const { data: s, error } = useLoad(routes.summary, {});
   return (
     <>
       <PageTitle>Dashboard</PageTitle>

@@ -13,19 +13,10 @@ import { Link as RouterLink } from 'react-router';
 import DialogContentText from '@mui/material/DialogContentText';
 import { useAction } from '../action.ts';
 import { ConfirmDialog, TextActionDialog } from '../form.tsx';
-import { api, apiImage, type Paged } from '../api.ts';
+import type { KycWaiting } from '@velto/protocol/operator-api';
+import { api, apiImage, routes } from '../api.ts';
 import { ErrorLine, PageTitle, errorText, useLoad, timeText } from '../ui.tsx';
 import { ExportButton } from '../table.tsx';
-
-interface Waiting {
-  id: number;
-  name: string | null;
-  email: string | null;
-  adno: string | null;
-  submitted: string | null;
-  photo: string | null;
-  upload: string | null;
-}
 
 function Photo({ path }: { path: string | null }) {
   const [src, setSrc] = useState<string | null>(null);
@@ -58,7 +49,7 @@ function Photo({ path }: { path: string | null }) {
   );
 }
 
-function Review({ c, onDone }: { c: Waiting; onDone: () => void }) {
+function Review({ c, onDone }: { c: KycWaiting; onDone: () => void }) {
   const [full, setFull] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [rejecting, setRejecting] = useState(false);
@@ -86,6 +77,21 @@ function Review({ c, onDone }: { c: Waiting; onDone: () => void }) {
             {full ?? c.adno}
           </Typography>
           <Typography variant="caption">Submitted {timeText(c.submitted)}</Typography>
+          {c.samePhoto.length > 0 && (
+            <Alert severity="warning" sx={{ my: 1 }} data-same-photo>
+              The same photo was uploaded by{' '}
+              {c.samePhoto.map((o, i) => (
+                <span key={o.id}>
+                  {i > 0 && ', '}
+                  <RouterLink to={`/players/${o.id}`}>
+                    player {o.id}
+                    {o.name ? ` (${o.name})` : ''}
+                  </RouterLink>
+                </span>
+              ))}
+              .
+            </Alert>
+          )}
           <ErrorLine error={error} />
         </Box>
       </CardContent>
@@ -99,9 +105,7 @@ function Review({ c, onDone }: { c: Waiting; onDone: () => void }) {
         {full === null && (
           <Button
             onClick={() =>
-              act(async () =>
-                setFull((await api<{ adno: string }>('POST', `/kyc/${c.id}/reveal`)).adno),
-              )
+              void act(async () => setFull((await api(routes.revealKyc, { id: c.id })).adno))
             }
           >
             Show full number
@@ -115,9 +119,9 @@ function Review({ c, onDone }: { c: Waiting; onDone: () => void }) {
         busy={accept.busy}
         onClose={() => setAccepting(false)}
         onConfirm={() =>
-          accept.run(async (key) => {
+          void accept.run(async (key) => {
             await act(async () => {
-              await api('POST', `/kyc/${c.id}/accept`, undefined, { key });
+              await api(routes.acceptKyc, { id: c.id }, undefined, { key });
               onDone();
             });
             setAccepting(false);
@@ -136,7 +140,7 @@ function Review({ c, onDone }: { c: Waiting; onDone: () => void }) {
         confirm="Reject"
         onClose={() => setRejecting(false)}
         run={async (reason, key) => {
-          await api('POST', `/kyc/${c.id}/reject`, { reason }, { key });
+          await api(routes.rejectKyc, { id: c.id }, { reason }, { key });
           onDone();
         }}
       />
@@ -146,10 +150,10 @@ function Review({ c, onDone }: { c: Waiting; onDone: () => void }) {
 
 export function KycPage() {
   const [page, setPage] = useState(0);
-  const { data, error, reload } = useLoad<Paged<Waiting>>(`/kyc?page=${page + 1}&size=25`);
+  const { data, error, reload } = useLoad(routes.kycQueue, { query: { page: page + 1, size: 25 } });
   return (
     <>
-      <PageTitle action={<ExportButton path="/kyc" />}>KYC queue</PageTitle>
+      <PageTitle action={<ExportButton route={routes.kycQueue} input={{}} />}>KYC queue</PageTitle>
       <ErrorLine error={error} />
       <Alert severity="info" sx={{ mb: 2 }}>
         Showing a full Aadhaar number is recorded in the audit.

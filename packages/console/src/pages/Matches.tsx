@@ -1,22 +1,11 @@
 // Matches: the list, adding one, and changing the score, playing flag, kick-off or live link.
 import Button from '@mui/material/Button';
 import { useState } from 'react';
-import { api } from '../api.ts';
+import { api, routes } from '../api.ts';
+import type { MatchRow } from '@velto/protocol/operator-api';
 import { FLAG_CHOICES, FormDialog, type FieldDef } from '../form.tsx';
 import { PageTitle, timeText } from '../ui.tsx';
 import { PagedTable } from '../table.tsx';
-
-export interface MatchRow {
-  id: number;
-  league: string | null;
-  team1name: string;
-  team2name: string;
-  date: string | null;
-  team1score: string | null;
-  team2score: string | null;
-  ismatching: string;
-  livelink: string | null;
-}
 
 const ADD_FIELDS: FieldDef[] = [
   { name: 'team1', label: 'First team' },
@@ -66,9 +55,10 @@ export function MatchesPage() {
       >
         Matches
       </PageTitle>
-      <PagedTable<MatchRow>
+      <PagedTable
         label="Matches"
-        path="/matches"
+        route={routes.matches}
+        input={{}}
         reloadKey={reload}
         rowKey={(m) => m.id}
         empty="No matches yet."
@@ -100,7 +90,7 @@ export function MatchesPage() {
         title="Add a match"
         fields={ADD_FIELDS}
         initial={{ league: 'UEFA Euro' }}
-        submit={(v, key) => api('POST', '/matches', v, { key })}
+        submit={(v, key) => api(routes.addMatch, {}, v, { key })}
         onClose={() => setAdding(false)}
         onDone={done}
       />
@@ -109,7 +99,7 @@ export function MatchesPage() {
         title={editing ? `Match ${editing.id}: ${editing.team1name} vs ${editing.team2name}` : ''}
         fields={EDIT_FIELDS}
         initial={{}}
-        submit={(v) => api('POST', `/matches/${editing!.id}`, v)}
+        submit={(v) => api(routes.setMatch, { id: editing!.id }, v)}
         onClose={() => setEditing(null)}
         onDone={done}
       />

@@ -10,30 +10,13 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { Link as RouterLink, useParams } from 'react-router';
-import { mayUse } from '../../../server/src/operator/roles.ts';
+import { mayUse, type PlayerRow } from '@velto/protocol/operator-api';
 import type { Me } from '../App.tsx';
-import { api, query } from '../api.ts';
-import { OpenApprovals, pendingText, type Approval } from '../approvals.tsx';
+import { api, routes } from '../api.ts';
+import { OpenApprovals, pendingText } from '../approvals.tsx';
 import { FormDialog } from '../form.tsx';
 import { ErrorLine, PageTitle, rupees, useLoad, timeText } from '../ui.tsx';
 import { PagedTable, ExportButton } from '../table.tsx';
-
-interface PlayerRow {
-  id: number;
-  name: string | null;
-  email: string | null;
-  kyc: 'verified' | 'waiting' | 'none';
-  adno: string | null;
-  balance?: number;
-  created_at: string | null;
-}
-
-interface PlayerDetail extends PlayerRow {
-  img: string | null;
-  review: { state: string; reason: string | null; time: string } | null;
-  /** A wallet adjustment waiting for a second owner. */
-  approvals?: Approval[];
-}
 
 const KYC_COLOUR = { verified: 'success', waiting: 'warning', none: 'default' } as const;
 
@@ -74,9 +57,10 @@ export function PlayersPage() {
           sx={{ minWidth: 320 }}
         />
       </Box>
-      <PagedTable<PlayerRow>
+      <PagedTable
         label="Players"
-        path={`/players${query({ q })}`}
+        route={routes.players}
+        input={{ query: { q } }}
         rowKey={(p) => p.id}
         empty="No player found."
         columns={[
@@ -97,9 +81,10 @@ export function PlayersPage() {
       <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
         A pause ends on its day and a closed account stays closed; neither can be lifted here.
       </Typography>
-      <PagedTable<ExcludedRow>
+      <PagedTable
         label="Self-excluded players"
-        path="/players/excluded"
+        route={routes.excludedPlayers}
+        input={{}}
         rowKey={(p) => p.cusId}
         empty="No player is excluded."
         columns={[
@@ -117,42 +102,10 @@ export function PlayersPage() {
   );
 }
 
-interface ExcludedRow {
-  cusId: string;
-  name: string | null;
-  email: string | null;
-  since: string | null;
-  until: string | null;
-  closed: boolean;
-}
-
-interface Ledger {
-  id: number;
-  name: string;
-  amount: string;
-  add: string;
-  payid: string | null;
-  ansId: string | null;
-  wthId: string | null;
-  refId: string | null;
-  created_at: string;
-}
-
-interface Prediction {
-  id: number;
-  conId: string;
-  anscodes: string;
-  points: string;
-  spot: string | null;
-  spotHost: boolean;
-  spotEntry: string | null;
-  spotPlayers: string | null;
-  created_at: string;
-}
-
 export function PlayerPage({ me }: { me: Me }) {
-  const { id } = useParams();
-  const { data: p, error, reload } = useLoad<PlayerDetail>(`/players/${id}`);
+  // The page's route has the id: a missing one is no player's.
+  const { id = '' } = useParams();
+  const { data: p, error, reload } = useLoad(routes.player, { id });
   const [adjusting, setAdjusting] = useState(false);
   const [asked, setAsked] = useState<string | null>(null);
   const [ledgerVersion, setLedgerVersion] = useState(0);
@@ -184,7 +137,12 @@ export function PlayerPage({ me }: { me: Me }) {
           { name: 'reason', label: 'Reason (kept in the audit)', required: true },
         ]}
         submit={async (v, key) => {
-          const r = await api('POST', `/players/${id}/adjust`, v, { key });
+          const r = await api(
+            routes.adjustWallet,
+            { id },
+            { amount: v.amount ?? '', reason: v.reason ?? '' },
+            { key },
+          );
           setAsked(pendingText(r));
         }}
         onClose={() => setAdjusting(false)}
@@ -242,11 +200,12 @@ export function PlayerPage({ me }: { me: Me }) {
         <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
           Ledger
         </Typography>
-        <ExportButton path={`/players/${id}/ledger`} />
+        <ExportButton route={routes.ledger} input={{ id }} />
       </Box>
-      <PagedTable<Ledger>
+      <PagedTable
         label="Ledger"
-        path={`/players/${id}/ledger`}
+        route={routes.ledger}
+        input={{ id }}
         reloadKey={ledgerVersion}
         rowKey={(t) => t.id}
         empty="No transactions."
@@ -279,9 +238,10 @@ export function PlayerPage({ me }: { me: Me }) {
       <Typography variant="h6" gutterBottom sx={{ mt: 3 }}>
         Predictions and spots
       </Typography>
-      <PagedTable<Prediction>
+      <PagedTable
         label="Predictions"
-        path={`/players/${id}/predictions`}
+        route={routes.predictions}
+        input={{ id }}
         rowKey={(a) => a.id}
         empty="No predictions."
         columns={[

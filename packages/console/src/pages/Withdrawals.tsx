@@ -7,43 +7,31 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { Link as RouterLink } from 'react-router';
 import { TextActionDialog } from '../form.tsx';
-import { api } from '../api.ts';
+import type { WithdrawalFilter, WithdrawalRow } from '@velto/protocol/operator-api';
+import { api, routes } from '../api.ts';
 import { PageTitle, rupees, timeText } from '../ui.tsx';
 import { PagedTable, ExportButton } from '../table.tsx';
 
-interface Request {
-  id: number;
-  cusId: string;
-  customer: { name: string | null; email: string | null };
-  verified: boolean;
-  amount: number;
-  tax: number;
-  payout: number;
-  upi: string;
-  status: string;
-  payid: string | null;
-  created_at: string;
-}
-
 export function WithdrawalsPage() {
-  const [status, setStatus] = useState('pending');
+  const [status, setStatus] = useState<WithdrawalFilter>('pending');
   const [reload, setReload] = useState(0);
-  const [acting, setActing] = useState<{ kind: 'paid' | 'reject'; r: Request } | null>(null);
+  const [acting, setActing] = useState<{ kind: 'paid' | 'reject'; r: WithdrawalRow } | null>(null);
   const pending = status === 'pending';
   return (
     <>
-      <PageTitle action={<ExportButton path={`/withdrawals?status=${status}`} />}>
+      <PageTitle action={<ExportButton route={routes.withdrawals} input={{ query: { status } }} />}>
         Withdrawals
       </PageTitle>
-      <Tabs value={status} onChange={(_e, v: string) => setStatus(v)} sx={{ mb: 1 }}>
+      <Tabs value={status} onChange={(_e, v: WithdrawalFilter) => setStatus(v)} sx={{ mb: 1 }}>
         <Tab value="pending" label="Pending" />
         <Tab value="credited" label="Paid" />
         <Tab value="rejected" label="Rejected" />
         <Tab value="all" label="All" />
       </Tabs>
-      <PagedTable<Request>
+      <PagedTable
         label="Withdrawal requests"
-        path={`/withdrawals?status=${status}`}
+        route={routes.withdrawals}
+        input={{ query: { status } }}
         reloadKey={reload}
         rowKey={(r) => r.id}
         empty={pending ? 'No pending requests.' : 'No requests.'}
@@ -96,8 +84,8 @@ export function WithdrawalsPage() {
         run={async (text, key) => {
           const r = acting!;
           if (r.kind === 'paid') {
-            await api('POST', `/withdrawals/${r.r.id}/paid`, { reference: text }, { key });
-          } else await api('POST', `/withdrawals/${r.r.id}/reject`, { reason: text }, { key });
+            await api(routes.markPaid, { id: r.r.id }, { reference: text }, { key });
+          } else await api(routes.rejectWithdrawal, { id: r.r.id }, { reason: text }, { key });
           setReload((n) => n + 1);
         }}
       >

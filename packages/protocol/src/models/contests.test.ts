@@ -7,6 +7,7 @@ import {
   matchhFromJson,
   questionslistFromJsonList,
 } from './index.ts';
+import { at } from '../present.ts';
 import { catchDecode } from './catchdecode.ts';
 
 const matchRow = {
@@ -167,13 +168,17 @@ describe('question decoding', () => {
     ['null', null, null],
     ['missing', undefined, null],
   ])('reads an anscode given as %s', (_label, anscode, expected) => {
-    const [q] = questionslistFromJsonList(JSON.stringify([{ ques: 'q', type: 'option', anscode }]));
+    const q = at(
+      questionslistFromJsonList(JSON.stringify([{ ques: 'q', type: 'option', anscode }])),
+      0,
+    );
     expect(q.anscode).toBe(expected);
   });
 
   it('keeps a null option as an absent entry at its position', () => {
-    const [q] = questionslistFromJsonList(
-      '[{"ques":"q","type":"option","options":["a",null,"c"]}]',
+    const q = at(
+      questionslistFromJsonList('[{"ques":"q","type":"option","options":["a",null,"c"]}]'),
+      0,
     );
     expect(q.options).toEqual(['a', null, 'c']);
   });

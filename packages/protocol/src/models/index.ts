@@ -8,7 +8,7 @@ export {
 } from './decode.ts';
 export { realText } from './realtext.ts';
 export { Questionslist, questionslistFromJsonList, type QuestionslistFields } from './questions.ts';
-export { Matchh, matchhFromJson, type MatchhFields } from './match.ts';
+export { Matchh, matchhFromJson, type MatchhFields, type MatchhJson } from './match.ts';
 export { Contest, contestFromJson, contestFromJsonList, type ContestFields } from './contests.ts';
 export {
   Customer,

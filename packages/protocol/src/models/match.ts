@@ -1,4 +1,4 @@
-import { decodeOne, rowReader, type JsonObject, type RowMap } from './decode.ts';
+import { decodeOne, rowReader, type JsonObject } from './decode.ts';
 
 export interface MatchhFields {
   id?: number | null;
@@ -16,6 +16,9 @@ export interface MatchhFields {
   venue?: string | null;
   livelink?: string | null;
 }
+
+/** A match's JSON form, as `toJson` writes it (`ismatching` "1" or "0"). */
+export type MatchhJson = Omit<Matchh, 'toJson' | 'ismatching'> & { ismatching: '1' | '0' };
 
 /** A football match; reached only through a contest's `match` join. */
 export class Matchh {
@@ -74,7 +77,7 @@ export class Matchh {
   }
 
   /** The row of "velto_matches" as the server stores it (flags as "1"/"0"). */
-  toJson(): RowMap {
+  toJson(): MatchhJson {
     return {
       id: this.id,
       date: this.date,

@@ -7,6 +7,7 @@ import {
   transactionFromJsonList,
   withdrawFromJsonList,
 } from './index.ts';
+import { at } from '../present.ts';
 import { catchDecode } from './catchdecode.ts';
 
 const txRow = {
@@ -39,9 +40,9 @@ const wthRow = {
 };
 
 const tx = (over: Record<string, unknown>) =>
-  transactionFromJsonList(JSON.stringify([{ ...txRow, ...over }]))[0];
+  at(transactionFromJsonList(JSON.stringify([{ ...txRow, ...over }])), 0);
 const wth = (over: Record<string, unknown>) =>
-  withdrawFromJsonList(JSON.stringify([{ ...wthRow, ...over }]))[0];
+  at(withdrawFromJsonList(JSON.stringify([{ ...wthRow, ...over }])), 0);
 
 describe('transaction decoding', () => {
   it('reads a row with the amount parsed', () => {

@@ -1,6 +1,7 @@
 // The outcome of each KYC review, in `velto_kyc_review`: one row per decision (customer, state,
 // the reason the player is shown, who decided), the newest row of a customer being its state.
 // Acceptance also sets the customer's `isactive`, which is what the app reads today.
+import type { KycReview } from '@velto/protocol/operator-api';
 import { sql } from 'kysely';
 import { toReplyRow } from '../storage/rows.ts';
 import { ensureLayout } from '../storage/ensure-layout.ts';
@@ -36,11 +37,7 @@ export async function recordKycReview(
   });
 }
 
-export interface KycReview {
-  state: KycState;
-  reason: string | null;
-  time: string;
-}
+export type { KycReview };
 
 /** The customer's latest review, or null when none was made. */
 export async function latestKycReview(d: Dialect, customerId: number): Promise<KycReview | null> {

@@ -8,6 +8,7 @@
 // the chain (the last number and hash) is one row of `velto_audit_head`, which every audit write
 // updates, so that audit writes follow one another on every node of a cluster. A row changed,
 // removed or slipped in is found by walking the chain (`verifyAudit`).
+import type { AuditRow } from '@velto/protocol/operator-api';
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import { kolkataNow } from '../php/clock.ts';
@@ -289,16 +290,8 @@ export async function verifyAudit(d: Dialect): Promise<{ rows: number; problems:
   return { rows: rows.length, problems };
 }
 
-export interface AuditRow {
-  id: number;
-  time: string;
-  actor: string;
-  role: string;
-  action: string;
-  target: string;
-  before: unknown;
-  after: unknown;
-}
+/** A row of the audit as the console lists it. */
+export type { AuditRow };
 
 export interface AuditFilter {
   actor?: string;

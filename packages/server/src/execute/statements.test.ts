@@ -43,6 +43,8 @@ describe('statements per request', () => {
   const made = (run: string[]) => run.filter((s) => /^\s*(create|alter)\b/i.test(s));
   const lookUps = (run: string[]) =>
     run.filter((s) => /pragma_table_info|information_schema\.columns/.test(s));
+  // The policy and the money transaction read the rows they share once (the transaction's).
+  const repeats = (run: string[]) => run.filter((s, i) => run.indexOf(s) !== i);
 
   it('a prediction with its charge makes nothing and looks no layout up', async () => {
     const run = await counted(async () => {
@@ -50,6 +52,9 @@ describe('statements per request', () => {
     });
     expect(made(run)).toEqual([]);
     expect(lookUps(run)).toEqual([]);
+    // The app's charge insert after it is a request of its own: the prediction's part.
+    const prediction = run.slice(0, run.findIndex((s) => /^\s*commit\b/i.test(s)) + 1);
+    expect(repeats(prediction)).toEqual([]);
   });
 
   it('the first spot place of a started server makes nothing either', async () => {
@@ -59,6 +64,7 @@ describe('statements per request', () => {
     const run = await counted(() => joiner.post(add));
     expect(made(run)).toEqual([]);
     expect(lookUps(run)).toEqual([]);
+    expect(repeats(run)).toEqual([]);
     expect(mine).toMatch(/^[0-9]+$/);
   });
 });

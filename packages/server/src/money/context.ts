@@ -6,7 +6,8 @@ import { idKey, toReplyRow } from '../storage/rows.ts';
 import type { PlaySettings } from '../play/settings.ts';
 import type { Db, Dialect } from '../storage/index.ts';
 import type { Deposits } from './deposits.ts';
-import { TABLES } from './rows.ts';
+import { TABLES, type Row } from './rows.ts';
+import type { EntryRead } from './entries.ts';
 import { NotYourWallet } from '../errors/index.ts';
 import type { MoneyRules } from './settings.ts';
 
@@ -25,6 +26,26 @@ export interface MoneyContext {
 export interface Payer {
   /** Ids of the customer rows with the caller's verified e-mail (normally one). */
   ids: ReadonlySet<string>;
+  /** Those rows by id, when the request has read them whole (the policy's decision). */
+  rows?: ReadonlyMap<string, Row>;
+  /** The caller's rules that look at the rows the money transaction reads. */
+  screen?: EntryScreen;
+}
+
+/**
+ * Refusals of the caller's rules (the policy's) that rest on rows a money transaction reads
+ * anyway: the policy leaves them to the transaction, which shows it those rows as it holds them,
+ * before its own rules decide, so they are read once and under its claims. Each throws the
+ * policy's refusal.
+ */
+export interface EntryScreen {
+  /** A prediction: its contest, seal and the caller's earlier predictions of it. */
+  prediction?(entry: EntryRead): void;
+  /**
+   * A place in a spot: the spot's host answer (null: there is no such answer), and a read of a
+   * contest in the transaction.
+   */
+  place?(host: Row | null, contest: (conId: string) => Promise<EntryRead>): Promise<void>;
 }
 
 /** The customer ids of a verified e-mail address; none before registration. */

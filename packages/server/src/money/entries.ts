@@ -3,9 +3,18 @@
 // entry is ever made with the answers in view. Every write that enters a contest asks here, on
 // the contest's row as its transaction holds it.
 import { parseDecimalInt } from '@velto/protocol/models';
-import { isSealed } from '../fairness/sealed.ts';
+import { sql, type RawBuilder } from 'kysely';
+import { SEAL_TABLE } from '../fairness/sealed.ts';
+import {
+  PROTECTION_COLUMNS,
+  PROTECTION_TABLE,
+  protectionOf,
+  type Protection,
+} from '../play/store.ts';
+import { findName } from '../storage/names.ts';
+import { toReplyRow } from '../storage/rows.ts';
 import type { Db, Dialect } from '../storage/index.ts';
-import { field, type Row } from './rows.ts';
+import { TABLES, field, sumAmounts, type Row } from './rows.ts';
 import { RegistrationClosed } from '../errors/index.ts';
 
 /** Whether a stored `questionlist` holds the correct code of any question. */
@@ -27,18 +36,151 @@ export function hasCodes(stored: string | null): boolean {
   });
 }
 
+/** What an entry's transaction reads of its contest and its customer. */
+export interface EntryRead {
+  contest: Row | null;
+  /** Sealed at the close of its registration (fairness/). */
+  sealed: boolean;
+  /** The customer's protection record (money/protection.ts). */
+  protection: Protection;
+  /** How many predictions of the contest the customer has already (when asked for). */
+  earlier: number;
+  /** The customer's balance. */
+  balance: number;
+  /**
+   * The answers of the contest that are the customer's or may list them in a spot (when
+   * asked for): the columns a spot place decides on.
+   */
+  spots: SpotFacts[];
+}
+
+export interface SpotFacts {
+  cusId: string | null;
+  bcash: string | null;
+  bcashid: string | null;
+  bcuslist: string | null;
+}
+
+/** A value of a `jsonRows` list as a row's field: text or null. */
+const asField = (v: unknown): string | null =>
+  v === null || v === undefined ? null : typeof v === 'string' ? v : JSON.stringify(v);
+
+/** The lists of a `jsonRows` column (text, or parsed already by MySQL's driver); none for NULL. */
+function jsonRows(value: unknown): unknown[][] {
+  if (value instanceof Uint8Array) value = Buffer.from(value).toString('utf8');
+  const rows: unknown = typeof value === 'string' ? JSON.parse(value) : value;
+  return Array.isArray(rows) ? (rows as unknown[][]) : [];
+}
+
+/** Names of the read's own columns: no column the app's guards make holds a colon. */
+const OWN = 'velto:';
+
+/**
+ * The contest's row with its seal, the customer's protection record and balance, and (when
+ * asked for) their predictions of the contest counted and the contest's answers a spot place
+ * decides on, in one statement: the contest's columns and one of ours per fact. A table or
+ * column that does not exist yet has nothing in it.
+ */
+export async function readEntry(
+  tx: Db,
+  d: Dialect,
+  conId: string,
+  cusId: string,
+  options: { earlier?: boolean; spots?: boolean } = {},
+): Promise<EntryRead> {
+  const own: RawBuilder<unknown>[] = [];
+  const as = (name: string) => sql.id(OWN + name);
+  if ((await d.layout(SEAL_TABLE, [], tx)) !== null) {
+    own.push(sql`(select count(*) from ${sql.id(SEAL_TABLE)}
+      where ${sql.id('conId')} = ${conId}) as ${as('sealed')}`);
+  }
+  const protection = await d.layout(PROTECTION_TABLE, ['cusId'], tx);
+  const key = protection === null ? undefined : findName(protection, 'cusId');
+  if (protection !== null && key !== undefined) {
+    for (const name of PROTECTION_COLUMNS) {
+      const column = findName(protection, name);
+      if (column === undefined) continue;
+      own.push(sql`(select ${sql.id(column)} from ${sql.id(PROTECTION_TABLE)}
+        where ${d.equals(key, cusId)}) as ${as(name)}`);
+    }
+  }
+  const money = await d.layout(TABLES.transaction, ['cusId', 'amount'], tx);
+  const [payer, amount] = ['cusId', 'amount'].map((c) => findName(money ?? [], c));
+  if (payer !== undefined && amount !== undefined) {
+    own.push(sql`(select ${d.jsonRows(['id', amount])} from ${sql.id(TABLES.transaction)}
+      where ${d.equals(payer, cusId)}) as ${as('amounts')}`);
+  }
+  const answers = await d.layout(TABLES.answer, ['cusId', 'conId'], tx);
+  const [cus, con] = ['cusId', 'conId'].map((c) => findName(answers ?? [], c));
+  if (options.earlier === true && cus !== undefined && con !== undefined) {
+    own.push(sql`(select count(*) from ${sql.id(TABLES.answer)}
+      where ${d.equals(cus, cusId)} and ${d.equals(con, conId)}) as ${as('earlier')}`);
+  }
+  const spotColumns = ['bcash', 'bcashid', 'bcuslist'].map((c) => findName(answers ?? [], c));
+  const [, , list] = spotColumns;
+  if (options.spots === true && cus !== undefined && con !== undefined) {
+    // A list the server wrote holds an id as its JSON text: the answers that may hold it, all
+    // tested again as parsed lists by the caller.
+    const mayList =
+      list === undefined ? sql`` : sql` or ${d.contains(list, JSON.stringify(cusId))}`;
+    const columns = [cus, ...spotColumns.map((c) => c ?? cus)];
+    own.push(sql`(select ${d.jsonRows(columns)} from ${sql.id(TABLES.answer)}
+      where ${d.equals(con, conId)} and (${d.equals(cus, cusId)}${mayList})) as ${as('spots')}`);
+  }
+  const contests = await d.layout(TABLES.contest, ['id'], tx);
+  const found =
+    contests === null
+      ? []
+      : (
+          await sql<Record<string, unknown>>`select *${sql.join(
+            own.map((o) => sql`, ${o}`),
+            sql``,
+          )} from ${sql.id(TABLES.contest)} where ${d.equals('id', conId)}`.execute(tx)
+        ).rows;
+  const raw = found[0];
+  if (raw === undefined) {
+    return {
+      contest: null,
+      sealed: false,
+      protection: protectionOf(cusId, undefined),
+      earlier: 0,
+      balance: 0,
+      spots: [],
+    };
+  }
+  const stored: Record<string, unknown> = {};
+  const facts: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(raw)) {
+    if (name.startsWith(OWN)) facts[name.slice(OWN.length)] = value;
+    else stored[name] = value;
+  }
+  return {
+    contest: toReplyRow(stored),
+    sealed: Number(facts.sealed ?? 0) > 0,
+    protection: protectionOf(cusId, toReplyRow(facts)),
+    earlier: Number(facts.earlier ?? 0),
+    balance: sumAmounts(jsonRows(facts.amounts).map(([id, a]) => [asField(id) ?? '', asField(a)])),
+    spots: jsonRows(facts.spots).map((row) => {
+      const [c, bcash, bcashid, bcuslist] = row.map(asField);
+      // A column the table lacks stands in as the customer's: NULL in every row.
+      const absent = (i: number) => spotColumns[i] === undefined;
+      return {
+        cusId: c ?? null,
+        bcash: absent(0) ? null : (bcash ?? null),
+        bcashid: absent(1) ? null : (bcashid ?? null),
+        bcuslist: absent(2) ? null : (bcuslist ?? null),
+      };
+    }),
+  };
+}
+
 /**
  * Refuses unless the contest takes entries now: also once it was sealed at the close of its
  * registration, whatever its flag says since (fairness/).
  */
-export async function assertEntriesOpen(
-  tx: Db,
-  d: Dialect,
-  conId: string,
-  contest: Row | null,
-): Promise<void> {
-  assertTakesEntries(contest);
-  if (await isSealed(d, tx, conId)) throw new RegistrationClosed();
+export function assertEntriesOpen(entry: EntryRead): void {
+  assertTakesEntries(entry.contest);
+  if (entry.sealed) throw new RegistrationClosed();
 }
 
 /** Refuses unless the contest's row says it takes entries now. */

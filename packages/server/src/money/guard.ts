@@ -29,20 +29,18 @@ export interface MoneyCaller {
 }
 
 /**
- * `knownIds`: the caller's customer ids when the request has read them already (the policy's
- * decision); they are read here otherwise.
+ * `known`: the caller as the request knows it already (the policy's decision: the customer ids
+ * and rows it read, its screen); the ids are read here otherwise.
  */
 export function createMoneyGuard(
   ctx: MoneyContext,
   caller: MoneyCaller | null,
-  knownIds: (() => Promise<ReadonlySet<string>>) | null = null,
+  known: (() => Promise<Payer>) | null = null,
 ): MoneyGuard {
   let payer: Promise<Payer> | null = null;
   const whoPays = (): Promise<Payer> => {
     if (caller === null) throw new SignInRequired();
-    payer ??= (knownIds?.() ?? customerIdsOf(ctx.d.db, ctx.d, caller.email)).then((ids) => ({
-      ids,
-    }));
+    payer ??= known?.() ?? customerIdsOf(ctx.d.db, ctx.d, caller.email).then((ids) => ({ ids }));
     return payer;
   };
   return async (op) => {

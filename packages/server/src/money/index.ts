@@ -4,18 +4,13 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import { readSettingsFile } from '../remote-settings/index.ts';
 import type { Dialect } from '../storage/index.ts';
-import type { MoneyContext } from './context.ts';
+import type { MoneyContext, Payer } from './context.ts';
 import { Deposits } from './deposits.ts';
 import { createMoneyGuard, type MoneyCaller, type MoneyGuard } from './guard.ts';
 import { LocalPayments } from './payments/local.ts';
 import { RazorpayPayments } from './payments/razorpay.ts';
 import type { PaymentService } from './payments/service.ts';
-import {
-  PAY_WEBHOOK_PATH,
-  WEBHOOK_SIGNATURE_HEADER,
-  registerPaymentRoutes,
-  type Identify,
-} from './routes.ts';
+import { PAY_WEBHOOK_PATH, WEBHOOK_SIGNATURE_HEADER, registerPaymentRoutes } from './routes.ts';
 import { createOrderLimits } from './order-limits.ts';
 import { perWorkerLimits } from '../workers/cluster.ts';
 import { assertMayDeposit } from './protection.ts';
@@ -28,7 +23,7 @@ export type { PaymentSettings, MoneyRules } from './settings.ts';
 export { loadPaymentSettings, moneyRulesFrom } from './settings.ts';
 export { Deposits, ORDERS_TABLE } from './deposits.ts';
 export type { PaymentService, PaymentRecord, PaymentOrder } from './payments/service.ts';
-export { PAY_ORDERS_PATH, PAY_VERIFY_PATH, PAY_WEBHOOK_PATH, type Identify } from './routes.ts';
+export { PAY_ORDERS_PATH, PAY_VERIFY_PATH, PAY_WEBHOOK_PATH } from './routes.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -42,12 +37,9 @@ export interface Money {
   service: PaymentService | null;
   /**
    * The guard the execute step runs for one request's verified caller (null: none), given the
-   * caller's customer ids when the request has read them already.
+   * caller as the request knows it already (its customer ids and rows, the policy's screen).
    */
-  guardFor(
-    caller: MoneyCaller | null,
-    knownIds?: (() => Promise<ReadonlySet<string>>) | null,
-  ): MoneyGuard;
+  guardFor(caller: MoneyCaller | null, known?: (() => Promise<Payer>) | null): MoneyGuard;
 }
 
 function paymentService(app: FastifyInstance, config: ServerConfig): PaymentService | null {
@@ -79,7 +71,6 @@ export async function registerMoney(
   app: FastifyInstance,
   config: ServerConfig,
   storage: Dialect,
-  identify: Identify,
   now: () => number = Date.now,
 ): Promise<Money> {
   const rules = moneyRulesFrom(readSettingsFile(config.settingsFile).values);
@@ -97,14 +88,8 @@ export async function registerMoney(
   ctx.deposits = deposits;
   // Each worker process counts its share of the order limits, as of the write limits.
   const orderShares = perWorkerLimits(config.security, config.workers);
-  await registerPaymentRoutes(
-    app,
-    ctx,
-    deposits,
-    identify,
-    createOrderLimits(storage, orderShares),
-  );
-  await registerPlayRoutes(app, ctx, identify);
+  await registerPaymentRoutes(app, ctx, deposits, createOrderLimits(storage, orderShares));
+  await registerPlayRoutes(app, ctx);
   // The amounts of a settings file read again (reload/index.ts) rule the next write, new order
   // limits the next order.
   app.velto.reloaders.push((next, file) => {
@@ -114,7 +99,7 @@ export async function registerMoney(
   const money: Money = {
     ctx,
     service,
-    guardFor: (caller, knownIds = null) => createMoneyGuard(ctx, caller, knownIds),
+    guardFor: (caller, known = null) => createMoneyGuard(ctx, caller, known),
   };
   app.decorate('veltoMoney', money);
   return money;

@@ -4,18 +4,7 @@
 import type { Op } from '@velto/protocol';
 import { prepareSettable } from '../execute/writes.ts';
 import { ownCustomer, type MoneyContext, type Payer } from './context.ts';
-import {
-  TABLES,
-  balanceOf,
-  debitRow,
-  field,
-  insertRow,
-  lockPayer,
-  prepareTables,
-  rowById,
-  rowsWhere,
-  type Row,
-} from './rows.ts';
+import { TABLES, debitRow, field, insertRow, lockPayer, prepareTables, type Row } from './rows.ts';
 import {
   InsufficientBalance,
   InvalidMoneyRecord,
@@ -27,10 +16,10 @@ import {
 } from '../errors/index.ts';
 import { MoneyRecord } from './record.ts';
 import { isIdText, parseRupees } from './parse.ts';
-import { assertEntriesOpen } from './entries.ts';
-import { assertMayEnter } from './protection.ts';
+import { assertEntriesOpen, readEntry } from './entries.ts';
+import { mayEnter } from './protection.ts';
 import { moneyTransaction } from './tx.ts';
-import { claimEntry } from './claims.ts';
+import { entryClaim } from './claims.ts';
 
 export const ANSWER_CHARGE = 'Answer';
 
@@ -60,18 +49,19 @@ export async function insertPrediction(
   const insert = await prepareSettable(d, op);
   await prepareTables(d, BigInt(op.from), [TABLES.transaction]);
   return moneyTransaction(d, async (tx) => {
-    if (!(await lockPayer(tx, d, payer, cusId))) throw new NoSuchCustomer();
-    // The contest's entries claimed (money/claims.ts): a settlement closes registration under
-    // all of them before it ranks, so nothing may join the ranking after that.
-    await claimEntry(tx, d, conId, cusId);
-    const contest = await rowById(tx, d, TABLES.contest, conId);
-    const entry = entryOf(contest);
-    await assertEntriesOpen(tx, d, conId, contest);
-    await assertMayEnter(tx, ctx, cusId, entry);
-    if ((await rowsWhere(tx, d, TABLES.answer, { cusId, conId })).length > 0) {
-      throw new OnePrediction();
+    // With the customer, the contest's entries are claimed (money/claims.ts): a settlement
+    // closes registration under all of them before it ranks, so nothing may join the ranking
+    // after that.
+    if (!(await lockPayer(tx, d, payer, cusId, [entryClaim(conId, cusId)]))) {
+      throw new NoSuchCustomer();
     }
-    if ((await balanceOf(tx, d, cusId)) < entry) throw new InsufficientBalance();
+    const read = await readEntry(tx, d, conId, cusId, { earlier: true });
+    payer.screen?.prediction?.(read);
+    const entry = entryOf(read.contest);
+    assertEntriesOpen(read);
+    mayEnter(ctx, read.protection, entry);
+    if (read.earlier > 0) throw new OnePrediction();
+    if (read.balance < entry) throw new InsufficientBalance();
     const ansId = await insert(tx);
     await insertRow(tx, TABLES.transaction, debitRow(ANSWER_CHARGE, cusId, entry, { ansId }));
     return ansId;

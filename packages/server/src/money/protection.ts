@@ -4,7 +4,7 @@
 // self-excluded player plays nothing and pays nothing in, and deposits stay within the limits
 // the player set. Withdrawals stay open to everyone: a player can always take their money out.
 import { payBlock, isExcluded, settle } from '../play/rules.ts';
-import { PERIODS, PERIOD_MS, readProtection, type Limits } from '../play/store.ts';
+import { PERIODS, PERIOD_MS, readProtection, type Limits, type Protection } from '../play/store.ts';
 import type { Db } from '../storage/index.ts';
 import type { MoneyContext } from './context.ts';
 import { ORDERS_TABLE } from './deposits.ts';
@@ -48,8 +48,12 @@ export async function assertMayEnter(
   cusId: string,
   amount: number,
 ): Promise<void> {
+  mayEnter(ctx, await readProtection(db, ctx.d, cusId), amount);
+}
+
+/** The same on the record `p` the transaction has read already. */
+export function mayEnter(ctx: MoneyContext, p: Protection, amount: number): void {
   const now = ctx.now();
-  const p = await readProtection(db, ctx.d, cusId);
   if (isExcluded(p, now)) throw new SelfExcluded();
   if (ctx.play.mode === 'free' || amount <= 0) return;
   const block = payBlock(p, ctx.play, now);

@@ -155,23 +155,36 @@ export async function lockCustomer(tx: Db, d: Dialect, cusId: string): Promise<R
 }
 
 /**
- * The paying caller's customer row locked until commit; false when it does not exist. The id is
- * one the request has just read among the caller's own rows; on SQLite, where the transaction
- * already holds the database's write lock and rows are locked by nothing else, that read is
- * proof enough and no statement is run.
+ * The paying caller's money held until commit, with the claims `also` written in the same
+ * statement; false when the customer does not exist. An id the request has just read among the
+ * caller's own rows (customers are never deleted) needs no look at the row: every writer of a
+ * customer's money claims the customer (on SQLite the transaction holds the database's write
+ * lock already), so the claim alone excludes them. Any other id is claimed, locked and read.
  */
-export async function lockPayer(tx: Db, d: Dialect, payer: Payer, cusId: string): Promise<boolean> {
-  if (d.name === 'sqlite' && payer.ids.has(cusId)) return true;
-  return (await lockCustomer(tx, d, cusId)) !== null;
+export async function lockPayer(
+  tx: Db,
+  d: Dialect,
+  payer: Payer,
+  cusId: string,
+  also: readonly string[] = [],
+): Promise<boolean> {
+  await d.claim(tx, [customerClaim(cusId), ...also]);
+  if (payer.ids.has(cusId)) return true;
+  return (await rowById(tx, d, TABLES.customer, cusId, { lock: true })) !== null;
 }
 
 /** The balance: the sum of the customer's amounts. */
 export async function balanceOf(tx: Db, d: Dialect, cusId: string): Promise<number> {
   const rows = await rowsWhere(tx, d, TABLES.transaction, { cusId });
+  return sumAmounts(rows.map((row) => [rowId(row), field(row, 'amount')]));
+}
+
+/** The sum of (id, amount) pairs; a ledger fault when an amount is not whole rupees. */
+export function sumAmounts(rows: Iterable<readonly [string, string | null]>): number {
   let sum = 0;
-  for (const row of rows) {
-    const amount = parseRupees(field(row, 'amount'));
-    if (amount === null) throw new LedgerError(`transaction ${rowId(row)} has no whole amount`);
+  for (const [id, text] of rows) {
+    const amount = parseRupees(text);
+    if (amount === null) throw new LedgerError(`transaction ${id} has no whole amount`);
     sum += amount;
   }
   return sum;

@@ -27,7 +27,6 @@ import type { Db } from '../storage/index.ts';
 import { ownCustomer, type MoneyContext, type Payer } from './context.ts';
 import {
   TABLES,
-  balanceOf,
   debitRow,
   field,
   insertRow,
@@ -41,11 +40,11 @@ import {
   updateRow,
   type Row,
 } from './rows.ts';
-import { assertEntriesOpen } from './entries.ts';
+import { assertEntriesOpen, readEntry, type EntryRead } from './entries.ts';
 import { parseRupees } from './parse.ts';
-import { assertMayEnter } from './protection.ts';
+import { mayEnter } from './protection.ts';
 import { moneyTransaction } from './tx.ts';
-import { claimEntry } from './claims.ts';
+import { claimEntry, entryClaim } from './claims.ts';
 
 export const SPOT_CHARGE = 'Big_spot';
 /** The most places of a spot, its host included. */
@@ -65,29 +64,34 @@ export async function hostCharge(tx: Db, ctx: MoneyContext, host: Row): Promise<
 
 /**
  * Spots are made and joined only while the contest takes predictions; the customer's entries of
- * the contest are claimed, as a prediction claims them, because its settlement closes
- * registration under every such claim.
+ * the contest are claimed with the customer, as a prediction claims them, because its
+ * settlement closes registration under every such claim. With the customer's row (the one the
+ * request read, or read here); null when there is no such customer.
  */
-async function registrationOpen(
+async function enterContest(
   tx: Db,
   ctx: MoneyContext,
+  payer: Payer,
   conId: string,
   cusId: string,
-): Promise<void> {
-  await claimEntry(tx, ctx.d, conId, cusId);
-  await assertEntriesOpen(tx, ctx.d, conId, await rowById(tx, ctx.d, TABLES.contest, conId));
+): Promise<{ customer: Row; entry: EntryRead } | null> {
+  const { d } = ctx;
+  let customer = payer.rows?.get(cusId) ?? null;
+  if (customer !== null) {
+    await lockPayer(tx, d, payer, cusId, [entryClaim(conId, cusId)]);
+  } else {
+    customer = await lockCustomer(tx, d, cusId);
+    if (customer === null) return null;
+    await claimEntry(tx, d, conId, cusId);
+  }
+  const entry = await readEntry(tx, d, conId, cusId, { spots: true });
+  assertEntriesOpen(entry);
+  return { customer, entry };
 }
 
 /** Whether the customer has a place in a spot of the contest (a prediction plays in one). */
-async function inSpotOfContest(
-  tx: Db,
-  ctx: MoneyContext,
-  cusId: string,
-  conId: string,
-): Promise<boolean> {
-  const answers = await rowsWhere(tx, ctx.d, TABLES.answer, { conId });
-  return answers.some((a) => textList(field(a, 'bcuslist'))?.includes(cusId) === true);
-}
+const inSpotOfContest = (entry: EntryRead, cusId: string) =>
+  entry.spots.some((a) => textList(a.bcuslist)?.includes(cusId) === true);
 
 /** "Create": `bcash` of the caller's own prediction, with the host's debit. */
 export async function setSpotAmount(
@@ -118,15 +122,13 @@ export async function setSpotAmount(
     if (isSet(field(answer, 'bcashid')) || list === null || list.length > 0) {
       throw new AlreadyInASpot();
     }
-    if (!(await lockPayer(tx, d, payer, cusId))) throw new NoSuchCustomer();
-    await registrationOpen(tx, ctx, field(answer, 'conId') ?? '', cusId);
+    const entered = await enterContest(tx, ctx, payer, field(answer, 'conId') ?? '', cusId);
+    if (entered === null) throw new NoSuchCustomer();
     // A place taken meanwhile in another spot of this contest (under the same customer lock).
-    if (await inSpotOfContest(tx, ctx, cusId, field(answer, 'conId') ?? '')) {
-      throw new AlreadyInASpot();
-    }
+    if (inSpotOfContest(entered.entry, cusId)) throw new AlreadyInASpot();
     const price = amount + ctx.rules.hostCharge;
-    await assertMayEnter(tx, ctx, cusId, price);
-    if ((await balanceOf(tx, d, cusId)) < price) throw new InsufficientBalance();
+    mayEnter(ctx, entered.entry.protection, price);
+    if (entered.entry.balance < price) throw new InsufficientBalance();
     const id = rowId(answer);
     await updateRow(tx, d, TABLES.answer, id, { bcash: op.value });
     await insertRow(tx, TABLES.transaction, debitRow(SPOT_CHARGE, cusId, price, { ansId: id }));
@@ -151,6 +153,7 @@ export async function takeSpotPlace(
   const reply = await moneyTransaction(d, async (tx) => {
     joined = null;
     const host = await rowById(tx, d, TABLES.answer, op.rowId, { lock: true });
+    await payer.screen?.place?.(host, (conId) => readEntry(tx, d, conId, cusId));
     if (host === null) return 'f';
     const hostId = rowId(host);
     const entry = parseRupees(field(host, 'bcash'));
@@ -174,31 +177,28 @@ export async function takeSpotPlace(
       return write();
     }
     if (ids.length === 0) throw new SpotNotOpen();
-    const joiner = await lockCustomer(tx, d, cusId);
-    if (joiner === null) throw new NoSuchCustomer();
     const conId = field(host, 'conId') ?? '';
-    await registrationOpen(tx, ctx, conId, cusId);
-    // The contest's predictions once: the joiner's own among them, and every spot's list.
-    const ofContest = await rowsWhere(tx, d, TABLES.answer, { conId });
-    const mine = ofContest.filter((a) => field(a, 'cusId') === cusId);
+    const entered = await enterContest(tx, ctx, payer, conId, cusId);
+    if (entered === null) throw new NoSuchCustomer();
+    // The contest's predictions once: the joiner's own among them, and the spots' lists.
+    const mine = entered.entry.spots.filter((a) => a.cusId === cusId);
     // Not a conflict but a join the caller may not make: the same refusal as the policy's.
     if (mine.length === 0) throw new Denied({ detail: 'no prediction for this contest' });
-    const hosting = mine.some((a) => isSet(field(a, 'bcash')) || isSet(field(a, 'bcashid')));
-    if (hosting || ofContest.some((a) => textList(field(a, 'bcuslist'))?.includes(cusId))) {
-      throw new AlreadyInASpot();
-    }
-    await assertMayEnter(tx, ctx, cusId, entry);
-    if ((await balanceOf(tx, d, cusId)) < entry) throw new InsufficientBalance();
+    const hosting = mine.some((a) => isSet(a.bcash) || isSet(a.bcashid));
+    if (hosting || inSpotOfContest(entered.entry, cusId)) throw new AlreadyInASpot();
+    mayEnter(ctx, entered.entry.protection, entry);
+    if (entered.entry.balance < entry) throw new InsufficientBalance();
     const reply = await write();
     await insertRow(tx, TABLES.transaction, debitRow(SPOT_CHARGE, cusId, entry, { ansId: hostId }));
     // The host hears of it with the place, never of a place rolled back.
     joined = await notify(tx, field(host, 'cusId') ?? '', {
       kind: 'spot_joined',
       reference: hostId,
-      player: field(joiner, 'name') ?? '',
+      player: field(entered.customer, 'name') ?? '',
     });
     return reply;
   });
-  if (joined !== null) pushNotice(joined);
+  // The push goes out after the reply; pushNotice counts and logs its own failure.
+  if (joined !== null) void pushNotice(joined);
   return reply;
 }

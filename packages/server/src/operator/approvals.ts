@@ -8,9 +8,10 @@
 // approvals (two operators, two servers) one claims it and runs it and the other is refused. An
 // object has at most one open request of a kind (`open_key`, unique while it is open).
 import { randomBytes } from 'node:crypto';
+import { APPROVAL_STATES, type Approval, type ApprovalState } from '@velto/protocol/operator-api';
 import { sql } from 'kysely';
 import { AdminError } from '../stored/validate.ts';
-import { Conflict, Denied, NotFound, isRefusal } from '../errors/index.ts';
+import { Conflict, Denied, NotForYourRole, NotFound, isRefusal } from '../errors/index.ts';
 import { kolkataNow } from '../php/clock.ts';
 import type { Dialect } from '../storage/index.ts';
 import { toReplyRow } from '../storage/rows.ts';
@@ -22,42 +23,14 @@ import {
   type ApprovalKind,
   type Area,
   type Role,
-} from './roles.ts';
+} from '../auth/roles.ts';
 
 export const APPROVAL_TABLE = 'velto_operator_approval';
 
 export { APPROVAL_AREAS, type ApprovalKind };
 
-export const APPROVAL_STATES = [
-  'pending',
-  'running',
-  'done',
-  'rejected',
-  'withdrawn',
-  'failed',
-] as const;
-export type ApprovalState = (typeof APPROVAL_STATES)[number];
-
-export interface Approval {
-  id: string;
-  kind: ApprovalKind;
-  /** The object, as the audit names it ("velto_contest:12"). */
-  target: string;
-  /** What was asked, as the action takes it (a settlement's fingerprint, an amount, a reason). */
-  params: Record<string, unknown>;
-  status: ApprovalState;
-  requestedBy: string;
-  requestedRole: string;
-  /** India time, "Y-m-d H:i:s". */
-  requestedAt: string;
-  decidedBy: string | null;
-  decidedRole: string | null;
-  decidedAt: string | null;
-  /** A rejection's reason, or why an approved request could not run. */
-  note: string | null;
-  /** The action's answer once it ran. */
-  result: unknown;
-}
+// A request's shape and states are the operator API's (the console lists them as they come).
+export { APPROVAL_STATES, type Approval, type ApprovalState };
 
 const ready = new WeakMap<Dialect, Promise<void>>();
 
@@ -227,7 +200,7 @@ export async function listApprovals(
 function assertMayDecide(a: Approval, actor: Actor & { role: Role }) {
   const area = APPROVAL_AREAS[a.kind] as Area | undefined;
   if (area === undefined || !mayUse(actor.role, area)) {
-    throw new Denied({ reason: 'not allowed for your role' });
+    throw new NotForYourRole();
   }
 }
 

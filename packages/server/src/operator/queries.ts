@@ -1,5 +1,6 @@
 // What the console reads: the dashboard's figures as SQL aggregates and the long lists a page at
 // a time, each with its total, so nothing here loads every row of a table.
+import type { ContestFilter, Summary, WithdrawalFilter } from '@velto/protocol/operator-api';
 import { sql, type RawBuilder } from 'kysely';
 import { kolkataNow } from '../php/clock.ts';
 import { toReplyRow, type ReplyRow } from '../storage/rows.ts';
@@ -43,25 +44,8 @@ export function kolkataDay(nowMs: number, days = 0): string {
   return kolkataNow(nowMs - days * 86_400_000).slice(0, 10);
 }
 
-export interface Summary {
-  players: number;
-  verifiedPlayers: number;
-  depositsToday: { count: number; amount: number };
-  deposits7Days: { count: number; amount: number };
-  /** Contest and spot prizes credited. */
-  prizesPaid: number;
-  /** Entries and spot charges given back (cancelled contests, lone spots). */
-  refundsPaid: number;
-  /** Debits of rejected withdrawal requests given back to the wallets. */
-  withdrawalsReturned: number;
-  /** The sum of every wallet's balance: what the operator owes the players. */
-  balancesTotal: number;
-  pendingWithdrawals: { count: number; amount: number };
-  kycQueue: number;
-  contests: { open: number; awaitingResults: number; awaitingSettlement: number };
-  /** The last 14 days, oldest first. */
-  daily: { day: string; deposits: number; entries: number }[];
-}
+/** The dashboard's figures. */
+export type { Summary };
 
 /** `settled`: how many contests with published results are settled already (null: unknown). */
 export async function summary(
@@ -269,7 +253,7 @@ export async function kycQueue(d: Dialect, page: Page): Promise<Paged<ReplyRow>>
   );
 }
 
-export type WithdrawalFilter = 'pending' | 'credited' | 'rejected' | 'all';
+export type { WithdrawalFilter };
 
 /** Withdrawal requests with the name and e-mail of who asked; pending ones oldest first. */
 export async function withdrawalRequests(
@@ -316,7 +300,7 @@ export async function pageOfIds(
   return { total: r.total, rows: r.rows.map((row) => Number(row.id)) };
 }
 
-export type ContestFilter = 'all' | 'open' | 'started' | 'prized' | 'hidden' | 'draft';
+export type { ContestFilter };
 
 export function contestWhere(filter: ContestFilter): RawBuilder<unknown> | null {
   const flag = (name: string) => sql`coalesce(${col(name)}, '') = '1'`;

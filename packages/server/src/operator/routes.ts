@@ -2,6 +2,19 @@
 // endpoint does) and the caller's role from OPERATOR_EMAILS before it reads a byte of data; a
 // player's token gets 403 on all of them. Changes go through the command layer the CLI uses.
 import { aesCbcDecrypt, POOL_KINDS } from '@velto/protocol';
+import {
+  OPERATOR_API_BASE,
+  OPERATOR_ROUTES as R,
+  type LedgerRow,
+  type PlayerRow,
+  type ModelErrorCode,
+  type OperatorErrorBody,
+  type OperatorErrorCode,
+  type OperatorRoute,
+  type ReplyOf,
+  type StoredText,
+  type TableChangedBody,
+} from '@velto/protocol/operator-api';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import {
@@ -24,9 +37,9 @@ import { creditWithdrawal, rejectWithdrawal, statusText } from '../settlement/wi
 import { TableChanged } from '../settlement/contests.ts';
 import { readContest, readCustomer, readMatch } from '../stored/store.ts';
 import { AdminError, parseCodes, parseId, parseText } from '../stored/validate.ts';
-import { identify, type TokenVerifier } from '../auth/index.ts';
+import { operatorOf } from '../auth/callers.ts';
 import type { ServerConfig } from '../config.ts';
-import { Denied, NotFound, SignInRequired, isRefusal, logRefusal } from '../errors/index.ts';
+import { NoPhoto, isRefusal, logRefusal, type ErrorCode } from '../errors/index.ts';
 import { toReplyRow, type ReplyRow } from '../storage/rows.ts';
 import { createAadhaarVault, isPhotoOf, photoType, IMAGE_MIME } from '../kyc/index.ts';
 import { TABLES } from '../money/rows.ts';
@@ -46,6 +59,7 @@ import {
 } from './approvals.ts';
 import { listAudit } from '../audit/chain.ts';
 import { latestKycReview } from '../actions/kyc-review.ts';
+import { samePhotos } from './photo-digests.ts';
 import { previewRanking, type Entry } from './preview.ts';
 import {
   balanceTotal,
@@ -60,13 +74,21 @@ import {
   type Page,
   type WithdrawalFilter,
 } from './queries.ts';
-import { mayUse, roleOf, type Area, type Role } from './roles.ts';
+import type { Area, Role } from '../auth/roles.ts';
 import { allPages, toCsv } from './csv.ts';
 import { runOnce, keyOf, KEY_HEADER } from './once.ts';
 import { report, settlementFor } from '../settlement/console.ts';
+import { OPERATOR_PREFIX } from '../http/routes.ts';
 
-export const OPERATOR_PREFIX = '/operator/';
-export const OPERATOR_API = '/operator/api';
+export { OPERATOR_PREFIX };
+
+export const OPERATOR_API = OPERATOR_API_BASE;
+
+// Every code of the error model is one the contract names: a new kind fails here until it does.
+const _everyCodeNamed: OperatorErrorCode = '' as ErrorCode;
+void _everyCodeNamed;
+const _modelCodesOnly: ErrorCode = '' as ModelErrorCode;
+void _modelCodesOnly;
 
 interface Call {
   request: FastifyRequest;
@@ -77,10 +99,13 @@ interface Call {
   body: Record<string, unknown>;
 }
 
-interface RouteDef {
-  method: 'GET' | 'POST';
-  /** Under /operator/api, with :params. */
-  path: string;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyRoute = OperatorRoute<'GET' | 'POST', string, any, any, any>;
+
+/** What a handler answers: the contract's reply, or the reply itself for an image. */
+type Answer<C extends AnyRoute> = ReplyOf<C> extends Blob ? FastifyReply : ReplyOf<C>;
+
+interface Handling<C extends AnyRoute> {
   area: Area;
   /**
    * An action that creates something or moves money: it needs an Idempotency-Key and runs once
@@ -89,7 +114,21 @@ interface RouteDef {
   once?: boolean | ((c: Call) => boolean);
   /** A paged list that `?format=csv` answers whole, as a file of this name. */
   csv?: string;
+  handle: (c: Call) => Promise<Answer<C>>;
+}
+
+interface RouteDef extends Handling<AnyRoute> {
+  method: 'GET' | 'POST';
+  /** Under /operator/api, with :params. */
+  path: string;
+  /** The contract's route this handles. */
+  route: AnyRoute;
   handle: (c: Call) => Promise<unknown>;
+}
+
+/** A route of the contract with its handler, whose answer the contract's reply type checks. */
+export function on<C extends AnyRoute>(route: C, handling: Handling<NoInfer<C>>): RouteDef {
+  return { ...handling, method: route.method, path: route.path, route };
 }
 
 const PAGE_MAX = 100;
@@ -119,6 +158,9 @@ function fieldsOf(body: Record<string, unknown>): Fields {
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
+/** A stored column as the reply shows it: its text, or null. */
+const stored = (v: ReplyRow[string] | undefined): StoredText =>
+  v === null || v === undefined ? null : String(v);
 const num = (v: unknown) => (v === null || v === undefined || v === '' ? 0 : Number(v));
 
 function matchOut(id: number, m: Awaited<ReturnType<typeof readMatch>>['record']) {
@@ -184,17 +226,31 @@ async function contestEntries(d: Dialect, contestId: number): Promise<Entry[]> {
   return out;
 }
 
-function customerOut(row: ReplyRow, masked: (s: string | null) => string | null) {
+function customerOut(row: ReplyRow, masked: (s: string | null) => string | null): PlayerRow {
   const adno = row.adno === null || row.adno === undefined ? null : String(row.adno);
   const active = row.isactive === '1';
   return {
     id: Number(row.id),
-    name: row.name,
-    email: row.email,
+    name: stored(row.name),
+    email: stored(row.email),
     kyc: active ? 'verified' : adno !== null && adno !== '' ? 'waiting' : 'none',
     adno: masked(adno),
     balance: row.balance === undefined ? undefined : num(row.balance),
-    created_at: row.created_at,
+    created_at: stored(row.created_at),
+  };
+}
+
+/** A wallet row with every column as stored, in the table's order (the CSV's columns). */
+function ledgerRow(row: ReplyRow): LedgerRow {
+  const columns: Record<string, string | number | null> = {};
+  for (const [k, v] of Object.entries(row)) columns[k] = typeof v === 'bigint' ? String(v) : v;
+  return {
+    ...columns,
+    id: Number(row.id),
+    name: stored(row.name),
+    amount: stored(row.amount),
+    add: stored(row.add),
+    created_at: stored(row.created_at),
   };
 }
 
@@ -237,9 +293,7 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
   };
 
   return [
-    {
-      method: 'GET',
-      path: '/me',
+    on(R.me, {
       area: 'any',
       handle: async (c) => ({
         email: c.actor.email,
@@ -247,18 +301,14 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
         settlement: settlement.available,
         approvals: config.approvals,
       }),
-    },
-    {
-      method: 'GET',
-      path: '/summary',
+    }),
+    on(R.summary, {
       area: 'summary',
       handle: () => summary(d, (db) => settlement.settledCount(db)),
-    },
+    }),
 
     // ---- Matches
-    {
-      method: 'GET',
-      path: '/matches',
+    on(R.matches, {
       area: 'results',
       handle: async (c) => {
         const p = pageOf(c.query);
@@ -267,35 +317,32 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
         for (const id of ids.rows) rows.push(matchOut(id, (await readMatch(d, id)).record));
         return withPage(p, { rows, total: ids.total });
       },
-    },
-    {
-      method: 'POST',
-      path: '/matches',
+    }),
+    on(R.addMatch, {
       area: 'results',
       once: true,
       handle: async (c) => {
         const r = await addMatch(d, fieldsOf(c.body), c.actor);
         return { id: r.id, warnings: r.warnings };
       },
-    },
-    {
-      method: 'POST',
-      path: '/matches/:id',
+    }),
+    on(R.setMatch, {
       area: 'results',
       handle: async (c) => ({
         changes: await setMatch(d, c.params.id ?? '', fieldsOf(c.body), c.actor),
       }),
-    },
+    }),
 
     // ---- Contests
-    {
-      method: 'GET',
-      path: '/contests',
+    on(R.contests, {
       area: 'results',
       handle: async (c) => {
         const p = pageOf(c.query);
         const filters = ['all', 'open', 'started', 'prized', 'hidden', 'draft'];
-        const filter = (filters.includes(c.query.state) ? c.query.state : 'all') as ContestFilter;
+        const { state } = c.query;
+        const filter = (
+          state !== undefined && filters.includes(state) ? state : 'all'
+        ) as ContestFilter;
         const columns = await d.columns(d.db, TABLES.contest);
         if (filter === 'draft' && !(columns ?? []).some((n) => n.toLowerCase() === 'draft')) {
           return withPage(p, { rows: [], total: 0 });
@@ -305,10 +352,8 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
         for (const id of ids.rows) rows.push(await contestOut(d, id));
         return withPage(p, { rows, total: ids.total });
       },
-    },
-    {
-      method: 'POST',
-      path: '/contests',
+    }),
+    on(R.addContest, {
       area: 'results',
       once: true,
       handle: async (c) => {
@@ -323,10 +368,8 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
         );
         return { id: r.id, name: r.name, warnings: r.warnings };
       },
-    },
-    {
-      method: 'GET',
-      path: '/contests/:id',
+    }),
+    on(R.contest, {
       area: 'results',
       handle: async (c) => {
         const id = idParam(c, 'contest id');
@@ -335,28 +378,22 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
         const approvals = await openApprovals(d, `${TABLES.contest}:${id}`);
         return { ...contest, entries: entries.length, approvals };
       },
-    },
-    {
-      method: 'POST',
-      path: '/contests/:id/publish',
+    }),
+    on(R.publishContest, {
       area: 'results',
       once: true,
       handle: async (c) => ({
         state: contestState(await publishDraft(d, c.params.id ?? '', c.actor)),
       }),
-    },
-    {
-      method: 'POST',
-      path: '/contests/:id/flags',
+    }),
+    on(R.setContestFlags, {
       area: 'results',
       handle: async (c) => {
         const r = await setContest(d, c.params.id ?? '', fieldsOf(c.body), c.actor);
         return { changes: r.changes, state: contestState(r.after), warnings: r.warnings };
       },
-    },
-    {
-      method: 'POST',
-      path: '/contests/:id/ranking-preview',
+    }),
+    on(R.rankingPreview, {
       area: 'results',
       handle: async (c) => {
         const id = idParam(c, 'contest id');
@@ -369,10 +406,8 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
           total: placed.length,
         });
       },
-    },
-    {
-      method: 'POST',
-      path: '/contests/:id/codes',
+    }),
+    on(R.publishCodes, {
       area: 'results',
       once: true,
       // One step: the codes, the rank list, and the registration closed when the operator agreed.
@@ -383,10 +418,8 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
         });
         return { codes: r.codes, state: contestState(r.after), closed: r.closed };
       },
-    },
-    {
-      method: 'POST',
-      path: '/contests/:id/settle',
+    }),
+    on(R.settle, {
       area: 'results',
       once: (c) => c.body.confirm === true,
       handle: async (c) => {
@@ -412,10 +445,8 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
         }
         return settlement.settle(d, id, { dryRun: false, actor: c.actor, expect });
       },
-    },
-    {
-      method: 'POST',
-      path: '/contests/:id/cancel',
+    }),
+    on(R.cancelContest, {
       area: 'results',
       once: true,
       handle: async (c) => {
@@ -432,33 +463,32 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
         }
         return settlement.cancel(d, id, { reason, actor: c.actor });
       },
-    },
+    }),
 
     // ---- KYC
-    {
-      method: 'GET',
-      path: '/kyc',
+    on(R.kycQueue, {
       area: 'kyc',
       csv: 'kyc-queue',
       handle: async (c) => {
         const p = pageOf(c.query);
         const r = await kycQueue(d, p);
+        const same = await samePhotos(d, uploadStoreOf(config), vault.photoKey, r.rows);
         return withPage(p, {
           total: r.total,
           rows: r.rows.map((row) => ({
             ...customerOut(row, masked),
-            submitted: row.updated_at,
+            submitted: stored(row.updated_at),
             photo: isAddress(row.adimg === null ? null : String(row.adimg))
               ? `${OPERATOR_API}/kyc/${String(row.id)}/photo`
               : null,
-            upload: row.adimg,
+            upload: stored(row.adimg),
+            // Other accounts that uploaded a photo of the very same bytes.
+            samePhoto: same.get(String(row.id)) ?? [],
           })),
         });
       },
-    },
-    {
-      method: 'GET',
-      path: '/kyc/:id/photo',
+    }),
+    on(R.kycPhoto, {
       area: 'kyc',
       handle: async (c) => {
         const id = idParam(c, 'customer id');
@@ -467,114 +497,99 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
         const type = photoType(name);
         // Only photos this server stored for this very customer.
         if (type === null || !isPhotoOf(vault.photoKey, name, String(id))) {
-          throw new NotFound({ reason: 'no photo' });
+          throw new NoPhoto();
         }
         const stored = await uploadStoreOf(config).get(name);
-        if (stored === null) throw new NotFound({ reason: 'no photo' });
+        if (stored === null) throw new NoPhoto();
         return c.reply
           .header('content-type', IMAGE_MIME[type])
           .header('content-length', String(stored.size))
           .header('cache-control', 'private, no-store')
           .send(stored.body);
       },
-    },
-    {
-      method: 'POST',
-      path: '/kyc/:id/reveal',
+    }),
+    on(R.revealKyc, {
       area: 'kyc',
       handle: async (c) => ({ adno: await revealAadhaar(d, vault, c.params.id ?? '', c.actor) }),
-    },
-    {
-      method: 'POST',
-      path: '/kyc/:id/accept',
+    }),
+    on(R.acceptKyc, {
       area: 'kyc',
       once: true,
       handle: async (c) => {
         await activateKyc(d, vault, c.params.id ?? '', c.actor);
-        return { state: 'accepted' };
+        return { state: 'accepted' as const };
       },
-    },
-    {
-      method: 'POST',
-      path: '/kyc/:id/reject',
+    }),
+    on(R.rejectKyc, {
       area: 'kyc',
       once: true,
       handle: async (c) => {
         await rejectKyc(d, vault, c.params.id ?? '', text(c.body.reason), c.actor);
-        return { state: 'rejected' };
+        return { state: 'rejected' as const };
       },
-    },
+    }),
 
     // ---- Withdrawals
-    {
-      method: 'GET',
-      path: '/withdrawals',
+    on(R.withdrawals, {
       area: 'payouts',
       csv: 'withdrawals',
       handle: async (c) => {
         const p = pageOf(c.query);
         const filters = ['pending', 'credited', 'rejected', 'all'];
+        const { status } = c.query;
         const filter = (
-          filters.includes(c.query.status) ? c.query.status : 'pending'
+          status !== undefined && filters.includes(status) ? status : 'pending'
         ) as WithdrawalFilter;
         const r = await withdrawalRequests(d, filter, p);
         return withPage(p, {
           total: r.total,
           rows: r.rows.map((row) => ({
             id: Number(row.id),
-            cusId: row.cusId,
-            customer: { name: row.customer_name, email: row.customer_email },
+            cusId: stored(row.cusId),
+            customer: { name: stored(row.customer_name), email: stored(row.customer_email) },
             verified: row.customer_active === '1',
             amount: num(row.amount),
             tax: num(row.tax),
             payout: num(row.adminamount),
             upi: upi(row.vpa),
             status: statusText(row.status === null ? null : String(row.status)),
-            payid: row.payid,
-            created_at: row.created_at,
+            payid: stored(row.payid),
+            created_at: stored(row.created_at),
           })),
         });
       },
-    },
-    {
-      method: 'POST',
-      path: '/withdrawals/:id/paid',
+    }),
+    on(R.markPaid, {
       area: 'payouts',
       once: true,
       handle: async (c) => {
         const id = idParam(c, 'request id');
         const reference = parseText(text(c.body.reference), 'reference', 100);
         await creditWithdrawal(d, id, reference, c.actor);
-        return { status: 'credited' };
+        return { status: 'credited' as const };
       },
-    },
-    {
-      method: 'POST',
-      path: '/withdrawals/:id/reject',
+    }),
+    on(R.rejectWithdrawal, {
       area: 'payouts',
       once: true,
       handle: async (c) => {
         const id = idParam(c, 'request id');
         const reason = parseText(text(c.body.reason), 'reason', 300);
         const refund = await rejectWithdrawal(d, id, true, c.actor, reason);
-        return { status: 'rejected', refund };
+        return { status: 'rejected' as const, refund };
       },
-    },
+    }),
 
     // ---- Players
-    {
-      method: 'GET',
-      path: '/players',
+    on(R.players, {
       area: 'players',
       handle: async (c) => {
         const p = pageOf(c.query);
         const r = await findPlayers(d, c.query.q ?? '', p);
         return withPage(p, { total: r.total, rows: r.rows.map((row) => customerOut(row, masked)) });
       },
-    },
-    {
-      method: 'GET',
-      path: '/players/excluded',
+    }),
+    on(R.excludedPlayers, {
       area: 'players',
       // Shown, never lifted: an exclusion ends on its own day (a closed account never).
       handle: async (c) => {
@@ -582,26 +597,23 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
         const all = await excludedPlayers(d);
         return withPage(p, { total: all.length, rows: all.slice(p.offset, p.offset + p.limit) });
       },
-    },
-    {
-      method: 'GET',
-      path: '/players/:id',
+    }),
+    on(R.player, {
       area: 'players',
       handle: async (c) => {
         const id = idParam(c, 'player id');
         const { row } = await readCustomer(d, id);
+        const shown = toReplyRow(row as Record<string, unknown>);
         return {
-          ...customerOut(toReplyRow(row as Record<string, unknown>), masked),
-          img: row.img ?? null,
+          ...customerOut(shown, masked),
+          img: stored(shown.img),
           balance: await balanceTotal(d, id),
           review: await latestKycReview(d, id),
           approvals: await openApprovals(d, `${TABLES.customer}:${id}`),
         };
       },
-    },
-    {
-      method: 'POST',
-      path: '/players/:id/adjust',
+    }),
+    on(R.adjustWallet, {
       area: 'wallet',
       once: true,
       handle: async (c) => {
@@ -620,20 +632,17 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
         }
         return adjustWallet(d, id, amount, text(c.body.reason), c.actor);
       },
-    },
-    {
-      method: 'GET',
-      path: '/players/:id/ledger',
+    }),
+    on(R.ledger, {
       area: 'players',
       csv: 'ledger',
       handle: async (c) => {
         const p = pageOf(c.query);
-        return withPage(p, await rowsOfCustomer(d, TABLES.transaction, idParam(c), p));
+        const r = await rowsOfCustomer(d, TABLES.transaction, idParam(c), p);
+        return withPage(p, { total: r.total, rows: r.rows.map(ledgerRow) });
       },
-    },
-    {
-      method: 'GET',
-      path: '/players/:id/predictions',
+    }),
+    on(R.predictions, {
       area: 'players',
       handle: async (c) => {
         const p = pageOf(c.query);
@@ -642,24 +651,22 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
           total: r.total,
           rows: r.rows.map((row) => ({
             id: Number(row.id),
-            conId: row.conId,
-            anscodes: row.anscodes,
-            points: row.points,
+            conId: stored(row.conId),
+            anscodes: stored(row.anscodes),
+            points: stored(row.points),
             // A host answer holds its own id in bcashid: the spot it opened.
-            spot: row.bcashid ?? null,
+            spot: stored(row.bcashid),
             spotHost: row.bcashid !== null && String(row.bcashid) === String(row.id),
-            spotEntry: row.bcash ?? null,
-            spotPlayers: row.bcuslist ?? null,
-            created_at: row.created_at,
+            spotEntry: stored(row.bcash),
+            spotPlayers: stored(row.bcuslist),
+            created_at: stored(row.created_at),
           })),
         });
       },
-    },
+    }),
 
     // ---- Requests waiting for a second operator (OPERATOR_APPROVALS=two)
-    {
-      method: 'GET',
-      path: '/approvals',
+    on(R.approvals, {
       area: 'any',
       // Each role sees the requests it could decide.
       handle: async (c) => {
@@ -667,17 +674,13 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
         const status = c.query.status === 'all' ? 'all' : 'open';
         return withPage(p, await listApprovals(d, { role: c.actor.role, status }, p));
       },
-    },
-    {
-      method: 'POST',
-      path: '/approvals/:id/approve',
+    }),
+    on(R.approve, {
       area: 'any',
       once: true,
       handle: async (c) => approve(d, c.params.id ?? '', c.actor, (a) => carryOut(a, c.actor)),
-    },
-    {
-      method: 'POST',
-      path: '/approvals/:id/reject',
+    }),
+    on(R.rejectApproval, {
       area: 'any',
       once: true,
       handle: async (c) => ({
@@ -688,12 +691,10 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
           parseText(text(c.body.reason), 'reason', 300),
         ),
       }),
-    },
+    }),
 
     // ---- Audit
-    {
-      method: 'GET',
-      path: '/audit',
+    on(R.audit, {
       area: 'audit',
       csv: 'audit',
       handle: async (c) => {
@@ -711,7 +712,7 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
         );
         return withPage(p, r);
       },
-    },
+    }),
   ];
 }
 
@@ -725,11 +726,17 @@ export function operatorRouteList() {
     method: r.method,
     path: OPERATOR_API + r.path,
     area: r.area,
+    csv: r.csv !== undefined,
   }));
 }
 
 /** The console's error body; `code` names the refusal as the error model does. */
-function errorBody(status: number, reason: string, message: string, code: string) {
+function errorBody(
+  status: number,
+  reason: string,
+  message: string,
+  code: OperatorErrorCode,
+): OperatorErrorBody {
   return { status, reason, message, code };
 }
 
@@ -739,7 +746,6 @@ const forConsole = (message: string) => message.replace(/--([a-z0-9-]+)/g, '"$1"
 export async function registerOperatorApi(
   app: FastifyInstance,
   config: ServerConfig,
-  verify: TokenVerifier,
 ): Promise<void> {
   const d = app.velto.storage;
   await app.register(
@@ -748,10 +754,12 @@ export async function registerOperatorApi(
         reply.header('cache-control', 'no-store');
         if (err instanceof TableChanged) {
           // The new table comes with the refusal: the console shows it in place of the old one.
-          return reply.code(409).send({
+          const body: TableChangedBody = {
             ...errorBody(409, 'table-changed', err.message, 'table_changed'),
+            code: 'table_changed',
             report: report(err.now),
-          });
+          };
+          return reply.code(409).send(body);
         }
         if (err instanceof AdminError) {
           return reply
@@ -781,19 +789,12 @@ export async function registerOperatorApi(
         api.route({
           method: route.method,
           url: route.path,
+          // The token and the role are checked first, by the route policy's operator rule
+          // (http/edge.ts): a player learns nothing, not even whether a row exists.
+          config: { area: route.area },
           handler: async (request, reply) => {
-            // The token and the role first: a player learns nothing, not even whether a row exists.
-            let email: string;
-            try {
-              email = (await identify(verify, request.headers.authorization)).email;
-            } catch {
-              reply.header('www-authenticate', 'Bearer');
-              throw new SignInRequired();
-            }
-            const role = roleOf(config.operators, email);
-            if (role === null) throw new Denied({ reason: 'not an operator' });
-            if (!mayUse(role, route.area))
-              throw new Denied({ reason: 'not allowed for your role' });
+            const { user, role } = operatorOf(request);
+            const email = user.email;
             reply.header('cache-control', 'no-store');
             const body = request.body;
             const call: Call = {

@@ -48,7 +48,7 @@ export function queryPipeline(steps: QuerySteps): QueryAnswer {
     // 4. Execute. Every write passes the money rules of its caller; a test set-up's unsigned
     // post through the open policy writes as the operator's tools do, without them.
     const asOperator = caller.user === null && steps.openPolicy?.() === true;
-    const rules = asOperator ? undefined : money.guardFor(caller.user, decision.customerIds);
+    const rules = asOperator ? undefined : money.guardFor(caller.user, decision.payer);
     const reply = await guard.execute(decision, rules);
 
     // 5. Filter the reply: what this caller may see of it.

@@ -1,21 +1,13 @@
 // The operator's view of self-excluded players: who, since when and until when. There is no
 // operator action to lift an exclusion early; it ends on its day, or never for a closed account.
+import type { ExcludedPlayer } from '@velto/protocol/operator-api';
 import { kolkataNow } from '../php/clock.ts';
 import { listCustomers } from '../stored/store.ts';
 import type { Dialect } from '../storage/index.ts';
 import { isExcluded } from './rules.ts';
 import { allProtections } from './store.ts';
 
-export interface ExcludedPlayer {
-  cusId: string;
-  name: string | null;
-  email: string | null;
-  /** Kolkata time the exclusion was last set. */
-  since: string | null;
-  /** Kolkata time it ends; null for a closed account. */
-  until: string | null;
-  closed: boolean;
-}
+export type { ExcludedPlayer };
 
 /** The players excluded at `now`, in customer id order. */
 export async function excludedPlayers(

@@ -72,7 +72,7 @@ export function prepareProtection(d: Dialect): Promise<void> {
     p = (async () => {
       await sql`create table if not exists ${sql.id(PROTECTION_TABLE)} (
         ${sql.id('cusId')} ${key} not null primary key,
-        ${cols(['dob', 'region', 'limits', 'pending', 'excluded_until', 'closed', 'excluded_at', 'updated_at'])}
+        ${cols([...PROTECTION_COLUMNS])}
       )`.execute(d.db);
       await sql`create table if not exists ${sql.id(GRANTS_TABLE)} (
         ${sql.id('cusId')} ${key} not null,
@@ -101,7 +101,20 @@ function json<T>(text: string | null, fallback: T): T {
 const ms = (text: string | null) =>
   text !== null && /^[0-9]{1,16}$/.test(text) ? Number(text) : null;
 
-function fromRow(cusId: string, row: Row | undefined): Protection {
+/** The record's columns after its key, as the table has them. */
+export const PROTECTION_COLUMNS = [
+  'dob',
+  'region',
+  'limits',
+  'pending',
+  'excluded_until',
+  'closed',
+  'excluded_at',
+  'updated_at',
+] as const;
+
+/** The record of a stored row (a row whose columns are all NULL is the empty record). */
+export function protectionOf(cusId: string, row: Row | undefined): Protection {
   if (row === undefined) return emptyProtection(cusId);
   return {
     cusId,
@@ -120,7 +133,7 @@ export async function readProtection(db: Db, d: Dialect, cusId: string): Promise
   // Read inside money transactions, where no table may be made: none yet means nothing told.
   if ((await d.layout(PROTECTION_TABLE, ['cusId'], db)) === null) return emptyProtection(cusId);
   const rows = await d.selectRows(db, PROTECTION_TABLE, { all: [['cusId', cusId]] });
-  return fromRow(cusId, rows.map(toReplyRow)[0]);
+  return protectionOf(cusId, rows.map(toReplyRow)[0]);
 }
 
 /**
@@ -156,7 +169,7 @@ export async function allProtections(d: Dialect): Promise<Protection[]> {
   await prepareProtection(d);
   const r = await sql<Record<string, unknown>>`select * from ${sql.id(PROTECTION_TABLE)}
     order by ${sql.id('cusId')}`.execute(d.db);
-  return r.rows.map(toReplyRow).map((row) => fromRow(field(row, 'cusId') ?? '', row));
+  return r.rows.map(toReplyRow).map((row) => protectionOf(field(row, 'cusId') ?? '', row));
 }
 
 /**

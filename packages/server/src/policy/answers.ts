@@ -1,7 +1,8 @@
 // Answers: predictions, and the spots made of them.
-import { SPOT_AMOUNTS, type Op, type Operation } from '@velto/protocol';
+import { SPOT_AMOUNTS, type Op, type Operation, at } from '@velto/protocol';
 import { deny, insertValues, must, onlyValues, shortText } from './checks.ts';
-import { idList, text, type Facts } from './facts.ts';
+import type { EntryRead } from '../money/entries.ts';
+import { ROW_ID, idList, text } from './facts.ts';
 import { ANSWER_KEYS, SPOT_PLACES } from './fields.ts';
 import { C, type RuleContext, type Verdict } from './rule.ts';
 import { registered } from './who.ts';
@@ -13,7 +14,7 @@ export function spotRanking(op: Operation): boolean {
     op.alternatives.length > 0 &&
     op.alternatives.every(([, column]) => column === 'cusId') &&
     op.required.length === 1 &&
-    op.required[0][0] === 'conId'
+    at(op.required, 0)[0] === 'conId'
   );
 }
 
@@ -30,6 +31,12 @@ function isCodes(text: string): boolean {
   }
 }
 
+/** Whether the contest exists and takes predictions, as a money transaction read it. */
+function isOpen(entry: EntryRead): boolean {
+  // Sealed at its close, it stays closed even if its flag was set again by hand.
+  return entry.contest !== null && text(entry.contest.isregopen) === '1' && !entry.sealed;
+}
+
 export async function ownIdOpenOnce(op: Op<'settable'>, ctx: RuleContext): Promise<Verdict> {
   const me = await registered(ctx);
   const v = insertValues(op, ANSWER_KEYS);
@@ -44,19 +51,18 @@ export async function ownIdOpenOnce(op: Op<'settable'>, ctx: RuleContext): Promi
     'a prediction starts empty',
   );
   must(isCodes(v.get('anscodes')!) && shortText(v.get('name')), 'bad field');
-  must(await ctx.facts.contestOpen(conId), 'registration is not open');
-  const earlier = await ctx.facts.rows(
-    C.answer,
-    [
-      ['cusId', cusId],
-      ['conId', conId],
-    ],
-    1,
-  );
-  must(earlier.length === 0, 'one prediction per contest');
-  // The money rules write it with its charge in one transaction that looks for an earlier
-  // prediction again, so two posts at once cannot both pass; no lock of the policy's own.
-  return {};
+  must(ROW_ID.test(conId), 'registration is not open');
+  // The contest and the earlier predictions are looked at in the money rules' transaction,
+  // which reads them anyway, under its claims: read once, and two posts at once cannot both
+  // pass; no lock of the policy's own.
+  return {
+    screen: {
+      prediction(entry) {
+        must(isOpen(entry), 'registration is not open');
+        must(entry.earlier === 0, 'one prediction per contest');
+      },
+    },
+  };
 }
 
 /** The caller's own answer `rowId` in a contest that takes predictions. */
@@ -114,24 +120,27 @@ export async function ownIdFreePlace(op: Op<'add'>, ctx: RuleContext): Promise<V
     id = null;
   }
   must(typeof id === 'string' && me.ids.has(id), "another customer's id");
-  const decide = async (facts: Facts) => {
-    const spot = (await facts.byId(C.answer, op.rowId)) ?? deny('no such spot');
-    must(text(spot.bcash) !== '', 'not a spot');
-    const list = idList(text(spot.bcuslist)) ?? deny('not a spot list');
-    must(!list.includes(id), 'already in this spot');
-    must(list.length < SPOT_PLACES, 'the spot is full');
-    if (text(spot.cusId) === id) {
-      must(list.length === 0, 'the host comes first');
-      must(await facts.contestOpen(text(spot.conId)), 'registration is not open');
-      return;
-    }
-    must(list.length > 0 && text(spot.bcashid) === text(spot.id), 'not an open spot');
-    // A joiner's contest and prediction are read once, inside the money transaction that holds
-    // the contest's row against its settlement: registration open, a prediction of the contest
-    // of the joiner's own, in no spot yet (refused there as a conflict, with nothing written).
+  must(ROW_ID.test(op.rowId), 'no such spot');
+  // The spot is looked at in the money rules' transaction, on the row it holds (read once): it
+  // takes the place only if the list still has room, so a place is not given twice.
+  return {
+    screen: {
+      async place(spot, contestOf) {
+        if (spot === null) deny('no such spot');
+        must(text(spot.bcash) !== '', 'not a spot');
+        const list = idList(text(spot.bcuslist)) ?? deny('not a spot list');
+        must(!list.includes(id), 'already in this spot');
+        must(list.length < SPOT_PLACES, 'the spot is full');
+        if (text(spot.cusId) === id) {
+          must(list.length === 0, 'the host comes first');
+          must(isOpen(await contestOf(text(spot.conId))), 'registration is not open');
+          return;
+        }
+        must(list.length > 0 && text(spot.bcashid) === text(spot.id), 'not an open spot');
+        // A joiner's contest and prediction are read by the transaction as well: registration
+        // open, a prediction of the contest of the joiner's own, in no spot yet (refused there
+        // as a conflict, with nothing written).
+      },
+    },
   };
-  await decide(ctx.facts);
-  // The money rules take the place in one transaction holding the spot's row, which checks the
-  // list and the free place again: a place taken meanwhile is not given twice.
-  return {};
 }

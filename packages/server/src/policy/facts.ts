@@ -24,6 +24,8 @@ export interface Me {
   /** The first of them, the one the app loads. */
   id: string;
   row: ReplyRow;
+  /** Every such row by id. */
+  rows: Map<string, ReplyRow>;
 }
 
 /** The ids a stored list column holds, or null when it is not a JSON list of texts. */
@@ -93,9 +95,11 @@ export class Facts {
   me(): Promise<Me | null> {
     this.meCache ??= (async () => {
       const rows = await this.rows(TABLES.customer, [['email', this.user.email]]);
-      if (rows.length === 0) return null;
-      const ids = new Set(rows.map((r) => text(r.id)));
-      return { email: this.user.email, ids, id: text(rows[0].id), row: rows[0] };
+      const [first] = rows;
+      if (first === undefined) return null;
+      const byId = new Map(rows.map((r) => [text(r.id), r]));
+      const ids = new Set(byId.keys());
+      return { email: this.user.email, ids, id: text(first.id), row: first, rows: byId };
     })();
     return this.meCache;
   }

@@ -7,6 +7,7 @@ import { execute } from '../execute/index.ts';
 import type { RowView } from '../execute/reads.ts';
 import { photoName, type ImageType } from '../kyc/photos.ts';
 import type { AadhaarVault } from '../kyc/vault.ts';
+import type { Payer } from '../money/context.ts';
 import type { MoneyGuard } from '../money/guard.ts';
 import type { RateLimits } from '../security/rates.ts';
 import type { Dialect } from '../storage/index.ts';
@@ -45,8 +46,11 @@ export interface Decision {
   view?: RowView;
   /** The reply as the caller may see it, for replies the view did not write. */
   filter(reply: string): Promise<string>;
-  /** The caller's customer ids, read once for the decision and the money rules alike. */
-  customerIds: (() => Promise<ReadonlySet<string>>) | null;
+  /**
+   * The caller's customer rows, read once for the decision and the money rules alike, with the
+   * rule's checks the money transaction runs on its rows.
+   */
+  payer: (() => Promise<Payer>) | null;
 }
 
 export interface Guard {
@@ -80,7 +84,7 @@ export function createGuard(deps: GuardDeps): Guard {
 
   return {
     async authorise(op, caller) {
-      if (isOpen()) return { op, filter: passed, customerIds: null };
+      if (isOpen()) return { op, filter: passed, payer: null };
       const user = userOf(caller);
       countWrite(op.kind, caller, user);
       const rule = ruleFor(op);
@@ -101,7 +105,10 @@ export function createGuard(deps: GuardDeps): Guard {
           verdict.answer !== undefined || view !== undefined
             ? passed
             : (reply) => rule.reply(reply, facts, deps.vault),
-        customerIds: async () => (await facts.me())?.ids ?? new Set(),
+        payer: async () => {
+          const me = await facts.me();
+          return { ids: me?.ids ?? new Set(), rows: me?.rows, screen: verdict.screen };
+        },
       };
     },
 

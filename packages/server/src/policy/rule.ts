@@ -1,6 +1,7 @@
 // The shapes the policy's rules are written in: the caller, a rule, what its decision adds.
 import type { Op, Operation, OperationKind } from '@velto/protocol';
 import type { Identity } from '../auth/index.ts';
+import type { EntryScreen } from '../money/context.ts';
 import type { MoneyGuard } from '../money/guard.ts';
 import { deny } from './checks.ts';
 import { TABLES, type Facts } from './facts.ts';
@@ -28,6 +29,8 @@ export interface Verdict {
   answer?: string;
   /** Writes whose checks read rows first are serialised per key, so two posts cannot both pass. */
   lock?: string;
+  /** The rule's checks on the rows the money transaction reads (run there, on its rows). */
+  screen?: EntryScreen;
 }
 
 export interface RuleContext {

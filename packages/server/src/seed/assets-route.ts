@@ -16,6 +16,8 @@ export async function registerDemoAssets(app: FastifyInstance): Promise<void> {
     dotfiles: 'deny',
     // The files change only with a new release of the server.
     maxAge: '1d',
-    setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
+    setHeaders: (res) => {
+      res.setHeader('x-content-type-options', 'nosniff');
+    },
   });
 }

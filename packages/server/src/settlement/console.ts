@@ -16,37 +16,11 @@ import { messagingFor, type Messaging } from '../push/messaging.ts';
 import { readSettingsFile } from '../remote-settings/index.ts';
 import type { Dialect } from '../storage/index.ts';
 import { sql } from 'kysely';
+import type { PayoutRow, SettlementReport, SettlementTotals } from '@velto/protocol/operator-api';
 import { audited } from '../audit/chain.ts';
 
-export interface PayoutRow {
-  place: number | null;
-  kind: string;
-  customer: { id: string; name: string };
-  points: number;
-  prize: number;
-  /** The spot (host answer id) a spot credit belongs to; null for the contest's own places. */
-  spot: string | null;
-}
-
-export interface SettlementTotals {
-  entriesCollected: number;
-  hostCharges: number;
-  prizes: number;
-  spotPrizes: number;
-  refunds: number;
-  operatorKeeps: number;
-}
-
-export interface SettlementReport {
-  payouts: PayoutRow[];
-  totals: SettlementTotals;
-  dryRun: boolean;
-  /** Credits this run wrote (the rest were paid by an earlier run). */
-  written: number;
-  problems: string[];
-  /** Names this table: the confirmation sends it back, and pays only this table. */
-  fingerprint: string;
-}
+// The payout table's shape is the operator API's (the console shows it as it comes).
+export type { PayoutRow, SettlementReport, SettlementTotals };
 
 export interface Settlement {
   /** False on a server without the settlement commands: the console says so. */

@@ -24,6 +24,7 @@ export const LEASE_TABLE = 'velto_lease';
 export const LEASE_SECONDS = 30;
 
 const ER_LOCK_DEADLOCK = 1213;
+const ER_DUP_FIELDNAME = 1060;
 
 const errno = (err: unknown): number | undefined => {
   const n = (err as { errno?: unknown } | null)?.errno;
@@ -35,12 +36,18 @@ export function claimName(key: string): string {
   return createHash('sha256').update(key).digest('hex').slice(0, 40);
 }
 
-/** Both tables: InnoDB with a primary key, as Galera replicates only such tables. */
+const TOKEN_COLUMN = sql`${sql.id('token')} char(24) character set ascii collate ascii_bin null`;
+
+/**
+ * Both tables: InnoDB with a primary key, as Galera replicates only such tables. A claim row
+ * carries the commit marker of the last transaction that wrote it (storage/commit-marker.ts);
+ * a claim table made before that gets the column here.
+ */
 export async function createClaimTables(db: Db): Promise<void> {
   for (const table of [CLAIM_TABLE, LEASE_TABLE]) {
     const extra =
       table === CLAIM_TABLE
-        ? sql`${sql.id('n')} bigint unsigned not null default 1`
+        ? sql`${sql.id('n')} bigint unsigned not null default 1, ${TOKEN_COLUMN}`
         : sql`${sql.id('owner')} char(24) character set ascii not null,
               ${sql.id('until')} bigint not null`;
     await sql`create table if not exists ${sql.id(table)} (
@@ -49,18 +56,33 @@ export async function createClaimTables(db: Db): Promise<void> {
       primary key (${sql.id('name')})
     ) engine = InnoDB`.execute(db);
   }
+  const token = await sql`select 1 from information_schema.columns where table_schema =
+    database() and table_name = ${CLAIM_TABLE} and column_name = 'token'`.execute(db);
+  if (token.rows.length > 0) return;
+  try {
+    await sql`alter table ${sql.id(CLAIM_TABLE)} add column ${TOKEN_COLUMN}`.execute(db);
+  } catch (err) {
+    if (errno(err) !== ER_DUP_FIELDNAME) throw err; // another server added it meanwhile
+  }
 }
 
 /**
  * Writes the claim rows of `keys` in the transaction `tx`, in one statement and a fixed order (two
- * transactions claiming the same keys never wait on each other in a circle).
+ * transactions claiming the same keys never wait on each other in a circle). `mark` gives the
+ * commit marker's token the rows carry (null: none).
  */
-export async function writeClaims(tx: Db, keys: readonly string[]): Promise<void> {
+export async function writeClaims(
+  tx: Db,
+  keys: readonly string[],
+  mark: (names: readonly string[]) => string | null = () => null,
+): Promise<void> {
   const names = [...new Set(keys.map(claimName))].sort();
   if (names.length === 0) return;
-  await sql`insert into ${sql.id(CLAIM_TABLE)} (${sql.id('name')}) values ${sql.join(
-    names.map((n) => sql`(${n})`),
-  )} on duplicate key update ${sql.id('n')} = ${sql.id('n')} + 1`.execute(tx);
+  const token = mark(names);
+  await sql`insert into ${sql.id(CLAIM_TABLE)} (${sql.id('name')}, ${sql.id('token')})
+    values ${sql.join(names.map((n) => sql`(${n}, ${token})`))}
+    on duplicate key update ${sql.id('n')} = ${sql.id('n')} + 1,
+      ${sql.id('token')} = values(${sql.id('token')})`.execute(tx);
 }
 
 /**

@@ -85,22 +85,53 @@ describe.skipIf(testEngine() !== 'mysql')('a commit whose answer is lost', () =>
   const stored = async (id: number) =>
     ((await admin!.query(`select id from ${name}.paid where id = ?`, [id]))[0] as unknown[])
       .length === 1;
-  const pay = (id: number) =>
+  // A transaction that claims nothing marks its commit in a slot; one that claims (every money
+  // write) carries the mark on its claim rows.
+  const pay = (id: number, claims: string[]) =>
     storage.writeTransaction(async (tx) => {
+      await storage.claim(tx, claims);
       await sql`insert into paid (id) values (${id})`.execute(tx);
       return `paid ${id}`;
     });
 
-  it('answers a commit that landed with its result, and one that did not as failed', async () => {
-    await pay(1); // the tables of a first write are made
-    relay.arm('after');
-    await expect(pay(2)).resolves.toBe('paid 2');
-    expect(await stored(2)).toBe(true);
+  it.each([
+    ['claims nothing', 1, []],
+    ['claims', 10, ['customer:1', 'entries:7:3']],
+  ])(
+    'answers a commit that landed with its result, and one that did not as failed (%s)',
+    async (_what, base, claims) => {
+      await pay(base, claims); // the tables of a first write are made
+      relay.arm('after');
+      await expect(pay(base + 1, claims)).resolves.toBe(`paid ${base + 1}`);
+      expect(await stored(base + 1)).toBe(true);
 
-    relay.arm('before');
-    await expect(pay(3)).rejects.toThrow();
-    expect(await stored(3)).toBe(false);
-    // The store goes on working on fresh connections.
-    await expect(pay(4)).resolves.toBe('paid 4');
+      relay.arm('before');
+      await expect(pay(base + 2, claims)).rejects.toThrow();
+      expect(await stored(base + 2)).toBe(false);
+      // The store goes on working on fresh connections.
+      await expect(pay(base + 3, claims)).resolves.toBe(`paid ${base + 3}`);
+    },
+  );
+
+  it('gives a claim table made before the mark its column', async () => {
+    await admin!.query(`drop table ${name}.velto_claim`);
+    await admin!.query(
+      `create table ${name}.velto_claim (name char(40) character set ascii collate ascii_bin not null, n bigint unsigned not null default 1, primary key (name)) engine = InnoDB`,
+    );
+    const url = new URL(shared);
+    url.pathname = `/${name}`;
+    const fresh = openMysql(url.toString());
+    try {
+      await expect(
+        fresh.writeTransaction(async (tx) => {
+          await fresh.claim(tx, ['customer:2']);
+          return 'claimed';
+        }),
+      ).resolves.toBe('claimed');
+      const [rows] = await admin!.query(`select token from ${name}.velto_claim`);
+      expect((rows as Array<{ token: string }>)[0]?.token).toMatch(/^[0-9a-f]{24}$/);
+    } finally {
+      await fresh.close();
+    }
   });
 });

@@ -121,6 +121,13 @@ export interface Dialect {
   contains(column: string, value: string): RawBuilder<unknown>;
 
   /**
+   * An aggregate of a select: its rows' `columns` as one JSON text, a list of lists of values
+   * in no particular order (on MySQL/MariaDB null when there is no row). For the
+   * several reads of a transaction that go to the database in one statement.
+   */
+  jsonRows(columns: readonly string[]): RawBuilder<unknown>;
+
+  /**
    * Conditions selecting the rows whose integer `id` is one of `ids`, one per statement to run
    * (a join reads the other table with each in turn). SQLite takes any number of ids in one
    * statement, so a join costs the same statements for ten rows as for a hundred thousand.

@@ -18,7 +18,7 @@ import { LocalLocks } from './locks.ts';
 import { createClaimTables, holdLease, writeClaims } from './claims.ts';
 import { setUpSyncWait } from './galera.ts';
 import { ER_LOCK_DEADLOCK, ER_WSREP_NOT_READY, retryRolledBack } from './retry.ts';
-import { createCommitTable, runMarked } from './commit-marker.ts';
+import { createCommitTable, markClaims, runMarked } from './commit-marker.ts';
 import type { StorageOptions } from './sqlite.ts';
 import { timeStatement } from '../metrics/registry.ts';
 
@@ -178,6 +178,11 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
       pool,
       async onCreateConnection(connection) {
         await connection.executeQuery(CompiledQuery.raw(sessionSettings));
+        // The write transactions' isolation (writeTransaction), set once per connection rather
+        // than before every transaction: these connections run no other transaction.
+        await connection.executeQuery(
+          CompiledQuery.raw('set session transaction isolation level read committed'),
+        );
         await setUpSyncWait(connection, cluster);
       },
     }),
@@ -285,15 +290,10 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
     await claimTablesReady();
     // Each statement sees what others committed before it (no stale snapshot after waiting for
     // a row lock), and no gap locks: writers exclude each other by the claim rows they write.
+    // (READ COMMITTED is the session's level on the pool's connections: onCreateConnection.)
     // A deadlock or a lost certification rolls the whole transaction back, and it runs again.
     // A commit whose answer is lost is looked up by its marker (storage/commit-marker.ts).
-    return retryRolledBack(() =>
-      runMarked(
-        db,
-        (body) => db.transaction().setIsolationLevel('read committed').execute(body),
-        fn,
-      ),
-    );
+    return retryRolledBack(() => runMarked(db, (body) => db.transaction().execute(body), fn));
   }
 
   return {
@@ -389,7 +389,7 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
     writeTransaction,
     lockForUpdate: sql` for update`,
     lockForShare: sql` lock in share mode`,
-    claim: (tx, keys) => writeClaims(tx, keys),
+    claim: (tx, keys) => writeClaims(tx, keys, (names) => markClaims(tx, names)),
     withLock: (key, fn) =>
       local.with(key, async () => {
         await claimTablesReady();
@@ -398,6 +398,8 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
 
     equals: (column, value) => mysqlEquals(column, value),
     contains: (column, value) => mysqlContains(column, value),
+    jsonRows: (columns) =>
+      sql`json_arrayagg(json_array(${sql.join(columns.map((c) => sql.id(c)))}))`,
     idsIn: (ids) => {
       const lists: RawBuilder<unknown>[] = [];
       for (let i = 0; i < ids.length; i += IN_CHUNK) {

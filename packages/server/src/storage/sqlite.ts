@@ -283,6 +283,8 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
 
     equals: (column, value) => sql`${sql.id(column)} = ${value}`,
     contains: (column, value) => sql`${sql.id(column)} like ${'%' + value + '%'}`,
+    jsonRows: (columns) =>
+      sql`json_group_array(json_array(${sql.join(columns.map((c) => sql.id(c)))}))`,
     // One JSON parameter instead of one per id: no limit on the number of ids, one statement.
     idsIn: (ids) =>
       ids.length === 0

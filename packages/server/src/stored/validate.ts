@@ -1,5 +1,6 @@
 // Checks of the operator's input. Each parser either gives the value to store or throws an
 // AdminError whose message says what is wrong and what is expected.
+import { at } from '@velto/protocol';
 import { Questionslist } from '@velto/protocol/models';
 
 /** A refusal: printed as "error: <message>", exit status 1 (2 for wrong usage). */
@@ -70,7 +71,16 @@ export function parseDateTime(text: string, option: string): string {
       `--${option} must be a date-time such as 2024-06-20T18:30:00Z or "2024-06-20 18:30:00", got ${show(text)}`,
     );
   if (m === null) throw bad();
-  const [year, month, day, hour, minute, second] = m.slice(1, 7).map((p) => Number(p ?? '0'));
+  // A part left out (the seconds) reads as 0.
+  const part = (i: number) => Number(m[i] ?? '0');
+  const [year, month, day, hour, minute, second] = [
+    part(1),
+    part(2),
+    part(3),
+    part(4),
+    part(5),
+    part(6),
+  ] as const;
   const probe = new Date(Date.UTC(year, month - 1, day));
   if (
     probe.getUTCFullYear() !== year ||
@@ -149,10 +159,10 @@ export function parseQuestions(text: string, file: string): Questionslist[] {
       throw new AdminError(`${where} must be a JSON object`);
     }
     const item = q as Record<string, unknown>;
-    const unknown = Object.keys(item).filter((k) => !QUESTION_KEYS.has(k));
-    if (unknown.length > 0) {
+    const [unknown] = Object.keys(item).filter((k) => !QUESTION_KEYS.has(k));
+    if (unknown !== undefined) {
       throw new AdminError(
-        `${where} has unknown key ${show(unknown[0])} (expected ques, type, options, id; the correct codes are published later with "contest publish")`,
+        `${where} has unknown key ${show(unknown)} (expected ques, type, options, id; the correct codes are published later with "contest publish")`,
       );
     }
     if (typeof item.ques !== 'string' || item.ques.trim() === '') {
@@ -200,7 +210,7 @@ export function parseCodes(text: string, questions: readonly Questionslist[]): n
     );
   }
   return parts.map((part, i) => {
-    const q = questions[i];
+    const q = at(questions, i);
     const where = `code ${i + 1} (${show(q.ques)})`;
     if (!/^(0|[1-9][0-9]{0,8})$/.test(part)) {
       throw new AdminError(`${where} must be a whole number, got ${show(part)}`);

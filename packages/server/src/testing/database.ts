@@ -102,8 +102,10 @@ async function mysqlDatabase(url: string, create: string | null): Promise<TestDa
   }
   const pool: Pool = createPool({ ...poolOptions(target, database), connectionLimit: 4 });
   // Double-quoted names as on SQLite, times in the server's zone as the server reads them.
+  // Not awaited: the connection runs its commands in order, so this one is done before the first
+  // query; a failure is an unhandled rejection, which fails the test run.
   pool.on('connection', (conn) => {
-    conn.query(
+    void conn.query(
       "set session time_zone = '+05:30', session sql_mode = 'ANSI_QUOTES,STRICT_TRANS_TABLES'",
     );
   });

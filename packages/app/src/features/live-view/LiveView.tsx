@@ -45,7 +45,12 @@ export function LiveView({ contest, link, refusedPrefix = LIVE_REFUSED_PREFIX }:
     <Box sx={{ bgcolor: '#000', height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: '#000', color: '#fff' }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigate(-1)}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Back"
+            onClick={() => void navigate(-1)}
+          >
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ color: '#fff' }} noWrap>

@@ -1,36 +1,24 @@
 // Who may use the operator's console: OPERATOR_EMAILS, a comma-separated list of "e-mail:role",
 // read once at start-up. Roles are checked by the server on every operator route; the console
 // only hides what a role cannot use.
-export const ROLES = ['owner', 'results', 'kyc', 'payouts'] as const;
-export type Role = (typeof ROLES)[number];
+import {
+  APPROVAL_AREAS,
+  OPERATOR_ROLES,
+  mayUse,
+  type ApprovalKind,
+  type OperatorArea,
+  type OperatorRole,
+} from '@velto/protocol/operator-api';
 
+// The roles and the parts of the console they reach are the operator API's contract, shared with
+// the console, which hides what a role cannot use.
+export const ROLES = OPERATOR_ROLES;
+export type Role = OperatorRole;
 /** The parts of the console; each route belongs to one. */
-export type Area =
-  'summary' | 'results' | 'kyc' | 'payouts' | 'players' | 'wallet' | 'audit' | 'any';
-
-/** Which roles reach which part; the owner reaches every part. */
-const AREA_ROLES: Record<Area, readonly Role[]> = {
-  summary: ['owner'],
-  audit: ['owner'],
-  results: ['owner', 'results'],
-  kyc: ['owner', 'kyc'],
-  payouts: ['owner', 'payouts'],
-  // The people who review identities and pay out need to look a player up.
-  players: ['owner', 'kyc', 'payouts'],
-  // A manual credit or debit of a wallet.
-  wallet: ['owner'],
-  any: ROLES,
-};
-
+export type Area = OperatorArea;
+export { mayUse };
 /** What may wait for a second operator, and the part of the console whose roles decide it. */
-export const APPROVAL_AREAS = {
-  'contest.settle': 'results',
-  'contest.cancel': 'results',
-  'wallet.adjust': 'wallet',
-} as const satisfies Record<string, Area>;
-export type ApprovalKind = keyof typeof APPROVAL_AREAS;
-
-export const mayUse = (role: Role, area: Area) => AREA_ROLES[area].includes(role);
+export { APPROVAL_AREAS, type ApprovalKind };
 
 /** The role of each operator's address (lower case). */
 export type OperatorRoles = ReadonlyMap<string, Role>;
