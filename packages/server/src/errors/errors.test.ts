@@ -203,6 +203,36 @@ describe('the kinds', () => {
       BadRequest,
     ],
     [E.LeagueNeeded, 'league_needed', 400, 'name the league', BadRequest],
+    // The console's API and the fairness routes.
+    [E.AlreadyRegistered, 'already_registered', 403, 'already registered', Denied],
+    [E.NotAnOperator, 'not_an_operator', 403, 'not an operator', Denied],
+    [E.NotForYourRole, 'not_for_your_role', 403, 'not allowed for your role', Denied],
+    [E.NoPhoto, 'no_photo', 404, 'no photo', NotFound],
+    [
+      E.IdempotencyKeyNeeded,
+      'idempotency_key_needed',
+      400,
+      'this action needs an Idempotency-Key header of 16 to 64 letters, digits, - or _',
+      BadRequest,
+    ],
+    [
+      E.FirstTryFailed,
+      'first_try_failed',
+      409,
+      'the first try of this action failed; try again',
+      Conflict,
+    ],
+    [E.KeyReused, 'key_reused', 409, 'this Idempotency-Key was used for another request', Conflict],
+    [
+      E.StillRunning,
+      'still_running',
+      503,
+      'the same action is still running; look again shortly',
+      Unavailable,
+    ],
+    [E.ContestIdNeeded, 'contest_id', 400, 'contest id', BadRequest],
+    [E.NotSealed, 'not_sealed', 409, 'not sealed', Conflict],
+    [E.NoSettlementReport, 'no_settlement_report', 409, 'no settlement report', Conflict],
   ])('%o: %s, %i "%s"', (Kind, code, status, reason, Base) => {
     const err = new Kind({ detail: SECRET });
     expect(err).toBeInstanceOf(Base);

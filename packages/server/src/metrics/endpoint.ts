@@ -11,8 +11,10 @@ import { AggregatorRegistry } from 'prom-client';
 import { primaryRegistry, registry } from './registry.ts';
 import type { MetricsSettings } from './settings.ts';
 import { ConfigError } from '../config.ts';
+import { METRICS_PATH } from '../http/routes.ts';
 
-export const METRICS_PATH = '/metrics';
+export { METRICS_PATH };
+
 const TEXT = 'text/plain; charset=utf-8';
 const ASK = 'velto:metrics-ask';
 const TELL = 'velto:metrics-tell';

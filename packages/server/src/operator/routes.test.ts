@@ -11,7 +11,7 @@ import * as k from '../testing/money.ts';
 import { operatorInsert } from '../testing/operator.ts';
 import { EXCLUSION_PATH } from '../play/routes.ts';
 import { mintLocalToken } from '../testing/users.ts';
-import { parseOperatorEmails, roleOf } from './roles.ts';
+import { parseOperatorEmails, roleOf } from '../auth/roles.ts';
 import { operatorRouteList } from './routes.ts';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -114,9 +114,16 @@ describe('access to the operator routes', () => {
 
   it.each([
     // who, method, path, status, reason, code
-    [PLAYER, 'GET', '/operator/api/summary', 403, 'not an operator', 'denied'],
+    [PLAYER, 'GET', '/operator/api/summary', 403, 'not an operator', 'not_an_operator'],
     [null, 'GET', '/operator/api/summary', 401, 'sign-in required', 'sign_in_required'],
-    [OPERATORS.kyc, 'GET', '/operator/api/summary', 403, 'not allowed for your role', 'denied'],
+    [
+      OPERATORS.kyc,
+      'GET',
+      '/operator/api/summary',
+      403,
+      'not allowed for your role',
+      'not_for_your_role',
+    ],
     [OPERATORS.owner, 'GET', '/operator/api/nowhere', 404, 'not-found', 'not_found'],
     [OPERATORS.kyc, 'POST', '/operator/api/kyc/x/accept', 400, 'refused', 'refused'],
   ] as const)('names the refusal of %s %s %s by its code', async (who, method, path, ...want) => {

@@ -7,9 +7,9 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Dialect } from '../storage/index.ts';
 import { RETRY_AFTER_SECONDS, type StorageHealth } from '../storage/health.ts';
+import { HEALTH_PATH, READY_PATH } from '../http/routes.ts';
 
-export const HEALTH_PATH = '/health';
-export const READY_PATH = '/ready';
+export { HEALTH_PATH, READY_PATH };
 
 /** The database could not be reached at start-up; the message names why, never a secret. */
 export class DatabaseUnreachable extends Error {
