@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { TABLES, insertRow } from '../packages/server/src/stored/rows.ts';
 import { randomSecrets, startServer } from '../packages/server/src/index.ts';
-import { parseOperatorEmails } from '../packages/server/src/operator/roles.ts';
+import { parseOperatorEmails } from '../packages/server/src/auth/roles.ts';
 import { operatorRouteList } from '../packages/server/src/operator/routes.ts';
 import { openStorage, type Dialect } from '../packages/server/src/storage/index.ts';
 import { setText } from '../packages/server/src/stored/rows.ts';
@@ -299,6 +299,9 @@ async function playerWithKyc(browser: Browser, name: string, number: string) {
   });
   await p.page.getByLabel('Aadhaar Number').fill(number);
   await p.page.getByRole('button', { name: 'Submit' }).click();
+  const sent = p.page.getByTestId('kyc-sent');
+  await expect(sent).toContainText('KYC submitted');
+  await sent.getByRole('button', { name: 'Done' }).click();
   await expect(p.page.getByRole('heading', { name: 'Wallet' })).toBeVisible();
   return p;
 }
@@ -327,6 +330,11 @@ test('the KYC desk accepts one photo and rejects another with a reason; it canno
     await expect(c.getByRole('img', { name: 'Aadhaar photo' })).toBeVisible();
     await expect(c.locator('[data-aadhaar]')).toHaveText(/^\*{8}\d{4}$/);
   }
+  // Both sent the very same photo: each card names the other account.
+  await expect(goodCard.locator('[data-same-photo]')).toContainText(
+    `player ${bad.id} (Kyc Blurred)`,
+  );
+  await expect(badCard.locator('[data-same-photo]')).toContainText(`player ${good.id} (Kyc Good)`);
   await goodCard.getByRole('button', { name: 'Show full number' }).click();
   await expect(goodCard.locator('[data-aadhaar]')).toHaveText(/^\d{12}$/);
   await page.screenshot({ path: artifact('console-kyc'), fullPage: true });

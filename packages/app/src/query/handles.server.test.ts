@@ -9,7 +9,8 @@ import { resetConfigValues } from '../config/config.ts';
 import { getPlatform, resetPlatform, setPlatform } from '../platform/registry.ts';
 import { createLocalRemoteSettings } from '../platform/settings/index.ts';
 import { setAccessToken } from './accessToken.ts';
-import { postFile, postquery } from './transport.ts';
+import { sendFile, sendQuery } from './transport.ts';
+import { unwrap } from './refusal.ts';
 import { TableHandles } from './tableHandles.ts';
 import { ConnectionHandle } from './connectionHandle.ts';
 
@@ -146,12 +147,14 @@ describe('table handles on the real server', () => {
     expect(await answers.column('bcuslist').row('1').echild().add('42')).toBe('f');
   });
 
-  it('returns a refusal body as it is, not the default', async () => {
+  it('gives back a refusal with the code the server names, never a stand-in value', async () => {
     setAccessToken('A'.repeat(43) + '=');
     try {
-      const reply = await postquery('return 1;');
-      expect(reply).not.toBe('[]');
-      expect(reply.length).toBeGreaterThan(0);
+      const reply = await sendQuery('return 1;');
+      expect(reply.ok).toBe(false);
+      if (reply.ok) return;
+      expect(reply.refusal).toMatchObject({ code: 'denied', status: 403, named: true });
+      expect(reply.refusal.reason.length).toBeGreaterThan(0);
     } finally {
       setAccessToken(null);
     }
@@ -173,8 +176,8 @@ describe('uploads on the real server', () => {
 
   it('stores the image and answers its public address, served to its owner', async () => {
     const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
-    const address = await postFile(
-      new File([bytes], '/sdcard/DCIM/aadhaar.jpg', { type: 'image/jpeg' }),
+    const address = unwrap(
+      await sendFile(new File([bytes], '/sdcard/DCIM/aadhaar.jpg', { type: 'image/jpeg' })),
     );
     expect(address).toMatch(
       /^http:\/\/.+\/uploads\/images\/adh\/\d+_[0-9a-f]{32}_[0-9a-f]{24}\.jpg$/,
@@ -183,7 +186,7 @@ describe('uploads on the real server', () => {
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
   });
 
-  it('answers "f" without a signed-in user', async () => {
+  it('is refused with its code without a signed-in user', async () => {
     const auth = { ...getPlatform().auth!, getIdToken: async () => null };
     const saved = getPlatform().auth;
     setPlatform({ auth });
@@ -191,16 +194,19 @@ describe('uploads on the real server', () => {
       const jpeg = new File([new Uint8Array([0xff, 0xd8, 0xff, 1])], 'a.jpg', {
         type: 'image/jpeg',
       });
-      expect(await postFile(jpeg)).toBe('f');
+      const r = await sendFile(jpeg);
+      expect(r.ok ? null : r.refusal).toMatchObject({ code: 'sign_in_required', status: 401 });
     } finally {
       setPlatform({ auth: saved });
     }
   });
 
-  it('answers "f" when the server refuses the file', async () => {
+  it('is refused with its code when the server refuses the file', async () => {
     const refused = new File([new Uint8Array([1])], 'notes.exe', {
       type: 'application/octet-stream',
     });
-    expect(await postFile(refused)).toBe('f');
+    const r = await sendFile(refused);
+    expect(r.ok ? null : r.refusal).toMatchObject({ named: true });
+    expect(r.ok ? 0 : r.refusal.status).toBeGreaterThanOrEqual(400);
   });
 });

@@ -5,6 +5,9 @@ import { useSettings } from '../test/fakeSettings.ts';
 import { setAccessToken } from './accessToken.ts';
 import { TableHandles } from './tableHandles.ts';
 import { isLoadingOverlayShown } from './loadingOverlay.ts';
+import { forgetReads } from './offlineReads.ts';
+import { connectivityStore } from './connectivity.ts';
+import { Refusal } from './refusal.ts';
 
 const KEY = 'abcdefghijklmnop';
 const IV = '0123456789abcdef';
@@ -147,17 +150,96 @@ describe('table handles', () => {
     expect(debug).toHaveBeenCalledWith(expect.stringContaining('7'));
   });
 
-  it.each([
-    ['getoneby', () => TableHandles.customerinstance().getoneby({ email: 'a@b.c' }), '{}'],
-    ['getallby', () => TableHandles.customerinstance().getallby({ email: 'a@b.c' }), '[]'],
-    ['set', () => TableHandles.customerinstance().set({ email: 'a@b.c' }), '[]'],
-    ['add', () => answers().column('bcuslist').row(1).echild().add('1'), '[]'],
-  ])('%s completes with its default when the post fails', async (_label, call, fallback) => {
+  const calls = [
+    ['getoneby', () => TableHandles.customerinstance().getoneby({ email: 'a@b.c' })],
+    ['getallby', () => TableHandles.customerinstance().getallby({ email: 'a@b.c' })],
+    ['set', () => TableHandles.customerinstance().set({ email: 'a@b.c' })],
+    ['setstring', () => answers().column('bcash').row(1).setstring('50')],
+    ['add', () => answers().column('bcuslist').row(1).echild().add('1')],
+  ] as const;
+
+  // No stand-in value for a failure: each handle throws the refusal, with the server's code.
+  it.each(calls)('%s throws the refusal "unreachable" when no reply comes', async (_l, call) => {
+    forgetReads();
     reply = () => Promise.reject(new TypeError('offline'));
-    await expect(call()).resolves.toBe(fallback);
+    await expect(call()).rejects.toMatchObject({ code: 'unreachable', status: 0 });
     expect(isLoadingOverlayShown()).toBe(false);
   });
 
+  it.each(calls)("%s throws the server's refusal with its code", async (_l, call) => {
+    reply = async () =>
+      new Response('insufficient balance', {
+        status: 409,
+        headers: { 'x-velto-code': 'insufficient_balance' },
+      });
+    const thrown = await call().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(thrown).toBeInstanceOf(Refusal);
+    expect(thrown).toMatchObject({
+      code: 'insufficient_balance',
+      status: 409,
+      reason: 'insufficient balance',
+    });
+  });
+});
+
+describe('reads offline', () => {
+  const read = () => TableHandles.customerinstance().getallby({ email: 'a@b.c' });
+  const answer =
+    (body: string, status = 200, headers: Record<string, string> = {}) =>
+    () =>
+      Promise.resolve(new Response(body, { status, headers }));
+  const noReply = () => Promise.reject(new TypeError('offline'));
+
+  beforeEach(() => forgetReads());
+
+  // Each row: the replies of one read posted again and again, and what each post completes with.
+  it.each([
+    [
+      'answers the kept reply when no reply comes',
+      [answer('[{"id":1}]'), noReply],
+      ['[{"id":1}]', '[{"id":1}]'],
+    ],
+    ['keeps the latest reply', [answer('[1]'), answer('[2]'), noReply], ['[1]', '[2]', '[2]']],
+    ['has nothing to answer before a first reply', [noReply], ['unreachable']],
+    [
+      "never answers a server's refusal from what was kept",
+      [answer('[1]'), answer('denied', 403, { 'x-velto-code': 'denied' })],
+      ['[1]', 'denied'],
+    ],
+    ['answers an empty list as the data it is', [answer('[]'), noReply], ['[]', '[]']],
+  ])('%s', async (_label, replies, expected) => {
+    const got: string[] = [];
+    for (const next of replies) {
+      reply = next;
+      got.push(await read().catch((e: unknown) => (e instanceof Refusal ? e.code : 'other')));
+    }
+    expect(got).toEqual(expected);
+  });
+
+  it('marks the app offline while it answers from what was kept, and online again on a reply', async () => {
+    reply = answer('[1]');
+    await read();
+    reply = noReply;
+    await read();
+    expect(connectivityStore.getState().offline).toBe(true);
+    reply = answer('[1]');
+    await read();
+    expect(connectivityStore.getState().offline).toBe(false);
+  });
+
+  it('forgets what was kept at a sign-in', async () => {
+    reply = answer('[1]');
+    await read();
+    forgetReads();
+    reply = noReply;
+    await expect(read()).rejects.toMatchObject({ code: 'unreachable' });
+  });
+});
+
+describe('TableHandles', () => {
   it.each([
     ['customerinstance', 'velto_customer'],
     ['answerinstance', 'velto_answer'],

@@ -1,4 +1,4 @@
-// Remote store access: table handles, the transport and the loading overlay.
+// The client of the query endpoint: table handles, the transport, refusals and the loading overlay.
 export { TableHandles, TABLES } from './tableHandles.ts';
 export { ConnectionHandle } from './connectionHandle.ts';
 export { TableHandle, withoutQuotes, type RecordValues } from './tableHandle.ts';
@@ -7,7 +7,8 @@ export { RowHandle } from './rowHandle.ts';
 export { ListHandle } from './listHandle.ts';
 export * as transport from './transport.ts';
 export * as cipher from './cipher.ts';
-export { postquery, postFile, type PickedFile } from './transport.ts';
+export { sendQuery, sendFile, type PickedFile } from './transport.ts';
+export { Refusal, CLIENT_CODES, isRefusal, unwrap, type Reply } from './refusal.ts';
 export { stringEncryption } from './cipher.ts';
 export { setAccessToken, getAccessToken } from './accessToken.ts';
 export {

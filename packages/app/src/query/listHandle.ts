@@ -1,7 +1,8 @@
 // A list handle: the JSON list kept in one column of one row. It carries the script begun by the
 // guards and the first half of the append, and finishes it when a value is added.
 import { ActionChild, type JsonValue } from '@velto/protocol';
-import { postquery } from './transport.ts';
+import { sendQuery } from './transport.ts';
+import { unwrap } from './refusal.ts';
 
 export class ListHandle {
   constructor(
@@ -14,13 +15,16 @@ export class ListHandle {
   ) {}
 
   /**
-   * Appends `value` to the list and completes with the row's id, "f" when the row does not exist,
-   * or "[]" when the post failed. No overlay.
+   * Appends `value` to the list and completes with the row's id, or "f" when the row does not
+   * exist (the server's reply); a refusal is thrown. No overlay.
    */
-  add(value: JsonValue): Promise<string> {
+  async add(value: JsonValue): Promise<string> {
     const valueJson = JSON.stringify(value);
-    return postquery(
-      this.script + ActionChild.thirdchildADd(this.connection, this.table, this.column, valueJson),
+    return unwrap(
+      await sendQuery(
+        this.script +
+          ActionChild.thirdchildADd(this.connection, this.table, this.column, valueJson),
+      ),
     );
   }
 }

@@ -2,11 +2,10 @@
 // operation and arguments, not the script, whose first-id part changes from run to run), in
 // memory and in the tab's session store (so a reload offline still has it). A read that gets no
 // reply answers with the kept one, and the app shows itself offline (connectivity.ts); with
-// nothing kept it answers the default, as every failed post does.
-import { postquery } from './transport.ts';
-
-/** The default given to the transport: no reply text can be it, so it tells a failed post. */
-const NO_REPLY = '\u0000no reply';
+// nothing kept it answers the refusal `unreachable`. A refusal of the server is never answered
+// from what was kept: the server was reached and said no.
+import { CLIENT_CODES, type Reply } from './refusal.ts';
+import { sendQuery } from './transport.ts';
 
 const PREFIX = 'velto.read.';
 /** Kept replies beyond this size are not put in the session store (memory keeps them). */
@@ -42,14 +41,16 @@ function keptReply(key: string): string | undefined {
   }
 }
 
-/** Posts a read; without a reply, answers the last reply of the same read, else `defualtd`. */
-export async function postread(key: string, script: string, defualtd = '[]'): Promise<string> {
-  const text = await postquery(script, NO_REPLY);
-  if (text !== NO_REPLY) {
-    keep(key, text);
-    return text;
+/** Posts a read; when no reply comes, answers the last reply of the same read if one is kept. */
+export async function postread(key: string, script: string): Promise<Reply<string>> {
+  const reply = await sendQuery(script);
+  if (reply.ok) {
+    keep(key, reply.data);
+    return reply;
   }
-  return keptReply(key) ?? defualtd;
+  if (reply.refusal.code !== CLIENT_CODES.unreachable) return reply;
+  const last = keptReply(key);
+  return last === undefined ? reply : { ok: true, data: last };
 }
 
 /** Forgets every kept reply (another user signs in on this device). */

@@ -1,5 +1,6 @@
 // A table handle: composes the query script of one table operation from the shared builders,
-// posts it and completes with the reply text. Never throws (the transport gives defaults).
+// posts it and completes with the reply text; a refusal (no reply, or the server's no) is thrown
+// as a `Refusal` with its code.
 import {
   ActionSchools,
   CLOSING_LINE,
@@ -8,7 +9,8 @@ import {
   pairsOf,
 } from '@velto/protocol';
 import { ColumnHandle } from './columnHandle.ts';
-import { postquery } from './transport.ts';
+import { sendQuery } from './transport.ts';
+import { unwrap } from './refusal.ts';
 import { postread } from './offlineReads.ts';
 import { withLoadingOverlay } from './loadingOverlay.ts';
 
@@ -31,7 +33,7 @@ export class TableHandle {
 
   /** Rows where at least one condition holds; `getfrm` joins another table on a column. */
   getallby(conditions: MapLike<string>, getfrm: MapLike<string> = []): Promise<string> {
-    return postread(
+    return this.read(
       this.readKey('getallby', conditions, getfrm),
       ActionSchools.getallby(this.connection, this.table, conditions, getfrm, []) + CLOSING_LINE,
     );
@@ -46,42 +48,45 @@ export class TableHandle {
     joins: MapLike<string> = [],
     required: MapLike<string> = [],
   ): Promise<string> {
-    return postread(
+    return this.read(
       this.readKey('getallbyrev', alternatives, joins, required),
       ActionSchools.getallbyrev(this.connection, this.table, alternatives, joins, required) +
         CLOSING_LINE,
     );
   }
 
-  /** The first row where every condition holds, or "{}". */
+  /** The first row where every condition holds, or "{}" when none does. */
   getoneby(conditions: MapLike<string>, getfrm: MapLike<string> = []): Promise<string> {
-    return postread(
+    return this.read(
       this.readKey('getoneby', conditions, getfrm),
       ActionSchools.getoneby(this.connection, this.table, conditions, getfrm) + CLOSING_LINE,
-      '{}',
     );
   }
 
   /** Rows where at least one column contains its value as a substring. */
   getallbylike(conditions: MapLike<string>, joins: MapLike<string> = []): Promise<string> {
-    return postread(
+    return this.read(
       this.readKey('getallbylike', conditions, joins),
       ActionSchools.getallbylike(this.connection, this.table, conditions, joins) + CLOSING_LINE,
     );
   }
 
   /**
-   * Inserts one row and completes with its new id (or "[]" when the post failed). Quotes are
-   * removed from text values first. With `isoverlay` the post runs under the loading overlay and
-   * its reply goes to the debug log.
+   * Inserts one row and completes with its new id; a refusal is thrown. Quotes are removed from
+   * text values first. With `isoverlay` the post runs under the loading overlay and its reply goes
+   * to the debug log.
    */
   async set(values: RecordValues, isoverlay = true): Promise<string> {
     const script =
       ActionSchools.settable(this.connection, this.table, withoutQuotes(values)) + CLOSING_LINE;
-    if (!isoverlay) return postquery(script);
-    const reply = await withLoadingOverlay(() => postquery(script));
+    if (!isoverlay) return unwrap(await sendQuery(script));
+    const reply = unwrap(await withLoadingOverlay(() => sendQuery(script)));
     console.debug(`set ${this.table}: ${reply}`);
     return reply;
+  }
+
+  private async read(key: string, script: string): Promise<string> {
+    return unwrap(await postread(key, script));
   }
 
   /** What a read asks, as the key its last reply is kept under. */

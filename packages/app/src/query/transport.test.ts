@@ -4,7 +4,9 @@ import { resetPlatform, setPlatform } from '../platform/registry.ts';
 import type { Auth } from '../platform/types.ts';
 import { useSettings } from '../test/fakeSettings.ts';
 import { setAccessToken } from './accessToken.ts';
-import { extensionOf, newUploadName, postFile, postquery } from './transport.ts';
+import { extensionOf, newUploadName, sendFile, sendQuery } from './transport.ts';
+import type { Reply } from './refusal.ts';
+import { connectivityStore } from './connectivity.ts';
 import { stringEncryption } from './cipher.ts';
 import { isLoadingOverlayShown } from './loadingOverlay.ts';
 
@@ -54,11 +56,26 @@ afterEach(() => {
   setAccessToken(null);
 });
 
-describe('postquery', () => {
-  it('posts the token and the encrypted script as a form, in that order', async () => {
+/** A reply as plain values, to compare whole. */
+function plain(r: Reply<string>) {
+  return r.ok
+    ? { ok: true, data: r.data }
+    : { ok: false, code: r.refusal.code, status: r.refusal.status, reason: r.refusal.reason };
+}
+
+const data = (d: string) => ({ ok: true, data: d });
+const refused = (code: string, status: number, reason = '') => ({
+  ok: false,
+  code,
+  status,
+  reason,
+});
+
+describe('sendQuery', () => {
+  it('posts the token and the encrypted script as a form, asking for refusal codes', async () => {
     replyWith(text('42', { 'content-type': 'text/plain; charset=utf-8' }));
-    await expect(postquery("return 'x';")).resolves.toBe('42');
-    const [{ url, init }] = sent;
+    expect(plain(await sendQuery("return 'x';"))).toEqual(data('42'));
+    const { url, init } = sent[0]!;
     expect(url).toBe(URL_Q);
     expect(init.method).toBe('POST');
     expect(init.cache).toBe('no-store');
@@ -66,12 +83,62 @@ describe('postquery', () => {
     expect([...body.keys()]).toEqual(['fvpzopejikm', 'query']);
     expect(body.get('fvpzopejikm')).toBe('T'.repeat(43) + '=');
     expect(aesCbcDecrypt(KEY, IV, body.get('query')!)).toBe("return 'x';");
-    expect(init.headers).toEqual({});
+    expect(init.headers).toEqual({ 'x-velto-codes': '1' });
   });
 
-  it('returns the body of an error status, not the default', async () => {
-    replyWith(text('Server Error', { 'content-type': 'text/html; charset=UTF-8' }, 500));
-    await expect(postquery('s')).resolves.toBe('Server Error');
+  // What a reply becomes: the data of a 2xx (whatever its text, "[]", "f" and "{}" included: they
+  // are the server's), else a refusal with the server's code, or the status's when it named none.
+  it.each([
+    ['a 200', 200, {}, '1432779', data('1432779')],
+    ['a 200 of an empty list', 200, {}, '[]', data('[]')],
+    ['a 200 of "f"', 200, {}, 'f', data('f')],
+    ['a 204', 204, {}, null, data('')],
+    [
+      'a 409 with its code',
+      409,
+      { 'x-velto-code': 'insufficient_balance' },
+      'insufficient balance',
+      refused('insufficient_balance', 409, 'insufficient balance'),
+    ],
+    [
+      'a 403 with its code',
+      403,
+      { 'x-velto-code': 'registration_closed' },
+      'registration is not open\n',
+      refused('registration_closed', 403, 'registration is not open'),
+    ],
+    [
+      'a 409 of an older server',
+      409,
+      {},
+      'insufficient balance',
+      refused('http_409', 409, 'insufficient balance'),
+    ],
+    [
+      'an error page',
+      500,
+      { 'content-type': 'text/html' },
+      '<h1>Server Error</h1>',
+      refused('http_500', 500, '<h1>Server Error</h1>'),
+    ],
+    [
+      'a 503 with its code',
+      503,
+      { 'x-velto-code': 'unavailable' },
+      'busy',
+      refused('unavailable', 503, 'busy'),
+    ],
+    [
+      'a code that is no code',
+      400,
+      { 'x-velto-code': 'Bad Code!' },
+      'x',
+      refused('http_400', 400, 'x'),
+    ],
+  ])('%s', async (_label, status, headers, body, expected) => {
+    replyWith(() => new Response(body, { status, headers: headers as Record<string, string> }));
+    expect(plain(await sendQuery('s'))).toEqual(expected);
+    expect(connectivityStore.getState().offline).toBe(false);
   });
 
   it.each([
@@ -101,42 +168,45 @@ describe('postquery', () => {
     ],
   ])('decodes a body with %s', async (_label, headers, body, expected) => {
     replyWith(text(body, headers));
-    await expect(postquery('s')).resolves.toBe(expected);
+    expect(plain(await sendQuery('s'))).toEqual(data(expected));
   });
 
   it.each([
     [
       'malformed UTF-8',
-      { 'content-type': 'text/plain; charset=utf-8' },
-      new Uint8Array([0xc3, 0x28]),
+      () =>
+        new Response(new Uint8Array([0xc3, 0x28]), {
+          headers: { 'content-type': 'text/plain; charset=utf-8' },
+        }),
     ],
     [
       'a high byte in US-ASCII',
-      { 'content-type': 'text/plain; charset=US-ASCII' },
-      new Uint8Array([0xe9]),
+      () =>
+        new Response(new Uint8Array([0xe9]), {
+          headers: { 'content-type': 'text/plain; charset=US-ASCII' },
+        }),
     ],
-  ])('completes with the default on %s', async (_label, headers, body) => {
-    replyWith(text(body, headers));
-    await expect(postquery('s', '{}')).resolves.toBe('{}');
-  });
-
-  it.each([
-    ['no connection', () => Promise.reject(new TypeError('fetch failed'))],
     [
       'a body that breaks off',
       () => new Response(new ReadableStream({ pull: (c) => c.error(new Error('reset')) })),
     ],
-  ])('completes with the default on %s', async (_label, make) => {
+  ])('a reply it cannot read is the refusal bad_reply: %s', async (_label, make) => {
     replyWith(make);
-    await expect(postquery('s')).resolves.toBe('[]');
-    await expect(postquery('s', '{}')).resolves.toBe('{}');
+    const r = await sendQuery('s');
+    expect(r.ok ? null : [r.refusal.code, r.refusal.status]).toEqual(['bad_reply', 200]);
+  });
+
+  it('no reply at all is the refusal unreachable, and marks the app offline', async () => {
+    connectivityStore.setState({ offline: false });
+    replyWith(() => Promise.reject(new TypeError('fetch failed')));
+    expect(plain(await sendQuery('s'))).toEqual(refused('unreachable', 0));
+    expect(connectivityStore.getState().offline).toBe(true);
   });
 
   it.each([[''], ['   '], ['http://[bad']])('sends nothing to the endpoint %j', async (address) => {
     useSettings({ query_url: address, enc_key: KEY, enc_iv: IV });
     replyWith(text('never'));
-    await expect(postquery('s')).resolves.toBe('[]');
-    await expect(postquery('s', '{}')).resolves.toBe('{}');
+    expect(plain(await sendQuery('s'))).toEqual(refused('no_endpoint', 0));
     expect(sent).toEqual([]);
   });
 
@@ -146,8 +216,8 @@ describe('postquery', () => {
   ])('with an enc_key %s still posts, with an empty query', async (_label, key) => {
     useSettings({ query_url: URL_Q, enc_key: key, enc_iv: IV });
     replyWith(text('refused'));
-    await expect(postquery('s')).resolves.toBe('refused');
-    expect((sent[0].init.body as URLSearchParams).get('query')).toBe('');
+    expect(plain(await sendQuery('s'))).toEqual(data('refused'));
+    expect((sent[0]!.init.body as URLSearchParams).get('query')).toBe('');
   });
 
   it.each([
@@ -157,8 +227,8 @@ describe('postquery', () => {
   ])('sends the ID token of the registered Auth: %s', async (_label, getIdToken, headers) => {
     setPlatform({ auth: { getIdToken } as Partial<Auth> as Auth });
     replyWith(text('ok'));
-    await expect(postquery('s')).resolves.toBe('ok');
-    expect(sent[0].init.headers).toEqual(headers);
+    expect(plain(await sendQuery('s'))).toEqual(data('ok'));
+    expect(sent[0]!.init.headers).toEqual({ ...headers, 'x-velto-codes': '1' });
   });
 });
 
@@ -202,7 +272,7 @@ describe('upload names', () => {
   });
 });
 
-describe('postFile', () => {
+describe('sendFile', () => {
   const photo = () =>
     new File([new Uint8Array([1, 2, 3])], 'aadhaar.front.jpg', { type: 'image/jpeg' });
 
@@ -212,11 +282,14 @@ describe('postFile', () => {
         'content-type': 'text/plain; charset=utf-8',
       }),
     );
-    await expect(postFile(photo())).resolves.toBe('https://velto.test/storage/images/adh/1_5.jpg');
+    expect(plain(await sendFile(photo()))).toEqual(
+      data('https://velto.test/storage/images/adh/1_5.jpg'),
+    );
     expect(isLoadingOverlayShown()).toBe(false);
-    const [{ url, init, overlayShown }] = sent;
+    const { url, init, overlayShown } = sent[0]!;
     expect(overlayShown).toBe(true);
     expect(url).toBe(URL_Q);
+    expect(init.headers).toEqual({ 'x-velto-codes': '1' });
     const form = init.body as FormData;
     expect([...form.keys()]).toEqual(['fvpzopejikm', 'query', 'name', 'image']);
     expect(aesCbcDecrypt(KEY, IV, form.get('query') as string)).toBe(UPLOAD_SCRIPT);
@@ -228,30 +301,44 @@ describe('postFile', () => {
   });
 
   it.each([
-    ['a 404', text('https://x', { 'content-type': 'text/plain' }, 404)],
-    ['a 500', text('boom', { 'content-type': 'text/plain' }, 500)],
-    ['a reply that is not text', text('{"url":"x"}', { 'content-type': 'application/json' })],
-    ['no connection', () => Promise.reject(new TypeError('fetch failed'))],
-  ])('answers "f" on %s and removes the overlay', async (_label, make) => {
+    ['a 404', text('https://x', { 'content-type': 'text/plain' }, 404), 'http_404', 404],
+    [
+      'a 413 with its code',
+      text('too large', { 'content-type': 'text/plain', 'x-velto-code': 'too_large' }, 413),
+      'too_large',
+      413,
+    ],
+    ['a 500', text('boom', { 'content-type': 'text/plain' }, 500), 'http_500', 500],
+    [
+      'a reply that is not text',
+      text('{"url":"x"}', { 'content-type': 'application/json' }),
+      'bad_reply',
+      200,
+    ],
+    ['no connection', () => Promise.reject(new TypeError('fetch failed')), 'unreachable', 0],
+  ])('refuses %s and removes the overlay', async (_label, make, code, status) => {
     replyWith(make);
-    await expect(postFile(photo())).resolves.toBe('f');
-    expect(sent[0].overlayShown).toBe(true);
+    const r = await sendFile(photo());
+    expect(r.ok ? null : [r.refusal.code, r.refusal.status]).toEqual([code, status]);
+    expect(sent[0]!.overlayShown).toBe(true);
     expect(isLoadingOverlayShown()).toBe(false);
   });
 
-  it('answers "f" for an unreadable file without posting', async () => {
+  it('refuses an unreadable file without posting', async () => {
     replyWith(text('x'));
     const broken = Object.assign(new Blob(['x']), { name: 'a.jpg' });
     broken.arrayBuffer = () => Promise.reject(new Error('gone'));
-    await expect(postFile(broken)).resolves.toBe('f');
+    const r = await sendFile(broken);
+    expect(r.ok ? null : r.refusal.code).toBe('unreadable_file');
     expect(sent).toEqual([]);
     expect(isLoadingOverlayShown()).toBe(false);
   });
 
-  it('answers "f" with an empty endpoint', async () => {
+  it('refuses with an empty endpoint', async () => {
     useSettings({ query_url: '', enc_key: KEY, enc_iv: IV });
     replyWith(text('x'));
-    await expect(postFile(photo())).resolves.toBe('f');
+    const r = await sendFile(photo());
+    expect(r.ok ? null : r.refusal.code).toBe('no_endpoint');
     expect(sent).toEqual([]);
   });
 });

@@ -1,5 +1,8 @@
-// The transport of query scripts and uploads. It never throws: a failed query post completes with
-// the caller's default reply, a failed upload with "f".
+// The transport of query scripts and uploads. It never throws and never stands an empty value in
+// for a failure: each post completes with the reply's text, or with a refusal (refusal.ts) that
+// has the server's code, its status and its reason, or the client's own code when no reply came.
+// Every post asks the server to name its refusal's code (`x-velto-codes: 1`); without that header
+// the server answers as it always has, so other peers of the protocol see no change.
 import { UPLOAD_SCRIPT } from '@velto/protocol';
 import { config } from '../config/config.ts';
 import { getPlatform } from '../platform/registry.ts';
@@ -7,6 +10,16 @@ import { getAccessToken } from './accessToken.ts';
 import { stringEncryption } from './cipher.ts';
 import { withLoadingOverlay } from './loadingOverlay.ts';
 import { noteReached, noteUnreachable } from './connectivity.ts';
+import {
+  CLIENT_CODES,
+  CODE_HEADER,
+  CODES_HEADER,
+  Refusal,
+  badReply,
+  refusalOf,
+  unreachable,
+  type Reply,
+} from './refusal.ts';
 
 /** A picked file: its bytes and its path (a browser `File`'s name stands for the path). */
 export type PickedFile = Blob & { readonly name: string };
@@ -98,32 +111,63 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return out;
 }
 
-/** Posts a query script and completes with the reply text, or with `defualtd` on any failure. */
-export async function postquery(script: string, defualtd = '[]'): Promise<string> {
+/** The endpoint, or the refusal of a build that names none. */
+function endpointOrRefusal(): URL | Refusal {
   try {
-    const url = endpoint();
-    const body = new URLSearchParams();
-    body.append('fvpzopejikm', await getAccessToken());
-    body.append('query', stringEncryption(script));
-    // The status is not looked at: the body of any reply, error pages included, is the result.
-    const res = await fetch(url, {
+    return endpoint();
+  } catch {
+    return new Refusal(CLIENT_CODES.noEndpoint, 0, '');
+  }
+}
+
+/**
+ * Posts a form to the endpoint and reads the reply: its text when the status is 2xx, else the
+ * refusal with the code the server named. `accept` may refuse a 2xx reply it cannot use.
+ */
+async function send(
+  form: URLSearchParams | FormData,
+  what: string,
+  accept: (contentType: string | null) => boolean = () => true,
+): Promise<Reply<string>> {
+  const url = endpointOrRefusal();
+  if (url instanceof Refusal) return { ok: false, refusal: url };
+  let res: Response;
+  try {
+    res = await fetch(url, {
       method: 'POST',
-      body,
-      headers: await extraHeaders(),
+      body: form,
+      headers: { ...(await extraHeaders()), ...CODES_HEADER },
       cache: 'no-store',
     });
-    const text = decodeBody(
-      new Uint8Array(await res.arrayBuffer()),
-      res.headers.get('content-type'),
-    );
-    noteReached();
-    return text;
   } catch (err) {
-    console.debug('transport: query post failed', err);
-    // fetch rejects with a TypeError when no reply came at all: the server is out of reach.
-    if (err instanceof TypeError) noteUnreachable();
-    return defualtd;
+    // fetch rejects when no reply came at all: the server is out of reach.
+    console.debug(`transport: ${what} got no reply`, err);
+    noteUnreachable();
+    return { ok: false, refusal: unreachable() };
   }
+  noteReached();
+  const contentType = res.headers.get('content-type');
+  if (res.ok && !accept(contentType)) {
+    await res.body?.cancel();
+    return { ok: false, refusal: badReply(`${what}: a reply of type ${contentType ?? 'none'}`) };
+  }
+  let text: string;
+  try {
+    text = decodeBody(new Uint8Array(await res.arrayBuffer()), contentType);
+  } catch (err) {
+    return { ok: false, refusal: badReply(`${what}: ${String(err)}`) };
+  }
+  if (!res.ok)
+    return { ok: false, refusal: refusalOf(res.status, res.headers.get(CODE_HEADER), text) };
+  return { ok: true, data: text };
+}
+
+/** Posts a query script: the reply's text, or the refusal. */
+export async function sendQuery(script: string): Promise<Reply<string>> {
+  const body = new URLSearchParams();
+  body.append('fvpzopejikm', await getAccessToken());
+  body.append('query', stringEncryption(script));
+  return send(body, 'query');
 }
 
 /**
@@ -142,41 +186,29 @@ export function newUploadName(path: string, random: () => number = Math.random):
 
 function isTextReply(contentType: string | null): boolean {
   if (contentType === null) return true;
-  return contentType.split(';')[0].trim().toLowerCase().startsWith('text/');
+  return (contentType.split(';')[0] ?? '').trim().toLowerCase().startsWith('text/');
 }
 
 /**
- * Uploads a picked image under the loading overlay; completes with the stored file's public
- * address, or "f" on any failure (unreadable file, no connection, status outside 2xx, a reply that
- * is not text).
+ * Uploads a picked image under the loading overlay: the stored file's public address, or the
+ * refusal (an unreadable file, no reply, a status outside 2xx, a reply that is not text).
  */
-export async function postFile(file: PickedFile): Promise<string> {
+export async function sendFile(file: PickedFile): Promise<Reply<string>> {
   return withLoadingOverlay(async () => {
+    let bytes: ArrayBuffer;
     try {
       if (!(file instanceof Blob) || typeof file.name !== 'string') throw new Error('not a file');
-      const url = endpoint();
-      const name = newUploadName(file.name);
-      const form = new FormData();
-      form.append('fvpzopejikm', await getAccessToken());
-      form.append('query', stringEncryption(UPLOAD_SCRIPT));
-      form.append('name', name);
-      // Read the bytes first so that an unreadable file fails here, before anything is sent.
-      form.append('image', new Blob([await file.arrayBuffer()], { type: file.type }), name);
-      const res = await fetch(url, {
-        method: 'POST',
-        body: form,
-        headers: await extraHeaders(),
-        cache: 'no-store',
-      });
-      const contentType = res.headers.get('content-type');
-      if (res.status < 200 || res.status > 299 || !isTextReply(contentType)) {
-        await res.body?.cancel();
-        return 'f';
-      }
-      return decodeBody(new Uint8Array(await res.arrayBuffer()), contentType);
+      bytes = await file.arrayBuffer();
     } catch (err) {
-      console.debug('transport: upload failed', err);
-      return 'f';
+      return { ok: false, refusal: new Refusal(CLIENT_CODES.unreadableFile, 0, String(err)) };
     }
+    const name = newUploadName(file.name);
+    const form = new FormData();
+    form.append('fvpzopejikm', await getAccessToken());
+    form.append('query', stringEncryption(UPLOAD_SCRIPT));
+    form.append('name', name);
+    // The bytes were read first, so that an unreadable file fails before anything is sent.
+    form.append('image', new Blob([bytes], { type: file.type }), name);
+    return send(form, 'upload', isTextReply);
   });
 }

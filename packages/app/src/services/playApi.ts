@@ -1,7 +1,8 @@
 // The player's own routes on the server: what the protection rules know of the player, the date
 // of birth and region, the deposit limits, the self-exclusion, the coins of free play and a
 // league's season table. The server decides everything; these only carry it.
-import { getJson, postJson } from '../platform/serverJson.ts';
+import { getJson, jsonReply, postJson } from '../platform/serverJson.ts';
+import type { Refusal } from '../query/refusal.ts';
 
 export type Period = 'day' | 'week' | 'month';
 export type Limits = Record<Period, number | null>;
@@ -33,18 +34,12 @@ export interface SeasonLine {
   contests: number;
 }
 
-/** The server's answer: the document, or its refusal's text. */
-export type Answer<T> = { ok: true; doc: T } | { ok: false; reason: string };
+/** The server's answer: the document, or its refusal (services/refusals.ts gives its text). */
+export type Answer<T> = { ok: true; doc: T } | { ok: false; refusal: Refusal };
 
 async function answer<T>(res: Promise<Response>): Promise<Answer<T>> {
-  try {
-    const r = await res;
-    if (r.ok) return { ok: true, doc: (await r.json()) as T };
-    return { ok: false, reason: await r.text() };
-  } catch (err) {
-    console.debug('player route failed', err);
-    return { ok: false, reason: 'no connection' };
-  }
+  const r = await jsonReply<T>(res);
+  return r.ok ? { ok: true, doc: r.data } : r;
 }
 
 export const fetchProtection = () => answer<ProtectionView>(getJson('/player/protection'));

@@ -26,19 +26,6 @@ export function isFreePlay(): boolean {
   return getString('play_mode') === 'free';
 }
 
-/** Texts for the reasons the server gives, as the player should read them. */
-const REASON_TEXTS: Record<string, string> = {
-  'self-excluded':
-    'You have paused your play. Entries and deposits open again when the pause ends.',
-  'under age': 'Paid contests and deposits are for players of 18 and over.',
-  'not available in your region':
-    'Paid contests and deposits are not available in your region. Free contests stay open.',
-  'confirm your date of birth and region':
-    'Please confirm your date of birth and region before you pay.',
-  'deposit limit reached': 'This deposit would pass a deposit limit you have set.',
-  'free play: no real money': 'Velto is free to play here: coins cannot be bought or cashed.',
-};
-
 /** Whether a paid step must first ask the date of birth and region (never given yet). */
 export function needsProfile(): boolean {
   const view = protectionStore.getState().view;
@@ -59,9 +46,8 @@ export function closeProfileStep(): void {
   profileStepStore.setState({ open: false });
 }
 
-export function reasonText(reason: string): string {
-  return REASON_TEXTS[reason] ?? reason;
-}
+/** The player's text of a reason the server gives as text (the code table of refusalTexts.ts). */
+export { reasonText } from './refusalTexts.ts';
 
 /**
  * Why the player may not pay an entry (or a spot place) of `amount` now, as the server would

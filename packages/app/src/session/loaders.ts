@@ -1,6 +1,7 @@
-// The loaders that fill Session from the server. They catch nothing: a failed post reads as an empty
-// reply, and a reply that does not decode (or a missing signed-in user) raises out of the loader
-// with the value being loaded left as it was.
+// The loaders that fill Session from the server. They catch nothing: a refused or unanswered read
+// throws its Refusal (a read with a kept reply answers that one offline), and a reply that does
+// not decode (or a missing signed-in user) raises out of the loader with the value being loaded
+// left as it was.
 import {
   answerFromJsonList,
   contestFromJsonList,

@@ -1,9 +1,14 @@
 // A small in-memory stand-in for the query endpoint, for the card's flow tests: it recognises each
 // posted script with the shared recogniser, records the operation and answers as the server does.
-// Tests can make one operation fail (answer the transport's default) to check what follows.
+// Tests can make one operation answer otherwise (a reply of their own, or a refusal) to check what
+// follows. Tests mock the transport with `sendQuery: async (s) => currentServer().reply(s)`.
 import { isRefusal, recognise, type Operation, type Pairs } from '@velto/protocol';
+import { Refusal, type Reply } from '../query/refusal.ts';
 
 type Cell = string | number | null;
+
+const ANSWERS = 'velto_answer';
+const TRANSACTIONS = 'velto_transaction';
 export type Row = Record<string, Cell>;
 
 export class FakeServer {
@@ -11,8 +16,17 @@ export class FakeServer {
   readonly ops: Operation[] = [];
   private nextId = 1432778;
   private clock = Date.UTC(2024, 5, 20, 10, 0, 0);
-  /** Return a reply to stand in for a failed post of this operation (or undefined to run it). */
-  fail: (op: Operation) => string | undefined = () => undefined;
+  /**
+   * The money the server takes inside a write's own transaction, as the real one does: a
+   * prediction's insert debits the contest's entry, a spot's `bcash` the amount plus this host
+   * charge, a joiner's append to `bcuslist` the spot's entry; a balance that does not cover it is
+   * refused `insufficient_balance` and nothing is written. An app's own charge insert for the same
+   * thing answers that row, as the server answers an older app.
+   */
+  hostCharge = 10;
+
+  /** A reply or a refusal to answer this operation with instead (or undefined to run it). */
+  fail: (op: Operation) => string | Refusal | undefined = () => undefined;
 
   /** Inserts a row directly (the operator's side); gives its id. */
   insert(table: string, values: Record<string, Cell>): number {
@@ -55,11 +69,23 @@ export class FakeServer {
     return d.toISOString().slice(0, 19).replace('T', ' ');
   }
 
-  handle(script: string, defaultReply: string): string {
+  /** The transport's answer to a posted script: the reply, or the refusal. */
+  reply(script: string): Reply<string> {
+    try {
+      return { ok: true, data: this.handle(script) };
+    } catch (e) {
+      if (e instanceof Refusal) return { ok: false, refusal: e };
+      throw e;
+    }
+  }
+
+  /** The reply text to a posted script; a refusal is thrown. */
+  handle(script: string): string {
     const op = recognise(script);
-    if (isRefusal(op)) return defaultReply;
+    if (isRefusal(op)) throw new Refusal('invalid_query', 400, 'invalid query', true);
     this.ops.push(op);
     const failed = this.fail(op);
+    if (failed instanceof Refusal) throw failed;
     if (failed !== undefined) return failed;
     switch (op.kind) {
       case 'getallby':
@@ -94,16 +120,35 @@ export class FakeServer {
         for (const e of op.entries) {
           if (e.value.kind === 'literal') values[e.column] = e.value.text;
         }
-        return String(this.insert(op.table, values));
+        const same = this.sameCharge(op.table, values);
+        if (same !== undefined) return String(same.id);
+        const entry = op.table === ANSWERS ? this.entryOf(values) : 0;
+        if (entry > 0) this.mustCover(String(values.cusId), entry);
+        const id = this.insert(op.table, values);
+        if (entry > 0) this.debit('Answer', String(values.cusId), entry, id);
+        return String(id);
       }
       case 'setstring': {
         const r = this.row(op.table, op.rowId);
+        if (r && op.table === ANSWERS && op.column === 'bcash') {
+          const amount = Number(op.value) + this.hostCharge;
+          this.mustCover(String(r.cusId), amount);
+          r[op.column] = op.value;
+          this.debit('Big_spot', String(r.cusId), amount, r.id);
+          return '';
+        }
         if (r) r[op.column] = op.value;
         return '';
       }
       case 'add': {
         const r = this.row(op.table, op.rowId);
         if (!r) return 'f';
+        const joiner = String(JSON.parse(op.valueJson));
+        if (op.table === ANSWERS && op.column === 'bcuslist' && joiner !== String(r.cusId)) {
+          const entry = r.bcash === null || r.bcash === undefined ? 50 : Number(r.bcash);
+          this.mustCover(joiner, entry);
+          this.debit('Big_spot', joiner, entry, r.id);
+        }
         const list =
           r[op.column] === null || r[op.column] === undefined
             ? []
@@ -115,8 +160,48 @@ export class FakeServer {
       // No files are kept here: an upload gets the default reply, as any script it does not know.
       case 'upload':
       default:
-        return defaultReply;
+        throw new Refusal('invalid_query', 400, 'invalid query', true);
     }
+  }
+
+  private balance(cusId: string): number {
+    return this.rows(TRANSACTIONS)
+      .filter((t) => String(t.cusId) === cusId)
+      .reduce((sum, t) => sum + Number(t.amount), 0);
+  }
+
+  private mustCover(cusId: string, amount: number): void {
+    if (this.balance(cusId) < amount) {
+      throw new Refusal('insufficient_balance', 409, 'insufficient balance', true);
+    }
+  }
+
+  private debit(name: string, cusId: string, amount: number, ansId: Cell | undefined): void {
+    this.insert(TRANSACTIONS, {
+      name,
+      cusId,
+      amount: String(-amount),
+      add: '0',
+      ansId: String(ansId),
+    });
+  }
+
+  /** The entry of a prediction's contest (0 for a row that is no prediction). */
+  private entryOf(values: Record<string, Cell>): number {
+    if (values.conId === undefined || values.conId === null) return 0;
+    const cash = Number(this.row('velto_contest', String(values.conId))?.cash ?? 0);
+    return Number.isFinite(cash) ? cash : 0;
+  }
+
+  /** The debit the server already wrote for the charge an app inserts, if it did. */
+  private sameCharge(table: string, values: Record<string, Cell>): Row | undefined {
+    if (table !== TRANSACTIONS || values.add !== '0' || !values.ansId) return undefined;
+    return this.rows(TRANSACTIONS).find(
+      (t) =>
+        t.name === values.name &&
+        String(t.cusId) === String(values.cusId) &&
+        String(t.ansId) === String(values.ansId),
+    );
   }
 
   private list(table: string, pass: (r: Row) => boolean, named: Pairs, joins: Pairs): string {

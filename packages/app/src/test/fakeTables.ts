@@ -5,6 +5,7 @@ import { pairsOf } from '@velto/protocol';
 import type { RowMap } from '@velto/protocol/models';
 import { TableHandle } from '../query/tableHandle.ts';
 import { RowHandle } from '../query/rowHandle.ts';
+import { unreachable, type Refusal } from '../query/refusal.ts';
 
 export type Logged =
   | { op: 'set'; table: string; values: RowMap; overlay: boolean }
@@ -14,8 +15,8 @@ export type Logged =
 export interface FakeTables {
   log: Logged[];
   writes(): Logged[];
-  /** The next replies of `set` on a table, in order; "[]" (a failed post) when used up. */
-  setReplies: Record<string, string[]>;
+  /** The next replies of `set` on a table, in order (a refusal is thrown); `unreachable` when used up. */
+  setReplies: Record<string, (string | Refusal)[]>;
   /** The reply of `getallby` on a table for given conditions. */
   readReply: (table: string, conditions: Record<string, string>) => string;
 }
@@ -33,7 +34,9 @@ export function fakeTables(): FakeTables {
     isoverlay = true,
   ) {
     fake.log.push({ op: 'set', table: this.table, values: values as RowMap, overlay: isoverlay });
-    return fake.setReplies[this.table]?.shift() ?? '[]';
+    const reply = fake.setReplies[this.table]?.shift() ?? unreachable();
+    if (typeof reply !== 'string') throw reply;
+    return reply;
   });
   vi.spyOn(TableHandle.prototype, 'getallby').mockImplementation(async function (
     this: TableHandle,

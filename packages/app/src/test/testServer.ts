@@ -1,6 +1,6 @@
 // Shared set-up of the card's and the screens' component tests: a fake endpoint with one match and
 // one contest, and helpers to sign a customer in. The test file mocks the transport with
-// `postquery: (s, d) => currentServer().handle(s, d)`.
+// `sendQuery: async (s) => currentServer().reply(s)`.
 import { Customer } from '@velto/protocol/models';
 import { Session, loadAnswers, loadBalance, resetSession } from '../session/index.ts';
 import { FakeServer, type Row } from './fakeServer.ts';

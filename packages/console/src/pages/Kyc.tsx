@@ -77,6 +77,21 @@ function Review({ c, onDone }: { c: KycWaiting; onDone: () => void }) {
             {full ?? c.adno}
           </Typography>
           <Typography variant="caption">Submitted {timeText(c.submitted)}</Typography>
+          {c.samePhoto.length > 0 && (
+            <Alert severity="warning" sx={{ my: 1 }} data-same-photo>
+              The same photo was uploaded by{' '}
+              {c.samePhoto.map((o, i) => (
+                <span key={o.id}>
+                  {i > 0 && ', '}
+                  <RouterLink to={`/players/${o.id}`}>
+                    player {o.id}
+                    {o.name ? ` (${o.name})` : ''}
+                  </RouterLink>
+                </span>
+              ))}
+              .
+            </Alert>
+          )}
           <ErrorLine error={error} />
         </Box>
       </CardContent>

@@ -37,16 +37,9 @@ import { creditWithdrawal, rejectWithdrawal, statusText } from '../settlement/wi
 import { TableChanged } from '../settlement/contests.ts';
 import { readContest, readCustomer, readMatch } from '../stored/store.ts';
 import { AdminError, parseCodes, parseId, parseText } from '../stored/validate.ts';
-import { identify, type TokenVerifier } from '../auth/index.ts';
+import { operatorOf } from '../auth/callers.ts';
 import type { ServerConfig } from '../config.ts';
-import {
-  Denied,
-  NotFound,
-  SignInRequired,
-  isRefusal,
-  logRefusal,
-  type ErrorCode,
-} from '../errors/index.ts';
+import { NoPhoto, isRefusal, logRefusal, type ErrorCode } from '../errors/index.ts';
 import { toReplyRow, type ReplyRow } from '../storage/rows.ts';
 import { createAadhaarVault, isPhotoOf, photoType, IMAGE_MIME } from '../kyc/index.ts';
 import { TABLES } from '../money/rows.ts';
@@ -66,6 +59,7 @@ import {
 } from './approvals.ts';
 import { listAudit } from '../audit/chain.ts';
 import { latestKycReview } from '../actions/kyc-review.ts';
+import { samePhotos } from './photo-digests.ts';
 import { previewRanking, type Entry } from './preview.ts';
 import {
   balanceTotal,
@@ -80,12 +74,14 @@ import {
   type Page,
   type WithdrawalFilter,
 } from './queries.ts';
-import { mayUse, roleOf, type Area, type Role } from './roles.ts';
+import type { Area, Role } from '../auth/roles.ts';
 import { allPages, toCsv } from './csv.ts';
 import { runOnce, keyOf, KEY_HEADER } from './once.ts';
 import { report, settlementFor } from '../settlement/console.ts';
+import { OPERATOR_PREFIX } from '../http/routes.ts';
 
-export const OPERATOR_PREFIX = '/operator/';
+export { OPERATOR_PREFIX };
+
 export const OPERATOR_API = OPERATOR_API_BASE;
 
 // Every code of the error model is one the contract names: a new kind fails here until it does.
@@ -131,7 +127,7 @@ interface RouteDef extends Handling<AnyRoute> {
 }
 
 /** A route of the contract with its handler, whose answer the contract's reply type checks. */
-function on<C extends AnyRoute>(route: C, handling: Handling<NoInfer<C>>): RouteDef {
+export function on<C extends AnyRoute>(route: C, handling: Handling<NoInfer<C>>): RouteDef {
   return { ...handling, method: route.method, path: route.path, route };
 }
 
@@ -343,7 +339,10 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
       handle: async (c) => {
         const p = pageOf(c.query);
         const filters = ['all', 'open', 'started', 'prized', 'hidden', 'draft'];
-        const filter = (filters.includes(c.query.state) ? c.query.state : 'all') as ContestFilter;
+        const { state } = c.query;
+        const filter = (
+          state !== undefined && filters.includes(state) ? state : 'all'
+        ) as ContestFilter;
         const columns = await d.columns(d.db, TABLES.contest);
         if (filter === 'draft' && !(columns ?? []).some((n) => n.toLowerCase() === 'draft')) {
           return withPage(p, { rows: [], total: 0 });
@@ -473,6 +472,7 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
       handle: async (c) => {
         const p = pageOf(c.query);
         const r = await kycQueue(d, p);
+        const same = await samePhotos(d, uploadStoreOf(config), vault.photoKey, r.rows);
         return withPage(p, {
           total: r.total,
           rows: r.rows.map((row) => ({
@@ -482,6 +482,8 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
               ? `${OPERATOR_API}/kyc/${String(row.id)}/photo`
               : null,
             upload: stored(row.adimg),
+            // Other accounts that uploaded a photo of the very same bytes.
+            samePhoto: same.get(String(row.id)) ?? [],
           })),
         });
       },
@@ -495,10 +497,10 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
         const type = photoType(name);
         // Only photos this server stored for this very customer.
         if (type === null || !isPhotoOf(vault.photoKey, name, String(id))) {
-          throw new NotFound({ reason: 'no photo' });
+          throw new NoPhoto();
         }
         const stored = await uploadStoreOf(config).get(name);
-        if (stored === null) throw new NotFound({ reason: 'no photo' });
+        if (stored === null) throw new NoPhoto();
         return c.reply
           .header('content-type', IMAGE_MIME[type])
           .header('content-length', String(stored.size))
@@ -534,8 +536,9 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
       handle: async (c) => {
         const p = pageOf(c.query);
         const filters = ['pending', 'credited', 'rejected', 'all'];
+        const { status } = c.query;
         const filter = (
-          filters.includes(c.query.status) ? c.query.status : 'pending'
+          status !== undefined && filters.includes(status) ? status : 'pending'
         ) as WithdrawalFilter;
         const r = await withdrawalRequests(d, filter, p);
         return withPage(p, {
@@ -723,6 +726,7 @@ export function operatorRouteList() {
     method: r.method,
     path: OPERATOR_API + r.path,
     area: r.area,
+    csv: r.csv !== undefined,
   }));
 }
 
@@ -742,7 +746,6 @@ const forConsole = (message: string) => message.replace(/--([a-z0-9-]+)/g, '"$1"
 export async function registerOperatorApi(
   app: FastifyInstance,
   config: ServerConfig,
-  verify: TokenVerifier,
 ): Promise<void> {
   const d = app.velto.storage;
   await app.register(
@@ -786,19 +789,12 @@ export async function registerOperatorApi(
         api.route({
           method: route.method,
           url: route.path,
+          // The token and the role are checked first, by the route policy's operator rule
+          // (http/edge.ts): a player learns nothing, not even whether a row exists.
+          config: { area: route.area },
           handler: async (request, reply) => {
-            // The token and the role first: a player learns nothing, not even whether a row exists.
-            let email: string;
-            try {
-              email = (await identify(verify, request.headers.authorization)).email;
-            } catch {
-              reply.header('www-authenticate', 'Bearer');
-              throw new SignInRequired();
-            }
-            const role = roleOf(config.operators, email);
-            if (role === null) throw new Denied({ reason: 'not an operator' });
-            if (!mayUse(role, route.area))
-              throw new Denied({ reason: 'not allowed for your role' });
+            const { user, role } = operatorOf(request);
+            const email = user.email;
             reply.header('cache-control', 'no-store');
             const body = request.body;
             const call: Call = {

@@ -1,5 +1,5 @@
 // Answers: predictions, and the spots made of them.
-import { SPOT_AMOUNTS, type Op, type Operation } from '@velto/protocol';
+import { SPOT_AMOUNTS, type Op, type Operation, at } from '@velto/protocol';
 import { deny, insertValues, must, onlyValues, shortText } from './checks.ts';
 import type { EntryRead } from '../money/entries.ts';
 import { ROW_ID, idList, text } from './facts.ts';
@@ -14,7 +14,7 @@ export function spotRanking(op: Operation): boolean {
     op.alternatives.length > 0 &&
     op.alternatives.every(([, column]) => column === 'cusId') &&
     op.required.length === 1 &&
-    op.required[0][0] === 'conId'
+    at(op.required, 0)[0] === 'conId'
   );
 }
 

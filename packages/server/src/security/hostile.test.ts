@@ -6,7 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scripts } from '@velto/protocol';
+import { scripts, at } from '@velto/protocol';
 import { Answer, Customer, Transaction } from '@velto/protocol/models';
 import { userClient, type Reply } from '../testing/users.ts';
 import { startFirebaseKeys, type FirebaseKeys } from '../testing/firebase-keys.ts';
@@ -119,7 +119,7 @@ describe('reading what belongs to someone else', () => {
   });
 
   it('another customer read by id shows only id, name, photo, activation and the masked number', async () => {
-    const [row] = rows(await mallory.post(scripts.getallby(T.customer, { id: bob.id })));
+    const row = at(rows(await mallory.post(scripts.getallby(T.customer, { id: bob.id }))), 0);
     expect(Object.keys(row).sort()).toEqual(['adno', 'id', 'img', 'isactive', 'name']);
     expect(row.adno).toBe('********0123');
   });
@@ -538,9 +538,12 @@ describe('the Aadhaar number is never kept or sent in the clear', () => {
     for (const f of files) {
       expect(readFileSync(join(world.server.dir, f)).includes(AADHAAR)).toBe(false);
     }
-    const [stored] = await world.server.query<{ adno: string; adno_hash: string }>(
-      `select adno, adno_hash from velto_customer where id = ?`,
-      [Number(bob.id)],
+    const stored = at(
+      await world.server.query<{ adno: string; adno_hash: string }>(
+        `select adno, adno_hash from velto_customer where id = ?`,
+        [Number(bob.id)],
+      ),
+      0,
     );
     expect(stored.adno).toMatch(/^gcm1:/);
     expect(stored.adno_hash).toMatch(/^[0-9a-f]{64}$/);

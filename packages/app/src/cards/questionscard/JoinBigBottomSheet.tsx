@@ -14,8 +14,9 @@ import ListItemText from '@mui/material/ListItemText';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import PreviewIcon from '@mui/icons-material/Preview';
-import { answerFromJsonList, type Answer, type Contest } from '@velto/protocol/models';
-import { TableHandles, TABLES } from '../../query/index.ts';
+import type { Answer, Contest } from '@velto/protocol/models';
+import { contestAnswers } from './api.ts';
+import { refusalText } from '../../services/refusals.ts';
 import { openAnswerPreview } from '../../navigation/navigation.ts';
 import { useStore } from 'zustand';
 import { invitedFirst, joinableSpots, rereadSpot, spotRowDetails } from './flows.ts';
@@ -35,7 +36,8 @@ export interface JoinBigBottomSheetProps {
   prediction: Answer;
 }
 
-type Listing = { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; spots: Answer[] };
+type Listing =
+  { kind: 'loading' } | { kind: 'failed'; text: string } | { kind: 'ready'; spots: Answer[] };
 
 export function JoinBigBottomSheet(props: JoinBigBottomSheetProps) {
   const { open, onClose, onJoin, contest, prediction } = props;
@@ -46,17 +48,14 @@ export function JoinBigBottomSheet(props: JoinBigBottomSheetProps) {
 
   useEffect(() => {
     let live = true;
-    void TableHandles.answerinstance()
-      .getallby({ conId: conIdOf(contest) }, { [TABLES.customer]: 'cusId' })
-      .then((reply) => {
-        if (!live) return;
-        try {
-          setListing({ kind: 'ready', spots: joinableSpots(answerFromJsonList(reply)) });
-        } catch (e) {
-          console.debug(`spot list: ${e instanceof Error ? e.message : String(e)}`);
-          setListing({ kind: 'failed' });
-        }
-      });
+    contestAnswers(conIdOf(contest)).then(
+      (answers) => {
+        if (live) setListing({ kind: 'ready', spots: joinableSpots(answers) });
+      },
+      (e: unknown) => {
+        if (live) setListing({ kind: 'failed', text: refusalText(e) });
+      },
+    );
     return () => {
       live = false;
     };
@@ -102,8 +101,8 @@ export function JoinBigBottomSheet(props: JoinBigBottomSheetProps) {
               Preview your prediction before join spot
             </Button>
             {listing.kind === 'failed' && (
-              <Typography sx={{ textAlign: 'center', my: 2 }}>
-                The spots cannot be shown now; please try again.
+              <Typography role="alert" sx={{ textAlign: 'center', my: 2 }}>
+                The spots cannot be shown now. {listing.text}
               </Typography>
             )}
             {listing.kind === 'ready' && listing.spots.length === 0 && (

@@ -29,6 +29,7 @@ export function SpotShareButton({ contest, spot }: { contest: Contest; spot: Ans
       entry: spot.bcash,
     });
     shareText(spotShareText(link, match)).catch((err: unknown) => {
+      // The share sheet was closed by the player: nothing was sent, nothing to tell.
       console.debug('spot: not shared', err);
     });
   };

@@ -11,6 +11,8 @@ import { Session, loadAnswers, loadBalance, resetSession } from '../../session/i
 import { useSettings } from '../../test/fakeSettings.ts';
 import { resetPlatform } from '../../platform/registry.ts';
 import { FakeServer } from '../../test/fakeServer.ts';
+import { Refusal } from '../../query/refusal.ts';
+import { GENERIC_REFUSAL, REFUSAL_TEXTS } from '../../services/refusals.ts';
 import {
   canSubmit,
   joinableSpots,
@@ -34,7 +36,7 @@ const h = vi.hoisted(() => ({ server: null as unknown as FakeServer }));
 
 vi.mock('../../query/transport.ts', async (original) => ({
   ...(await original<typeof import('../../query/transport.ts')>()),
-  postquery: async (script: string, fallback = '[]') => h.server.handle(script, fallback),
+  sendQuery: async (script: string) => h.server.reply(script),
 }));
 
 const ANSWERS = 'velto_answer';
@@ -161,7 +163,7 @@ async function storedPrediction(cus: number, extra: Record<string, string> = {})
 }
 
 describe('submitting a prediction', () => {
-  it('with a balance equal to the entry writes the answer, then its charge with the new id', async () => {
+  it('with a balance equal to the entry writes the answer alone: the server charges it', async () => {
     const cus = await signIn('asha', 50);
     expect(canSubmit(card.contest(), session)).toBe(true);
     expect(dialogs()).toEqual([]);
@@ -169,10 +171,13 @@ describe('submitting a prediction', () => {
     await submitPrediction(card, session, [1]);
     await settle();
 
-    const answerRow = server.rows(ANSWERS)[0];
+    const answerRow = server.rows(ANSWERS)[0]!;
+    // One write: the server debits the entry in the prediction's own transaction.
     expect(server.writes()).toEqual([
       `insert ${ANSWERS} name=asha conId=${contestId} bcuslist=[] cusId=${cus} points=0 anscodes=[1]`,
-      `insert ${TX} name=Answer cusId=${cus} amount=-50 add=0 ansId=${answerRow.id}`,
+    ]);
+    expect(server.rows(TX).filter((t) => t.name === 'Answer')).toMatchObject([
+      { cusId: String(cus), amount: '-50', ansId: String(answerRow.id) },
     ]);
     expect(answerRow.bcash).toBeUndefined();
     expect(loadingLog).toEqual([true, false]);
@@ -263,8 +268,51 @@ describe('submitting a prediction', () => {
   });
 });
 
+describe("the server's refusal, shown from the table of texts", () => {
+  it.each([
+    [
+      'insufficient balance',
+      new Refusal('insufficient_balance', 409, 'insufficient balance', true),
+      REFUSAL_TEXTS.insufficient_balance,
+    ],
+    [
+      'one prediction per contest',
+      new Refusal('one_prediction', 409, 'one prediction per contest', true),
+      REFUSAL_TEXTS.one_prediction,
+    ],
+    ['no reply', new Refusal('unreachable', 0, ''), REFUSAL_TEXTS.unreachable],
+    [
+      'a code the app does not know',
+      new Refusal('brand_new', 409, 'something new', true),
+      `${GENERIC_REFUSAL} (something new)`,
+    ],
+    ['an error page', new Refusal('http_502', 502, '<h1>Bad Gateway</h1>'), GENERIC_REFUSAL],
+  ])('%s: the prediction says why and nothing else is written', async (_label, refusal, text) => {
+    await signIn('asha', 500);
+    server.fail = (op) => (op.kind === 'settable' && op.table === ANSWERS ? refusal : undefined);
+    await submitPrediction(card, session, [1]);
+    await settle();
+    expect(alerts()).toEqual([['Prediction not saved', text]]);
+    expect(server.writes().map((w) => w.split(' ').slice(0, 2).join(' '))).toEqual([
+      `insert ${ANSWERS}`,
+    ]);
+    expect(loadingLog).toEqual([true, false]);
+  });
+
+  it("the server's own balance check refuses a spot the app thought was covered", async () => {
+    const cus = await signIn('asha', 110);
+    const prediction = await storedPrediction(cus);
+    server.hostCharge = 20; // the server's host charge moved since the app read it
+    onCreateSpot(card, session, prediction, 100);
+    answerConfirm(true);
+    await settle();
+    expect(alerts()).toEqual([['Spot not created', REFUSAL_TEXTS.insufficient_balance]]);
+    expect(server.rows(TX).filter((t) => t.name === 'Big_spot')).toEqual([]);
+  });
+});
+
 describe('creating a spot', () => {
-  it('charges the amount plus the host charge after making the prediction a host answer', async () => {
+  it('makes the prediction a host answer, which the server charges the amount plus the host charge', async () => {
     const cus = await signIn('asha', 110);
     const prediction = await storedPrediction(cus);
     onCreateSpot(card, session, prediction, 100);
@@ -276,7 +324,9 @@ describe('creating a spot', () => {
       `set ${ANSWERS}#${id}.bcash=100`,
       `set ${ANSWERS}#${id}.bcashid=${id}`,
       `add ${ANSWERS}#${id}.bcuslist+="${cus}"`,
-      `insert ${TX} name=Big_spot cusId=${cus} amount=-110 add=0 ansId=${id}`,
+    ]);
+    expect(server.rows(TX).filter((t) => t.name === 'Big_spot')).toMatchObject([
+      { cusId: String(cus), amount: '-110', ansId: String(id) },
     ]);
     const host = storedAnswer(id!);
     expect([host.bcash, host.bcashid, host.bcuslist]).toEqual(['100', String(id), [String(cus)]]);
@@ -349,7 +399,7 @@ describe('joining a spot', () => {
     expect(await rereadSpot(spot)).toBeUndefined();
   });
 
-  it('charges the entry amount with no host charge: append, own bcashid, then the charge', async () => {
+  it('takes the place (the server charges the entry, no host charge), then the own bcashid', async () => {
     const host = await hostWith(0, '100');
     const cus = await signIn('ravi', 100);
     const mine = await storedPrediction(cus);
@@ -362,7 +412,9 @@ describe('joining a spot', () => {
     expect(server.writes()).toEqual([
       `add ${ANSWERS}#${host.id}.bcuslist+="${cus}"`,
       `set ${ANSWERS}#${mine.id}.bcashid=${host.id}`,
-      `insert ${TX} name=Big_spot cusId=${cus} amount=-100 add=0 ansId=${host.id}`,
+    ]);
+    expect(server.rows(TX).filter((t) => t.name === 'Big_spot')).toMatchObject([
+      { cusId: String(cus), amount: '-100', ansId: String(host.id) },
     ]);
     expect(storedAnswer(host.id!).bcuslist).toEqual([...host.bcuslist, String(cus)]);
     const after = storedAnswer(mine.id!);

@@ -1,22 +1,15 @@
-// The card's paying flows: submitting a prediction, creating a spot and joining one. Each writes
-// its rows one after another (the server offers no all-or-nothing across them), so every flow
-// checks balance and registration before the first write and never charges for a row it could
-// not write.
-import {
-  Answer,
-  Contest,
-  Customer,
-  Transaction,
-  TransactionKind,
-  answerFromJson,
-  contestFromJson,
-  parseDecimalInt,
-} from '@velto/protocol/models';
-import { TableHandles, TABLES } from '../../query/index.ts';
+// The card's paying flows: submitting a prediction, creating a spot and joining one. The server
+// takes each one's money inside the transaction of the write it pays for (the prediction's insert,
+// the spot's `bcash`, the place's append) and refuses the whole when it may not, so the app writes
+// no charge of its own. The flows check balance and registration first so that the player hears
+// why before anything is sent, and show the server's refusal (api.ts, services/refusals.ts) when
+// it says no all the same.
+import { Answer, Contest, Customer, parseDecimalInt } from '@velto/protocol/models';
+import * as cardApi from './api.ts';
+import { showRefusal } from '../../services/refusals.ts';
 import { moduleValue, getInt } from '../../config/config.ts';
 import { showAlertDialog, showConfirmDialog, showLowAmountDialog } from '../../theme/Dialogs.tsx';
 import { payLine } from './payLine.ts';
-import { conIdOf } from './status.ts';
 import { askProfile, entryRefusal, needsProfile, reasonText } from '../../services/protection.ts';
 import { cnUtctoInd, money } from '../../services/helper.ts';
 import { zoneLabel } from '../../services/times.ts';
@@ -37,8 +30,8 @@ function refusedByPlayRules(amount: number): boolean {
 }
 
 /** Host charge in rupees for creating a spot; read once per run from "big_host_charge". */
-export function hostcharge(): number {
-  return moduleValue('hostcharge', () => getInt('big_host_charge'));
+export function hostCharge(): number {
+  return moduleValue('hostCharge', () => getInt('big_host_charge'));
 }
 
 /** Entry amounts a spot can be created with, in the order offered (the server takes no other). */
@@ -64,12 +57,13 @@ export interface CardControl {
 
 const ROW_ID = /^[0-9]+$/;
 
-/** A write's reply is the row id only when the server ran the script; defaults are "[]" or "f". */
+/** Whether a write's reply is a row id (the reply of an insert the server ran). */
 export function isRowId(reply: string): boolean {
   return ROW_ID.test(reply);
 }
 
-function debug(what: string, e: unknown): void {
+/** A reload after the write it follows was done: its failure is logged, the write stands. */
+function reloadFailed(what: string, e: unknown): void {
   console.debug(`${what}: ${e instanceof Error ? e.message : String(e)}`);
 }
 
@@ -81,22 +75,15 @@ function customerKey(session: CardSession): string | null {
 
 /**
  * Reads the contest again, shows the fresh record on the card and yields whether registration is
- * open; "Registration Not Opened" when it is not. A reply that is not a contest stops the flow too.
+ * open; "Registration Not Opened" when it is not. A refusal of the read stops the flow too, its
+ * text shown under "Connection problem".
  */
-export async function checkisregistrationOpen(card: CardControl): Promise<boolean> {
-  const reply = await TableHandles.contestinstance().getoneby(
-    { id: conIdOf(card.contest()) },
-    { [TABLES.matches]: 'match' },
-  );
+export async function checkRegistrationOpen(card: CardControl): Promise<boolean> {
   let fresh: Contest;
   try {
-    fresh = contestFromJson(reply);
+    fresh = await cardApi.readContest(String(card.contest().id));
   } catch (e) {
-    debug('contest re-read', e);
-    void showAlertDialog(
-      'Connection problem',
-      'The contest could not be checked. Nothing was charged; please try again.',
-    );
+    void showRefusal('Connection problem', e);
     return false;
   }
   card.setContest(fresh);
@@ -131,29 +118,12 @@ export function canSubmit(contest: Contest, session: CardSession): boolean {
   return true;
 }
 
-/** The prediction as submitted: the pending codes of the signed-in customer for the contest. */
-export function predictionToWrite(
-  contest: Contest,
-  customer: Customer,
-  anscodes: readonly number[],
-): Answer {
-  return new Answer({
-    name: customer.name ?? '',
-    conId: conIdOf(contest),
-    cusId: customer,
-    points: 0,
-    bcuslist: [],
-    anscodes: [...anscodes],
-  });
-}
-
-function charge(name: string, cusId: string, amount: number, ansId: string): Transaction {
-  return new Transaction({ name, cusId, amount: -amount, add: '0', ansId });
-}
+export { predictionToWrite } from './api.ts';
 
 /**
- * After the "Submit" confirmation: writes the prediction (under the overlay), then its charge
- * carrying the new answer's id, reloads the user's answers and starts reloading the balance.
+ * After the "Submit" confirmation: stores the prediction (under the overlay), which the server
+ * charges in the same transaction, then reloads the user's answers and starts reloading the
+ * balance. A refusal is shown under "Prediction not saved".
  */
 export async function submitPrediction(
   card: CardControl,
@@ -162,44 +132,35 @@ export async function submitPrediction(
 ): Promise<void> {
   card.setLoading(true);
   try {
-    const cusId = customerKey(session);
-    if (cusId === null) return;
-    if (!(await checkisregistrationOpen(card))) return;
+    if (customerKey(session) === null) return;
+    if (!(await checkRegistrationOpen(card))) return;
     const contest = card.contest();
-    const entry = entryAmount(contest);
-    if (entry === null) {
+    if (entryAmount(contest) === null) {
       cannotPay();
       return;
     }
-    const prediction = predictionToWrite(contest, session.customer(), anscodes);
-    const ansId = await TableHandles.answerinstance().set(prediction.toJson());
-    if (!isRowId(ansId)) {
-      // Without the new row's id the charge could not name what it pays for; charge nothing.
-      void showAlertDialog(
-        'Prediction not saved',
-        'Your prediction could not be saved. Nothing was charged; please try again.',
-      );
-    } else {
-      await TableHandles.transactioninstance().set(
-        charge(TransactionKind.Answer, cusId, entry, ansId).toJson(),
-        false,
-      );
+    try {
+      await cardApi.submitPrediction(contest, session.customer(), anscodes);
+    } catch (e) {
+      void showRefusal('Prediction not saved', e);
+      return;
     }
-    await session.loadAnswers();
-    session.loadBalance().catch((e: unknown) => debug('balance reload', e));
-  } catch (e) {
-    debug('submit', e);
+    await reloadAfter(session, 'answers');
+    session.loadBalance().catch((e: unknown) => reloadFailed('balance reload', e));
   } finally {
     card.setLoading(false);
   }
 }
 
-/** Tells the user that joining the spot list failed before anything was charged. */
-function spotListFailed(title: string): void {
-  void showAlertDialog(
-    title,
-    'The spot could not be updated. Nothing was charged; please try again.',
-  );
+/** Reloads the answers (and the balance) after a write that stands; a failure only logged. */
+async function reloadAfter(session: CardSession, what: 'answers' | 'both'): Promise<void> {
+  try {
+    if (what === 'both') await session.loadBalance();
+    await session.loadAnswers();
+  } catch (e) {
+    // The write stands; the live updates and the next screen read it again.
+    reloadFailed('reload after a write', e);
+  }
 }
 
 /**
@@ -212,16 +173,16 @@ export function onCreateSpot(
   prediction: Answer,
   amount: number,
 ): void {
-  if (refusedByPlayRules(amount + hostcharge())) return;
-  if (session.balance() < amount + hostcharge()) {
-    void showLowAmountDialog(amount + hostcharge() - session.balance());
+  if (refusedByPlayRules(amount + hostCharge())) return;
+  if (session.balance() < amount + hostCharge()) {
+    void showLowAmountDialog(amount + hostCharge() - session.balance());
     return;
   }
   void showConfirmDialog(
     (ok) => {
       if (ok) void createSpot(card, session, prediction, amount);
     },
-    { detail: payLine(amount, hostcharge()), heading: 'Create Spot' },
+    { detail: payLine(amount, hostCharge()), heading: 'Create Spot' },
   );
 }
 
@@ -235,26 +196,16 @@ export async function createSpot(
   try {
     const cusId = customerKey(session);
     if (cusId === null || prediction.id === null) return;
-    if (!(await checkisregistrationOpen(card))) return;
-    const id = String(prediction.id);
-    const answers = TableHandles.answerinstance();
-    await answers.column('bcash').row(id).setstring(String(amount));
-    await answers.column('bcashid').row(id).setstring(id);
-    const added = await answers.column('bcuslist').row(id).echild().add(cusId);
-    if (added !== id) {
-      spotListFailed('Spot not created');
-      await session.loadAnswers();
+    if (!(await checkRegistrationOpen(card))) return;
+    try {
+      await cardApi.openSpot(String(prediction.id), amount, cusId);
+    } catch (e) {
+      void showRefusal('Spot not created', e);
+      await reloadAfter(session, 'answers');
       return;
     }
-    await TableHandles.transactioninstance().set(
-      charge(TransactionKind.Big_spot, cusId, amount + hostcharge(), id).toJson(),
-      false,
-    );
-    await session.loadBalance();
-    await session.loadAnswers();
+    await reloadAfter(session, 'both');
     void showAlertDialog('Created new Spot', `Created new Spot for ${money(amount)}`);
-  } catch (e) {
-    debug('create spot', e);
   } finally {
     card.setLoading(false);
   }
@@ -290,19 +241,16 @@ export function spotRowDetails(spot: Answer): string {
 }
 
 /**
- * A tap on a listed spot: the spot read again. Yields `undefined` when the reply is not an answer
- * (the tap has no effect), null when the spot has filled up meanwhile, else the fresh host answer.
+ * A tap on a listed spot: the spot read again. Yields `undefined` when it could not be read (the
+ * refusal shown, the tap has no other effect), null when the spot has filled up meanwhile, else
+ * the fresh host answer.
  */
 export async function rereadSpot(spot: Answer): Promise<Answer | null | undefined> {
-  const reply = await TableHandles.answerinstance().getoneby(
-    { id: String(spot.id) },
-    { [TABLES.customer]: 'cusId' },
-  );
   let fresh: Answer;
   try {
-    fresh = answerFromJson(reply);
+    fresh = await cardApi.readAnswer(String(spot.id));
   } catch (e) {
-    debug('spot re-read', e);
+    void showRefusal('Join Spot', e);
     return undefined;
   }
   return fresh.bcuslist.length > SPOT_LIMIT - 1 ? null : fresh;
@@ -350,24 +298,15 @@ export async function joinSpot(
   try {
     const cusId = customerKey(session);
     if (cusId === null || prediction.id === null || spot.id === null) return;
-    if (!(await checkisregistrationOpen(card))) return;
-    const hostId = String(spot.id);
-    const answers = TableHandles.answerinstance();
-    const added = await answers.column('bcuslist').row(hostId).echild().add(cusId);
-    if (added !== hostId) {
-      spotListFailed('Spot not joined');
+    if (!(await checkRegistrationOpen(card))) return;
+    try {
+      await cardApi.takeSpotPlace(String(spot.id), String(prediction.id), cusId);
+    } catch (e) {
+      void showRefusal('Spot not joined', e);
       return;
     }
-    await answers.column('bcashid').row(String(prediction.id)).setstring(hostId);
-    await TableHandles.transactioninstance().set(
-      charge(TransactionKind.Big_spot, cusId, entry, hostId).toJson(),
-      false,
-    );
-    await session.loadBalance();
-    await session.loadAnswers();
+    await reloadAfter(session, 'both');
     void showAlertDialog('Joined new Spot', `Joined Spot for ${money(spot.bcash ?? entry)}`);
-  } catch (e) {
-    debug('join spot', e);
   } finally {
     card.setLoading(false);
   }

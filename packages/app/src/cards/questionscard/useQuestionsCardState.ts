@@ -1,8 +1,8 @@
 // The state of one match card (`_QuestionsCardState`): the pending prediction, the contest shown,
 // the contest's answers, the team colours, the busy flag, and the operations of the card.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { answerFromJsonList, type Answer, type Contest } from '@velto/protocol/models';
-import { TableHandles, TABLES } from '../../query/index.ts';
+import type { Answer, Contest } from '@velto/protocol/models';
+import { contestAnswers } from './api.ts';
 import { START, giveAnswer, type FormPosition } from './answerForm.ts';
 import {
   canSubmit,
@@ -65,14 +65,12 @@ async function start(
   setTeam2: (c: string) => void,
 ): Promise<void> {
   try {
-    const reply = await TableHandles.answerinstance().getallby(
-      { conId: conIdOf(contest) },
-      { [TABLES.customer]: 'cusId' },
-    );
-    setConanswers(answerFromJsonList(reply));
+    setConanswers(await contestAnswers(conIdOf(contest)));
     setTeam1((await getDominantAndSecondaryColors(contest.match.team1Image ?? ''))[0]);
     setTeam2((await getDominantAndSecondaryColors(contest.match.team2Image ?? ''))[0]);
   } catch (e) {
+    // Best effort: without the answers the card still takes a prediction (the spot sheet reads
+    // them again and says when it cannot), and the team colours stay white.
     console.debug(`match card start: ${e instanceof Error ? e.message : String(e)}`);
   }
 }
@@ -113,9 +111,9 @@ export function useQuestionsCardState(
     if (busy.current || initial.id !== contestRef.current.id) return;
     contestRef.current = initial;
     setContestState(initial);
-    void TableHandles.answerinstance()
-      .getallby({ conId: conIdOf(initial) }, { [TABLES.customer]: 'cusId' })
-      .then((reply) => setConanswers(answerFromJsonList(reply)))
+    contestAnswers(conIdOf(initial))
+      .then(setConanswers)
+      // Best effort: the answers read before stay shown; the next live change reads them again.
       .catch((e: unknown) => console.debug('match card: answers not read again', e));
   }, [initial]);
 

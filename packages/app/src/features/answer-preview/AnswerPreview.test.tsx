@@ -17,7 +17,7 @@ import { openAnswerPreview } from '../../navigation/navigation.ts';
 
 vi.mock('../../query/transport.ts', async (original) => ({
   ...(await original<typeof import('../../query/transport.ts')>()),
-  postquery: async (script: string, fallback = '[]') => currentServer().handle(script, fallback),
+  sendQuery: async (script: string) => currentServer().reply(script),
 }));
 
 let w: World;

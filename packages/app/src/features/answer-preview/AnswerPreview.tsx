@@ -15,8 +15,9 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import QuestionAnswerIcon from '@mui/icons-material/QuestionAnswer';
-import { Answer, Contest, answerFromJson, contestFromJson } from '@velto/protocol/models';
-import { TableHandles, TABLES } from '../../query/index.ts';
+import { Answer, Contest } from '@velto/protocol/models';
+import { readPreviewRecords } from './api.ts';
+import { refusalText } from '../../services/refusals.ts';
 import { answerCreateFormat } from '../../services/helper.ts';
 import { zoneLabel } from '../../services/times.ts';
 import { receivePreviewRecords, type PreviewRecords } from '../../navigation/navigation.ts';
@@ -108,51 +109,31 @@ function AnswerPreviewBar(props: {
   );
 }
 
-/** Reads both records again by their ids (a reloaded page); null when either cannot be read. */
-async function readPreviewRecords(
-  contestId: string,
-  answerId: string,
-): Promise<PreviewRecords | null> {
-  try {
-    const contest = contestFromJson(
-      await TableHandles.contestinstance().getoneby(
-        { id: contestId },
-        { [TABLES.matches]: 'match' },
-      ),
-    );
-    const answer = answerFromJson(
-      await TableHandles.answerinstance().getoneby(
-        { id: answerId },
-        { [TABLES.customer]: 'cusId' },
-      ),
-    );
-    return { contest, answer };
-  } catch (e) {
-    console.debug(`answer preview: ${e instanceof Error ? e.message : String(e)}`);
-    return null;
-  }
-}
-
 /** The route's element: the handed-over records, or the ones read again by the route's ids. */
 export function AnswerPreviewRoute() {
   const { state } = useLocation();
   const { contestId = '', answerId = '' } = useParams();
   const navigate = useNavigate();
   const handed = receivePreviewRecords(state);
-  const [loaded, setLoaded] = useState<PreviewRecords | null | 'loading'>('loading');
+  const [loaded, setLoaded] = useState<PreviewRecords | { failed: string } | 'loading'>('loading');
 
   useEffect(() => {
     if (handed) return;
     let live = true;
-    void readPreviewRecords(contestId, answerId).then((r) => {
-      if (live) setLoaded(r);
-    });
+    readPreviewRecords(contestId, answerId).then(
+      (r) => {
+        if (live) setLoaded(r);
+      },
+      (e: unknown) => {
+        if (live) setLoaded({ failed: refusalText(e) });
+      },
+    );
     return () => {
       live = false;
     };
   }, [handed, contestId, answerId]);
 
-  const records = handed ?? (loaded === 'loading' ? null : loaded);
+  const records = handed ?? (loaded === 'loading' || 'failed' in loaded ? null : loaded);
   if (records) return <AnswerPreview contest={records.contest} answer={records.answer} />;
   return (
     <Box sx={{ minHeight: '100%', bgcolor: '#fff' }}>
@@ -161,7 +142,9 @@ export function AnswerPreviewRoute() {
         {loaded === 'loading' ? (
           <CircularProgress size={24} />
         ) : (
-          <Typography color="text.secondary">This prediction cannot be shown.</Typography>
+          <Typography color="text.secondary" role="alert">
+            This prediction cannot be shown. {'failed' in loaded ? loaded.failed : ''}
+          </Typography>
         )}
       </Box>
     </Box>

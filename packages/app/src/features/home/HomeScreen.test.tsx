@@ -1,3 +1,5 @@
+import { Refusal } from '../../query/refusal.ts';
+import { REFUSAL_TEXTS } from '../../services/refusals.ts';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter, Route, Routes } from 'react-router';
@@ -170,12 +172,21 @@ describe('home screen: tabs and loading', () => {
     expect(screen.getByTestId('trending')).toBeTruthy();
   });
 
-  it('keeps the placeholders, without a notice, when the loading fails', async () => {
+  it('says why when the loading fails, in place of the placeholders, with "Try again"', async () => {
     setup({});
     renderHome();
-    await act(async () => settle.reject(new Error('decode')));
-    expect(screen.getAllByTestId('placeholder')).toHaveLength(10);
+    await act(async () => settle.reject(new Refusal('unreachable', 0, '')));
+    expect(screen.queryAllByTestId('placeholder')).toHaveLength(0);
+    expect(screen.getByRole('alert').textContent).toContain(REFUSAL_TEXTS.unreachable);
     expect(screen.queryByRole('dialog')).toBeNull();
+    // "Try again" loads afresh; the list is drawn once it comes.
+    const calls = loadSession.mock.calls.length;
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(loadSession.mock.calls.length).toBe(calls + 1);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getAllByTestId('placeholder')).toHaveLength(10);
+    await loadWith([contest(1, 'UEFA Euro')]);
+    expect(screen.queryAllByTestId('placeholder')).toHaveLength(0);
   });
 
   it("lists each tournament's contests by exact league, in Session order, with its banners", async () => {

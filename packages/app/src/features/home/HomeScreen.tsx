@@ -1,6 +1,6 @@
 // The home screen: loads the user's data into Session, shows placeholders until that is done, then the
 // five tournament tabs. Its app bar leads to the wallet and the referral sheet; it owns the music.
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
@@ -11,6 +11,7 @@ import RedeemIcon from '@mui/icons-material/Redeem';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
 import type { Contest } from '@velto/protocol/models';
 import { getBool, getString } from '../../config/config.ts';
@@ -31,6 +32,8 @@ import { showReferralSheet } from './ReferralSheet.tsx';
 import wordmark from './wordmark.svg';
 import { SeasonButton } from './SeasonButton.tsx';
 import { isFreePlay } from '../../services/protection.ts';
+import { refusalText } from '../../services/refusals.ts';
+import { onBackOnline } from '../../query/connectivity.ts';
 
 export const HOME_TABS = ['Coppa America', 'UEFA Euro', 'Upcoming', 'Worldcup', 'Games'] as const;
 /** The tabs that list contests, by their league; the first two of HOME_TABS. */
@@ -72,26 +75,36 @@ function useHomeScreenState() {
   }));
   const [loaded, setLoaded] = useState(false);
   const [tab, setTab] = useState(0);
+  /** Why the loading failed (the refusal's text), until it is tried again. */
+  const [failure, setFailure] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let live = true;
-    made.loading.then(
+    (attempt === 0 ? made.loading : loadSession()).then(
       () => {
         if (!live) return;
         setLoaded(true);
+        setFailure(null);
         // A shared spot's link: its contest's tab, where its card takes up the invitation.
         const tab = inviteTab(Session.store.getState().contests);
         if (tab !== null) setTab(tab);
       },
       (err: unknown) => {
-        // The placeholders stay; there is nothing the user could do about it here.
-        console.debug('home: loading the session failed', err);
+        // The placeholders give way to why, with "Try again"; back online, it tries by itself.
+        if (live) setFailure(refusalText(err));
       },
     );
     return () => {
       live = false;
     };
-  }, [made]);
+  }, [made, attempt]);
+
+  const retry = useCallback(() => {
+    setFailure(null);
+    setAttempt((a) => a + 1);
+  }, []);
+  useEffect(() => (failure === null ? undefined : onBackOnline(retry)), [failure, retry]);
 
   // While the home screen is up, open screens follow the server's changes by themselves.
   useEffect(() => {
@@ -104,7 +117,7 @@ function useHomeScreenState() {
 
   useHomeMusic();
 
-  return { banners: made.banners, loaded, tab, setTab };
+  return { banners: made.banners, loaded, tab, setTab, failure, retry };
 }
 
 const sweep = keyframes`
@@ -195,7 +208,7 @@ function UserAvatar({ onClick }: { onClick: () => void }) {
 const NARROW = '@media (max-width: 379px)';
 
 export function HomeScreen() {
-  const { banners, loaded, tab, setTab } = useHomeScreenState();
+  const { banners, loaded, tab, setTab, failure, retry } = useHomeScreenState();
   const navigate = useNavigate();
   // Read at each drawing of the bar.
   const isReferral = getBool('is_referral') && !isFreePlay();
@@ -265,7 +278,18 @@ export function HomeScreen() {
         </Tabs>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
-        {loaded ? <TabPage tab={tab} banners={banners} /> : <Placeholders />}
+        {loaded ? (
+          <TabPage tab={tab} banners={banners} />
+        ) : failure !== null ? (
+          <Box role="alert" sx={{ textAlign: 'center', p: 3 }}>
+            <Typography sx={{ mb: 2 }}>The contests could not be loaded. {failure}</Typography>
+            <Button variant="contained" onClick={retry}>
+              Try again
+            </Button>
+          </Box>
+        ) : (
+          <Placeholders />
+        )}
       </Box>
     </Box>
   );

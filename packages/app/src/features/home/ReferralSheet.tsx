@@ -8,9 +8,10 @@ import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { Transaction, TransactionKind, customersFromJsonList } from '@velto/protocol/models';
+import { Transaction, TransactionKind } from '@velto/protocol/models';
 import { getBool, getString } from '../../config/config.ts';
-import { TableHandles } from '../../query/tableHandles.ts';
+import { creditReferral, customersWithId, markReferralUsed } from './api.ts';
+import { showRefusal } from '../../services/refusals.ts';
 import { Session, useSession } from '../../session/session.ts';
 import { storePageUrl } from '../../services/checkForUpdate.ts';
 import { loadCustomer } from '../../session/loaders.ts';
@@ -29,11 +30,12 @@ import { copyText, shareText } from '../../services/share.ts';
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
 /** Digits to letters, 0 as A up to 9 as J: customer 305 has the referral id DAF. */
-export function idtoEnc(text: string): string {
+export function idToReferralCode(text: string): string {
   let out = '';
   for (const ch of text) {
     const d = ch.charCodeAt(0) - 48;
-    if (d < 0 || d > 9) throw new RangeError(`idtoEnc: not a decimal digit: ${JSON.stringify(ch)}`);
+    if (d < 0 || d > 9)
+      throw new RangeError(`idToReferralCode: not a decimal digit: ${JSON.stringify(ch)}`);
     out += LETTERS[d];
   }
   return out;
@@ -43,7 +45,7 @@ export function idtoEnc(text: string): string {
  * The reverse, letter by letter: each capital's position counted from 0, in decimal (so K to Z
  * give 10 to 25 and BK gives 110); any other character gives -1.
  */
-export function enctoId(text: string): string {
+export function referralCodeToId(text: string): string {
   let out = '';
   for (const ch of text) out += String(LETTERS.indexOf(ch));
   return out;
@@ -51,7 +53,7 @@ export function enctoId(text: string): string {
 
 /** The referral id of a customer; empty while the customer is not loaded. */
 export function referralIdOf(customer: { id: number | null }): string {
-  return customer.id === null ? '' : idtoEnc(String(customer.id));
+  return customer.id === null ? '' : idToReferralCode(String(customer.id));
 }
 
 export const REFERRAL_MAX_LENGTH = 15;
@@ -119,8 +121,7 @@ export async function submitReferral(
     );
     return 'kyc-pending';
   }
-  const customers = TableHandles.customerinstance();
-  const found = customersFromJsonList(await customers.getallby({ id: friendId }));
+  const found = await customersWithId(friendId);
   // The database compares the id as a number, so "0305" finds customer 305: the own row is
   // refused here too, or a leading A would let a user credit themselves.
   const friend = found[0];
@@ -141,11 +142,15 @@ export async function submitReferral(
     add: '1',
     refId: ownId,
   });
-  const reply = await TableHandles.transactioninstance().set(credit.toJson(), false);
   // Marking the referral as used without the reward would lose it for good; without the mark the
   // user can simply submit again.
-  if (!/^[0-9]+$/.test(reply.trim())) return 'not-recorded';
-  await customers.column('referral').row(ownId).setstring(friendRowId);
+  try {
+    await creditReferral(credit);
+  } catch (e) {
+    void showRefusal('Referral not recorded', e);
+    return 'not-recorded';
+  }
+  await markReferralUsed(ownId, friendRowId);
   await loadCustomer();
   return 'credited';
 }
@@ -175,6 +180,7 @@ export function ReferralBottomSheet({ action }: ReferralBottomSheetProps) {
     try {
       await shareText(text);
     } catch (err) {
+      // The share sheet was closed or is missing: nothing was sent, and the player sees the sheet.
       console.debug('referral: share failed', err);
     }
   };
@@ -183,7 +189,9 @@ export function ReferralBottomSheet({ action }: ReferralBottomSheetProps) {
     try {
       await copyText(referralId);
     } catch (err) {
+      // No clipboard: the id is shown so that the player can copy it by hand.
       console.debug('referral: copy failed', err);
+      void showAlertDialog('Your Referral Id', referralId);
       return;
     }
     void showAlertDialog('Copied your Referral Id', referralId);
@@ -192,7 +200,7 @@ export function ReferralBottomSheet({ action }: ReferralBottomSheetProps) {
   const submit = () => {
     const text = referralController.getState().text;
     closeReferralSheet();
-    action(enctoId(text));
+    action(referralCodeToId(text));
   };
 
   return (
@@ -260,7 +268,7 @@ export function ReferralSheetHost() {
   }, [navigate]);
   const action = useCallback((friendId: string) => {
     submitReferral(friendId, () => openKycPage(navigateRef.current)).catch((err: unknown) => {
-      console.debug('referral: submission stopped', err);
+      void showRefusal('Referral not submitted', err);
     });
   }, []);
   return (

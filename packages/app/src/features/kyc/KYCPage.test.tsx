@@ -1,3 +1,5 @@
+import { Refusal, type Reply } from '../../query/refusal.ts';
+import { REFUSAL_TEXTS } from '../../services/refusals.ts';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
@@ -10,9 +12,12 @@ import { KYCPageRoute, KYC_PATH, submitKyc } from './KYCPage.tsx';
 import { openKycPage } from '../../navigation/navigation.ts';
 
 const postFile = vi.hoisted(() =>
-  vi.fn(async (_f: Blob) => 'http://velto.test/uploads/images/adh/1_5.jpg'),
+  vi.fn(async (_f: Blob): Promise<Reply<string>> => ({
+    ok: true,
+    data: 'http://velto.test/uploads/images/adh/1_5.jpg',
+  })),
 );
-vi.mock('../../query/transport.ts', () => ({ postFile }));
+vi.mock('../../query/transport.ts', () => ({ sendFile: postFile }));
 const loadCustomer = vi.hoisted(() => vi.fn(async () => {}));
 vi.mock('../../session/loaders.ts', () => ({ loadCustomer }));
 
@@ -100,11 +105,15 @@ describe('submitKyc', () => {
   });
 
   it('a failed upload records nothing and lets the user try again', async () => {
-    postFile.mockResolvedValueOnce('f');
+    postFile.mockResolvedValueOnce({
+      ok: false,
+      refusal: new Refusal('too_large', 413, 'too large', true),
+    });
     const ready = { current: true };
     await expect(submitKyc(photo, '123412341234', ready)).resolves.toBe('failed');
     expect(tables.writes()).toEqual([]);
     expect(ready.current).toBe(true);
+    expect(dialogs()).toEqual([['KYC not submitted', REFUSAL_TEXTS.too_large]]);
   });
 });
 

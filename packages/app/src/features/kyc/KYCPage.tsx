@@ -12,14 +12,14 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { AADHAAR_LENGTH, AADHAAR_NUMBER } from '@velto/protocol';
-import { customersFromJsonList } from '@velto/protocol/models';
-import { TableHandles } from '../../query/tableHandles.ts';
-import { postFile, type PickedFile } from '../../query/transport.ts';
+import type { PickedFile } from '../../query/transport.ts';
+import { aadhaarHolders, recordKyc, uploadCardPhoto } from './api.ts';
 import { Session } from '../../session/session.ts';
 import { loadCustomer } from '../../session/loaders.ts';
 import { useScale } from '../../theme/ScaleFrame.tsx';
 import { hideSnack, showSnack } from '../../services/SnackbarHost.tsx';
 import { showAlertDialog } from '../../theme/Dialogs.tsx';
+import { showRefusal } from '../../services/refusals.ts';
 import { receiveKycToken } from '../../navigation/navigation.ts';
 import { KYC_PATH } from '../../navigation/paths.ts';
 import { useReportReturn } from '../../navigation/returns.ts';
@@ -46,9 +46,8 @@ export async function submitKyc(
   if (!ready.current) return 'busy';
   ready.current = false;
   try {
-    const customers = TableHandles.customerinstance();
     // Any customer with this number counts, the user's own row included.
-    const holders = customersFromJsonList(await customers.getallby({ adno }));
+    const holders = await aadhaarHolders(adno);
     if (holders.length > 0) {
       ready.current = true;
       void showAlertDialog('Already exists', 'Id already exists');
@@ -56,17 +55,15 @@ export async function submitKyc(
     }
     const id = Session.store.getState().customer.id;
     if (id === null) throw new Error('kyc: the customer is not loaded');
-    const address = await postFile(photo);
-    // A failed upload must not be recorded as the photo's address: the number would then be taken
-    // by a row without a photo, and a second try would meet "Already exists".
-    if (address === 'f') throw new Error('kyc: the photo was not uploaded');
-    await customers.column('adimg').row(String(id)).setstring(address);
-    await customers.column('adno').row(String(id)).setstring(adno);
+    // A failed upload throws before anything is recorded: the number would otherwise be taken by
+    // a row without a photo, and a second try would meet "Already exists".
+    const address = await uploadCardPhoto(photo);
+    await recordKyc(id, address, adno);
     await loadCustomer();
     return 'done';
   } catch (err) {
-    console.debug('kyc: submission stopped', err);
     ready.current = true;
+    void showRefusal('KYC not submitted', err);
     return 'failed';
   }
 }
@@ -157,13 +154,8 @@ export function KYCPage() {
   const onSubmit = async () => {
     const result = await submitKyc(photo, adno, ready);
     // Sent: the page says so until the player goes on; the wallet then says it is under review.
+    // A refusal ('failed') was shown by the submission, with its reason.
     if (result === 'done') setSent(true);
-    else if (result === 'failed') {
-      void showAlertDialog(
-        'KYC not submitted',
-        'Your details could not be sent. Please check your connection and try again.',
-      );
-    }
   };
 
   return (

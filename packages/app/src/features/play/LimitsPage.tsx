@@ -15,10 +15,10 @@ import { postExclusion, postLimits, type Limits, type Period } from '../../servi
 import {
   loadProtection,
   protectionStore,
-  reasonText,
   setProtection,
   useProtection,
 } from '../../services/protection.ts';
+import { refusalText } from '../../services/refusals.ts';
 import { LIMITS_PATH } from '../../navigation/paths.ts';
 
 export { LIMITS_PATH };
@@ -68,7 +68,7 @@ function useLimitsPageState() {
       limits[key] = t === '' ? null : Number(t);
     }
     const r = await postLimits(limits);
-    if (!r.ok) return setMessage(reasonText(r.reason));
+    if (!r.ok) return setMessage(refusalText(r.refusal));
     setProtection(r.doc);
     // The fields show the limits in force; a raise waits below its field.
     setTexts(textsOf(r.doc.limits));
@@ -79,7 +79,7 @@ function useLimitsPageState() {
   const pause = async (choice: number | 'close') => {
     setAsking(null);
     const r = await postExclusion(choice);
-    if (!r.ok) return setMessage(reasonText(r.reason));
+    if (!r.ok) return setMessage(refusalText(r.refusal));
     setProtection(r.doc);
     setMessage(null);
   };

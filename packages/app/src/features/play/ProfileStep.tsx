@@ -21,6 +21,7 @@ import {
   setProtection,
   useProtection,
 } from '../../services/protection.ts';
+import { refusalText } from '../../services/refusals.ts';
 
 /** The form's own state: what was typed, the server's refusal, and the post under way. */
 function useProfileStepState() {
@@ -39,7 +40,7 @@ function useProfileStepState() {
     const r = await postProfile(dob, region);
     setBusy(false);
     if (!r.ok) {
-      setError(reasonText(r.reason));
+      setError(refusalText(r.refusal));
       return;
     }
     setProtection(r.doc);

@@ -18,9 +18,9 @@ const gate = vi.hoisted(() => ({ wait: null as Promise<void> | null }));
 
 vi.mock('../../query/transport.ts', async (original) => ({
   ...(await original<typeof import('../../query/transport.ts')>()),
-  postquery: async (script: string, fallback = '[]') => {
+  sendQuery: async (script: string) => {
     if (gate.wait) await gate.wait;
-    return currentServer().handle(script, fallback);
+    return currentServer().reply(script);
   },
 }));
 vi.mock('../../cards/questionscard/imageColours.ts', () => ({
@@ -139,7 +139,7 @@ describe('ranking of the whole contest', () => {
     expect(bodyRows()).toEqual([['- -', '- -', '- -', '- -']]);
   });
 
-  it('shows the heads and a spinner while loading, and stays so when the contest cannot be read', async () => {
+  it('shows the heads and a spinner while loading, and says why when the contest cannot be read', async () => {
     await signIn(w, ids.me);
     let release = () => {};
     gate.wait = new Promise((r) => (release = r));
@@ -158,7 +158,8 @@ describe('ranking of the whole contest', () => {
       release();
       await new Promise((r) => setTimeout(r, 10));
     });
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toContain('The ranking cannot be shown now.');
     expect(bodyRows()).toEqual([]);
   });
 });

@@ -18,14 +18,9 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { amber, purple } from '@mui/material/colors';
-import {
-  answerFromJson,
-  answerFromJsonList,
-  contestFromJson,
-  type Answer,
-  type Contest,
-} from '@velto/protocol/models';
-import { TableHandles, TABLES } from '../../query/index.ts';
+import { answerFromJsonList, type Contest } from '@velto/protocol/models';
+import { readRanking, type Loaded } from './api.ts';
+import { refusalText } from '../../services/refusals.ts';
 import { useSession } from '../../session/index.ts';
 import { rankTable, spotEntry, type RankRow } from './rank.ts';
 import { QuestionsCard } from '../../cards/questionscard/QuestionsCard.tsx';
@@ -40,47 +35,7 @@ export const TIE_NOTE = '* Same point rank will be calculated on the basis of cr
 export const PROVISIONAL_NOTE =
   'Points and prizes are provisional until the results are published.';
 
-const ANSWER_JOIN = { [TABLES.customer]: 'cusId' };
-
-export interface Loaded {
-  /** The contest read afresh; its questions carry the correct codes used for scoring. */
-  contest: Contest;
-  /** Spot mode: the host answer read afresh. */
-  spot: Answer | null;
-  /** The rows read, as the server's JSON text. */
-  reply: string;
-}
-
-/**
- * Loads the contest and the rows to rank, each read after the one before: the whole contest, or
- * (with `spotId`, the host answer's id) the answers of the spot's participants in this contest.
- * Throws when a reply cannot be decoded.
- */
-export async function getanstr(contestId: string, spotId: string | null): Promise<Loaded> {
-  const contest = contestFromJson(
-    await TableHandles.contestinstance().getoneby({ id: contestId }, { [TABLES.matches]: 'match' }),
-  );
-  const answers = TableHandles.answerinstance();
-  if (spotId === null) {
-    return checked({
-      contest,
-      spot: null,
-      reply: await answers.getallby({ conId: contestId }, ANSWER_JOIN),
-    });
-  }
-  const spot = answerFromJson(await answers.getoneby({ id: spotId }, ANSWER_JOIN));
-  // With no participant at all an empty alternative list would match every row of the contest.
-  if (spot.bcuslist.length === 0) return { contest, spot, reply: '[]' };
-  const alternatives = spot.bcuslist.map((id): [string, string] => [id, 'cusId']);
-  const reply = await answers.getallbyrev(alternatives, ANSWER_JOIN, { conId: contestId });
-  return checked({ contest, spot, reply });
-}
-
-/** The rows must decode before the page leaves its loading view (each build decodes them again). */
-function checked(l: Loaded): Loaded {
-  answerFromJsonList(l.reply);
-  return l;
-}
+export { readRanking, type Loaded } from './api.ts';
 
 const HEADS = ['name', 'points', 'rank', 'prize'];
 
@@ -129,23 +84,28 @@ export function RankingPage({ contest: given, contestId, spotId }: RankingPagePr
   const navigate = useNavigate();
   const customer = useSession((s) => s.customer);
   const [loaded, setLoaded] = useState<Loaded | null>(null);
+  /** The text of the last read's refusal, while nothing is shown. */
+  const [failure, setFailure] = useState<string | null>(null);
   // A live change (scores, results) reads the ranking again; the last one stays shown meanwhile.
   const tick = useLiveTick();
   const [shownFor, setShownFor] = useState(`${contestId}/${spotId}`);
   if (shownFor !== `${contestId}/${spotId}`) {
     setShownFor(`${contestId}/${spotId}`);
     setLoaded(null);
+    setFailure(null);
   }
 
   useEffect(() => {
     let live = true;
-    getanstr(contestId, spotId).then(
+    readRanking(contestId, spotId).then(
       (l) => {
-        if (live) setLoaded(l);
+        if (!live) return;
+        setLoaded(l);
+        setFailure(null);
       },
       (e: unknown) => {
-        // The page keeps its loading view.
-        console.debug(`ranking: ${e instanceof Error ? e.message : String(e)}`);
+        // What was shown stays; without it the page says why there is nothing.
+        if (live) setFailure(refusalText(e));
       },
     );
     return () => {
@@ -231,7 +191,12 @@ export function RankingPage({ contest: given, contestId, spotId }: RankingPagePr
             </TableBody>
           )}
         </Table>
-        {!table && (
+        {!table && failure !== null && (
+          <Typography role="alert" sx={{ textAlign: 'center', my: 2 }}>
+            The ranking cannot be shown now. {failure}
+          </Typography>
+        )}
+        {!table && failure === null && (
           <Box sx={{ display: 'flex', justifyContent: 'center', my: 2 }}>
             <CircularProgress size={22} />
           </Box>

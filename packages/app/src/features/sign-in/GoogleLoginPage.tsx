@@ -4,15 +4,16 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { Customer, customersFromJsonList } from '@velto/protocol/models';
+import { Customer } from '@velto/protocol/models';
 import { useNavigate, type NavigateFunction } from 'react-router';
 import { getString } from '../../config/config.ts';
-import { TableHandles } from '../../query/tableHandles.ts';
+import { customersWithEmail, registerCustomer } from './api.ts';
+import { showRefusal } from '../../services/refusals.ts';
 import { forgetReads } from '../../query/offlineReads.ts';
 import { openNewRoot } from '../../navigation/root.ts';
 import { useScale } from '../../theme/ScaleFrame.tsx';
 import { getPlatform } from '../../platform/registry.ts';
-import { S_TextTheme } from '../../theme/textStyles.ts';
+import { TEXT_STYLES } from '../../theme/textStyles.ts';
 import { useStore } from 'zustand';
 import {
   isInviteAddress,
@@ -82,22 +83,20 @@ export function _LoginPageState(navigate: NavigateFunction) {
 
         const user = auth.currentUser();
         if (!user?.email) throw new Error('sign-in: the account has no e-mail address');
-        const customers = TableHandles.customerinstance();
-        const found = customersFromJsonList(await customers.getallby({ email: user.email }));
-        if (found.length < 1) {
-          // The reply of the registration is not examined; a failed post is not detected here.
-          await customers.set(registrationOf(user).toJson());
-        }
+        const found = await customersWithEmail(user.email);
+        // A refused registration throws, and the player is told; signing in again tries it again.
+        if (found.length < 1) await registerCustomer(registrationOf(user));
         // A share link's address is kept: its invitation waits for the signed-in player.
         const here = `${location.pathname}${location.search}`;
         openNewRoot(navigate, isInviteAddress(location.pathname) ? here : '/');
       } catch (err) {
         const authError = authErrorOf(err);
         if (authError) {
+          // The sign-in service shows its own failures (a closed picker, a refused account).
           console.debug(authError.code);
           console.debug(authError.message);
         } else {
-          console.debug('sign-in failed', err);
+          void showRefusal('Sign-in failed', err);
         }
       }
     },
@@ -179,7 +178,7 @@ export function GoogleLoginPage() {
           color: '#000000',
           textTransform: 'none',
           '&:hover': { bgcolor: '#f2f2f2' },
-          ...S_TextTheme.primary({ fontSize: sp(15) }),
+          ...TEXT_STYLES.primary({ fontSize: sp(15) }),
         }}
       >
         Sign In With Google

@@ -29,9 +29,10 @@ import { FreePlayNote } from './FreePlayNote.tsx';
 import { showAlertDialog, type WalletDepositState } from '../../theme/Dialogs.tsx';
 import { openKycPage, showReferralSheet } from '../../navigation/navigation.ts';
 import { MUSIC_KEY, appAudioPlayer, isMusic, isRemoteMusic } from '../../services/music.ts';
-import { razorpayp } from './deposit.ts';
+import { startDeposit } from './deposit.ts';
 import { customAmountController, DepositBottomSheet } from './DepositBottomSheet.tsx';
 import { KycStatusLine } from './KycStatusLine.tsx';
+import { showRefusal } from '../../services/refusals.ts';
 import { requestWithdrawal } from './withdraw.ts';
 import { WithdrawalBottomSheet } from './WithdrawalBottomSheet.tsx';
 import { PENDING_REFUSAL, hasPendingWithdrawal } from './withdrawalRules.ts';
@@ -125,7 +126,7 @@ function useWalletPageState() {
 
   const onAmount = (amount: number) => {
     depositAmount.current = amount;
-    void razorpayp(amount, { depositAmount: () => depositAmount.current });
+    void startDeposit(amount, { depositAmount: () => depositAmount.current });
   };
 
   const showWithBottomSheet = () => setSheet('withdraw');
@@ -144,7 +145,7 @@ function useWalletPageState() {
 
   const onWithdrawSubmit = (amount: number, enteramount: number, vpa: string) => {
     requestWithdrawal(amount, enteramount, vpa).catch((err: unknown) => {
-      console.debug('withdrawal: stopped', err);
+      void showRefusal('Withdrawal not requested', err);
     });
   };
 

@@ -1,8 +1,8 @@
 // A deposit: the checkout options for an amount, opening the checkout, and what each of its three
 // results does. The wallet screen supplies the amount under way (`depositAmount`).
-import { Transaction, TransactionKind, transactionFromJsonList } from '@velto/protocol/models';
+import { Transaction, TransactionKind } from '@velto/protocol/models';
 import { getString } from '../../config/config.ts';
-import { TableHandles } from '../../query/tableHandles.ts';
+import { creditsOfPayment, recordDepositCredit } from './api.ts';
 import { Session, userId } from '../../session/session.ts';
 import { loadBalance } from '../../session/loaders.ts';
 import { createCheckout } from '../../platform/checkout/index.ts';
@@ -14,7 +14,9 @@ import type {
   PaymentSuccessResponse,
 } from '../../platform/checkout/index.ts';
 import { showAlertDialog } from '../../theme/Dialogs.tsx';
-import { askProfile, needsProfile, reasonText } from '../../services/protection.ts';
+import { askProfile, needsProfile } from '../../services/protection.ts';
+import { showRefusal } from '../../services/refusals.ts';
+import type { Refusal } from '../../query/refusal.ts';
 import { reportFailedPayment } from './failedDeposits.ts';
 
 /**
@@ -73,24 +75,22 @@ export interface DepositHooks {
   depositAmount(): number;
 }
 
-/** An insert's reply is the new row's id; anything else means the row was not written. */
-function isRowId(reply: string): boolean {
-  return /^[0-9]+$/.test(reply.trim());
-}
-
 /**
  * Writes the credit of a payment the gateway reported as made; true when it is on the server. A
- * reply that is not an id may be the lost answer to a write that did happen, so the table is then
- * asked for a row with this payment id. The write is not repeated: a second credit for one
- * payment would be worse than a notice asking the user to report it.
+ * refusal may be the lost answer to a write that did happen, so the table is then asked for a row
+ * with this payment id. The write is not repeated: a second credit for one payment would be worse
+ * than a notice asking the user to report it.
  */
 export async function recordDeposit(credit: Transaction): Promise<boolean> {
-  if (isRowId(await TableHandles.transactioninstance().set(credit.toJson()))) return true;
+  try {
+    await recordDepositCredit(credit);
+    return true;
+  } catch (err) {
+    console.debug('deposit: the credit was refused or got no answer', err);
+  }
   if (credit.payid === null) return false;
   try {
-    const found = transactionFromJsonList(
-      await TableHandles.transactioninstance().getallby({ payid: credit.payid }),
-    );
+    const found = await creditsOfPayment(credit.payid);
     return found.some((t) => t.payid === credit.payid && t.cusId === credit.cusId);
   } catch (err) {
     console.debug('deposit: could not look for the credit', err);
@@ -126,7 +126,12 @@ export async function handlePaymentSuccessResponse(
   // The raise shown at once must not outlive a credit the server does not hold: the reload leaves
   // the balance alone when no transaction comes back (a first deposit, say).
   if (!recorded) Session.store.setState((s) => ({ balance: s.balance - amount }));
-  await loadBalance();
+  try {
+    await loadBalance();
+  } catch (err) {
+    // The credit stands or was never there whatever the reload gives; the dialog below says which.
+    console.debug('deposit: balance not reloaded', err);
+  }
   if (recorded) {
     void showAlertDialog('Payment Successful', 'Purchase confirmed');
   } else {
@@ -159,16 +164,16 @@ export function handleExternalWalletSelected(response: ExternalWalletResponse): 
  * resolves once the checkout is open (or the user was told it could not be). Without an order no
  * checkout opens: a payment the server cannot verify would never be credited.
  */
-export async function razorpayp(amount: number, hooks: DepositHooks): Promise<void> {
+export async function startDeposit(amount: number, hooks: DepositHooks): Promise<void> {
   // The first money step: the date of birth and region are asked before anything is paid.
   if (needsProfile()) {
     askProfile();
     return;
   }
-  let refusal: string | null = null;
-  const order = await createPaymentOrder(amount, (reason) => (refusal = reason));
+  let refusal: Refusal | null = null;
+  const order = await createPaymentOrder(amount, (r) => (refusal = r));
   if (order === null && refusal !== null) {
-    void showAlertDialog('Deposit not allowed', reasonText(refusal));
+    void showRefusal('Deposit not allowed', refusal);
     return;
   }
   if (order === null) {
@@ -182,8 +187,7 @@ export async function razorpayp(amount: number, hooks: DepositHooks): Promise<vo
   checkout.on('payment.error', (r) => handlePaymentErrorResponse(r, order.orderId));
   checkout.on('payment.success', (r) => {
     handlePaymentSuccessResponse(r, hooks, order.orderId).catch((err: unknown) => {
-      // A reload that fails to decode ends the flow; the write before it stands.
-      console.debug('deposit: after the payment', err);
+      void showRefusal('Payment not confirmed', err);
     });
   });
   checkout.on('payment.external_wallet', handleExternalWalletSelected);

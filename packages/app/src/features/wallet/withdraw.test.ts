@@ -1,3 +1,5 @@
+import { Refusal } from '../../query/refusal.ts';
+import { REFUSAL_TEXTS, refusalText } from '../../services/refusals.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { aesCbcDecrypt } from '@velto/protocol';
 import { Customer } from '@velto/protocol/models';
@@ -54,11 +56,11 @@ afterEach(() => {
 });
 
 describe('requestWithdrawal', () => {
-  it('writes the pending request, then the debit naming it, then reloads withdrawals and balance', async () => {
+  it('writes the pending request alone (the server writes its debit), then reloads', async () => {
     tables.setReplies.velto_withdraw = ['1700003'];
-    tables.setReplies.velto_transaction = ['1600010'];
     await expect(requestWithdrawal(500, 500, 'ana@okbank')).resolves.toBe('requested');
-    const [request, debit] = tables.writes();
+    const [request, ...others] = tables.writes();
+    expect(others).toEqual([]);
     expect(request).toMatchObject({
       op: 'set',
       table: 'velto_withdraw',
@@ -80,30 +82,17 @@ describe('requestWithdrawal', () => {
     const vpa = (request as unknown as { values: { vpa: string } }).values.vpa;
     expect(vpa).not.toContain('ana');
     expect(aesCbcDecrypt(KEY, IV, vpa)).toBe('ana@okbank');
-    expect(debit).toEqual({
-      op: 'set',
-      table: 'velto_transaction',
-      overlay: false,
-      values: expect.objectContaining({
-        name: 'withdraw',
-        cusId: '1500001',
-        amount: '-525',
-        add: '0',
-        wthId: '1700003',
-      }),
-    });
     expect(calls).toEqual(['loadWithdrawals', 'loadBalance']);
     // The player is told the request is pending, and when it is paid.
     expect(dialogs()).toEqual([['Withdrawal requested', expect.stringContaining('is pending')]]);
   });
 
-  it('with the tax taken from the payout, debits the amount and pays out less', async () => {
+  it('with the tax taken from the payout, asks for the amount and pays out less', async () => {
     settings({ tax_from_wallet: 'false' });
     tables.setReplies.velto_withdraw = ['1700004'];
     await requestWithdrawal(500, 500, 'ana@okbank');
     expect(tables.writes().map((w) => (w as { values: Record<string, unknown> }).values)).toEqual([
       expect.objectContaining({ amount: '500', tax: '25', adminamount: '475' }),
-      expect.objectContaining({ amount: '-500' }),
     ]);
   });
 
@@ -121,11 +110,19 @@ describe('requestWithdrawal', () => {
     },
   );
 
-  it('does not charge the wallet when the request was not recorded', async () => {
-    tables.setReplies.velto_withdraw = ['[]'];
+  it.each([
+    [
+      'another is pending',
+      new Refusal('already_pending', 409, 'a withdrawal is already pending', true),
+    ],
+    ['no reply', new Refusal('unreachable', 0, '')],
+    ['a reply that is no id', '[]'],
+  ])('a request the server did not take (%s) says why, and reloads', async (_label, reply) => {
+    tables.setReplies.velto_withdraw = [reply];
     await expect(requestWithdrawal(500, 500, 'ana@okbank')).resolves.toBe('not-recorded');
     expect(tables.writes().map((w) => w.table)).toEqual(['velto_withdraw']);
     expect(calls).toEqual(['loadWithdrawals', 'loadBalance']);
-    expect(dialogs()).toHaveLength(1);
+    const text = typeof reply === 'string' ? REFUSAL_TEXTS.bad_reply : refusalText(reply);
+    expect(dialogs()).toEqual([['Withdrawal not requested', text]]);
   });
 });

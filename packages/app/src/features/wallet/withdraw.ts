@@ -1,13 +1,14 @@
-// A withdrawal request: the limits, the tax and the balance check, then the request and its debit,
-// written one after the other, and the reloads that show them.
+// A withdrawal request: the limits, the tax and the balance check, then the request (which the
+// server writes together with its debit), and the reloads that show them.
 import type { WithdrawSettings } from '@velto/protocol';
-import { Transaction, TransactionKind, Withdraw } from '@velto/protocol/models';
+import { Withdraw } from '@velto/protocol/models';
 import { config } from '../../config/config.ts';
-import { TableHandles } from '../../query/tableHandles.ts';
 import { stringEncryption } from '../../query/cipher.ts';
 import { Session, userId } from '../../session/session.ts';
 import { loadWithdrawals, loadBalance } from '../../session/loaders.ts';
 import { showAlertDialog } from '../../theme/Dialogs.tsx';
+import { showRefusal } from '../../services/refusals.ts';
+import { requestWithdrawalRow } from './api.ts';
 import { money } from '../../services/helper.ts';
 import { planWithdrawal } from './withdrawalRules.ts';
 
@@ -25,9 +26,10 @@ export function withdrawSettings(): WithdrawSettings {
 export type WithdrawOutcome = 'refused' | 'requested' | 'not-recorded';
 
 /**
- * The request for `amount` to the UPI id `vpa` (as typed). Every refusal is a dialog and comes
- * before any write. The debit names the request by the id its insert returned, so when that insert
- * gives no id the debit is not written: the wallet is never charged for a request that is not there.
+ * The request for `amount` to the UPI id `vpa` (as typed). The app's own refusals are dialogs that
+ * come before any write; the server's (`already_pending`, `insufficient_balance`, ...) are shown
+ * from the table of refusal texts. The server writes the debit with the request, in one
+ * transaction: the wallet is never charged for a request that is not there.
  */
 export async function requestWithdrawal(
   amount: number,
@@ -40,7 +42,7 @@ export async function requestWithdrawal(
     void showAlertDialog(plan.refusal.title, plan.refusal.message);
     return 'refused';
   }
-  const { tax, payout, debit } = plan.amounts;
+  const { tax, payout } = plan.amounts;
   const cusId = userId();
   const request = new Withdraw({
     name: 'withdraw',
@@ -52,25 +54,21 @@ export async function requestWithdrawal(
     vpa: stringEncryption(vpa),
     status: '0',
   });
-  const wthId = (await TableHandles.withdrawinstance().set(request.toJson())).trim();
-  const recorded = /^[0-9]+$/.test(wthId);
-  if (recorded) {
-    const charge = new Transaction({
-      name: TransactionKind.withdraw,
-      cusId,
-      amount: -debit,
-      add: '0',
-      wthId,
-    });
-    await TableHandles.transactioninstance().set(charge.toJson(), false);
+  let refusal: unknown = null;
+  try {
+    await requestWithdrawalRow(request);
+  } catch (e) {
+    refusal = e;
   }
-  await loadWithdrawals();
-  await loadBalance();
-  if (!recorded) {
-    void showAlertDialog(
-      'Withdrawal not requested',
-      'Your request could not be sent. Nothing was taken from your wallet; please try again.',
-    );
+  try {
+    await loadWithdrawals();
+    await loadBalance();
+  } catch (e) {
+    // The request stands or was refused whatever the reload gives; the wallet reads them again.
+    console.debug('withdrawal: reload failed', e);
+  }
+  if (refusal !== null) {
+    void showRefusal('Withdrawal not requested', refusal);
     return 'not-recorded';
   }
   void showAlertDialog(

@@ -1,7 +1,8 @@
 // The server's side of a deposit: the order it makes with the payment service before the checkout
 // opens (the checkout is opened on that order, so the gateway signs the payment), and the check of
 // the checkout's success signature. The server credits a deposit only for a payment it can verify.
-import { postJson } from '../serverJson.ts';
+import { jsonReply, postJson } from '../serverJson.ts';
+import type { Refusal } from '../../query/refusal.ts';
 import type { PaymentSuccessResponse } from './types.ts';
 
 export const PAY_ORDERS_PATH = '/pay/orders';
@@ -15,23 +16,23 @@ export interface PaymentOrder {
 
 /**
  * An order for `amount` whole rupees; null when the server could not make one. A refusal by the
- * player-protection rules (a limit, an exclusion) is handed to `onRefusal` with the server's reason.
+ * player-protection rules (a limit, an exclusion: a 403 or 409) is handed to `onRefusal`.
  */
 export async function createPaymentOrder(
   amount: number,
-  onRefusal: (reason: string) => void = () => {},
+  onRefusal: (refusal: Refusal) => void = () => {},
 ): Promise<PaymentOrder | null> {
-  try {
-    const res = await postJson(PAY_ORDERS_PATH, { amount });
-    if (res.status === 403 || res.status === 409) onRefusal(await res.text());
-    if (!res.ok) return null;
-    const doc = (await res.json()) as { order_id?: unknown; amount?: unknown };
-    if (typeof doc.order_id !== 'string' || doc.amount !== amount * 100) return null;
-    return { orderId: doc.order_id, amount: doc.amount };
-  } catch (err) {
-    console.debug('checkout: no order', err);
+  const r = await jsonReply<{ order_id?: unknown; amount?: unknown }>(
+    postJson(PAY_ORDERS_PATH, { amount }),
+  );
+  if (!r.ok) {
+    if (r.refusal.status === 403 || r.refusal.status === 409) onRefusal(r.refusal);
+    else console.debug('checkout: no order', r.refusal);
     return null;
   }
+  const doc = r.data;
+  if (typeof doc.order_id !== 'string' || doc.amount !== amount * 100) return null;
+  return { orderId: doc.order_id, amount: doc.amount };
 }
 
 /**
