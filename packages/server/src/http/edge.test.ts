@@ -37,7 +37,7 @@ beforeAll(async () => {
 afterAll(() => server?.close());
 
 /** The code a caller is refused with by the rule alone; null: the rule lets them through. */
-const REFUSED: Record<string, Record<NamedRule, string | null>> = {
+const REFUSED: Record<'nobody' | 'stranger' | 'player', Record<NamedRule, string | null>> = {
   nobody: {
     'signed-in': 'sign_in_required',
     player: 'sign_in_required',
@@ -99,7 +99,9 @@ describe('the caller of every JSON route is named by its rule', () => {
   });
 
   const cases = named.flatMap((r) =>
-    Object.keys(REFUSED).map((who) => [r.method, r.path, r.caller, who] as const),
+    (['nobody', 'stranger', 'player'] as const).map(
+      (who) => [r.method, r.path, r.caller, who] as const,
+    ),
   );
   it.each(cases)('%s %s (%s) asked by %s', async (method, path, rule, who) => {
     const want = present(REFUSED[who], who)[rule as NamedRule];
