@@ -1,7 +1,6 @@
 // The HTTP edge names every JSON route's caller by its rule in the route policy, one way for all:
 // who is refused where, with which code, on a real server; and a route the policy does not list
 // cannot be part of a server.
-import { present } from '@velto/protocol';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ASK_CODE_HEADER, CODE_HEADER } from '../errors/index.ts';
@@ -104,7 +103,7 @@ describe('the caller of every JSON route is named by its rule', () => {
     ),
   );
   it.each(cases)('%s %s (%s) asked by %s', async (method, path, rule, who) => {
-    const want = present(REFUSED[who], who)[rule as NamedRule];
+    const want = REFUSED[who][rule as NamedRule];
     const got = await ask(who, method, path);
     if (want === null) {
       // Through: whatever the route answers next, it is no refusal of the caller.
