@@ -178,8 +178,15 @@ describe('home screen: tabs and loading', () => {
     await act(async () => settle.reject(new Refusal('unreachable', 0, '')));
     expect(screen.queryAllByTestId('placeholder')).toHaveLength(0);
     expect(screen.getByRole('alert').textContent).toContain(REFUSAL_TEXTS.unreachable);
-    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
     expect(screen.queryByRole('dialog')).toBeNull();
+    // "Try again" loads afresh; the list is drawn once it comes.
+    const calls = loadSession.mock.calls.length;
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(loadSession.mock.calls.length).toBe(calls + 1);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getAllByTestId('placeholder')).toHaveLength(10);
+    await loadWith([contest(1, 'UEFA Euro')]);
+    expect(screen.queryAllByTestId('placeholder')).toHaveLength(0);
   });
 
   it("lists each tournament's contests by exact league, in Session order, with its banners", async () => {
