@@ -23,7 +23,21 @@ const loadSession = vi.fn(
       settle = { resolve, reject };
     }),
 );
-vi.mock('../../session/loaders.ts', () => ({ loadSession: () => loadSession() }));
+// The cards' part settles with the whole, unless a test settles it first (`cardsIn`).
+let cardsIn: () => void = () => {};
+vi.mock('../../session/loaders.ts', () => ({
+  sessionLoading: () => {
+    const all = loadSession();
+    const cards = new Promise<void>((resolve) => {
+      cardsIn = resolve;
+      all.then(
+        () => resolve(),
+        () => undefined,
+      );
+    });
+    return { cards, all };
+  },
+}));
 const showReferralSheet = vi.fn();
 vi.mock('./ReferralSheet.tsx', () => ({ showReferralSheet: () => showReferralSheet() }));
 
@@ -216,6 +230,18 @@ describe('home screen: tabs and loading', () => {
       expect(shownCards()).toEqual([]);
       expect(screen.getByTestId('trending')).toBeTruthy();
     }
+  });
+
+  it('draws the cards once the contests and answers are in, while the rest still loads', async () => {
+    setup({});
+    renderHome();
+    Session.store.setState({ contests: [contest(1, 'Coppa America')] });
+    await act(async () => cardsIn());
+    expect(shownCards()).toHaveLength(1);
+    expect(screen.queryAllByTestId('placeholder')).toEqual([]);
+    // The balance and withdrawals come later; the cards stay.
+    await act(async () => settle.resolve(true));
+    expect(shownCards()).toHaveLength(1);
   });
 });
 
