@@ -3,7 +3,7 @@
 // `npm run bench` runs every part and writes bench/results.json; `-- --quick` is a short
 // smoke run (small sizes, short loads) whose ratios are rougher; `-- --only=endpoint,ranking`
 // picks parts (endpoint, logging, ranking, settle, fairness, writes, spots, engines, memory,
-// durability, weight, startup, live).
+// durability, weight, startup, coldstart, live).
 import { writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { benchDurability } from './durability.ts';
@@ -20,6 +20,7 @@ import { benchGalera } from './galera.ts';
 import { benchSpots } from './spots.ts';
 import { renderTable, renderTargets, target, type Table, type Target } from './lib/report.ts';
 import { benchStartup } from './startup.ts';
+import { benchColdStart } from './coldstart.ts';
 import { benchWeight } from './weight.ts';
 
 const args = process.argv.slice(2);
@@ -167,6 +168,13 @@ await part('startup', async () => {
   show(r.table);
   targets.push(...r.targets);
   results.startup = { paint: r.paint, usable: r.usable, granted: r.granted };
+});
+
+await part('coldstart', async () => {
+  const r = await benchColdStart({ runs: quick ? 1 : 3 });
+  show(r.table);
+  targets.push(...r.targets);
+  results.coldstart = { bare: r.bare, shell: r.shell, skeleton: r.skeleton, cards: r.cards };
 });
 
 await part('live', async () => {

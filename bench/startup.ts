@@ -2,16 +2,12 @@
 // used, in Debian's Chromium against the real server on loopback, with the notification prompt
 // left undecided (the page's requestPermission never answers, as while a player reads it).
 // Each figure is the median of several cold loads, each in a fresh browser context (no cache).
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
-import { randomSecrets, startServer } from '../packages/server/src/index.ts';
+import { buildApp, launchChromium, startAppServer } from './lib/app-build.ts';
 import { target, type Table, type Target } from './lib/report.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** Something drawn within this long; the first screen usable within the second. */
 export const FIRST_PAINT_LIMIT_MS = 300;
 export const FIRST_SCREEN_LIMIT_MS = 1000;
@@ -20,26 +16,9 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 export async function benchStartup(options: { runs: number }) {
   const dir = mkdtempSync(join(tmpdir(), 'velto-bench-startup-'));
-  const dist = join(dir, 'dist');
-  const build = spawnSync(
-    join(ROOT, 'node_modules', '.bin', 'vite'),
-    ['build', 'packages/app', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'],
-    { cwd: ROOT, encoding: 'utf8', env: { ...process.env, VITE_PLATFORM: 'local' } },
-  );
-  if (build.status !== 0) throw new Error(`app build failed:\n${build.stderr}`);
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    mode: 'local',
-    databaseUrl: `sqlite:${join(dir, 'velto.db')}`,
-    uploadDir: join(dir, 'uploads'),
-    secretsFile: null,
-    appDist: dist,
-    ...randomSecrets(),
-  });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  });
+  const dist = buildApp(join(dir, 'dist'));
+  const server = await startAppServer(dir, dist);
+  const browser = await launchChromium();
   const paint: number[] = [];
   const usable: number[] = [];
   /** The baseline: the same loads with the permission already granted (answered at once). */

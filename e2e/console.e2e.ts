@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { TABLES, insertRow } from '../packages/server/src/stored/rows.ts';
 import { randomSecrets, startServer } from '../packages/server/src/index.ts';
-import { parseOperatorEmails } from '../packages/server/src/operator/roles.ts';
+import { parseOperatorEmails } from '../packages/server/src/auth/roles.ts';
 import { operatorRouteList } from '../packages/server/src/operator/routes.ts';
 import { openStorage, type Dialect } from '../packages/server/src/storage/index.ts';
 import { setText } from '../packages/server/src/stored/rows.ts';

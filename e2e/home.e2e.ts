@@ -222,6 +222,27 @@ test('at 320 px wide the app bar and the card keep apart; its buttons are 44 px'
   await page.screenshot({ path: artifact('home-320') });
 });
 
+test('a player signed in last time sees the bar and skeleton before any of the app’s code runs', async ({
+  page,
+}) => {
+  await openSignedIn(page, newAccount('shell', 'Returning Player'));
+  let release = () => {};
+  const gate = new Promise<void>((r) => (release = r));
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await gate;
+    await route.continue();
+  });
+  await page.reload({ waitUntil: 'commit' });
+  const splash = page.getByTestId('splash');
+  await expect(page.locator('html')).toHaveClass(/shell-home/);
+  await expect(splash.locator('.skeleton')).toHaveCount(3);
+  await expect(splash.locator('.skeleton').first()).toBeVisible();
+  await page.screenshot({ path: artifact('home-shell-before-code') });
+  release();
+  await expect(page.getByRole('tab', { name: 'Coppa America' })).toBeVisible();
+  await expect(splash).toHaveCount(0);
+});
+
 test("while the home screen's code arrives, the bar and skeleton cards are drawn", async ({
   page,
 }) => {

@@ -5,7 +5,7 @@ import { createWriteStream, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomSecrets, startServer } from '../packages/server/src/index.ts';
-import { parseOperatorEmails } from '../packages/server/src/operator/roles.ts';
+import { parseOperatorEmails } from '../packages/server/src/auth/roles.ts';
 import { OPERATOR_EMAILS } from './operators.ts';
 import { loggerOptions } from '../packages/server/src/security/logging.ts';
 

@@ -76,7 +76,26 @@ export function restrictedPaths(root) {
   }));
   return [
     'error',
-    { basePath: root, zones: [...layerZones(), ...kits, ...baseZones(), ...operatorZones()] },
+    {
+      basePath: root,
+      zones: [...layerZones(), ...kits, ...baseZones(), ...operatorZones(), ...consoleZones()],
+    },
+  ];
+}
+
+/**
+ * The console knows the server only through the operator API's contract
+ * (`@velto/protocol/operator-api`), which both compile against: a file of the server's would
+ * bring the server's shapes (and packages) into the console's build beside the contract's.
+ */
+export function consoleZones() {
+  return [
+    {
+      target: './packages/console/src',
+      from: './packages/server',
+      message:
+        "the console reaches the server through the operator API's contract only (@velto/protocol/operator-api)",
+    },
   ];
 }
 

@@ -557,7 +557,18 @@ export type ModelErrorCode =
   | 'already_confirmed'
   | 'limit_missing'
   | 'pause_choice'
-  | 'league_needed';
+  | 'league_needed'
+  | 'already_registered'
+  | 'not_an_operator'
+  | 'not_for_your_role'
+  | 'no_photo'
+  | 'idempotency_key_needed'
+  | 'first_try_failed'
+  | 'key_reused'
+  | 'still_running'
+  | 'contest_id'
+  | 'not_sealed'
+  | 'no_settlement_report';
 
 /**
  * Every code an operator route answers with: the model's, `refused` for a command's refusal
@@ -588,12 +599,14 @@ export type OperatorErrorReply = OperatorErrorBody & Partial<Pick<TableChangedBo
 
 // ---- Routes
 
-/** The `:name` parameters of a path, as an object of their values. */
-export type PathParams<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
-  ? { [K in Name]: string | number } & PathParams<`/${Rest}`>
+type ParamNames<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
+  ? Name | ParamNames<`/${Rest}`>
   : P extends `${string}:${infer Name}`
-    ? { [K in Name]: string | number }
-    : Record<never, never>;
+    ? Name
+    : never;
+
+/** The `:name` parameters of a path, as an object of their values. */
+export type PathParams<P extends string> = { [K in ParamNames<P>]: string | number };
 
 export type Method = 'GET' | 'POST';
 

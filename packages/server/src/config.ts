@@ -16,7 +16,7 @@ import {
   parseOperatorEmails,
   type Approvals,
   type OperatorRoles,
-} from './operator/roles.ts';
+} from './auth/roles.ts';
 import { loadPlaySettings, type PlaySettings } from './play/settings.ts';
 import { loadPushSettings, type PushSettings } from './push/settings.ts';
 import { loadSecuritySettings, type SecuritySettings } from './security/settings.ts';

@@ -2,12 +2,14 @@
 // choice is made at every drawing; the update check runs once per instance, after its first frame.
 // The home screen is fetched when first drawn: a player who is not signed in yet downloads only
 // the sign-in page.
-import { Suspense, useEffect, useRef } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import { getPlatform } from '../platform/registry.ts';
 import { GoogleLoginPage } from '../features/sign-in/GoogleLoginPage.tsx';
 import { HomeScreen, ProfileStep } from './screens.ts';
 import { ScreenBoundary } from './ScreenFailure.tsx';
 import { checkForUpdate } from '../services/checkForUpdate.ts';
+import { sessionLoading } from '../session/loaders.ts';
+import { keepShellHint } from './shellHint.ts';
 
 const SKELETON_CARD = {
   margin: '8px 10px',
@@ -46,6 +48,13 @@ export function AppRoot() {
   }, []);
 
   const user = getPlatform().auth?.currentUser() ?? null;
+  const signedIn = user !== null;
+  useEffect(() => keepShellHint(signedIn), [signedIn]);
+  // The session's reads start with this root's first drawing, while the home screen's code is
+  // still on its way; the home screen takes them up.
+  useState(() => {
+    if (signedIn) sessionLoading();
+  });
   return user ? (
     <>
       <ScreenBoundary>

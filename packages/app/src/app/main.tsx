@@ -12,6 +12,9 @@ import { createKeyValueStore } from '../platform/browser/keyValueStore.ts';
 import { fetchRemoteSettings, initPlatform, type SettingsFetchOutcome } from '../platform/init.ts';
 import { setPlatform } from '../platform/registry.ts';
 import { routes } from './AppRoutes.tsx';
+import { getAccessToken } from '../query/accessToken.ts';
+import { HomeScreen } from './screens.ts';
+import { wasSignedIn } from './shellHint.ts';
 import { registerServiceWorker } from './serviceWorker.ts';
 import { acceptInviteAddress } from '../cards/questionscard/spotInvite.ts';
 import { setFcmConfig } from '../services/fcm.ts';
@@ -40,6 +43,8 @@ function StartupFailure({ error }: { error: unknown }) {
 export async function main(
   container: HTMLElement = document.getElementById('root')!,
 ): Promise<Root> {
+  // A player signed in last time goes to the home screen: its code comes beside the first steps.
+  if (wasSignedIn()) void HomeScreen.preload().catch(() => undefined);
   const root = createRoot(container);
   document.title = 'Velto';
   document.documentElement.lang = 'en-US';
@@ -53,6 +58,9 @@ export async function main(
     return root;
   }
   await setFcmConfig();
+  // The access token of the first post (the local build asks the server for it) comes beside the
+  // settings instead of after them.
+  void getAccessToken();
   setStartupNotice(SETTINGS_NOTICES[await fetchRemoteSettings()]);
   // Coins or rupees for the whole run, as the server plays.
   setCurrencyForPlayMode(getString('play_mode'));

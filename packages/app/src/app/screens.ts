@@ -4,6 +4,7 @@
 // through navigation/, never by importing each other.
 import { createElement, lazy, type ComponentType } from 'react';
 import { keepBuildOffline } from './serviceWorker.ts';
+import { sessionLoaded } from '../session/loaders.ts';
 
 export type LazyScreen = ComponentType & {
   /** Starts the download now; the first draw then finds the module already fetched. */
@@ -106,10 +107,14 @@ export const ReferralSheetHost = lazyScreen(
 export const HomeScreen = lazyScreen(
   async () => {
     const home = await import('../features/home/HomeScreen.tsx');
-    whenIdle(() => {
-      for (const screen of OPENED_FROM_HOME) void screen.preload().catch(() => undefined);
-      keepBuildOffline();
-    });
+    // Not before the session's own reads are in: on a slow network these downloads would
+    // queue the reads the home screen's cards are waiting for.
+    void sessionLoaded().then(() =>
+      whenIdle(() => {
+        for (const screen of OPENED_FROM_HOME) void screen.preload().catch(() => undefined);
+        keepBuildOffline();
+      }),
+    );
     return home;
   },
   (m) => m.HomeScreen,

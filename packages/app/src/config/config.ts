@@ -65,7 +65,7 @@ export const config = {
 };
 
 /**
- * A module-level value for another module (for instance `hostcharge` of the match card): the
+ * A module-level value for another module (for instance `hostCharge` of the match card): the
  * same once-per-run rule under a name of the caller's choosing.
  */
 export function moduleValue<T extends string | number | boolean>(name: string, read: () => T): T {

@@ -75,7 +75,7 @@ describe('sendQuery', () => {
   it('posts the token and the encrypted script as a form, asking for refusal codes', async () => {
     replyWith(text('42', { 'content-type': 'text/plain; charset=utf-8' }));
     expect(plain(await sendQuery("return 'x';"))).toEqual(data('42'));
-    const [{ url, init }] = sent;
+    const { url, init } = sent[0]!;
     expect(url).toBe(URL_Q);
     expect(init.method).toBe('POST');
     expect(init.cache).toBe('no-store');
@@ -286,7 +286,7 @@ describe('sendFile', () => {
       data('https://velto.test/storage/images/adh/1_5.jpg'),
     );
     expect(isLoadingOverlayShown()).toBe(false);
-    const [{ url, init, overlayShown }] = sent;
+    const { url, init, overlayShown } = sent[0]!;
     expect(overlayShown).toBe(true);
     expect(url).toBe(URL_Q);
     expect(init.headers).toEqual({ 'x-velto-codes': '1' });

@@ -13,7 +13,14 @@ import { resetPlatform, setPlatform } from '../platform/registry.ts';
 import { createLocalRemoteSettings } from '../platform/settings/index.ts';
 import type { Auth, Messaging, RemoteSettings } from '../platform/types.ts';
 import { Session, resetSession } from './session.ts';
-import { loadAnswers, loadContests, loadBalance, loadCustomer, loadSession } from './loaders.ts';
+import {
+  loadAnswers,
+  loadContests,
+  loadBalance,
+  loadCustomer,
+  loadSession,
+  startSession,
+} from './loaders.ts';
 
 let server: TestServer;
 let settings: RemoteSettings;
@@ -151,6 +158,29 @@ describe('loaders on the real server', () => {
       `wth_${withdrawal}`,
     ]);
     expect(topics.slice(0, 3)).toEqual(['all', `ans_${own}`, 'con_3']);
+  });
+
+  it('startSession asks for the contests beside the customer: the cards need no customer', async () => {
+    await addCustomer({ email: 'early@velto.test' });
+    const shown = await addContest('Early', true);
+    await signIn('early@velto.test');
+    const send = globalThis.fetch;
+    let open = 0;
+    let most = 0;
+    vi.stubGlobal('fetch', async (...args: Parameters<typeof fetch>) => {
+      most = Math.max(most, ++open);
+      try {
+        return await send(...args);
+      } finally {
+        open--;
+      }
+    });
+    const loading = startSession();
+    await loading.cards;
+    expect(most).toBe(2);
+    expect(Session.store.getState().contests.map((c) => c.id)).toContain(shown);
+    expect(Session.store.getState().customer.email).toBe('early@velto.test');
+    await expect(loading.all).resolves.toBe(true);
   });
 
   it('keeps the balance when the transactions read fails, and when there are none', async () => {

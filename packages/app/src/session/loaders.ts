@@ -14,6 +14,7 @@ import { getPlatform } from '../platform/registry.ts';
 import { Session, userId } from './session.ts';
 import { claimCoins } from '../services/playApi.ts';
 import { isFreePlay } from '../services/protection.ts';
+import { rootStore } from '../navigation/root.ts';
 
 /** Answer rows carry their customer row in `cusId`. */
 const ANSWER_JOINS = { [TABLES.customer]: 'cusId' };
@@ -49,10 +50,15 @@ export async function loadCustomer(): Promise<void> {
 export async function loadAnswers(): Promise<void> {
   const id = userId();
   const answers = TableHandles.answerinstance();
-  const mine = answerFromJsonList(await answers.getallby({ cusId: id }, ANSWER_JOINS));
+  // Both reads at once: neither needs the other's reply.
+  const [mineReply, joinedReply] = await Promise.all([
+    answers.getallby({ cusId: id }, ANSWER_JOINS),
+    // A substring match: id 5 also finds lists holding 15 or 50.
+    answers.getallbylike({ bcuslist: id }, ANSWER_JOINS),
+  ]);
+  const mine = answerFromJsonList(mineReply);
   Session.store.setState({ myAnswers: mine });
-  // A substring match: id 5 also finds lists holding 15 or 50.
-  const joined = answerFromJsonList(await answers.getallbylike({ bcuslist: id }, ANSWER_JOINS));
+  const joined = answerFromJsonList(joinedReply);
   Session.store.setState({ joinedAnswers: joined });
   for (const answer of [...mine, ...joined]) {
     subscribe(`ans_${answer.id}`);
@@ -91,14 +97,75 @@ export async function loadWithdrawals(): Promise<void> {
 
 /** Runs every loader in order, each waited for; stops at the first that fails. */
 export async function loadSession(): Promise<boolean> {
-  await loadCustomer();
-  // Free play: the starting coins or the day's top-up, before the balance is summed.
-  if (isFreePlay() && Session.store.getState().customer.id !== null) await claimCoins();
-  await loadAnswers();
-  await loadBalance();
-  await loadContests();
-  await loadWithdrawals();
-  return true;
+  return startSession().all;
+}
+
+/** The loading of a session: the cards' part, and all of it. */
+export interface SessionLoading {
+  /** The contests, and the user's answers that mark them: the cards can be drawn. */
+  cards: Promise<void>;
+  /** Everything, the balance and the withdrawals too; true once done. */
+  all: Promise<boolean>;
+}
+
+/**
+ * Starts the loaders. The contests need no customer, so they are read at once, beside the
+ * customer and then the user's answers, balance and withdrawals in order; each part comes as
+ * soon as its own reads are in. Either promise rejects with the first failure of its part.
+ */
+export function startSession(): SessionLoading {
+  // Nobody signed in: nothing is asked (the server would refuse it anyway).
+  const contests = getPlatform().auth?.currentUser()?.email
+    ? loadContests()
+    : Promise.reject(new Error('startSession: no signed-in user with an e-mail address'));
+  const answers = (async () => {
+    await loadCustomer();
+    // Free play: the starting coins or the day's top-up, before the balance is summed.
+    if (isFreePlay() && Session.store.getState().customer.id !== null) await claimCoins();
+    await loadAnswers();
+  })();
+  const cards = Promise.all([contests, answers]).then(() => undefined);
+  const all = (async () => {
+    await answers;
+    await loadBalance();
+    await loadWithdrawals();
+    await contests;
+    return true;
+  })();
+  // Whoever waits on one part hears of its failure; the other must not be an unheard rejection.
+  cards.catch(() => undefined);
+  all.catch(() => undefined);
+  latest = all;
+  return { cards, all };
+}
+
+/** The latest session's loading, settled either way; none before the first. */
+let latest: Promise<unknown> = Promise.resolve();
+
+/** Settles once the latest session's loading has ended, whether it succeeded or not. */
+export function sessionLoaded(): Promise<void> {
+  return latest.then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+let current: { key: string; loading: SessionLoading; failed: boolean } | null = null;
+
+/**
+ * The session's loading for this root and signed-in user. The first to ask starts it (the root,
+ * while the home screen's code is still on its way) and the home screen takes it up, however
+ * many times a drawing of it is begun again before it is shown; one that failed starts afresh.
+ */
+export function sessionLoading(): SessionLoading {
+  const email = getPlatform().auth?.currentUser()?.email ?? '';
+  const key = `${rootStore.getState().generation} ${email}`;
+  if (current === null || current.key !== key || current.failed) {
+    const started = { key, loading: startSession(), failed: false };
+    started.loading.all.catch(() => (started.failed = true));
+    current = started;
+  }
+  return current.loading;
 }
 
 /**

@@ -4,7 +4,7 @@ import '@fontsource/figtree/600.css';
 
 export const FIGTREE = "'Figtree', sans-serif";
 
-export const S_TextTheme = {
+export const TEXT_STYLES = {
   /** The given style set in Figtree at weight 600; every other property is kept. */
   primary<T extends object>(
     style: T,

@@ -1,5 +1,6 @@
 // The real entry point, as `npm run admin --` starts it: exit statuses, output streams, the
 // database chosen by DATABASE_URL and relative paths taken from the operator's folder.
+import { at } from '@velto/protocol';
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -62,7 +63,7 @@ describe('admin command line', () => {
     );
     expect(add.stderr).toBe('');
     expect(add.code).toBe(0);
-    const matchId = /added match (\d+)/.exec(add.stdout)![1];
+    const matchId = at(/added match (\d+)/.exec(add.stdout)!, 1);
     expect(existsSync(join(dir, 'velto.db'))).toBe(true);
 
     writeFileSync(join(dir, 'q.json'), JSON.stringify([{ ques: 'Goals?', type: 'number' }]));

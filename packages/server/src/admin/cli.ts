@@ -1,5 +1,6 @@
 // `npm run admin -- <command>`: the operator's tools on the server's database, chosen by
 // DATABASE_URL (and the other server settings) exactly as the server chooses it.
+import { at } from '@velto/protocol';
 import { readFileSync } from 'node:fs';
 import { ConfigError, loadConfig, readEnv } from '../config.ts';
 import { createAadhaarVault } from '../kyc/index.ts';
@@ -18,7 +19,7 @@ if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD);
 async function main(argv: string[]): Promise<number> {
   const out = (line: string) => process.stdout.write(line + '\n');
   const err = (line: string) => process.stderr.write(line + '\n');
-  if (argv.length === 0 || (argv.length === 1 && /^(-h|--help|help)$/.test(argv[0]))) {
+  if (argv.length === 0 || (argv.length === 1 && /^(-h|--help|help)$/.test(at(argv, 0)))) {
     generalHelp().forEach(argv.length === 0 ? err : out);
     return argv.length === 0 ? 2 : 0;
   }

@@ -1,4 +1,4 @@
-import { aesCbcEncrypt } from '@velto/protocol';
+import { aesCbcEncrypt, at, present } from '@velto/protocol';
 import {
   Customer,
   Transaction,
@@ -158,7 +158,7 @@ describe('match add', () => {
     // The table was made as the app's guards make it: ids from the script's first id on.
     expect(id).toBeGreaterThanOrEqual(1432778);
     const tables = (await t.snapshot()) as Record<string, { columns: string[]; rows: object[] }>;
-    const { columns, rows } = tables[TABLES.matches];
+    const { columns, rows } = present(tables[TABLES.matches], 'the match table');
     expect(columns.slice(0, 3)).toEqual(['id', 'created_at', 'updated_at']);
     expect(rows[0]).toMatchObject({ created_at: expect.anything(), updated_at: expect.anything() });
   });
@@ -678,9 +678,9 @@ describe('audit of the command line', () => {
       ['match.add', `velto_matches:${matchId}`, 'system'],
       ['match.set', `velto_matches:${matchId}`, 'system'],
     ]);
-    expect(String(rows[0].actor)).toMatch(/^\S+@\S+ \(cli\)$/);
-    expect(JSON.parse(String(rows[1].before_value))).toEqual({ team1score: null });
-    expect(JSON.parse(String(rows[1].after_value))).toEqual({ team1score: '2' });
+    expect(String(at(rows, 0).actor)).toMatch(/^\S+@\S+ \(cli\)$/);
+    expect(JSON.parse(String(at(rows, 1).before_value))).toEqual({ team1score: null });
+    expect(JSON.parse(String(at(rows, 1).after_value))).toEqual({ team1score: '2' });
   });
 });
 
@@ -723,7 +723,7 @@ describe('withdrawal', () => {
   }
 
   const statusOf = async (id: number) =>
-    withdrawFromJsonList(`[${await readById(t.storage, TABLES.withdraw, id)}]`)[0].status;
+    at(withdrawFromJsonList(`[${await readById(t.storage, TABLES.withdraw, id)}]`), 0).status;
 
   beforeEach(async () => {
     await insertRow(
@@ -758,8 +758,9 @@ describe('withdrawal', () => {
   it('marks a request credited, with the payout reference', async () => {
     const id = await request('7', 300);
     await ok('withdrawal', 'credit', String(id), '--payid', 'UTR123456');
-    const [w] = withdrawFromJsonList(
-      await readRows(t.storage, TABLES.withdraw, [['id', String(id)]]),
+    const w = at(
+      withdrawFromJsonList(await readRows(t.storage, TABLES.withdraw, [['id', String(id)]])),
+      0,
     );
     expect([w.status, w.payid]).toEqual(['1', 'UTR123456']);
     expect((await walletOf('7')).balance).toBe(700);

@@ -1,6 +1,6 @@
 // The operator's commands. Each one checks all of its input and the rows it refers to before it
 // writes anything, so a refused command leaves the database as it was.
-import { aesCbcDecrypt } from '@velto/protocol';
+import { aesCbcDecrypt, at } from '@velto/protocol';
 import { type Customer, type JsonObject, type Withdraw } from '@velto/protocol/models';
 import { migrateClearAadhaar, type AadhaarVault } from '../kyc/index.ts';
 import type { Dialect } from '../storage/index.ts';
@@ -210,8 +210,8 @@ const matchSet: Command = {
     livelink: { type: 'string', value: '<address>', help: 'http(s) address of the live stream' },
   },
   async run(ctx, p) {
-    const changes = await setMatch(ctx.storage, p.args[0], p.opts, actorOf(ctx));
-    ctx.out(`match ${p.args[0]}: ${changes.map(([c, v]) => `${c} ${v}`).join(', ')}`);
+    const changes = await setMatch(ctx.storage, at(p.args, 0), p.opts, actorOf(ctx));
+    ctx.out(`match ${at(p.args, 0)}: ${changes.map(([c, v]) => `${c} ${v}`).join(', ')}`);
   },
 };
 
@@ -323,13 +323,13 @@ const contestSet: Command = {
   async run(ctx, p) {
     const { changes, after, warnings, seal } = await setContest(
       ctx.storage,
-      p.args[0],
+      at(p.args, 0),
       p.opts,
       actorOf(ctx),
       ctx.messaging ?? null,
     );
     ctx.out(
-      `contest ${p.args[0]}: ${changes.map(([c, v]) => `${c} ${v}`).join(', ')}; now ${contestState(after)}`,
+      `contest ${at(p.args, 0)}: ${changes.map(([c, v]) => `${c} ${v}`).join(', ')}; now ${contestState(after)}`,
     );
     if (seal !== null) {
       ctx.out(
@@ -361,7 +361,7 @@ const contestPublish: Command = {
     '"contest set <id> --isprized 1".',
   ],
   async run(ctx, p) {
-    const id = p.args[0];
+    const id = at(p.args, 0);
     // The codes are the answers: the same step closes the registration.
     const { codes, after, closed } = await publishCodes(
       ctx.storage,
@@ -373,7 +373,7 @@ const contestPublish: Command = {
     );
     if (closed) ctx.out(`contest ${id}: registration closed`);
     after.questionlist.forEach((q, i) => {
-      const answer = q.type === 'option' ? ` (${q.options[codes[i]] ?? ''})` : '';
+      const answer = q.type === 'option' ? ` (${q.options[at(codes, i)] ?? ''})` : '';
       ctx.out(`  ${i + 1}. ${q.ques}: ${q.anscode}${answer}`);
     });
     ctx.out(`contest ${id}: published ${codes.length} codes`);
@@ -421,11 +421,11 @@ const kycActivate: Command = {
     const c = await activateKyc(
       ctx.storage,
       ctx.vault,
-      p.args[0],
+      at(p.args, 0),
       actorOf(ctx),
       ctx.messaging ?? null,
     );
-    ctx.out(`customer ${p.args[0]} (${cell(c.name)}, ${cell(c.email)}) is now active`);
+    ctx.out(`customer ${at(p.args, 0)} (${cell(c.name)}, ${cell(c.email)}) is now active`);
   },
 };
 
@@ -442,12 +442,12 @@ const kycReject: Command = {
     const c = await rejectKyc(
       ctx.storage,
       ctx.vault,
-      p.args[0],
+      at(p.args, 0),
       str(p, 'reason')!,
       actorOf(ctx),
       ctx.messaging ?? null,
     );
-    ctx.out(`customer ${p.args[0]} (${cell(c.name)}, ${cell(c.email)}): KYC rejected`);
+    ctx.out(`customer ${at(p.args, 0)} (${cell(c.name)}, ${cell(c.email)}): KYC rejected`);
   },
 };
 
@@ -541,7 +541,7 @@ const withdrawalCredit: Command = {
   args: [{ name: 'request-id', help: 'the withdrawal request you paid' }],
   options: { payid: { type: 'string', value: '<reference>', help: "the payout's reference" } },
   async run(ctx, p) {
-    const id = parseId(p.args[0], 'request-id');
+    const id = parseId(at(p.args, 0), 'request-id');
     const payid = str(p, 'payid') === undefined ? undefined : parseText(str(p, 'payid')!, 'payid');
     const { record: w } = await pendingWithdrawal(ctx, id);
     await creditWithdrawal(ctx.storage, id, payid, actorOf(ctx), ctx.messaging ?? null);
@@ -576,7 +576,7 @@ const withdrawalReject: Command = {
     'that debit for the same request (once), together with the status.',
   ],
   async run(ctx, p) {
-    const id = parseId(p.args[0], 'request-id');
+    const id = parseId(at(p.args, 0), 'request-id');
     const { record: w } = await pendingWithdrawal(ctx, id);
     const reason = p.opts.reason === undefined ? null : parseText(str(p, 'reason')!, 'reason', 300);
     const refund = await rejectWithdrawal(

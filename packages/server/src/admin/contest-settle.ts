@@ -1,5 +1,6 @@
 // The terminal's face of contest settlement and cancellation (settlement/contests.ts does the work): the
 // options, the payout table and the totals as the operator reads them, progress on stderr.
+import { at } from '@velto/protocol';
 import { realText } from '@velto/protocol/models';
 import { terminalActor } from '../actions/index.ts';
 import type { AdminContext, Command } from './commands.ts';
@@ -98,7 +99,7 @@ export const contestSettle: Command = {
     'it again; a settled contest is never paid twice.',
   ],
   async run(ctx, p) {
-    const id = parseId(p.args[0], 'contest-id');
+    const id = parseId(at(p.args, 0), 'contest-id');
     const dryRun = p.opts['dry-run'] === true;
     const result = await settleContest(ctx.storage, id, {
       dryRun,
@@ -130,7 +131,7 @@ export const contestCancel: Command = {
     'that paid it. The contest stays listed. A settled contest cannot be cancelled.',
   ],
   async run(ctx, p) {
-    const id = parseId(p.args[0], 'contest-id');
+    const id = parseId(at(p.args, 0), 'contest-id');
     const dryRun = p.opts['dry-run'] === true;
     const result = await cancelContest(ctx.storage, id, {
       reason: parseText(p.opts.reason as string, 'reason', 500),

@@ -1,5 +1,6 @@
 // The operator's checks of what players can check: a contest's seal against its rows as they
 // stand, and the audit's hash chain.
+import { at } from '@velto/protocol';
 import { verifyAudit } from '../audit/chain.ts';
 import {
   checkSealOf,
@@ -23,7 +24,7 @@ export const contestSeal: Command = {
     'removed or added since, and exits with status 1 when there is one.',
   ],
   async run(ctx, p) {
-    const id = String(parseId(p.args[0], 'contest-id'));
+    const id = String(parseId(at(p.args, 0), 'contest-id'));
     const key = sealKeyOf(ctx.storage);
     if (key === null) throw new AdminError('no seal key on this machine (SEAL_KEY)');
     try {

@@ -1,5 +1,6 @@
 // The command line of the operator's tools: finds the command, parses and checks its options,
 // prints help, runs it and turns every refusal into a message and a non-zero exit status.
+import { at } from '@velto/protocol';
 import { parseArgs } from 'node:util';
 import { COMMANDS, type AdminContext, type Command, type OptionDef } from './commands.ts';
 import { AdminError, UsageError } from '../stored/validate.ts';
@@ -41,7 +42,7 @@ function commandHelp(c: Command): string[] {
   return [
     `Usage: ${usageLine(c)}`,
     '',
-    `${c.summary[0].toUpperCase()}${c.summary.slice(1)}.`,
+    `${c.summary.charAt(0).toUpperCase()}${c.summary.slice(1)}.`,
     '',
     ...rows.map(([l, h]) => `  ${l.padEnd(width)}  ${h}`),
     ...(c.notes ? ['', ...c.notes] : []),
@@ -55,7 +56,7 @@ function listHelp(commands: readonly Command[], title: string): string[] {
     title,
     '',
     'Commands:',
-    ...commands.map((c, i) => `  ${names[i].padEnd(width)}  ${c.summary}`),
+    ...commands.map((c, i) => `  ${at(names, i).padEnd(width)}  ${c.summary}`),
     '',
     `Run "${PROGRAM} <command> --help" for the options of a command.`,
   ];
@@ -139,7 +140,7 @@ function parse(command: Command, argv: readonly string[]) {
   }
   const args = result.positionals;
   if (args.length < command.args.length) {
-    throw new UsageError(`missing <${command.args[args.length].name}>`);
+    throw new UsageError(`missing <${at(command.args, args.length).name}>`);
   }
   if (args.length > command.args.length) {
     throw new UsageError(`unexpected argument "${args[command.args.length]}"`);

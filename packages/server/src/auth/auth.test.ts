@@ -1,6 +1,7 @@
 // Firebase ID tokens as the verifier takes them, against a locally generated key set served as
 // Google serves its own; the unsigned tokens of an Authentication emulator, confirmed with it; and
 // the Authorization header's one accepted form.
+import { at } from '@velto/protocol';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFirebaseKeys, type FirebaseKeys } from '../testing/firebase-keys.ts';
 import { createFirebaseVerifier } from './firebase.ts';
@@ -112,11 +113,11 @@ describe('unsigned tokens of an Authentication emulator', () => {
       provider: 'firebase',
     });
     expect(lookups).toHaveLength(1);
-    expect(lookups[0].url).toBe(
+    expect(at(lookups, 0).url).toBe(
       `http://${host}/identitytoolkit.googleapis.com/v1/projects/${project}/accounts:lookup`,
     );
-    expect(lookups[0].init.headers).toMatchObject({ authorization: 'Bearer owner' });
-    expect(JSON.parse(String(lookups[0].init.body))).toEqual({ localId: ['emu-1'] });
+    expect(at(lookups, 0).init.headers).toMatchObject({ authorization: 'Bearer owner' });
+    expect(JSON.parse(String(at(lookups, 0).init.body))).toEqual({ localId: ['emu-1'] });
   });
 
   it.each<[string, Record<string, unknown>]>([

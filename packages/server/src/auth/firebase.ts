@@ -6,6 +6,7 @@
 // verifier is made for an emulator, only for a demo project (ids starting with `demo-`, which
 // Firebase never gives a real project), and each is confirmed with the emulator itself: anyone can
 // write an unsigned token, but only the emulator knows which accounts it has signed in.
+import { at } from '@velto/protocol';
 import {
   createRemoteJWKSet,
   jwtVerify,
@@ -70,7 +71,7 @@ async function confirmWithEmulator(
   );
   if (!res.ok) throw new Error(`the emulator answered ${res.status}`);
   const body = (await res.json()) as { users?: EmulatorAccount[] } | null;
-  const account = body?.users?.length === 1 ? body.users[0] : null;
+  const account = body?.users?.length === 1 ? at(body.users, 0) : null;
   if (account === null || account.localId !== payload.sub) throw new Error('no such account');
   if (account.disabled === true) throw new Error('account disabled');
   if (account.email !== payload.email || account.emailVerified !== true) {

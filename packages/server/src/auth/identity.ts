@@ -22,8 +22,8 @@ const JWT = /^[A-Za-z0-9_-]{2,1000}\.[A-Za-z0-9_-]{2,8000}\.[A-Za-z0-9_-]{0,2000
 /** The token of an `Authorization` header value, or null. */
 export function bearerToken(header: unknown): string | null {
   if (typeof header !== 'string') return null;
-  const m = /^Bearer +(\S+)\s*$/i.exec(header);
-  return m !== null && JWT.test(m[1]) ? m[1] : null;
+  const token = /^Bearer +(\S+)\s*$/i.exec(header)?.[1];
+  return token !== undefined && JWT.test(token) ? token : null;
 }
 
 async function local(token: string): Promise<Identity> {

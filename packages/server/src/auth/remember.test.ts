@@ -49,7 +49,11 @@ describe('rememberVerified', () => {
   it('keeps at most `size` tokens, dropping the oldest', async () => {
     const s = setup(2);
     const exp = Math.floor(s.now() / 1000) + 600;
-    const [a, b, c] = ['a', 'b', 'c'].map((sub) => tokenOf({ sub, exp }));
+    const [a, b, c] = [
+      tokenOf({ sub: 'a', exp }),
+      tokenOf({ sub: 'b', exp }),
+      tokenOf({ sub: 'c', exp }),
+    ];
     for (const t of [a, b, c, b, c, a]) await s.verify(t);
     expect(s.checked).toEqual([a, b, c, a]);
   });

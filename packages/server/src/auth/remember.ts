@@ -2,6 +2,7 @@
 // for up to an hour, and checking its signature (about 0.1 ms for a local token, more for
 // Firebase's RS256) was the largest cost of a small read. A remembered token is still refused
 // once its `exp` has passed; a refused token is never remembered.
+import { at } from '@velto/protocol';
 import type { Identity, TokenVerifier } from './identity.ts';
 
 export interface RememberOptions {
@@ -13,7 +14,9 @@ export interface RememberOptions {
 /** `exp` of a token already verified, in ms; null when it carries none. */
 function expiryOf(token: string): number | null {
   try {
-    const payload: unknown = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString());
+    const payload: unknown = JSON.parse(
+      Buffer.from(at(token.split('.'), 1), 'base64url').toString(),
+    );
     const exp = (payload as { exp?: unknown } | null)?.exp;
     return typeof exp === 'number' && Number.isFinite(exp) ? exp * 1000 : null;
   } catch {

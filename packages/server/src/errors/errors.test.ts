@@ -3,7 +3,7 @@
 import { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scripts } from '@velto/protocol';
+import { scripts, present } from '@velto/protocol';
 import { replyFailure } from '../pipeline/reply.ts';
 import { loggerOptions } from '../security/logging.ts';
 import { T, World } from '../testing/world.ts';
@@ -203,6 +203,36 @@ describe('the kinds', () => {
       BadRequest,
     ],
     [E.LeagueNeeded, 'league_needed', 400, 'name the league', BadRequest],
+    // The console's API and the fairness routes.
+    [E.AlreadyRegistered, 'already_registered', 403, 'already registered', Denied],
+    [E.NotAnOperator, 'not_an_operator', 403, 'not an operator', Denied],
+    [E.NotForYourRole, 'not_for_your_role', 403, 'not allowed for your role', Denied],
+    [E.NoPhoto, 'no_photo', 404, 'no photo', NotFound],
+    [
+      E.IdempotencyKeyNeeded,
+      'idempotency_key_needed',
+      400,
+      'this action needs an Idempotency-Key header of 16 to 64 letters, digits, - or _',
+      BadRequest,
+    ],
+    [
+      E.FirstTryFailed,
+      'first_try_failed',
+      409,
+      'the first try of this action failed; try again',
+      Conflict,
+    ],
+    [E.KeyReused, 'key_reused', 409, 'this Idempotency-Key was used for another request', Conflict],
+    [
+      E.StillRunning,
+      'still_running',
+      503,
+      'the same action is still running; look again shortly',
+      Unavailable,
+    ],
+    [E.ContestIdNeeded, 'contest_id', 400, 'contest id', BadRequest],
+    [E.NotSealed, 'not_sealed', 409, 'not sealed', Conflict],
+    [E.NoSettlementReport, 'no_settlement_report', 409, 'no settlement report', Conflict],
   ])('%o: %s, %i "%s"', (Kind, code, status, reason, Base) => {
     const err = new Kind({ detail: SECRET });
     expect(err).toBeInstanceOf(Base);
@@ -262,7 +292,8 @@ describe('the answer to a failed request', () => {
     app = Fastify({ logger: loggerOptions('debug', log.stream) });
     app.setErrorHandler((err, request, reply) => replyFailure(reply, request.log, err, 2500));
     app.get('/:what', async (request) => {
-      throw thrown[(request.params as { what: string }).what]();
+      const { what } = request.params as { what: string };
+      throw present(thrown[what], `a thrower named ${what}`)();
     });
     await app.ready();
   });

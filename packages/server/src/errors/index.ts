@@ -77,6 +77,7 @@ export const KINDS = {
 
   // The other routes' and steps' own reasons.
   not_registered: { status: 403, reason: 'not a registered customer', fault: false },
+  already_registered: { status: 403, reason: 'already registered', fault: false },
   payments_not_configured: { status: 503, reason: 'payments not configured', fault: false },
   bad_signature: { status: 400, reason: 'bad signature', fault: false },
   empty_file: { status: 400, reason: 'empty file', fault: false },
@@ -109,6 +110,34 @@ export const KINDS = {
     fault: false,
   },
   league_needed: { status: 400, reason: 'name the league', fault: false },
+
+  // The operator's console API and the fairness routes.
+  not_an_operator: { status: 403, reason: 'not an operator', fault: false },
+  not_for_your_role: { status: 403, reason: 'not allowed for your role', fault: false },
+  no_photo: { status: 404, reason: 'no photo', fault: false },
+  idempotency_key_needed: {
+    status: 400,
+    reason: 'this action needs an Idempotency-Key header of 16 to 64 letters, digits, - or _',
+    fault: false,
+  },
+  first_try_failed: {
+    status: 409,
+    reason: 'the first try of this action failed; try again',
+    fault: false,
+  },
+  key_reused: {
+    status: 409,
+    reason: 'this Idempotency-Key was used for another request',
+    fault: false,
+  },
+  still_running: {
+    status: 503,
+    reason: 'the same action is still running; look again shortly',
+    fault: false,
+  },
+  contest_id: { status: 400, reason: 'contest id', fault: false },
+  not_sealed: { status: 409, reason: 'not sealed', fault: false },
+  no_settlement_report: { status: 409, reason: 'no settlement report', fault: false },
 } as const satisfies Record<string, { status: number; reason: string; fault: boolean }>;
 
 export type ErrorCode = keyof typeof KINDS;
@@ -315,6 +344,10 @@ export class NameTaken extends Conflict {
 export class NotRegistered extends Denied {
   static override readonly code = 'not_registered';
 }
+/** A second registration of the signed-in user's e-mail address. */
+export class AlreadyRegistered extends Denied {
+  static override readonly code = 'already_registered';
+}
 export class PaymentsNotConfigured extends Unavailable {
   static override readonly code = 'payments_not_configured';
 }
@@ -362,6 +395,42 @@ export class PauseChoice extends BadRequest {
 }
 export class LeagueNeeded extends BadRequest {
   static override readonly code = 'league_needed';
+}
+
+/** A signed-in caller of the console's API who is not in OPERATOR_EMAILS. */
+export class NotAnOperator extends Denied {
+  static override readonly code = 'not_an_operator';
+}
+/** An operator whose role does not reach the part of the console asked for. */
+export class NotForYourRole extends Denied {
+  static override readonly code = 'not_for_your_role';
+}
+export class NoPhoto extends NotFound {
+  static override readonly code = 'no_photo';
+}
+export class IdempotencyKeyNeeded extends BadRequest {
+  static override readonly code = 'idempotency_key_needed';
+}
+/** An action run once per Idempotency-Key whose first try failed: a new key tries again. */
+export class FirstTryFailed extends Conflict {
+  static override readonly code = 'first_try_failed';
+}
+export class KeyReused extends Conflict {
+  static override readonly code = 'key_reused';
+}
+export class StillRunning extends Unavailable {
+  static override readonly code = 'still_running';
+}
+export class ContestIdNeeded extends BadRequest {
+  static override readonly code = 'contest_id';
+}
+/** A contest that cannot be sealed (its registration still open, or no such contest). */
+export class NotSealed extends Conflict {
+  static override readonly code = 'not_sealed';
+}
+/** A contest with no settlement report (not settled yet). */
+export class NoSettlementReport extends Conflict {
+  static override readonly code = 'no_settlement_report';
 }
 
 /** The service could not be reached or answered nonsense; the caller may try again later. */
@@ -441,6 +510,7 @@ export const ERROR_KINDS = [
   AadhaarTaken,
   NameTaken,
   NotRegistered,
+  AlreadyRegistered,
   PaymentsNotConfigured,
   BadSignature,
   EmptyFile,
@@ -457,6 +527,16 @@ export const ERROR_KINDS = [
   LimitMissing,
   PauseChoice,
   LeagueNeeded,
+  NotAnOperator,
+  NotForYourRole,
+  NoPhoto,
+  IdempotencyKeyNeeded,
+  FirstTryFailed,
+  KeyReused,
+  StillRunning,
+  ContestIdNeeded,
+  NotSealed,
+  NoSettlementReport,
 ] as const;
 
 /** A kind that answers without a site's options: what the money rules name when they refuse. */

@@ -1,6 +1,6 @@
 // Reads over HTTP against a real server: what each filter lets through, the row shape, joins.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scripts } from '@velto/protocol';
+import { scripts, at } from '@velto/protocol';
 import { phpJsonEncodeData } from '../php/json.ts';
 import { toReplyRow } from '../storage/rows.ts';
 import { startTestServer, type TestServer } from '../testing/index.ts';
@@ -159,7 +159,7 @@ describe('filters', () => {
 
 describe('row shape', () => {
   it('has id as a number, the two times as texts and every other column as text or null', async () => {
-    const [row] = await list(scripts.getallby('velto_answer', { id: '5' }));
+    const row = at(await list(scripts.getallby('velto_answer', { id: '5' })), 0);
     expect(Object.keys(row)).toEqual([
       'id',
       'created_at',
@@ -205,7 +205,7 @@ describe('joins', () => {
     const rev = await list(scripts.getallbyrev('velto_answer', [['9', 'cusId']], join));
     expect(rev.map((r) => (JSON.parse(r.cusId as string) as Row).name)).toEqual(['Bilal', 'Bilal']);
     const like = await list(scripts.getallbylike('velto_answer', { bcuslist: '15' }, join));
-    expect((JSON.parse(like[0].cusId as string) as Row).name).toBe('Asha');
+    expect((JSON.parse(at(like, 0).cusId as string) as Row).name).toBe('Asha');
   });
 
   it('read the other table once per join, not once per row', async () => {
@@ -266,7 +266,7 @@ describe('joins', () => {
     const rows = await list(
       scripts.getallby('velto_answer', { id: '2' }, { velto_customer: 'zz' }),
     );
-    expect(rows[0].zz).toBe('null');
+    expect(at(rows, 0).zz).toBe('null');
   });
 });
 

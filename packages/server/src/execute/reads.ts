@@ -1,5 +1,5 @@
 // The four reads: look the table and the condition columns up, filter, join, answer JSON text.
-import { TABLES, type Pairs, type ReadOp } from '@velto/protocol';
+import { TABLES, type Pairs, type ReadOp, at } from '@velto/protocol';
 import { MissingTable } from '../errors/index.ts';
 import { phpJsonEncodeData } from '../php/json.ts';
 import type { Dialect } from '../storage/index.ts';
@@ -126,7 +126,8 @@ async function readReply(
   for (const [other, column] of plan.joins) await join(d, rows, other, column);
   if (plan.one) {
     if (view !== undefined) rows = await view(rows);
-    return rows.length === 0 ? empty : phpJsonEncodeData(written(rows[0]));
+    const [first] = rows;
+    return first === undefined ? empty : phpJsonEncodeData(written(first));
   }
   // A large read is viewed and written a part at a time, the event loop free between parts:
   // the elements of one JSON list, written in turn, joined by commas.
@@ -147,7 +148,7 @@ async function eachPart<T>(items: readonly T[], fn: (item: T) => void): Promise<
   for (let i = 0; i < items.length; i += PART) {
     if (i > 0) await yieldToLoop();
     const end = Math.min(items.length, i + PART);
-    for (let k = i; k < end; k++) fn(items[k]);
+    for (let k = i; k < end; k++) fn(at(items, k));
   }
 }
 
@@ -178,7 +179,7 @@ async function spotListRows(
   if (op.kind !== 'getallbylike' || op.table !== TABLES.answer || op.conditions.length !== 1) {
     return undefined;
   }
-  const [column, digits] = op.conditions[0];
+  const [column, digits] = at(op.conditions, 0);
   // Only a run of digits: for it LIKE's wildcards and letter case play no part.
   if (column !== 'bcuslist' || !/^[0-9]+$/.test(digits) || !columns.includes(column)) {
     return undefined;
@@ -213,7 +214,8 @@ async function join(d: Dialect, rows: ReadRow[], other: string, column: string):
     throw new MissingTable();
   }
   // Every row of one read has the same columns.
-  const key = rows.length === 0 ? column : (findName(Object.keys(rows[0]), column) ?? column);
+  const [first] = rows;
+  const key = first === undefined ? column : (findName(Object.keys(first), column) ?? column);
   // A column an earlier join filled holds JSON text, which names no row.
   const idOf = (value: ReadRow[string] | undefined) =>
     value instanceof Joined ? null : idKey(value ?? null);

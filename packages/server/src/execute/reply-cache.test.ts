@@ -3,7 +3,7 @@
 // on every server of the database: a script here or on a second server, the operator's tools
 // on a connection of their own, a statement from outside, a column a guard adds.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TABLES, scripts } from '@velto/protocol';
+import { TABLES, scripts, at } from '@velto/protocol';
 import { Matchh } from '@velto/protocol/models';
 import { runAdmin } from '../admin/run.ts';
 import { randomSecrets } from '../config.ts';
@@ -61,7 +61,7 @@ const shown = async (server: TestServer): Promise<Row[]> => {
   return JSON.parse(r.text) as Row[];
 };
 const names = (rows: Row[]) => rows.map((r) => r.name);
-const matchOf = (rows: Row[]) => JSON.parse(rows[0].match) as Record<string, unknown>;
+const matchOf = (rows: Row[]) => JSON.parse(at(rows, 0).match) as Record<string, unknown>;
 
 const admin = async (...argv: string[]) => {
   const out: string[] = [];
@@ -128,7 +128,7 @@ describe('the kept contests reply', () => {
     [
       'a column a guard adds',
       () => b.post(scripts.setstring(C, 'badge', '20', 'gold')),
-      (rows) => expect(rows[0].badge).toBe('gold'),
+      (rows) => expect(at(rows, 0).badge).toBe('gold'),
     ],
     [
       'a column a guard adds to the joined table',

@@ -1,7 +1,7 @@
 // The spot-list read through the index of spot membership: the same reply as a scan of the
 // answers table, also after lists change behind the server's back (another process's writes).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scripts } from '@velto/protocol';
+import { scripts, at } from '@velto/protocol';
 import { startTestServer, type TestServer } from '../testing/index.ts';
 import { SpotIndex } from './spot-index.ts';
 
@@ -78,8 +78,9 @@ describe('the spot-list read', () => {
   });
 
   it('follows appends made through the endpoint', async () => {
-    const [host] = await server.query<{ id: number }>(
-      `select id from "${A}" where "bcuslist" = '["50"]'`,
+    const host = at(
+      await server.query<{ id: number }>(`select id from "${A}" where "bcuslist" = '["50"]'`),
+      0,
     );
     const r = await server.post(scripts.add(A, 'bcuslist', String(host.id), '"8"'));
     expect(r.status).toBe(200);

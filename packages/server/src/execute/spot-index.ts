@@ -9,6 +9,7 @@
 // of digits, so the runs found for an id are the whole answer, whatever shape the stored text
 // has. The rows themselves are then read by id and tested again as stored, so the index only
 // has to be complete, never exact.
+import { at } from '@velto/protocol';
 import type { Dialect } from '../storage/index.ts';
 import {
   SPOT_CHANGES_KEPT_MS,
@@ -155,13 +156,13 @@ async function catchUp(d: Dialect, kept: Kept): Promise<void> {
   kept.caughtUpAt = now;
   if (d.name === 'sqlite') {
     // One writer at a time: a change is visible in the order of its number.
-    if (changes.length > 0) kept.settled = changes[changes.length - 1].seq;
+    if (changes.length > 0) kept.settled = at(changes, changes.length - 1).seq;
     return;
   }
   const seen = new Map(kept.recent.map((r) => [r.seq, r.seenAt]));
   const recent = changes.map((c) => ({ seq: c.seq, seenAt: seen.get(c.seq) ?? now }));
   // Changes seen long enough ago, with none unseen before them, need not be read again.
-  while (recent.length > 0 && now - recent[0].seenAt > MYSQL_SETTLE_MS) {
+  while (recent.length > 0 && now - at(recent, 0).seenAt > MYSQL_SETTLE_MS) {
     kept.settled = recent.shift()!.seq;
   }
   kept.recent = recent;

@@ -1,5 +1,6 @@
 // The three writes. Each first makes sure the table and the columns it names exist (creating a
 // table with the script's first id), as the scripts' guards do, then writes with bound values.
+import { at } from '@velto/protocol';
 import { sql } from 'kysely';
 import type { InsertEntry, Op } from '@velto/protocol';
 import { kolkataNow } from '../php/clock.ts';
@@ -61,14 +62,14 @@ export async function prepareSettable(
 /** As a PHP array literal does: a repeated key keeps its first place and its last value. */
 function lastWins(entries: readonly InsertEntry[]): InsertEntry[] {
   const out: InsertEntry[] = [];
-  const at = new Map<string, number>();
+  const place = new Map<string, number>();
   for (const e of entries) {
     const key = e.column.toLowerCase();
-    const i = at.get(key);
+    const i = place.get(key);
     if (i === undefined) {
-      at.set(key, out.length);
+      place.set(key, out.length);
       out.push(e);
-    } else out[i] = { column: out[i].column, value: e.value };
+    } else out[i] = { column: at(out, i).column, value: e.value };
   }
   return out;
 }

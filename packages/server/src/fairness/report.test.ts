@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reportPath, SEAL_KEY_PATH, type SettlementReport } from '@velto/protocol';
+import { reportPath, SEAL_KEY_PATH, type SettlementReport, at } from '@velto/protocol';
 import { SETTLEMENT_CREDIT_TABLE, TABLES } from '../money/rows.ts';
 import type { TestServer } from '../testing/index.ts';
 import * as k from '../testing/money.ts';
@@ -57,10 +57,10 @@ async function settled(before: (answers: string[]) => Promise<void> = async () =
   const conId = await k.openMatchContest(server, 20);
   const answers: string[] = [];
   for (const p of players) answers.push((await k.predict(p, conId, 20))!);
-  expect(await k.createSpot(players[0], answers[0], 50)).toBe(true);
-  expect(await k.joinSpot(players[1], answers[0], answers[1], 50)).toBe(true);
-  expect(await k.joinSpot(players[2], answers[0], answers[2], 50)).toBe(true);
-  expect(await k.createSpot(players[3], answers[3], 50)).toBe(true);
+  expect(await k.createSpot(at(players, 0), at(answers, 0), 50)).toBe(true);
+  expect(await k.joinSpot(at(players, 1), at(answers, 0), at(answers, 1), 50)).toBe(true);
+  expect(await k.joinSpot(at(players, 2), at(answers, 0), at(answers, 2), 50)).toBe(true);
+  expect(await k.createSpot(at(players, 3), at(answers, 3), 50)).toBe(true);
   expect((await admin('contest', 'set', conId, '--isregopen', '0')).code).toBe(0);
   await before(answers);
   expect((await admin('contest', 'publish', conId, '--codes', '1')).code).toBe(0);
@@ -83,7 +83,7 @@ describe('the settlement report', () => {
     );
 
     // Served to anyone signed in, naming no player: no customer id, e-mail or name in it.
-    const got = await k.playerGet(server, players[5], reportPath(conId));
+    const got = await k.playerGet(server, at(players, 5), reportPath(conId));
     expect(got.status).toBe(200);
     const report = got.body as unknown as SettlementReport;
     const text = JSON.stringify(report);
@@ -113,7 +113,7 @@ describe('the settlement report', () => {
     let changed = '';
     const { conId, paid } = await settled(async (answers) => {
       // The last player's pick turned into the right one in the database.
-      changed = answers[5];
+      changed = at(answers, 5);
       await server.query(`update "${TABLES.answer}" set "anscodes" = '[1]' where "id" = ?`, [
         changed,
       ]);
@@ -130,10 +130,10 @@ describe('the settlement report', () => {
       `select "ansId", "amount" from "${SETTLEMENT_CREDIT_TABLE}" where "conId" = ? and "kind" = 'prize' order by "amount" desc`,
       [conId],
     );
-    expect(answers).toContain(String(rows[0].ansId));
+    expect(answers).toContain(String(at(rows, 0).ansId));
     await server.query(
       `update "${SETTLEMENT_CREDIT_TABLE}" set "amount" = ? where "conId" = ? and "ansId" = ? and "kind" = 'prize'`,
-      [Number(rows[0].amount) + 5, conId, rows[0].ansId],
+      [Number(at(rows, 0).amount) + 5, conId, at(rows, 0).ansId],
     );
     const r = await verify('contest', conId, '--url', server.url);
     expect(r.code).toBe(1);

@@ -9,9 +9,8 @@
 // receipt is only ever the caller's own: the customer ids come from the verified e-mail.
 import { receiptPath, reportPath, sealPath, SEAL_KEY_PATH, toHex } from '@velto/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { BadRequest, Conflict } from '../errors/index.ts';
-import { customerIdsOf } from '../money/context.ts';
-import type { Identify } from '../money/routes.ts';
+import { ContestIdNeeded, NoSettlementReport, NotSealed } from '../errors/index.ts';
+import { playerOf } from '../auth/callers.ts';
 import type { Dialect } from '../storage/index.ts';
 import type { SealKey } from './keys.ts';
 import { receiptOf, ReportUnavailable, settlementReport } from './report.ts';
@@ -26,20 +25,18 @@ export function registerFairnessRoutes(
   app: FastifyInstance,
   d: Dialect,
   key: SealKey,
-  identify: Identify,
   prizeRules: () => ResultBasis['rules'],
 ): void {
   const contestOf = (request: FastifyRequest) => {
     const id = (request.params as { id?: string }).id ?? '';
-    if (!ID.test(id)) throw new BadRequest({ reason: 'contest id' });
+    if (!ID.test(id)) throw new ContestIdNeeded();
     return id;
   };
   const sealed = async (conId: string) => {
     try {
       return await sealContest(d, key, conId);
     } catch (err) {
-      if (err instanceof SealError)
-        throw new Conflict({ reason: 'not sealed', detail: err.message });
+      if (err instanceof SealError) throw new NotSealed({ detail: err.message });
       throw err;
     }
   };
@@ -51,16 +48,14 @@ export function registerFairnessRoutes(
   );
 
   app.get(sealPath(':id'), async (request, reply) => {
-    await identify(request);
     const seal = await sealed(contestOf(request));
     return reply.header('cache-control', 'no-store').send(seal);
   });
 
   app.get(receiptPath(':id'), async (request, reply) => {
-    const caller = await identify(request);
     const conId = contestOf(request);
     await sealed(conId);
-    const receipt = await receiptOf(d, conId, await customerIdsOf(d.db, d, caller.email));
+    const receipt = await receiptOf(d, conId, playerOf(request).ids);
     return reply.header('cache-control', 'no-store').send(receipt);
   });
 
@@ -79,7 +74,6 @@ export function registerFairnessRoutes(
   };
 
   app.get(reportPath(':id'), async (request, reply) => {
-    await identify(request);
     const conId = contestOf(request);
     try {
       const text = await reportText(conId);
@@ -89,7 +83,7 @@ export function registerFairnessRoutes(
         .send(text);
     } catch (err) {
       if (err instanceof ReportUnavailable) {
-        throw new Conflict({ reason: 'no settlement report', detail: err.message });
+        throw new NoSettlementReport({ detail: err.message });
       }
       throw err;
     }

@@ -12,6 +12,7 @@ import {
   scripts,
   type Receipt,
   type Seal,
+  at,
 } from '@velto/protocol';
 import { TABLES } from '../money/rows.ts';
 import type { TestServer } from '../testing/index.ts';
@@ -59,7 +60,7 @@ describe('sealing at the close', () => {
   it('seals what was predicted, signs it with the served key, and refuses every later write', async () => {
     const [a, b, c] = [await player('a'), await player('b'), await player('c')];
     const { conId, answers } = await contestWith([a, b]);
-    expect(await k.createSpot(a, answers[0], 50)).toBe(true);
+    expect(await k.createSpot(a, at(answers, 0), 50)).toBe(true);
 
     const closed = await admin('contest', 'set', conId, '--isregopen', '0');
     expect(closed.code).toBe(0);
@@ -77,8 +78,10 @@ describe('sealing at the close', () => {
     expect(reopen.err).toMatch(/sealed .*does not open again/);
     await server.query(`update "${TABLES.contest}" set "isregopen" = '1' where "id" = ?`, [conId]);
     expect(await k.predict(c, conId, 20)).toBeNull();
-    expect(await k.joinSpot(b, answers[0], answers[1], 50)).toBe(false);
-    const moved = await a.client.post(scripts.setstring(TABLES.answer, 'bcash', answers[1], '50'));
+    expect(await k.joinSpot(b, at(answers, 0), at(answers, 1), 50)).toBe(false);
+    const moved = await a.client.post(
+      scripts.setstring(TABLES.answer, 'bcash', at(answers, 1), '50'),
+    );
     expect(moved.text).not.toBe(answers[1]);
     expect((await admin('contest', 'seal', conId)).code).toBe(0);
   });
@@ -106,7 +109,7 @@ describe('sealing at the close', () => {
     await k.operatorInsert(server, TABLES.answer, {
       name: 'late',
       conId,
-      cusId: players[3].id,
+      cusId: at(players, 3).id,
       points: '0',
       anscodes: '[0]',
       bcuslist: '[]',
@@ -118,13 +121,13 @@ describe('sealing at the close', () => {
     expect(check.err).toMatch(/prediction [0-9]+ was added after the seal/);
 
     expect(
-      await checkReceipt(sha256, verifyEd25519, key, await receipt(players[0], conId)),
+      await checkReceipt(sha256, verifyEd25519, key, await receipt(at(players, 0), conId)),
     ).toEqual({ ok: false, reason: 'not-included', prediction: Number(answers[0]) });
     expect(
-      (await checkReceipt(sha256, verifyEd25519, key, await receipt(players[3], conId))).ok,
+      (await checkReceipt(sha256, verifyEd25519, key, await receipt(at(players, 3), conId))).ok,
     ).toBe(false);
     expect(
-      await checkReceipt(sha256, verifyEd25519, key, await receipt(players[2], conId)),
+      await checkReceipt(sha256, verifyEd25519, key, await receipt(at(players, 2), conId)),
     ).toEqual({ ok: true });
   });
 
@@ -134,11 +137,11 @@ describe('sealing at the close', () => {
     await admin('contest', 'set', conId, '--isregopen', '0');
     const mine = await receipt(b, conId);
     expect(mine.entries.map((e) => String(e.fields.id))).toEqual([answers[1]]);
-    expect(mine.entries[0].customer).toBe(b.id);
+    expect(at(mine.entries, 0).customer).toBe(b.id);
     const anonymous = await fetch(server.url + receiptPath(conId));
     expect(anonymous.status).toBe(401);
     // A receipt made to look like another player's fails: the commitment hides b, not a.
-    const forged = { ...mine, entries: [{ ...mine.entries[0], customer: a.id }] };
+    const forged = { ...mine, entries: [{ ...at(mine.entries, 0), customer: a.id }] };
     expect(await checkReceipt(sha256, verifyEd25519, await publicKey(), forged)).toMatchObject({
       ok: false,
       reason: 'not-yours',

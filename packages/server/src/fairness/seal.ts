@@ -5,8 +5,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import {
+  at,
   leafHash,
-  merkleLevels,
+  merkleRoot,
   playerCommitment,
   sealMessage,
   toHex,
@@ -135,8 +136,8 @@ export async function sealContest(
       if (held !== null) return sealOfRow(held);
       const predictions = await contestPredictions(tx, d, conId);
       const nonces = predictions.map(() => randomBytes(16).toString('hex'));
-      const hashes = predictions.map((p, i) => leafHash(sha256, leafOf(p, nonces[i])));
-      const root = toHex(merkleLevels(sha256, hashes).at(-1)![0]);
+      const hashes = predictions.map((p, i) => leafHash(sha256, leafOf(p, at(nonces, i))));
+      const root = toHex(merkleRoot(sha256, hashes));
       const stamp = field(contest, 'updated_at') ?? '';
       const unsigned = {
         contest: Number(conId),
@@ -156,7 +157,7 @@ export async function sealContest(
           .slice(i, i + LEAF_BATCH)
           .map(
             (p, k) =>
-              sql`(${conId}, ${i + k}, ${p.ansId}, ${nonces[i + k]}, ${toHex(hashes[i + k])})`,
+              sql`(${conId}, ${i + k}, ${p.ansId}, ${at(nonces, i + k)}, ${toHex(at(hashes, i + k))})`,
           );
         await sql`insert into ${sql.id(SEAL_LEAF_TABLE)} (${sql.join(
           ['conId', 'position', 'ansId', 'nonce', 'hash'].map((c) => sql.id(c)),
@@ -219,7 +220,7 @@ export async function checkSealOf(
     (await contestPredictions(d.db, d, conId)).map((p) => [p.ansId, p] as const),
   );
   const hashes = leaves.map((l) => Buffer.from(l.hash, 'hex'));
-  const root = toHex(merkleLevels(sha256, hashes).at(-1)![0]);
+  const root = toHex(merkleRoot(sha256, hashes));
   const signed =
     leaves.length === seal.leaves &&
     leaves.every((l, i) => l.position === i) &&

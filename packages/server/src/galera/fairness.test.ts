@@ -2,6 +2,7 @@
 // other node: operator actions written on two nodes at once still make one unbroken chain (the
 // head row's certification makes one of two writers run again), and a contest closed and sealed
 // from two nodes at once has one seal.
+import { at } from '@velto/protocol';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
@@ -31,25 +32,25 @@ describe.skipIf(urls === null)('fairness across nodes', () => {
     const actor = { email: 'owner@example.com', role: 'owner' };
     await Promise.all(
       Array.from({ length: 30 }, (_, i) =>
-        audited(nodes[i % 2], actor, async () => ({
+        audited(at(nodes, i % 2), actor, async () => ({
           result: undefined,
           audit: { action: 'test.act', target: `thing:${i}`, after: { i } },
         })),
       ),
     );
-    expect(await verifyAudit(nodes[0])).toEqual({ rows: 30, problems: [] });
+    expect(await verifyAudit(at(nodes, 0))).toEqual({ rows: 30, problems: [] });
   });
 
   it('seals a contest once when two nodes seal it at once', async () => {
-    const f = await writeFixture(nodes[0], { predictions: 50, spotSize: 3, spots: 5 });
+    const f = await writeFixture(at(nodes, 0), { predictions: 50, spotSize: 3, spots: 5 });
     await sql`update ${sql.id(TABLES.contest)} set ${sql.id('isregopen')} = ${'0'}
-      where ${sql.id('id')} = ${f.contestId}`.execute(nodes[0].db);
+      where ${sql.id('id')} = ${f.contestId}`.execute(at(nodes, 0).db);
     const key = sealKeyFrom(new Uint8Array(randomBytes(32)));
     const seals = await Promise.all(nodes.map((d) => sealContest(d, key, String(f.contestId))));
     expect(seals[1]).toEqual(seals[0]);
     const r = await sql<{ n: unknown }>`select count(*) as ${sql.id('n')} from ${sql.id(
       'velto_seal_leaf',
-    )} where ${sql.id('conId')} = ${String(f.contestId)}`.execute(nodes[1].db);
-    expect(Number(r.rows[0].n)).toBe(50);
+    )} where ${sql.id('conId')} = ${String(f.contestId)}`.execute(at(nodes, 1).db);
+    expect(Number(at(r.rows, 0).n)).toBe(50);
   });
 });

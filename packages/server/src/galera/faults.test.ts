@@ -6,7 +6,7 @@
 // charge once).
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { aesCbcEncrypt } from '@velto/protocol';
+import { aesCbcEncrypt, at } from '@velto/protocol';
 import { Customer } from '@velto/protocol/models';
 import { TABLES, insertRow } from '../stored/rows.ts';
 import { createLocalTokens } from '../local/tokens.ts';
@@ -46,7 +46,7 @@ describe.skipIf(urls === null)('faults under load', () => {
     shared = g.sharedSettings();
     cluster = await g.clusterDatabase(urls!);
     for (const url of cluster.urls) servers.push(await g.spawnNodeServer(url, shared));
-    operator = openStorage(cluster.urls[0]);
+    operator = openStorage(at(cluster.urls, 0));
     const tokens = createLocalTokens(new TextEncoder().encode(shared.signIn));
     // The first as the operator's tools write one (it makes the table), the rest 500 a statement.
     const contest = { cash: '1', isregopen: '1', showonscreen: '1', questionlist: '[]' };
@@ -54,13 +54,13 @@ describe.skipIf(urls === null)('faults under load', () => {
     const [first] = contests;
     for (let from = 1; from < CONTESTS; from += 500) {
       const rows = Array.from({ length: Math.min(500, CONTESTS - from) }, (_, i) => from + i);
-      await cluster.nodes[0].query(
+      await at(cluster.nodes, 0).query(
         `insert into "${TABLES.contest}" (name, cash, isregopen, showonscreen, questionlist)
          values ${rows.map(() => `(?, '1', '1', '1', '[]')`).join(', ')}`,
         rows.map((n) => `contest ${n}`),
       );
     }
-    const ids = await cluster.nodes[0].query<{ id: unknown }>(
+    const ids = await at(cluster.nodes, 0).query<{ id: unknown }>(
       `select id from "${TABLES.contest}" where id > ? order by id`,
       [first],
     );
@@ -133,18 +133,18 @@ describe.skipIf(urls === null)('faults under load', () => {
     const restingUntil = targets.map(() => 0);
     const pick = (n: number) => {
       for (let k = 0; k < targets.length; k++) {
-        const at = (n + k) % targets.length;
-        if (restingUntil[at] <= Date.now()) return at;
+        const t = (n + k) % targets.length;
+        if (at(restingUntil, t) <= Date.now()) return t;
       }
       return n % targets.length;
     };
     const workers = players.map(async (p, i) => {
       for (let n = i; running && p.next < contests.length; n++) {
-        const at = pick(n);
-        const server = targets[at];
+        const t = pick(n);
+        const server = at(targets, t);
         // A 503 is waited out for its Retry-After, as the app does before it posts again.
         const rest = async (r: { status: number; retryAfter: number }) => {
-          if (r.status === 0 || r.status === 503) restingUntil[at] = Date.now() + 2000;
+          if (r.status === 0 || r.status === 503) restingUntil[t] = Date.now() + 2000;
           if (r.status === 503) await forMs(r.retryAfter * 1000);
         };
         if (n % 8 === 7) {
@@ -155,7 +155,7 @@ describe.skipIf(urls === null)('faults under load', () => {
           count(r.status, ok, r.text);
           continue;
         }
-        const conId = contests[p.next];
+        const conId = at(contests, p.next);
         const r = await post(
           server,
           p,
@@ -269,15 +269,15 @@ describe.skipIf(urls === null)('faults under load', () => {
 
   it('a server process killed under load and started again', async () => {
     await underLoad(async (l) => {
-      await servers[1].kill();
+      await at(servers, 1).kill();
       await l.acked(30);
-      servers[1] = await g.spawnNodeServer(cluster.urls[1], shared);
+      servers[1] = await g.spawnNodeServer(at(cluster.urls, 1), shared);
     });
   });
 
   it('through HAProxy: a node killed costs clients a few 503s, then they carry on', async () => {
     const url = await g.balancer('start');
-    const database = new URL(cluster.urls[0]).pathname;
+    const database = new URL(at(cluster.urls, 0)).pathname;
     for (let i = 0; i < 2; i++) {
       balanced.push(await g.spawnNodeServer(g.withDatabase(url, database.slice(1)), shared));
     }

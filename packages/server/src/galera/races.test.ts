@@ -2,7 +2,7 @@
 // of a race goes to the next server, so the writes that must exclude each other meet on
 // different nodes, where only what certification compares can keep them apart. Afterwards the
 // ledger holds on every node.
-import { scripts, withdrawalAmounts } from '@velto/protocol';
+import { scripts, withdrawalAmounts, at } from '@velto/protocol';
 import { Customer } from '@velto/protocol/models';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TABLES } from '../money/rows.ts';
@@ -35,24 +35,24 @@ describe.skipIf(urls === null)('money races across nodes', () => {
 
   const funded = async (name: string, rupees: number) => {
     const p = await g.registerAcross(servers, name);
-    await g.depositOn(servers[0], p, rupees);
+    await g.depositOn(at(servers, 0), p, rupees);
     return p;
   };
 
   it('one registration of an e-mail posted 12 times at once through three nodes', async () => {
     const email = `twice.${Date.now()}@example.com`;
-    const idToken = await mintLocalToken(servers[0], email, 'Twice');
+    const idToken = await mintLocalToken(at(servers, 0), email, 'Twice');
     const client = g.roundRobin(servers, idToken);
     const row = new Customer({ name: 'Twice', email, img: '' }).toJson();
     const replies = await Promise.all(
       Array.from({ length: 12 }, () => client.post(k.setScript(TABLES.customer, row))),
     );
-    const stored = await cluster.nodes[2].query<{ id: unknown }>(
+    const stored = await at(cluster.nodes, 2).query<{ id: unknown }>(
       `select id from "${TABLES.customer}" where email = ?`,
       [email],
     );
     expect(stored, g.show(replies)).toHaveLength(1);
-    expect(replies.filter(g.isId).map((r) => r.text)).toEqual([String(stored[0].id)]);
+    expect(replies.filter(g.isId).map((r) => r.text)).toEqual([String(at(stored, 0).id)]);
     expect(replies.every((r) => r.status < 500)).toBe(true);
   });
 
@@ -65,7 +65,7 @@ describe.skipIf(urls === null)('money races across nodes', () => {
       );
       expect(replies.filter(g.isId), g.show(replies)).toHaveLength(1);
       expect(replies.every((r) => r.status < 500)).toBe(true);
-      const rows = await k.readLedger(cluster.nodes[round % 3]);
+      const rows = await k.readLedger(at(cluster.nodes, round % 3));
       expect(k.balanceIn(rows, p.id)).toBe(0);
     }
     await g.expectLedgerOnEveryNode(cluster, RULES);
@@ -76,17 +76,17 @@ describe.skipIf(urls === null)('money races across nodes', () => {
     // One after another: each insert bumps the contests' data version, one row that parallel
     // inserts on a cluster would contest.
     const contests: string[] = [];
-    for (let i = 0; i < 10; i++) contests.push(await k.openContest(servers[0], 30));
+    for (let i = 0; i < 10; i++) contests.push(await k.openContest(at(servers, 0), 30));
     const replies = await Promise.all(contests.map((c) => k.predict(p, c, 30)));
     expect(replies.filter((r) => r !== null)).toHaveLength(3);
-    const rows = await k.readLedger(cluster.nodes[1]);
+    const rows = await k.readLedger(at(cluster.nodes, 1));
     expect(rows.answers.filter((a) => String(a.cusId) === p.id)).toHaveLength(3);
     expect(k.balanceIn(rows, p.id)).toBe(5);
     await g.expectLedgerOnEveryNode(cluster, RULES);
   });
 
   it('12 joins at once for the last free place of a spot: one joins, charged once', async () => {
-    const contest = await k.openContest(servers[0], 5);
+    const contest = await k.openContest(at(servers, 0), 5);
     const host = await funded('host', 100);
     const spot = (await k.predict(host, contest, 5))!;
     expect(await k.createSpot(host, spot, 50)).toBe(true);
@@ -102,7 +102,7 @@ describe.skipIf(urls === null)('money races across nodes', () => {
     );
     const results = await Promise.all(racers.map((r) => k.joinSpot(r.p, spot, r.answer, 50)));
     expect(results.filter(Boolean)).toHaveLength(1);
-    const rows = await k.readLedger(cluster.nodes[2]);
+    const rows = await k.readLedger(at(cluster.nodes, 2));
     const list = JSON.parse(String(rows.answers.find((a) => String(a.id) === spot)!.bcuslist));
     expect(list).toHaveLength(6);
     const charges = rows.transactions.filter(
@@ -115,23 +115,23 @@ describe.skipIf(urls === null)('money races across nodes', () => {
   it('one referral claimed 10 times at once: one credit, and the mark', async () => {
     const me = await g.registerAcross(servers, 'me');
     const friend = await g.registerAcross(servers, 'friend');
-    await k.verifyKyc(servers[0], me, '234523452345');
-    await k.verifyKyc(servers[1], friend, '345634563456');
+    await k.verifyKyc(at(servers, 0), me, '234523452345');
+    await k.verifyKyc(at(servers, 1), friend, '345634563456');
     const replies = await Promise.all(
       Array.from({ length: 10 }, () =>
         me.client.post(k.referralScript(friend.id, me.id, k.DEMO.referral)),
       ),
     );
     expect(replies.filter(g.isId), g.show(replies)).toHaveLength(1);
-    const rows = await k.readLedger(cluster.nodes[0]);
+    const rows = await k.readLedger(at(cluster.nodes, 0));
     expect(k.balanceIn(rows, friend.id)).toBe(k.DEMO.referral);
     expect(rows.customers.find((c) => String(c.id) === me.id)?.referral).toBe(friend.id);
     await g.expectLedgerOnEveryNode(cluster, RULES);
   });
 
   it('a settlement on one node racing entries on the others ranks every paid entry', async () => {
-    const contest = await k.openMatchContest(servers[0], 10);
-    const admin = (...argv: string[]) => k.operatorCommand(servers[0], 'contest', ...argv);
+    const contest = await k.openMatchContest(at(servers, 0), 10);
+    const admin = (...argv: string[]) => k.operatorCommand(at(servers, 0), 'contest', ...argv);
     const early = await Promise.all(Array.from({ length: 4 }, (_, i) => funded(`early${i}`, 100)));
     for (const p of early) expect(await k.predict(p, contest, 10)).not.toBeNull();
     expect((await admin('publish', contest, '--codes', '0')).code).toBe(0);
@@ -139,7 +139,7 @@ describe.skipIf(urls === null)('money races across nodes', () => {
     const late = await Promise.all(Array.from({ length: 16 }, (_, i) => funded(`late${i}`, 100)));
 
     const [settled] = await Promise.all([
-      settleContest(servers[1].app.velto.storage, Number(contest), {
+      settleContest(at(servers, 1).app.velto.storage, Number(contest), {
         actor: 'test',
         rules: RULES.prizes,
         messaging: localMessaging(shared.dir),
@@ -158,7 +158,7 @@ describe.skipIf(urls === null)('money races across nodes', () => {
   it('a write through one node is read at once through another (wsrep_sync_wait)', async () => {
     const p = await funded('reader', 100);
     const contests: string[] = [];
-    for (let i = 0; i < 20; i++) contests.push(await k.openContest(servers[0], 1));
+    for (let i = 0; i < 20; i++) contests.push(await k.openContest(at(servers, 0), 1));
     for (const [i, conId] of contests.entries()) {
       const mine = g.roundRobin(servers, p.client.idToken!, i);
       const written = await mine.post(k.predictionScript(p, conId));

@@ -3,7 +3,7 @@
 // limits the server is given, so a loaded machine does not make them flaky.
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scripts } from '@velto/protocol';
+import { scripts, at } from '@velto/protocol';
 import { ConfigError, loadConfig } from '../config.ts';
 import { startTestServer, type TestServer } from '../testing/index.ts';
 
@@ -55,7 +55,7 @@ function dribble(s: Socket, text: string, everyMs: number): void {
   let i = 0;
   const timer = setInterval(() => {
     if (s.destroyed || i >= text.length) return clearInterval(timer);
-    s.write(text[i++]);
+    s.write(at(text, i++));
   }, everyMs);
   s.once('close', () => clearInterval(timer));
 }
@@ -99,7 +99,7 @@ describe('connections', () => {
     const extra = await open();
     const { said } = await closed(extra);
     expect(said).toBe('');
-    const first = held[0];
+    const first = at(held, 0);
     const answer = closed(first);
     first.write('GET /settings HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
     expect((await answer).said).toMatch(/^HTTP\/1\.1 200/);
@@ -133,7 +133,7 @@ describe('connections from one address', () => {
     const s = await open(from, fair);
     const end = closed(s);
     s.write('GET /settings HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
-    return (await end).said.split('\r\n')[0];
+    return at((await end).said.split('\r\n'), 0);
   }
 
   it('holds one address to its share while others are answered; a proxy has none', async () => {

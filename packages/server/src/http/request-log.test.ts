@@ -1,5 +1,6 @@
 // The request log under a high rate: successes past the budget of a second are left out and
 // counted on the next one written, every refusal and failure is written with its code.
+import { at } from '@velto/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyBaseLogger } from 'fastify';
 import { requestLog, sampleSuccesses } from './request-log.ts';
@@ -39,8 +40,8 @@ describe('the request log', () => {
       ['warn', 'r2', 'unavailable', undefined],
       ['info', 'next', undefined, 7],
     ]);
-    expect(lines[0].line).toMatchObject({ req, res: { statusCode: 200 } });
-    expect(lines[0].line.responseTime).toEqual(expect.any(Number));
+    expect(at(lines, 0).line).toMatchObject({ req, res: { statusCode: 200 } });
+    expect(at(lines, 0).line.responseTime).toEqual(expect.any(Number));
   });
 
   it('writes every success with a budget of 0, and only the failures at warn', () => {

@@ -6,6 +6,7 @@
 // time taken and, for a refusal or a failure, its error code: never a header, a body or a reply.
 // Refusals and failures are always written; successes, past LOG_SUCCESSES_PER_SECOND in a second,
 // are left out and the next success written says how many were (`skipped`).
+import { at } from '@velto/protocol';
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
@@ -119,7 +120,7 @@ export function registerRequestLog(app: FastifyInstance): void {
     const startedAt = handedOn.get(request.raw)?.startedAt ?? performance.now() - reply.elapsedTime;
     const status = reply.statusCode;
     const code = status >= 400 ? (codes.get(reply.raw) ?? `http_${status}`) : undefined;
-    const req = { method: request.method, url: request.url.split('?')[0], ip: request.ip };
+    const req = { method: request.method, url: at(request.url.split('?'), 0), ip: request.ip };
     lines.completed(request.id, req, status, startedAt, code);
   });
 }

@@ -1,6 +1,7 @@
 // Identity photos: accepted only when their bytes are a JPEG, PNG or WebP image, stored under a
 // name nobody can guess, and tied to their customer by a keyed tag inside that name, so the
 // server can tell the owner of a photo without any table of its own.
+import { at } from '@velto/protocol';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export type ImageType = 'jpg' | 'png' | 'webp';
@@ -47,8 +48,8 @@ export function photoName(
 export function isPhotoOf(photoKey: Uint8Array, name: string, customerId: string): boolean {
   const m = PHOTO_NAME.exec(name);
   if (m === null) return false;
-  const want = Buffer.from(ownerTag(photoKey, customerId, m[2]), 'utf8');
-  return timingSafeEqual(want, Buffer.from(m[3], 'utf8'));
+  const want = Buffer.from(ownerTag(photoKey, customerId, at(m, 2)), 'utf8');
+  return timingSafeEqual(want, Buffer.from(at(m, 3), 'utf8'));
 }
 
 export function photoType(name: string): ImageType | null {

@@ -1,6 +1,7 @@
 // Live updates as a client meets them: the versions at once on a new stream, a change pushed to
 // every open stream within a few seconds of a write from another connection, a full process
 // telling the client to poll, and one reading of the database per tick whatever the streams.
+import { at, present } from '@velto/protocol';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TABLES, insertRow } from '../stored/rows.ts';
 import { openStorage } from '../storage/index.ts';
@@ -26,7 +27,7 @@ async function readEvents(
         const block = text.slice(0, end);
         text = text.slice(end + 2);
         const data = /^event: versions\ndata: (.*)$/m.exec(block);
-        if (data) events.push(data[1]);
+        if (data) events.push(at(data, 1));
       }
     }
   } finally {
@@ -58,8 +59,9 @@ describe.runIf(testEngine() === 'sqlite')('GET /live/events', () => {
       expect(res.headers.get('cache-control')).toBe('no-store');
     }
     const firsts = await Promise.all(streams.map((r) => readEvents(r.body!, (e) => e.length >= 1)));
-    const before = JSON.parse(firsts[0][0]) as Record<string, string>;
-    expect(firsts[1][0]).toBe(firsts[0][0]);
+    const [first, second] = firsts.map((events) => at(events, 0));
+    const before = JSON.parse(present(first, 'the first stream')) as Record<string, string>;
+    expect(second).toBe(first);
     expect(Object.keys(before)).toContain(TABLES.matches);
 
     // A write by another process (the operator's tools): its own connection to the database.
@@ -69,8 +71,8 @@ describe.runIf(testEngine() === 'sqlite')('GET /live/events', () => {
     const started = Date.now();
     const nexts = await Promise.all(streams.map((r) => readEvents(r.body!, (e) => e.length >= 1)));
     expect(Date.now() - started).toBeLessThan(5000);
-    for (const [event] of nexts) {
-      const after = JSON.parse(event) as Record<string, string>;
+    for (const events of nexts) {
+      const after = JSON.parse(at(events, 0)) as Record<string, string>;
       expect(Number(after[TABLES.matches])).toBeGreaterThan(Number(before[TABLES.matches]));
     }
     for (const c of controllers) c.abort();

@@ -9,8 +9,9 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { Dialect } from '../storage/dialect.ts';
 import { readDataVersions } from '../storage/data-version.ts';
+import { LIVE_PATH } from '../http/routes.ts';
 
-export const LIVE_PATH = '/live/events';
+export { LIVE_PATH };
 
 export interface LiveOptions {
   /** How often the versions are read while a stream is open. */

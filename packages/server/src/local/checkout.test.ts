@@ -41,7 +41,7 @@ describe('local checkout payments', () => {
   it('pays without an order: a payment id only, as the gateway does', async () => {
     const res = await pay({ amount: 5000, outcome: 'captured' });
     expect(res.statusCode).toBe(200);
-    const body = res.json() as Record<string, string>;
+    const body = res.json() as { razorpay_payment_id: string } & Record<string, string>;
     expect(Object.keys(body)).toEqual(['razorpay_payment_id']);
     expect(body.razorpay_payment_id).toMatch(/^pay_[A-Za-z0-9]{14}$/);
     expect(await ledger.get(body.razorpay_payment_id)).toMatchObject({
@@ -53,7 +53,7 @@ describe('local checkout payments', () => {
   it('signs a payment made on an order as HMAC-SHA256 of "order|payment"', async () => {
     const order = (await ledger.createOrder(25000, 'r1', {})).id;
     const res = await pay({ amount: 25000, order_id: order, outcome: 'captured' });
-    const body = res.json() as Record<string, string>;
+    const body = res.json() as { razorpay_payment_id: string } & Record<string, string>;
     expect(body.razorpay_order_id).toBe(order);
     const expected = createHmac('sha256', SECRET)
       .update(`${order}|${body.razorpay_payment_id}`)

@@ -20,9 +20,12 @@ async function standIns(env: Record<string, string> = {}): Promise<FastifyInstan
   return a;
 }
 
+/** The sign-in's answer: the two tokens and the account's own fields. */
+type SignedIn = { idToken: string; refreshToken: string } & Record<string, string>;
+
 async function signIn(body: Record<string, unknown>) {
   const res = await app.inject({ method: 'POST', url: '/local/auth/sign-in', payload: body });
-  return { status: res.statusCode, doc: res.json() as Record<string, string> };
+  return { status: res.statusCode, doc: res.json() as SignedIn };
 }
 
 beforeEach(async () => {
@@ -87,7 +90,7 @@ describe('account picker and tokens', () => {
 
   it('refuses a token that was changed, a refresh token used as an ID token, and an expired one', async () => {
     const { doc } = await signIn({ email: 'cy@example.com', name: 'Cy' });
-    const [h, p, s] = doc.idToken.split('.');
+    const [h, p, s] = doc.idToken.split('.') as [string, string, string];
     const forged = Buffer.from(
       JSON.stringify({
         ...JSON.parse(Buffer.from(p, 'base64url').toString()),

@@ -2,6 +2,7 @@
 // primary (prom-client's AggregatorRegistry; a worker asked on the public address fetches the sum
 // from the primary). Answered on a listener of its own (METRICS_PORT) and/or on the public
 // address behind a bearer token (METRICS_TOKEN), compared in constant time and never logged.
+import { at } from '@velto/protocol';
 import cluster from 'node:cluster';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
@@ -10,8 +11,10 @@ import { AggregatorRegistry } from 'prom-client';
 import { primaryRegistry, registry } from './registry.ts';
 import type { MetricsSettings } from './settings.ts';
 import { ConfigError } from '../config.ts';
+import { METRICS_PATH } from '../http/routes.ts';
 
-export const METRICS_PATH = '/metrics';
+export { METRICS_PATH };
+
 const TEXT = 'text/plain; charset=utf-8';
 const ASK = 'velto:metrics-ask';
 const TELL = 'velto:metrics-tell';
@@ -27,7 +30,7 @@ export function tokenCheck(token: string | null): (authorization: string | undef
   return (authorization) => {
     const m = /^Bearer ([\x21-\x7e]+)$/.exec(authorization ?? '');
     // Digests of equal length, compared whole: the time says nothing of the token.
-    return timingSafeEqual(digest(m === null ? '' : m[1]), want) && m !== null;
+    return timingSafeEqual(digest(m === null ? '' : at(m, 1)), want) && m !== null;
   };
 }
 

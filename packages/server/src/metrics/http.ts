@@ -1,6 +1,7 @@
 // Every request the HTTP server answers, counted where Node hands it over, before the query
 // address's own listener and Fastify: by route (a fixed set of names, never the path a client
 // chose), status and time, and the connections open.
+import { at } from '@velto/protocol';
 import type { Server, ServerResponse } from 'node:http';
 import { API_PREFIXES, QUERY_PATH } from '../http/routes.ts';
 import {
@@ -16,7 +17,7 @@ const PREFIXES = ['/operator/api/', ...API_PREFIXES, METRICS_PATH];
 
 /** The route a path is counted under: an address prefix of the server, or "app" for the rest. */
 export function routeOf(url: string | undefined): string {
-  const path = (url ?? '').split('?')[0];
+  const path = at((url ?? '').split('?'), 0);
   if (path === QUERY_PATH) return QUERY_PATH;
   for (const prefix of PREFIXES) {
     const bare = prefix.endsWith('/') ? prefix.slice(0, -1) : prefix;

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { scripts } from '@velto/protocol';
+import { scripts, at } from '@velto/protocol';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { insertRow } from '../stored/rows.ts';
 import { randomSecrets, type ServerConfig } from '../config.ts';
@@ -76,7 +76,7 @@ describe('a server killed in the middle of paying flows', () => {
     const hosts = players.slice(0, 2);
     const spots: string[] = [];
     for (const h of hosts) {
-      const a = (await k.predict(h, contests[0].id, contests[0].cash))!;
+      const a = (await k.predict(h, at(contests, 0).id, at(contests, 0).cash))!;
       expect(await k.createSpot(h, a, 50)).toBe(true);
       spots.push(a);
     }
@@ -87,7 +87,7 @@ describe('a server killed in the middle of paying flows', () => {
     // Each player runs flows one after another until the server is gone.
     const flows = players.map(async (p, i) => {
       for (let round = 0; alive; round++) {
-        const c = contests[(i + round) % contests.length];
+        const c = at(contests, (i + round) % contests.length);
         const a = await p.client.post(k.predictionScript(p, c.id));
         if (!okId(a)) continue;
         ack.answers.push(a.text);
@@ -96,7 +96,7 @@ describe('a server killed in the middle of paying flows', () => {
         );
         if (okId(paid)) ack.charges.push(paid.text);
         if (c === contests[0] && !hosts.includes(p)) {
-          const spot = spots[i % spots.length];
+          const spot = at(spots, i % spots.length);
           const added = await p.client.post(
             scripts.add(TABLES.answer, 'bcuslist', spot, JSON.stringify(p.id)),
           );
@@ -140,7 +140,7 @@ describe('a server killed in the middle of paying flows', () => {
     const again = reach(child);
     const late = await k.register(again, 'after');
     await k.deposit(again, late, 100);
-    expect(await k.predict(late, contests[1].id, contests[1].cash)).toMatch(/^[0-9]+$/);
+    expect(await k.predict(late, at(contests, 1).id, at(contests, 1).cash)).toMatch(/^[0-9]+$/);
     expect(ledgerViolations(await k.readLedger(database), RULES)).toEqual([]);
   }, 120000);
 });

@@ -1,6 +1,7 @@
 // Deposits against a real server and the local payment stand-in: a credit only for a payment the
 // service vouches for, on the caller's own order, for its amount, once, whether the app, the
 // webhook or both deliver it.
+import { at } from '@velto/protocol';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestServer } from '../testing/index.ts';
 import { PAY_FAILED_PATH, PAY_ORDERS_PATH } from './routes.ts';
@@ -155,7 +156,7 @@ describe('the webhook', () => {
       [hook.body, 'f'.repeat(64)],
       [hook.body, ''],
       [forged, hook.signature],
-    ]) {
+    ] as const) {
       expect((await k.postWebhook(server, body, signature)).status).toBe(400);
     }
     expect(await deposits(server, p.id)).toEqual([]);
@@ -174,7 +175,7 @@ describe('the webhook', () => {
       });
       // The app that comes back late gets the same row.
       const late = await k.depositInsert(p, 60, paid.razorpay_payment_id, orderId);
-      expect(late.text).toBe(String((await deposits(fast, p.id))[0].id));
+      expect(late.text).toBe(String(at(await deposits(fast, p.id), 0).id));
       expect(await deposits(fast, p.id)).toHaveLength(1);
     } finally {
       await fast.close();
@@ -202,7 +203,7 @@ describe('the webhook', () => {
     } else [appReply] = await Promise.all([byApp(), byHook()]);
     const credits = await deposits(server, p.id);
     expect(credits).toHaveLength(1);
-    expect(appReply.text).toBe(String(credits[0].id));
+    expect(appReply.text).toBe(String(at(credits, 0).id));
     expect(k.balanceIn(await k.readLedger(server), p.id)).toBe(90);
   });
 

@@ -15,9 +15,11 @@ afterAll(() => server?.close());
 describe('a contest with codes takes no entry', () => {
   it('refuses the prediction, the spot and the place, charging nothing', async () => {
     const contest = await k.openMatchContest(server, 20);
-    const [host, guest, late] = await Promise.all(
-      ['host', 'guest', 'late'].map((n) => k.register(server, n)),
-    );
+    const [host, guest, late] = await Promise.all([
+      k.register(server, 'host'),
+      k.register(server, 'guest'),
+      k.register(server, 'late'),
+    ]);
     await Promise.all([host, guest, late].map((p) => k.deposit(server, p, 200)));
     const hostAnswer = await k.predict(host, contest, 20);
     const guestAnswer = await k.predict(guest, contest, 20);

@@ -3,7 +3,7 @@
 // insert answered with the same row), and every forged or spent-twice write is refused whole.
 // The refusals are checked twice: behind the policy, and with the policy open, so the money rules
 // are seen to hold on their own.
-import { scripts } from '@velto/protocol';
+import { scripts, at } from '@velto/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../testing/index.ts';
 import { ledgerViolations } from '../testing/invariants.ts';
@@ -36,14 +36,17 @@ describe('honest flows', () => {
     const contest = await k.openContest(server, 100);
     const ansId = (await p.client.post(k.predictionScript(p, contest, [2, 0, 17]))).text;
     expect(ansId).toMatch(/^[0-9]+$/);
-    const [, charge] = await txOf(server, p.id);
+    const charge = at(await txOf(server, p.id), 1);
     expect(charge).toMatchObject({ name: 'Answer', cusId: p.id, amount: '-100', add: '0', ansId });
     expect(charge.payid ?? null).toBeNull();
 
     const again = await p.client.post(k.chargeScript(p.id, 'Answer', -100, { ansId }));
     expect(again.text).toBe(String(charge.id));
     expect(await txOf(server, p.id)).toHaveLength(2);
-    const [answer] = (await k.readLedger(server)).answers.filter((a) => String(a.id) === ansId);
+    const answer = at(
+      (await k.readLedger(server)).answers.filter((a) => String(a.id) === ansId),
+      0,
+    );
     expect(answer).toMatchObject({
       cusId: p.id,
       points: '0',
@@ -242,11 +245,11 @@ const ATTACKS: Array<[string, Attack]> = [
   ['a debit on another customer’s wallet', (w) =>
     w.rich.client.post(k.chargeScript(w.poor.id, 'Answer', -10, { ansId: w.poorAnswer }))],
   ['changing a transaction’s amount', async (w) => {
-    const [t] = await txOf(w.s, w.poor.id);
+    const t = at(await txOf(w.s, w.poor.id), 0);
     return w.poor.client.post(scripts.setstring(T.transaction, 'amount', String(t.id), '100000'));
   }],
   ['appending to a transaction column', async (w) => {
-    const [t] = await txOf(w.s, w.poor.id);
+    const t = at(await txOf(w.s, w.poor.id), 0);
     return w.poor.client.post(scripts.add(T.transaction, 'amount', String(t.id), '"1"'));
   }],
   ['a prediction the balance does not cover', async (w) =>

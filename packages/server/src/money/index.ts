@@ -10,12 +10,7 @@ import { createMoneyGuard, type MoneyCaller, type MoneyGuard } from './guard.ts'
 import { LocalPayments } from './payments/local.ts';
 import { RazorpayPayments } from './payments/razorpay.ts';
 import type { PaymentService } from './payments/service.ts';
-import {
-  PAY_WEBHOOK_PATH,
-  WEBHOOK_SIGNATURE_HEADER,
-  registerPaymentRoutes,
-  type Identify,
-} from './routes.ts';
+import { PAY_WEBHOOK_PATH, WEBHOOK_SIGNATURE_HEADER, registerPaymentRoutes } from './routes.ts';
 import { createOrderLimits } from './order-limits.ts';
 import { perWorkerLimits } from '../workers/cluster.ts';
 import { assertMayDeposit } from './protection.ts';
@@ -28,7 +23,7 @@ export type { PaymentSettings, MoneyRules } from './settings.ts';
 export { loadPaymentSettings, moneyRulesFrom } from './settings.ts';
 export { Deposits, ORDERS_TABLE } from './deposits.ts';
 export type { PaymentService, PaymentRecord, PaymentOrder } from './payments/service.ts';
-export { PAY_ORDERS_PATH, PAY_VERIFY_PATH, PAY_WEBHOOK_PATH, type Identify } from './routes.ts';
+export { PAY_ORDERS_PATH, PAY_VERIFY_PATH, PAY_WEBHOOK_PATH } from './routes.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -76,7 +71,6 @@ export async function registerMoney(
   app: FastifyInstance,
   config: ServerConfig,
   storage: Dialect,
-  identify: Identify,
   now: () => number = Date.now,
 ): Promise<Money> {
   const rules = moneyRulesFrom(readSettingsFile(config.settingsFile).values);
@@ -94,14 +88,8 @@ export async function registerMoney(
   ctx.deposits = deposits;
   // Each worker process counts its share of the order limits, as of the write limits.
   const orderShares = perWorkerLimits(config.security, config.workers);
-  await registerPaymentRoutes(
-    app,
-    ctx,
-    deposits,
-    identify,
-    createOrderLimits(storage, orderShares),
-  );
-  await registerPlayRoutes(app, ctx, identify);
+  await registerPaymentRoutes(app, ctx, deposits, createOrderLimits(storage, orderShares));
+  await registerPlayRoutes(app, ctx);
   // The amounts of a settings file read again (reload/index.ts) rule the next write, new order
   // limits the next order.
   app.velto.reloaders.push((next, file) => {

@@ -1,6 +1,7 @@
 // POST /pay/orders calls the payment service for every order: a user, or an address, gets a few
 // an hour, and a customer has at most a few unpaid orders at once, however many posts arrive
 // together.
+import { at } from '@velto/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../testing/index.ts';
 import { ORDERS_TABLE } from './deposits.ts';
@@ -52,7 +53,7 @@ describe('open orders', () => {
     const ids: string[] = [];
     for (let i = 0; i < 5; i++) ids.push(await k.createOrder(w.server, p, 100));
     expect(await order(w.server, p)).toBe(429);
-    const paid = await k.payOnCheckout(w.server, ids[0], 100);
+    const paid = await k.payOnCheckout(w.server, at(ids, 0), 100);
     expect((await k.verifyPayment(w.server, p, paid)).status).toBe(200);
     expect(await order(w.server, p)).toBe(200);
   });

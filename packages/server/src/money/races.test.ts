@@ -1,5 +1,6 @@
 // Many posts at the same moment against one place or one balance: the database transaction of
 // each money write lets exactly as many through as there is room or money for.
+import { at } from '@velto/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../testing/index.ts';
 import { ledgerViolations } from '../testing/invariants.ts';
@@ -44,7 +45,7 @@ describe.each([
     const rows = await k.readLedger(server);
     const list = JSON.parse(String(rows.answers.find((a) => String(a.id) === spot)!.bcuslist));
     expect(list).toHaveLength(6);
-    const winner = racers[results.indexOf(true)].p.id;
+    const winner = at(racers, results.indexOf(true)).p.id;
     expect(list.at(-1)).toBe(winner);
     const charges = rows.transactions.filter(
       (t) => t.name === 'Big_spot' && racers.some((r) => r.p.id === t.cusId),

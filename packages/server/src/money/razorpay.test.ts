@@ -1,6 +1,7 @@
 // The Razorpay payment service against a stand-in of its HTTP API (the real gateway is not reachable
 // from tests): orders made with the key pair, payments confirmed by signature or by fetching them,
 // webhooks checked. Signatures are cross-checked with OpenSSL's HMAC, which no one here wrote.
+import { at } from '@velto/protocol';
 import { execFileSync } from 'node:child_process';
 import { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -18,7 +19,7 @@ const KEYS = {
 
 function opensslHmac(secret: string, text: string): string {
   const out = execFileSync('openssl', ['dgst', '-sha256', '-hmac', secret], { input: text });
-  return /([0-9a-f]{64})/.exec(out.toString())![1];
+  return at(/([0-9a-f]{64})/.exec(out.toString())!, 1);
 }
 
 interface FakePayment {

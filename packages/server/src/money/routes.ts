@@ -2,42 +2,34 @@
 // checkout's success signature, and the payment service's webhook, which credits a payment whose
 // app never came back. The first two need the signed-in caller; the webhook is trusted only by its
 // signature over the exact bytes received.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { customerOf } from '../auth/callers.ts';
+import { jsonObject } from '../http/json.ts';
 import {
   BadRequest,
   BadSignature,
   isRefusal,
   NotADepositAmount,
-  NotRegistered,
   PaymentsNotConfigured,
 } from '../errors/index.ts';
-import { customerIdsOf, type MoneyContext } from './context.ts';
+import type { MoneyContext } from './context.ts';
 import type { Deposits } from './deposits.ts';
-import type { MoneyCaller } from './guard.ts';
 import { createOrderLimits, type OrderLimits } from './order-limits.ts';
 import { assertMoneyMode } from './protection.ts';
 import { PaymentServiceError, paymentOfWebhook } from './payments/service.ts';
+import {
+  PAY_FAILED_PATH,
+  PAY_ORDERS_PATH,
+  PAY_VERIFY_PATH,
+  PAY_WEBHOOK_PATH,
+} from '../http/routes.ts';
+
+export { PAY_FAILED_PATH, PAY_ORDERS_PATH, PAY_VERIFY_PATH, PAY_WEBHOOK_PATH };
 
 const NO_ORDER_LIMITS = { ordersPerUserPerHour: 0, ordersPerAddressPerHour: 0, openOrdersMax: 0 };
 
-export const PAY_ORDERS_PATH = '/pay/orders';
-export const PAY_VERIFY_PATH = '/pay/verify';
-export const PAY_WEBHOOK_PATH = '/pay/webhook';
-/** POST: the app's report of a failed or closed checkout; GET: the deposits that brought nothing. */
-export const PAY_FAILED_PATH = '/pay/failed';
 /** The header Razorpay (and the local stand-in) sign webhooks in. */
 export const WEBHOOK_SIGNATURE_HEADER = 'x-razorpay-signature';
-
-/** The verified caller of a request; throws SignInRequired (401) without a valid sign-in. */
-export type Identify = (request: FastifyRequest) => Promise<MoneyCaller>;
-
-/** A JSON body that is an object; 400 otherwise. */
-export function object(body: unknown): Record<string, unknown> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new BadRequest();
-  }
-  return body as Record<string, unknown>;
-}
 
 function shortText(value: unknown): string {
   if (typeof value !== 'string' || value.length === 0 || value.length > 200) {
@@ -46,24 +38,10 @@ function shortText(value: unknown): string {
   return value;
 }
 
-/** The caller's customer id (the first row of the e-mail, the one the app loads). */
-export async function callerCustomer(
-  ctx: MoneyContext,
-  identify: Identify,
-  request: FastifyRequest,
-): Promise<{ id: string; ids: Set<string> }> {
-  const caller = await identify(request);
-  const ids = await customerIdsOf(ctx.d.db, ctx.d, caller.email);
-  const first = [...ids].sort((a, b) => (BigInt(a) < BigInt(b) ? -1 : 1))[0];
-  if (first === undefined) throw new NotRegistered();
-  return { id: first, ids };
-}
-
 export async function registerPaymentRoutes(
   app: FastifyInstance,
   ctx: MoneyContext,
   configured: Deposits | null,
-  identify: Identify,
   orderLimits: OrderLimits = createOrderLimits(ctx.d, NO_ORDER_LIMITS),
 ): Promise<void> {
   const depositsOrNone = (): Deposits => {
@@ -71,7 +49,6 @@ export async function registerPaymentRoutes(
     if (configured === null) throw new PaymentsNotConfigured();
     return configured;
   };
-  const customerOf = (request: FastifyRequest) => callerCustomer(ctx, identify, request);
 
   const unavailable = (err: unknown): never => {
     if (err instanceof PaymentServiceError) {
@@ -84,8 +61,8 @@ export async function registerPaymentRoutes(
 
   app.post(PAY_ORDERS_PATH, async (request, reply) => {
     const deposits = depositsOrNone();
-    const me = await customerOf(request);
-    const amount = object(request.body).amount;
+    const me = customerOf(request);
+    const amount = jsonObject(request.body).amount;
     if (typeof amount !== 'number') throw new NotADepositAmount();
     // Each order is a call to the payment service: throttled, and open ones capped.
     const order = await orderLimits
@@ -98,8 +75,8 @@ export async function registerPaymentRoutes(
 
   app.post(PAY_VERIFY_PATH, async (request, reply) => {
     const deposits = depositsOrNone();
-    const me = await customerOf(request);
-    const body = object(request.body);
+    const me = customerOf(request);
+    const body = jsonObject(request.body);
     await deposits.verifySignature(
       { ids: me.ids },
       shortText(body.razorpay_order_id),
@@ -111,8 +88,8 @@ export async function registerPaymentRoutes(
 
   app.post(PAY_FAILED_PATH, async (request, reply) => {
     const deposits = depositsOrNone();
-    const me = await customerOf(request);
-    const body = object(request.body);
+    const me = customerOf(request);
+    const body = jsonObject(request.body);
     const paymentId = body.razorpay_payment_id ?? null;
     const reason = body.description ?? null;
     if (reason !== null && (typeof reason !== 'string' || reason.length > 1000)) {
@@ -129,7 +106,7 @@ export async function registerPaymentRoutes(
 
   app.get(PAY_FAILED_PATH, async (request, reply) => {
     const deposits = depositsOrNone();
-    const me = await customerOf(request);
+    const me = customerOf(request);
     const payments = await deposits.unpaid({ ids: me.ids });
     return reply.header('cache-control', 'no-store').send({ payments });
   });

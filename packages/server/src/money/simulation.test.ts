@@ -10,7 +10,7 @@
 // The seed is printed; MONEY_SIM_SEED=<seed> replays the same choices, MONEY_SIM_SERIAL=1 runs one
 // operation per step (no races, so a replay takes exactly the same path), MONEY_SIM_STEPS sets the
 // number of operations.
-import { scripts, withdrawalAmounts } from '@velto/protocol';
+import { scripts, withdrawalAmounts, at } from '@velto/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cancelContest, settleContest } from '../settlement/contests.ts';
 import type { TestServer } from '../testing/index.ts';
@@ -41,7 +41,12 @@ function generator(seed: number) {
   return {
     next,
     int: (n: number) => Math.floor(next() * n),
+    /** An item of `items` at random, which the caller knows are not none. */
     pick<T>(items: readonly T[]): T {
+      return at(items, Math.floor(next() * items.length));
+    },
+    /** An item of `items` at random; undefined when there is none. */
+    pickAny<T>(items: readonly T[]): T | undefined {
       return items[Math.floor(next() * items.length)];
     },
     chance: (p: number) => next() < p,
@@ -82,7 +87,7 @@ beforeAll(async () => {
   for (let i = 0; i < CUSTOMERS; i++) players.push(await k.register(server, `sim${i}`));
   // Half of them have their identity verified (the referral needs both sides verified).
   for (let i = 0; i < CUSTOMERS; i += 2) {
-    await k.verifyKyc(server, players[i], String(100000000000 + (SEED % 1000000) * 100 + i));
+    await k.verifyKyc(server, at(players, i), String(100000000000 + (SEED % 1000000) * 100 + i));
   }
   for (const cash of CONTESTS) contests.push({ id: await k.openMatchContest(server, cash), cash });
 }, 60000);
@@ -148,7 +153,7 @@ describe('ledger simulation', () => {
         };
       }
       if (roll < 0.22 && pending.length > 0) {
-        const late = pending.splice(rng.int(pending.length), 1)[0];
+        const late = at(pending.splice(rng.int(pending.length), 1), 0);
         return async () => {
           const hook = k.webhookOf(server, late.paid, late.rupees * 100);
           const r = await k.postWebhook(server, hook.body, hook.signature);
@@ -225,7 +230,7 @@ describe('ledger simulation', () => {
           (w) => s(w.cusId) === p.id && s(w.status) === '0' && !busy.has(`w${s(w.id)}`),
         );
         if (waiting.length > 0 && rng.chance(0.5)) {
-          const w = waiting[0];
+          const w = at(waiting, 0);
           busy.add(`w${s(w.id)}`);
           const verb = rng.pick(['credit', 'reject'] as const);
           return async () => {
@@ -347,7 +352,7 @@ describe('ledger simulation', () => {
           pending.push({ paid, rupees: 30, owner: p });
         },
         async () => {
-          const a = rng.pick(rows.answers);
+          const a = rng.pickAny(rows.answers);
           if (a === undefined) return;
           const name = rng.pick(['Answer', 'Big_spot', 'withdraw', 'Bonus']);
           expectRefused(
@@ -356,7 +361,7 @@ describe('ledger simulation', () => {
           );
         },
         async () => {
-          const t = rng.pick(rows.transactions.filter((x) => s(x.cusId) === p.id));
+          const t = rng.pickAny(rows.transactions.filter((x) => s(x.cusId) === p.id));
           if (t === undefined) return;
           expectRefused(
             'changed amount',
@@ -365,7 +370,7 @@ describe('ledger simulation', () => {
         },
         async () => {
           const full = spots().filter((h) => places(h).length >= 6);
-          const h = full.length > 0 ? rng.pick(full) : rng.pick(spots());
+          const h = full.length > 0 ? rng.pick(full) : rng.pickAny(spots());
           if (h === undefined || (places(h).length < 6 && !places(h).includes(p.id))) return;
           expectRefused(
             'full spot or twice',
@@ -375,7 +380,7 @@ describe('ledger simulation', () => {
           );
         },
         async () => {
-          const h = rng.pick(spots());
+          const h = rng.pickAny(spots());
           if (h === undefined) return;
           expectRefused(
             "another's place",
@@ -385,7 +390,7 @@ describe('ledger simulation', () => {
           );
         },
         async () => {
-          const a = rng.pick(answersOf(other));
+          const a = rng.pickAny(answersOf(other));
           if (a === undefined) return;
           expectRefused(
             "another's spot",

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { runAdmin } from '../admin/run.ts';
 import type { AdminContext } from '../admin/commands.ts';
 import { creditWithdrawal, rejectWithdrawal } from '../settlement/withdrawals.ts';
-import { scripts } from '@velto/protocol';
+import { scripts, at } from '@velto/protocol';
 import { World, type Player } from '../testing/world.ts';
 import {
   NOTICE_TABLE,
@@ -68,7 +68,7 @@ async function markRead(p: Player, body: unknown): Promise<{ status: number; unr
   return { status: res.status, ...json };
 }
 
-const newest = async (p: Player) => (await list(p)).body.notifications[0];
+const newest = async (p: Player) => at((await list(p)).body.notifications, 0);
 
 async function admin(...argv: string[]): Promise<string> {
   const out: string[] = [];
@@ -169,7 +169,7 @@ describe('events of the flows', () => {
         (n) => n.kind === 'results' && n.reference === conId,
       );
       expect(results).toHaveLength(1);
-      expect(results[0].body).toContain('India vs Oman');
+      expect(at(results, 0).body).toContain('India vs Oman');
     }
     expect((await list(other)).body.notifications).toHaveLength(othersBefore);
   });

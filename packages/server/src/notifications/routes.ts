@@ -5,10 +5,9 @@
 //   GET  /notifications        {"unread": n, "notifications": [newest first]}
 //   POST /notifications/read   {"ids": ["12", ...]} or {"all": true}  ->  {"unread": n}
 import { NOTIFICATIONS_PATH, NOTIFICATIONS_READ_PATH } from '@velto/protocol';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { IdsOrAll } from '../errors/index.ts';
-import { customerIdsOf } from '../money/context.ts';
-import type { Identify } from '../money/routes.ts';
+import { playerOf } from '../auth/callers.ts';
 import type { Dialect } from '../storage/index.ts';
 import { listNotices, markNoticesRead } from './store.ts';
 
@@ -17,23 +16,16 @@ export { NOTIFICATIONS_PATH, NOTIFICATIONS_READ_PATH };
 const ID = /^[0-9]{1,20}$/;
 const MAX_IDS = 200;
 
-export function registerNotificationRoutes(
-  app: FastifyInstance,
-  d: Dialect,
-  identify: Identify,
-): void {
-  const ownIds = async (request: Parameters<Identify>[0]) => {
-    const caller = await identify(request);
-    return [...(await customerIdsOf(d.db, d, caller.email))];
-  };
+export function registerNotificationRoutes(app: FastifyInstance, d: Dialect): void {
+  const ownIds = (request: FastifyRequest) => [...playerOf(request).ids];
 
   app.get(NOTIFICATIONS_PATH, async (request, reply) => {
-    const ids = await ownIds(request);
+    const ids = ownIds(request);
     return reply.header('cache-control', 'no-store').send(await listNotices(d, ids));
   });
 
   app.post(NOTIFICATIONS_READ_PATH, { bodyLimit: 16 * 1024 }, async (request, reply) => {
-    const ids = await ownIds(request);
+    const ids = ownIds(request);
     const body = request.body as Record<string, unknown> | null;
     let which: string[] | 'all';
     if (body?.all === true) which = 'all';

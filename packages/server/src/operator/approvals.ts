@@ -11,7 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { APPROVAL_STATES, type Approval, type ApprovalState } from '@velto/protocol/operator-api';
 import { sql } from 'kysely';
 import { AdminError } from '../stored/validate.ts';
-import { Conflict, Denied, NotFound, isRefusal } from '../errors/index.ts';
+import { Conflict, Denied, NotForYourRole, NotFound, isRefusal } from '../errors/index.ts';
 import { kolkataNow } from '../php/clock.ts';
 import type { Dialect } from '../storage/index.ts';
 import { toReplyRow } from '../storage/rows.ts';
@@ -23,7 +23,7 @@ import {
   type ApprovalKind,
   type Area,
   type Role,
-} from './roles.ts';
+} from '../auth/roles.ts';
 
 export const APPROVAL_TABLE = 'velto_operator_approval';
 
@@ -200,7 +200,7 @@ export async function listApprovals(
 function assertMayDecide(a: Approval, actor: Actor & { role: Role }) {
   const area = APPROVAL_AREAS[a.kind] as Area | undefined;
   if (area === undefined || !mayUse(actor.role, area)) {
-    throw new Denied({ reason: 'not allowed for your role' });
+    throw new NotForYourRole();
   }
 }
 

@@ -6,7 +6,7 @@
 // still running waits for it. A refused or failed action keeps no key, so the form can try again.
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
-import { BadRequest, Conflict, Unavailable } from '../errors/index.ts';
+import { FirstTryFailed, IdempotencyKeyNeeded, KeyReused, StillRunning } from '../errors/index.ts';
 import { kolkataNow } from '../php/clock.ts';
 import type { Dialect } from '../storage/index.ts';
 
@@ -63,9 +63,7 @@ async function held(d: Dialect, key: string): Promise<Held | null> {
 export function keyOf(header: string | string[] | undefined): string {
   const key = Array.isArray(header) ? header[0] : header;
   if (key === undefined || !KEY.test(key)) {
-    throw new BadRequest({
-      reason: 'this action needs an Idempotency-Key header of 16 to 64 letters, digits, - or _',
-    });
+    throw new IdempotencyKeyNeeded();
   }
   return key;
 }
@@ -118,18 +116,17 @@ async function repeat<T>(
   for (;;) {
     const first = await held(d, key);
     // Gone: the first run was refused and gave its key back; this one may run it afresh.
-    if (first === null)
-      throw new Conflict({ reason: 'the first try of this action failed; try again' });
+    if (first === null) throw new FirstTryFailed();
     if (
       first.actor !== request.actor ||
       first.route !== request.route ||
       first.digest !== request.digest
     ) {
-      throw new Conflict({ reason: 'this Idempotency-Key was used for another request' });
+      throw new KeyReused();
     }
     if (first.status === 'done') return JSON.parse(first.response ?? 'null') as T;
     if (Date.now() > until) {
-      throw new Unavailable({ reason: 'the same action is still running; look again shortly' });
+      throw new StillRunning();
     }
     await new Promise((r) => setTimeout(r, POLL_MS));
   }

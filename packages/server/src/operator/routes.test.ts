@@ -2,7 +2,7 @@
 // its audit row, the dashboard's figures against the ledger, and the review and payout flows.
 import { randomUUID } from 'node:crypto';
 import { brotliCompressSync } from 'node:zlib';
-import { aesCbcEncrypt, scripts } from '@velto/protocol';
+import { aesCbcEncrypt, scripts, at } from '@velto/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
 import { balanceOf } from '../money/rows.ts';
@@ -11,7 +11,7 @@ import * as k from '../testing/money.ts';
 import { operatorInsert } from '../testing/operator.ts';
 import { EXCLUSION_PATH } from '../play/routes.ts';
 import { mintLocalToken } from '../testing/users.ts';
-import { parseOperatorEmails, roleOf } from './roles.ts';
+import { parseOperatorEmails, roleOf } from '../auth/roles.ts';
 import { operatorRouteList } from './routes.ts';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -59,9 +59,15 @@ async function call(
   return { status: res.status, json };
 }
 
+/** The audit's columns the tests read (each query selects the ones it needs). */
+type AuditRow = Record<
+  'actor' | 'role' | 'action' | 'target' | 'before_value' | 'after_value',
+  string
+>;
+
 const auditCount = async () =>
   (await server.listTables()).includes('velto_audit')
-    ? Number((await server.query<{ n: number }>('select count(*) as n from velto_audit'))[0].n)
+    ? Number(at(await server.query<{ n: number }>('select count(*) as n from velto_audit'), 0).n)
     : 0;
 
 beforeAll(async () => {
@@ -108,9 +114,16 @@ describe('access to the operator routes', () => {
 
   it.each([
     // who, method, path, status, reason, code
-    [PLAYER, 'GET', '/operator/api/summary', 403, 'not an operator', 'denied'],
+    [PLAYER, 'GET', '/operator/api/summary', 403, 'not an operator', 'not_an_operator'],
     [null, 'GET', '/operator/api/summary', 401, 'sign-in required', 'sign_in_required'],
-    [OPERATORS.kyc, 'GET', '/operator/api/summary', 403, 'not allowed for your role', 'denied'],
+    [
+      OPERATORS.kyc,
+      'GET',
+      '/operator/api/summary',
+      403,
+      'not allowed for your role',
+      'not_for_your_role',
+    ],
     [OPERATORS.owner, 'GET', '/operator/api/nowhere', 404, 'not-found', 'not_found'],
     [OPERATORS.kyc, 'POST', '/operator/api/kyc/x/accept', 400, 'refused', 'refused'],
   ] as const)('names the refusal of %s %s %s by its code', async (who, method, path, ...want) => {
@@ -220,15 +233,15 @@ describe('changes and their audit rows', () => {
       ],
     });
     expect(contest.status).toBe(200);
-    const rows = await server.query<Record<string, string>>(
+    const rows = await server.query<AuditRow>(
       'select actor, role, action, target, after_value from velto_audit order by id desc limit 2',
     );
     expect(rows.map((r) => [r.actor, r.role, r.action])).toEqual([
       [OPERATORS.results, 'results', 'contest.add'],
       [OPERATORS.results, 'results', 'match.add'],
     ]);
-    expect(rows[0].target).toBe(`velto_contest:${String(contest.json.id)}`);
-    expect(JSON.parse(rows[1].after_value)).toMatchObject({ team1name: 'Spain' });
+    expect(at(rows, 0).target).toBe(`velto_contest:${String(contest.json.id)}`);
+    expect(JSON.parse(at(rows, 1).after_value)).toMatchObject({ team1name: 'Spain' });
     expect(await auditCount()).toBe(before + 2);
   });
 
@@ -338,10 +351,13 @@ describe('changes and their audit rows', () => {
     });
     expect(paid.status).toBe(200);
     const credited = await prizes();
-    expect(credited.find((p) => p.cusId === players[0])?.amount).toBe(String(payouts[0].prize));
+    expect(credited.find((p) => p.cusId === players[0])?.amount).toBe(String(at(payouts, 0).prize));
     expect(await auditCount()).toBe(before + 1);
-    const [audit] = await server.query<Record<string, string>>(
-      'select action, actor, target from velto_audit order by id desc limit 1',
+    const audit = at(
+      await server.query<AuditRow>(
+        'select action, actor, target from velto_audit order by id desc limit 1',
+      ),
+      0,
     );
     expect(audit).toEqual({
       action: 'contest.settle',
@@ -391,8 +407,11 @@ describe('changes and their audit rows', () => {
       [cusId],
     );
     expect(refunds).toEqual([{ amount: '15' }]);
-    const [audit] = await server.query<Record<string, string>>(
-      'select action, target from velto_audit order by id desc limit 1',
+    const audit = at(
+      await server.query<AuditRow>(
+        'select action, target from velto_audit order by id desc limit 1',
+      ),
+      0,
     );
     expect(audit).toEqual({ action: 'contest.cancel', target: `velto_contest:${contestId}` });
   });
@@ -427,7 +446,7 @@ describe('the answers, the table paid, every action once', () => {
       200,
     );
     const dry = await call(OPERATORS.results, 'POST', `${url}/settle`, {});
-    const first = (dry.json.payouts as { customer: { name: string } }[])[0];
+    const first = at(dry.json.payouts as { customer: { name: string } }[], 0);
     expect(first.customer.name).toBe('first');
     // The codes change on the same page after the dry run: the confirmation is refused, with the
     // new table, and nothing is paid.
@@ -444,7 +463,7 @@ describe('the answers, the table paid, every action once', () => {
       fingerprint: string;
       payouts: { customer: { name: string } }[];
     };
-    expect(now.payouts[0].customer.name).toBe('second');
+    expect(at(now.payouts, 0).customer.name).toBe('second');
     expect(now.fingerprint).not.toBe(dry.json.fingerprint);
     const id = url.split('/').pop()!;
     const credits = () =>
@@ -452,14 +471,14 @@ describe('the answers, the table paid, every action once', () => {
         'select count(*) as n from velto_settlement_credit where "conId" = ?',
         [id],
       );
-    expect(Number((await credits())[0].n)).toBe(0);
+    expect(Number(at(await credits(), 0).n)).toBe(0);
 
     const paid = await call(OPERATORS.results, 'POST', `${url}/settle`, {
       confirm: true,
       fingerprint: now.fingerprint,
     });
     expect(paid.status).toBe(200);
-    expect(Number((await credits())[0].n)).toBeGreaterThan(0);
+    expect(Number(at(await credits(), 0).n)).toBeGreaterThan(0);
     // Paid by these codes: they stay.
     const late = await call(OPERATORS.results, 'POST', `${url}/codes`, { codes: '1' });
     expect(late.status).toBe(400);
@@ -481,12 +500,13 @@ describe('the answers, the table paid, every action once', () => {
     };
     const count = async () =>
       Number(
-        (
+        at(
           await server.query<{ n: number }>(
             'select count(*) as n from velto_contest where "match" = ?',
             [String(match.json.id)],
-          )
-        )[0].n,
+          ),
+          0,
+        ).n,
       );
     const key = newKey();
     // A double click: both posts at once, then a retry after a lost answer.
@@ -537,9 +557,11 @@ describe('KYC review', () => {
     expect(listed?.adno).toBe('********9012');
     const r = await call(OPERATORS.kyc, 'POST', `/operator/api/kyc/${id}/accept`);
     expect(r.status).toBe(200);
-    const [row] = await server.query<{ isactive: string }>(
-      'select isactive from velto_customer where id = ?',
-      [id],
+    const row = at(
+      await server.query<{ isactive: string }>('select isactive from velto_customer where id = ?', [
+        id,
+      ]),
+      0,
     );
     expect(row.isactive).toBe('1');
     expect((await call(OPERATORS.kyc, 'POST', `/operator/api/kyc/${id}/accept`)).status).toBe(400);
@@ -554,9 +576,12 @@ describe('KYC review', () => {
       reason: 'The photo is blurred',
     });
     expect(r.status).toBe(200);
-    const [row] = await server.query<Record<string, unknown>>(
-      'select adno, adimg, isactive from velto_customer where id = ?',
-      [id],
+    const row = at(
+      await server.query<Record<string, unknown>>(
+        'select adno, adimg, isactive from velto_customer where id = ?',
+        [id],
+      ),
+      0,
     );
     expect(row).toMatchObject({ adno: null, adimg: null, isactive: '0' });
     const [review] = await server.query<Record<string, unknown>>(
@@ -616,8 +641,11 @@ describe('KYC review', () => {
     const before = await auditCount();
     const r = await call(OPERATORS.kyc, 'POST', `/operator/api/kyc/${id}/reveal`);
     expect(r.json.adno).toBe('123456789012');
-    const [audit] = await server.query<Record<string, string>>(
-      'select action, actor, target from velto_audit order by id desc limit 1',
+    const audit = at(
+      await server.query<AuditRow>(
+        'select action, actor, target from velto_audit order by id desc limit 1',
+      ),
+      0,
     );
     expect(audit).toEqual({
       action: 'kyc.reveal',
@@ -695,8 +723,11 @@ describe('withdrawal payouts', () => {
     ).toBe(400);
     const ledger = await call(OPERATORS.payouts, 'GET', `/operator/api/players/${cusId}`);
     expect(ledger.json.balance).toBe(1000 - 300);
-    const [audit] = await server.query<Record<string, string>>(
-      "select after_value from velto_audit where action = 'withdrawal.reject' order by id desc limit 1",
+    const audit = at(
+      await server.query<AuditRow>(
+        "select after_value from velto_audit where action = 'withdrawal.reject' order by id desc limit 1",
+      ),
+      0,
     );
     expect(JSON.parse(audit.after_value)).toMatchObject({
       status: '2',
@@ -755,8 +786,11 @@ describe('a manual wallet adjustment', () => {
       { amount: '-125', add: '0' },
     ]);
     expect(await balance()).toBe(0);
-    const [audit] = await server.query<Record<string, string>>(
-      'select actor, action, target, before_value, after_value from velto_audit order by id desc limit 1',
+    const audit = at(
+      await server.query<AuditRow>(
+        'select actor, action, target, before_value, after_value from velto_audit order by id desc limit 1',
+      ),
+      0,
     );
     expect(audit).toMatchObject({
       actor: OPERATORS.owner,
@@ -808,7 +842,7 @@ describe('CSV exports', () => {
     expect(res.headers.get('content-type')).toMatch(/^text\/csv/);
     expect(res.headers.get('content-disposition')).toBe('attachment; filename="audit.csv"');
     const lines = (await res.text()).trimEnd().split('\r\n');
-    expect(lines[0].split(',').slice(0, 4)).toEqual(['id', 'time', 'actor', 'role']);
+    expect(at(lines, 0).split(',').slice(0, 4)).toEqual(['id', 'time', 'actor', 'role']);
     // Every row of the audit (more than one page of 100 is not needed to see the pages joined).
     expect(lines.length).toBeGreaterThanOrEqual(Number(json.json.total) + 1);
     const refused = await fetch(`${server.url}/operator/api/audit?format=csv`, {
@@ -856,11 +890,12 @@ describe('the dashboard', () => {
     // Each figure is the SQL over the whole ledger (other tests wrote to it too).
     const sum = async (where: string) =>
       Number(
-        (
+        at(
           await server.query<{ s: number }>(
             `select coalesce(sum(cast(amount as integer)), 0) as s from velto_transaction where ${where}`,
-          )
-        )[0].s,
+          ),
+          0,
+        ).s,
       );
     expect([json.prizesPaid, json.refundsPaid, json.withdrawalsReturned]).toEqual([
       await sum("name in ('Prize', 'Spot_prize')"),
@@ -1001,12 +1036,13 @@ describe('four-eyes for money (OPERATOR_APPROVALS=two)', () => {
     call(who, method, path, body, newKey(), two);
   const credits = async (contestUrl: string) =>
     Number(
-      (
+      at(
         await two.query<{ n: number }>(
           'select count(*) as n from velto_settlement_credit where "conId" = ?',
           [contestUrl.split('/').pop()!],
-        )
-      )[0].n,
+        ),
+        0,
+      ).n,
     );
   const auditOf = (action: string) =>
     two.query<{ actor: string; target: string; after_value: string }>(
@@ -1096,8 +1132,8 @@ describe('four-eyes for money (OPERATOR_APPROVALS=two)', () => {
     const target = `velto_contest:${url.split('/').pop()}`;
     const settled = (await auditOf('contest.settle')).filter((r) => r.target === target);
     expect(settled).toHaveLength(1);
-    expect(settled[0].actor).toBe(approver);
-    expect(JSON.parse(settled[0].after_value)).toMatchObject({
+    expect(at(settled, 0).actor).toBe(approver);
+    expect(JSON.parse(at(settled, 0).after_value)).toMatchObject({
       approval: pending.id,
       requestedBy: FOUR.res,
     });
@@ -1155,7 +1191,7 @@ describe('four-eyes for money (OPERATOR_APPROVALS=two)', () => {
       approvals: [],
       settled: null,
     });
-    const [rejectRow] = (await auditOf('approval.reject')).slice(-1);
+    const rejectRow = at((await auditOf('approval.reject')).slice(-1), 0);
     expect(rejectRow.actor).toBe(FOUR.res2);
     expect(JSON.parse(rejectRow.after_value)).toMatchObject({ requestedBy: FOUR.res });
     const second = await as(FOUR.res, 'POST', `${url}/cancel`, { reason: 'Match abandoned' });
@@ -1179,7 +1215,7 @@ describe('four-eyes for money (OPERATOR_APPROVALS=two)', () => {
     expect(await d.writeTransaction((tx) => balanceOf(tx, d, cusId))).toBe(0);
     const done = await as(FOUR.boss2, 'POST', approveUrl);
     expect(done.json.result).toEqual({ amount: 40, balance: 40 });
-    const [row] = (await auditOf('wallet.adjust')).slice(-1);
+    const row = at((await auditOf('wallet.adjust')).slice(-1), 0);
     expect(row.actor).toBe(FOUR.boss2);
     expect(JSON.parse(row.after_value)).toMatchObject({
       amount: 40,
@@ -1266,9 +1302,12 @@ describe('contests made in the console are drafts until published', () => {
       400,
       `contest ${id} is not a draft: it is published already`,
     ]);
-    const [audit] = await server.query<{ actor: string; after_value: string }>(
-      "select actor, after_value from velto_audit where action = 'contest.publish' and target = ?",
-      [`velto_contest:${id}`],
+    const audit = at(
+      await server.query<{ actor: string; after_value: string }>(
+        "select actor, after_value from velto_audit where action = 'contest.publish' and target = ?",
+        [`velto_contest:${id}`],
+      ),
+      0,
     );
     expect(audit.actor).toBe(OPERATORS.results);
     expect(JSON.parse(audit.after_value)).toEqual({ draft: '0' });
@@ -1288,7 +1327,7 @@ describe('every list searches and sorts on the server', () => {
     for (const [team, league] of [
       [`Zeta ${tag}`, 'UEFA Euro'],
       [`Alpha ${tag}`, 'UEFA Euro'],
-    ]) {
+    ] as const) {
       match = await operatorInsert(server, 'velto_matches', {
         team1name: team,
         team2name: 'X',
@@ -1299,7 +1338,7 @@ describe('every list searches and sorts on the server', () => {
     for (const [name, cash] of [
       [`Cup ${tag} a`, '100'],
       [`Cup ${tag} b`, '20'],
-    ]) {
+    ] as const) {
       ids.push(
         await operatorInsert(server, 'velto_contest', { name, cash, match, questionlist: '[]' }),
       );
@@ -1308,10 +1347,10 @@ describe('every list searches and sorts on the server', () => {
     for (const [name, balance] of [
       [`Mira ${tag}`, '300'],
       [`Bela ${tag}`, '40'],
-    ]) {
+    ] as const) {
       const id = await operatorInsert(server, 'velto_customer', {
         name,
-        email: `${name.split(' ')[0].toLowerCase()}.${tag}@x.test`,
+        email: `${name.slice(0, 4).toLowerCase()}.${tag}@x.test`,
         adno: '123456789012',
         isactive: '0',
       });

@@ -38,16 +38,9 @@ import { creditWithdrawal, rejectWithdrawal, statusText } from '../settlement/wi
 import { TableChanged } from '../settlement/contests.ts';
 import { readContest, readCustomer, readMatch } from '../stored/store.ts';
 import { AdminError, parseCodes, parseId, parseText } from '../stored/validate.ts';
-import { identify, type TokenVerifier } from '../auth/index.ts';
+import { operatorOf } from '../auth/callers.ts';
 import type { ServerConfig } from '../config.ts';
-import {
-  Denied,
-  NotFound,
-  SignInRequired,
-  isRefusal,
-  logRefusal,
-  type ErrorCode,
-} from '../errors/index.ts';
+import { NoPhoto, isRefusal, logRefusal, type ErrorCode } from '../errors/index.ts';
 import { toReplyRow, type ReplyRow } from '../storage/rows.ts';
 import { createAadhaarVault, isPhotoOf, photoType, IMAGE_MIME } from '../kyc/index.ts';
 import { TABLES } from '../money/rows.ts';
@@ -84,12 +77,14 @@ import {
   type Sort,
   type WithdrawalFilter,
 } from './queries.ts';
-import { mayUse, roleOf, type Area, type Role } from './roles.ts';
+import type { Area, Role } from '../auth/roles.ts';
 import { allPages, toCsv } from './csv.ts';
 import { runOnce, keyOf, KEY_HEADER } from './once.ts';
 import { report, settlementFor } from '../settlement/console.ts';
+import { OPERATOR_PREFIX } from '../http/routes.ts';
 
-export const OPERATOR_PREFIX = '/operator/';
+export { OPERATOR_PREFIX };
+
 export const OPERATOR_API = OPERATOR_API_BASE;
 
 // Every code of the error model is one the contract names: a new kind fails here until it does.
@@ -135,7 +130,7 @@ interface RouteDef extends Handling<AnyRoute> {
 }
 
 /** A route of the contract with its handler, whose answer the contract's reply type checks. */
-function on<C extends AnyRoute>(route: C, handling: Handling<NoInfer<C>>): RouteDef {
+export function on<C extends AnyRoute>(route: C, handling: Handling<NoInfer<C>>): RouteDef {
   return { ...handling, method: route.method, path: route.path, route };
 }
 
@@ -414,13 +409,17 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
       handle: async (c) => {
         const p = pageOf(c.query, LIST_SORTS.contests);
         const filters = ['all', 'open', 'started', 'prized', 'hidden', 'draft'];
-        const filter = (filters.includes(c.query.state) ? c.query.state : 'all') as ContestFilter;
+        const { state } = c.query;
+        const filter = (
+          state !== undefined && filters.includes(state) ? state : 'all'
+        ) as ContestFilter;
         const columns = await d.columns(d.db, TABLES.contest);
         if (filter === 'draft' && !(columns ?? []).some((n) => n.toLowerCase() === 'draft')) {
           return withPage(p, { rows: [], total: 0 });
         }
         // The contests of one match, when asked.
-        const match = /^[1-9][0-9]{0,17}$/.test(c.query.match ?? '') ? c.query.match : null;
+        const asked = c.query.match ?? '';
+        const match = /^[1-9][0-9]{0,17}$/.test(asked) ? asked : null;
         const where = contestWhere(filter);
         const ofMatch = match === null ? null : d.equals('match', match);
         const ids = await pageOfIds(
@@ -578,10 +577,10 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
         const type = photoType(name);
         // Only photos this server stored for this very customer.
         if (type === null || !isPhotoOf(vault.photoKey, name, String(id))) {
-          throw new NotFound({ reason: 'no photo' });
+          throw new NoPhoto();
         }
         const stored = await uploadStoreOf(config).get(name);
-        if (stored === null) throw new NotFound({ reason: 'no photo' });
+        if (stored === null) throw new NoPhoto();
         return c.reply
           .header('content-type', IMAGE_MIME[type])
           .header('content-length', String(stored.size))
@@ -617,8 +616,9 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
       handle: async (c) => {
         const p = pageOf(c.query, LIST_SORTS.withdrawals);
         const filters = ['pending', 'credited', 'rejected', 'all'];
+        const { status } = c.query;
         const filter = (
-          filters.includes(c.query.status) ? c.query.status : 'pending'
+          status !== undefined && filters.includes(status) ? status : 'pending'
         ) as WithdrawalFilter;
         const r = await withdrawalRequests(d, filter, p);
         return withPage(p, {
@@ -806,6 +806,7 @@ export function operatorRouteList() {
     method: r.method,
     path: OPERATOR_API + r.path,
     area: r.area,
+    csv: r.csv !== undefined,
   }));
 }
 
@@ -825,7 +826,6 @@ const forConsole = (message: string) => message.replace(/--([a-z0-9-]+)/g, '"$1"
 export async function registerOperatorApi(
   app: FastifyInstance,
   config: ServerConfig,
-  verify: TokenVerifier,
 ): Promise<void> {
   const d = app.velto.storage;
   await app.register(
@@ -869,19 +869,12 @@ export async function registerOperatorApi(
         api.route({
           method: route.method,
           url: route.path,
+          // The token and the role are checked first, by the route policy's operator rule
+          // (http/edge.ts): a player learns nothing, not even whether a row exists.
+          config: { area: route.area },
           handler: async (request, reply) => {
-            // The token and the role first: a player learns nothing, not even whether a row exists.
-            let email: string;
-            try {
-              email = (await identify(verify, request.headers.authorization)).email;
-            } catch {
-              reply.header('www-authenticate', 'Bearer');
-              throw new SignInRequired();
-            }
-            const role = roleOf(config.operators, email);
-            if (role === null) throw new Denied({ reason: 'not an operator' });
-            if (!mayUse(role, route.area))
-              throw new Denied({ reason: 'not allowed for your role' });
+            const { user, role } = operatorOf(request);
+            const email = user.email;
             reply.header('cache-control', 'no-store');
             const body = request.body;
             const call: Call = {

@@ -6,7 +6,7 @@ import { connect } from 'node:net';
 import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TABLES as T, scripts } from '@velto/protocol';
+import { TABLES as T, scripts, at } from '@velto/protocol';
 import { Customer, Withdraw } from '@velto/protocol/models';
 import { ASK_CODE_HEADER, CODE_HEADER } from '../errors/index.ts';
 import { loggerOptions } from '../security/logging.ts';
@@ -62,7 +62,7 @@ function send(path: string, post: Post): Promise<Answer> {
         res.on('end', () => {
           const headers: string[] = [];
           for (let i = 0; i < res.rawHeaders.length; i += 2) {
-            if (res.rawHeaders[i].toLowerCase() === 'date') continue;
+            if (at(res.rawHeaders, i).toLowerCase() === 'date') continue;
             headers.push(`${res.rawHeaders[i]}: ${res.rawHeaders[i + 1]}`);
           }
           resolve({ status: res.statusCode!, headers, body: Buffer.concat(chunks).toString() });
@@ -126,7 +126,7 @@ describe('the query address’s front door', () => {
       ['x-request-id', ...before.filter((n) => n !== 'connection'), ...TAIL],
     );
     // Each its own request id; otherwise the same bytes.
-    const ids = [plain, withQuery].map((a) => a.headers[0].slice('x-request-id: '.length));
+    const ids = [plain, withQuery].map((a) => at(a.headers, 0).slice('x-request-id: '.length));
     expect(ids[0]).toMatch(/^[0-9a-f]{6}-[0-9a-z]+$/);
     expect(ids[1]).not.toBe(ids[0]);
     const unnamed = (a: Answer) => ({ ...a, headers: a.headers.slice(1) });

@@ -12,6 +12,7 @@
 //      upload goes on to Fastify's multipart route here, with the caller already signed in;
 //   5. the pipeline (query.ts) on the form;
 //   6. the answer: the reply or the refusal (reply.ts), the security headers, the log's one line.
+import { at } from '@velto/protocol';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { parse } from 'fast-querystring';
@@ -59,7 +60,7 @@ export function installFrontDoor(app: FastifyInstance): (steps: FrontDoorSteps) 
   const server = app.server;
   const listeners = server.listeners('request') as Listener[];
   if (listeners.length !== 1) throw new Error('expected Fastify as the one request listener');
-  const fastify = listeners[0];
+  const fastify = at(listeners, 0);
   let door: Listener | null = null;
   server.removeListener('request', fastify);
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {

@@ -2,7 +2,7 @@
 // same inputs refused (bad Base64, wrong lengths, broken padding, bytes that are not UTF-8).
 import { createCipheriv } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { aesCbcDecrypt, aesCbcEncrypt, bytesToBase64 } from '@velto/protocol';
+import { aesCbcDecrypt, aesCbcEncrypt, bytesToBase64, at } from '@velto/protocol';
 import { aesCbcDecryptNode } from './transport.ts';
 
 const IV = 'iv-of-16-bytes!!';
@@ -38,7 +38,7 @@ describe('aesCbcDecryptNode', () => {
   });
 
   it('refuses what the app’s cipher refuses, and reads what it reads, for damaged inputs', () => {
-    const key = KEYS[0];
+    const key = at(KEYS, 0);
     const good = aesCbcEncrypt(key, IV, 'return response("success");\n'.repeat(3));
     const raw = Buffer.from(good, 'base64');
     const inputs = [
@@ -60,7 +60,7 @@ describe('aesCbcDecryptNode', () => {
     for (let i = raw.length - 32; i < raw.length; i++) {
       for (let bit = 0; bit < 8; bit++) {
         const copy = Buffer.from(raw);
-        copy[i] ^= 1 << bit;
+        copy[i] = at(copy, i) ^ (1 << bit);
         inputs.push(copy.toString('base64'));
       }
     }

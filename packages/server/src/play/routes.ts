@@ -19,7 +19,8 @@ import { execute } from '../execute/index.ts';
 import type { MoneyContext } from '../money/context.ts';
 import { lockCustomer } from '../money/rows.ts';
 import { moneyTransaction } from '../money/tx.ts';
-import { callerCustomer, object, type Identify } from '../money/routes.ts';
+import { customerOf } from '../auth/callers.ts';
+import { jsonObject } from '../http/json.ts';
 import { grantCoins } from './coins.ts';
 import {
   EXCLUSION_DAYS,
@@ -43,14 +44,25 @@ import {
   type Protection,
 } from './store.ts';
 import { kolkataNow } from '../php/clock.ts';
+import {
+  PLAYER_PREFIX,
+  PROTECTION_PATH,
+  PROFILE_PATH,
+  LIMITS_PATH,
+  EXCLUSION_PATH,
+  COINS_PATH,
+  SEASON_PATH,
+} from '../http/routes.ts';
 
-export const PLAYER_PREFIX = '/player/';
-export const PROTECTION_PATH = '/player/protection';
-export const PROFILE_PATH = '/player/profile';
-export const LIMITS_PATH = '/player/limits';
-export const EXCLUSION_PATH = '/player/exclusion';
-export const COINS_PATH = '/player/coins';
-export const SEASON_PATH = '/player/season';
+export {
+  PLAYER_PREFIX,
+  PROTECTION_PATH,
+  PROFILE_PATH,
+  LIMITS_PATH,
+  EXCLUSION_PATH,
+  COINS_PATH,
+  SEASON_PATH,
+};
 
 /** The largest limit a player may set: the gateway's most in one payment, a month of them. */
 const MAX_LIMIT = 100_000_000;
@@ -91,11 +103,7 @@ function limitValue(value: unknown): number | null {
   return value;
 }
 
-export async function registerPlayRoutes(
-  app: FastifyInstance,
-  ctx: MoneyContext,
-  identify: Identify,
-): Promise<void> {
+export async function registerPlayRoutes(app: FastifyInstance, ctx: MoneyContext): Promise<void> {
   const send = (reply: FastifyReply, doc: unknown) =>
     reply.header('cache-control', 'no-store').send(doc);
 
@@ -104,7 +112,7 @@ export async function registerPlayRoutes(
     request: FastifyRequest,
     fn: (p: Protection, now: number) => Protection,
   ) => {
-    const me = await callerCustomer(ctx, identify, request);
+    const me = customerOf(request);
     await prepareProtection(ctx.d);
     const now = ctx.now();
     return moneyTransaction(ctx.d, async (tx) => {
@@ -116,13 +124,13 @@ export async function registerPlayRoutes(
   };
 
   app.get(PROTECTION_PATH, async (request, reply) => {
-    const me = await callerCustomer(ctx, identify, request);
+    const me = customerOf(request);
     const now = ctx.now();
     return send(reply, view(await readProtection(ctx.d.db, ctx.d, me.id), ctx, now));
   });
 
   app.post(PROFILE_PATH, async (request, reply) => {
-    const body = object(request.body);
+    const body = jsonObject(request.body);
     const dob = typeof body.dob === 'string' ? body.dob : '';
     const region = typeof body.region === 'string' ? knownRegion(body.region, ctx.play) : null;
     if (!isDate(dob)) throw new BirthDateFormat();
@@ -142,7 +150,7 @@ export async function registerPlayRoutes(
   });
 
   app.post(LIMITS_PATH, async (request, reply) => {
-    const body = object(request.body);
+    const body = jsonObject(request.body);
     const wanted = {} as Limits;
     for (const period of PERIODS) {
       if (!(period in body)) throw new LimitMissing({ reason: `the ${period} limit is missing` });
@@ -152,7 +160,7 @@ export async function registerPlayRoutes(
   });
 
   app.post(EXCLUSION_PATH, async (request, reply) => {
-    const body = object(request.body);
+    const body = jsonObject(request.body);
     let choice: number | 'close';
     if (body.close === true) choice = 'close';
     else if (EXCLUSION_DAYS.includes(body.days as (typeof EXCLUSION_DAYS)[number])) {
@@ -162,12 +170,11 @@ export async function registerPlayRoutes(
   });
 
   app.post(COINS_PATH, async (request, reply) => {
-    const me = await callerCustomer(ctx, identify, request);
+    const me = customerOf(request);
     return send(reply, { granted: await grantCoins(ctx, me.id) });
   });
 
   app.get(SEASON_PATH, async (request, reply) => {
-    await callerCustomer(ctx, identify, request);
     const league = (request.query as Record<string, unknown> | undefined)?.league;
     if (typeof league !== 'string' || league === '' || league.length > 100) {
       throw new LeagueNeeded();

@@ -1,14 +1,20 @@
 // The pieces the rules are written with: shapes of the posted operations, the values of an
 // insert, and the one refusal.
+import { at } from '@velto/protocol';
 import type { InsertEntry, Op, Operation, Pairs, ReadOp } from '@velto/protocol';
-import { Denied, type ErrorOptions } from '../errors/index.ts';
+import { Conflict, Denied, type ErrorOptions } from '../errors/index.ts';
 
-/** A kind the rules refuse with: `Denied` or a case of it, so that every refusal stays a 403. */
-export type DenialKind = new (options?: ErrorOptions) => Denied;
+/**
+ * A kind the rules refuse with: `Denied` or a case of it (a 403), or a case of `Conflict` that
+ * the money rules give for the same state in their transaction (a 409 "the spot is full"), so
+ * that a player meets one answer for one state whichever step sees it first.
+ */
+export type DenialKind = new (options?: ErrorOptions) => Denied | Conflict;
 
 /**
  * A refusal of the policy, nothing touched, as `kind` (the generic 403 "not allowed" of `denied`
- * unless the rule names a case of it); `why` is logged at debug only.
+ * unless the rule names a kind: where a player, not an attacker, meets the refusal); `why` is
+ * logged at debug only.
  */
 export function deny(why: string, kind: DenialKind = Denied): never {
   throw new kind({ detail: why });
@@ -29,20 +35,20 @@ const isRead = (op: Operation): op is ReadOp =>
   op.kind === 'getallbyrev';
 
 const samePairs = (a: Pairs, b: Pairs) =>
-  a.length === b.length && a.every(([k, v], i) => k === b[i][0] && v === b[i][1]);
+  a.length === b.length && a.every(([k, v], i) => k === at(b, i)[0] && v === at(b, i)[1]);
 
 /** A read with exactly one condition on `column` (and no required conditions). */
 export function oneCondition(column: string) {
   return (op: Operation): boolean => {
     if (!isRead(op) || op.kind === 'getallbyrev') return false;
     if (op.kind === 'getallby' && op.required.length > 0) return false;
-    return op.conditions.length === 1 && op.conditions[0][0] === column;
+    return op.conditions.length === 1 && at(op.conditions, 0)[0] === column;
   };
 }
 
 /** The value of a read's single condition (after `oneCondition` has matched). */
 export function conditionValue(op: Operation): string {
-  return isRead(op) && op.kind !== 'getallbyrev' ? op.conditions[0][1] : '';
+  return isRead(op) && op.kind !== 'getallbyrev' ? at(op.conditions, 0)[1] : '';
 }
 
 /** The joins a read may ask for: none, or exactly one of the given. */

@@ -1,6 +1,6 @@
 // Customers: the caller's own customer row, its sign-in, its identity data and its referral.
 import { AADHAAR_NUMBER, type Op, type Operation } from '@velto/protocol';
-import { RateLimited } from '../errors/index.ts';
+import { AlreadyRegistered, RateLimited } from '../errors/index.ts';
 import { execute } from '../execute/index.ts';
 import { aadhaarTaken, storeAadhaar } from '../kyc/records.ts';
 import { isPhotoOf } from '../kyc/photos.ts';
@@ -43,7 +43,11 @@ export async function ownEmailOnce(op: Op<'settable'>, ctx: RuleContext): Promis
   return {
     lock: `customer:${ctx.user.email}`,
     run: async (money) => {
-      must((await new Facts(ctx.deps.storage, ctx.user).me()) === null, 'already registered');
+      must(
+        (await new Facts(ctx.deps.storage, ctx.user).me()) === null,
+        'already registered',
+        AlreadyRegistered,
+      );
       return execute(ctx.deps.storage, op, { money });
     },
   };

@@ -95,10 +95,11 @@ export class Facts {
   me(): Promise<Me | null> {
     this.meCache ??= (async () => {
       const rows = await this.rows(TABLES.customer, [['email', this.user.email]]);
-      if (rows.length === 0) return null;
+      const [first] = rows;
+      if (first === undefined) return null;
       const byId = new Map(rows.map((r) => [text(r.id), r]));
       const ids = new Set(byId.keys());
-      return { email: this.user.email, ids, id: text(rows[0].id), row: rows[0], rows: byId };
+      return { email: this.user.email, ids, id: text(first.id), row: first, rows: byId };
     })();
     return this.meCache;
   }

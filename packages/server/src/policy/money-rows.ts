@@ -1,6 +1,7 @@
 // Money rows: who may write a wallet movement or a withdrawal request (the amounts themselves
 // are the money module's).
 import type { Op } from '@velto/protocol';
+import { NotAMovement } from '../errors/index.ts';
 import { INTEGER_TEXT, insertValues, must, onlyValues, shortText } from './checks.ts';
 import { ROW_ID } from './facts.ts';
 import { TRANSACTION_KEYS, TRANSACTION_NAMES, WITHDRAW_KEYS } from './fields.ts';
@@ -15,7 +16,7 @@ export async function ownWallet(op: Op<'settable'>, ctx: RuleContext): Promise<V
     ['name', 'cusId', 'amount', 'add', 'payid', 'ansId', 'orderid', 'refId', 'wthId'],
     ['name', 'cusId', 'amount', 'add'],
   );
-  must(TRANSACTION_NAMES.has(v.get('name')!), 'not a kind of movement');
+  must(TRANSACTION_NAMES.has(v.get('name')!), 'not a kind of movement', NotAMovement);
   must(INTEGER_TEXT.test(v.get('amount')!) && ['0', '1'].includes(v.get('add')!), 'bad amount');
   for (const k of ['payid', 'ansId', 'orderid', 'refId', 'wthId'])
     must(shortText(v.get(k), 100), 'bad field');

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { recognise, scripts, type Operation } from '@velto/protocol';
+import { recognise, scripts, type Operation, at } from '@velto/protocol';
 import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { executeRead } from '../execute/reads.ts';
@@ -84,10 +84,10 @@ describe('answer replies on rows', () => {
   });
 
   it('keep others’ private fields and open picks out', async () => {
-    const op = recognise(reads[0][1]) as Operation & { kind: 'getallby' };
+    const op = recognise(at(reads, 0)[1]) as Operation & { kind: 'getallby' };
     const user = { uid: 'me', email: 'me@example.com', provider: 'local' as const };
     const reply = await executeRead(d, op, answerRows.rows!(new Facts(d, user), vault));
-    const rows = JSON.parse(reply) as Array<Record<string, string>>;
+    const rows = JSON.parse(reply) as Array<{ id: string; cusId: string; anscodes: string }>;
     const byId = new Map(rows.map((r) => [Number(r.id), r]));
     expect(JSON.parse(byId.get(1)!.cusId)).toMatchObject({ email: 'me@example.com' });
     expect(byId.get(1)!.anscodes).toBe('[1,2]');

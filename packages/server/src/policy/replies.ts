@@ -55,7 +55,10 @@ function rowsOf(reply: string): { rows: JsonObject[]; one: boolean } | null {
 }
 
 function encode(rows: JsonObject[], one: boolean): string {
-  if (one) return rows.length === 0 ? '{}' : phpJsonEncode(rows[0]);
+  if (one) {
+    const [first] = rows;
+    return first === undefined ? '{}' : phpJsonEncode(first);
+  }
   return phpJsonEncode(rows);
 }
 
@@ -175,7 +178,8 @@ function customerRowView(
     const key = keyOf(k);
     if (key === HASH_COLUMN) continue;
     if (!mine && !PUBLIC_CUSTOMER.has(key)) continue;
-    const v = row[k];
+    // A key for...in gives is the row's own.
+    const v = row[k] as ReplyRow[string];
     out[k] = key === 'adno' && typeof v === 'string' ? vault.masked(v) : v;
   }
   return out;
@@ -226,8 +230,10 @@ function answerView(facts: Facts, vault: AadhaarVault): RowView {
       const out: ReadRow = {};
       for (const k in row) {
         const key = keyOf(k);
-        if (key === 'cusid') out[k] = customer(row[k]);
-        else out[k] = key === 'anscodes' && open ? '[]' : row[k];
+        // A key for...in gives is the row's own.
+        const v = row[k] as ReadRow[string];
+        if (key === 'cusid') out[k] = customer(v);
+        else out[k] = key === 'anscodes' && open ? '[]' : v;
       }
       return out;
     });

@@ -1,12 +1,13 @@
 // Who: the rules that admit a caller by who it is, and nothing of what it posts.
 import type { Operation } from '@velto/protocol';
+import { NotRegistered } from '../errors/index.ts';
 import { conditionValue, deny, must } from './checks.ts';
 import type { Me } from './facts.ts';
 import { NO_CUSTOMER } from './fields.ts';
 import type { RuleContext, Verdict } from './rule.ts';
 
 export async function registered(ctx: RuleContext): Promise<Me> {
-  return (await ctx.facts.me()) ?? deny('not a registered customer');
+  return (await ctx.facts.me()) ?? deny('not a registered customer', NotRegistered);
 }
 
 /**

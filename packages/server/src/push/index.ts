@@ -2,7 +2,7 @@
 // records its subscriptions with the local stand-ins instead (local/push.ts); without the Firebase
 // platform setting this address is not served at all.
 import type { FastifyInstance } from 'fastify';
-import { registerPushTopics, type PushTopicDeps } from './route.ts';
+import { registerPushTopics } from './route.ts';
 import type { PushSettings } from './settings.ts';
 import { createFirebaseSubscriber, type TopicSubscriber } from './subscriber.ts';
 
@@ -19,12 +19,11 @@ export {
 export async function registerPush(
   app: FastifyInstance,
   settings: PushSettings,
-  verify: PushTopicDeps['verify'],
   /** Tests: the subscriber to use instead of Cloud Messaging. */
   subscriber?: TopicSubscriber,
 ): Promise<void> {
   if (!settings.enabled) return;
   const using = subscriber ?? (await createFirebaseSubscriber(settings));
   if (using.close) app.addHook('onClose', async () => using.close?.());
-  registerPushTopics(app, { verify, subscriber: using });
+  registerPushTopics(app, { subscriber: using });
 }

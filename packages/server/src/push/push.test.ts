@@ -10,6 +10,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SignInRequired, type Identity } from '../auth/index.ts';
 import { ASK_CODE_HEADER, CODE_HEADER } from '../errors/index.ts';
+import { installEdge } from '../http/edge.ts';
+import { replyFailure } from '../pipeline/reply.ts';
+import type { Dialect } from '../storage/index.ts';
 import { startTestServer, type TestServer } from '../testing/index.ts';
 import { mintLocalToken } from '../testing/users.ts';
 import {
@@ -65,7 +68,11 @@ describe('POST /push/topics', () => {
       },
     });
     app = Fastify({ logger: { level: 'info', stream } });
-    registerPushTopics(app, { verify, subscriber: sub, now: () => clock, ...deps });
+    // The route's caller is named at the server's HTTP edge, its refusals answered as every
+    // route's are.
+    installEdge(app, () => ({ verify, storage: {} as Dialect, operators: () => new Map() }));
+    app.setErrorHandler((err, request, reply) => replyFailure(reply, request.log, err, 0));
+    registerPushTopics(app, { subscriber: sub, now: () => clock, ...deps });
     await app.ready();
   }
 

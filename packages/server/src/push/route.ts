@@ -3,13 +3,14 @@
 // the app's own topic names are taken; a subscription made recently is answered without asking
 // Cloud Messaging again (the app repeats every subscription each time it reloads its data), and
 // new ones are limited per user and per address.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { identify, type TokenVerifier } from '../auth/index.ts';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { signedInOf } from '../auth/callers.ts';
 import { nameCode, replyText } from '../pipeline/reply.ts';
 import { createRateLimits } from '../security/rates.ts';
 import { PushRefusal, type TopicSubscriber } from './subscriber.ts';
+import { PUSH_TOPICS_PATH } from '../http/routes.ts';
 
-export const PUSH_TOPICS_PATH = '/push/topics';
+export { PUSH_TOPICS_PATH };
 
 /** "all", and an answer's, contest's, withdrawal's or player's topic by its decimal id. */
 const TOPIC = /^(?:all|(?:ans|con|wth|cus)_[0-9]{1,20})$/;
@@ -17,8 +18,6 @@ const TOPIC = /^(?:all|(?:ans|con|wth|cus)_[0-9]{1,20})$/;
 const DEVICE_TOKEN = /^[\x21-\x7e]{1,4096}$/;
 
 export interface PushTopicDeps {
-  /** Verifies the ID token of the `Authorization: Bearer` header. */
-  verify: TokenVerifier;
   subscriber: TopicSubscriber;
   /** New subscriptions a minute per user and per client address (0: no limit). */
   perUserPerMinute?: number;
@@ -43,30 +42,16 @@ export function registerPushTopics(app: FastifyInstance, deps: PushTopicDeps): v
   );
   /** Subscriptions made, by device token and topic, to the time they are forgotten. */
   const made = new Map<string, number>();
-  const uids = new WeakMap<FastifyRequest, string>();
 
   /** A refusal: its text, and its code when the request asks (errors/). */
   const refuse = (reply: FastifyReply, status: number, reason: string, code: string) =>
     replyText(nameCode(reply, code), reason, status);
 
+  // The caller is signed in before the body is read (the route policy's rule, http/edge.ts).
   app.post(PUSH_TOPICS_PATH, {
     bodyLimit: 8 * 1024,
-    // The sign-in is checked before the body is read.
-    onRequest: async (request, reply) => {
-      try {
-        uids.set(request, (await identify(deps.verify, request.headers.authorization)).uid);
-      } catch {
-        // The reason stays here: the caller learns only that the sign-in was not accepted.
-        return refuse(
-          reply.header('www-authenticate', 'Bearer'),
-          401,
-          'sign-in required',
-          'sign_in_required',
-        );
-      }
-    },
     handler: async (request, reply) => {
-      const uid = uids.get(request)!;
+      const uid = signedInOf(request).user.uid;
       if (!/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '')) {
         return refuse(reply, 415, 'unsupported media type', 'unsupported_type');
       }

@@ -6,7 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scripts } from '@velto/protocol';
+import { scripts, at } from '@velto/protocol';
 import { Answer, Customer, Transaction } from '@velto/protocol/models';
 import { userClient, type Reply } from '../testing/users.ts';
 import { startFirebaseKeys, type FirebaseKeys } from '../testing/firebase-keys.ts';
@@ -119,7 +119,7 @@ describe('reading what belongs to someone else', () => {
   });
 
   it('another customer read by id shows only id, name, photo, activation and the masked number', async () => {
-    const [row] = rows(await mallory.post(scripts.getallby(T.customer, { id: bob.id })));
+    const row = at(rows(await mallory.post(scripts.getallby(T.customer, { id: bob.id }))), 0);
     expect(Object.keys(row).sort()).toEqual(['adno', 'id', 'img', 'isactive', 'name']);
     expect(row.adno).toBe('********0123');
   });
@@ -184,7 +184,6 @@ describe('writing for someone else', () => {
 
   it.each<[string, () => string]>([
     ['an answer for another customer', () => prediction(bob.id, contest)],
-    ['a second answer for the same contest', () => prediction(mallory.id, contest)],
     ['a transaction for another customer', () => credit(bob.id)],
     [
       'a referral reward that names someone else as the referrer',
@@ -256,6 +255,12 @@ describe('writing for someone else', () => {
     ['a match', () => insert(T.matches, { team1name: 'A', team2name: 'B' })],
   ])('%s is refused', async (_name, script) => {
     await refused(() => mallory.post(script()));
+  });
+
+  // A player meets it too (a second tap): the answer the money rules give, by the policy first.
+  it('a second answer for the same contest is refused as one prediction per contest', async () => {
+    const r = await refused(() => mallory.post(prediction(mallory.id, contest)), 409);
+    expect(r.text).toBe('one prediction per contest');
   });
 
   it.each<[string, () => string]>([
@@ -331,7 +336,7 @@ describe('spots', () => {
   });
 
   it('an append to an answer that is no spot, or to another column, is refused', async () => {
-    await refused(() => append(mallory, malloryAnswer));
+    expect((await refused(() => append(mallory, malloryAnswer), 409)).text).toBe('not a spot');
     await refused(() => mallory.post(scripts.add(T.answer, 'anscodes', bobAnswer, '1')));
   });
 
@@ -339,9 +344,10 @@ describe('spots', () => {
     await refused(() => append(carol, bobAnswer));
     const carolAnswer = await world.predict(carol, contest);
     expect((await world.joinSpot(carol, carolAnswer, bobAnswer)).text).toBe(bobAnswer);
-    await refused(() => append(carol, bobAnswer));
+    expect((await refused(() => append(carol, bobAnswer), 409)).text).toBe('already in this spot');
     // Already in a spot: no second spot of the same contest either.
-    await refused(() => carol.post(scripts.setstring(T.answer, 'bcash', carolAnswer, '50')));
+    const second = () => carol.post(scripts.setstring(T.answer, 'bcash', carolAnswer, '50'));
+    expect((await refused(second, 409)).text).toBe('already in a spot');
   });
 
   it('a seventh id is refused', async () => {
@@ -357,7 +363,7 @@ describe('spots', () => {
     }
     const late = await world.player('late@velto.test', 'Late');
     await world.predict(late, c2);
-    await refused(() => append(late, hostAnswer));
+    expect((await refused(() => append(late, hostAnswer), 409)).text).toBe('the spot is full');
     const list = JSON.parse(
       JSON.parse(
         (await host.post(scripts.getoneby(T.answer, { id: hostAnswer }, CUSTOMER_JOIN))).text,
@@ -538,9 +544,12 @@ describe('the Aadhaar number is never kept or sent in the clear', () => {
     for (const f of files) {
       expect(readFileSync(join(world.server.dir, f)).includes(AADHAAR)).toBe(false);
     }
-    const [stored] = await world.server.query<{ adno: string; adno_hash: string }>(
-      `select adno, adno_hash from velto_customer where id = ?`,
-      [Number(bob.id)],
+    const stored = at(
+      await world.server.query<{ adno: string; adno_hash: string }>(
+        `select adno, adno_hash from velto_customer where id = ?`,
+        [Number(bob.id)],
+      ),
+      0,
     );
     expect(stored.adno).toMatch(/^gcm1:/);
     expect(stored.adno_hash).toMatch(/^[0-9a-f]{64}$/);

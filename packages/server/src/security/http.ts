@@ -1,6 +1,7 @@
 // The server's outer defences, registered before every route: the verified user of each post
 // to the query endpoint and of each photo request, cross-origin calls only from the allowed
 // origins, security headers on every reply and a content security policy on the app's pages.
+import { at } from '@velto/protocol';
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createTokenVerifier, identify, type Identity, type TokenVerifier } from '../auth/index.ts';
@@ -107,7 +108,7 @@ export const signedInAtDoor = new WeakMap<IncomingMessage, Identity | null>();
 
 /** Requests that carry a user: posts to the query endpoint and the identity photos. */
 function needsUser(request: FastifyRequest): boolean {
-  const path = request.url.split('?')[0];
+  const path = at(request.url.split('?'), 0);
   if (request.method === 'POST') return path === QUERY_PATH;
   return (request.method === 'GET' || request.method === 'HEAD') && path.startsWith(UPLOADS_PREFIX);
 }

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { aesCbcEncrypt, base64ToBytes, bytesToBase64, scripts } from '@velto/protocol';
+import { aesCbcEncrypt, base64ToBytes, bytesToBase64, scripts, at } from '@velto/protocol';
 import { randomSecrets } from '../config.ts';
 import { signedInClient } from '../testing/users.ts';
 import { appContentSecurityPolicy } from './http.ts';
@@ -31,7 +31,7 @@ describe('one reply for every query that cannot be read', () => {
       'cipher text whose padding is wrong',
       () => {
         const good = base64ToBytes(world.server.encrypt(scripts.getallby(T.contest, {})));
-        good[good.length - 1] ^= 0x01;
+        good[good.length - 1] = at(good, good.length - 1) ^ 0x01;
         return bytesToBase64(good);
       },
     ],
@@ -177,7 +177,7 @@ describe('security headers', () => {
   });
 
   it('the page policy lets the app reach an Authentication emulator only when one is set', () => {
-    const connect = (csp: string) => /connect-src ([^;]*)/.exec(csp)?.[1].split(' ');
+    const connect = (csp: string) => /connect-src ([^;]*)/.exec(csp)?.[1]?.split(' ');
     expect(connect(appContentSecurityPolicy())).toEqual(["'self'", 'https:', 'wss:']);
     expect(connect(appContentSecurityPolicy('127.0.0.1:9099'))).toEqual([
       "'self'",

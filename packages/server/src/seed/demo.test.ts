@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { aesCbcDecrypt } from '@velto/protocol';
+import { aesCbcDecrypt, at } from '@velto/protocol';
 import {
   Customer,
   answerFromJsonList,
@@ -154,7 +154,7 @@ describe('demo data', () => {
     const { withdrawals } = await seeded();
     const pending = withdrawals.filter((w) => w.status === '0');
     expect(pending).toHaveLength(1);
-    expect(aesCbcDecrypt(TEST_CIPHER.key, TEST_CIPHER.iv, pending[0].vpa)).toMatch(/@/);
+    expect(aesCbcDecrypt(TEST_CIPHER.key, TEST_CIPHER.iv, at(pending, 0).vpa)).toMatch(/@/);
     expect((await t.admin('kyc', 'list')).out).toContain('meera@example.com');
     expect((await t.admin('withdrawal', 'list')).out).toContain('kabir.singh@okdemo');
   });
@@ -175,7 +175,10 @@ describe('demo data', () => {
 
   it('puts the pictures under PUBLIC_URL when the server has one', async () => {
     await seedDemo(t.storage, { ...OPTIONS, assetBase: 'https://velto.example.com' });
-    const [c] = contestFromJsonList(await readRows(t.storage, TABLES.contest, [], CONTEST_JOIN));
+    const c = at(
+      contestFromJsonList(await readRows(t.storage, TABLES.contest, [], CONTEST_JOIN)),
+      0,
+    );
     expect(c.match.team1Image).toMatch(/^https:\/\/velto\.example\.com\/assets-demo\/teams\//);
   });
 

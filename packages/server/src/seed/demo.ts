@@ -3,7 +3,7 @@
 // open), option and number questions, a few players with predictions, spots and wallets, one KYC
 // waiting for approval and one pending withdrawal. Written only into an empty database, through the
 // same writes as the operator's tools, so every row has the form the app decodes.
-import { aesCbcEncrypt } from '@velto/protocol';
+import { aesCbcEncrypt, at, present } from '@velto/protocol';
 import {
   Answer,
   Contest,
@@ -240,14 +240,17 @@ const utcText = (t: number) => new Date(t).toISOString().slice(0, 19) + 'Z';
 const slotAt = (now: number, days: number) =>
   utcText(Math.floor(now / DAY) * DAY + days * DAY + SLOT);
 
+/** A demo match names only teams of the demo's own list. */
+const teamName = (code: string) => present(DEMO_TEAMS[code], `demo team ${code}`).name;
+
 function kickoffOf(now: number, m: DemoMatch): string {
   if (m.state !== 'started') return slotAt(now, m.kickoff);
   return utcText(Math.floor((now + m.kickoff * MINUTE) / (15 * MINUTE)) * 15 * MINUTE);
 }
 
 function questionsFor(m: DemoMatch): Questionslist[] {
-  const t1 = DEMO_TEAMS[m.team1].name;
-  const t2 = DEMO_TEAMS[m.team2].name;
+  const t1 = teamName(m.team1);
+  const t2 = teamName(m.team2);
   const q = [
     new Questionslist({
       id: 1,
@@ -271,7 +274,7 @@ function questionsFor(m: DemoMatch): Questionslist[] {
   if (m.state === 'published' && m.score && m.corners !== undefined) {
     const [a, b] = m.score;
     const codes = [a > b ? 0 : a === b ? 1 : 2, a + b, a > 0 && b > 0 ? 0 : 1, m.corners];
-    q.forEach((question, i) => (question.anscode = codes[i]));
+    q.forEach((question, i) => (question.anscode = at(codes, i)));
   }
   return q;
 }
@@ -340,9 +343,9 @@ export async function seedDemo(d: Dialect, options: SeedOptions): Promise<SeedRe
       league: m.league,
       team1score: m.score ? String(m.score[0]) : null,
       team2score: m.score ? String(m.score[1]) : null,
-      team1name: DEMO_TEAMS[m.team1].name,
+      team1name: teamName(m.team1),
       team1Image: asset(teamImagePath(m.team1)),
-      team2name: DEMO_TEAMS[m.team2].name,
+      team2name: teamName(m.team2),
       team2Image: asset(teamImagePath(m.team2)),
       time: kickoffOf(now, m).slice(11, 16),
       ismatching: started,
@@ -380,7 +383,8 @@ export async function seedDemo(d: Dialect, options: SeedOptions): Promise<SeedRe
       await pay(key, TransactionKind.Answer, -m.cash, { ansId: String(id) });
     }
     for (const spot of plan.spots) {
-      const [host, ...joiners] = spot.players;
+      const host = at(spot.players, 0);
+      const joiners = spot.players.slice(1);
       const hostId = answerIds.get(host)!;
       // As the app creates and joins a spot: the host answer carries the amount, its own id and
       // the participants; each joiner's answer points at the host answer.

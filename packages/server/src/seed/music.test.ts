@@ -1,5 +1,6 @@
 // The committed demo music as a player sees it: a small PCM WAV that loops without a click or a
 // silent gap, named by the demo settings and served with byte ranges (audio elements seek by them).
+import { at } from '@velto/protocol';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify from 'fastify';
@@ -54,9 +55,9 @@ describe('demo music', () => {
   it('loops without a click: the step from the last sample to the first is an ordinary one', () => {
     let largest = 0;
     for (let i = 1; i < samples.length; i++) {
-      largest = Math.max(largest, Math.abs(samples[i] - samples[i - 1]));
+      largest = Math.max(largest, Math.abs(at(samples, i) - at(samples, i - 1)));
     }
-    const seam = Math.abs(samples[0] - samples[samples.length - 1]);
+    const seam = Math.abs(at(samples, 0) - at(samples, samples.length - 1));
     expect(seam).toBeLessThanOrEqual(largest);
   });
 
@@ -64,7 +65,7 @@ describe('demo music', () => {
     const window = Math.round(format.rate / 10);
     const rms = (from: number) => {
       let sum = 0;
-      for (let k = 0; k < window; k++) sum += samples[(from + k) % samples.length] ** 2;
+      for (let k = 0; k < window; k++) sum += at(samples, (from + k) % samples.length) ** 2;
       return Math.sqrt(sum / window);
     };
     const levels = Array.from({ length: Math.floor(samples.length / window) }, (_, i) =>

@@ -1,5 +1,6 @@
 // A minimal PNG writer (8-bit RGB, no interlace) for the generated demo pictures, so they need
 // no image library.
+import { at } from '@velto/protocol';
 import { deflateSync } from 'node:zlib';
 
 export type Rgb = readonly [number, number, number];
@@ -16,7 +17,7 @@ const CRC_TABLE = (() => {
 
 function crc32(bytes: Uint8Array): number {
   let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  for (const b of bytes) c = at(CRC_TABLE, (c ^ b) & 0xff) ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 

@@ -2,13 +2,14 @@
 // unreachable host is one clear line and a non-zero exit in production; in local mode, where the
 // database may still be starting, it is tried again with back-off), and whether it can take a
 // write at GET /ready for a load balancer or systemd, beside GET /health (the process is alive).
+import { at } from '@velto/protocol';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Dialect } from '../storage/index.ts';
 import { RETRY_AFTER_SECONDS, type StorageHealth } from '../storage/health.ts';
+import { HEALTH_PATH, READY_PATH } from '../http/routes.ts';
 
-export const HEALTH_PATH = '/health';
-export const READY_PATH = '/ready';
+export { HEALTH_PATH, READY_PATH };
 
 /** The database could not be reached at start-up; the message names why, never a secret. */
 export class DatabaseUnreachable extends Error {
@@ -21,7 +22,7 @@ export class DatabaseUnreachable extends Error {
 /** A short reason from a driver's error: its code and message (mysql2's carry no password). */
 export function reasonOf(err: unknown): string {
   const e = err as { code?: unknown; message?: unknown } | null;
-  const message = typeof e?.message === 'string' ? e.message.split('\n')[0] : String(err);
+  const message = typeof e?.message === 'string' ? at(e.message.split('\n'), 0) : String(err);
   return typeof e?.code === 'string' && !message.includes(e.code)
     ? `${e.code} ${message}`
     : message;
@@ -64,7 +65,7 @@ export async function waitForDatabase(storage: Dialect, options: WaitOptions): P
     } catch (err) {
       const reason = reasonOf(err);
       if (attempt >= pauses.length) throw new DatabaseUnreachable(reason);
-      const pause = pauses[attempt];
+      const pause = at(pauses, attempt);
       options.log.warn(`database not reachable (${reason}); trying again in ${pause} ms`);
       await sleep(pause);
     }

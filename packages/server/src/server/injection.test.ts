@@ -2,7 +2,7 @@
 // they were, and no statement may ever do anything but what its operation says: after the
 // whole suite every table is still there with its rows. Hostile names never reach SQL.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scripts } from '@velto/protocol';
+import { scripts, at } from '@velto/protocol';
 import { startTestServer, type TestServer } from '../testing/index.ts';
 
 const HOSTILE = [
@@ -27,7 +27,7 @@ const HOSTILE = [
 let server: TestServer;
 let tablesBefore: string[];
 const countRows = async () =>
-  Number((await server.query('select count(*) as n from velto_customer'))[0].n);
+  Number(at(await server.query('select count(*) as n from velto_customer'), 0).n);
 
 beforeAll(async () => {
   // The executor and transport on tables of any name; the policy's rules are tested in security/.

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { aesCbcEncrypt, scripts } from '@velto/protocol';
+import { aesCbcEncrypt, scripts, at } from '@velto/protocol';
 import {
   Answer,
   Contest,
@@ -63,7 +63,7 @@ beforeAll(async () => {
   // One after another: the first creates what the others then find.
   for (let i = 0; i < SERVERS; i++) servers.push(await spawnServer(env));
   operator = openStorage(database.url);
-  const settings = (await (await fetch(`${servers[0].url}/settings`)).json()) as Record<
+  const settings = (await (await fetch(`${at(servers, 0).url}/settings`)).json()) as Record<
     string,
     unknown
   >;
@@ -85,7 +85,7 @@ interface Player {
 
 /** Posts a script to server `n` (mod 3) as the player, exactly as the app does. */
 async function post(n: number, player: Player, script: string): Promise<string> {
-  const s = servers[n % SERVERS];
+  const s = at(servers, n % SERVERS);
   const res = await fetch(s.queryUrl, {
     method: 'POST',
     headers: { authorization: `Bearer ${player.idToken}` },

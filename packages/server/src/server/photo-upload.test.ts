@@ -3,7 +3,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scripts } from '@velto/protocol';
+import { scripts, at } from '@velto/protocol';
 import { randomSecrets } from '../config.ts';
 import { startTestServer, type TestServer } from '../testing/index.ts';
 
@@ -55,7 +55,7 @@ describe('a good upload', () => {
     const m = STORED.exec(r.text);
     expect(m).not.toBeNull();
     expect(Number(m![2])).toBeGreaterThanOrEqual(before);
-    expect(readFileSync(join(server.config.uploadDir, m![1]))).toEqual(Buffer.from(PNG));
+    expect(readFileSync(join(server.config.uploadDir, at(m!, 1)))).toEqual(Buffer.from(PNG));
   });
 
   it.each<[string, Uint8Array, string, string]>([

@@ -1,5 +1,6 @@
 // The HTTP server: the query endpoint (form posts and uploads at one address), the remote
 // settings, the uploaded files, the built app, and the local stand-ins in local mode.
+import { at } from '@velto/protocol';
 import cluster from 'node:cluster';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,14 +9,14 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { loadConfig, readEnv, type ConfigOverrides, type ServerConfig } from '../config.ts';
-import { SignInRequired } from '../errors/index.ts';
 import { DatabaseUnreachable, reasonOf, registerHealth, waitForDatabase } from './health.ts';
 import { fastifyLimits } from '../http/limits.ts';
 import { clientReader } from '../http/client.ts';
 import { guardConnections } from '../http/connections.ts';
-import { createTokenVerifier, identify } from '../auth/index.ts';
+import { createTokenVerifier } from '../auth/index.ts';
+import { installEdge } from '../http/edge.ts';
 import { registerLocalStandIns } from '../local/index.ts';
-import { registerMoney, type Identify } from '../money/index.ts';
+import { registerMoney } from '../money/index.ts';
 import { registerNotificationRoutes, setNoticeSender } from '../notifications/index.ts';
 import { registerLive } from '../live/index.ts';
 import { registerFairnessRoutes } from '../fairness/routes.ts';
@@ -122,6 +123,13 @@ export async function buildServer(
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: fastifyRequestId,
   });
+  // Every route passes the HTTP edge: listed in the route policy, its caller named by its rule.
+  const verifyToken = createTokenVerifier(config);
+  const edge = installEdge(app, () => ({
+    verify: verifyToken,
+    storage: app.velto.storage,
+    operators: () => app.velto.config.operators,
+  }));
   // Every post to the query address, in front of Fastify's listener once the pipeline is built.
   const frontDoor = installFrontDoor(app);
   // Every request counted as Node hands it over, whichever listener answers it.
@@ -197,15 +205,7 @@ export async function buildServer(
     await registerLocalStandIns(app);
   }
   // Payment orders, the checkout's signature check and the payment webhook; the money rules.
-  const verifyToken = createTokenVerifier(config);
-  const signedIn: Identify = async (request) => {
-    try {
-      return await identify(verifyToken, request.headers.authorization);
-    } catch {
-      throw new SignInRequired();
-    }
-  };
-  const money = await registerMoney(app, config, storage, signedIn, options.now);
+  const money = await registerMoney(app, config, storage, options.now);
   // The query endpoint: form posts of scripts and multipart uploads at one address.
   const envelope = envelopeOf(config);
   const answerQuery = queryPipeline({
@@ -222,25 +222,25 @@ export async function buildServer(
   app.post(QUERY_PATH, async (request, reply) => replyText(reply, await answerUpload(request)));
 
   // POST /push/topics on the Firebase platform: devices subscribed through the Admin SDK.
-  await registerPush(app, config.push, verifyToken);
+  await registerPush(app, config.push);
   // The players' notifications and the push of each event (Cloud Messaging on the Firebase
   // platform; kept by the local stand-ins otherwise).
   const messaging = await messagingFor(config);
   setNoticeSender(messaging);
   if (messaging?.close) app.addHook('onClose', async () => messaging.close?.());
-  registerNotificationRoutes(app, storage, signedIn);
+  registerNotificationRoutes(app, storage);
   // GET /live/events: the data versions as server-sent events; a stream takes at most half of
   // the process's connections, so that queries always find room.
   registerLive(app, storage, {
     maxStreams: Math.max(1, Math.floor(config.limits.maxConnections / 2)),
   });
   // The seals of the contests, the players' receipts and the settled contests' reports.
-  registerFairnessRoutes(app, storage, sealKey, signedIn, () =>
+  registerFairnessRoutes(app, storage, sealKey, () =>
     prizeRulesFrom(readSettingsFile(config.settingsFile).values),
   );
   // The operator's console: its JSON API (every route checks the token and the role) and its
   // own build, apart from the players' app.
-  await registerOperatorApi(app, config, verifyToken);
+  await registerOperatorApi(app, config);
   const consoleIndex = config.consoleDist === null ? null : join(config.consoleDist, 'index.html');
   const hasConsole = consoleIndex !== null && existsSync(consoleIndex);
 
@@ -280,7 +280,7 @@ export async function buildServer(
   }
 
   app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0];
+    const path = at(request.url.split('?'), 0);
     const isGet = request.method === 'GET' || request.method === 'HEAD';
     if (path.startsWith(OPERATOR_API + '/')) {
       return reply
@@ -310,6 +310,7 @@ export async function buildServer(
     return reply.code(404).type(TEXT).send('not found');
   });
 
+  edge.built();
   return app;
 }
 

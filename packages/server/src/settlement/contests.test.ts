@@ -1,6 +1,7 @@
 // Settling and cancelling contests on a real database: through the app's own paying flows on a
 // running server (what each wallet ends with), the operator's refusals, and exactly once under
 // faults: a run killed halfway and resumed, two settles at once, a settle racing a cancel.
+import { at } from '@velto/protocol';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -188,9 +189,9 @@ describe('through the app’s flows', () => {
       const answers = [];
       for (const p of ps) answers.push(await predict(p, id, 25, [1, 1]));
       if (spots) {
-        expect(await k.createSpot(ps[0], answers[0], 100)).toBe(true);
-        expect(await k.joinSpot(ps[1], answers[0], answers[1], 100)).toBe(true);
-        expect(await k.createSpot(ps[2], answers[2], 50)).toBe(true);
+        expect(await k.createSpot(at(ps, 0), at(answers, 0), 100)).toBe(true);
+        expect(await k.joinSpot(at(ps, 1), at(answers, 0), at(answers, 1), 100)).toBe(true);
+        expect(await k.createSpot(at(ps, 2), at(answers, 2), 50)).toBe(true);
       }
       const r = await admin('contest', 'cancel', id, '--reason', 'match abandoned');
       expect(r.code).toBe(0);
@@ -289,7 +290,7 @@ describe('exactly once', () => {
     const paid = runs.map((r) => resultOf(r.lines)).filter((r) => r !== null);
     expect(paid.length).toBeGreaterThan(0);
     const keys = await check(id, SETTLE_KINDS);
-    expect(keys).toHaveLength(paid[0].total);
+    expect(keys).toHaveLength(at(paid, 0).total);
     expect(paid.reduce((n, r) => n + r.written, 0)).toBe(keys.length);
   }, 60000);
 

@@ -1,3 +1,4 @@
+import { at } from '@velto/protocol';
 import { describe, expect, it } from 'vitest';
 import { Answer, Customer, Questionslist } from '@velto/protocol/models';
 import { cancellationPlan, settlementPlan, totalsOf, type Charge, type Credit } from './plan.ts';
@@ -96,7 +97,10 @@ describe('contest prizes', () => {
 
   it('keeps what the ranking showed beside what is credited', () => {
     const answers = Array.from({ length: 3 }, (_, i) => answer(200 + i, [1, 2], i));
-    const [first] = settlementPlan(contest('25'), answers, { ...RULES, min_person: 0 }, []).credits;
+    const first = at(
+      settlementPlan(contest('25'), answers, { ...RULES, min_person: 0 }, []).credits,
+      0,
+    );
     expect([first.shown, first.amount]).toEqual([11.25, 11]);
   });
 

@@ -13,6 +13,7 @@ import {
   type ContestPrizeSettings,
   type ReportTotals,
   type SpotPrizeSettings,
+  at,
 } from '@velto/protocol';
 import type { Answer, Contest } from '@velto/protocol/models';
 
@@ -105,8 +106,8 @@ function byCustomer(answers: readonly Answer[]): Map<string, number[]> {
 /** spotRows of the shared ranking, found through the index instead of a pass over the contest. */
 function rowsOfSpot(answers: readonly Answer[], index: Map<string, number[]>, host: Answer) {
   const members = new Set(host.bcuslist.filter((cus) => cus !== ''));
-  const at = [...members].flatMap((cus) => index.get(cus) ?? []);
-  return at.sort((x, y) => x - y).map((i) => answers[i]);
+  const places = [...members].flatMap((cus) => index.get(cus) ?? []);
+  return places.sort((x, y) => x - y).map((i) => at(answers, i));
 }
 
 /**
@@ -234,7 +235,7 @@ export function cancellationPlan(answers: readonly Answer[], charges: readonly C
   for (const [hostId, payers] of spotPayers) {
     const host = byId.get(hostId);
     for (const cusId of payers) {
-      const mine = (index.get(cusId) ?? []).map((i) => answers[i]);
+      const mine = (index.get(cusId) ?? []).map((i) => at(answers, i));
       const own =
         host !== undefined && cusOf(host) === cusId
           ? host

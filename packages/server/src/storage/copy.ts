@@ -2,6 +2,7 @@
 // a MySQL-compatible server (or back, for a local copy of production). Tables get the guards'
 // layout on the target, every row keeps its id and times, and each table's next id stays what
 // it was, so the app cannot tell the two apart. Run it with the servers stopped.
+import { at } from '@velto/protocol';
 import { sql } from 'kysely';
 import { VERSIONS_TABLE } from './data-version.ts';
 import { SPOT_CHANGES_TABLE } from './spot-changes.ts';
@@ -156,7 +157,7 @@ export async function copyDatabase(
       if (page.rows.length === 0) break;
       await insertPage(to, table, page.rows, (row) => String(row.id));
       rows += page.rows.length;
-      after = page.rows[page.rows.length - 1].id;
+      after = at(page.rows, page.rows.length - 1).id;
     }
     const report = { table, rows, nextId };
     reports.push(report);

@@ -3,7 +3,7 @@
 // database refuses the triggers.
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TABLES } from '@velto/protocol';
+import { TABLES, at } from '@velto/protocol';
 import { ensureLayout } from './ensure-layout.ts';
 import { openTempDb, type TempDb } from '../testing/admin-db.ts';
 import { ensureDataVersions, readDataVersions } from './data-version.ts';
@@ -60,7 +60,7 @@ describe('data versions', () => {
       [C, 'refused'],
       [M, 'versioned'],
     ]);
-    expect(report[0].reason).toBeTruthy();
+    expect(at(report, 0).reason).toBeTruthy();
     expect([...(await readDataVersions(t.storage)).keys()]).toEqual([M]);
   });
 });

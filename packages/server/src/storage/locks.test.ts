@@ -1,5 +1,6 @@
 // Named locks across two storage handles on one database, as two servers hold them (the engine
 // under test: a SQLite file or MariaDB).
+import { at } from '@velto/protocol';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -99,9 +100,12 @@ describe.skipIf(testEngine() !== 'mysql')('leases on MySQL', () => {
     await a.withLock('warm-up', async () => undefined);
     await plant('spot:crashed', -1);
     await expect(b.withLock('spot:crashed', async () => 'in')).resolves.toBe('in');
-    const [row] = await database.query<{ owner: string; until: unknown }>(
-      `select owner, until from ${LEASE_TABLE} where name = ?`,
-      [claimName('spot:crashed')],
+    const row = at(
+      await database.query<{ owner: string; until: unknown }>(
+        `select owner, until from ${LEASE_TABLE} where name = ?`,
+        [claimName('spot:crashed')],
+      ),
+      0,
     );
     // Taken over, then given up.
     expect(row.owner).not.toBe('gone');

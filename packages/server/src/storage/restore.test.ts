@@ -3,6 +3,7 @@
 // mariadb-dump --single-transaction), restored into a new database as the README says, a server
 // started on it, and the ledger checked: every balance is the sum of its rows and never below
 // zero, every record has its charge, every settlement credit its wallet row.
+import { at } from '@velto/protocol';
 import { spawn } from 'node:child_process';
 import { copyFileSync, createReadStream, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -80,7 +81,7 @@ async function backupAndRestore(): Promise<TestDatabase> {
 
 describe(`a backup taken while money moves (${testEngine()})`, () => {
   it('restores into a new database that a server runs on and whose ledger holds', async () => {
-    const server = reach(servers[0]);
+    const server = reach(at(servers, 0));
     const match = await insertRow(operator, TABLES.matches, {
       team1name: 'Spain',
       team2name: 'Italy',

@@ -1,3 +1,4 @@
+import { at } from '@velto/protocol';
 import { describe, expect, it } from 'vitest';
 import { Unavailable } from '../errors/index.ts';
 import {
@@ -50,7 +51,7 @@ describe('retryRolledBack', () => {
   it('pauses longer each time, jittered, and never more than 600 ms', () => {
     for (const r of [0, 0.5, 0.999]) {
       const pauses = Array.from({ length: 12 }, (_, i) => retryPause(i + 1, () => r));
-      expect(pauses.every((p, i) => i === 0 || p >= pauses[i - 1])).toBe(true);
+      expect(pauses.every((p, i) => i === 0 || p >= at(pauses, i - 1))).toBe(true);
       expect(Math.max(...pauses)).toBeLessThanOrEqual(600);
     }
     expect(retryPause(1, () => 0)).toBeLessThan(retryPause(1, () => 0.999));

@@ -3,7 +3,7 @@
 // times the database stamps, an existing database of the app's tables, and guards raced by two
 // servers on one database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scripts } from '@velto/protocol';
+import { scripts, at } from '@velto/protocol';
 import { kolkataNow } from '../php/clock.ts';
 import { startTestServer, type TestServer } from '../testing/index.ts';
 
@@ -146,7 +146,7 @@ describe('two servers on one database', () => {
     try {
       const servers = [server, other];
       const writes = Array.from({ length: 24 }, (_, i) =>
-        servers[i % 2].post(scripts.set('t_race', { shared: String(i), [`c${i % 6}`]: 'x' })),
+        at(servers, i % 2).post(scripts.set('t_race', { shared: String(i), [`c${i % 6}`]: 'x' })),
       );
       const replies = await Promise.all(writes);
       expect(replies.map((r) => r.status)).toEqual(replies.map(() => 200));

@@ -2,6 +2,7 @@
 // database on the cluster, servers each on a node of their own sharing one set of secrets,
 // players whose writes go round the servers, the fault controls of the script, and the ledger
 // read back from every node.
+import { at } from '@velto/protocol';
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -53,7 +54,7 @@ export async function clusterDatabase(
 ): Promise<{ urls: string[]; nodes: TestDatabase[]; drop(): Promise<void> }> {
   const name = `velto_g_${randomBytes(6).toString('hex')}`;
   const admin = await createPool({
-    ...poolOptions(parseMysqlUrl(urls[0]), null),
+    ...poolOptions(parseMysqlUrl(at(urls, 0)), null),
     connectionLimit: 1,
   });
   try {
@@ -69,7 +70,9 @@ export async function clusterDatabase(
     urls: mine,
     nodes,
     async drop() {
-      await nodes[0].query(`drop database if exists \`${name}\``).catch(() => undefined);
+      await at(nodes, 0)
+        .query(`drop database if exists \`${name}\``)
+        .catch(() => undefined);
       await Promise.all(nodes.map((n) => n.drop()));
     },
   };
@@ -110,7 +113,7 @@ export { startTestServer };
 export function roundRobin(servers: TestServer[], idToken: string, first = 0): UserClient {
   const clients = servers.map((s) => userClient(s, idToken));
   let next = first;
-  const pick = () => clients[next++ % clients.length];
+  const pick = () => at(clients, next++ % clients.length);
   return {
     idToken,
     post: (script, fields) => pick().post(script, fields),
@@ -125,13 +128,13 @@ let counter = 0;
 /** Signs a user in and registers the customer, with the writes going round `servers`. */
 export async function registerAcross(servers: TestServer[], name = 'player'): Promise<Player> {
   const email = `${name}.${++counter}.${randomBytes(3).toString('hex')}@example.com`;
-  const idToken = await mintLocalToken(servers[0], email, name);
+  const idToken = await mintLocalToken(at(servers, 0), email, name);
   const client = roundRobin(servers, idToken, counter);
   const row = new Customer({ name, email, img: 'https://example.com/p.png' }).toJson();
   const r = await client.post(setScript(TABLES.customer, row));
   if (!/^[0-9]+$/.test(r.text)) throw new Error(`registration answered ${r.status} ${r.text}`);
   const player = { id: r.text, email, client };
-  const told = await playerPost(servers[counter % servers.length], player, PROFILE_PATH, ADULT);
+  const told = await playerPost(at(servers, counter % servers.length), player, PROFILE_PATH, ADULT);
   if (told.status !== 200) throw new Error(`profile answered ${told.status}`);
   return player;
 }
@@ -170,11 +173,11 @@ export async function expectLedgerOnEveryNode(
   for (const [i, rows] of ledgers.entries()) {
     const bad = ledgerViolations(rows, rules);
     if (bad.length > 0) throw new Error(`node ${i + 1}: ${bad.join('; ')}`);
-    if (JSON.stringify(rows) !== JSON.stringify(ledgers[0])) {
+    if (JSON.stringify(rows) !== JSON.stringify(at(ledgers, 0))) {
       throw new Error(`node ${i + 1} holds other rows than node 1`);
     }
   }
-  return ledgers[0];
+  return at(ledgers, 0);
 }
 
 /** A server process (src/main.ts) on `url` with the shared secrets, as an operator starts one. */

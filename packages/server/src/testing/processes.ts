@@ -1,6 +1,7 @@
 // Servers as separate processes, started exactly as an operator starts one (`src/main.ts` on the
 // settings of its environment), for tests of several servers on one database or of a server
 // that is killed. The caller owns the processes: stop() ends one with SIGTERM, kill() SIGKILLs.
+import { at } from '@velto/protocol';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
@@ -60,7 +61,7 @@ export async function spawnServer(
       const m = /Velto on (http:\/\/[^\s]+)/.exec(line);
       if (m) {
         clearTimeout(timer);
-        resolve(m[1]);
+        resolve(at(m, 1));
       }
     });
   });

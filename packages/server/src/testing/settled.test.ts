@@ -1,5 +1,6 @@
 // The checker of settled and cancelled contests on small hand-made ledgers: a sound settlement and
 // a sound cancellation pass, and each way a credit could be forged, doubled or wrong is named.
+import { at } from '@velto/protocol';
 import { describe, expect, it } from 'vitest';
 import { settlementViolations } from './settled.ts';
 import type { DbRow, LedgerRows } from './money.ts';
@@ -108,7 +109,7 @@ describe('settled and cancelled contests', () => {
       'settle',
       (r: LedgerRows) => {
         r.transactions.find((t) => t.id === '10')!.amount = '31';
-        r.credits[0].amount = '31';
+        at(r.credits, 0).amount = '31';
       },
       /is 31, the ranking gives 30/,
     ],

@@ -2,6 +2,7 @@
 // many predictions and spots: customers, their predictions with the charges the money rules
 // would have written, spots of a given size and lone spots, in multi-row inserts. The rows are
 // shaped as the app's own inserts shape them, so the ledger checker reads them as it reads any.
+import { at } from '@velto/protocol';
 import { sql } from 'kysely';
 import { kolkataNow } from '../php/clock.ts';
 import { ensureLayout } from '../storage/ensure-layout.ts';
@@ -128,25 +129,25 @@ export async function writeFixture(d: Dialect, shape: FixtureShape): Promise<Fix
       '1',
       null,
     ]);
-    customers.forEach((cus, i) => money.push(['Answer', cus, String(-cash), '0', answers[i]]));
+    customers.forEach((cus, i) => money.push(['Answer', cus, String(-cash), '0', at(answers, i)]));
     const spots = Math.min(shape.spots ?? 0, Math.floor(n / size));
     const hostAt = (s: number) => s * size;
     for (let s = 0; s < spots; s++) {
       const h = hostAt(s);
       const members = customers.slice(h, h + size);
       await sql`update ${sql.id(TABLES.answer)} set ${sql.id('bcash')} = ${String(entry)},
-        ${sql.id('bcashid')} = ${answers[h]}, ${sql.id('bcuslist')} = ${JSON.stringify(members)}
-        where ${sql.id('id')} = ${answers[h]}`.execute(tx);
-      money.push(['Big_spot', customers[h], String(-(entry + host)), '0', answers[h]]);
+        ${sql.id('bcashid')} = ${at(answers, h)}, ${sql.id('bcuslist')} = ${JSON.stringify(members)}
+        where ${sql.id('id')} = ${at(answers, h)}`.execute(tx);
+      money.push(['Big_spot', at(customers, h), String(-(entry + host)), '0', at(answers, h)]);
       for (let j = 1; j < size; j++) {
-        money.push(['Big_spot', customers[h + j], String(-entry), '0', answers[h]]);
+        money.push(['Big_spot', at(customers, h + j), String(-entry), '0', at(answers, h)]);
       }
     }
     if (spots > 0) {
       // The joiners' own predictions point at their host answer.
       for (let s = 0; s < spots; s++) {
         const ids = answers.slice(hostAt(s) + 1, hostAt(s) + size);
-        await sql`update ${sql.id(TABLES.answer)} set ${sql.id('bcashid')} = ${answers[hostAt(s)]}
+        await sql`update ${sql.id(TABLES.answer)} set ${sql.id('bcashid')} = ${at(answers, hostAt(s))}
           where ${sql.id('id')} in (${sql.join(ids)})`.execute(tx);
       }
     }
@@ -154,9 +155,9 @@ export async function writeFixture(d: Dialect, shape: FixtureShape): Promise<Fix
     for (let s = 0; s < lone; s++) {
       const h = spots * size + s;
       await sql`update ${sql.id(TABLES.answer)} set ${sql.id('bcash')} = ${String(entry)},
-        ${sql.id('bcashid')} = ${answers[h]}, ${sql.id('bcuslist')} = ${JSON.stringify([customers[h]])}
-        where ${sql.id('id')} = ${answers[h]}`.execute(tx);
-      money.push(['Big_spot', customers[h], String(-(entry + host)), '0', answers[h]]);
+        ${sql.id('bcashid')} = ${at(answers, h)}, ${sql.id('bcuslist')} = ${JSON.stringify([at(customers, h)])}
+        where ${sql.id('id')} = ${at(answers, h)}`.execute(tx);
+      money.push(['Big_spot', at(customers, h), String(-(entry + host)), '0', at(answers, h)]);
     }
     await insertMany(tx, TABLES.transaction, ['name', 'cusId', 'amount', 'add', 'ansId'], money);
     return { contestId, customers, answers };

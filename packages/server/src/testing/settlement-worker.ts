@@ -3,13 +3,14 @@
 // step on stdout and pauses after it (so that a test can stop it between two batches), and
 // ends with "result <credits written> <credits in all>", or "refused <why>" and status 3.
 //   node --import tsx settlement-worker.ts settle|cancel <database-url> <contest-id> <batch> <pause-ms>
+import { present } from '@velto/protocol';
 import { DEMO_RULES } from './money.ts';
 import { openStorage } from '../storage/index.ts';
 import { cancelContest, settleContest } from '../settlement/contests.ts';
 import { AdminError } from '../stored/validate.ts';
 
 const [mode, url, contest, batch, pause] = process.argv.slice(2);
-const storage = openStorage(url);
+const storage = openStorage(present(url, 'the <database-url> argument'));
 const common = {
   actor: `worker ${process.pid}`,
   batchSize: Number(batch),

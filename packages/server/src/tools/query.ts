@@ -35,14 +35,26 @@ async function main(): Promise<number> {
   const base = values.url.replace(/\/+$/, '');
   const email = values.email;
 
-  const getJson = async (path: string, init?: RequestInit) => {
+  /** The texts `keys` of a JSON answer; a text missing is the server's fault, said so. */
+  const getJson = async <K extends string>(
+    path: string,
+    keys: readonly K[],
+    init?: RequestInit,
+  ) => {
     const res = await fetch(`${base}${path}`, init);
     if (!res.ok) throw new Error(`${path} answered ${res.status} (is this a local-mode server?)`);
-    return (await res.json()) as Record<string, string>;
+    const body = (await res.json()) as Record<string, unknown> | null;
+    const out: Partial<Record<K, string>> = {};
+    for (const key of keys) {
+      const value = body?.[key];
+      if (typeof value !== 'string') throw new Error(`${path} answered no text ${key}`);
+      out[key] = value;
+    }
+    return out as Record<K, string>;
   };
-  const settings = await getJson('/settings');
-  const { accessToken } = await getJson('/local/app-config.json');
-  const { idToken } = await getJson('/local/auth/sign-in', {
+  const settings = await getJson('/settings', ['query_url', 'enc_key', 'enc_iv']);
+  const { accessToken } = await getJson('/local/app-config.json', ['accessToken']);
+  const { idToken } = await getJson('/local/auth/sign-in', ['idToken'], {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email, name: email.split('@')[0] }),

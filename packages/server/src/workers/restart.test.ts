@@ -7,7 +7,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { aesCbcEncrypt, scripts } from '@velto/protocol';
+import { aesCbcEncrypt, scripts, at } from '@velto/protocol';
 import { REPO_ROOT, randomSecrets } from '../config.ts';
 import { SETTINGS_PATH } from '../http/routes.ts';
 import { createLocalTokens } from '../local/tokens.ts';
@@ -82,7 +82,7 @@ describe('rolling restart', () => {
     const client = async (n: number) => {
       while (running) {
         try {
-          const res = await requests[n % 2](n % 4 < 2);
+          const res = await at(requests, n % 2)(n % 4 < 2);
           await res.text();
           answers.push({ status: res.status, retryAfter: res.headers.get('retry-after') });
         } catch (err) {

@@ -12,7 +12,7 @@ import type { Answer, Contest } from '@velto/protocol/models';
 import { pricefrombigspot } from '../../prizes/prizes.ts';
 import { money } from '../../services/helper.ts';
 import { openAnswerPreview } from '../../navigation/navigation.ts';
-import { SPOT_AMOUNTS, hostcharge } from './flows.ts';
+import { SPOT_AMOUNTS, hostCharge } from './flows.ts';
 
 export interface CreateBigBottomSheetProps {
   open: boolean;
@@ -71,7 +71,7 @@ export function CreateBigBottomSheet(props: CreateBigBottomSheetProps) {
         </Button>
         <Typography sx={{ fontWeight: 600 }}>Select Amount</Typography>
         <Typography sx={{ color: blue[800], fontSize: 13 }}>
-          Extra {money(hostcharge())} charge for creating new spot
+          Extra {money(hostCharge())} charge for creating new spot
         </Typography>
         <Typography sx={{ color: purple[500], fontSize: 12 }}>
           * amount without charge will refund when there is one participant

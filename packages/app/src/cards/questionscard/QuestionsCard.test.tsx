@@ -1,3 +1,5 @@
+import { Refusal } from '../../query/refusal.ts';
+import { REFUSAL_TEXTS } from '../../services/refusalTexts.ts';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -458,6 +460,22 @@ describe('spot sheets', () => {
     await draw();
     fireEvent.click(area().getByText('Join Big Spot'));
     expect(await screen.findByText('No spots to join, you can create a new spot')).toBeTruthy();
+    expect(screen.queryAllByTestId('spot-row')).toEqual([]);
+  });
+
+  it('join: a list that cannot be read says why', async () => {
+    w = newWorld();
+    const me = addCustomer(w, 'ravi', 100);
+    addAnswer(w, me, [1]);
+    await signIn(w, me);
+    await draw();
+    w.server.fail = (op) =>
+      op.kind === 'getallby' && op.table === 'velto_answer'
+        ? new Refusal('unavailable', 503, 'busy', true)
+        : undefined;
+    fireEvent.click(area().getByText('Join Big Spot'));
+    const note = await screen.findByRole('alert');
+    expect(note.textContent).toContain(REFUSAL_TEXTS.unavailable);
     expect(screen.queryAllByTestId('spot-row')).toEqual([]);
   });
 });

@@ -33,11 +33,11 @@ import { resetPlatform, setPlatform } from '../../platform/registry.ts';
 import { createLocalRemoteSettings } from '../../platform/settings/index.ts';
 import type { Auth, RemoteSettings } from '../../platform/types.ts';
 import { rankTable } from '../../features/ranking/rank.ts';
-import { getanstr } from '../../features/ranking/RankingPage.tsx';
+import { readRanking } from '../../features/ranking/RankingPage.tsx';
 import { dialogStore } from '../../theme/Dialogs.tsx';
 import {
   canSubmit,
-  hostcharge,
+  hostCharge,
   joinableSpots,
   onCreateSpot,
   onJoinSpot,
@@ -211,7 +211,7 @@ describe('one contest, from entry to ranking', () => {
   let hostAnswer: number;
 
   it('the host pays the entry, then the spot with the host charge', async () => {
-    expect(hostcharge()).toBe(10);
+    expect(hostCharge()).toBe(10);
     const host = { id: await newCustomer('host', 210), name: 'host' };
     people.push(host);
     await signIn(host.id, host.name);
@@ -315,7 +315,7 @@ describe('one contest, from entry to ranking', () => {
     const host = people[0];
     await signIn(host.id, host.name);
 
-    const whole = await getanstr(String(contest.id), null);
+    const whole = await readRanking(String(contest.id), null);
     expect(whole.contest.isprized).toBe(true);
     const t = rankTable(
       answerFromJsonList(whole.reply),
@@ -339,7 +339,7 @@ describe('one contest, from entry to ranking', () => {
     expect(t.rows[1].prizeText).toBe('₹60.0');
     expect(t.rows[6].prizeText).toBe('₹25.0');
 
-    const spot = await getanstr(String(contest.id), String(hostAnswer));
+    const spot = await readRanking(String(contest.id), String(hostAnswer));
     const s = rankTable(
       answerFromJsonList(spot.reply),
       spot.contest,

@@ -171,7 +171,7 @@ describe('submitting a prediction', () => {
     await submitPrediction(card, session, [1]);
     await settle();
 
-    const answerRow = server.rows(ANSWERS)[0];
+    const answerRow = server.rows(ANSWERS)[0]!;
     // One write: the server debits the entry in the prediction's own transaction.
     expect(server.writes()).toEqual([
       `insert ${ANSWERS} name=asha conId=${contestId} bcuslist=[] cusId=${cus} points=0 anscodes=[1]`,

@@ -30,8 +30,8 @@ function refusedByPlayRules(amount: number): boolean {
 }
 
 /** Host charge in rupees for creating a spot; read once per run from "big_host_charge". */
-export function hostcharge(): number {
-  return moduleValue('hostcharge', () => getInt('big_host_charge'));
+export function hostCharge(): number {
+  return moduleValue('hostCharge', () => getInt('big_host_charge'));
 }
 
 /** Entry amounts a spot can be created with, in the order offered (the server takes no other). */
@@ -78,7 +78,7 @@ function customerKey(session: CardSession): string | null {
  * open; "Registration Not Opened" when it is not. A refusal of the read stops the flow too, its
  * text shown under "Connection problem".
  */
-export async function checkisregistrationOpen(card: CardControl): Promise<boolean> {
+export async function checkRegistrationOpen(card: CardControl): Promise<boolean> {
   let fresh: Contest;
   try {
     fresh = await cardApi.readContest(String(card.contest().id));
@@ -133,7 +133,7 @@ export async function submitPrediction(
   card.setLoading(true);
   try {
     if (customerKey(session) === null) return;
-    if (!(await checkisregistrationOpen(card))) return;
+    if (!(await checkRegistrationOpen(card))) return;
     const contest = card.contest();
     if (entryAmount(contest) === null) {
       cannotPay();
@@ -173,16 +173,16 @@ export function onCreateSpot(
   prediction: Answer,
   amount: number,
 ): void {
-  if (refusedByPlayRules(amount + hostcharge())) return;
-  if (session.balance() < amount + hostcharge()) {
-    void showLowAmountDialog(amount + hostcharge() - session.balance());
+  if (refusedByPlayRules(amount + hostCharge())) return;
+  if (session.balance() < amount + hostCharge()) {
+    void showLowAmountDialog(amount + hostCharge() - session.balance());
     return;
   }
   void showConfirmDialog(
     (ok) => {
       if (ok) void createSpot(card, session, prediction, amount);
     },
-    { detail: payLine(amount, hostcharge()), heading: 'Create Spot' },
+    { detail: payLine(amount, hostCharge()), heading: 'Create Spot' },
   );
 }
 
@@ -196,7 +196,7 @@ export async function createSpot(
   try {
     const cusId = customerKey(session);
     if (cusId === null || prediction.id === null) return;
-    if (!(await checkisregistrationOpen(card))) return;
+    if (!(await checkRegistrationOpen(card))) return;
     try {
       await cardApi.openSpot(String(prediction.id), amount, cusId);
     } catch (e) {
@@ -298,7 +298,7 @@ export async function joinSpot(
   try {
     const cusId = customerKey(session);
     if (cusId === null || prediction.id === null || spot.id === null) return;
-    if (!(await checkisregistrationOpen(card))) return;
+    if (!(await checkRegistrationOpen(card))) return;
     try {
       await cardApi.takeSpotPlace(String(spot.id), String(prediction.id), cusId);
     } catch (e) {

@@ -23,7 +23,21 @@ const loadSession = vi.fn(
       settle = { resolve, reject };
     }),
 );
-vi.mock('../../session/loaders.ts', () => ({ loadSession: () => loadSession() }));
+// The cards' part settles with the whole, unless a test settles it first (`cardsIn`).
+let cardsIn: () => void = () => {};
+vi.mock('../../session/loaders.ts', () => ({
+  sessionLoading: () => {
+    const all = loadSession();
+    const cards = new Promise<void>((resolve) => {
+      cardsIn = resolve;
+      all.then(
+        () => resolve(),
+        () => undefined,
+      );
+    });
+    return { cards, all };
+  },
+}));
 const showReferralSheet = vi.fn();
 vi.mock('./ReferralSheet.tsx', () => ({ showReferralSheet: () => showReferralSheet() }));
 
@@ -178,8 +192,15 @@ describe('home screen: tabs and loading', () => {
     await act(async () => settle.reject(new Refusal('unreachable', 0, '')));
     expect(screen.queryAllByTestId('placeholder')).toHaveLength(0);
     expect(screen.getByRole('alert').textContent).toContain(REFUSAL_TEXTS.unreachable);
-    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
     expect(screen.queryByRole('dialog')).toBeNull();
+    // "Try again" loads afresh; the list is drawn once it comes.
+    const calls = loadSession.mock.calls.length;
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(loadSession.mock.calls.length).toBe(calls + 1);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getAllByTestId('placeholder')).toHaveLength(10);
+    await loadWith([contest(1, 'UEFA Euro')]);
+    expect(screen.queryAllByTestId('placeholder')).toHaveLength(0);
   });
 
   it("lists each tournament's contests by exact league, in Session order, with its banners", async () => {
@@ -209,6 +230,18 @@ describe('home screen: tabs and loading', () => {
       expect(shownCards()).toEqual([]);
       expect(screen.getByTestId('trending')).toBeTruthy();
     }
+  });
+
+  it('draws the cards once the contests and answers are in, while the rest still loads', async () => {
+    setup({});
+    renderHome();
+    Session.store.setState({ contests: [contest(1, 'Coppa America')] });
+    await act(async () => cardsIn());
+    expect(shownCards()).toHaveLength(1);
+    expect(screen.queryAllByTestId('placeholder')).toEqual([]);
+    // The balance and withdrawals come later; the cards stay.
+    await act(async () => settle.resolve(true));
+    expect(shownCards()).toHaveLength(1);
   });
 });
 

@@ -16,7 +16,7 @@ import { keyframes } from '@mui/material/styles';
 import type { Contest } from '@velto/protocol/models';
 import { getBool, getString } from '../../config/config.ts';
 import { Session, useSession } from '../../session/session.ts';
-import { refreshShown, loadSession } from '../../session/loaders.ts';
+import { refreshShown, sessionLoading } from '../../session/loaders.ts';
 import { startLive } from '../../services/live.ts';
 import { loadNotices } from '../../notifications/notices.ts';
 import { getPlatform } from '../../platform/registry.ts';
@@ -65,7 +65,7 @@ export function inviteTab(contests: readonly Contest[]): number | null {
  */
 function useHomeScreenState() {
   const [made] = useState(() => ({
-    loading: loadSession(),
+    loading: sessionLoading(),
     banners: {
       coppa1: getString('coppa_1_image'),
       coppa2: getString('coppa_2_image'),
@@ -73,6 +73,9 @@ function useHomeScreenState() {
       euro2: getString('euro_2_image'),
     } satisfies Banners,
   }));
+  // The cards are drawn once the contests and the user's answers are in (`cardsIn`); the rest
+  // of the session (balance, withdrawals) comes beside them (`loaded`).
+  const [cardsIn, setCardsIn] = useState(false);
   const [loaded, setLoaded] = useState(false);
   const [tab, setTab] = useState(0);
   /** Why the loading failed (the refusal's text), until it is tried again. */
@@ -81,20 +84,22 @@ function useHomeScreenState() {
 
   useEffect(() => {
     let live = true;
-    (attempt === 0 ? made.loading : loadSession()).then(
-      () => {
-        if (!live) return;
-        setLoaded(true);
-        setFailure(null);
-        // A shared spot's link: its contest's tab, where its card takes up the invitation.
-        const tab = inviteTab(Session.store.getState().contests);
-        if (tab !== null) setTab(tab);
-      },
-      (err: unknown) => {
-        // The placeholders give way to why, with "Try again"; back online, it tries by itself.
-        if (live) setFailure(refusalText(err));
-      },
-    );
+    const loading = attempt === 0 ? made.loading : sessionLoading();
+    const failed = (err: unknown) => {
+      // The placeholders give way to why, with "Try again"; back online, it tries by itself.
+      if (live) setFailure(refusalText(err));
+    };
+    loading.cards.then(() => {
+      if (!live) return;
+      setCardsIn(true);
+      setFailure(null);
+      // A shared spot's link: its contest's tab, where its card takes up the invitation.
+      const tab = inviteTab(Session.store.getState().contests);
+      if (tab !== null) setTab(tab);
+    }, failed);
+    loading.all.then(() => {
+      if (live) setLoaded(true);
+    }, failed);
     return () => {
       live = false;
     };
@@ -117,7 +122,7 @@ function useHomeScreenState() {
 
   useHomeMusic();
 
-  return { banners: made.banners, loaded, tab, setTab, failure, retry };
+  return { banners: made.banners, cardsIn, tab, setTab, failure, retry };
 }
 
 const sweep = keyframes`
@@ -208,7 +213,7 @@ function UserAvatar({ onClick }: { onClick: () => void }) {
 const NARROW = '@media (max-width: 379px)';
 
 export function HomeScreen() {
-  const { banners, loaded, tab, setTab, failure, retry } = useHomeScreenState();
+  const { banners, cardsIn, tab, setTab, failure, retry } = useHomeScreenState();
   const navigate = useNavigate();
   // Read at each drawing of the bar.
   const isReferral = getBool('is_referral') && !isFreePlay();
@@ -278,7 +283,7 @@ export function HomeScreen() {
         </Tabs>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
-        {loaded ? (
+        {cardsIn ? (
           <TabPage tab={tab} banners={banners} />
         ) : failure !== null ? (
           <Box role="alert" sx={{ textAlign: 'center', p: 3 }}>

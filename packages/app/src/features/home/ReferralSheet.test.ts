@@ -5,8 +5,8 @@ import { useSettings } from '../../test/fakeSettings.ts';
 import { dialogStore } from '../../theme/Dialogs.tsx';
 import { fakeTables, type FakeTables } from '../../test/fakeTables.ts';
 import {
-  enctoId,
-  idtoEnc,
+  referralCodeToId,
+  idToReferralCode,
   referralFieldText,
   shareMessage,
   submitReferral,
@@ -30,9 +30,9 @@ describe('referral ids', () => {
     ['305', 'DAF'],
     ['1999', 'BJJJ'],
     ['1432778', 'BEDCHHI'],
-  ])('idtoEnc(%s) is %s and back', (id, enc) => {
-    expect(idtoEnc(id)).toBe(enc);
-    expect(enctoId(enc)).toBe(id);
+  ])('idToReferralCode(%s) is %s and back', (id, enc) => {
+    expect(idToReferralCode(id)).toBe(enc);
+    expect(referralCodeToId(enc)).toBe(id);
   });
 
   it.each([
@@ -41,8 +41,8 @@ describe('referral ids', () => {
     ['Da', '3-1'], // any other character adds -1
     ['D1', '3-1'],
     ['', ''],
-  ])('enctoId(%j) is %j', (enc, id) => {
-    expect(enctoId(enc)).toBe(id);
+  ])('referralCodeToId(%j) is %j', (enc, id) => {
+    expect(referralCodeToId(enc)).toBe(id);
   });
 
   it('the field keeps letters only, at most 15, in capitals', () => {

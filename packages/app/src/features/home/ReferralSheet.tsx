@@ -30,11 +30,12 @@ import { copyText, shareText } from '../../services/share.ts';
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
 /** Digits to letters, 0 as A up to 9 as J: customer 305 has the referral id DAF. */
-export function idtoEnc(text: string): string {
+export function idToReferralCode(text: string): string {
   let out = '';
   for (const ch of text) {
     const d = ch.charCodeAt(0) - 48;
-    if (d < 0 || d > 9) throw new RangeError(`idtoEnc: not a decimal digit: ${JSON.stringify(ch)}`);
+    if (d < 0 || d > 9)
+      throw new RangeError(`idToReferralCode: not a decimal digit: ${JSON.stringify(ch)}`);
     out += LETTERS[d];
   }
   return out;
@@ -44,7 +45,7 @@ export function idtoEnc(text: string): string {
  * The reverse, letter by letter: each capital's position counted from 0, in decimal (so K to Z
  * give 10 to 25 and BK gives 110); any other character gives -1.
  */
-export function enctoId(text: string): string {
+export function referralCodeToId(text: string): string {
   let out = '';
   for (const ch of text) out += String(LETTERS.indexOf(ch));
   return out;
@@ -52,7 +53,7 @@ export function enctoId(text: string): string {
 
 /** The referral id of a customer; empty while the customer is not loaded. */
 export function referralIdOf(customer: { id: number | null }): string {
-  return customer.id === null ? '' : idtoEnc(String(customer.id));
+  return customer.id === null ? '' : idToReferralCode(String(customer.id));
 }
 
 export const REFERRAL_MAX_LENGTH = 15;
@@ -199,7 +200,7 @@ export function ReferralBottomSheet({ action }: ReferralBottomSheetProps) {
   const submit = () => {
     const text = referralController.getState().text;
     closeReferralSheet();
-    action(enctoId(text));
+    action(referralCodeToId(text));
   };
 
   return (

@@ -19,7 +19,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { amber, purple } from '@mui/material/colors';
 import { answerFromJsonList, type Contest } from '@velto/protocol/models';
-import { getanstr, type Loaded } from './api.ts';
+import { readRanking, type Loaded } from './api.ts';
 import { refusalText } from '../../services/refusals.ts';
 import { useSession } from '../../session/index.ts';
 import { rankTable, spotEntry, type RankRow } from './rank.ts';
@@ -35,7 +35,7 @@ export const TIE_NOTE = '* Same point rank will be calculated on the basis of cr
 export const PROVISIONAL_NOTE =
   'Points and prizes are provisional until the results are published.';
 
-export { getanstr, type Loaded } from './api.ts';
+export { readRanking, type Loaded } from './api.ts';
 
 const HEADS = ['name', 'points', 'rank', 'prize'];
 
@@ -97,7 +97,7 @@ export function RankingPage({ contest: given, contestId, spotId }: RankingPagePr
 
   useEffect(() => {
     let live = true;
-    getanstr(contestId, spotId).then(
+    readRanking(contestId, spotId).then(
       (l) => {
         if (!live) return;
         setLoaded(l);

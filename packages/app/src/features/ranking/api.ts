@@ -26,7 +26,7 @@ export interface Loaded {
  * (with `spotId`, the host answer's id) the answers of the spot's participants in this contest.
  * Throws the refusal, `bad_reply` when a reply cannot be decoded.
  */
-export async function getanstr(contestId: string, spotId: string | null): Promise<Loaded> {
+export async function readRanking(contestId: string, spotId: string | null): Promise<Loaded> {
   const contestReply = await TableHandles.contestinstance().getoneby(
     { id: contestId },
     { [TABLES.matches]: 'match' },

@@ -13,7 +13,7 @@ import { forgetReads } from '../../query/offlineReads.ts';
 import { openNewRoot } from '../../navigation/root.ts';
 import { useScale } from '../../theme/ScaleFrame.tsx';
 import { getPlatform } from '../../platform/registry.ts';
-import { S_TextTheme } from '../../theme/textStyles.ts';
+import { TEXT_STYLES } from '../../theme/textStyles.ts';
 import { useStore } from 'zustand';
 import {
   isInviteAddress,
@@ -178,7 +178,7 @@ export function GoogleLoginPage() {
           color: '#000000',
           textTransform: 'none',
           '&:hover': { bgcolor: '#f2f2f2' },
-          ...S_TextTheme.primary({ fontSize: sp(15) }),
+          ...TEXT_STYLES.primary({ fontSize: sp(15) }),
         }}
       >
         Sign In With Google

@@ -29,7 +29,7 @@ import { FreePlayNote } from './FreePlayNote.tsx';
 import { showAlertDialog, type WalletDepositState } from '../../theme/Dialogs.tsx';
 import { openKycPage, showReferralSheet } from '../../navigation/navigation.ts';
 import { MUSIC_KEY, appAudioPlayer, isMusic, isRemoteMusic } from '../../services/music.ts';
-import { razorpayp } from './deposit.ts';
+import { startDeposit } from './deposit.ts';
 import { customAmountController, DepositBottomSheet } from './DepositBottomSheet.tsx';
 import { KycStatusLine } from './KycStatusLine.tsx';
 import { showRefusal } from '../../services/refusals.ts';
@@ -126,7 +126,7 @@ function useWalletPageState() {
 
   const onAmount = (amount: number) => {
     depositAmount.current = amount;
-    void razorpayp(amount, { depositAmount: () => depositAmount.current });
+    void startDeposit(amount, { depositAmount: () => depositAmount.current });
   };
 
   const showWithBottomSheet = () => setSheet('withdraw');

@@ -19,7 +19,7 @@ import type {
 import { resetPlatform, setPlatform } from '../../platform/registry.ts';
 import { createLocalRemoteSettings } from '../../platform/settings/index.ts';
 import { dialogStore } from '../../theme/Dialogs.tsx';
-import { razorpayp } from './deposit.ts';
+import { startDeposit } from './deposit.ts';
 
 let server: TestServer;
 let player: money.Player;
@@ -97,7 +97,7 @@ afterEach(() => {
 describe('a deposit through the server’s order', () => {
   it('opens the checkout on the order and credits the verified payment once', async () => {
     setCheckoutFactory(() => new StandInCheckout());
-    await razorpayp(50, { depositAmount: () => 50 });
+    await startDeposit(50, { depositAmount: () => 50 });
     expect(StandInCheckout.opened).toHaveLength(1);
     expect(StandInCheckout.opened[0]).toMatchObject({
       amount: 5000,
@@ -120,7 +120,7 @@ describe('a deposit through the server’s order', () => {
     setCheckoutFactory(
       () => new StandInCheckout((paid) => ({ ...paid, razorpay_payment_id: 'pay_Invented000001' })),
     );
-    await razorpayp(50, { depositAmount: () => 50 });
+    await startDeposit(50, { depositAmount: () => 50 });
     await vi.waitFor(() => expect(dialogs()).toHaveLength(1));
     expect((dialogs()[0] as string[])[0]).toBe('Payment not recorded');
     expect(await credits()).toEqual([]);

@@ -10,7 +10,7 @@ import type { CheckoutEvents } from '../../platform/checkout/types.ts';
 import { resetPlatform } from '../../platform/registry.ts';
 import { useSettings } from '../../test/fakeSettings.ts';
 import { dialogStore } from '../../theme/Dialogs.tsx';
-import { checkoutOptions, parseDepositAmount, razorpayp } from './deposit.ts';
+import { checkoutOptions, parseDepositAmount, startDeposit } from './deposit.ts';
 import { fakeTables, type FakeTables } from '../../test/fakeTables.ts';
 
 const loadBalance = vi.hoisted(() => vi.fn(async () => {}));
@@ -114,9 +114,9 @@ describe('checkout options', () => {
   });
 });
 
-describe('razorpayp', () => {
+describe('startDeposit', () => {
   it('registers failure, success and external wallet in this order, then opens with the settings', async () => {
-    await razorpayp(50, { depositAmount: () => 50 });
+    await startDeposit(50, { depositAmount: () => 50 });
     const c = FakeCheckout.last;
     expect(c.events).toEqual(['payment.error', 'payment.success', 'payment.external_wallet']);
     expect(c.options).toMatchObject({
@@ -131,7 +131,7 @@ describe('razorpayp', () => {
   it('opens no checkout without the server’s order, and says so', async () => {
     orders.createPaymentOrder.mockResolvedValueOnce(null);
     const before = FakeCheckout.last;
-    await razorpayp(50, { depositAmount: () => 50 });
+    await startDeposit(50, { depositAmount: () => 50 });
     expect(FakeCheckout.last).toBe(before);
     expect(dialogs()).toEqual([
       [
@@ -143,7 +143,7 @@ describe('razorpayp', () => {
 
   it('hands the signature to the server before the credit is written, with the order id', async () => {
     tables.setReplies.velto_transaction = ['1600010'];
-    await razorpayp(50, { depositAmount: () => 50 });
+    await startDeposit(50, { depositAmount: () => 50 });
     let writesWhenConfirmed = -1;
     orders.confirmPayment.mockImplementationOnce(async () => {
       writesWhenConfirmed = tables.writes().length;
@@ -171,7 +171,7 @@ describe('razorpayp', () => {
 
   it('a success raises the balance at once, records the credit, reloads and confirms', async () => {
     tables.setReplies.velto_transaction = ['1600007'];
-    await razorpayp(50, { depositAmount: () => 50 });
+    await startDeposit(50, { depositAmount: () => 50 });
     let balanceWhileWriting = 0;
     loadBalance.mockImplementationOnce(async () => {
       balanceWhileWriting = Session.store.getState().balance;
@@ -211,7 +211,7 @@ describe('razorpayp', () => {
 
   it('credits the amount chosen, not one the checkout reports', async () => {
     tables.setReplies.velto_transaction = ['1600008'];
-    await razorpayp(20, { depositAmount: () => 20 });
+    await startDeposit(20, { depositAmount: () => 20 });
     FakeCheckout.last.handlers['payment.success']!({
       paymentId: 'pay_X',
       orderId: null,
@@ -228,7 +228,7 @@ describe('razorpayp', () => {
       JSON.stringify([
         { id: 1600009, name: 'Deposit', cusId: '1500001', amount: '50', add: '1', payid: 'pay_Y' },
       ]);
-    await razorpayp(50, { depositAmount: () => 50 });
+    await startDeposit(50, { depositAmount: () => 50 });
     FakeCheckout.last.handlers['payment.success']!({
       paymentId: 'pay_Y',
       orderId: null,
@@ -248,7 +248,7 @@ describe('razorpayp', () => {
     loadBalance.mockImplementationOnce(async () => {
       balanceAtReload = Session.store.getState().balance;
     });
-    await razorpayp(50, { depositAmount: () => 50 });
+    await startDeposit(50, { depositAmount: () => 50 });
     FakeCheckout.last.handlers['payment.success']!({
       paymentId: 'pay_Z',
       orderId: null,
@@ -272,7 +272,7 @@ describe('razorpayp', () => {
     'a failure with message %j shows "Payment Failed", writes nothing, and is reported on its order',
     async (message, shown) => {
       reportFailedPayment.mockClear();
-      await razorpayp(50, { depositAmount: () => 50 });
+      await startDeposit(50, { depositAmount: () => 50 });
       const failure = { code: 2, message, data: {} };
       FakeCheckout.last.handlers['payment.error']!(failure);
       expect(dialogs()).toEqual([['Payment Failed', shown]]);
@@ -290,7 +290,7 @@ describe('razorpayp', () => {
     ['paytm', 'paytm'],
     [null, 'null'],
   ])('an external wallet %j is named and nothing is written', async (walletName, shown) => {
-    await razorpayp(50, { depositAmount: () => 50 });
+    await startDeposit(50, { depositAmount: () => 50 });
     FakeCheckout.last.handlers['payment.external_wallet']!({ walletName, data: {} });
     expect(dialogs()).toEqual([['External Wallet Selected', shown]]);
     expect(tables.log).toEqual([]);

@@ -164,7 +164,7 @@ export function handleExternalWalletSelected(response: ExternalWalletResponse): 
  * resolves once the checkout is open (or the user was told it could not be). Without an order no
  * checkout opens: a payment the server cannot verify would never be credited.
  */
-export async function razorpayp(amount: number, hooks: DepositHooks): Promise<void> {
+export async function startDeposit(amount: number, hooks: DepositHooks): Promise<void> {
   // The first money step: the date of birth and region are asked before anything is paid.
   if (needsProfile()) {
     askProfile();
