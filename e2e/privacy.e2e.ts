@@ -40,6 +40,8 @@ test('an Aadhaar number is sealed in the database and masked in every reply and 
   });
   await page.getByLabel('Aadhaar Number').fill(number);
   await page.getByRole('button', { name: 'Submit' }).click();
+  // The page confirms what was sent; "Done" goes back to the wallet.
+  await page.getByTestId('kyc-sent').getByRole('button', { name: 'Done' }).click();
   await expect(page.getByRole('heading', { name: 'Wallet' })).toBeVisible();
   // The wallet knows there is a number now (its "KYC" entry is gone), from the masked value.
   await expect(page.getByRole('button', { name: 'KYC', exact: true })).toHaveCount(0);

@@ -243,6 +243,8 @@ const OPEN_ROWS: ReadonlySet<JsonGet> = new Set<JsonGet>(['ledger']);
 let server: TestServer;
 const tokens: Record<string, string> = {};
 const ids = { contest: '', player: '' };
+/** The answers of the posts the set-up made, checked below against their reply types. */
+const posted: Partial<Record<'settle' | 'asked' | 'adjust', unknown>> = {};
 
 async function get(path: string): Promise<{ status: number; json: unknown }> {
   const res = await fetch(server.url + OPERATOR_API_BASE + path, {
@@ -329,6 +331,7 @@ beforeAll(async () => {
   expect([codes.status, codes.json.message]).toEqual([200, undefined]);
   const dry = await post(OWNER, `/contests/${ids.contest}/settle`, {}, key());
   expect([dry.status, dry.json.message]).toEqual([200, undefined]);
+  expect((dry.json.payouts as unknown[]).length).toBeGreaterThan(0);
   const asked = await post(
     OWNER,
     `/contests/${ids.contest}/settle`,
@@ -337,6 +340,7 @@ beforeAll(async () => {
   );
   expect([asked.status, Object.keys(asked.json)]).toEqual([200, ['pending']]);
   const adjust = await post(OWNER, `/players/${p.id}/adjust`, { amount: 5, reason: 'x' }, key());
+  Object.assign(posted, { settle: dry.json, asked: asked.json, adjust: adjust.json });
   expect([adjust.status, Object.keys(adjust.json)]).toEqual([200, ['pending']]);
 });
 afterAll(() => server?.close());
@@ -408,6 +412,55 @@ describe('the contract and the server', () => {
         )
       : shapeProblems(sample, json);
     expect(problems).toEqual([]);
+  });
+});
+
+describe('the contract and the answers of posts', () => {
+  const report: ReplyOf<typeof OPERATOR_ROUTES.settle> = {
+    payouts: [
+      { place: 1, kind: '', customer: { id: '', name: '' }, points: 0, prize: 0, spot: '' },
+    ],
+    totals: {
+      entriesCollected: 0,
+      hostCharges: 0,
+      prizes: 0,
+      spotPrizes: 0,
+      refunds: 0,
+      operatorKeeps: 0,
+    },
+    dryRun: true,
+    written: 0,
+    problems: [''],
+    fingerprint: '',
+  };
+  const asked: ReplyOf<typeof OPERATOR_ROUTES.adjustWallet> = { pending: approval };
+
+  it.each([
+    ['a settlement’s dry run', 'settle', report],
+    ['a settlement asked for under four-eyes', 'asked', asked],
+    ['a wallet adjustment asked for under four-eyes', 'adjust', asked],
+  ] as const)('%s answers its reply type', (_what, name, sample) => {
+    expect(shapeProblems(sample, posted[name])).toEqual([]);
+  });
+
+  it('the ranking preview answers its reply type', async () => {
+    const r = await post(
+      OWNER,
+      operatorPath(OPERATOR_ROUTES.rankingPreview, { id: ids.contest }, { size: 5 }),
+      { codes: '0' },
+      key(),
+    );
+    const sample: ReplyOf<typeof OPERATOR_ROUTES.rankingPreview> = page({
+      id: 1,
+      name: '',
+      customerId: '',
+      anscodes: [0],
+      created_at: '',
+      place: 1,
+      points: 0,
+    });
+    expect((r.json.rows as unknown[]).length).toBeGreaterThan(0);
+    expect(shapeProblems(sample, r.json)).toEqual([]);
   });
 });
 
