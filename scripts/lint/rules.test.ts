@@ -54,7 +54,7 @@ describe('the server layers run one way', () => {
 
 describe('the console compiles against the contract, not the server', () => {
   it.each([
-    ['a server file', '../../../server/src/operator/roles.ts', ['import-x/no-restricted-paths']],
+    ['a server file', '../../../server/src/auth/roles.ts', ['import-x/no-restricted-paths']],
     ['the contract', '@velto/protocol/operator-api', []],
   ])('a console page importing %s', async (_, from, rules) => {
     expect(await objections('packages/console/src/pages/planted.ts', from)).toEqual(rules);

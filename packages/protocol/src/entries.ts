@@ -1,7 +1,7 @@
 // What a user can enter in the app and the server accepts, kept in one place so both agree.
 
 /** Entry amounts a spot can be created with, in the order the creation sheet offers them. */
-export const SPOT_AMOUNTS: readonly number[] = [50, 100, 500, 1500];
+export const SPOT_AMOUNTS: readonly [number, ...number[]] = [50, 100, 500, 1500];
 
 /** An Aadhaar number: exactly twelve digits. */
 export const AADHAAR_LENGTH = 12;

@@ -1,5 +1,6 @@
 // The bell against a stubbed server: the unread count, the list newest first as the server sends
 // it, amounts with the app's currency sign, the empty list, and the marking read on closing.
+import { at } from '@velto/protocol';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetSession } from '../session/session.ts';
@@ -73,8 +74,8 @@ describe('the bell', () => {
       'spot_joined',
       'refund',
     ]);
-    expect(rows[0].textContent).toContain(`+${currencySign}45`);
-    expect(rows[0].textContent).toContain('20, Dec 2026 10:00:00 AM');
+    expect(at(rows, 0).textContent).toContain(`+${currencySign}45`);
+    expect(at(rows, 0).textContent).toContain('20, Dec 2026 10:00:00 AM');
     expect(posted).toEqual([]);
 
     await act(async () => {

@@ -1,4 +1,4 @@
-import { aesCbcDecrypt, isRefusal, recognise, scripts, type Operation } from '@velto/protocol';
+import { aesCbcDecrypt, isRefusal, recognise, scripts, type Operation, at } from '@velto/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPlatform } from '../platform/registry.ts';
 import { useSettings } from '../test/fakeSettings.ts';
@@ -117,7 +117,7 @@ describe('table handles', () => {
   ])('%s posts the script the server accepts', async (_label, call, expected, overlay) => {
     await expect(call()).resolves.toBe('7');
     expect(posted).toEqual([{ script: expected, overlay }]);
-    recognised(posted[0].script);
+    recognised(at(posted, 0).script);
     expect(isLoadingOverlayShown()).toBe(false);
   });
 
@@ -129,7 +129,7 @@ describe('table handles', () => {
       bcash: null,
       points: 0,
     });
-    const op = recognised(posted[0].script);
+    const op = recognised(at(posted, 0).script);
     expect(op).toMatchObject({
       kind: 'settable',
       table: 'velto_answer',

@@ -55,6 +55,13 @@ export function badReply(what: string): Refusal {
   return new Refusal(CLIENT_CODES.badReply, 200, what);
 }
 
+/** The new row's id that an insert answers; any other reply is the refusal `bad_reply`. */
+export function insertedId(what: string, reply: string): string {
+  const id = reply.trim();
+  if (!/^[0-9]+$/.test(id)) throw badReply(`${what}: "${id.slice(0, 40)}" is no row id`);
+  return id;
+}
+
 /**
  * The refusal of a reply outside 2xx: the code from `x-velto-code`, else `http_<status>` (a server
  * too old to name it, a proxy's error page). The reason is the body's text, trimmed.

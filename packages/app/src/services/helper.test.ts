@@ -1,3 +1,4 @@
+import { at } from '@velto/protocol';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   answerCreateFormat,
@@ -89,7 +90,7 @@ describe('texts that are not date-times', () => {
       try {
         expect(oneDayEarlier(text)).toBe(text);
         expect(debug).toHaveBeenCalledTimes(1);
-        expect(String(debug.mock.calls[0][0])).toMatch(/^Error parsing date string: /);
+        expect(String(at(debug.mock.calls, 0)[0])).toMatch(/^Error parsing date string: /);
       } finally {
         debug.mockRestore();
       }
@@ -101,7 +102,7 @@ describe('texts that are not date-times', () => {
     try {
       // Parses, but lies beyond the range of dates a device can hold.
       expect(oneDayEarlier('+999999-01-01')).toBe('+999999-01-01');
-      expect(String(debug.mock.calls[0][0])).toMatch(/^Unexpected error: /);
+      expect(String(at(debug.mock.calls, 0)[0])).toMatch(/^Unexpected error: /);
     } finally {
       debug.mockRestore();
     }

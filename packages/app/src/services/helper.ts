@@ -3,6 +3,7 @@
 // Dates come from the server as "Y-m-d H:i:s" (no zone) or as ISO 8601 with a zone. A text with
 // a zone is a moment in UTC; one without is a local wall-clock time, so these helpers depend on the
 // device's zone exactly where the display does.
+import { at } from '@velto/protocol';
 
 /** The sign of rupees, drawn in front of amounts in the money mode. */
 export const RUPEE_SIGN = '₹';
@@ -62,7 +63,7 @@ const ISO_8601 =
 
 function daysInMonth(year: number, month: number): number {
   const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  return [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
+  return at([31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31], month - 1);
 }
 
 export function parseDateTime(text: string): ParsedDateTime {

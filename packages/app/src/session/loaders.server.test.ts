@@ -1,6 +1,7 @@
 // @vitest-environment node
 // The loaders against the real server: rows are written with the app's own handles, read back by
 // the loaders, and the push topics they ask for are recorded.
+import { at } from '@velto/protocol';
 import { Answer, Contest, Customer, Matchh, Transaction, Withdraw } from '@velto/protocol/models';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/testing/index.ts';
@@ -142,7 +143,7 @@ describe('loaders on the real server', () => {
     const s = Session.store.getState();
     expect(s.customer).toMatchObject({ id: 5, name: 'Five', email: 'five@velto.test' });
     expect(s.myAnswers.map((a) => a.id)).toEqual([own]);
-    expect(s.myAnswers[0].cusId).toMatchObject({ id: 5, name: 'Five' });
+    expect(at(s.myAnswers, 0).cusId).toMatchObject({ id: 5, name: 'Five' });
     expect(s.joinedAnswers.map((a) => a.bcuslist).sort()).toEqual([['50'], ['6', '15']]);
     expect(s.transactions.map((t) => t.amount)).toEqual([100, -50, -20]);
     expect(s.balance).toBe(30);

@@ -159,6 +159,16 @@ const approval = {
   result: null,
 };
 
+const auditRow = {
+  id: 1,
+  time: '',
+  actor: '',
+  role: '',
+  action: '',
+  target: '',
+  before: null,
+  after: null,
+};
 const SAMPLES: { [K in JsonGet]: ReplyOf<OperatorRoutes[K]> } = {
   me: { email: '', role: 'owner', settlement: true, approvals: 'one' },
   summary: {
@@ -224,17 +234,12 @@ const SAMPLES: { [K in JsonGet]: ReplyOf<OperatorRoutes[K]> } = {
     spotPlayers: '',
     created_at: '',
   }),
-  audit: page({
-    id: 1,
-    time: '',
-    actor: '',
-    role: '',
-    action: '',
-    target: '',
-    before: null,
-    after: null,
-  }),
+  audit: page(auditRow),
   approvals: page(approval),
+  match,
+  matchHistory: page(auditRow),
+  contestHistory: page(auditRow),
+  playerHistory: page(auditRow),
 };
 
 /** Lists whose rows carry columns beyond those the contract names. */
@@ -242,7 +247,9 @@ const OPEN_ROWS: ReadonlySet<JsonGet> = new Set<JsonGet>(['ledger']);
 
 let server: TestServer;
 const tokens: Record<string, string> = {};
-const ids = { contest: '', player: '' };
+const ids = { contest: '', player: '', match: '' };
+/** The answers of the posts the set-up made, checked below against their reply types. */
+const posted: Partial<Record<'settle' | 'asked' | 'adjust', unknown>> = {};
 
 async function get(path: string): Promise<{ status: number; json: unknown }> {
   const res = await fetch(server.url + OPERATOR_API_BASE + path, {
@@ -285,6 +292,11 @@ beforeAll(async () => {
     add: '1',
   });
   ids.contest = await k.openMatchContest(server, 10);
+  const [row] = await server.query<{ m: string }>(
+    'select "match" as m from velto_contest where id = ?',
+    [ids.contest],
+  );
+  ids.match = String(row?.m);
   // The app's contest table has every flag; the dashboard reads them all.
   await k.operatorSet(server, 'velto_contest', ids.contest, 'ismatching', '0');
   expect(await k.predict(p, ids.contest, 10)).toMatch(/^[0-9]+$/);
@@ -329,6 +341,7 @@ beforeAll(async () => {
   expect([codes.status, codes.json.message]).toEqual([200, undefined]);
   const dry = await post(OWNER, `/contests/${ids.contest}/settle`, {}, key());
   expect([dry.status, dry.json.message]).toEqual([200, undefined]);
+  expect((dry.json.payouts as unknown[]).length).toBeGreaterThan(0);
   const asked = await post(
     OWNER,
     `/contests/${ids.contest}/settle`,
@@ -337,7 +350,11 @@ beforeAll(async () => {
   );
   expect([asked.status, Object.keys(asked.json)]).toEqual([200, ['pending']]);
   const adjust = await post(OWNER, `/players/${p.id}/adjust`, { amount: 5, reason: 'x' }, key());
+  Object.assign(posted, { settle: dry.json, asked: asked.json, adjust: adjust.json });
   expect([adjust.status, Object.keys(adjust.json)]).toEqual([200, ['pending']]);
+  // A change of the match, so that its history has a row.
+  const score = await post(OWNER, `/matches/${ids.match}`, { team1score: '1' }, key());
+  expect(score.status).toBe(200);
 });
 afterAll(() => server?.close());
 
@@ -377,6 +394,10 @@ describe('the contract and the server', () => {
     predictions: { params: { id: '' } },
     audit: { params: {} },
     approvals: { params: {} },
+    match: { params: { id: '' } },
+    matchHistory: { params: { id: '' } },
+    contestHistory: { params: { id: '' } },
+    playerHistory: { params: { id: '' } },
   };
   const names = Object.keys(calls) as JsonGet[];
 
@@ -389,7 +410,11 @@ describe('the contract and the server', () => {
 
   it.each(names)('GET %s answers the keys of its reply type', async (name) => {
     const call = calls[name];
-    const id = name === 'contest' ? ids.contest : ids.player;
+    const id = name.startsWith('contest')
+      ? ids.contest
+      : name.startsWith('match')
+        ? ids.match
+        : ids.player;
     const params = 'id' in call.params ? { id } : {};
     const path = operatorPath(OPERATOR_ROUTES[name], params as never, call.query as never);
     const { status, json } = await get(path);
@@ -408,6 +433,55 @@ describe('the contract and the server', () => {
         )
       : shapeProblems(sample, json);
     expect(problems).toEqual([]);
+  });
+});
+
+describe('the contract and the answers of posts', () => {
+  const report: ReplyOf<typeof OPERATOR_ROUTES.settle> = {
+    payouts: [
+      { place: 1, kind: '', customer: { id: '', name: '' }, points: 0, prize: 0, spot: '' },
+    ],
+    totals: {
+      entriesCollected: 0,
+      hostCharges: 0,
+      prizes: 0,
+      spotPrizes: 0,
+      refunds: 0,
+      operatorKeeps: 0,
+    },
+    dryRun: true,
+    written: 0,
+    problems: [''],
+    fingerprint: '',
+  };
+  const asked: ReplyOf<typeof OPERATOR_ROUTES.adjustWallet> = { pending: approval };
+
+  it.each([
+    ['a settlement’s dry run', 'settle', report],
+    ['a settlement asked for under four-eyes', 'asked', asked],
+    ['a wallet adjustment asked for under four-eyes', 'adjust', asked],
+  ] as const)('%s answers its reply type', (_what, name, sample) => {
+    expect(shapeProblems(sample, posted[name])).toEqual([]);
+  });
+
+  it('the ranking preview answers its reply type', async () => {
+    const r = await post(
+      OWNER,
+      operatorPath(OPERATOR_ROUTES.rankingPreview, { id: ids.contest }, { size: 5 }),
+      { codes: '0' },
+      key(),
+    );
+    const sample: ReplyOf<typeof OPERATOR_ROUTES.rankingPreview> = page({
+      id: 1,
+      name: '',
+      customerId: '',
+      anscodes: [0],
+      created_at: '',
+      place: 1,
+      points: 0,
+    });
+    expect((r.json.rows as unknown[]).length).toBeGreaterThan(0);
+    expect(shapeProblems(sample, r.json)).toEqual([]);
   });
 });
 

@@ -13,6 +13,7 @@ import { loggerOptions } from '../security/logging.ts';
 import { testEngine } from '../testing/database.ts';
 import { mintLocalToken } from '../testing/users.ts';
 import { World, insert, type Player } from '../testing/world.ts';
+import { SLICE, slicesOf } from './front-door.ts';
 import { TOKEN_FIELD } from './transport.ts';
 
 const ALLOWED = 'https://app.velto.example';
@@ -243,6 +244,33 @@ describe('the query address’s front door', () => {
     },
   );
 });
+
+describe('a large reply', () => {
+  it.each([
+    ['shorter than a slice', 'abc', ['abc']],
+    ['a slice and a bit', 'x'.repeat(SLICE + 2), ['x'.repeat(SLICE), 'xx']],
+    ['a pair across the edge', 'x'.repeat(SLICE - 1) + '😀y', ['x'.repeat(SLICE - 1), '😀y']],
+    ['a pair just inside', 'x'.repeat(SLICE - 2) + '😀y', ['x'.repeat(SLICE - 2) + '😀', 'y']],
+    ['nothing', '', []],
+  ])('is cut into slices, never inside a character (%s)', (_what, text, parts) => {
+    expect(slicesOf(text)).toEqual(parts);
+  });
+
+  it('is written whole, its length as sent', async () => {
+    // Names of many characters outside ASCII, so the reply's bytes and characters differ.
+    const name = (i: number) => `${i} ` + 'é€😀'.repeat(60_000);
+    const ids: string[] = [];
+    for (let i = 0; i < 5; i++) ids.push(await world.operatorInsert(T.contest, { name: name(i), showonscreen: '1' }));
+    const r = await send('/q', appPost(contests));
+    expect(r.status).toBe(200);
+    expect(r.body.length).toBeGreaterThan(SLICE);
+    const length = r.headers.find((h) => h.toLowerCase().startsWith('content-length:'));
+    expect(length).toBe(`content-length: ${Buffer.byteLength(r.body)}`);
+    const rows = JSON.parse(r.body) as Array<{ id: number; name: string }>;
+    const named = new Map(rows.map((row) => [String(row.id), row.name]));
+    expect(ids.map((id) => named.get(id))).toEqual(ids.map((_, i) => name(i)));
+  });
+}); // prettier-ignore
 
 describe('the front door behind a trusted proxy', () => {
   let direct: World;

@@ -46,6 +46,57 @@ export interface FrontDoorSteps {
 type Header = [string, string];
 type Listener = (req: IncomingMessage, res: ServerResponse) => void;
 
+/**
+ * Characters of a reply encoded and written at once. A larger reply (a large contest's
+ * ranking: tens of megabytes) is measured and written in slices of this size with the event
+ * loop free between them, as the socket takes them: never one encoding of the whole text.
+ */
+export const SLICE = 1 << 20;
+
+const yieldLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** `text` cut into slices of at most SLICE characters, never inside a surrogate pair. */
+export function slicesOf(text: string): string[] {
+  const parts: string[] = [];
+  for (let from = 0; from < text.length;) {
+    let to = Math.min(text.length, from + SLICE);
+    const last = text.charCodeAt(to - 1);
+    if (to < text.length && last >= 0xd800 && last <= 0xdbff) to--;
+    parts.push(text.slice(from, to));
+    from = to;
+  }
+  return parts;
+}
+
+/** Writes a large reply in slices; resolves once it is written or the client has gone. */
+async function sendInSlices(
+  res: ServerResponse,
+  status: number,
+  headers: Header[],
+  text: string,
+): Promise<void> {
+  const parts = slicesOf(text);
+  let bytes = 0;
+  for (const part of parts) {
+    bytes += Buffer.byteLength(part);
+    await yieldLoop();
+  }
+  res.writeHead(status, [...headers, ['content-length', String(bytes)]].flat());
+  for (const part of parts) {
+    if (res.destroyed) return;
+    if (!res.write(part)) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          res.off('drain', done).off('close', done);
+          resolve();
+        };
+        res.on('drain', done).on('close', done);
+      });
+    } else await yieldLoop();
+  }
+  res.end();
+}
+
 /** True for a request the door takes: a POST to the query address. */
 const isQueryPost = (req: IncomingMessage) =>
   req.method === 'POST' &&
@@ -89,15 +140,24 @@ function frontDoor(log: FastifyBaseLogger, steps: FrontDoorSteps, upload: Listen
   const tail = replyHeaders(config);
   const cors = corsCheck(config);
 
-  const send = (post: Post, status: number, text: string, code?: string) => {
-    const headers: Header[] = [...post.head, ['content-type', TEXT], ...tail];
-    headers.push(['content-length', String(Buffer.byteLength(text))]);
-    post.res.writeHead(status, headers.flat());
-    post.res.end(text);
+  const completed = (post: Post, status: number, code?: string) => {
     if (lines.on) {
       const req = { method: post.req.method, url: QUERY_PATH, ip: post.ip };
       lines.completed(post.id, req, status, post.started, code);
     }
+  };
+  const send = (post: Post, status: number, text: string, code?: string) => {
+    const headers: Header[] = [...post.head, ['content-type', TEXT], ...tail];
+    if (text.length > SLICE) {
+      sendInSlices(post.res, status, headers, text)
+        .then(() => completed(post, status, code))
+        .catch(lost(post));
+      return;
+    }
+    headers.push(['content-length', String(Buffer.byteLength(text))]);
+    post.res.writeHead(status, headers.flat());
+    post.res.end(text);
+    completed(post, status, code);
   };
   const refuse = (post: Post, failure: Failure) => {
     if (failure.retryAfter !== undefined) {

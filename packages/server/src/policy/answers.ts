@@ -1,5 +1,16 @@
 // Answers: predictions, and the spots made of them.
 import { SPOT_AMOUNTS, type Op, type Operation, at } from '@velto/protocol';
+import {
+  AlreadyInASpot,
+  AlreadyInThisSpot,
+  HostFirst,
+  NotASpot,
+  NotASpotList,
+  OnePrediction,
+  RegistrationClosed,
+  SpotFull,
+  SpotNotOpen,
+} from '../errors/index.ts';
 import { deny, insertValues, must, onlyValues, shortText } from './checks.ts';
 import type { EntryRead } from '../money/entries.ts';
 import { ROW_ID, idList, text } from './facts.ts';
@@ -58,8 +69,8 @@ export async function ownIdOpenOnce(op: Op<'settable'>, ctx: RuleContext): Promi
   return {
     screen: {
       prediction(entry) {
-        must(isOpen(entry), 'registration is not open');
-        must(entry.earlier === 0, 'one prediction per contest');
+        must(isOpen(entry), 'registration is not open', RegistrationClosed);
+        must(entry.earlier === 0, 'one prediction per contest', OnePrediction);
       },
     },
   };
@@ -70,15 +81,23 @@ async function ownOpenAnswer(op: Op<'setstring'>, ctx: RuleContext) {
   const me = await registered(ctx);
   const answer = (await ctx.facts.byId(C.answer, op.rowId)) ?? deny('no such answer');
   must(me.ids.has(text(answer.cusId)), "another customer's answer");
-  must(await ctx.facts.contestOpen(text(answer.conId)), 'registration is not open');
+  must(
+    await ctx.facts.contestOpen(text(answer.conId)),
+    'registration is not open',
+    RegistrationClosed,
+  );
   return { me, answer };
 }
 
 /** Spot creation, step 1: the entry amount on the caller's own answer, not yet in a spot. */
 export async function ownAnswerNoSpot(op: Op<'setstring'>, ctx: RuleContext): Promise<Verdict> {
   const { answer } = await ownOpenAnswer(op, ctx);
-  must(text(answer.bcash) === '' && text(answer.bcashid) === '', 'already in a spot');
-  must((idList(text(answer.bcuslist)) ?? ['x']).length === 0, 'already in a spot');
+  must(
+    text(answer.bcash) === '' && text(answer.bcashid) === '',
+    'already in a spot',
+    AlreadyInASpot,
+  );
+  must((idList(text(answer.bcuslist)) ?? ['x']).length === 0, 'already in a spot', AlreadyInASpot);
   // Only the amounts the creation sheet offers: a spot of 1 rupee, or of 999 999 999, is no spot.
   must(
     SPOT_AMOUNTS.some((a) => String(a) === op.value),
@@ -93,15 +112,15 @@ export async function ownAnswerNoSpot(op: Op<'setstring'>, ctx: RuleContext): Pr
  */
 export async function ownAnswerIntoSpot(op: Op<'setstring'>, ctx: RuleContext): Promise<Verdict> {
   const { answer } = await ownOpenAnswer(op, ctx);
-  must(text(answer.bcashid) === '', 'already in a spot');
+  must(text(answer.bcashid) === '', 'already in a spot', AlreadyInASpot);
   if (op.value === op.rowId) {
-    must(text(answer.bcash) !== '', 'not a spot');
+    must(text(answer.bcash) !== '', 'not a spot', NotASpot);
     return { lock: `answer:${op.rowId}` };
   }
   must(text(answer.bcash) === '', 'a host stays in its own spot');
   const host = (await ctx.facts.byId(C.answer, op.value)) ?? deny('no such spot');
   must(text(host.conId) === text(answer.conId), 'a spot of another contest');
-  must(text(host.bcash) !== '' && text(host.bcashid) === text(host.id), 'not a spot');
+  must(text(host.bcash) !== '' && text(host.bcashid) === text(host.id), 'not a spot', NotASpot);
   must((idList(text(host.bcuslist)) ?? []).includes(text(answer.cusId)), 'not in that spot');
   return { lock: `answer:${op.rowId}` };
 }
@@ -127,16 +146,24 @@ export async function ownIdFreePlace(op: Op<'add'>, ctx: RuleContext): Promise<V
     screen: {
       async place(spot, contestOf) {
         if (spot === null) deny('no such spot');
-        must(text(spot.bcash) !== '', 'not a spot');
-        const list = idList(text(spot.bcuslist)) ?? deny('not a spot list');
-        must(!list.includes(id), 'already in this spot');
-        must(list.length < SPOT_PLACES, 'the spot is full');
+        must(text(spot.bcash) !== '', 'not a spot', NotASpot);
+        const list = idList(text(spot.bcuslist)) ?? deny('not a spot list', NotASpotList);
+        must(!list.includes(id), 'already in this spot', AlreadyInThisSpot);
+        must(list.length < SPOT_PLACES, 'the spot is full', SpotFull);
         if (text(spot.cusId) === id) {
-          must(list.length === 0, 'the host comes first');
-          must(isOpen(await contestOf(text(spot.conId))), 'registration is not open');
+          must(list.length === 0, 'the host comes first', HostFirst);
+          must(
+            isOpen(await contestOf(text(spot.conId))),
+            'registration is not open',
+            RegistrationClosed,
+          );
           return;
         }
-        must(list.length > 0 && text(spot.bcashid) === text(spot.id), 'not an open spot');
+        must(
+          list.length > 0 && text(spot.bcashid) === text(spot.id),
+          'not an open spot',
+          SpotNotOpen,
+        );
         // A joiner's contest and prediction are read by the transaction as well: registration
         // open, a prediction of the contest of the joiner's own, in no spot yet (refused there
         // as a conflict, with nothing written).

@@ -2,14 +2,19 @@
 // insert, and the one refusal.
 import { at } from '@velto/protocol';
 import type { InsertEntry, Op, Operation, Pairs, ReadOp } from '@velto/protocol';
-import { Denied, type ErrorOptions } from '../errors/index.ts';
+import { Conflict, Denied, type ErrorOptions } from '../errors/index.ts';
 
-/** A kind the rules refuse with: `Denied` or a case of it, so that every refusal stays a 403. */
-export type DenialKind = new (options?: ErrorOptions) => Denied;
+/**
+ * A kind the rules refuse with: `Denied` or a case of it (a 403), or a case of `Conflict` that
+ * the money rules give for the same state in their transaction (a 409 "the spot is full"), so
+ * that a player meets one answer for one state whichever step sees it first.
+ */
+export type DenialKind = new (options?: ErrorOptions) => Denied | Conflict;
 
 /**
  * A refusal of the policy, nothing touched, as `kind` (the generic 403 "not allowed" of `denied`
- * unless the rule names a case of it); `why` is logged at debug only.
+ * unless the rule names a kind: where a player, not an attacker, meets the refusal); `why` is
+ * logged at debug only.
  */
 export function deny(why: string, kind: DenialKind = Denied): never {
   throw new kind({ detail: why });

@@ -184,7 +184,6 @@ describe('writing for someone else', () => {
 
   it.each<[string, () => string]>([
     ['an answer for another customer', () => prediction(bob.id, contest)],
-    ['a second answer for the same contest', () => prediction(mallory.id, contest)],
     ['a transaction for another customer', () => credit(bob.id)],
     [
       'a referral reward that names someone else as the referrer',
@@ -256,6 +255,12 @@ describe('writing for someone else', () => {
     ['a match', () => insert(T.matches, { team1name: 'A', team2name: 'B' })],
   ])('%s is refused', async (_name, script) => {
     await refused(() => mallory.post(script()));
+  });
+
+  // A player meets it too (a second tap): the answer the money rules give, by the policy first.
+  it('a second answer for the same contest is refused as one prediction per contest', async () => {
+    const r = await refused(() => mallory.post(prediction(mallory.id, contest)), 409);
+    expect(r.text).toBe('one prediction per contest');
   });
 
   it.each<[string, () => string]>([
@@ -331,7 +336,7 @@ describe('spots', () => {
   });
 
   it('an append to an answer that is no spot, or to another column, is refused', async () => {
-    await refused(() => append(mallory, malloryAnswer));
+    expect((await refused(() => append(mallory, malloryAnswer), 409)).text).toBe('not a spot');
     await refused(() => mallory.post(scripts.add(T.answer, 'anscodes', bobAnswer, '1')));
   });
 
@@ -339,9 +344,10 @@ describe('spots', () => {
     await refused(() => append(carol, bobAnswer));
     const carolAnswer = await world.predict(carol, contest);
     expect((await world.joinSpot(carol, carolAnswer, bobAnswer)).text).toBe(bobAnswer);
-    await refused(() => append(carol, bobAnswer));
+    expect((await refused(() => append(carol, bobAnswer), 409)).text).toBe('already in this spot');
     // Already in a spot: no second spot of the same contest either.
-    await refused(() => carol.post(scripts.setstring(T.answer, 'bcash', carolAnswer, '50')));
+    const second = () => carol.post(scripts.setstring(T.answer, 'bcash', carolAnswer, '50'));
+    expect((await refused(second, 409)).text).toBe('already in a spot');
   });
 
   it('a seventh id is refused', async () => {
@@ -357,7 +363,7 @@ describe('spots', () => {
     }
     const late = await world.player('late@velto.test', 'Late');
     await world.predict(late, c2);
-    await refused(() => append(late, hostAnswer));
+    expect((await refused(() => append(late, hostAnswer), 409)).text).toBe('the spot is full');
     const list = JSON.parse(
       JSON.parse(
         (await host.post(scripts.getoneby(T.answer, { id: hostAnswer }, CUSTOMER_JOIN))).text,

@@ -134,4 +134,31 @@ describe.skipIf(testEngine() !== 'mysql')('a commit whose answer is lost', () =>
       await fresh.close();
     }
   });
+
+  it('runs transactions on connections of their own: a refused one leaves nothing behind', async () => {
+    // One connection of each kind: the next transaction gets the refused one's connection.
+    const url = new URL(shared);
+    url.pathname = `/${name}`;
+    url.searchParams.set('connection-limit', '1');
+    const one = openMysql(url.toString());
+    try {
+      const refused = one.writeTransaction(async (tx) => {
+        await sql`insert into paid (id) values (100)`.execute(tx);
+        throw new Error('refused');
+      });
+      await expect(refused).rejects.toThrow('refused');
+      await one.writeTransaction(async (tx) => {
+        await sql`insert into paid (id) values (101)`.execute(tx);
+      });
+      // A statement outside any transaction is stored at once.
+      await sql`insert into paid (id) values (102)`.execute(one.db);
+      expect([await stored(100), await stored(101), await stored(102)]).toEqual([
+        false,
+        true,
+        true,
+      ]);
+    } finally {
+      await one.close();
+    }
+  });
 });

@@ -41,6 +41,9 @@ const MYSQL_UNFIT = new Map<number, string>([
   [1290, 'database read-only'], // --read-only (ER_OPTION_PREVENTS_STATEMENT)
   [1792, 'database read-only'], // ER_CANT_EXECUTE_IN_READ_ONLY_TRANSACTION
   [1047, 'database unreachable'], // WSREP has not yet prepared the node (Galera)
+  // A COMMIT refused, on Galera by a node that left the primary component meanwhile: rolled
+  // back there, and a commit that landed after all is found by its marker.
+  [1180, 'database unreachable'], // ER_ERROR_DURING_COMMIT
   [2013, 'database unreachable'], // lost connection during query
   [2002, 'database unreachable'], // cannot connect (socket)
   [2003, 'database unreachable'], // cannot connect (TCP)

@@ -8,6 +8,7 @@ import {
   MysqlDialect,
   sql,
   type DatabaseConnection,
+  type LogEvent,
   type RawBuilder,
 } from 'kysely';
 import { createPool, type PoolOptions } from 'mysql2';
@@ -158,14 +159,13 @@ const DUPLICATE_KEY = new Set([1062, 1586]);
 
 export function openMysql(url: string, options: StorageOptions = {}): Dialect {
   const target = parseMysqlUrl(url);
-  // The connections are shared by two pools: the selects of the request path as prepared
+  // The connections are shared by three pools: the selects of the request path as prepared
   // statements (below; mysql2's binary protocol needs none of the text protocol's typeCast,
-  // and reads a row twice as slowly with one), and everything else through Kysely.
+  // and reads a row twice as slowly with one), the write transactions, and everything else
+  // through Kysely.
   const readLimit = Math.max(1, Math.ceil(target.connectionLimit / 2));
-  const pool = createPool({
-    ...poolOptions(target),
-    connectionLimit: Math.max(1, target.connectionLimit - readLimit),
-  });
+  const rest = Math.max(2, target.connectionLimit - readLimit);
+  const plainLimit = Math.max(1, Math.floor(rest / 2));
   const lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
   const { onQuery } = options;
   const sessionSettings =
@@ -173,23 +173,37 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
     // A row lock held elsewhere is waited for as long as the lock file is, then 503.
     `session innodb_lock_wait_timeout = ${Math.max(1, Math.ceil(lockWaitMs / 1000))}`;
   const cluster: { galera?: boolean } = {};
+  const log = (event: LogEvent) => {
+    timeStatement(event.queryDurationMillis / 1000);
+    onQuery?.(event.query.sql);
+  };
   const db: Db = new Kysely<AnyDb>({
     dialect: new MysqlDialect({
-      pool,
+      pool: createPool({ ...poolOptions(target), connectionLimit: plainLimit }),
       async onCreateConnection(connection) {
         await connection.executeQuery(CompiledQuery.raw(sessionSettings));
-        // The write transactions' isolation (writeTransaction), set once per connection rather
-        // than before every transaction: these connections run no other transaction.
+        await setUpSyncWait(connection, cluster);
+      },
+    }),
+    log,
+  });
+  // The write transactions' connections run nothing else: READ COMMITTED and no autocommit
+  // are set once per connection, so a transaction starts with its first statement and costs
+  // no BEGIN (nor a statement of its isolation level) on the way to the database.
+  const writers: Db = new Kysely<AnyDb>({
+    dialect: new MysqlDialect({
+      pool: createPool({ ...poolOptions(target), connectionLimit: rest - plainLimit }),
+      async onCreateConnection(connection) {
+        await connection.executeQuery(
+          CompiledQuery.raw(`${sessionSettings}, session autocommit = 0`),
+        );
         await connection.executeQuery(
           CompiledQuery.raw('set session transaction isolation level read committed'),
         );
         await setUpSyncWait(connection, cluster);
       },
     }),
-    log: (event) => {
-      timeStatement(event.queryDurationMillis / 1000);
-      onQuery?.(event.query.sql);
-    },
+    log,
   });
 
   const local = new LocalLocks(lockWaitMs);
@@ -290,10 +304,27 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
     await claimTablesReady();
     // Each statement sees what others committed before it (no stale snapshot after waiting for
     // a row lock), and no gap locks: writers exclude each other by the claim rows they write.
-    // (READ COMMITTED is the session's level on the pool's connections: onCreateConnection.)
+    // (READ COMMITTED is the session's level on the writers' connections.)
     // A deadlock or a lost certification rolls the whole transaction back, and it runs again.
     // A commit whose answer is lost is looked up by its marker (storage/commit-marker.ts).
-    return retryRolledBack(() => runMarked(db, (body) => db.transaction().execute(body), fn));
+    return retryRolledBack(() =>
+      runMarked(
+        db,
+        (body) =>
+          writers.connection().execute(async (tx) => {
+            try {
+              const result = await body(tx);
+              await sql`commit`.execute(tx);
+              return result;
+            } catch (err) {
+              // Nothing of it stays, and the connection goes back with no transaction open.
+              await sql`rollback`.execute(tx).catch(() => undefined);
+              throw err;
+            }
+          }),
+        fn,
+      ),
+    );
   }
 
   return {
@@ -421,6 +452,7 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
     },
 
     async close() {
+      await writers.destroy();
       await db.destroy();
       await preparedPool.promise().end();
     },

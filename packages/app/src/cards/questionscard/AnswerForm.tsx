@@ -1,4 +1,5 @@
 // The answer form of the status area: one question at a time, then "Reset" and "Submit".
+import { at } from '@velto/protocol';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -74,7 +75,7 @@ export function AnswerForm({ questions, form, onAnswer, onReset, onSubmit }: Ans
       </Box>
     );
   }
-  const q = questions[form.quesindex];
+  const q = at(questions, form.quesindex);
   const control = controlOf(q);
   return (
     <Box data-testid="answer-form">

@@ -1,3 +1,4 @@
+import { at } from '@velto/protocol';
 import { Refusal } from '../../query/refusal.ts';
 import { REFUSAL_TEXTS } from '../../services/refusalTexts.ts';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
@@ -231,7 +232,7 @@ describe('answer form', () => {
     const stored = w.server.rows('velto_answer');
     expect(stored.map((r) => r.anscodes)).toEqual(['[2,7]']);
     const charge = w.server.rows('velto_transaction').filter((t) => t.name === 'Answer');
-    expect(charge.map((t) => [t.amount, t.ansId])).toEqual([['-50', String(stored[0].id)]]);
+    expect(charge.map((t) => [t.amount, t.ansId])).toEqual([['-50', String(at(stored, 0).id)]]);
     expect(area().getByText('Create Big Spot')).toBeTruthy();
     expect(area().getByText('Join Big Spot')).toBeTruthy();
   });
@@ -386,11 +387,11 @@ describe('spot sheets', () => {
   it('join: lists spots with room by places taken, opening time and entry; joins the tapped one', async () => {
     w = newWorld();
     const people = ['h1', 'h2', 'h3', 'x', 'y', 'z', 'q'].map((n) => addCustomer(w, n));
-    const one = addAnswer(w, people[0], [0]);
-    makeSpot(w, one, '100', [people[0]]);
-    const five = addAnswer(w, people[1], [0]);
+    const one = addAnswer(w, at(people, 0), [0]);
+    makeSpot(w, one, '100', [at(people, 0)]);
+    const five = addAnswer(w, at(people, 1), [0]);
     makeSpot(w, five, '500', people.slice(1, 6));
-    const six = addAnswer(w, people[2], [0]);
+    const six = addAnswer(w, at(people, 2), [0]);
     makeSpot(w, six, '50', people.slice(0, 6));
     const me = addCustomer(w, 'ravi', 100);
     addAnswer(w, me, [1]);
@@ -404,7 +405,7 @@ describe('spot sheets', () => {
       /^h11 of 6 places taken · opened 20, Jun 2024 10:00 AM( IST)?Entry ₹100$/,
     );
     expect(rows[1]).toMatch(/^h25 of 6 places taken · opened .*Entry ₹500$/);
-    fireEvent.click(sheet.getAllByTestId('spot-row')[0]);
+    fireEvent.click(at(sheet.getAllByTestId('spot-row'), 0));
     await screen.findByText('Do you wish to continue?');
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
@@ -419,7 +420,7 @@ describe('spot sheets', () => {
 
   it('a share link opens the join sheet with its spot first and marked; once joined, the root', async () => {
     w = newWorld();
-    const [h1, h2] = ['h1', 'h2'].map((n) => addCustomer(w, n));
+    const [h1, h2] = [addCustomer(w, 'h1'), addCustomer(w, 'h2')];
     const first = addAnswer(w, h1, [0]);
     makeSpot(w, first, '50', [h1]);
     const invited = addAnswer(w, h2, [0]);
@@ -432,7 +433,7 @@ describe('spot sheets', () => {
     await draw(w, link);
     const sheet = within(await screen.findByTestId('join-spot-sheet'));
     await vi.waitFor(() => expect(sheet.getAllByTestId('spot-row')).toHaveLength(2));
-    const [top, other] = sheet.getAllByTestId('spot-row');
+    const [top, other] = sheet.getAllByTestId('spot-row') as [HTMLElement, HTMLElement];
     expect(top.textContent).toMatch(/^h2Invited you/);
     expect(top.getAttribute('data-invited')).toBe('1');
     expect(other.textContent).toMatch(/^h1\d/);

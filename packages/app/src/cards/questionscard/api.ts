@@ -11,7 +11,7 @@ import {
   type Customer,
 } from '@velto/protocol/models';
 import { TableHandles, TABLES } from '../../query/tableHandles.ts';
-import { badReply } from '../../query/refusal.ts';
+import { badReply, insertedId } from '../../query/refusal.ts';
 import { conIdOf } from './status.ts';
 
 /** Reads `reply` with `decode`; a reply that does not decode is the refusal `bad_reply`. */
@@ -50,8 +50,6 @@ export async function readAnswer(id: string): Promise<Answer> {
   return decoded('answer', reply, answerFromJson);
 }
 
-const ROW_ID = /^[0-9]+$/;
-
 /** The prediction as submitted: the pending codes of the signed-in customer for the contest. */
 export function predictionToWrite(
   contest: Contest,
@@ -79,9 +77,7 @@ export async function submitPrediction(
   anscodes: readonly number[],
 ): Promise<string> {
   const prediction = predictionToWrite(contest, customer, anscodes);
-  const reply = (await TableHandles.answerinstance().set(prediction.toJson())).trim();
-  if (!ROW_ID.test(reply)) throw badReply(`prediction: "${reply.slice(0, 40)}" is no row id`);
-  return reply;
+  return insertedId('prediction', await TableHandles.answerinstance().set(prediction.toJson()));
 }
 
 /**

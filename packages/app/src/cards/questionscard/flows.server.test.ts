@@ -4,6 +4,7 @@
 // results published and the rankings worked out. Players are signed in with the local sign-in's
 // own tokens; the operator's rows (match, contest, deposits, results) are written with the
 // operator's row functions, as the command line does.
+import { at } from '@velto/protocol';
 import {
   Contest,
   Customer,
@@ -251,7 +252,10 @@ describe('one contest, from entry to ranking', () => {
       people.push(p);
       await signIn(p.id, p.name);
       await submit([i % 3, i]);
-      const [listed] = (await readSpots()).filter((s) => s.id === hostAnswer);
+      const listed = at(
+        (await readSpots()).filter((s) => s.id === hostAnswer),
+        0,
+      );
       expect(listed.bcuslist).toHaveLength(i + 1);
       const fresh = await rereadSpot(listed);
       const c = card();
@@ -312,7 +316,7 @@ describe('one contest, from entry to ranking', () => {
       await setText(d, TABLES.contest, contest.id!, 'isregopen', '0');
       await setText(d, TABLES.contest, contest.id!, 'isprized', '1');
     });
-    const host = people[0];
+    const host = at(people, 0);
     await signIn(host.id, host.name);
 
     const whole = await readRanking(String(contest.id), null);
@@ -336,8 +340,8 @@ describe('one contest, from entry to ranking', () => {
     ]);
     // Seven rows, min_person 10: pool 10 × 100 = 1000.
     expect(t.own?.prizeText).toBe('₹150.0');
-    expect(t.rows[1].prizeText).toBe('₹60.0');
-    expect(t.rows[6].prizeText).toBe('₹25.0');
+    expect(at(t.rows, 1).prizeText).toBe('₹60.0');
+    expect(at(t.rows, 6).prizeText).toBe('₹25.0');
 
     const spot = await readRanking(String(contest.id), String(hostAnswer));
     const s = rankTable(

@@ -1,3 +1,4 @@
+import { at } from '@velto/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   Answer,
@@ -143,9 +144,12 @@ function alerts(): Array<[string, string]> {
 
 function storedAnswer(id: number | string): Answer {
   const row = server.row(ANSWERS, id)!;
-  return answerFromJsonList(
-    JSON.stringify([{ ...row, cusId: JSON.stringify(server.row('velto_customer', row.cusId!)) }]),
-  )[0];
+  return at(
+    answerFromJsonList(
+      JSON.stringify([{ ...row, cusId: JSON.stringify(server.row('velto_customer', row.cusId!)) }]),
+    ),
+    0,
+  );
 }
 
 /** Stores a prediction of the signed-in customer directly and reloads the session. */
@@ -171,7 +175,7 @@ describe('submitting a prediction', () => {
     await submitPrediction(card, session, [1]);
     await settle();
 
-    const answerRow = server.rows(ANSWERS)[0]!;
+    const answerRow = at(server.rows(ANSWERS), 0)!;
     // One write: the server debits the entry in the prediction's own transaction.
     expect(server.writes()).toEqual([
       `insert ${ANSWERS} name=asha conId=${contestId} bcuslist=[] cusId=${cus} points=0 anscodes=[1]`,
@@ -263,7 +267,7 @@ describe('submitting a prediction', () => {
       `insert ${ANSWERS}`,
     ]);
     expect(server.rows(TX).filter((t) => t.name === 'Answer')).toEqual([]);
-    expect(alerts()[0]?.[0]).toBe('Prediction not saved');
+    expect(at(alerts(), 0)?.[0]).toBe('Prediction not saved');
     expect(loadingLog).toEqual([true, false]);
   });
 });
@@ -361,7 +365,7 @@ describe('creating a spot', () => {
     answerConfirm(true);
     await settle();
     expect(server.writes().filter((w) => w.startsWith(`insert ${TX}`))).toEqual([]);
-    expect(alerts()[0]?.[0]).toBe('Spot not created');
+    expect(at(alerts(), 0)?.[0]).toBe('Spot not created');
   });
 });
 
@@ -371,7 +375,7 @@ describe('joining a spot', () => {
     const ids = [0, ...Array.from({ length: others }, (_, i) => i + 1)].map((i) =>
       server.insert('velto_customer', { name: `p${i}`, email: null }),
     );
-    const host = await storedPrediction(ids[0], bcash === null ? {} : { bcash });
+    const host = await storedPrediction(at(ids, 0), bcash === null ? {} : { bcash });
     const row = server.row(ANSWERS, host.id!)!;
     row.bcashid = String(host.id);
     row.bcuslist = JSON.stringify(ids.map(String));
@@ -466,7 +470,7 @@ describe('joining a spot', () => {
     answerConfirm(true);
     await settle();
     expect(server.writes()).toEqual([`add ${ANSWERS}#${host.id}.bcuslist+="${cus}"`]);
-    expect(alerts()[0]?.[0]).toBe('Spot not joined');
+    expect(at(alerts(), 0)?.[0]).toBe('Spot not joined');
   });
 
   it('registration closed at the confirmation: nothing written', async () => {

@@ -55,13 +55,6 @@ export interface CardControl {
   setLoading(loading: boolean): void;
 }
 
-const ROW_ID = /^[0-9]+$/;
-
-/** Whether a write's reply is a row id (the reply of an insert the server ran). */
-export function isRowId(reply: string): boolean {
-  return ROW_ID.test(reply);
-}
-
 /** A reload after the write it follows was done: its failure is logged, the write stands. */
 function reloadFailed(what: string, e: unknown): void {
   console.debug(`${what}: ${e instanceof Error ? e.message : String(e)}`);

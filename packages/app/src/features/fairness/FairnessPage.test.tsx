@@ -22,6 +22,7 @@ import {
   type Receipt,
   type SettlementReport,
   type Sha256,
+  at,
 } from '@velto/protocol';
 import { resetPlatform, setPlatform } from '../../platform/registry.ts';
 import { useSettings } from '../../test/fakeSettings.ts';
@@ -49,7 +50,7 @@ function world() {
   const unsigned = {
     contest: 12,
     leaves: 6,
-    root: toHex(levels.at(-1)![0]),
+    root: toHex(at(at(levels, levels.length - 1), 0)),
     closedAt: '2024-06-20 19:58:00',
   };
   const seal = {
@@ -60,9 +61,9 @@ function world() {
     seal,
     entries: [
       {
-        fields: fields[3],
+        fields: at(fields, 3),
         customer: '503',
-        nonce: nonces[3],
+        nonce: at(nonces, 3),
         index: 3,
         proof: merkleProof(levels, 3),
       },
@@ -80,7 +81,7 @@ function world() {
       const prize = contestPrize(i + 1, 6, '20', RULES);
       return {
         place: i + 1,
-        leaf: toHex(hashes[r.fields.id - 100]),
+        leaf: toHex(at(hashes, r.fields.id - 100)),
         prediction: r.fields,
         points: r.points,
         prize,
@@ -154,7 +155,7 @@ describe('the seal', () => {
       name: 'a prediction changed after the seal',
       receipt: () => {
         const r = world().receipt;
-        r.entries[0].fields = { ...r.entries[0].fields, answers: [7] };
+        at(r.entries, 0).fields = { ...at(r.entries, 0).fields, answers: [7] };
         return r;
       },
       key: keys.publicKey,
@@ -185,7 +186,7 @@ describe('the payout', () => {
     {
       name: 'with a place credited more than its prize',
       change: (r: SettlementReport) => {
-        r.places[0].credit += 5;
+        at(r.places, 0).credit += 5;
         r.totals.prizes += 5;
         r.totals.operatorKeeps -= 5;
       },

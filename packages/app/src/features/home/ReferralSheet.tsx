@@ -151,7 +151,12 @@ export async function submitReferral(
     return 'not-recorded';
   }
   await markReferralUsed(ownId, friendRowId);
-  await loadCustomer();
+  try {
+    await loadCustomer();
+  } catch (e) {
+    // The reward and the mark stand; the sheet reads the customer again when it opens next.
+    console.debug('referral: customer not reloaded', e);
+  }
   return 'credited';
 }
 

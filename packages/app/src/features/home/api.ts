@@ -2,7 +2,7 @@
 // throws the `Refusal` (the server's code, or no reply).
 import { customersFromJsonList, type Customer, type Transaction } from '@velto/protocol/models';
 import { TableHandles } from '../../query/tableHandles.ts';
-import { badReply } from '../../query/refusal.ts';
+import { insertedId } from '../../query/refusal.ts';
 
 /** The customers whose id is `id` (the database compares it as a number). */
 export async function customersWithId(id: string): Promise<Customer[]> {
@@ -14,9 +14,10 @@ export async function customersWithId(id: string): Promise<Customer[]> {
  * (`referral_used`, `kyc_not_active`, ... otherwise).
  */
 export async function creditReferral(credit: Transaction): Promise<string> {
-  const id = (await TableHandles.transactioninstance().set(credit.toJson(), false)).trim();
-  if (!/^[0-9]+$/.test(id)) throw badReply(`referral credit: "${id.slice(0, 40)}" is no row id`);
-  return id;
+  return insertedId(
+    'referral credit',
+    await TableHandles.transactioninstance().set(credit.toJson(), false),
+  );
 }
 
 /** Marks the user's referral as used, naming the friend. */

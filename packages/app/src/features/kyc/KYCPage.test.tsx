@@ -104,6 +104,16 @@ describe('submitKyc', () => {
     expect(tables.log).toEqual([]);
   });
 
+  it('a reload that fails after the details are recorded still reports them sent', async () => {
+    loadCustomer.mockRejectedValueOnce(new Refusal('unreachable', 0, ''));
+    await expect(submitKyc(photo, '123412341234', { current: true })).resolves.toBe('done');
+    expect(tables.writes().map((w) => (w as { column?: string }).column)).toEqual([
+      'adimg',
+      'adno',
+    ]);
+    expect(dialogs()).toEqual([]);
+  });
+
   it('a failed upload records nothing and lets the user try again', async () => {
     postFile.mockResolvedValueOnce({
       ok: false,

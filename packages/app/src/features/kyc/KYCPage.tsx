@@ -59,13 +59,18 @@ export async function submitKyc(
     // a row without a photo, and a second try would meet "Already exists".
     const address = await uploadCardPhoto(photo);
     await recordKyc(id, address, adno);
-    await loadCustomer();
-    return 'done';
   } catch (err) {
     ready.current = true;
     void showRefusal('KYC not submitted', err);
     return 'failed';
   }
+  try {
+    await loadCustomer();
+  } catch (err) {
+    // The submission stands; the wallet reads the customer again when it is drawn.
+    console.debug('kyc: customer not reloaded', err);
+  }
+  return 'done';
 }
 
 /**

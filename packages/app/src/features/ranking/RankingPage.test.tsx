@@ -1,3 +1,4 @@
+import { at } from '@velto/protocol';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -33,8 +34,9 @@ const { PROVISIONAL_NOTE, RankingPageRoute } = await import('./RankingPage.tsx')
 const { RANKING_PATH } = await import('../../navigation/paths.ts');
 
 let w: World;
-let ids: Record<string, number>;
-let answers: Record<string, number>;
+type Name = 'ana' | 'cai' | 'me' | 'dev';
+let ids: Record<Name, number>;
+let answers: Record<Name, number>;
 
 beforeEach(() => {
   useSettings({
@@ -55,9 +57,13 @@ beforeEach(() => {
       { ques: 'q3', type: 'number', anscode: '1' },
     ],
   });
-  ids = {};
-  answers = {};
-  for (const name of ['ana', 'cai', 'me', 'dev']) ids[name] = addCustomer(w, name);
+  ids = {
+    ana: addCustomer(w, 'ana'),
+    cai: addCustomer(w, 'cai'),
+    me: addCustomer(w, 'me'),
+    dev: addCustomer(w, 'dev'),
+  };
+  answers = {} as Record<Name, number>;
   answers.ana = addAnswer(w, ids.ana, [2, 0, 1]); // 300
   answers.cai = addAnswer(w, ids.cai, [0, 1, 0], { points: '250' }); // arrives with 250: kept
   answers.me = addAnswer(w, ids.me, [2, 1, 1]); // 200, earlier than dev
@@ -115,7 +121,7 @@ describe('ranking of the whole contest', () => {
     await signIn(w, addCustomer(w, 'outsider'));
     open(`/ranking/${w.contestId}`);
     await screen.findByTestId('tie-note');
-    expect(bodyRows()[0]).toEqual(['- -', '- -', '- -', '- -']);
+    expect(at(bodyRows(), 0)).toEqual(['- -', '- -', '- -', '- -']);
     fireEvent.click(within(screen.getByTestId('rank-table')).getByText('dev'));
     expect(screen.getByTestId('where').textContent).toBe(`/answer/${w.contestId}/${answers.dev}`);
   });

@@ -1,3 +1,4 @@
+import { at } from '@velto/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Answer, Customer, Questionslist, answerFromJsonList } from '@velto/protocol/models';
 import { resetPlatform } from '../../platform/registry.ts';
@@ -109,9 +110,9 @@ describe('ordering', () => {
       many.push(answer([i % 5, i % 3, 2, i % 7, 4], t));
     }
     rankfun(many, contestOf(0, 1, 2, 3, 4));
-    const firstOutOfOrder = many.findIndex((a, i) => i > 0 && compareRank(many[i - 1], a) > 0);
+    const firstOutOfOrder = many.findIndex((a, i) => i > 0 && compareRank(at(many, i - 1), a) > 0);
     expect(firstOutOfOrder).toBe(-1);
-    expect(many[0].points).toBe(500);
+    expect(at(many, 0).points).toBe(500);
   });
 });
 
@@ -120,7 +121,7 @@ describe('rankfun orders exactly as a stable sort by compareRank', () => {
   const generator = (seed: number) => () =>
     (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
   const pick = <T>(next: () => number, list: readonly T[]) =>
-    list[Math.floor(next() * list.length)];
+    at(list, Math.floor(next() * list.length));
   const two = (n: number) => String(n).padStart(2, '0');
   const serverTime = (next: () => number, days: number) => {
     const t = new Date(Date.UTC(2024, 5, 20) + Math.floor(next() * days * 86_400) * 1000);
@@ -274,8 +275,8 @@ describe('the table', () => {
   it('reads the prizes from the remote settings', () => {
     useSettings({ min_person: '10', p2_perc: '80', p2_2_perc: '20' });
     const rows = [answer([2], 'a', { bcash: '50' }), answer([1], 'b')];
-    expect(rankTable([...rows], contestOf(2), null, null).rows[0].prizeText).toBe('₹30.0');
-    expect(rankTable([...rows], contestOf(2), rows[0], null).rows.map((r) => r.prize)).toEqual([
+    expect(at(rankTable([...rows], contestOf(2), null, null).rows, 0).prizeText).toBe('₹30.0');
+    expect(rankTable([...rows], contestOf(2), at(rows, 0), null).rows.map((r) => r.prize)).toEqual([
       80, 20,
     ]);
   });

@@ -1,6 +1,6 @@
 // The ranking table of one contest or one spot, worked out on the device each time the ranking
 // loads. Scoring and the order come from the shared implementation the settlement pays by.
-import { rankfun, spotEntry } from '@velto/protocol';
+import { rankfun, spotEntry, at } from '@velto/protocol';
 import { realText, type Answer, type Contest, type Customer } from '@velto/protocol/models';
 import { money } from '../../services/helper.ts';
 import {
@@ -64,7 +64,7 @@ function tableOf(
       prizeText: money(wholePrize ? String(prize) : realText(prize)),
     };
   });
-  return { own: ownIndex < 0 ? null : rows[ownIndex], rows };
+  return { own: ownIndex < 0 ? null : at(rows, ownIndex), rows };
 }
 
 /**

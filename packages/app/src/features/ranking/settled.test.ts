@@ -1,7 +1,7 @@
 // What the ranking page shows is what the settlement pays: the page's table and the server's
 // settlement plan, on the same random contests (ties, spots of every size, lone spots).
 import { describe, expect, it } from 'vitest';
-import { paidContestPrize, spotRows } from '@velto/protocol';
+import { paidContestPrize, spotRows, at } from '@velto/protocol';
 import { Answer, Customer, Questionslist, Transaction } from '@velto/protocol/models';
 import { settlementPlan } from '../../../../server/src/settlement/plan.ts';
 import { settledAmounts } from '../../cards/questionscard/SettledLine.tsx';
@@ -50,8 +50,8 @@ function contestOf(seed: number): Made {
   for (let i = 0; i < n;) {
     const size = 1 + rnd(6);
     if (rnd(2) === 0 && i + size <= n) {
-      base[i].bcash = String([50, 100, 500, 1500][rnd(4)]);
-      base[i].bcuslist = base.slice(i, i + size).map((b) => String(b.cus));
+      at(base, i).bcash = String([50, 100, 500, 1500][rnd(4)]);
+      at(base, i).bcuslist = base.slice(i, i + size).map((b) => String(b.cus));
     }
     i += size;
   }
@@ -79,8 +79,8 @@ function contestOf(seed: number): Made {
     settings: {
       min_person: rnd(30),
       p2_perc: 80,
-      p2_2_perc: [10, 20][rnd(2)],
-      p6_perc: [33, 50][rnd(2)],
+      p2_2_perc: at([10, 20], rnd(2)),
+      p6_perc: at([33, 50], rnd(2)),
       p6_2_perc: 25,
     },
   };

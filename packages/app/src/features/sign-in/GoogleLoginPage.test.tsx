@@ -1,3 +1,4 @@
+import { at } from '@velto/protocol';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryRouter, RouterProvider } from 'react-router';
@@ -77,7 +78,7 @@ describe('sign-in page', () => {
     expect(table.set).toHaveBeenCalledTimes(1);
     // The default form of the write: under the loading overlay.
     expect(table.set.mock.calls[0]).toHaveLength(1);
-    expect(table.set.mock.calls[0][0]).toMatchObject({
+    expect(at(table.set.mock.calls, 0)[0]).toMatchObject({
       id: null,
       name: 'Anna',
       email: 'anna@example.com',

@@ -1,3 +1,4 @@
+import { at } from '@velto/protocol';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter, Route, Routes } from 'react-router';
@@ -119,10 +120,11 @@ describe('helpers', () => {
 
   /** WCAG contrast ratio of a #rrggbb colour against white. */
   function contrastOnWhite(hex: string): number {
-    const [r, g, b] = [1, 3, 5].map((i) => {
+    const channel = (i: number) => {
       const v = parseInt(hex.slice(i, i + 2), 16) / 255;
       return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-    });
+    };
+    const [r, g, b] = [channel(1), channel(3), channel(5)];
     return 1.05 / (0.2126 * r + 0.7152 * g + 0.0722 * b + 0.05);
   }
 
@@ -149,8 +151,8 @@ describe('WalletPage', () => {
     ]);
     const colour = (r: HTMLElement, text: string) =>
       getComputedStyle(within(r).getByText(text)).color;
-    expect(colour(rows[0], '−₹55')).toBe(colour(rows[1], '−₹20'));
-    expect(colour(rows[2], '₹100')).not.toBe(colour(rows[0], '−₹55'));
+    expect(colour(at(rows, 0), '−₹55')).toBe(colour(at(rows, 1), '−₹20'));
+    expect(colour(at(rows, 2), '₹100')).not.toBe(colour(at(rows, 0), '−₹55'));
     expect(screen.queryByText('Recent Withdrawals')).toBeNull();
   });
 
@@ -206,10 +208,12 @@ describe('WalletPage', () => {
     renderWallet();
     const cards = screen.getAllByTestId('withdrawal-card');
     expect(
-      cards.map((c) => within(c).getAllByText(/pending|credited|rejected/)[0].textContent),
+      cards.map((c) => at(within(c).getAllByText(/pending|credited|rejected/), 0).textContent),
     ).toEqual(['pending', 'rejected', 'credited']);
-    expect(within(cards[0]).getByText('₹25 GST')).toBeTruthy();
-    expect(getComputedStyle(within(cards[1]).getByText('rejected')).color).toBe('rgb(211, 47, 47)');
+    expect(within(at(cards, 0)).getByText('₹25 GST')).toBeTruthy();
+    expect(getComputedStyle(within(at(cards, 1)).getByText('rejected')).color).toBe(
+      'rgb(211, 47, 47)',
+    );
   });
 
   it.each([
@@ -234,7 +238,7 @@ describe('WalletPage', () => {
       Session.store.setState({ customer: new Customer({ id: 7, adno: null }) });
       renderWallet();
       expect(within(screen.getByTestId('wallet-balance')).getByText('coins 25')).toBeTruthy();
-      expect(screen.getAllByTestId('transaction-row')[0].textContent).toContain('−coins 55');
+      expect(at(screen.getAllByTestId('transaction-row'), 0).textContent).toContain('−coins 55');
       for (const gone of ['KYC', 'Referral', 'Deposit Fund', 'Withdraw Fund']) {
         expect(screen.queryByText(gone)).toBeNull();
       }

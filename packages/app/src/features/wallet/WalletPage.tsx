@@ -109,7 +109,12 @@ function useWalletPageState() {
 
   const openKyc = async () => {
     await openKycPage(navigate);
-    await loadCustomer();
+    try {
+      await loadCustomer();
+    } catch (err) {
+      // Best effort: the wallet shows the customer as last read; the next draw reads it again.
+      console.debug('wallet: customer not reloaded', err);
+    }
   };
 
   const toggleMusic = () => {

@@ -2,14 +2,10 @@
 // server's code, or no reply).
 import { transactionFromJsonList, type Transaction, type Withdraw } from '@velto/protocol/models';
 import { TableHandles } from '../../query/tableHandles.ts';
-import { badReply } from '../../query/refusal.ts';
-
-const ROW_ID = /^[0-9]+$/;
+import { badReply, insertedId } from '../../query/refusal.ts';
 
 async function inserted(what: string, reply: Promise<string>): Promise<string> {
-  const id = (await reply).trim();
-  if (!ROW_ID.test(id)) throw badReply(`${what}: "${id.slice(0, 40)}" is no row id`);
-  return id;
+  return insertedId(what, await reply);
 }
 
 /**

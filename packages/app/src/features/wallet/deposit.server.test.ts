@@ -2,6 +2,7 @@
 // The deposit against the real server and its local payment stand-in: the wallet asks for an order,
 // the checkout (here doing what the stand-in page does) pays that order, the signature goes to the
 // server, and the credit the app writes is the one row of a verified payment.
+import { at } from '@velto/protocol';
 import { Customer } from '@velto/protocol/models';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as money from '../../../../server/src/testing/money.ts';
@@ -111,7 +112,7 @@ describe('a deposit through the server’s order', () => {
     expect(rows[0]).toMatchObject({
       amount: '50',
       add: '1',
-      orderid: StandInCheckout.opened[0].order_id,
+      orderid: at(StandInCheckout.opened, 0).order_id,
     });
     expect(Session.store.getState().balance).toBe(50);
   });
@@ -122,7 +123,7 @@ describe('a deposit through the server’s order', () => {
     );
     await startDeposit(50, { depositAmount: () => 50 });
     await vi.waitFor(() => expect(dialogs()).toHaveLength(1));
-    expect((dialogs()[0] as string[])[0]).toBe('Payment not recorded');
+    expect(at(dialogs()[0] as string[], 0)).toBe('Payment not recorded');
     expect(await credits()).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import { at } from '@velto/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Customer } from '@velto/protocol/models';
 import { Session, resetSession } from '../../session/session.ts';
@@ -164,7 +165,7 @@ describe('startDeposit', () => {
         signature: 'abc123',
       }),
     );
-    expect(tables.writes()[0]).toMatchObject({
+    expect(at(tables.writes(), 0)).toMatchObject({
       values: { payid: 'pay_SIGNED00000001', orderid: ORDER },
     });
   });
@@ -219,7 +220,7 @@ describe('startDeposit', () => {
       data: { amount: 999900 },
     });
     await vi.waitFor(() => expect(tables.writes()).toHaveLength(1));
-    expect(tables.writes()[0]).toMatchObject({ values: { amount: '20' } });
+    expect(at(tables.writes(), 0)).toMatchObject({ values: { amount: '20' } });
   });
 
   it('a credit that is not written is found by its payment id before anything else is said', async () => {
@@ -256,7 +257,7 @@ describe('startDeposit', () => {
       data: {},
     });
     await vi.waitFor(() => expect(dialogs()).toHaveLength(1));
-    const [[title, message]] = dialogs() as string[][];
+    const [title, message] = at(dialogs() as string[][], 0);
     expect(title).toBe('Payment not recorded');
     expect(message).toContain('pay_Z');
     expect(tables.writes()).toHaveLength(1);

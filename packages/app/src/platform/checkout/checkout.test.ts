@@ -1,3 +1,4 @@
+import { at } from '@velto/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LOCAL_CHECKOUT_SOURCE, LocalCheckout, localCheckoutUrl } from './local.ts';
 import { RazorpayCheckout } from './razorpay.ts';
@@ -148,7 +149,8 @@ describe('RazorpayCheckout', () => {
     rec.attach(c);
     c.open(options);
     await vi.waitFor(() => expect(gw.made[0]?.opened).toBe(true));
-    return { rec, m: gw.made[0], h: gw.made[0].options as unknown as Handlers };
+    const m = at(gw.made, 0);
+    return { rec, m, h: m.options as unknown as Handlers };
   }
 
   it('passes the options through and adds the handlers', async () => {

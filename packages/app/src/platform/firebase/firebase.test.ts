@@ -1,4 +1,5 @@
 // The Firebase implementations against fakes of the SDK: this machine cannot reach Firebase.
+import { at } from '@velto/protocol';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const sdk = vi.hoisted(() => ({
@@ -151,7 +152,9 @@ describe('Cloud Messaging', () => {
       { token: 'fcm-token', topic: 'all' },
       { token: 'fcm-token', topic: 'wth_3' },
     ]);
-    expect(fetchImpl.mock.calls[0][1]?.headers).toMatchObject({ authorization: 'Bearer id-tok' });
+    expect(at(fetchImpl.mock.calls, 0)[1]?.headers).toMatchObject({
+      authorization: 'Bearer id-tok',
+    });
   });
 
   it('asks for the token again after a failure', async () => {
@@ -169,7 +172,7 @@ describe('Cloud Messaging', () => {
     const m = createFirebaseMessaging(app, settings);
     m.onMessage?.(handler);
     await vi.waitFor(() => expect(sdk.onMessage).toHaveBeenCalled());
-    const listener = (sdk.onMessage.mock.calls[0] as unknown[])[1] as (p: unknown) => void;
+    const listener = at(sdk.onMessage.mock.calls[0] as unknown[], 1) as (p: unknown) => void;
     listener({ data: { k: 'v' }, notification: { title: 'T' } });
     expect(handler).toHaveBeenCalledWith({ data: { k: 'v' }, title: 'T', body: undefined });
   });

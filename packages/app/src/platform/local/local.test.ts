@@ -1,3 +1,4 @@
+import { at } from '@velto/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createLocalAuth,
@@ -179,8 +180,8 @@ describe('local push', () => {
     expect(bodies.map((b) => b.topic)).toEqual(['all', 'ans_7']);
     expect(bodies[0].device).toBe(localStorage.getItem(PUSH_DEVICE_KEY));
     expect(bodies[1].device).toBe(bodies[0].device);
-    expect(String(fetchImpl.mock.calls[0][0])).toBe(`${ORIGIN}/local/push/subscriptions`);
-    expect(fetchImpl.mock.calls[0][1]?.headers).toMatchObject({ authorization: 'Bearer tok' });
+    expect(String(at(fetchImpl.mock.calls, 0)[0])).toBe(`${ORIGIN}/local/push/subscriptions`);
+    expect(at(fetchImpl.mock.calls, 0)[1]?.headers).toMatchObject({ authorization: 'Bearer tok' });
   });
 
   it('rejects when the server refuses, so the caller can log it', async () => {
