@@ -117,15 +117,21 @@ test('the owner adds a match and a contest, sees it on the home, enters codes an
   await dialog.getByLabel('Second team', { exact: true }).fill(team2);
   // The Euro tab: the home screen's test counts on being alone on the first tab.
   await chooseOption(page, 'League', 'UEFA Euro');
-  await dialog.getByLabel('Kick-off').fill('tomorrow');
   await dialog.getByRole('button', { name: 'Save' }).click();
   // The server's check, shown in the dialog that stays open.
-  await expect(dialog).toContainText('"date" must be a date-time');
-  await dialog.getByLabel('Kick-off').fill('2030-06-20 18:30:00');
+  await expect(dialog).toContainText('missing "date"');
+  // Picked in India time, shown in UTC too, kept as UTC.
+  const kickoff = dialog.getByLabel('Kick-off (India time, IST)');
+  await kickoff.fill('2030-06-21T00:00');
+  await expect(dialog).toContainText('2030-06-21 00:00 IST = 2030-06-20 18:30 UTC');
   await dialog.getByRole('button', { name: 'Save' }).click();
   await expect(dialog).toHaveCount(0);
   const matchRow = page.getByRole('row').filter({ hasText: team1 });
   await expect(matchRow).toBeVisible();
+  await expect(matchRow).toContainText('2030-06-21 00:00 IST');
+  expect(rows('SELECT date FROM velto_matches WHERE team1name = ?', team1)).toEqual([
+    { date: '2030-06-20T18:30:00Z' },
+  ]);
   await matchRow.getByRole('button', { name: 'Edit' }).click();
   await dialog.getByLabel("First team's score").fill('0');
   await dialog.getByRole('button', { name: 'Save' }).click();
@@ -161,6 +167,14 @@ test('the owner adds a match and a contest, sees it on the home, enters codes an
   await page.getByRole('button', { name: 'Publish contest' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Publish' }).click();
   await expect(page.getByText('State: registration open')).toBeVisible();
+  // Its history, and a way to its match, whose page lists its contests and its own history.
+  await expect(page.getByRole('table', { name: 'History' })).toContainText('contest.publish');
+  await page.getByRole('link', { name: new RegExp(`${team1} vs ${team2}`) }).click();
+  await expect(page.getByRole('table', { name: 'Contests of the match' })).toContainText(
+    String(contestId),
+  );
+  await expect(page.getByRole('table', { name: 'History' })).toContainText('match.add');
+  await page.goBack();
 
   // The players' home shows the new contest's card.
   await p1.page.reload();
@@ -234,8 +248,11 @@ test('the owner adds a match and a contest, sees it on the home, enters codes an
 
   await section(page, 'Players').click();
   await page.getByLabel('Search by e-mail, name or id').fill(p1.account.email);
-  await page.keyboard.press('Enter');
-  await page.getByRole('table', { name: 'Players' }).getByRole('link').first().click();
+  // Searched as it is typed: the one player found.
+  const found = page.getByRole('table', { name: 'Players', exact: true });
+  await expect(found.getByRole('row')).toHaveCount(2);
+  await expect(found).toContainText(p1.account.email);
+  await found.getByRole('link').first().click();
   await expect(page.getByRole('table', { name: 'Ledger' })).toContainText('Answer');
   await expect(page.getByRole('table', { name: 'Predictions' })).toContainText(String(contestId));
   // The owner's manual credit, a wallet row of its own the player sees.

@@ -35,9 +35,9 @@ const Players = () => import('./pages/Players.tsx');
 const DashboardPage = lazy(() =>
   import('./pages/Dashboard.tsx').then((m) => ({ default: m.DashboardPage })),
 );
-const MatchesPage = lazy(() =>
-  import('./pages/Matches.tsx').then((m) => ({ default: m.MatchesPage })),
-);
+const Matches = () => import('./pages/Matches.tsx');
+const MatchesPage = lazy(() => Matches().then((m) => ({ default: m.MatchesPage })));
+const MatchPage = lazy(() => Matches().then((m) => ({ default: m.MatchPage })));
 const ContestsPage = lazy(() => Contests().then((m) => ({ default: m.ContestsPage })));
 const ContestNewPage = lazy(() => Contests().then((m) => ({ default: m.ContestNewPage })));
 const ContestDetailPage = lazy(() => Contests().then((m) => ({ default: m.ContestDetailPage })));
@@ -165,6 +165,7 @@ function routesFor(me: Me, onSignOut: () => void): RouteObject[] {
       children: [
         { index: true, element: g('summary', <DashboardPage />) },
         { path: 'matches', element: g('results', <MatchesPage />) },
+        { path: 'matches/:id', element: g('results', <MatchPage />) },
         { path: 'contests', element: g('results', <ContestsPage />) },
         { path: 'contests/new', element: g('results', <ContestNewPage />) },
         { path: 'contests/:id', element: g('results', <ContestDetailPage me={me} />) },

@@ -10,7 +10,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAction } from './action.ts';
-import { ErrorLine, errorText } from './ui.tsx';
+import { ErrorLine, errorText, indiaToUtc, timeText } from './ui.tsx';
 
 export interface FieldDef {
   name: string;
@@ -20,7 +20,10 @@ export interface FieldDef {
   choices?: { value: string; label: string }[];
   /** Refused in the dialog while empty. */
   required?: boolean;
-  /** An input type other than text ("datetime-local"). */
+  /**
+   * An input type other than text ("date"); "kickoff" is a date-time picked in India time and
+   * sent as UTC, both shown.
+   */
   type?: string;
 }
 
@@ -72,7 +75,12 @@ export function FormDialog({
       }
       try {
         const filled = Object.fromEntries(
-          Object.entries(values).filter(([, v]) => v.trim() !== ''),
+          Object.entries(values)
+            .filter(([, v]) => v.trim() !== '')
+            .map(([k, v]) => {
+              const kickoff = fields.find((f) => f.name === k)?.type === 'kickoff';
+              return [k, kickoff ? (indiaToUtc(v) ?? v) : v];
+            }),
         );
         await submit(filled, key);
         onDone();
@@ -87,27 +95,46 @@ export function FormDialog({
       <DialogContent>
         {children}
         <ErrorLine error={error} />
-        {fields.map((f) => (
-          <TextField
-            key={f.name}
-            select={f.choices !== undefined}
-            fullWidth
-            margin="dense"
-            label={f.label}
-            helperText={f.helper}
-            required={f.required}
-            type={f.type}
-            slotProps={f.type ? { inputLabel: { shrink: true } } : undefined}
-            value={values[f.name] ?? ''}
-            onChange={(e) => setValues({ ...values, [f.name]: e.target.value })}
-          >
-            {f.choices?.map((c) => (
-              <MenuItem key={c.value} value={c.value}>
-                {c.label}
-              </MenuItem>
-            ))}
-          </TextField>
-        ))}
+        {fields.map((f) =>
+          f.type === 'kickoff' ? (
+            <TextField
+              key={f.name}
+              fullWidth
+              margin="dense"
+              type="datetime-local"
+              label={`${f.label} (India time, IST)`}
+              required={f.required}
+              helperText={
+                indiaToUtc(values[f.name] ?? '') === null
+                  ? (f.helper ?? 'picked in India time; kept as UTC')
+                  : `${timeText(indiaToUtc(values[f.name] ?? ''))} = ${(indiaToUtc(values[f.name] ?? '') ?? '').replace('T', ' ').replace(':00Z', '')} UTC`
+              }
+              slotProps={{ inputLabel: { shrink: true } }}
+              value={values[f.name] ?? ''}
+              onChange={(e) => setValues({ ...values, [f.name]: e.target.value })}
+            />
+          ) : (
+            <TextField
+              key={f.name}
+              select={f.choices !== undefined}
+              fullWidth
+              margin="dense"
+              label={f.label}
+              helperText={f.helper}
+              required={f.required}
+              type={f.type}
+              slotProps={f.type ? { inputLabel: { shrink: true } } : undefined}
+              value={values[f.name] ?? ''}
+              onChange={(e) => setValues({ ...values, [f.name]: e.target.value })}
+            >
+              {f.choices?.map((c) => (
+                <MenuItem key={c.value} value={c.value}>
+                  {c.label}
+                </MenuItem>
+              ))}
+            </TextField>
+          ),
+        )}
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>Cancel</Button>

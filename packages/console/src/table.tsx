@@ -1,4 +1,5 @@
-// A table of one page of rows at a time; the page and its size are asked of the server.
+// A table of one page of rows at a time; the page and its size, the search text and the sort are
+// asked of the server, which searches and sorts the whole list.
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
@@ -9,6 +10,8 @@ import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TablePagination from '@mui/material/TablePagination';
 import TableRow from '@mui/material/TableRow';
+import TableSortLabel from '@mui/material/TableSortLabel';
+import TextField from '@mui/material/TextField';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { PageQuery, RowOf } from '@velto/protocol/operator-api';
 import { downloadCsv, pathOf, type Input, type Route } from './api.ts';
@@ -17,6 +20,19 @@ import { ErrorLine, errorText, useLoad } from './ui.tsx';
 export interface Column<T> {
   head: string;
   cell: (row: T) => ReactNode;
+  /** The list's key this column sorts by (LIST_SORTS); none: not sortable. */
+  sort?: string;
+}
+
+/** Text as it is typed, and the same once the typing has paused. */
+export function useTyped(pause = 300): [string, string, (text: string) => void] {
+  const [typed, setTyped] = useState('');
+  const [settled, setSettled] = useState('');
+  useEffect(() => {
+    const t = setTimeout(() => setSettled(typed.trim()), pause);
+    return () => clearTimeout(t);
+  }, [typed, pause]);
+  return [typed, settled, setTyped];
 }
 
 /** A table of one page of rows; the page and its size are asked of the server. */
@@ -29,6 +45,7 @@ export function PagedTable<R extends Route>({
   size = 25,
   reloadKey = 0,
   label,
+  search,
 }: {
   /** The list's route and its parameters and filters, without the page. */
   route: R;
@@ -39,12 +56,23 @@ export function PagedTable<R extends Route>({
   size?: number;
   reloadKey?: number;
   label: string;
+  /** The label of a search box above the table, searched on the server as the operator types. */
+  search?: string;
 }) {
   const [page, setPage] = useState(0);
   const [rowsPerPage, setRowsPerPage] = useState(size);
+  const [typed, q, setTyped] = useTyped();
+  /** The sort key, "-" first for descending; empty: the list's own order. */
+  const [sort, setSort] = useState('');
   const path = pathOf(route, input);
-  useEffect(() => setPage(0), [path]);
-  const paged: PageQuery = { page: page + 1, size: rowsPerPage };
+  useEffect(() => setPage(0), [path, q, sort]);
+  const paged: PageQuery & { q?: string; sort?: string } = {
+    page: page + 1,
+    size: rowsPerPage,
+    ...(q === '' ? {} : { q }),
+    ...(sort === '' ? {} : { sort }),
+  };
+  const sortBy = (key: string) => setSort(sort === key ? `-${key}` : sort === `-${key}` ? '' : key);
   const {
     data: reply,
     error,
@@ -59,6 +87,16 @@ export function PagedTable<R extends Route>({
   }, [reloadKey, reload]);
   return (
     <Paper variant="outlined">
+      {search !== undefined && (
+        <TextField
+          size="small"
+          type="search"
+          label={search}
+          value={typed}
+          onChange={(e) => setTyped(e.target.value)}
+          sx={{ m: 1, minWidth: 300 }}
+        />
+      )}
       <ErrorLine error={error} onRetry={reload} />
       {data === null && error === null && <LinearProgress />}
       {/* Wide tables scroll sideways: the region takes the focus, so the keys scroll it too. */}
@@ -66,9 +104,27 @@ export function PagedTable<R extends Route>({
         <Table size="small" aria-label={label}>
           <TableHead>
             <TableRow>
-              {columns.map((c) => (
-                <TableCell key={c.head}>{c.head}</TableCell>
-              ))}
+              {columns.map((c) => {
+                const key = c.sort;
+                if (key === undefined) return <TableCell key={c.head}>{c.head}</TableCell>;
+                const active = sort === key || sort === `-${key}`;
+                const direction = sort === `-${key}` ? 'desc' : 'asc';
+                return (
+                  <TableCell
+                    key={c.head}
+                    sortDirection={active ? direction : false}
+                    aria-sort={active ? (direction === 'asc' ? 'ascending' : 'descending') : 'none'}
+                  >
+                    <TableSortLabel
+                      active={active}
+                      direction={direction}
+                      onClick={() => sortBy(key)}
+                    >
+                      {c.head}
+                    </TableSortLabel>
+                  </TableCell>
+                );
+              })}
             </TableRow>
           </TableHead>
           <TableBody>

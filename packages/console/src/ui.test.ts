@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { timeText } from './ui.tsx';
+import { indiaToUtc, timeText } from './ui.tsx';
 
 describe('timeText', () => {
   it.each([
@@ -17,5 +17,20 @@ describe('timeText', () => {
     [null, 'india', ''],
   ] as const)('%s (%s) → %s', (stored, unzoned, shown) => {
     expect(timeText(stored, unzoned)).toBe(shown);
+  });
+});
+
+describe('indiaToUtc: a kick-off picked in India time, kept as UTC', () => {
+  it.each([
+    ['2030-06-21T00:00', '2030-06-20T18:30:00Z'],
+    ['2030-01-01T03:00', '2029-12-31T21:30:00Z'], // the day and the year before
+    ['2030-06-20T18:30', '2030-06-20T13:00:00Z'],
+    ['2030-02-30T10:00', null], // no such day
+    ['2030-06-20', null],
+    ['', null],
+  ] as const)('%j → %j', (picked, kept) => {
+    expect(indiaToUtc(picked)).toBe(kept);
+    // Shown back in India time as the picker had it.
+    if (kept !== null) expect(timeText(kept, 'utc')).toBe(`${picked.replace('T', ' ')} IST`);
   });
 });

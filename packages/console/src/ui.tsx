@@ -104,3 +104,17 @@ export function timeText(
   if (Number.isNaN(when.getTime())) return stored;
   return `${INDIA.format(when).replace(', ', ' ')} IST`;
 }
+
+/**
+ * A kick-off picked in India time ("2030-06-21T00:00", as a date-time picker gives it), as the
+ * server keeps it: UTC with its zone ("2030-06-20T18:30:00Z"). Null for anything else.
+ */
+export function indiaToUtc(picked: string): string | null {
+  const m = /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2})$/.exec(picked);
+  if (m === null) return null;
+  // A day the calendar does not have is no kick-off (never rolled over into the next month).
+  const day = new Date(`${m[1]}T00:00:00Z`);
+  if (Number.isNaN(day.getTime()) || day.toISOString().slice(0, 10) !== m[1]) return null;
+  const ms = Date.parse(`${m[1]}T${m[2]}:${m[3]}:00+05:30`);
+  return Number.isNaN(ms) ? null : new Date(ms).toISOString().replace('.000Z', 'Z');
+}

@@ -59,6 +59,30 @@ export interface PageQuery {
   size?: number;
 }
 
+/**
+ * A list the server searches and sorts: `q` is the search text (as the operator types it), `sort`
+ * one of the list's keys (LIST_SORTS), with a leading "-" for descending. An unknown key sorts
+ * as the list does by default.
+ */
+export interface ListQuery extends PageQuery {
+  q?: string;
+  sort?: string;
+}
+
+/** The keys each list sorts by, as the console's column heads name them. */
+export const LIST_SORTS = {
+  matches: ['id', 'date', 'league', 'team1name'],
+  contests: ['id', 'name', 'cash'],
+  kycQueue: ['id', 'name', 'email', 'submitted'],
+  withdrawals: ['id', 'customer', 'amount', 'payout', 'created_at'],
+  players: ['id', 'name', 'email', 'balance', 'created_at'],
+  excludedPlayers: ['cusId', 'name', 'until'],
+  ledger: ['id', 'name', 'amount', 'created_at'],
+  predictions: ['id', 'conId', 'points', 'created_at'],
+  audit: ['id', 'actor', 'action', 'target'],
+} as const;
+export type SortedList = keyof typeof LIST_SORTS;
+
 /** A list that `format=csv` answers whole, as a file. */
 export interface CsvQuery {
   format?: 'csv';
@@ -366,7 +390,7 @@ export interface AuditRow {
   after: unknown;
 }
 
-export interface AuditQuery extends PageQuery, CsvQuery {
+export interface AuditQuery extends ListQuery, CsvQuery {
   actor?: string;
   /** The start of the action's name ("contest." finds every contest action). */
   action?: string;
@@ -639,13 +663,19 @@ export const OPERATOR_ROUTES = {
   me: get<OperatorMe>()('/me'),
   summary: get<Summary>()('/summary'),
 
-  matches: get<Paged<MatchRow>, PageQuery>()('/matches'),
+  matches: get<Paged<MatchRow>, ListQuery>()('/matches'),
   addMatch: post<{ id: number; warnings: string[] }, MatchFields>()('/matches'),
   setMatch: post<{ changes: Changes }, MatchFields>()('/matches/:id'),
+  match: get<MatchRow>()('/matches/:id'),
+  /** The audit rows of one match, newest first (as the object's own history). */
+  matchHistory: get<Paged<AuditRow>, PageQuery>()('/matches/:id/history'),
 
-  contests: get<Paged<ContestRow>, PageQuery & { state?: ContestFilter }>()('/contests'),
+  contests: get<Paged<ContestRow>, ListQuery & { state?: ContestFilter; match?: number }>()(
+    '/contests',
+  ),
   addContest: post<{ id: number; name: string; warnings: string[] }, NewContest>()('/contests'),
   contest: get<ContestDetail>()('/contests/:id'),
+  contestHistory: get<Paged<AuditRow>, PageQuery>()('/contests/:id/history'),
   /** Publishes a draft: the app shows it from now on. */
   publishContest: post<{ state: string }>()('/contests/:id/publish'),
   setContestFlags: post<{ changes: Changes; state: string; warnings: string[] }, ContestFlags>()(
@@ -659,13 +689,13 @@ export const OPERATOR_ROUTES = {
   settle: post<SettlementReport | Asked, SettleBody>()('/contests/:id/settle'),
   cancelContest: post<SettlementReport | Asked, ReasonBody>()('/contests/:id/cancel'),
 
-  kycQueue: get<Paged<KycWaiting>, PageQuery & CsvQuery>({ csv: true })('/kyc'),
+  kycQueue: get<Paged<KycWaiting>, ListQuery & CsvQuery>({ csv: true })('/kyc'),
   kycPhoto: get<Blob>({ kind: 'image' })('/kyc/:id/photo'),
   revealKyc: post<{ adno: string }>()('/kyc/:id/reveal'),
   acceptKyc: post<{ state: 'accepted' }>()('/kyc/:id/accept'),
   rejectKyc: post<{ state: 'rejected' }, ReasonBody>()('/kyc/:id/reject'),
 
-  withdrawals: get<Paged<WithdrawalRow>, PageQuery & CsvQuery & { status?: WithdrawalFilter }>({
+  withdrawals: get<Paged<WithdrawalRow>, ListQuery & CsvQuery & { status?: WithdrawalFilter }>({
     csv: true,
   })('/withdrawals'),
   markPaid: post<{ status: 'credited' }, PaidBody>()('/withdrawals/:id/paid'),
@@ -673,14 +703,15 @@ export const OPERATOR_ROUTES = {
     '/withdrawals/:id/reject',
   ),
 
-  players: get<Paged<PlayerRow>, PageQuery & { q?: string }>()('/players'),
-  excludedPlayers: get<Paged<ExcludedPlayer>, PageQuery>()('/players/excluded'),
+  players: get<Paged<PlayerRow>, ListQuery>()('/players'),
+  excludedPlayers: get<Paged<ExcludedPlayer>, ListQuery>()('/players/excluded'),
   player: get<PlayerDetail>()('/players/:id'),
+  playerHistory: get<Paged<AuditRow>, PageQuery>()('/players/:id/history'),
   adjustWallet: post<{ amount: number; balance: number } | Asked, AdjustBody>()(
     '/players/:id/adjust',
   ),
-  ledger: get<Paged<LedgerRow>, PageQuery & CsvQuery>({ csv: true })('/players/:id/ledger'),
-  predictions: get<Paged<PredictionRow>, PageQuery>()('/players/:id/predictions'),
+  ledger: get<Paged<LedgerRow>, ListQuery & CsvQuery>({ csv: true })('/players/:id/ledger'),
+  predictions: get<Paged<PredictionRow>, ListQuery>()('/players/:id/predictions'),
 
   /** The requests the caller's role could decide; `status=all` the decided ones too. */
   approvals: get<Paged<Approval>, PageQuery & { status?: 'open' | 'all' }>()('/approvals'),

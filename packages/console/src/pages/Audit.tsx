@@ -1,8 +1,9 @@
 // The audit: every operator action, newest first, filtered by who, what or which row.
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Link as RouterLink } from 'react-router';
+import Typography from '@mui/material/Typography';
 import { routes } from '../api.ts';
 import { PageTitle, timeText } from '../ui.tsx';
 import { PagedTable, ExportButton } from '../table.tsx';
@@ -46,7 +47,7 @@ function Change({ before, after }: { before: unknown; after: unknown }) {
 const PAGE_OF: Record<string, (id: string) => string> = {
   velto_customer: (id) => `/players/${id}`,
   velto_contest: (id) => `/contests/${id}`,
-  velto_matches: () => '/matches',
+  velto_matches: (id) => `/matches/${id}`,
   velto_withdraw: () => '/withdrawals',
 };
 
@@ -114,13 +115,61 @@ export function AuditPage() {
         input={{ query: filter }}
         rowKey={(r) => r.id}
         empty="No actions recorded."
+        search="Search who, action or row"
         size={50}
+        columns={[
+          { head: 'Time (India)', cell: (r) => timeText(r.time), sort: 'id' },
+          { head: 'Who', cell: (r) => r.actor, sort: 'actor' },
+          { head: 'Role', cell: (r) => r.role },
+          { head: 'Action', cell: (r) => r.action, sort: 'action' },
+          { head: 'Row', cell: (r) => <TargetLink target={r.target} />, sort: 'target' },
+          { head: 'Change', cell: (r) => <Change before={r.before} after={r.after} /> },
+        ]}
+      />
+    </>
+  );
+}
+
+/** The routes of one object's history: a contest's, a match's, a player's. */
+const HISTORY = {
+  contest: routes.contestHistory,
+  match: routes.matchHistory,
+  player: routes.playerHistory,
+} as const;
+
+/** The audit rows of one object, newest first: what was done to it, by whom and when. */
+export function History({
+  of,
+  id,
+  version,
+}: {
+  of: keyof typeof HISTORY;
+  id: string;
+  /** Read again whenever this changes (the object was read again, so it may have changed). */
+  version?: unknown;
+}) {
+  const [reads, setReads] = useState(0);
+  useEffect(() => {
+    if (version !== undefined) setReads((n) => n + 1);
+  }, [version]);
+  return (
+    <>
+      <Typography variant="h6" component="h2" sx={{ mt: 3, mb: 1 }}>
+        History
+      </Typography>
+      <PagedTable
+        label="History"
+        route={HISTORY[of]}
+        input={{ id }}
+        rowKey={(r) => r.id}
+        empty="Nothing recorded yet."
+        reloadKey={reads}
+        size={10}
         columns={[
           { head: 'Time (India)', cell: (r) => timeText(r.time) },
           { head: 'Who', cell: (r) => r.actor },
           { head: 'Role', cell: (r) => r.role },
           { head: 'Action', cell: (r) => r.action },
-          { head: 'Row', cell: (r) => <TargetLink target={r.target} /> },
           { head: 'Change', cell: (r) => <Change before={r.before} after={r.after} /> },
         ]}
       />

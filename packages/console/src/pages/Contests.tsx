@@ -24,7 +24,7 @@ import Tabs from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { Link as RouterLink, useNavigate, useParams } from 'react-router';
+import { Link as RouterLink, useNavigate, useParams, useSearchParams } from 'react-router';
 import type { Me } from '../App.tsx';
 import DialogContentText from '@mui/material/DialogContentText';
 import { useAction } from '../action.ts';
@@ -43,6 +43,7 @@ import { OpenApprovals, pendingText } from '../approvals.tsx';
 import { ConfirmDialog, FLAG_CHOICES, FormDialog, TextActionDialog } from '../form.tsx';
 import { ErrorLine, PageTitle, errorText, rupees, useLoad, timeText } from '../ui.tsx';
 import { PagedTable } from '../table.tsx';
+import { History } from './Audit.tsx';
 
 /** A question as the form edits it and the card shows it. */
 type Question = Pick<ContestQuestion, 'ques' | 'type' | 'options'>;
@@ -67,8 +68,14 @@ const STATES = [
   ['hidden', 'Hidden'],
 ] as const;
 
+type StateTab = (typeof STATES)[number][0];
+
 export function ContestsPage() {
-  const [state, setState] = useState<(typeof STATES)[number][0]>('all');
+  // The tab is in the address, so a dashboard tile opens the list it counts.
+  const [params, setParams] = useSearchParams();
+  const asked = params.get('state');
+  const state: StateTab = STATES.find(([v]) => v === asked)?.[0] ?? 'all';
+  const setState = (v: StateTab) => setParams(v === 'all' ? {} : { state: v }, { replace: true });
   return (
     <>
       <PageTitle
@@ -95,12 +102,37 @@ export function ContestsPage() {
         route={routes.contests}
         input={{ query: { state } }}
         rowKey={(c) => c.id}
-        empty="No contests in this state."
+        empty="No contests found."
+        search="Search by name or id"
         columns={[
-          { head: 'Id', cell: (c) => <RouterLink to={`/contests/${c.id}`}>{c.id}</RouterLink> },
-          { head: 'Name', cell: (c) => (isContestProblem(c) ? <em>{c.problem}</em> : c.name) },
+          {
+            head: 'Id',
+            cell: (c) => <RouterLink to={`/contests/${c.id}`}>{c.id}</RouterLink>,
+            sort: 'id',
+          },
+          {
+            head: 'Name',
+            cell: (c) =>
+              isContestProblem(c) ? (
+                <em>{c.problem}</em>
+              ) : (
+                <RouterLink to={`/contests/${c.id}`}>{c.name}</RouterLink>
+              ),
+            sort: 'name',
+          },
           { head: 'League', cell: (c) => viewOf(c)?.match.league },
-          { head: 'Entry', cell: (c) => (isContestProblem(c) ? '' : rupees(c.cash)) },
+          {
+            head: 'Match',
+            cell: (c) => {
+              const m = viewOf(c)?.match;
+              return m ? <RouterLink to={`/matches/${m.id}`}>{m.id}</RouterLink> : '';
+            },
+          },
+          {
+            head: 'Entry',
+            cell: (c) => (isContestProblem(c) ? '' : rupees(c.cash)),
+            sort: 'cash',
+          },
           { head: 'State', cell: (c) => viewOf(c)?.state },
           { head: 'Shown', cell: (c) => (viewOf(c)?.showonscreen ? 'yes' : 'no') },
           { head: 'Codes', cell: (c) => viewOf(c)?.codes },
@@ -806,6 +838,12 @@ export function ContestDetailPage({ me }: { me: Me }) {
             <CardPreview match={c.match} cash={c.cash} questions={c.questions} pool={c.pool} />
             <Box>
               <Typography>State: {c.state}</Typography>
+              <Typography>
+                Match:{' '}
+                <RouterLink to={`/matches/${c.match.id}`}>
+                  {c.match.id}: {c.match.team1name} vs {c.match.team2name}
+                </RouterLink>
+              </Typography>
               <Typography>Entry: {rupees(c.cash)}</Typography>
               <Typography>Predictions: {c.entries}</Typography>
               <Typography>Codes: {c.codes}</Typography>
@@ -836,6 +874,7 @@ export function ContestDetailPage({ me }: { me: Me }) {
             me={me}
             onDone={reload}
           />
+          <History of="contest" id={String(c.id)} version={c} />
         </>
       )}
       <FormDialog

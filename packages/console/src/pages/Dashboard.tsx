@@ -145,11 +145,15 @@ export function DashboardPage() {
               note={`${s.pendingWithdrawals.count} requests`}
             />
             <Figure label="KYC queue" to="/kyc" value={s.kycQueue} />
-            <Figure label="Contests open" to="/contests" value={s.contests.open} />
-            <Figure label="Awaiting results" to="/contests" value={s.contests.awaitingResults} />
+            <Figure label="Contests open" to="/contests?state=open" value={s.contests.open} />
+            <Figure
+              label="Awaiting results"
+              to="/contests?state=started"
+              value={s.contests.awaitingResults}
+            />
             <Figure
               label="Awaiting settlement"
-              to="/contests"
+              to="/contests?state=prized"
               value={s.contests.awaitingSettlement}
             />
           </Box>

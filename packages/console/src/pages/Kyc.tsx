@@ -16,7 +16,9 @@ import { ConfirmDialog, TextActionDialog } from '../form.tsx';
 import type { KycWaiting } from '@velto/protocol/operator-api';
 import { api, apiImage, routes } from '../api.ts';
 import { ErrorLine, PageTitle, errorText, useLoad, timeText } from '../ui.tsx';
-import { ExportButton } from '../table.tsx';
+import { ExportButton, useTyped } from '../table.tsx';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
 
 function Photo({ path }: { path: string | null }) {
   const [src, setSrc] = useState<string | null>(null);
@@ -148,9 +150,23 @@ function Review({ c, onDone }: { c: KycWaiting; onDone: () => void }) {
   );
 }
 
+/** The queue's orders: the oldest submission first, as it is worked through, or another. */
+const ORDERS = [
+  { value: '', label: 'Oldest submission first' },
+  { value: '-submitted', label: 'Newest submission first' },
+  { value: 'name', label: 'Name' },
+  { value: 'email', label: 'E-mail' },
+  { value: 'id', label: 'Player id' },
+];
+
 export function KycPage() {
   const [page, setPage] = useState(0);
-  const { data, error, reload } = useLoad(routes.kycQueue, { query: { page: page + 1, size: 25 } });
+  const [typed, q, setTyped] = useTyped();
+  const [sort, setSort] = useState('');
+  useEffect(() => setPage(0), [q, sort]);
+  const { data, error, reload } = useLoad(routes.kycQueue, {
+    query: { page: page + 1, size: 25, ...(q ? { q } : {}), ...(sort ? { sort } : {}) },
+  });
   return (
     <>
       <PageTitle action={<ExportButton route={routes.kycQueue} input={{}} />}>KYC queue</PageTitle>
@@ -158,7 +174,35 @@ export function KycPage() {
       <Alert severity="info" sx={{ mb: 2 }}>
         Showing a full Aadhaar number is recorded in the audit.
       </Alert>
-      {data?.rows.length === 0 && <Typography>No one is waiting for a review.</Typography>}
+      <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mb: 2 }}>
+        <TextField
+          size="small"
+          type="search"
+          label="Search by name, e-mail or id"
+          value={typed}
+          onChange={(e) => setTyped(e.target.value)}
+          sx={{ minWidth: 300 }}
+        />
+        <TextField
+          select
+          size="small"
+          label="Order"
+          value={sort}
+          onChange={(e) => setSort(e.target.value)}
+          sx={{ minWidth: 240 }}
+        >
+          {ORDERS.map((o) => (
+            <MenuItem key={o.value} value={o.value}>
+              {o.label}
+            </MenuItem>
+          ))}
+        </TextField>
+      </Box>
+      {data?.rows.length === 0 && (
+        <Typography>
+          {q ? 'No one waiting matches the search.' : 'No one is waiting for a review.'}
+        </Typography>
+      )}
       {data?.rows.map((c) => (
         <Review key={c.id} c={c} onDone={reload} />
       ))}

@@ -1,10 +1,14 @@
 // Matches: the list, adding one, and changing the score, playing flag, kick-off or live link.
 import Button from '@mui/material/Button';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+import { Link as RouterLink, useParams } from 'react-router';
 import { api, routes } from '../api.ts';
 import type { MatchRow } from '@velto/protocol/operator-api';
 import { FLAG_CHOICES, FormDialog, type FieldDef } from '../form.tsx';
-import { PageTitle, timeText } from '../ui.tsx';
+import { ErrorLine, PageTitle, rupees, timeText, useLoad } from '../ui.tsx';
+import { History } from './Audit.tsx';
 import { PagedTable } from '../table.tsx';
 
 const ADD_FIELDS: FieldDef[] = [
@@ -19,11 +23,7 @@ const ADD_FIELDS: FieldDef[] = [
       { value: 'Coppa America', label: 'Coppa America' },
     ],
   },
-  {
-    name: 'date',
-    label: 'Kick-off',
-    helper: 'e.g. 2024-06-20T18:30:00Z, or "2024-06-20 18:30:00"',
-  },
+  { name: 'date', label: 'Kick-off', type: 'kickoff' },
   { name: 'team1-image', label: "First team's picture (address)" },
   { name: 'team2-image', label: "Second team's picture (address)" },
   { name: 'livelink', label: 'Live link (http or https)' },
@@ -35,7 +35,7 @@ const EDIT_FIELDS: FieldDef[] = [
   { name: 'team1score', label: "First team's score" },
   { name: 'team2score', label: "Second team's score" },
   { name: 'ismatching', label: 'Being played', choices: FLAG_CHOICES },
-  { name: 'date', label: 'Kick-off' },
+  { name: 'date', label: 'Kick-off', type: 'kickoff', helper: 'leave empty to keep it' },
   { name: 'livelink', label: 'Live link' },
 ];
 
@@ -61,12 +61,25 @@ export function MatchesPage() {
         input={{}}
         reloadKey={reload}
         rowKey={(m) => m.id}
-        empty="No matches yet."
+        empty="No matches found."
+        search="Search by team, league or id"
         columns={[
-          { head: 'Id', cell: (m) => m.id },
-          { head: 'League', cell: (m) => m.league },
-          { head: 'Teams', cell: (m) => `${m.team1name} vs ${m.team2name}` },
-          { head: 'Kick-off (India)', cell: (m) => timeText(m.date, 'utc') },
+          {
+            head: 'Id',
+            cell: (m) => <RouterLink to={`/matches/${m.id}`}>{m.id}</RouterLink>,
+            sort: 'id',
+          },
+          { head: 'League', cell: (m) => m.league, sort: 'league' },
+          {
+            head: 'Teams',
+            cell: (m) => (
+              <RouterLink to={`/matches/${m.id}`}>
+                {m.team1name} vs {m.team2name}
+              </RouterLink>
+            ),
+            sort: 'team1name',
+          },
+          { head: 'Kick-off (India)', cell: (m) => timeText(m.date, 'utc'), sort: 'date' },
           {
             head: 'Score',
             cell: (m) =>
@@ -103,6 +116,59 @@ export function MatchesPage() {
         onClose={() => setEditing(null)}
         onDone={done}
       />
+    </>
+  );
+}
+
+/** One match: its details, its contests and its history. */
+export function MatchPage() {
+  const { id = '' } = useParams();
+  const { data: m, error, reload } = useLoad(routes.match, { id });
+  return (
+    <>
+      <PageTitle>
+        Match {id}
+        {m ? `: ${m.team1name} vs ${m.team2name}` : ''}
+      </PageTitle>
+      <ErrorLine error={error} onRetry={reload} />
+      {m && (
+        <Box sx={{ mb: 2 }}>
+          <Typography>League: {m.league}</Typography>
+          <Typography>Kick-off: {timeText(m.date, 'utc')}</Typography>
+          <Typography>
+            Score:{' '}
+            {m.team1score === null && m.team2score === null
+              ? 'not yet'
+              : `${m.team1score ?? '–'}:${m.team2score ?? '–'}`}
+            {m.ismatching === '1' ? ' (being played)' : ''}
+          </Typography>
+        </Box>
+      )}
+      <Typography variant="h6" component="h2" sx={{ mb: 1 }}>
+        Contests
+      </Typography>
+      <PagedTable
+        label="Contests of the match"
+        route={routes.contests}
+        input={{ query: { match: Number(id) } }}
+        rowKey={(c) => c.id}
+        empty="No contest of this match yet."
+        columns={[
+          {
+            head: 'Id',
+            cell: (c) => <RouterLink to={`/contests/${c.id}`}>{c.id}</RouterLink>,
+          },
+          {
+            head: 'Name',
+            cell: (c) => (
+              <RouterLink to={`/contests/${c.id}`}>{'name' in c ? c.name : ''}</RouterLink>
+            ),
+          },
+          { head: 'Entry', cell: (c) => ('cash' in c ? rupees(c.cash) : '') },
+          { head: 'State', cell: (c) => ('state' in c ? c.state : c.problem) },
+        ]}
+      />
+      <History of="match" id={id} />
     </>
   );
 }

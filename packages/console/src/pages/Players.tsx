@@ -6,9 +6,8 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Chip from '@mui/material/Chip';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Link as RouterLink, useParams } from 'react-router';
 import { mayUse, type PlayerRow } from '@velto/protocol/operator-api';
 import type { Me } from '../App.tsx';
@@ -17,6 +16,7 @@ import { OpenApprovals, pendingText } from '../approvals.tsx';
 import { FormDialog } from '../form.tsx';
 import { ErrorLine, PageTitle, rupees, useLoad, timeText } from '../ui.tsx';
 import { PagedTable, ExportButton } from '../table.tsx';
+import { History } from './Audit.tsx';
 
 const KYC_COLOUR = { verified: 'success', waiting: 'warning', none: 'default' } as const;
 
@@ -31,48 +31,34 @@ const KycChip = ({ kyc }: { kyc: PlayerRow['kyc'] }) => (
 );
 
 export function PlayersPage() {
-  const [q, setQ] = useState('');
-  const [typed, setTyped] = useState('');
-  // Searched as the operator types, once the typing pauses.
-  useEffect(() => {
-    const t = setTimeout(() => setQ(typed.trim()), 300);
-    return () => clearTimeout(t);
-  }, [typed]);
   return (
     <>
       <PageTitle>Players</PageTitle>
-      <Box
-        component="form"
-        onSubmit={(e) => {
-          e.preventDefault();
-          setQ(typed);
-        }}
-        sx={{ mb: 2 }}
-      >
-        <TextField
-          size="small"
-          label="Search by e-mail, name or id"
-          value={typed}
-          onChange={(e) => setTyped(e.target.value)}
-          sx={{ minWidth: 320 }}
-        />
-      </Box>
       <PagedTable
         label="Players"
         route={routes.players}
-        input={{ query: { q } }}
+        input={{}}
+        search="Search by e-mail, name or id"
         rowKey={(p) => p.id}
         empty="No player found."
         columns={[
-          { head: 'Id', cell: (p) => <RouterLink to={`/players/${p.id}`}>{p.id}</RouterLink> },
-          { head: 'Name', cell: (p) => p.name },
-          { head: 'E-mail', cell: (p) => p.email },
+          {
+            head: 'Id',
+            cell: (p) => <RouterLink to={`/players/${p.id}`}>{p.id}</RouterLink>,
+            sort: 'id',
+          },
+          {
+            head: 'Name',
+            cell: (p) => <RouterLink to={`/players/${p.id}`}>{p.name}</RouterLink>,
+            sort: 'name',
+          },
+          { head: 'E-mail', cell: (p) => p.email, sort: 'email' },
           {
             head: 'KYC',
             cell: (p) => <KycChip kyc={p.kyc} />,
           },
-          { head: 'Balance', cell: (p) => rupees(p.balance) },
-          { head: 'Since', cell: (p) => timeText(p.created_at) },
+          { head: 'Balance', cell: (p) => rupees(p.balance), sort: 'balance' },
+          { head: 'Since', cell: (p) => timeText(p.created_at), sort: 'created_at' },
         ]}
       />
       <Typography variant="h6" component="h2" sx={{ mt: 3, mb: 1 }}>
@@ -85,17 +71,23 @@ export function PlayersPage() {
         label="Self-excluded players"
         route={routes.excludedPlayers}
         input={{}}
+        search="Search by name or e-mail"
         rowKey={(p) => p.cusId}
         empty="No player is excluded."
         columns={[
           {
             head: 'Id',
             cell: (p) => <RouterLink to={`/players/${p.cusId}`}>{p.cusId}</RouterLink>,
+            sort: 'cusId',
           },
-          { head: 'Name', cell: (p) => p.name },
+          { head: 'Name', cell: (p) => p.name, sort: 'name' },
           { head: 'E-mail', cell: (p) => p.email },
-          { head: 'Since', cell: (p) => p.since },
-          { head: 'Until', cell: (p) => (p.closed ? 'account closed' : p.until) },
+          { head: 'Since', cell: (p) => timeText(p.since) },
+          {
+            head: 'Until',
+            cell: (p) => (p.closed ? 'account closed' : timeText(p.until)),
+            sort: 'until',
+          },
         ]}
       />
     </>
@@ -209,12 +201,14 @@ export function PlayerPage({ me }: { me: Me }) {
         reloadKey={ledgerVersion}
         rowKey={(t) => t.id}
         empty="No transactions."
+        search="Search by kind (Deposit, Prize…)"
         columns={[
-          { head: 'Id', cell: (t) => t.id },
-          { head: 'Time (India)', cell: (t) => timeText(t.created_at) },
-          { head: 'Kind', cell: (t) => t.name },
+          { head: 'Id', cell: (t) => t.id, sort: 'id' },
+          { head: 'Time (India)', cell: (t) => timeText(t.created_at), sort: 'created_at' },
+          { head: 'Kind', cell: (t) => t.name, sort: 'name' },
           {
             head: 'Amount',
+            sort: 'amount',
             cell: (t) => (
               <span style={{ color: Number(t.amount) < 0 ? '#1565c0' : '#2e7d32' }}>
                 {rupees(t.amount)}
@@ -244,11 +238,21 @@ export function PlayerPage({ me }: { me: Me }) {
         input={{ id }}
         rowKey={(a) => a.id}
         empty="No predictions."
+        search="Search by contest id"
         columns={[
-          { head: 'Id', cell: (a) => a.id },
-          { head: 'Contest', cell: (a) => a.conId },
+          { head: 'Id', cell: (a) => a.id, sort: 'id' },
+          {
+            head: 'Contest',
+            cell: (a) =>
+              a.conId === null ? (
+                ''
+              ) : (
+                <RouterLink to={`/contests/${a.conId}`}>{a.conId}</RouterLink>
+              ),
+            sort: 'conId',
+          },
           { head: 'Answers', cell: (a) => <code>{a.anscodes}</code> },
-          { head: 'Points', cell: (a) => a.points },
+          { head: 'Points', cell: (a) => a.points, sort: 'points' },
           {
             head: 'Spot',
             cell: (a) =>
@@ -258,9 +262,10 @@ export function PlayerPage({ me }: { me: Me }) {
                   ? `hosts spot ${a.spot} (${rupees(a.spotEntry)}, players ${a.spotPlayers ?? '[]'})`
                   : `in spot ${a.spot}`,
           },
-          { head: 'Time (India)', cell: (a) => timeText(a.created_at) },
+          { head: 'Time (India)', cell: (a) => timeText(a.created_at), sort: 'created_at' },
         ]}
       />
+      <History of="player" id={id} version={p} />
     </>
   );
 }

@@ -35,10 +35,12 @@ export function WithdrawalsPage() {
         reloadKey={reload}
         rowKey={(r) => r.id}
         empty={pending ? 'No pending requests.' : 'No requests.'}
+        search="Search by player, e-mail, payout reference or id"
         columns={[
-          { head: 'Id', cell: (r) => r.id },
+          { head: 'Id', cell: (r) => r.id, sort: 'id' },
           {
             head: 'Player',
+            sort: 'customer',
             cell: (r) => (
               <RouterLink to={`/players/${r.cusId}`}>
                 {r.customer.name ?? r.cusId} {r.verified ? '' : '(not verified)'}
@@ -46,10 +48,10 @@ export function WithdrawalsPage() {
             ),
           },
           { head: 'UPI address', cell: (r) => <code>{r.upi}</code> },
-          { head: 'Asked', cell: (r) => rupees(r.amount) },
+          { head: 'Asked', cell: (r) => rupees(r.amount), sort: 'amount' },
           { head: 'Tax', cell: (r) => rupees(r.tax) },
-          { head: 'Pay out', cell: (r) => <strong>{rupees(r.payout)}</strong> },
-          { head: 'Requested', cell: (r) => timeText(r.created_at) },
+          { head: 'Pay out', cell: (r) => <strong>{rupees(r.payout)}</strong>, sort: 'payout' },
+          { head: 'Requested', cell: (r) => timeText(r.created_at), sort: 'created_at' },
           { head: 'Status', cell: (r) => r.status + (r.payid ? ` (${r.payid})` : '') },
           {
             head: 'Actions',

@@ -313,11 +313,26 @@ const parsed = (text: unknown) => {
   }
 };
 
+const AUDIT_SORTS = new Set(['id', 'actor', 'action', 'target']);
+
+/** The audit's order: newest first unless a key is asked (newest first among equals). */
+function orderOf(sort: { key: string; desc: boolean } | null | undefined) {
+  if (!sort || !AUDIT_SORTS.has(sort.key) || sort.key === 'id') {
+    return sql`${sql.id('id')} ${sql.raw(sort?.key === 'id' && !sort.desc ? 'asc' : 'desc')}`;
+  }
+  return sql`${sql.id(sort.key)} ${sql.raw(sort.desc ? 'desc' : 'asc')}, ${sql.id('id')} desc`;
+}
+
 /** A page of the audit, newest first, with the number of rows the filter finds. */
 export async function listAudit(
   d: Dialect,
   filter: AuditFilter,
-  page: { offset: number; limit: number },
+  page: {
+    offset: number;
+    limit: number;
+    q?: string;
+    sort?: { key: string; desc: boolean } | null;
+  },
 ): Promise<{ rows: AuditRow[]; total: number }> {
   if ((await d.columns(d.db, AUDIT_TABLE)) === null) return { rows: [], total: 0 };
   const tests = [];
@@ -332,13 +347,20 @@ export async function listAudit(
   if (filter.to && DAY.test(filter.to)) {
     tests.push(sql`${sql.id('created_at')} <= ${`${filter.to} 23:59:59`}`);
   }
+  // The search box: any of who, what and which row holds the text.
+  const q = (page.q ?? '').trim();
+  if (q !== '') {
+    tests.push(
+      sql`(${sql.join([d.contains('actor', q), d.contains('action', q), d.contains('target', q)], sql` or `)})`,
+    );
+  }
   const where = tests.length === 0 ? sql`` : sql` where ${sql.join(tests, sql` and `)}`;
   const t = sql.id(AUDIT_TABLE);
   const count = await sql<{ n: number | string }>`select count(*) as n from ${t}${where}`.execute(
     d.db,
   );
   const r = await sql<Record<string, unknown>>`select * from ${t}${where}
-    order by ${sql.id('id')} desc limit ${page.limit} offset ${page.offset}`.execute(d.db);
+    order by ${orderOf(page.sort)} limit ${page.limit} offset ${page.offset}`.execute(d.db);
   return {
     total: Number(count.rows[0]?.n ?? 0),
     rows: r.rows.map(toReplyRow).map((row) => ({

@@ -159,6 +159,16 @@ const approval = {
   result: null,
 };
 
+const auditRow = {
+  id: 1,
+  time: '',
+  actor: '',
+  role: '',
+  action: '',
+  target: '',
+  before: null,
+  after: null,
+};
 const SAMPLES: { [K in JsonGet]: ReplyOf<OperatorRoutes[K]> } = {
   me: { email: '', role: 'owner', settlement: true, approvals: 'one' },
   summary: {
@@ -224,17 +234,12 @@ const SAMPLES: { [K in JsonGet]: ReplyOf<OperatorRoutes[K]> } = {
     spotPlayers: '',
     created_at: '',
   }),
-  audit: page({
-    id: 1,
-    time: '',
-    actor: '',
-    role: '',
-    action: '',
-    target: '',
-    before: null,
-    after: null,
-  }),
+  audit: page(auditRow),
   approvals: page(approval),
+  match,
+  matchHistory: page(auditRow),
+  contestHistory: page(auditRow),
+  playerHistory: page(auditRow),
 };
 
 /** Lists whose rows carry columns beyond those the contract names. */
@@ -242,7 +247,7 @@ const OPEN_ROWS: ReadonlySet<JsonGet> = new Set<JsonGet>(['ledger']);
 
 let server: TestServer;
 const tokens: Record<string, string> = {};
-const ids = { contest: '', player: '' };
+const ids = { contest: '', player: '', match: '' };
 /** The answers of the posts the set-up made, checked below against their reply types. */
 const posted: Partial<Record<'settle' | 'asked' | 'adjust', unknown>> = {};
 
@@ -287,6 +292,11 @@ beforeAll(async () => {
     add: '1',
   });
   ids.contest = await k.openMatchContest(server, 10);
+  const [row] = await server.query<{ m: string }>(
+    'select "match" as m from velto_contest where id = ?',
+    [ids.contest],
+  );
+  ids.match = String(row?.m);
   // The app's contest table has every flag; the dashboard reads them all.
   await k.operatorSet(server, 'velto_contest', ids.contest, 'ismatching', '0');
   expect(await k.predict(p, ids.contest, 10)).toMatch(/^[0-9]+$/);
@@ -342,6 +352,9 @@ beforeAll(async () => {
   const adjust = await post(OWNER, `/players/${p.id}/adjust`, { amount: 5, reason: 'x' }, key());
   Object.assign(posted, { settle: dry.json, asked: asked.json, adjust: adjust.json });
   expect([adjust.status, Object.keys(adjust.json)]).toEqual([200, ['pending']]);
+  // A change of the match, so that its history has a row.
+  const score = await post(OWNER, `/matches/${ids.match}`, { team1score: '1' }, key());
+  expect(score.status).toBe(200);
 });
 afterAll(() => server?.close());
 
@@ -381,6 +394,10 @@ describe('the contract and the server', () => {
     predictions: { params: { id: '' } },
     audit: { params: {} },
     approvals: { params: {} },
+    match: { params: { id: '' } },
+    matchHistory: { params: { id: '' } },
+    contestHistory: { params: { id: '' } },
+    playerHistory: { params: { id: '' } },
   };
   const names = Object.keys(calls) as JsonGet[];
 
@@ -393,7 +410,11 @@ describe('the contract and the server', () => {
 
   it.each(names)('GET %s answers the keys of its reply type', async (name) => {
     const call = calls[name];
-    const id = name === 'contest' ? ids.contest : ids.player;
+    const id = name.startsWith('contest')
+      ? ids.contest
+      : name.startsWith('match')
+        ? ids.match
+        : ids.player;
     const params = 'id' in call.params ? { id } : {};
     const path = operatorPath(OPERATOR_ROUTES[name], params as never, call.query as never);
     const { status, json } = await get(path);

@@ -118,6 +118,9 @@ export async function samePhotos(
   const out = new Map<string, PhotoOwner[]>();
   const ids = rows.map((r) => String(r.id));
   if (ids.length === 0) return out;
+  // No customer has sent a photo yet.
+  const columns = await d.columns(d.db, TABLES.customer);
+  if (!(columns ?? []).some((c) => c.toLowerCase() === 'adimg')) return out;
   await prepare(d);
   await keep(d, store, photoKey, await unhashed(d, ids, ids.length));
   await keep(d, store, photoKey, await unhashed(d, null, BACKFILL));

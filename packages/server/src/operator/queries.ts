@@ -10,7 +10,76 @@ import type { Dialect } from '../storage/index.ts';
 export interface Page {
   offset: number;
   limit: number;
+  /** The search text of the list (its `q`); empty: every row. */
+  q?: string;
+  /** The key the list is sorted by; none: the list's own order. */
+  sort?: Sort | null;
 }
+
+export interface Sort {
+  key: string;
+  desc: boolean;
+}
+
+/** `sort=name` ascending, `sort=-name` descending; a key the list does not sort by is none. */
+export function parseSort(text: string | undefined, keys: readonly string[]): Sort | null {
+  const t = text ?? '';
+  const desc = t.startsWith('-');
+  const key = desc ? t.slice(1) : t;
+  return keys.includes(key) ? { key, desc } : null;
+}
+
+/** The order of `page.sort` by the list's expressions, then `tie`; else `fallback`. */
+function orderOf(
+  page: Page,
+  exprs: Record<string, RawBuilder<unknown>>,
+  fallback: RawBuilder<unknown>,
+  tie: RawBuilder<unknown>,
+): RawBuilder<unknown> {
+  const sort = page.sort;
+  const expr = sort ? exprs[sort.key] : undefined;
+  if (!sort || expr === undefined) return fallback;
+  return sql`${expr} ${sql.raw(sort.desc ? 'desc' : 'asc')}, ${tie}`;
+}
+
+/** `ref` holds the text, letters of either case; the typed "%" and "_" are no wildcards. */
+const like = (ref: RawBuilder<unknown>, text: string) =>
+  sql`lower(coalesce(${ref}, '')) like ${`%${text.toLowerCase().replace(/[!%_]/g, '!$&')}%`} escape '!'`;
+
+/** Rows whose id is the typed number or whose texts hold the typed text; null when none typed. */
+function searched(
+  page: Page,
+  id: RawBuilder<unknown> | null,
+  texts: RawBuilder<unknown>[],
+): RawBuilder<unknown> | null {
+  const t = (page.q ?? '').trim();
+  if (t === '') return null;
+  const tests = texts.map((ref) => like(ref, t));
+  if (id !== null && /^[0-9]{1,18}$/.test(t)) tests.push(sql`${id} = ${Number(t)}`);
+  return sql`(${sql.join(tests, sql` or `)})`;
+}
+
+/**
+ * The columns a table has, by lower-case name: tables grow a column when it is first written,
+ * so a search or a sort names only those there are.
+ */
+async function columnsOf(d: Dialect, table: string): Promise<(name: string) => boolean> {
+  const names = new Set((await d.columns(d.db, table))?.map((c) => c.toLowerCase()) ?? []);
+  return (name) => names.has(name.toLowerCase());
+}
+
+/** The entries of `exprs` whose column `has`. */
+function only<T>(
+  has: (name: string) => boolean,
+  exprs: Record<string, [string, T]>,
+): Record<string, T> {
+  const out: Record<string, T> = {};
+  for (const [key, [column, expr]] of Object.entries(exprs)) if (has(column)) out[key] = expr;
+  return out;
+}
+
+const both = (a: RawBuilder<unknown> | null, b: RawBuilder<unknown> | null) =>
+  a === null ? b : b === null ? a : sql`${a} and ${b}`;
 
 export interface Paged<T> {
   rows: T[];
@@ -188,7 +257,7 @@ export async function findPlayers(d: Dialect, q: string, page: Page): Promise<Pa
   const where =
     text === ''
       ? null
-      : sql.join(
+      : sql`(${sql.join(
           [
             // Unqualified: the joined balances have none of these names.
             ...(/^[0-9]{1,18}$/.test(text) ? [d.equals('id', text)] : []),
@@ -196,7 +265,7 @@ export async function findPlayers(d: Dialect, q: string, page: Page): Promise<Pa
             d.contains('name', text),
           ],
           sql` or `,
-        );
+        )})`;
   const balances = has.has(TABLES.transaction)
     ? sql`left join (select ${intOf(d, col('cusId'))} as cid, sum(${intOf(d, col('amount'))}) as balance
         from ${sql.table(TABLES.transaction)} group by ${intOf(d, col('cusId'))}) b
@@ -207,7 +276,18 @@ export async function findPlayers(d: Dialect, q: string, page: Page): Promise<Pa
     d,
     sql`${sql.table(TABLES.customer)} c ${balances}`,
     where,
-    sql`${col('id', 'c')} desc`,
+    orderOf(
+      page,
+      {
+        id: col('id', 'c'),
+        name: col('name', 'c'),
+        email: col('email', 'c'),
+        balance,
+        created_at: col('created_at', 'c'),
+      },
+      sql`${col('id', 'c')} desc`,
+      sql`${col('id', 'c')} desc`,
+    ),
     page,
     sql`c.id, c.name, c.email, c.isactive, c.adno, c.created_at, ${balance} as balance`,
   );
@@ -221,11 +301,40 @@ export async function rowsOfCustomer(
   page: Page,
 ): Promise<Paged<ReplyRow>> {
   if ((await d.columns(d.db, table)) === null) return EMPTY;
+  const ledger = table === TABLES.transaction;
+  const has = await columnsOf(d, table);
+  // The ledger is searched by the rows' names, the predictions by their contest's id.
+  const q = (page.q ?? '').trim();
+  const search = ledger
+    ? searched(page, col('id'), has('name') ? [col('name')] : [])
+    : /^[0-9]{1,18}$/.test(q) && has('conId')
+      ? d.equals('conId', q)
+      : q === ''
+        ? null
+        : sql`1 = 0`;
+  const int = (name: string): [string, RawBuilder<unknown>] => [name, intOf(d, col(name))];
+  const plain = (name: string): [string, RawBuilder<unknown>] => [name, col(name)];
+  const exprs = only(
+    has,
+    ledger
+      ? {
+          id: plain('id'),
+          name: plain('name'),
+          amount: int('amount'),
+          created_at: plain('created_at'),
+        }
+      : {
+          id: plain('id'),
+          conId: int('conId'),
+          points: int('points'),
+          created_at: plain('created_at'),
+        },
+  );
   return paged(
     d,
     sql.table(table),
-    d.equals('cusId', String(customerId)),
-    sql`${col('id')} desc`,
+    both(d.equals('cusId', String(customerId)), search),
+    orderOf(page, exprs, sql`${col('id')} desc`, sql`${col('id')} desc`),
     page,
   );
 }
@@ -244,11 +353,22 @@ export async function balanceTotal(d: Dialect, customerId: number): Promise<numb
 /** Customers waiting for KYC review, oldest submission first. */
 export async function kycQueue(d: Dialect, page: Page): Promise<Paged<ReplyRow>> {
   if ((await d.columns(d.db, TABLES.customer)) === null) return EMPTY;
+  const has = await columnsOf(d, TABLES.customer);
+  const texts = ['name', 'email'].filter(has).map((c) => col(c));
+  const exprs = only(has, {
+    id: ['id', col('id')],
+    name: ['name', col('name')],
+    email: ['email', col('email')],
+    submitted: ['updated_at', col('updated_at')],
+  });
   return paged(
     d,
     sql.table(TABLES.customer),
-    sql`coalesce(${col('adno')}, '') <> '' and coalesce(${col('isactive')}, '') <> '1'`,
-    sql`${col('updated_at')} asc, ${col('id')} asc`,
+    both(
+      sql`coalesce(${col('adno')}, '') <> '' and coalesce(${col('isactive')}, '') <> '1'`,
+      searched(page, col('id'), texts),
+    ),
+    orderOf(page, exprs, sql`${col('updated_at')} asc, ${col('id')} asc`, sql`${col('id')} asc`),
     page,
   );
 }
@@ -278,11 +398,31 @@ export async function withdrawalRequests(
   const names = has.has(TABLES.customer)
     ? sql`, c.name as customer_name, c.email as customer_email, c.isactive as customer_active`
     : sql``;
+  const customer = has.has(TABLES.customer);
+  const w = await columnsOf(d, TABLES.withdraw);
+  const c = await columnsOf(d, TABLES.customer);
+  const search = searched(page, col('id', 'w'), [
+    ...(w('payid') ? [col('payid', 'w')] : []),
+    ...(customer ? ['name', 'email'].filter(c).map((n) => col(n, 'c')) : []),
+  ]);
   return paged(
     d,
     sql`${sql.table(TABLES.withdraw)} w ${who}`,
-    where,
-    filter === 'pending' ? sql`w.id asc` : sql`w.id desc`,
+    both(where, search),
+    orderOf(
+      page,
+      {
+        ...only(w, {
+          id: ['id', col('id', 'w')],
+          amount: ['amount', intOf(d, col('amount', 'w'))],
+          payout: ['adminamount', intOf(d, col('adminamount', 'w'))],
+          created_at: ['created_at', col('created_at', 'w')],
+        }),
+        ...(customer && c('name') ? { customer: col('name', 'c') } : {}),
+      },
+      filter === 'pending' ? sql`w.id asc` : sql`w.id desc`,
+      sql`w.id desc`,
+    ),
     page,
     sql`w.*${names}`,
   );
@@ -296,7 +436,35 @@ export async function pageOfIds(
   page: Page,
 ): Promise<Paged<number>> {
   if ((await d.columns(d.db, table)) === null) return { rows: [], total: 0 };
-  const r = await paged(d, sql.table(table), where, sql`${col('id')} desc`, page, sql`id`);
+  const matches = table === TABLES.matches;
+  const has = await columnsOf(d, table);
+  // Matches by their teams and league, contests by their name; either by its id.
+  const texts = (matches ? ['team1name', 'team2name', 'league'] : ['name']).filter(has);
+  const search = searched(
+    page,
+    col('id'),
+    texts.map((c) => col(c)),
+  );
+  const plain = (name: string): [string, RawBuilder<unknown>] => [name, col(name)];
+  const exprs = only(
+    has,
+    matches
+      ? {
+          id: plain('id'),
+          date: plain('date'),
+          league: plain('league'),
+          team1name: plain('team1name'),
+        }
+      : { id: plain('id'), name: plain('name'), cash: ['cash', intOf(d, col('cash'))] },
+  );
+  const r = await paged(
+    d,
+    sql.table(table),
+    both(where, search),
+    orderOf(page, exprs, sql`${col('id')} desc`, sql`${col('id')} desc`),
+    page,
+    sql`id`,
+  );
   return { total: r.total, rows: r.rows.map((row) => Number(row.id)) };
 }
 

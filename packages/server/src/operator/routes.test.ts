@@ -1313,3 +1313,163 @@ describe('contests made in the console are drafts until published', () => {
     expect(JSON.parse(audit.after_value)).toEqual({ draft: '0' });
   });
 });
+
+describe('every list searches and sorts on the server', () => {
+  const tag = `s${Date.now().toString(36)}`;
+  const list = async (path: string, pick: (r: Record<string, unknown>) => unknown) => {
+    const r = await call(OPERATORS.owner, 'GET', `/operator/api${path}`);
+    expect(r.status).toBe(200);
+    return (r.json.rows as Record<string, unknown>[]).map(pick);
+  };
+
+  it('finds the rows holding the typed text and orders them by the column asked', async () => {
+    let match = '';
+    for (const [team, league] of [
+      [`Zeta ${tag}`, 'UEFA Euro'],
+      [`Alpha ${tag}`, 'UEFA Euro'],
+    ] as const) {
+      match = await operatorInsert(server, 'velto_matches', {
+        team1name: team,
+        team2name: 'X',
+        league,
+      });
+    }
+    const ids: string[] = [];
+    for (const [name, cash] of [
+      [`Cup ${tag} a`, '100'],
+      [`Cup ${tag} b`, '20'],
+    ] as const) {
+      ids.push(
+        await operatorInsert(server, 'velto_contest', { name, cash, match, questionlist: '[]' }),
+      );
+    }
+    const players: string[] = [];
+    for (const [name, balance] of [
+      [`Mira ${tag}`, '300'],
+      [`Bela ${tag}`, '40'],
+    ] as const) {
+      const id = await operatorInsert(server, 'velto_customer', {
+        name,
+        email: `${name.slice(0, 4).toLowerCase()}.${tag}@x.test`,
+        adno: '123456789012',
+        isactive: '0',
+      });
+      players.push(id);
+      await operatorInsert(server, 'velto_transaction', {
+        name: 'Deposit',
+        cusId: id,
+        amount: balance,
+        add: '1',
+      });
+      await operatorInsert(server, 'velto_withdraw', {
+        cusId: id,
+        amount: balance,
+        adminamount: balance,
+        status: '0',
+      });
+    }
+    const team = (r: Record<string, unknown>) => r.team1name;
+    const name = (r: Record<string, unknown>) => r.name;
+    const byCustomer = (r: Record<string, unknown>) => (r.customer as { name: string }).name;
+    for (const [path, pick, want] of [
+      [`/matches?q=${tag}&sort=team1name`, team, [`Alpha ${tag}`, `Zeta ${tag}`]],
+      [`/matches?q=${tag}&sort=-team1name`, team, [`Zeta ${tag}`, `Alpha ${tag}`]],
+      // Amounts sort as numbers: 20 before 100.
+      [`/contests?q=${tag}&sort=cash`, name, [`Cup ${tag} b`, `Cup ${tag} a`]],
+      [`/contests?q=${tag}&sort=-cash`, name, [`Cup ${tag} a`, `Cup ${tag} b`]],
+      [`/contests?q=${ids[0]}`, name, [`Cup ${tag} a`]],
+      [`/players?q=${tag}&sort=balance`, name, [`Bela ${tag}`, `Mira ${tag}`]],
+      [`/players?q=${tag}&sort=-name`, name, [`Mira ${tag}`, `Bela ${tag}`]],
+      [`/kyc?q=${tag}&sort=name`, name, [`Bela ${tag}`, `Mira ${tag}`]],
+      [`/kyc?q=mira.${tag}`, name, [`Mira ${tag}`]],
+      [`/withdrawals?status=all&q=${tag}&sort=amount`, byCustomer, [`Bela ${tag}`, `Mira ${tag}`]],
+      [`/withdrawals?status=all&q=${tag}&sort=-payout`, byCustomer, [`Mira ${tag}`, `Bela ${tag}`]],
+      [`/players/${players[0]}/ledger?q=depo`, name, ['Deposit']],
+      [`/players/${players[0]}/ledger?q=prize`, name, []],
+      // A key the list does not sort by, or anything else, is the list's own order.
+      [`/matches?q=${tag}&sort=team1name;drop`, team, [`Alpha ${tag}`, `Zeta ${tag}`]],
+      [`/matches?q=${tag}&sort=password`, team, [`Alpha ${tag}`, `Zeta ${tag}`]],
+      // The typed text's wildcards are no wildcards.
+      [`/matches?q=${encodeURIComponent('%')}`, team, []],
+    ] as const) {
+      expect([path, await list(path, pick)]).toEqual([path, want]);
+    }
+    // The audit: any of who, what and which row; sorted by who.
+    for (const who of [OPERATORS.results, OPERATORS.owner]) {
+      const made = await call(who, 'POST', '/operator/api/matches', {
+        team1: `Audit ${tag} ${who.slice(0, 3)}`,
+        team2: 'Y',
+        league: 'UEFA Euro',
+        date: '2030-06-20 18:30:00',
+      });
+      expect(made.status).toBe(200);
+    }
+    const actors = (sort: string) =>
+      list(
+        `/audit?action=match.add&q=${encodeURIComponent(`Audit ${tag}`)}&sort=${sort}`,
+        (r) => r.actor,
+      );
+    expect(await actors('actor')).toEqual([]);
+    const rows = async (sort: string) =>
+      list(`/audit?action=match.add&sort=${sort}`, (r) => r.actor).then((a) =>
+        a.filter((x) => x === OPERATORS.results || x === OPERATORS.owner),
+      );
+    const up = await rows('actor');
+    expect(up).toEqual([...up].sort());
+    expect(await rows('-actor')).toEqual([...up].sort().reverse());
+    expect(await list(`/audit?q=velto_matches&action=match.add`, (r) => r.action)).toContain(
+      'match.add',
+    );
+  });
+});
+
+describe("each object's page: its contests and its own history", () => {
+  it('lists a match with its contests, and the audit rows of a match, a contest, a player', async () => {
+    const match = await call(OPERATORS.results, 'POST', '/operator/api/matches', {
+      team1: 'Histo',
+      team2: 'Ria',
+      league: 'UEFA Euro',
+      date: '2030-06-20 18:30:00',
+    });
+    const matchId = String(match.json.id);
+    const contest = await call(OPERATORS.results, 'POST', '/operator/api/contests', {
+      match: matchId,
+      cash: '10',
+      questions: [{ ques: 'Who wins?', type: 'option', options: ['Home', 'Away'] }],
+    });
+    const contestId = String(contest.json.id);
+    await call(OPERATORS.results, 'POST', `/operator/api/contests/${contestId}/publish`);
+    const cusId = await operatorInsert(server, 'velto_customer', {
+      name: 'Histo',
+      email: 'histo@x.test',
+    });
+    await call(OPERATORS.owner, 'POST', `/operator/api/players/${cusId}/adjust`, {
+      amount: 5,
+      reason: 'welcome',
+    });
+
+    const get = (who: string, path: string) => call(who, 'GET', `/operator/api${path}`);
+    expect((await get(OPERATORS.results, `/matches/${matchId}`)).json).toMatchObject({
+      id: Number(matchId),
+      team1name: 'Histo',
+    });
+    const ofMatch = await get(OPERATORS.results, `/contests?match=${matchId}`);
+    expect((ofMatch.json.rows as { id: number }[]).map((r) => String(r.id))).toEqual([contestId]);
+    const actions = async (who: string, path: string) => {
+      const r = await get(who, path);
+      expect([path, r.status]).toEqual([path, 200]);
+      return (r.json.rows as { action: string; actor: string }[]).map((a) => a.action);
+    };
+    expect(await actions(OPERATORS.results, `/contests/${contestId}/history`)).toEqual([
+      'contest.publish',
+      'contest.add',
+    ]);
+    expect(await actions(OPERATORS.results, `/matches/${matchId}/history`)).toEqual(['match.add']);
+    // The desks that look players up read a player's history too; the audit stays the owner's.
+    expect(await actions(OPERATORS.payouts, `/players/${cusId}/history`)).toEqual([
+      'wallet.adjust',
+    ]);
+    expect((await get(OPERATORS.kyc, `/contests/${contestId}/history`)).status).toBe(403);
+    expect((await get(OPERATORS.payouts, '/audit')).status).toBe(403);
+  });
+});

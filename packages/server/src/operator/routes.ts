@@ -14,6 +14,7 @@ import {
   type ReplyOf,
   type StoredText,
   type TableChangedBody,
+  LIST_SORTS,
 } from '@velto/protocol/operator-api';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
@@ -71,7 +72,9 @@ import {
   summary,
   withdrawalRequests,
   type ContestFilter,
+  parseSort,
   type Page,
+  type Sort,
   type WithdrawalFilter,
 } from './queries.ts';
 import type { Area, Role } from '../auth/roles.ts';
@@ -133,11 +136,51 @@ export function on<C extends AnyRoute>(route: C, handling: Handling<NoInfer<C>>)
 
 const PAGE_MAX = 100;
 
-function pageOf(query: Record<string, string>): Page & { page: number; size: number } {
+/** A list held whole (a few rows): those whose texts hold the search text. */
+function searchedRows<T extends object>(rows: T[], q: string | undefined): T[] {
+  const t = (q ?? '').trim().toLowerCase();
+  if (t === '') return rows;
+  return rows.filter((r) =>
+    Object.values(r).some((v) => typeof v === 'string' && v.toLowerCase().includes(t)),
+  );
+}
+
+/** A list held whole, sorted by one of its fields (numbers as numbers, nulls first). */
+function sortedRows<T extends object>(rows: T[], sort: Sort | null | undefined): T[] {
+  if (!sort) return rows;
+  const value = (r: T) => (r as Record<string, unknown>)[sort.key];
+  const key = (v: unknown) =>
+    typeof v === 'string' && /^-?[0-9]{1,15}$/.test(v) ? Number(v) : (v ?? null);
+  const compare = (x: unknown, y: unknown) => {
+    if (x === y) return 0;
+    if (x === null) return -1;
+    if (y === null) return 1;
+    if (typeof x === 'number' && typeof y === 'number') return x - y;
+    return String(x).localeCompare(String(y));
+  };
+  return [...rows].sort((a, b) => {
+    const order = compare(key(value(a)), key(value(b)));
+    return sort.desc ? -order : order;
+  });
+}
+
+/** The page of a list, with its search text and the sort among the list's `keys`. */
+function pageOf(
+  query: Record<string, string>,
+  keys: readonly string[] = [],
+): Page & { page: number; size: number } {
   const page = /^[1-9][0-9]{0,6}$/.test(query.page ?? '') ? Number(query.page) : 1;
   const asked = /^[1-9][0-9]{0,3}$/.test(query.size ?? '') ? Number(query.size) : 25;
   const size = Math.min(asked, PAGE_MAX);
-  return { page, size, offset: (page - 1) * size, limit: size };
+  const q = typeof query.q === 'string' ? query.q.slice(0, 100) : '';
+  return {
+    page,
+    size,
+    offset: (page - 1) * size,
+    limit: size,
+    q,
+    sort: parseSort(query.sort, keys),
+  };
 }
 
 const withPage = <T>(p: { page: number; size: number }, r: { rows: T[]; total: number }) => ({
@@ -265,6 +308,14 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
     }
   };
   const idParam = (c: Call, what = 'id') => parseId(c.params.id ?? '', what);
+  /**
+   * The audit rows of one object, newest first: its page's history, read by the roles that
+   * reach the page (the whole audit is the owner's).
+   */
+  const historyOf = async (c: Call, table: string, what: string) => {
+    const p = pageOf(c.query);
+    return withPage(p, await listAudit(d, { target: `${table}:${idParam(c, what)}` }, p));
+  };
   const settlement = settlementFor(config);
   // Four-eyes: money actions are asked by one operator and carried out on another's approval.
   const twoEyes = config.approvals === 'two';
@@ -311,7 +362,7 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
     on(R.matches, {
       area: 'results',
       handle: async (c) => {
-        const p = pageOf(c.query);
+        const p = pageOf(c.query, LIST_SORTS.matches);
         const ids = await pageOfIds(d, TABLES.matches, null, p);
         const rows = [];
         for (const id of ids.rows) rows.push(matchOut(id, (await readMatch(d, id)).record));
@@ -326,6 +377,25 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
         return { id: r.id, warnings: r.warnings };
       },
     }),
+    on(R.match, {
+      area: 'results',
+      handle: async (c) => {
+        const id = idParam(c, 'match id');
+        return matchOut(id, (await readMatch(d, id)).record);
+      },
+    }),
+    on(R.matchHistory, {
+      area: 'results',
+      handle: (c) => historyOf(c, TABLES.matches, 'match id'),
+    }),
+    on(R.contestHistory, {
+      area: 'results',
+      handle: (c) => historyOf(c, TABLES.contest, 'contest id'),
+    }),
+    on(R.playerHistory, {
+      area: 'players',
+      handle: (c) => historyOf(c, TABLES.customer, 'player id'),
+    }),
     on(R.setMatch, {
       area: 'results',
       handle: async (c) => ({
@@ -337,7 +407,7 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
     on(R.contests, {
       area: 'results',
       handle: async (c) => {
-        const p = pageOf(c.query);
+        const p = pageOf(c.query, LIST_SORTS.contests);
         const filters = ['all', 'open', 'started', 'prized', 'hidden', 'draft'];
         const { state } = c.query;
         const filter = (
@@ -347,7 +417,17 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
         if (filter === 'draft' && !(columns ?? []).some((n) => n.toLowerCase() === 'draft')) {
           return withPage(p, { rows: [], total: 0 });
         }
-        const ids = await pageOfIds(d, TABLES.contest, contestWhere(filter), p);
+        // The contests of one match, when asked.
+        const asked = c.query.match ?? '';
+        const match = /^[1-9][0-9]{0,17}$/.test(asked) ? asked : null;
+        const where = contestWhere(filter);
+        const ofMatch = match === null ? null : d.equals('match', match);
+        const ids = await pageOfIds(
+          d,
+          TABLES.contest,
+          where === null ? ofMatch : ofMatch === null ? where : sql`${where} and ${ofMatch}`,
+          p,
+        );
         const rows = [];
         for (const id of ids.rows) rows.push(await contestOut(d, id));
         return withPage(p, { rows, total: ids.total });
@@ -470,7 +550,7 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
       area: 'kyc',
       csv: 'kyc-queue',
       handle: async (c) => {
-        const p = pageOf(c.query);
+        const p = pageOf(c.query, LIST_SORTS.kycQueue);
         const r = await kycQueue(d, p);
         const same = await samePhotos(d, uploadStoreOf(config), vault.photoKey, r.rows);
         return withPage(p, {
@@ -534,7 +614,7 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
       area: 'payouts',
       csv: 'withdrawals',
       handle: async (c) => {
-        const p = pageOf(c.query);
+        const p = pageOf(c.query, LIST_SORTS.withdrawals);
         const filters = ['pending', 'credited', 'rejected', 'all'];
         const { status } = c.query;
         const filter = (
@@ -584,7 +664,7 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
     on(R.players, {
       area: 'players',
       handle: async (c) => {
-        const p = pageOf(c.query);
+        const p = pageOf(c.query, LIST_SORTS.players);
         const r = await findPlayers(d, c.query.q ?? '', p);
         return withPage(p, { total: r.total, rows: r.rows.map((row) => customerOut(row, masked)) });
       },
@@ -593,8 +673,8 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
       area: 'players',
       // Shown, never lifted: an exclusion ends on its own day (a closed account never).
       handle: async (c) => {
-        const p = pageOf(c.query);
-        const all = await excludedPlayers(d);
+        const p = pageOf(c.query, LIST_SORTS.excludedPlayers);
+        const all = sortedRows(searchedRows(await excludedPlayers(d), p.q), p.sort);
         return withPage(p, { total: all.length, rows: all.slice(p.offset, p.offset + p.limit) });
       },
     }),
@@ -637,7 +717,7 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
       area: 'players',
       csv: 'ledger',
       handle: async (c) => {
-        const p = pageOf(c.query);
+        const p = pageOf(c.query, LIST_SORTS.ledger);
         const r = await rowsOfCustomer(d, TABLES.transaction, idParam(c), p);
         return withPage(p, { total: r.total, rows: r.rows.map(ledgerRow) });
       },
@@ -645,7 +725,7 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
     on(R.predictions, {
       area: 'players',
       handle: async (c) => {
-        const p = pageOf(c.query);
+        const p = pageOf(c.query, LIST_SORTS.predictions);
         const r = await rowsOfCustomer(d, TABLES.answer, idParam(c), p);
         return withPage(p, {
           total: r.total,
@@ -698,7 +778,7 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
       area: 'audit',
       csv: 'audit',
       handle: async (c) => {
-        const p = pageOf(c.query);
+        const p = pageOf(c.query, LIST_SORTS.audit);
         const r = await listAudit(
           d,
           {
