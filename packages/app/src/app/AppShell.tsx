@@ -52,7 +52,14 @@ function ScreenLayer({ children }: { children: ReactNode }) {
 function useShownScreen() {
   const outlet = useOutlet();
   const location = useContext(UNSAFE_LocationContext);
-  return { outlet: useDeferredValue(outlet), location: useDeferredValue(location) };
+  const held = { outlet: useDeferredValue(outlet), location: useDeferredValue(location) };
+  // Back to the root there is nothing to wait for: it is drawn beneath all along.
+  return isPushedAddress(location.location.pathname) ? held : { outlet, location };
+}
+
+/** An address that pushes a screen above the root (not the root's own, nor a share link's). */
+function isPushedAddress(pathname: string): boolean {
+  return pathname !== '/' && !isInviteAddress(pathname);
 }
 
 export function AppShell() {
@@ -62,7 +69,7 @@ export function AppShell() {
   // At "/" the outlet holds the empty index route: nothing is pushed above the root; nor at a
   // spot's share link, which the root's cards take up.
   const { pathname } = shown.location.location;
-  const covered = pathname !== '/' && !isInviteAddress(pathname);
+  const covered = isPushedAddress(pathname);
   return (
     <ScaleFrame>
       {/* Beneath a pushed screen the root can be neither seen by assistive tools nor focused. */}
