@@ -14,7 +14,10 @@ import { useState } from 'react';
 import { Link as RouterLink } from 'react-router';
 import Link from '@mui/material/Link';
 import { APPROVAL_AREAS, mayUse, type Approval } from '@velto/protocol/operator-api';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
 import { useAction } from './action.ts';
+import { useTyped } from './table.tsx';
 import { ApiError, api, routes } from './api.ts';
 import type { Me } from './App.tsx';
 import { ConfirmDialog, TextActionDialog } from './form.tsx';
@@ -209,7 +212,11 @@ export const pendingText = (r: unknown): string | null =>
 
 export function ApprovalsPage({ me }: { me: Me }) {
   const [status, setStatus] = useState<'open' | 'all'>('open');
-  const { data, error, reload } = useLoad(routes.approvals, { query: { status } });
+  const [typed, q, setTyped] = useTyped();
+  const [sort, setSort] = useState('');
+  const { data, error, reload } = useLoad(routes.approvals, {
+    query: { status, ...(q ? { q } : {}), ...(sort ? { sort } : {}) },
+  });
   const [outcome, setOutcome] = useState<Outcome | null>(null);
   return (
     <>
@@ -223,10 +230,42 @@ export function ApprovalsPage({ me }: { me: Me }) {
         <Tab value="open" label="Waiting" />
         <Tab value="all" label="All" />
       </Tabs>
+      <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mb: 2 }}>
+        <TextField
+          size="small"
+          type="search"
+          label="Search by operator, kind or row"
+          value={typed}
+          onChange={(e) => setTyped(e.target.value)}
+          sx={{ minWidth: 300 }}
+        />
+        <TextField
+          select
+          size="small"
+          label="Order"
+          value={sort}
+          onChange={(e) => setSort(e.target.value)}
+          sx={{ minWidth: 220 }}
+        >
+          {[
+            ['', 'Newest first'],
+            ['requestedAt', 'Oldest first'],
+            ['requestedBy', 'Who asked'],
+            ['kind', 'Kind'],
+            ['status', 'State'],
+          ].map(([v, l]) => (
+            <MenuItem key={v} value={v}>
+              {l}
+            </MenuItem>
+          ))}
+        </TextField>
+      </Box>
       <ErrorLine error={error} onRetry={reload} />
       <OutcomeLine outcome={outcome} />
       {data !== null && data.rows.length === 0 && (
-        <Typography color="text.secondary">Nothing waits for approval.</Typography>
+        <Typography color="text.secondary">
+          {q ? 'No request matches the search.' : 'Nothing waits for approval.'}
+        </Typography>
       )}
       {data?.rows.map((a) => (
         <ApprovalCard
@@ -241,7 +280,7 @@ export function ApprovalsPage({ me }: { me: Me }) {
       ))}
       {data !== null && data.total > data.rows.length && (
         <Typography variant="body2" color="text.secondary">
-          The newest {data.rows.length} of {data.total}.
+          The first {data.rows.length} of {data.total}.
         </Typography>
       )}
     </>
