@@ -9,11 +9,12 @@ import { scripts } from '@velto/protocol';
 import { formBody, headersFor, post, postOk, signIn } from './lib/client.ts';
 import { load } from './lib/load.ts';
 import { startServerChild } from './lib/procs.ts';
-import { T, bulkInsert, contestRow, customer, match, openFile } from './lib/seed.ts';
+import { T, bulkInsert, contestRow, customer, match, openFile, prediction } from './lib/seed.ts';
 import { makeTables } from './lib/tables.ts';
 import { seedContest } from './ranking.ts';
 
-// `ranking <answers> <reads>` profiles the ranking read instead, one read after another.
+// `ranking <answers> <reads>` profiles the ranking read instead, one read after another;
+// `contests` the home screen's read, `spots` the spot-list read over 10,000 predictions.
 const [which = 'customer', conns = '64', seconds = '5'] = process.argv.slice(2);
 const dir = mkdtempSync(join(tmpdir(), 'velto-bench-profile-'));
 const databasePath = join(dir, 'velto.db');
@@ -45,11 +46,26 @@ bulkInsert(
   T.contest,
   matchIds.map((m, i) => contestRow(m, i, true, i % 2 === 0)),
 );
-bulkInsert(
+const customerIds = bulkInsert(
   db,
   T.customer,
   [0, 1, 2].map((i) => customer(i).toJson()),
 );
+// `spots`: 10,000 predictions, one in six a spot of six with player 0 in some of them.
+if (which.startsWith('spots')) {
+  bulkInsert(
+    db,
+    T.answer,
+    Array.from({ length: 10_000 }, (_, i) => {
+      const row = prediction(String(i % 8), customerIds[i % 3]!, [1, 2]);
+      if (i % 6 !== 0) return row;
+      const list = Array.from({ length: 6 }, (_, k) =>
+        String(i % 500 === 0 && k === 1 ? customerIds[0] : 100000 + i + k),
+      );
+      return { ...row, bcash: '50', bcuslist: JSON.stringify(list) };
+    }),
+  );
+}
 db.close();
 
 const server = await startServerChild({ databasePath, open: which.endsWith('-open') });
@@ -59,7 +75,13 @@ try {
     : await signIn(server.ready, 'player0@example.com', 'Player 0');
   const script = which.startsWith('contests')
     ? scripts.getallby(T.contest, { showonscreen: '1' }, { [T.matches]: 'match' })
-    : scripts.getoneby(T.customer, { email: 'player0@example.com' });
+    : which.startsWith('spots')
+      ? scripts.getallbylike(
+          T.answer,
+          { bcuslist: String(customerIds[0]) },
+          { [T.customer]: 'cusId' },
+        )
+      : scripts.getoneby(T.customer, { email: 'player0@example.com' });
   const reply = await postOk(server.ready, script, token);
   console.log(`reply ${reply.length} chars`);
   const r = await load({

@@ -1,6 +1,7 @@
 // Steps of the browser tests that play a contest: the operator's command line and row functions
 // on the test server's database, and a match card as a player uses it: answering, submitting,
 // the spot dialogs, the ranking's rows.
+import { at } from '@velto/protocol';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
@@ -126,7 +127,7 @@ export async function addShownContest(
 
 /** Funds a registered account as a verified deposit would: one "Deposit" transaction. */
 export async function fund(account: TestAccount, amount: number): Promise<number> {
-  const id = Number(customerRows(account.email)[0].id);
+  const id = Number(at(customerRows(account.email), 0).id);
   await operator((d) =>
     insertRow(d, TABLES.transaction, {
       name: 'Deposit',

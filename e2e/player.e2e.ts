@@ -5,6 +5,7 @@
 //
 // Operator steps go through the operator's tools on the test server's database. The KYC
 // rejection stands in for the console, which writes it the same way (a notice).
+import { at } from '@velto/protocol';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,7 +61,8 @@ async function player(browser: Browser, name: string, deposit: number, contextOp
   const context = await browser.newContext(contextOptions);
   const page = await context.newPage();
   await openSignedIn(page, account);
-  const id = deposit > 0 ? await fund(account, deposit) : Number(customerRows(account.email)[0].id);
+  const id =
+    deposit > 0 ? await fund(account, deposit) : Number(at(customerRows(account.email), 0).id);
   return { account, context, page, id };
 }
 
@@ -123,7 +125,7 @@ test("the app's files come compressed, hashed ones cached for good", async ({ re
   for (const [asked, sent] of [
     ['br, gzip', 'br'],
     ['gzip', 'gzip'],
-  ]) {
+  ] as const) {
     const res = await request.get(script, { headers: { 'accept-encoding': asked } });
     expect(res.status()).toBe(200);
     expect(res.headers()['content-encoding']).toBe(sent);
@@ -141,9 +143,9 @@ test('a settled contest shows in the bell and in the wallet', async ({ browser }
   admin('contest', 'set', String(contest.id), '--isregopen', '0', '--isprized', '1');
   // The operator's settlement pays the prize and leaves the player's notice with it.
   admin('contest', 'settle', String(contest.id));
-  const [prize] = rows(
-    "SELECT amount FROM velto_transaction WHERE cusId = ? AND name = 'Prize'",
-    String(p.id),
+  const prize = at(
+    rows("SELECT amount FROM velto_transaction WHERE cusId = ? AND name = 'Prize'", String(p.id)),
+    0,
   );
   const won = Number(prize.amount);
   expect(won).toBeGreaterThan(0);
@@ -337,7 +339,7 @@ test('an invitation waits in the address through a reload and a sign-in, and joi
   await giveDetails(page, ADULT);
   expect(new URL(page.url()).pathname).toBe(`/spot/${contest.id}/${hostAnswer}`);
   await fund(account, 100);
-  await predict(Number(customerRows(account.email)[0].id), contest.id);
+  await predict(Number(at(customerRows(account.email), 0).id), contest.id);
 
   await page.reload();
   const join = sheet(page, 'Select Spot to Join');
@@ -357,7 +359,7 @@ test('an invitation waits in the address through a reload and a sign-in, and joi
   // Used: the address is the root's again, and the player is in the invited spot.
   await expect.poll(() => new URL(page.url()).pathname).toBe('/');
   const list = rows(`SELECT bcuslist FROM velto_answer WHERE id = ?`, hostAnswer);
-  expect(JSON.parse(String(list[0].bcuslist))).toHaveLength(2);
+  expect(JSON.parse(String(at(list, 0).bcuslist))).toHaveLength(2);
   await context.close();
 });
 
@@ -395,7 +397,7 @@ test('an open card follows the operator by itself: the score, then registration 
   const card = await openCard(p.page, contest.team1);
   await expect(card).toHaveAttribute('data-status', 'form');
   const matchId = Number(
-    rows('SELECT "match" FROM velto_contest WHERE id = ?', contest.id)[0].match,
+    at(rows('SELECT "match" FROM velto_contest WHERE id = ?', contest.id), 0).match,
   );
 
   // The operator's tools write in a process of their own; no reload here.
