@@ -14,10 +14,8 @@ import { useState } from 'react';
 import { Link as RouterLink } from 'react-router';
 import Link from '@mui/material/Link';
 import { APPROVAL_AREAS, mayUse, type Approval } from '@velto/protocol/operator-api';
-import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import { useAction } from './action.ts';
-import { useTyped } from './table.tsx';
+import { useSearchAndOrder } from './table.tsx';
 import { ApiError, api, routes } from './api.ts';
 import type { Me } from './App.tsx';
 import { ConfirmDialog, TextActionDialog } from './form.tsx';
@@ -210,10 +208,17 @@ export const pendingText = (r: unknown): string | null =>
     ? 'Asked: a second operator approves it under Approvals before anything is done.'
     : null;
 
+const ORDERS = [
+  { value: '', label: 'Newest first' },
+  { value: 'requestedAt', label: 'Oldest first' },
+  { value: 'requestedBy', label: 'Who asked' },
+  { value: 'kind', label: 'Kind' },
+  { value: 'status', label: 'State' },
+];
+
 export function ApprovalsPage({ me }: { me: Me }) {
   const [status, setStatus] = useState<'open' | 'all'>('open');
-  const [typed, q, setTyped] = useTyped();
-  const [sort, setSort] = useState('');
+  const { q, sort, controls } = useSearchAndOrder('Search by operator, kind or row', ORDERS);
   const { data, error, reload } = useLoad(routes.approvals, {
     query: { status, ...(q ? { q } : {}), ...(sort ? { sort } : {}) },
   });
@@ -230,36 +235,7 @@ export function ApprovalsPage({ me }: { me: Me }) {
         <Tab value="open" label="Waiting" />
         <Tab value="all" label="All" />
       </Tabs>
-      <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mb: 2 }}>
-        <TextField
-          size="small"
-          type="search"
-          label="Search by operator, kind or row"
-          value={typed}
-          onChange={(e) => setTyped(e.target.value)}
-          sx={{ minWidth: 300 }}
-        />
-        <TextField
-          select
-          size="small"
-          label="Order"
-          value={sort}
-          onChange={(e) => setSort(e.target.value)}
-          sx={{ minWidth: 220 }}
-        >
-          {[
-            ['', 'Newest first'],
-            ['requestedAt', 'Oldest first'],
-            ['requestedBy', 'Who asked'],
-            ['kind', 'Kind'],
-            ['status', 'State'],
-          ].map(([v, l]) => (
-            <MenuItem key={v} value={v}>
-              {l}
-            </MenuItem>
-          ))}
-        </TextField>
-      </Box>
+      {controls}
       <ErrorLine error={error} onRetry={reload} />
       <OutcomeLine outcome={outcome} />
       {data !== null && data.rows.length === 0 && (
