@@ -10,7 +10,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { TABLES, insertRow, setText } from '../packages/server/src/stored/rows.ts';
+import { TABLES, setText } from '../packages/server/src/stored/rows.ts';
 import { createAadhaarVault } from '../packages/server/src/kyc/index.ts';
 import { notifyNow } from '../packages/server/src/notifications/index.ts';
 import { currencySign as S } from '../packages/app/src/services/helper.ts';
@@ -28,7 +28,7 @@ import {
   signInButton,
   type TestAccount,
 } from './helpers.ts';
-import { addMatchContest, admin, fund, operator } from './play.ts';
+import { addMatchContest, admin, fund, operator, predict } from './play.ts';
 
 const tag = Date.now().toString(36).slice(-5);
 const LEAGUE = 'UEFA Euro';
@@ -64,23 +64,6 @@ async function player(browser: Browser, name: string, deposit: number, contextOp
   const id =
     deposit > 0 ? await fund(account, deposit) : Number(at(customerRows(account.email), 0).id);
   return { account, context, page, id };
-}
-
-/** A prediction written as the app writes it (with its charge left out: the tests fund enough). */
-function predict(cusId: number, conId: number, spot?: { bcash: string; self?: boolean }) {
-  return operator(async (d) => {
-    const id = await insertRow(d, TABLES.answer, {
-      name: 'Player',
-      conId: String(conId),
-      cusId: String(cusId),
-      points: 0,
-      anscodes: [0],
-      bcuslist: spot ? [String(cusId)] : [],
-      ...(spot ? { bcash: spot.bcash } : {}),
-    });
-    if (spot) await setText(d, TABLES.answer, id, 'bcashid', String(id));
-    return id;
-  });
 }
 
 async function openCard(page: Page, team1: string) {
@@ -417,6 +400,13 @@ test('times in India time carry its name on a device elsewhere; open cards count
   await expect(card.locator('[data-zone="IST"]')).toBeVisible();
   await expect(card.getByTestId('reg-countdown')).toContainText('Predictions close at kick-off:');
   await card.screenshot({ path: artifact('player-card-times') });
+  // The bell's times too: the server writes them in India time.
+  await operator((d) => notifyNow(d, String(p.id), { kind: 'kyc_rejected', reason: 'unreadable' }));
+  await p.page.reload();
+  await p.page.getByRole('button', { name: /^Notifications, 1 unread$/ }).click();
+  const notice = sheet(p.page, 'Notifications').getByTestId('notice');
+  await expect(notice).toHaveCount(1);
+  await expect(notice).toContainText(/\d{1,2}:\d{2} (AM|PM) IST/);
   await p.context.close();
 });
 
