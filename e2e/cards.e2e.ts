@@ -8,6 +8,7 @@
 // of a full spot are written with the operator's row functions straight into the database (the
 // deposit flow and four more browsers would only repeat what the two players already show);
 // every player step goes through the app.
+import { at } from '@velto/protocol';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,7 +67,8 @@ async function newPlayer(browser: Browser, name: string, deposit: number) {
   const context = await browser.newContext();
   const page = await context.newPage();
   await openSignedIn(page, account); // registers the customer row
-  const id = deposit > 0 ? await fund(account, deposit) : Number(customerRows(account.email)[0].id);
+  const id =
+    deposit > 0 ? await fund(account, deposit) : Number(at(customerRows(account.email), 0).id);
   return { account, context, page, id };
 }
 
@@ -103,7 +105,7 @@ test('a contest from entry to ranking, with a spot of two players', async ({ bro
   await answerAll(hostCard, [TEAM1, '3']);
   await hostCard.screenshot({ path: artifact('card-reset-submit') });
   await submit(host.page, hostCard);
-  const [hostAnswer] = answersOf(host.id);
+  const hostAnswer = at(answersOf(host.id), 0);
   expect(hostAnswer).toMatchObject({ anscodes: '[0,3]', points: '0', bcuslist: '[]', bcash: null });
   await expect
     .poll(() => transactionsOf(host.id).map((t) => [t.name, t.amount, t.add, t.ansId]))
@@ -144,7 +146,7 @@ test('a contest from entry to ranking, with a spot of two players', async ({ bro
   await closeAlert(host.page, 'Created new Spot', 'Created new Spot for ₹100');
   await expect(hostCard.getByText('Big Spot Registered - ₹100')).toBeVisible();
   await hostCard.screenshot({ path: artifact('card-spot-registered') });
-  const spot = answersOf(host.id)[0];
+  const spot = at(answersOf(host.id), 0);
   expect(spot).toMatchObject({
     bcash: '100',
     bcashid: String(hostAnswer.id),
@@ -171,9 +173,9 @@ test('a contest from entry to ranking, with a spot of two players', async ({ bro
   await confirmSpot(guest.page);
   await closeAlert(guest.page, 'Joined new Spot', 'Joined Spot for ₹100');
   await expect(guestCard.getByText('Big Spot Registered - ₹100')).toBeVisible();
-  const guestAnswer = answersOf(guest.id)[0];
+  const guestAnswer = at(answersOf(guest.id), 0);
   expect(guestAnswer).toMatchObject({ bcash: null, bcashid: String(hostAnswer.id) });
-  expect(JSON.parse(String(answersOf(host.id)[0].bcuslist))).toEqual([
+  expect(JSON.parse(String(at(answersOf(host.id), 0).bcuslist))).toEqual([
     String(host.id),
     String(guest.id),
   ]);

@@ -6,6 +6,7 @@
 // Wallet funding and the predictions the owner ranks are written with the operator's row
 // functions straight into the database (the app's deposit and prediction flows have browser tests
 // of their own).
+import { at } from '@velto/protocol';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -91,7 +92,7 @@ async function player(browser: Browser, name: string) {
   await openSignedIn(page, account);
   await expect.poll(() => customerRows(account.email).length).toBe(1);
   await page.waitForLoadState('networkidle');
-  return { page, context, account, id: Number(customerRows(account.email)[0].id) };
+  return { page, context, account, id: Number(at(customerRows(account.email), 0).id) };
 }
 
 async function chooseOption(page: Page, label: string, option: string | RegExp) {
@@ -214,10 +215,13 @@ test('the owner adds a match and a contest, sees it on the home, enters codes an
   await expect(page.getByText(/Flags: registration closed/)).toBeVisible();
 
   const balance = () =>
-    rows(
-      'SELECT sum(cast(amount as integer)) AS s FROM velto_transaction WHERE cusId = ?',
-      String(p1.id),
-    )[0].s;
+    at(
+      rows(
+        'SELECT sum(cast(amount as integer)) AS s FROM velto_transaction WHERE cusId = ?',
+        String(p1.id),
+      ),
+      0,
+    ).s;
   expect(balance()).toBe(-20);
   await page.getByRole('button', { name: 'Show payouts (dry run)' }).click();
   const settlement = page.getByLabel('Settlement');
@@ -231,7 +235,7 @@ test('the owner adds a match and a contest, sees it on the home, enters codes an
   await settlement.getByRole('button', { name: 'Confirm settlement' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Pay' }).click();
   await expect(settlement.getByText('Settled')).toBeVisible();
-  const [prize] = prizeOf(p1.id);
+  const prize = at(prizeOf(p1.id), 0);
   expect(Number(prize.amount)).toBeGreaterThan(0);
   expect(balance()).toBe(Number(prize.amount) - 20);
   // The player's wallet shows the prize: the entry of 20 paid, the prize credited.
@@ -373,17 +377,20 @@ test('the KYC desk accepts one photo and rejects another with a reason; it canno
   await page.getByRole('dialog').getByRole('button', { name: 'Reject' }).click();
   await expect(badCard).toHaveCount(0);
 
-  expect(customerRows(good.account.email)[0].isactive).toBe('1');
-  const [rejected] = customerRows(bad.account.email);
+  expect(at(customerRows(good.account.email), 0).isactive).toBe('1');
+  const rejected = at(customerRows(bad.account.email), 0);
   expect(rejected.adno ?? null).toBeNull();
   expect(
     rows('SELECT state, reason, actor FROM velto_kyc_review WHERE cusId = ?', String(bad.id)),
   ).toEqual([{ state: 'rejected', reason: 'The photo is blurred', actor: OPERATORS.kyc.email }]);
   expect(
-    rows(
-      "SELECT count(*) AS n FROM velto_audit WHERE action = 'kyc.reveal' AND target = ?",
-      `velto_customer:${good.id}`,
-    )[0].n,
+    at(
+      rows(
+        "SELECT count(*) AS n FROM velto_audit WHERE action = 'kyc.reveal' AND target = ?",
+        `velto_customer:${good.id}`,
+      ),
+      0,
+    ).n,
   ).toBe(1);
   // The app offers the KYC page again to the rejected player.
   await bad.page.goto('/');
@@ -436,7 +443,7 @@ test('the payouts desk pays one request and rejects another, which is refunded',
     await expect(requested).toContainText('is pending');
     await requested.getByRole('button', { name: 'Ok' }).click();
     await expect(p.page.getByTestId('withdrawal-card')).toContainText('pending');
-    const [request] = rows('SELECT * FROM velto_withdraw WHERE cusId = ?', String(p.id));
+    const request = at(rows('SELECT * FROM velto_withdraw WHERE cusId = ?', String(p.id)), 0);
     requests.push({ ...p, upi, requestId: Number(request.id), debit: 200 });
   }
 
@@ -444,38 +451,41 @@ test('the payouts desk pays one request and rejects another, which is refunded',
   await expect(page.getByRole('heading', { name: 'Withdrawals' })).toBeVisible();
   const table = page.getByRole('table', { name: 'Withdrawal requests' });
   const rowOf = (upi: string) => table.getByRole('row').filter({ hasText: upi });
-  await expect(rowOf(requests[0].upi)).toBeVisible();
-  await expect(rowOf(requests[1].upi)).toBeVisible();
+  await expect(rowOf(at(requests, 0).upi)).toBeVisible();
+  await expect(rowOf(at(requests, 1).upi)).toBeVisible();
   await page.screenshot({ path: artifact('console-withdrawals'), fullPage: true });
 
-  await rowOf(requests[0].upi).getByRole('button', { name: 'Mark paid' }).click();
+  await rowOf(at(requests, 0).upi).getByRole('button', { name: 'Mark paid' }).click();
   await page.getByRole('dialog').getByLabel('Payout reference').fill('UTR-4242');
   await page.getByRole('dialog').getByRole('button', { name: 'Mark paid' }).click();
-  await expect(rowOf(requests[0].upi)).toHaveCount(0);
-  await rowOf(requests[1].upi).getByRole('button', { name: 'Reject' }).click();
+  await expect(rowOf(at(requests, 0).upi)).toHaveCount(0);
+  await rowOf(at(requests, 1).upi).getByRole('button', { name: 'Reject' }).click();
   await page.getByRole('dialog').getByLabel('Reason').fill('UPI address not found');
   await page.getByRole('dialog').getByRole('button', { name: 'Reject and refund' }).click();
-  await expect(rowOf(requests[1].upi)).toHaveCount(0);
+  await expect(rowOf(at(requests, 1).upi)).toHaveCount(0);
 
   const [paid] = rows(
     'SELECT status, payid FROM velto_withdraw WHERE id = ?',
-    requests[0].requestId,
+    at(requests, 0).requestId,
   );
   expect(paid).toEqual({ status: '1', payid: 'UTR-4242' });
-  const [refused] = rows('SELECT status FROM velto_withdraw WHERE id = ?', requests[1].requestId);
+  const refused = at(
+    rows('SELECT status FROM velto_withdraw WHERE id = ?', at(requests, 1).requestId),
+    0,
+  );
   expect(refused.status).toBe('2');
   const refunds = rows(
     "SELECT amount FROM velto_transaction WHERE name = 'Refund' AND wthId = ?",
-    String(requests[1].requestId),
+    String(at(requests, 1).requestId),
   );
   expect(refunds).toHaveLength(1);
   // The refused player's wallet has the debit back.
-  const back = requests[1];
+  const back = at(requests, 1);
   await back.page.goto('/');
   await back.page.getByRole('button', { name: 'Wallet' }).click();
   await expect(back.page.getByTestId('wallet-balance')).toContainText('₹1000');
   await page.getByRole('tab', { name: 'All' }).click();
-  await expect(rowOf(requests[0].upi)).toContainText('UTR-4242');
+  await expect(rowOf(at(requests, 0).upi)).toContainText('UTR-4242');
   for (const r of requests) await r.context.close();
 });
 
@@ -598,7 +608,7 @@ function contestOf(team1: string, flags = ['--isregopen', '1']) {
   });
 }
 
-const contestRow = (id: number) => rows('SELECT * FROM velto_contest WHERE id = ?', id)[0];
+const contestRow = (id: number) => at(rows('SELECT * FROM velto_contest WHERE id = ?', id), 0);
 
 /** A prediction and its entry of ₹20 written straight into the database. */
 async function paidAnswer(
@@ -732,9 +742,12 @@ test('Confirm pays the table of the dry run on screen or nothing; paid codes sta
   await settlement.getByRole('button', { name: 'Confirm settlement' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Pay' }).click();
   await expect(settlement.getByText('Settled')).toBeVisible();
-  const [first] = rows(
-    "SELECT c.name FROM velto_settlement_credit k JOIN velto_customer c ON c.id = k.cusId WHERE k.conId = ? AND k.kind = 'prize' ORDER BY k.amount DESC",
-    String(id),
+  const first = at(
+    rows(
+      "SELECT c.name FROM velto_settlement_credit k JOIN velto_customer c ON c.id = k.cusId WHERE k.conId = ? AND k.kind = 'prize' ORDER BY k.amount DESC",
+      String(id),
+    ),
+    0,
   );
   expect(first.name).toBe(`Ben ${t}`);
 
@@ -863,9 +876,12 @@ test('with OPERATOR_APPROVALS=two a settlement waits for a second operator, then
     await expect(card).toHaveCount(0);
     expect(credits()).toBeGreaterThan(0);
     const paid = credits();
-    const [audit] = rows(
-      "SELECT actor, after_value FROM velto_audit WHERE action = 'contest.settle' AND target = ?",
-      `velto_contest:${id}`,
+    const audit = at(
+      rows(
+        "SELECT actor, after_value FROM velto_audit WHERE action = 'contest.settle' AND target = ?",
+        `velto_contest:${id}`,
+      ),
+      0,
     );
     expect(audit.actor).toBe(second.email);
     expect(JSON.parse(String(audit.after_value))).toMatchObject({
@@ -873,9 +889,9 @@ test('with OPERATOR_APPROVALS=two a settlement waits for a second operator, then
     });
 
     // A second approval (another key, another operator) runs nothing.
-    const [request] = rows(
-      'SELECT id FROM velto_operator_approval WHERE target = ?',
-      `velto_contest:${id}`,
+    const request = at(
+      rows('SELECT id FROM velto_operator_approval WHERE target = ?', `velto_contest:${id}`),
+      0,
     );
     const res = await page.request.post(
       `${four.url}/operator/api/approvals/${String(request.id)}/approve`,

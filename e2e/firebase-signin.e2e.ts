@@ -1,6 +1,7 @@
 // The Firebase build end to end against Firebase's Authentication emulator: sign-in through the
 // popup with the emulator's account page, the registration of a first sign-in, signing out and
 // back, the server checking the emulator's tokens, and a prediction paid from the wallet.
+import { at } from '@velto/protocol';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,7 +44,7 @@ test('a first sign-in registers the account once; signed out and back, it is fou
 
   await expect(signInButton(page)).toHaveCount(0);
   await expect.poll(() => customerRows(account.email).length).toBe(1);
-  expect(customerRows(account.email)[0]).toMatchObject({
+  expect(at(customerRows(account.email), 0)).toMatchObject({
     name: 'Firoz Tester',
     email: account.email,
     img: 'https://img.example/firoz.png',
@@ -118,7 +119,9 @@ async function postWithToken(page: Page, token: string): Promise<number> {
 }
 
 function reworked(token: string, change: Record<string, unknown>): string {
-  const [header, payload] = token.split('.');
+  const parts = token.split('.');
+  const header = at(parts, 0);
+  const payload = at(parts, 1);
   const claims = { ...JSON.parse(Buffer.from(payload, 'base64url').toString()), ...change };
   return `${header}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`;
 }
@@ -131,7 +134,7 @@ test('the server takes the emulator’s tokens and refuses forged ones', async (
   const account = newAccount('fb-token', 'Tara Token');
   await openSignedInWithEmulator(page, account);
   const token = await storedIdToken(page);
-  expect(JSON.parse(Buffer.from(token.split('.')[0], 'base64url').toString())).toMatchObject({
+  expect(JSON.parse(Buffer.from(at(token.split('.'), 0), 'base64url').toString())).toMatchObject({
     alg: 'none',
   });
 
@@ -154,7 +157,7 @@ test('the server takes the emulator’s tokens and refuses forged ones', async (
       body: JSON.stringify({ idToken: token }),
     },
   );
-  expect(((await lookup.json()) as { users: { email: string }[] }).users[0].email).toBe(
+  expect(at(((await lookup.json()) as { users: { email: string }[] }).users, 0).email).toBe(
     account.email,
   );
   await context.close();
@@ -233,7 +236,7 @@ test('a funded player answers a contest and pays its entry', async ({ browser, b
     )
     .toEqual([
       ['Deposit', '50', null],
-      ['Answer', '-50', String(answers[0].id)],
+      ['Answer', '-50', String(at(answers, 0).id)],
     ]);
 
   // Signed out and back, the stored prediction is shown again.

@@ -1,5 +1,6 @@
 // The home screen after sign-in: the five tournament tabs, placeholders while the session loads,
 // then the contests of "Coppa America" and "UEFA Euro" as match cards.
+import { at } from '@velto/protocol';
 import { expect, test, type Page } from '@playwright/test';
 import { artifact, newAccount, openSignedIn } from './helpers.ts';
 import { addShownContest } from './play.ts';
@@ -21,8 +22,8 @@ test('the home screen shows its tabs and placeholders, then the contests of both
   page,
 }) => {
   const tag = Date.now().toString(36);
-  const coppa = [`Brasil ${tag}`, `Peru ${tag}`];
-  const euro = [`Espana ${tag}`, `Italia ${tag}`];
+  const coppa = [`Brasil ${tag}`, `Peru ${tag}`] as const;
+  const euro = [`Espana ${tag}`, `Italia ${tag}`] as const;
   await addShownContest({ league: 'Coppa America', team1: coppa[0], team2: coppa[1] });
   await addShownContest({ league: 'UEFA Euro', team1: euro[0], team2: euro[1] });
 
@@ -42,11 +43,11 @@ test('the home screen shows its tabs and placeholders, then the contests of both
   release();
 
   await expect(page.getByTestId('placeholder')).toHaveCount(0);
-  const coppaCard = page.getByText(coppa[0], { exact: true }).first();
+  const coppaCard = page.getByText(at(coppa, 0), { exact: true }).first();
   await coppaCard.scrollIntoViewIfNeeded();
   await expect(coppaCard).toBeVisible();
-  await expect(page.getByText(coppa[1], { exact: true }).first()).toBeVisible();
-  await expect(page.getByText(euro[0], { exact: true })).toHaveCount(0);
+  await expect(page.getByText(at(coppa, 1), { exact: true }).first()).toBeVisible();
+  await expect(page.getByText(at(euro, 0), { exact: true })).toHaveCount(0);
   // The card takes its own room between the banners (it is not squeezed under the second one).
   const name = await coppaCard.boundingBox();
   const lower = await page.getByTestId('banner-2').boundingBox();
@@ -56,10 +57,10 @@ test('the home screen shows its tabs and placeholders, then the contests of both
   await page.screenshot({ path: artifact('home-coppa-america') });
 
   await page.getByRole('tab', { name: 'UEFA Euro' }).click();
-  const euroCard = page.getByText(euro[0], { exact: true }).first();
+  const euroCard = page.getByText(at(euro, 0), { exact: true }).first();
   await euroCard.scrollIntoViewIfNeeded();
   await expect(euroCard).toBeVisible();
-  await expect(page.getByText(coppa[0], { exact: true })).toHaveCount(0);
+  await expect(page.getByText(at(coppa, 0), { exact: true })).toHaveCount(0);
 
   for (const name of ['Upcoming', 'Worldcup', 'Games']) {
     await page.getByRole('tab', { name }).click();
@@ -72,7 +73,7 @@ test("a match card's live link opens the live view with the match title, and bac
   baseURL,
 }) => {
   const tag = Date.now().toString(36);
-  const teams = [`Chile ${tag}`, `Bolivia ${tag}`];
+  const teams = [`Chile ${tag}`, `Bolivia ${tag}`] as const;
   const link = `${baseURL}/manifest.webmanifest?live=${tag}`;
   await addShownContest({
     league: 'Coppa America',
@@ -82,7 +83,7 @@ test("a match card's live link opens the live view with the match title, and bac
   });
 
   await openSignedIn(page, newAccount('live', 'Live Tester'));
-  const card = page.getByText(teams[0], { exact: true }).first();
+  const card = page.getByText(at(teams, 0), { exact: true }).first();
   await card.scrollIntoViewIfNeeded();
   // The live link button of this contest's card (other tests' cards may be listed too).
   const cardBox = page.locator('div', { has: card }).filter({ hasText: '- Live Link -' }).last();
@@ -191,7 +192,7 @@ test.describe('offline', () => {
 test('at 320 px wide the app bar and the card keep apart; its buttons are 44 px', async ({
   page,
 }) => {
-  const teams = ['Narrowland', 'Slimtown'];
+  const teams = ['Narrowland', 'Slimtown'] as const;
   await addShownContest({ league: 'Coppa America', team1: teams[0], team2: teams[1] });
   await page.setViewportSize({ width: 320, height: 700 });
   await openSignedIn(page, newAccount('narrow', 'Narrow Screen'));

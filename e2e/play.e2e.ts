@@ -1,5 +1,6 @@
 // Lawful play as players meet it: the first sign-in's date of birth and region, the limits page
 // with a raise that waits and a pause, and the wallet of free play on a server run for coins.
+import { at, present } from '@velto/protocol';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -62,7 +63,7 @@ test('a new player looks around first; the first money step asks the date of bir
   await expect(told).toContainText('free contests');
   await page.screenshot({ path: artifact('play-minor-told') });
   await told.getByRole('button', { name: 'Ok' }).click();
-  const id = String(customerRows(account.email)[0].id);
+  const id = String(at(customerRows(account.email), 0).id);
   expect(rows('SELECT dob, region FROM velto_protection WHERE cusId = ?', id)).toEqual([
     { dob: '2012-04-01', region: 'Kerala' },
   ]);
@@ -165,7 +166,7 @@ test.describe('free play', () => {
   test('the home screen shows no money: every amount in coins, no prize in rupees', async ({
     page,
   }) => {
-    const teams = ['Freeland', 'Coinshire'];
+    const teams = ['Freeland', 'Coinshire'] as const;
     await addShownContest(
       { league: 'Coppa America', team1: teams[0], team2: teams[1], cash: 50 },
       join(dir, 'velto.db'),
@@ -184,7 +185,7 @@ test.describe('free play', () => {
       string
     >;
     for (const key of ['coppa_1_image', 'coppa_2_image', 'euro_1_image', 'euro_2_image']) {
-      const picture = await page.request.get(new URL(settings[key], server.url).href);
+      const picture = await page.request.get(new URL(present(settings[key], key), server.url).href);
       expect(await picture.text(), key).not.toMatch(/₹|rupee|real prize|cash/i);
     }
     await page.screenshot({ path: artifact('play-free-home') });

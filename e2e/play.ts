@@ -1,11 +1,12 @@
 // Steps of the browser tests that play a contest: the operator's command line and row functions
 // on the test server's database, and a match card as a player uses it: answering, submitting,
 // the spot dialogs, the ranking's rows.
+import { at } from '@velto/protocol';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { Contest, Matchh } from '@velto/protocol/models';
-import { TABLES, insertRow } from '../packages/server/src/stored/rows.ts';
+import { TABLES, insertRow, setText } from '../packages/server/src/stored/rows.ts';
 import { openStorage, type Dialect } from '../packages/server/src/storage/index.ts';
 import { customerRows, type TestAccount } from './helpers.ts';
 
@@ -126,7 +127,7 @@ export async function addShownContest(
 
 /** Funds a registered account as a verified deposit would: one "Deposit" transaction. */
 export async function fund(account: TestAccount, amount: number): Promise<number> {
-  const id = Number(customerRows(account.email)[0].id);
+  const id = Number(at(customerRows(account.email), 0).id);
   await operator((d) =>
     insertRow(d, TABLES.transaction, {
       name: 'Deposit',
@@ -188,4 +189,21 @@ export async function openCardOf(page: Page, league: string, team1: string): Pro
   const card = page.getByTestId('match-card').filter({ hasText: team1 });
   await expect(card).toBeVisible();
   return card;
+}
+
+/** A prediction written as the app writes it (with its charge left out: the tests fund enough). */
+export function predict(cusId: number, conId: number, spot?: { bcash: string; self?: boolean }) {
+  return operator(async (d) => {
+    const id = await insertRow(d, TABLES.answer, {
+      name: 'Player',
+      conId: String(conId),
+      cusId: String(cusId),
+      points: 0,
+      anscodes: [0],
+      bcuslist: spot ? [String(cusId)] : [],
+      ...(spot ? { bcash: spot.bcash } : {}),
+    });
+    if (spot) await setText(d, TABLES.answer, id, 'bcashid', String(id));
+    return id;
+  });
 }

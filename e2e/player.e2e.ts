@@ -5,11 +5,12 @@
 //
 // Operator steps go through the operator's tools on the test server's database. The KYC
 // rejection stands in for the console, which writes it the same way (a notice).
+import { at } from '@velto/protocol';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { TABLES, insertRow, setText } from '../packages/server/src/stored/rows.ts';
+import { TABLES, setText } from '../packages/server/src/stored/rows.ts';
 import { createAadhaarVault } from '../packages/server/src/kyc/index.ts';
 import { notifyNow } from '../packages/server/src/notifications/index.ts';
 import { currencySign as S } from '../packages/app/src/services/helper.ts';
@@ -27,7 +28,7 @@ import {
   signInButton,
   type TestAccount,
 } from './helpers.ts';
-import { addMatchContest, admin, fund, operator } from './play.ts';
+import { addMatchContest, admin, fund, operator, predict } from './play.ts';
 
 const tag = Date.now().toString(36).slice(-5);
 const LEAGUE = 'UEFA Euro';
@@ -60,25 +61,9 @@ async function player(browser: Browser, name: string, deposit: number, contextOp
   const context = await browser.newContext(contextOptions);
   const page = await context.newPage();
   await openSignedIn(page, account);
-  const id = deposit > 0 ? await fund(account, deposit) : Number(customerRows(account.email)[0].id);
+  const id =
+    deposit > 0 ? await fund(account, deposit) : Number(at(customerRows(account.email), 0).id);
   return { account, context, page, id };
-}
-
-/** A prediction written as the app writes it (with its charge left out: the tests fund enough). */
-function predict(cusId: number, conId: number, spot?: { bcash: string; self?: boolean }) {
-  return operator(async (d) => {
-    const id = await insertRow(d, TABLES.answer, {
-      name: 'Player',
-      conId: String(conId),
-      cusId: String(cusId),
-      points: 0,
-      anscodes: [0],
-      bcuslist: spot ? [String(cusId)] : [],
-      ...(spot ? { bcash: spot.bcash } : {}),
-    });
-    if (spot) await setText(d, TABLES.answer, id, 'bcashid', String(id));
-    return id;
-  });
 }
 
 async function openCard(page: Page, team1: string) {
@@ -123,7 +108,7 @@ test("the app's files come compressed, hashed ones cached for good", async ({ re
   for (const [asked, sent] of [
     ['br, gzip', 'br'],
     ['gzip', 'gzip'],
-  ]) {
+  ] as const) {
     const res = await request.get(script, { headers: { 'accept-encoding': asked } });
     expect(res.status()).toBe(200);
     expect(res.headers()['content-encoding']).toBe(sent);
@@ -141,9 +126,9 @@ test('a settled contest shows in the bell and in the wallet', async ({ browser }
   admin('contest', 'set', String(contest.id), '--isregopen', '0', '--isprized', '1');
   // The operator's settlement pays the prize and leaves the player's notice with it.
   admin('contest', 'settle', String(contest.id));
-  const [prize] = rows(
-    "SELECT amount FROM velto_transaction WHERE cusId = ? AND name = 'Prize'",
-    String(p.id),
+  const prize = at(
+    rows("SELECT amount FROM velto_transaction WHERE cusId = ? AND name = 'Prize'", String(p.id)),
+    0,
   );
   const won = Number(prize.amount);
   expect(won).toBeGreaterThan(0);
@@ -337,7 +322,7 @@ test('an invitation waits in the address through a reload and a sign-in, and joi
   await giveDetails(page, ADULT);
   expect(new URL(page.url()).pathname).toBe(`/spot/${contest.id}/${hostAnswer}`);
   await fund(account, 100);
-  await predict(Number(customerRows(account.email)[0].id), contest.id);
+  await predict(Number(at(customerRows(account.email), 0).id), contest.id);
 
   await page.reload();
   const join = sheet(page, 'Select Spot to Join');
@@ -357,7 +342,7 @@ test('an invitation waits in the address through a reload and a sign-in, and joi
   // Used: the address is the root's again, and the player is in the invited spot.
   await expect.poll(() => new URL(page.url()).pathname).toBe('/');
   const list = rows(`SELECT bcuslist FROM velto_answer WHERE id = ?`, hostAnswer);
-  expect(JSON.parse(String(list[0].bcuslist))).toHaveLength(2);
+  expect(JSON.parse(String(at(list, 0).bcuslist))).toHaveLength(2);
   await context.close();
 });
 
@@ -395,7 +380,7 @@ test('an open card follows the operator by itself: the score, then registration 
   const card = await openCard(p.page, contest.team1);
   await expect(card).toHaveAttribute('data-status', 'form');
   const matchId = Number(
-    rows('SELECT "match" FROM velto_contest WHERE id = ?', contest.id)[0].match,
+    at(rows('SELECT "match" FROM velto_contest WHERE id = ?', contest.id), 0).match,
   );
 
   // The operator's tools write in a process of their own; no reload here.
@@ -415,6 +400,13 @@ test('times in India time carry its name on a device elsewhere; open cards count
   await expect(card.locator('[data-zone="IST"]')).toBeVisible();
   await expect(card.getByTestId('reg-countdown')).toContainText('Predictions close at kick-off:');
   await card.screenshot({ path: artifact('player-card-times') });
+  // The bell's times too: the server writes them in India time.
+  await operator((d) => notifyNow(d, String(p.id), { kind: 'kyc_rejected', reason: 'unreadable' }));
+  await p.page.reload();
+  await p.page.getByRole('button', { name: /^Notifications, 1 unread$/ }).click();
+  const notice = sheet(p.page, 'Notifications').getByTestId('notice');
+  await expect(notice).toHaveCount(1);
+  await expect(notice).toContainText(/\d{1,2}:\d{2} (AM|PM) IST/);
   await p.context.close();
 });
 

@@ -2,6 +2,7 @@
 // clear. Every reply the app gets is kept and searched, and so are the test server's database
 // files and its log, once the number has been through the upload, the wallet and the referral
 // sheet.
+import { at } from '@velto/protocol';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -50,7 +51,7 @@ test('an Aadhaar number is sealed in the database and masked in every reply and 
   await expect(page.getByRole('button', { name: 'Wallet' })).toBeVisible();
   await page.waitForLoadState('networkidle');
 
-  const [me] = customerRows(account.email);
+  const me = at(customerRows(account.email), 0);
   expect(String(me.adno)).toMatch(/^gcm1:/);
   for (const r of rows(
     'SELECT adno FROM velto_customer WHERE adno IS NOT NULL AND adno <> ?',

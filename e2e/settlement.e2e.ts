@@ -3,6 +3,7 @@
 // wallet then holds exactly the prizes the rankings showed and the lone spot's entry back, the
 // card says what the player won, the ranking marks the paid places, a message went to the
 // contest's topic, and settling again changes nothing.
+import { at } from '@velto/protocol';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,7 +36,7 @@ async function player(browser: Browser, name: string, deposit: number) {
   const page = await context.newPage();
   await openSignedIn(page, account);
   await fund(account, deposit);
-  return { page, context, id: Number(customerRows(account.email)[0].id) };
+  return { page, context, id: Number(at(customerRows(account.email), 0).id) };
 }
 
 const balanceOf = (cusId: number) =>

@@ -1,6 +1,7 @@
 // The wallet as new users meet it: deposits through the local stand-in checkout, a failed payment,
 // the KYC upload and a number used twice, a withdrawal after the operator's KYC approval, and a
 // referral between two verified users.
+import { at } from '@velto/protocol';
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -33,7 +34,7 @@ async function newUser(page: Page, tag: string): Promise<{ account: TestAccount;
   await openSignedIn(page, account);
   await expect.poll(() => customerRows(account.email).length).toBe(1);
   await page.waitForLoadState('networkidle');
-  return { account, id: Number(customerRows(account.email)[0].id) };
+  return { account, id: Number(at(customerRows(account.email), 0).id) };
 }
 
 async function openWallet(page: Page): Promise<void> {
@@ -164,7 +165,7 @@ test('a deposit of ₹50 through the checkout shows at once and is recorded', as
   await expect(balance(page)).toContainText('₹50');
   await page.screenshot({ path: artifact('wallet-after-deposit') });
 
-  const [credit] = transactionsOf(id);
+  const credit = at(transactionsOf(id), 0);
   expect(credit).toMatchObject({ name: 'Deposit', amount: '50', add: '1', cusId: String(id) });
   expect(credit.payid).toMatch(/^pay_[A-Za-z0-9]{14}$/);
   expect(transactionsOf(id)).toHaveLength(1);
@@ -256,7 +257,7 @@ test('KYC: the photo is stored with the number; the same number on another accou
   // The customer was reloaded: the wallet no longer offers "KYC".
   await expect(page.getByRole('button', { name: 'KYC', exact: true })).toHaveCount(0);
 
-  const [me] = customerRows(account.email);
+  const me = at(customerRows(account.email), 0);
   // The server may keep the number sealed at rest; it is there, and the account is not active yet.
   expect(me.adno).toBeTruthy();
   expect(me.isactive).toBe('0');
@@ -278,7 +279,7 @@ test('KYC: the photo is stored with the number; the same number on another accou
   await expect(dialog(second)).toContainText('Id already exists');
   await closeDialog(second);
   await expect(second.getByRole('heading', { name: 'KYC Upload' })).toBeVisible();
-  const [them] = customerRows(account2.email);
+  const them = at(customerRows(account2.email), 0);
   expect(them.adno ?? null).toBeNull();
   expect(them.adimg ?? null).toBeNull();
   await other.close();
@@ -388,7 +389,7 @@ test('after KYC approval a withdrawal of 500 is pending with its tax; a second i
   await expect(balance(page)).toContainText(`₹${600 - debit}`);
   await page.screenshot({ path: artifact('wallet-withdrawal-pending') });
 
-  const [request] = rows('SELECT * FROM velto_withdraw WHERE cusId = ?', String(id));
+  const request = at(rows('SELECT * FROM velto_withdraw WHERE cusId = ?', String(id)), 0);
   expect(request).toMatchObject({
     name: 'withdraw',
     amount: '500',
@@ -416,13 +417,13 @@ test('a referral between two verified users credits the friend once', async ({ b
     ((await (await user.page.request.get('/settings')).json()) as Record<string, string>)
       .referral_amount,
   );
-  const friendReferralId = String(friend.id).replace(/\d/g, (d) => 'ABCDEFGHIJ'[Number(d)]);
+  const friendReferralId = String(friend.id).replace(/\d/g, (d) => 'ABCDEFGHIJ'.charAt(Number(d)));
 
   const page = user.page;
   await page.getByRole('button', { name: 'Referral', exact: true }).click();
   const sheet = page.getByTestId('referral-sheet');
   await expect(sheet).toContainText(
-    `Your Referral ID : ${String(user.id).replace(/\d/g, (d) => 'ABCDEFGHIJ'[Number(d)])}`,
+    `Your Referral ID : ${String(user.id).replace(/\d/g, (d) => 'ABCDEFGHIJ'.charAt(Number(d)))}`,
   );
   await expect(sheet).toContainText(`Share Referral and Earn ₹${reward}`);
   // Letters only, in capitals.
@@ -434,9 +435,12 @@ test('a referral between two verified users credits the friend once', async ({ b
   await expect
     .poll(() => transactionsOf(friend.id).filter((t) => t.name === 'Referral').length)
     .toBe(1);
-  const [credit] = transactionsOf(friend.id).filter((t) => t.name === 'Referral');
+  const credit = at(
+    transactionsOf(friend.id).filter((t) => t.name === 'Referral'),
+    0,
+  );
   expect(credit).toMatchObject({ amount: String(reward), add: '1', refId: String(user.id) });
-  await expect.poll(() => customerRows(user.account.email)[0].referral).toBe(String(friend.id));
+  await expect.poll(() => at(customerRows(user.account.email), 0).referral).toBe(String(friend.id));
   expect(transactionsOf(user.id)).toEqual([]);
 
   // The sheet no longer offers the submission.

@@ -7,6 +7,7 @@ import { resetSession } from '../session/session.ts';
 import { resetPlatform, setPlatform } from '../platform/registry.ts';
 import { currencySign } from '../services/helper.ts';
 import { useSettings } from '../test/fakeSettings.ts';
+import { REFUSAL_TEXTS } from '../services/refusalTexts.ts';
 import { NotificationBell } from './NotificationBell.tsx';
 import { noticeAmount, noticesStore, type Notice } from './notices.ts';
 
@@ -48,7 +49,7 @@ beforeEach(() => {
       onChange: () => () => {},
     },
   });
-  noticesStore.setState({ unread: 0, notifications: [], loaded: false });
+  noticesStore.setState({ unread: 0, notifications: [], loaded: false, failure: null });
 });
 afterEach(() => {
   cleanup();
@@ -103,6 +104,26 @@ describe('the bell', () => {
     render(<NotificationBell />);
     fireEvent.click(await screen.findByRole('button', { name: 'Notifications, 1 unread' }));
     expect(await screen.findByText('Title 9')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it.each([
+    ['no reply', () => Promise.reject(new TypeError('offline')), REFUSAL_TEXTS.unreachable],
+    [
+      'a refusal with its code',
+      async () =>
+        new Response('sign-in required', {
+          status: 401,
+          headers: { 'x-velto-code': 'sign_in_required' },
+        }),
+      REFUSAL_TEXTS.sign_in_required,
+    ],
+  ])('says why when nothing could be read yet: %s', async (_label, reply, text) => {
+    vi.stubGlobal('fetch', reply);
+    render(<NotificationBell />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Notifications' }));
+    const note = await screen.findByRole('alert');
+    expect(note.textContent).toContain(text);
   });
 });
 

@@ -51,7 +51,7 @@ function NoticeRow({ notice }: { notice: Notice }) {
 }
 
 export function NotificationsSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const { notifications, loaded } = useStore(noticesStore);
+  const { notifications, loaded, failure } = useStore(noticesStore);
   return (
     <Drawer
       anchor="bottom"
@@ -63,6 +63,11 @@ export function NotificationsSheet({ open, onClose }: { open: boolean; onClose: 
         <Typography component="h2" variant="h6" sx={{ px: 2, pt: 2 }}>
           Notifications
         </Typography>
+        {!loaded && failure !== null && (
+          <Typography role="alert" sx={{ px: 2, py: 3, color: '#616161' }}>
+            The notifications cannot be shown now. {failure}
+          </Typography>
+        )}
         {loaded && notifications.length === 0 && (
           <Typography sx={{ px: 2, py: 3, color: '#616161' }}>
             No notifications yet. Results, prizes and your requests will show here.

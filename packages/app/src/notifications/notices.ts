@@ -10,6 +10,8 @@ import { createStore } from 'zustand';
 import { config } from '../config/config.ts';
 import { getPlatform } from '../platform/registry.ts';
 import { money } from '../services/helper.ts';
+import { CODE_HEADER, CODES_HEADER, refusalOf, unreachable } from '../query/refusal.ts';
+import { refusalText } from '../services/refusalTexts.ts';
 
 export { NOTIFICATIONS_PATH, NOTIFICATIONS_READ_PATH, type Notice, type NoticeKind };
 
@@ -18,12 +20,15 @@ export interface NoticesState {
   notifications: Notice[];
   /** False until the first list has arrived. */
   loaded: boolean;
+  /** Why the last read failed (the refusal's text), null after one that arrived. */
+  failure: string | null;
 }
 
 export const noticesStore = createStore<NoticesState>(() => ({
   unread: 0,
   notifications: [],
   loaded: false,
+  failure: null,
 }));
 
 /** The notification endpoints live on the server of the query endpoint. */
@@ -34,7 +39,11 @@ function serverUrl(path: string): URL {
 async function call(path: string, init: RequestInit = {}): Promise<Response | null> {
   const token = await getPlatform().auth?.getIdToken();
   if (!token) return null;
-  const headers = { ...(init.headers as Record<string, string>), authorization: `Bearer ${token}` };
+  const headers = {
+    ...(init.headers as Record<string, string>),
+    ...CODES_HEADER,
+    authorization: `Bearer ${token}`,
+  };
   return fetch(serverUrl(path), { ...init, headers });
 }
 
@@ -50,21 +59,30 @@ function isNotice(v: unknown): v is Notice {
   );
 }
 
-/** Fetches the list; true when it arrived. */
+/** Fetches the list; true when it arrived. A failure keeps what was shown and says why. */
 export async function loadNotices(): Promise<boolean> {
   try {
     const res = await call(NOTIFICATIONS_PATH);
-    if (!res?.ok) return false;
+    if (res === null) return false; // no signed-in player: nothing to read
+    if (!res.ok) {
+      const text = await res.text().catch(() => '');
+      noticesStore.setState({
+        failure: refusalText(refusalOf(res.status, res.headers.get(CODE_HEADER), text)),
+      });
+      return false;
+    }
     const doc = (await res.json()) as { unread?: unknown; notifications?: unknown };
     const list = Array.isArray(doc.notifications) ? doc.notifications.filter(isNotice) : [];
     noticesStore.setState({
       unread: typeof doc.unread === 'number' ? doc.unread : 0,
       notifications: list,
       loaded: true,
+      failure: null,
     });
     return true;
   } catch (err) {
     console.debug('notifications: not loaded', err);
+    noticesStore.setState({ failure: refusalText(unreachable()) });
     return false;
   }
 }
@@ -84,6 +102,7 @@ export async function markAllRead(): Promise<void> {
       body: JSON.stringify({ all: true }),
     });
   } catch (err) {
+    // Best effort: the screen shows them read; the next list read brings back any still unread.
     console.debug('notifications: not marked read', err);
   }
 }

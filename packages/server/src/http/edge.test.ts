@@ -1,6 +1,9 @@
 // The HTTP edge names every JSON route's caller by its rule in the route policy, one way for all:
 // who is refused where, with which code, on a real server; and a route the policy does not list
 // cannot be part of a server.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ASK_CODE_HEADER, CODE_HEADER } from '../errors/index.ts';
@@ -138,5 +141,18 @@ describe('the route policy', () => {
       'GET /nowhere is not in the route policy',
     );
     await app.close();
+  });
+
+  it('is the one way a route learns its caller: no other module verifies a token', () => {
+    const src = fileURLToPath(new URL('..', import.meta.url));
+    const files = readdirSync(src, { recursive: true, encoding: 'utf8' })
+      .filter((f) => /\.ts$/.test(f) && !/\.test\.ts$/.test(f) && !f.startsWith('testing'))
+      .map((f) => join(src, f));
+    const verifying = files
+      .filter((f) => /import \{[^}]*\bidentify\b[^}]*\} from/.test(readFileSync(f, 'utf8')))
+      .map((f) => relative(src, f))
+      .sort();
+    // The callers of the JSON routes, and the query address's and photos' sign-in.
+    expect(verifying).toEqual(['auth/callers.ts', 'security/http.ts']);
   });
 });

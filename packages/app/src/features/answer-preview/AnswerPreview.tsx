@@ -26,7 +26,8 @@ import { answerText, verdict } from './verdict.ts';
 
 export { ANSWER_PREVIEW_PATH };
 
-const VERDICT_COLOURS = { grey: '#9e9e9e', green: '#2e7d32', red: '#d32f2f' } as const;
+// Dark enough to read on the white page (4.5:1 and more), the grey included.
+const VERDICT_COLOURS = { grey: '#616161', green: '#2e7d32', red: '#d32f2f' } as const;
 
 export interface AnswerPreviewProps {
   contest: Contest;

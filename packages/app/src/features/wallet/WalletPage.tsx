@@ -17,6 +17,7 @@ import HighlightOffIcon from '@mui/icons-material/HighlightOff';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import MusicNoteOutlinedIcon from '@mui/icons-material/MusicNoteOutlined';
 import MusicOffOutlinedIcon from '@mui/icons-material/MusicOffOutlined';
+import RedeemIcon from '@mui/icons-material/Redeem';
 import type { Transaction, Withdraw } from '@velto/protocol/models';
 import { getBool, getString } from '../../config/config.ts';
 import { Session, useSession } from '../../session/session.ts';
@@ -354,6 +355,10 @@ function useFailedDeposits(free: boolean): FailedDeposit[] {
 
 const BOTTOM_BAR_HEIGHT = 120;
 
+/** Phones narrower than this draw the bar's buttons closer together. */
+const NARROW = '@media (max-width: 379px)';
+const BAR_BUTTON = { color: '#42a5f5', [NARROW]: { minWidth: 44, px: 1 } } as const;
+
 export function WalletPage() {
   const state = useWalletPageState();
   const balance = useSession((s) => s.balance);
@@ -367,23 +372,24 @@ export function WalletPage() {
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#fff', pb: free ? 0 : `${BOTTOM_BAR_HEIGHT}px` }}>
       <AppBar position="sticky" elevation={0}>
-        <Toolbar>
+        <Toolbar sx={{ [NARROW]: { px: 0.5 } }}>
           <IconButton
             edge="start"
             color="inherit"
             aria-label="Back"
             onClick={() => void state.navigate(-1)}
+            sx={{ [NARROW]: { ml: 0 } }}
           >
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ color: '#fff', flex: 1 }}>
+          <Typography variant="h6" component="h1" noWrap sx={{ color: '#fff', flex: 1 }}>
             Wallet
           </Typography>
-          <Button sx={{ color: '#42a5f5' }} onClick={() => void state.navigate(LIMITS_PATH)}>
+          <Button sx={BAR_BUTTON} onClick={() => void state.navigate(LIMITS_PATH)}>
             Limits
           </Button>
           {!free && !customer.adno && (
-            <Button sx={{ color: '#42a5f5' }} onClick={() => void state.openKyc()}>
+            <Button sx={BAR_BUTTON} onClick={() => void state.openKyc()}>
               KYC
             </Button>
           )}
@@ -397,9 +403,22 @@ export function WalletPage() {
             </IconButton>
           )}
           {!free && getBool('is_referral') && (
-            <Button sx={{ color: '#42a5f5' }} onClick={showReferralSheet}>
-              Referral
-            </Button>
+            <>
+              <Button
+                sx={{ ...BAR_BUTTON, [NARROW]: { display: 'none' } }}
+                onClick={showReferralSheet}
+              >
+                Referral
+              </Button>
+              {/* On a narrow phone the bar has no room for the word: the gift, as on the home screen. */}
+              <IconButton
+                aria-label="Referral"
+                onClick={showReferralSheet}
+                sx={{ color: '#42a5f5', display: 'none', [NARROW]: { display: 'inline-flex' } }}
+              >
+                <RedeemIcon />
+              </IconButton>
+            </>
           )}
         </Toolbar>
       </AppBar>
