@@ -186,7 +186,9 @@ export async function rankRows(page: Page): Promise<string[][]> {
 export async function openCardOf(page: Page, league: string, team1: string): Promise<Locator> {
   await page.goto('/');
   await page.getByRole('tab', { name: league }).click();
-  const card = page.getByTestId('match-card').filter({ hasText: team1 });
+  // The home screen's card: the ranking page heads itself with the same card, and after a "back"
+  // it can still be leaving the page while the home screen is already in.
+  const card = page.getByTestId('contest-tab').getByTestId('match-card').filter({ hasText: team1 });
   await expect(card).toBeVisible();
   return card;
 }

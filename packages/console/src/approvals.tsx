@@ -15,6 +15,7 @@ import { Link as RouterLink } from 'react-router';
 import Link from '@mui/material/Link';
 import { APPROVAL_AREAS, mayUse, type Approval } from '@velto/protocol/operator-api';
 import { useAction } from './action.ts';
+import { useSearchAndOrder } from './table.tsx';
 import { ApiError, api, routes } from './api.ts';
 import type { Me } from './App.tsx';
 import { ConfirmDialog, TextActionDialog } from './form.tsx';
@@ -207,9 +208,20 @@ export const pendingText = (r: unknown): string | null =>
     ? 'Asked: a second operator approves it under Approvals before anything is done.'
     : null;
 
+const ORDERS = [
+  { value: '', label: 'Newest first' },
+  { value: 'requestedAt', label: 'Oldest first' },
+  { value: 'requestedBy', label: 'Who asked' },
+  { value: 'kind', label: 'Kind' },
+  { value: 'status', label: 'State' },
+];
+
 export function ApprovalsPage({ me }: { me: Me }) {
   const [status, setStatus] = useState<'open' | 'all'>('open');
-  const { data, error, reload } = useLoad(routes.approvals, { query: { status } });
+  const { q, sort, controls } = useSearchAndOrder('Search by operator, kind or row', ORDERS);
+  const { data, error, reload } = useLoad(routes.approvals, {
+    query: { status, ...(q ? { q } : {}), ...(sort ? { sort } : {}) },
+  });
   const [outcome, setOutcome] = useState<Outcome | null>(null);
   return (
     <>
@@ -223,10 +235,13 @@ export function ApprovalsPage({ me }: { me: Me }) {
         <Tab value="open" label="Waiting" />
         <Tab value="all" label="All" />
       </Tabs>
+      {controls}
       <ErrorLine error={error} onRetry={reload} />
       <OutcomeLine outcome={outcome} />
       {data !== null && data.rows.length === 0 && (
-        <Typography color="text.secondary">Nothing waits for approval.</Typography>
+        <Typography color="text.secondary">
+          {q ? 'No request matches the search.' : 'Nothing waits for approval.'}
+        </Typography>
       )}
       {data?.rows.map((a) => (
         <ApprovalCard
@@ -241,7 +256,7 @@ export function ApprovalsPage({ me }: { me: Me }) {
       ))}
       {data !== null && data.total > data.rows.length && (
         <Typography variant="body2" color="text.secondary">
-          The newest {data.rows.length} of {data.total}.
+          The first {data.rows.length} of {data.total}.
         </Typography>
       )}
     </>

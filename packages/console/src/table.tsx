@@ -11,6 +11,8 @@ import TableHead from '@mui/material/TableHead';
 import TablePagination from '@mui/material/TablePagination';
 import TableRow from '@mui/material/TableRow';
 import TableSortLabel from '@mui/material/TableSortLabel';
+import Box from '@mui/material/Box';
+import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { PageQuery, RowOf } from '@velto/protocol/operator-api';
@@ -88,14 +90,7 @@ export function PagedTable<R extends Route>({
   return (
     <Paper variant="outlined">
       {search !== undefined && (
-        <TextField
-          size="small"
-          type="search"
-          label={search}
-          value={typed}
-          onChange={(e) => setTyped(e.target.value)}
-          sx={{ m: 1, minWidth: 300 }}
-        />
+        <SearchBox label={search} value={typed} onChange={setTyped} sx={{ m: 1 }} />
       )}
       <ErrorLine error={error} onRetry={reload} />
       {data === null && error === null && <LinearProgress />}
@@ -184,5 +179,61 @@ export function ExportButton<R extends Route>({ route, input }: { route: R; inpu
       </Button>
       {error && <ErrorLine error={error} />}
     </>
+  );
+}
+
+/**
+ * A list kept as cards (the KYC queue, the requests): a search box, searched on the server as
+ * the operator types, and a choice of order. Answers the settled search text and the sort.
+ */
+export function useSearchAndOrder(
+  label: string,
+  orders: readonly { value: string; label: string }[],
+): { q: string; sort: string; controls: ReactNode } {
+  const [typed, q, setTyped] = useTyped();
+  const [sort, setSort] = useState('');
+  const controls = (
+    <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mb: 2 }}>
+      <SearchBox label={label} value={typed} onChange={setTyped} />
+      <TextField
+        select
+        size="small"
+        label="Order"
+        value={sort}
+        onChange={(e) => setSort(e.target.value)}
+        sx={{ minWidth: 240 }}
+      >
+        {orders.map((o) => (
+          <MenuItem key={o.value} value={o.value}>
+            {o.label}
+          </MenuItem>
+        ))}
+      </TextField>
+    </Box>
+  );
+  return { q, sort, controls };
+}
+
+/** The search box of a list. */
+function SearchBox({
+  label,
+  value,
+  onChange,
+  sx,
+}: {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  sx?: Record<string, unknown>;
+}) {
+  return (
+    <TextField
+      size="small"
+      type="search"
+      label={label}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      sx={{ minWidth: 300, ...sx }}
+    />
   );
 }

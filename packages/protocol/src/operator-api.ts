@@ -80,6 +80,7 @@ export const LIST_SORTS = {
   ledger: ['id', 'name', 'amount', 'created_at'],
   predictions: ['id', 'conId', 'points', 'created_at'],
   audit: ['id', 'actor', 'action', 'target'],
+  approvals: ['requestedAt', 'requestedBy', 'kind', 'status'],
 } as const;
 export type SortedList = keyof typeof LIST_SORTS;
 
@@ -714,7 +715,7 @@ export const OPERATOR_ROUTES = {
   predictions: get<Paged<PredictionRow>, ListQuery>()('/players/:id/predictions'),
 
   /** The requests the caller's role could decide; `status=all` the decided ones too. */
-  approvals: get<Paged<Approval>, PageQuery & { status?: 'open' | 'all' }>()('/approvals'),
+  approvals: get<Paged<Approval>, ListQuery & { status?: 'open' | 'all' }>()('/approvals'),
   /** Approves and carries out the request in the approver's name: its answer as `result`. */
   approve: post<{ approval: Approval; result: unknown }>()('/approvals/:id/approve'),
   /** Rejects the request (or withdraws one's own). */

@@ -44,6 +44,12 @@ export const REFUSAL_TEXTS: Readonly<Record<string, string>> = {
   deposit_limit: 'This deposit would pass a deposit limit you have set.',
   free_play: 'Velto is free to play here: coins cannot be bought or cashed.',
   already_confirmed: 'Your date of birth and region are already confirmed.',
+  birth_date_format: 'Please give your date of birth as a full date.',
+  not_a_birth_date: 'Please give your real date of birth.',
+  unknown_region: 'Please choose your region from the list.',
+  limit_not_rupees: 'A limit is a whole number of rupees, or no limit at all.',
+  limit_missing: 'Please give every limit, or leave it without a limit.',
+  pause_choice: 'Please choose a pause of 7, 30 or 90 days, or closing the account.',
   // The wallet.
   already_pending:
     'A withdrawal is already waiting to be paid. You can ask for another once it is done.',

@@ -16,9 +16,7 @@ import { ConfirmDialog, TextActionDialog } from '../form.tsx';
 import type { KycWaiting } from '@velto/protocol/operator-api';
 import { api, apiImage, routes } from '../api.ts';
 import { ErrorLine, PageTitle, errorText, useLoad, timeText } from '../ui.tsx';
-import { ExportButton, useTyped } from '../table.tsx';
-import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
+import { ExportButton, useSearchAndOrder } from '../table.tsx';
 
 function Photo({ path }: { path: string | null }) {
   const [src, setSrc] = useState<string | null>(null);
@@ -161,8 +159,7 @@ const ORDERS = [
 
 export function KycPage() {
   const [page, setPage] = useState(0);
-  const [typed, q, setTyped] = useTyped();
-  const [sort, setSort] = useState('');
+  const { q, sort, controls } = useSearchAndOrder('Search by name, e-mail or id', ORDERS);
   useEffect(() => setPage(0), [q, sort]);
   const { data, error, reload } = useLoad(routes.kycQueue, {
     query: { page: page + 1, size: 25, ...(q ? { q } : {}), ...(sort ? { sort } : {}) },
@@ -174,30 +171,7 @@ export function KycPage() {
       <Alert severity="info" sx={{ mb: 2 }}>
         Showing a full Aadhaar number is recorded in the audit.
       </Alert>
-      <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mb: 2 }}>
-        <TextField
-          size="small"
-          type="search"
-          label="Search by name, e-mail or id"
-          value={typed}
-          onChange={(e) => setTyped(e.target.value)}
-          sx={{ minWidth: 300 }}
-        />
-        <TextField
-          select
-          size="small"
-          label="Order"
-          value={sort}
-          onChange={(e) => setSort(e.target.value)}
-          sx={{ minWidth: 240 }}
-        >
-          {ORDERS.map((o) => (
-            <MenuItem key={o.value} value={o.value}>
-              {o.label}
-            </MenuItem>
-          ))}
-        </TextField>
-      </Box>
+      {controls}
       {data?.rows.length === 0 && (
         <Typography>
           {q ? 'No one waiting matches the search.' : 'No one is waiting for a review.'}

@@ -69,7 +69,13 @@ export type ReadRow = Record<string, ReplyRow[string] | Joined>;
  * reply rules, applied without reading a written reply back. Row by row: a large read hands
  * its rows over in parts, one call each.
  */
-export type RowView = (rows: ReadRow[]) => Promise<ReadRow[]>;
+export type RowView = ((rows: ReadRow[]) => Promise<ReadRow[]>) & {
+  /**
+   * A view that gives every caller the same rows (it reads nothing of the caller's) is named:
+   * its replies are kept under that name, apart from the unviewed ones.
+   */
+  sharedAs?: string;
+};
 
 /** The row as the reply writes it: each joined row as its JSON text (the row itself changed). */
 function written(row: ReadRow): ReplyRow {
@@ -89,10 +95,10 @@ export async function executeRead(d: Dialect, op: ReadOp, view?: RowView): Promi
     checkTable(d, other);
     checkColumn(column);
   }
-  // A reply nobody's view rewrites, of versioned tables only, is the same for every caller.
+  // A reply no caller's view rewrites, of versioned tables only, is the same for every caller.
   const tables = [op.table, ...plan.joins.map(([other]) => other)];
-  if (view === undefined && keepable(tables)) {
-    return keptReply(d, op, tables, () => readReply(d, op, plan, view));
+  if ((view === undefined || view.sharedAs !== undefined) && keepable(tables)) {
+    return keptReply(d, op, tables, () => readReply(d, op, plan, view), view?.sharedAs);
   }
   return readReply(d, op, plan, view);
 }

@@ -22,13 +22,15 @@ export const keepable = (tables: readonly string[]) => tables.every(isVersioned)
 /**
  * The reply of `op` as kept for the current versions of `tables`, or `make`'s, then kept. The
  * versions are read before `make` runs, so a write that lands while it runs makes the next read
- * fresh again rather than hiding behind the older version.
+ * fresh again rather than hiding behind the older version. `view`: the name of the view the
+ * reply was written through (the same for every caller), kept apart from the plain reply.
  */
 export async function keptReply(
   d: Dialect,
   op: Operation,
   tables: readonly string[],
   make: () => Promise<string>,
+  view?: string,
 ): Promise<string> {
   const versions = await readDataVersions(d);
   const now: string[] = [];
@@ -41,7 +43,7 @@ export async function keptReply(
   const stamp = now.join(',');
   let replies = kept.get(d);
   if (replies === undefined) kept.set(d, (replies = new Map()));
-  const key = JSON.stringify(op);
+  const key = JSON.stringify(view === undefined ? op : [view, op]);
   const found = replies.get(key);
   if (found !== undefined && found.versions === stamp) return found.text;
   const text = await make();

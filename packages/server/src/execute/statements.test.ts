@@ -3,6 +3,7 @@
 // costs the database, on either engine. Counted from the storage layer's statement hook.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TABLES, scripts } from '@velto/protocol';
+import { ensureDataVersions } from '../storage/data-version.ts';
 import { World, type Player } from '../testing/world.ts';
 
 let world: World;
@@ -37,6 +38,21 @@ describe('statements per request', () => {
     const run = await counted(() => host.post(read));
     expect(run, run.join('\n')).toHaveLength(1);
   });
+
+  it('the home screen’s contests: one statement while nothing was written, drafts left out', async () => {
+    const read = scripts.getallby(TABLES.contest, { showonscreen: '1' }, { [TABLES.matches]: 'match' });
+    const draft = await world.operatorInsert(TABLES.contest, { name: 'Draft', showonscreen: '1', draft: '1' });
+    // As a started server has them for the tables it found (the kit's operator made these).
+    await ensureDataVersions(world.server.app.velto.storage);
+    const ids = async () => (JSON.parse((await host.post(read)).text) as Array<{ id: number }>).map((c) => String(c.id));
+    expect(await ids()).not.toContain(draft);
+    await host.post(read); // kept from now on
+    const run = await counted(() => host.post(read));
+    expect(run, run.join('\n')).toHaveLength(1);
+    // Published, it shows at once: the write changed the contests' version.
+    await world.operatorSet(TABLES.contest, draft, 'draft', '0');
+    expect(await ids()).toContain(draft);
+  }); // prettier-ignore
 
   // The writes' counts are the bench's targets (writes, table 6); here: nothing is made on the
   // way, and no table is looked for again and again.

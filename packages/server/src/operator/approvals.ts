@@ -174,11 +174,19 @@ export async function openApprovals(d: Dialect, target: string): Promise<Approva
 export const kindsOf = (role: Role): ApprovalKind[] =>
   (Object.keys(APPROVAL_AREAS) as ApprovalKind[]).filter((k) => mayUse(role, APPROVAL_AREAS[k]));
 
+/** The approvals list's sort keys (LIST_SORTS.approvals) and their columns. */
+const SORTS: Partial<Record<string, string>> = {
+  requestedAt: 'requested_at',
+  requestedBy: 'requested_by',
+  kind: 'kind',
+  status: 'status',
+};
+
 /** A page of the requests a role may see (those it could decide), newest first. */
 export async function listApprovals(
   d: Dialect,
   filter: { role: Role; status: 'open' | 'all' },
-  page: { offset: number; limit: number },
+  page: { offset: number; limit: number; q?: string; sort?: { key: string; desc: boolean } | null },
 ): Promise<{ rows: Approval[]; total: number }> {
   const kinds = kindsOf(filter.role);
   if (kinds.length === 0 || (await d.columns(d.db, APPROVAL_TABLE)) === null) {
@@ -186,12 +194,28 @@ export async function listApprovals(
   }
   const tests = [sql`${sql.id('kind')} in (${sql.join(kinds)})`];
   if (filter.status === 'open') tests.push(sql`${sql.id('open_key')} is not null`);
+  // The search box: who asked or decided, the kind, the object.
+  const q = (page.q ?? '').trim();
+  if (q !== '') {
+    const columns = ['requested_by', 'decided_by', 'kind', 'target'];
+    tests.push(
+      sql`(${sql.join(
+        columns.map((c) => d.contains(c, q)),
+        sql` or `,
+      )})`,
+    );
+  }
   const where = sql.join(tests, sql` and `);
+  const column = SORTS[page.sort?.key ?? ''];
+  const order =
+    column === undefined
+      ? sql`${sql.id('requested_at')} desc`
+      : sql`${sql.id(column)} ${sql.raw(page.sort?.desc === true ? 'desc' : 'asc')}`;
   const count = await sql<{ n: unknown }>`select count(*) as n from ${t()} where ${where}`.execute(
     d.db,
   );
   const r = await sql<Record<string, unknown>>`select * from ${t()} where ${where}
-    order by ${sql.id('requested_at')} desc, ${sql.id('id')}
+    order by ${order}, ${sql.id('id')}
     limit ${page.limit} offset ${page.offset}`.execute(d.db);
   return { total: Number(count.rows[0]?.n ?? 0), rows: r.rows.map(approvalOf) };
 }

@@ -1232,6 +1232,20 @@ describe('four-eyes for money (OPERATOR_APPROVALS=two)', () => {
       { reason: 'asked by mistake' },
     );
     expect(withdrawn.json.approval).toMatchObject({ status: 'withdrawn', decidedBy: FOUR.boss });
+    // The list searches and sorts too: the wallet requests, by their state.
+    const states = async (sort: string) =>
+      (
+        (await as(FOUR.boss2, 'GET', `/operator/api/approvals?status=all&q=wallet&sort=${sort}`))
+          .json.rows as { kind: string; status: string }[]
+      ).map((a) => [a.kind, a.status]);
+    expect(await states('status')).toEqual([
+      ['wallet.adjust', 'done'],
+      ['wallet.adjust', 'withdrawn'],
+    ]);
+    expect(await states('-status')).toEqual([
+      ['wallet.adjust', 'withdrawn'],
+      ['wallet.adjust', 'done'],
+    ]);
     expect(await d.writeTransaction((tx) => balanceOf(tx, d, cusId))).toBe(40);
   });
 });

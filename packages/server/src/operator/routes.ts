@@ -750,7 +750,7 @@ export function operatorRoutes(config: ServerConfig, d: Dialect): RouteDef[] {
       area: 'any',
       // Each role sees the requests it could decide.
       handle: async (c) => {
-        const p = pageOf(c.query);
+        const p = pageOf(c.query, LIST_SORTS.approvals);
         const status = c.query.status === 'all' ? 'all' : 'open';
         return withPage(p, await listApprovals(d, { role: c.actor.role, status }, p));
       },

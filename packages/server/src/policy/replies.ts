@@ -292,6 +292,10 @@ export const publishedContests: ReplyFilter = Object.assign(
   async (reply: string) =>
     mapRows(reply, async (rows) => rows.filter((r) => !isDraft(field(r, 'draft')))),
   {
-    rows: (): RowView => async (rows) => rows.filter((r) => !isDraft(cell(r, 'draft'))),
+    // The same for every caller, so the home screen's reply is still kept (execute/reply-cache).
+    rows: (): RowView =>
+      Object.assign(async (rows: ReadRow[]) => rows.filter((r) => !isDraft(cell(r, 'draft'))), {
+        sharedAs: 'published contests',
+      }),
   },
 );
