@@ -12,6 +12,9 @@ vi.mock('../features/home/HomeScreen.tsx', () => ({
 vi.mock('../features/sign-in/GoogleLoginPage.tsx', () => ({
   GoogleLoginPage: () => <p>sign-in page</p>,
 }));
+// The session's reads, which the root starts for a signed-in user, are the loaders' business.
+const sessionLoading = vi.hoisted(() => vi.fn());
+vi.mock('../session/loaders.ts', () => ({ sessionLoading, sessionLoaded: async () => {} }));
 
 import { routes } from './AppRoutes.tsx';
 import { openNewRoot } from '../navigation/root.ts';
@@ -64,19 +67,27 @@ const NO_UPDATE: UpdateInfo = {
 };
 
 describe('the root chooses the first screen', () => {
-  it('shows the sign-in page while nobody is signed in', async () => {
+  it('shows the sign-in page while nobody is signed in, and starts no reads', async () => {
+    sessionLoading.mockClear();
+    localStorage.setItem('velto.shell', 'home');
     start(fakeUpdate(NO_UPDATE));
     const page = await screen.findByText('sign-in page');
+    expect(sessionLoading).not.toHaveBeenCalled();
+    await waitFor(() => expect(localStorage.getItem('velto.shell')).toBeNull());
     expect(screen.queryByText('home screen')).toBeNull();
     // Nothing is pushed above the root: it is neither covered nor inert.
     expect(page.closest('[inert]')).toBeNull();
     expect(screen.queryByTestId('screen-layer')).toBeNull();
   });
 
-  it('shows the home screen for a signed-in user', async () => {
+  it('shows the home screen for a signed-in user, whose reads it starts itself', async () => {
+    sessionLoading.mockClear();
     user = { uid: 'u', email: 'a@b.c', displayName: 'A', photoURL: '' };
     start(fakeUpdate(NO_UPDATE));
     expect(await screen.findByText('home screen')).toBeTruthy();
+    expect(sessionLoading).toHaveBeenCalled();
+    // The next start draws the home screen's frame before any of the app's code runs.
+    expect(localStorage.getItem('velto.shell')).toBe('home');
   });
 
   it('decides afresh in a new root after a sign-in, which checks for updates again', async () => {
