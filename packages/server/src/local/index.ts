@@ -3,6 +3,7 @@
 // checkout. Their files live in the data folder (beside the SQLite database).
 import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { errors } from 'jose';
 import { readEnv, REPO_ROOT, type ServerConfig } from '../config.ts';
 import { AccountStore } from './accounts.ts';
 import { databaseCheckoutStore, registerLocalCheckout } from './checkout.ts';
@@ -37,15 +38,21 @@ const activeTokens = new Set<LocalTokens>();
  */
 export async function verifyLocalToken(token: string): Promise<LocalIdClaims> {
   if (activeTokens.size === 0) throw new Error('local sign-in is not set up on this server');
+  // With several servers in one process, a token fails the signature of every key but its own:
+  // the failure to report is the one of the key that signed it (an expiry, say), when there is one.
   let failure: unknown;
   for (const tokens of activeTokens) {
     try {
       return await tokens.verify(token);
     } catch (err) {
-      failure = err;
+      if (failure === undefined || !isSignatureFailure(err)) failure = err;
     }
   }
   throw failure;
+}
+
+function isSignatureFailure(err: unknown): boolean {
+  return err instanceof errors.JWSSignatureVerificationFailed;
 }
 
 /** Where the stand-ins keep their files for this database (the operator's tools use it too). */

@@ -104,6 +104,13 @@ describe('account picker and tokens', () => {
     const past = createLocalTokens(key, () => Date.now() - 2 * 3600 * 1000);
     const old = await past.issue({ uid: 'u', email: 'cy@example.com', name: 'Cy', picture: '' });
     await expect(verifyLocalToken(old.idToken)).rejects.toThrow(/exp/);
+    // Another server of this process, with a key of its own, does not hide why the token failed.
+    const other = await standIns({ LOCAL_AUTH_SECRET: 'another-key-of-forty-characters-or-so!!' });
+    try {
+      await expect(verifyLocalToken(old.idToken)).rejects.toThrow(/exp/);
+    } finally {
+      await other.close();
+    }
   });
 
   it('renews an ID token with a refresh token and refuses anything else', async () => {
