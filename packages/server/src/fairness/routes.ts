@@ -8,7 +8,8 @@
 // A contest closed by a tool that did not seal it is sealed on its first request here. The
 // receipt is only ever the caller's own: the customer ids come from the verified e-mail.
 import { receiptPath, reportPath, sealPath, SEAL_KEY_PATH, toHex } from '@velto/protocol';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import { get, type RouteDef } from '../http/register.ts';
 import { ContestIdNeeded, NoSettlementReport, NotSealed } from '../errors/index.ts';
 import { playerOf } from '../auth/callers.ts';
 import type { Dialect } from '../storage/index.ts';
@@ -21,12 +22,11 @@ const ID = /^[1-9][0-9]{0,17}$/;
 const REPORT_KEPT_MS = 60_000;
 const REPORTS_KEPT = 4;
 
-export function registerFairnessRoutes(
-  app: FastifyInstance,
+export function fairnessRoutes(
   d: Dialect,
   key: SealKey,
   prizeRules: () => ResultBasis['rules'],
-): void {
+): RouteDef[] {
   const contestOf = (request: FastifyRequest) => {
     const id = (request.params as { id?: string }).id ?? '';
     if (!ID.test(id)) throw new ContestIdNeeded();
@@ -40,24 +40,6 @@ export function registerFairnessRoutes(
       throw err;
     }
   };
-
-  app.get(SEAL_KEY_PATH, async (_request, reply) =>
-    reply
-      .header('cache-control', 'public, max-age=300')
-      .send({ algorithm: 'Ed25519', publicKey: toHex(key.publicKey) }),
-  );
-
-  app.get(sealPath(':id'), async (request, reply) => {
-    const seal = await sealed(contestOf(request));
-    return reply.header('cache-control', 'no-store').send(seal);
-  });
-
-  app.get(receiptPath(':id'), async (request, reply) => {
-    const conId = contestOf(request);
-    await sealed(conId);
-    const receipt = await receiptOf(d, conId, playerOf(request).ids);
-    return reply.header('cache-control', 'no-store').send(receipt);
-  });
 
   // A big contest's report takes seconds to build and is the same for everyone: one build is
   // shared by the requests that arrive while it runs and for a minute after.
@@ -73,19 +55,39 @@ export function registerFairnessRoutes(
     return text;
   };
 
-  app.get(reportPath(':id'), async (request, reply) => {
-    const conId = contestOf(request);
-    try {
-      const text = await reportText(conId);
-      return await reply
-        .header('cache-control', 'no-store')
-        .type('application/json; charset=utf-8')
-        .send(text);
-    } catch (err) {
-      if (err instanceof ReportUnavailable) {
-        throw new NoSettlementReport({ detail: err.message });
+  return [
+    get(SEAL_KEY_PATH, async (_request, reply) =>
+      reply
+        .header('cache-control', 'public, max-age=300')
+        .send({ algorithm: 'Ed25519', publicKey: toHex(key.publicKey) }),
+    ),
+
+    get(sealPath(':id'), async (request, reply) => {
+      const seal = await sealed(contestOf(request));
+      return reply.header('cache-control', 'no-store').send(seal);
+    }),
+
+    get(receiptPath(':id'), async (request, reply) => {
+      const conId = contestOf(request);
+      await sealed(conId);
+      const receipt = await receiptOf(d, conId, playerOf(request).ids);
+      return reply.header('cache-control', 'no-store').send(receipt);
+    }),
+
+    get(reportPath(':id'), async (request, reply) => {
+      const conId = contestOf(request);
+      try {
+        const text = await reportText(conId);
+        return await reply
+          .header('cache-control', 'no-store')
+          .type('application/json; charset=utf-8')
+          .send(text);
+      } catch (err) {
+        if (err instanceof ReportUnavailable) {
+          throw new NoSettlementReport({ detail: err.message });
+        }
+        throw err;
       }
-      throw err;
-    }
-  });
+    }),
+  ];
 }

@@ -155,4 +155,19 @@ describe('the route policy', () => {
     // The callers of the JSON routes, and the query address's and photos' sign-in.
     expect(verifying).toEqual(['auth/callers.ts', 'security/http.ts']);
   });
+
+  it('is registered at one place: no other module adds a route to the server', () => {
+    const src = fileURLToPath(new URL('..', import.meta.url));
+    // A Fastify instance's route methods, whatever the instance is called.
+    const adding = /\b\w+\s*\.\s*(?:get|post|put|patch|delete|head|options|all|route)\s*\(/g;
+    const routeCall = (line: string) =>
+      [...line.matchAll(adding)].some((m) =>
+        /^(?:app|api|scope|fastify|instance|server|f)\b/.test(m[0]),
+      );
+    const registering = readdirSync(src, { recursive: true, encoding: 'utf8' })
+      .filter((f) => /\.ts$/.test(f) && !/\.test\.ts$/.test(f) && !f.startsWith('testing'))
+      .filter((f) => readFileSync(join(src, f), 'utf8').split('\n').some(routeCall))
+      .sort();
+    expect(registering).toEqual([join('http', 'register.ts')]);
+  });
 });

@@ -6,6 +6,7 @@
 // polls instead when no stream can be had (an answer 503 when this process holds its share of
 // streams, or a database without versions, sent as "{}").
 import { PassThrough } from 'node:stream';
+import { get, type RouteDef } from '../http/register.ts';
 import type { FastifyInstance } from 'fastify';
 import type { Dialect } from '../storage/dialect.ts';
 import { readDataVersions } from '../storage/data-version.ts';
@@ -115,17 +116,20 @@ export class LiveHub {
 
 const event = (versions: string) => `event: versions\ndata: ${versions}\n\n`;
 
-export function registerLive(
+/** The stream's route; its open streams end first when the server closes. */
+export function liveRoutes(
   app: FastifyInstance,
   storage: Dialect,
   options: LiveOptions,
-): LiveHub {
+): RouteDef[] {
   const hub = new LiveHub(
     () => readDataVersions(storage),
     { checkEveryMs: 1000, heartbeatMs: 25_000, ...options },
     app.log,
   );
-  app.get(LIVE_PATH, async (request, reply) => {
+  // Open streams would hold the close up: they end first.
+  app.addHook('preClose', async () => hub.closeAll());
+  const stream = get(LIVE_PATH, async (request, reply) => {
     if (hub.full) {
       return reply
         .code(503)
@@ -145,7 +149,5 @@ export function registerLive(
         .send(stream)
     );
   });
-  // Open streams would hold the close up: they end first.
-  app.addHook('preClose', async () => hub.closeAll());
-  return hub;
+  return [stream];
 }

@@ -1,10 +1,12 @@
 import { createHmac } from 'node:crypto';
+import { registerRoutes } from '../http/register.ts';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   LOCAL_CHECKOUT_PATH,
   LOCAL_CHECKOUT_PAYMENTS_PATH,
-  registerLocalCheckout,
+  localCheckoutRoutes,
+  openLocalCheckout,
   type LocalCheckoutLedger,
 } from './checkout.ts';
 
@@ -14,7 +16,8 @@ let ledger: LocalCheckoutLedger;
 
 beforeEach(async () => {
   app = Fastify();
-  ledger = await registerLocalCheckout(app, { keySecret: SECRET });
+  ledger = openLocalCheckout(app, { keySecret: SECRET });
+  await registerRoutes(app, [{ routes: localCheckoutRoutes(ledger) }]);
   await app.ready();
 });
 afterEach(() => app.close());

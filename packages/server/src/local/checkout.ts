@@ -6,6 +6,7 @@
 // HMAC-SHA256 of "order_id|payment_id" under a local-only key secret.
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { get, post, type RouteDef } from '../http/register.ts';
 import { sql } from 'kysely';
 import type { Dialect } from '../storage/index.ts';
 
@@ -288,71 +289,76 @@ export interface LocalCheckoutOptions {
   store?: CheckoutStore;
 }
 
-export async function registerLocalCheckout(
+/** The stand-in's book of orders and payments, kept on the server as `localCheckout`. */
+export function openLocalCheckout(
   app: FastifyInstance,
   options: LocalCheckoutOptions = {},
-): Promise<LocalCheckoutLedger> {
+): LocalCheckoutLedger {
   const ledger = new LocalCheckoutLedger(
     options.keySecret ?? randomBytes(24).toString('base64url'),
     options.store,
   );
   app.decorate('localCheckout', ledger);
-
-  app.get(LOCAL_CHECKOUT_PATH, async (_request, reply) => {
-    const nonce = randomUUID().replaceAll('-', '');
-    return reply
-      .header('cache-control', 'no-store')
-      .header(
-        'content-security-policy',
-        `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; ` +
-          `connect-src 'self'; frame-ancestors 'self'; base-uri 'none'; form-action 'none'`,
-      )
-      .header('x-content-type-options', 'nosniff')
-      .header('referrer-policy', 'no-referrer')
-      .type('text/html; charset=utf-8')
-      .send(checkoutPage(nonce));
-  });
-
-  app.post(LOCAL_CHECKOUT_PAYMENTS_PATH, async (request, reply) => {
-    const req = readPaymentRequest(request.body);
-    reply.header('cache-control', 'no-store');
-    if (typeof req === 'string') return reply.code(400).send(badRequest(req));
-    const orderProblem =
-      req.order_id === null ? null : await ledger.orderProblem(req.order_id, req.amount);
-    if (orderProblem !== null) return reply.code(400).send(badRequest(orderProblem));
-    const payment = await ledger.record({
-      orderId: req.order_id,
-      amount: req.amount,
-      status: req.outcome,
-      description: req.outcome === 'failed' ? (req.description ?? 'Payment failed') : null,
-    });
-    // Paid meanwhile through another process.
-    if (payment === null) return reply.code(400).send(badRequest(ALREADY_PAID));
-    if (payment.status === 'failed') {
-      const failure: FailurePayload = {
-        error: {
-          code: 'BAD_REQUEST_ERROR',
-          description: payment.description ?? 'Payment failed',
-          source: 'customer',
-          step: 'payment_authorization',
-          reason: 'payment_failed',
-          metadata: {
-            payment_id: payment.id,
-            ...(payment.orderId ? { order_id: payment.orderId } : {}),
-          },
-        },
-      };
-      return reply.send(failure);
-    }
-    const success: SuccessPayload = { razorpay_payment_id: payment.id };
-    if (payment.orderId) {
-      success.razorpay_order_id = payment.orderId;
-      success.razorpay_signature = ledger.signature(payment.orderId, payment.id);
-    }
-    return reply.send(success);
-  });
-
   return ledger;
+}
+
+/** The checkout page and its payments, answered from the ledger. */
+export function localCheckoutRoutes(ledger: LocalCheckoutLedger): RouteDef[] {
+  return [
+    get(LOCAL_CHECKOUT_PATH, async (_request, reply) => {
+      const nonce = randomUUID().replaceAll('-', '');
+      return reply
+        .header('cache-control', 'no-store')
+        .header(
+          'content-security-policy',
+          `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; ` +
+            `connect-src 'self'; frame-ancestors 'self'; base-uri 'none'; form-action 'none'`,
+        )
+        .header('x-content-type-options', 'nosniff')
+        .header('referrer-policy', 'no-referrer')
+        .type('text/html; charset=utf-8')
+        .send(checkoutPage(nonce));
+    }),
+
+    post(LOCAL_CHECKOUT_PAYMENTS_PATH, async (request, reply) => {
+      const req = readPaymentRequest(request.body);
+      reply.header('cache-control', 'no-store');
+      if (typeof req === 'string') return reply.code(400).send(badRequest(req));
+      const orderProblem =
+        req.order_id === null ? null : await ledger.orderProblem(req.order_id, req.amount);
+      if (orderProblem !== null) return reply.code(400).send(badRequest(orderProblem));
+      const payment = await ledger.record({
+        orderId: req.order_id,
+        amount: req.amount,
+        status: req.outcome,
+        description: req.outcome === 'failed' ? (req.description ?? 'Payment failed') : null,
+      });
+      // Paid meanwhile through another process.
+      if (payment === null) return reply.code(400).send(badRequest(ALREADY_PAID));
+      if (payment.status === 'failed') {
+        const failure: FailurePayload = {
+          error: {
+            code: 'BAD_REQUEST_ERROR',
+            description: payment.description ?? 'Payment failed',
+            source: 'customer',
+            step: 'payment_authorization',
+            reason: 'payment_failed',
+            metadata: {
+              payment_id: payment.id,
+              ...(payment.orderId ? { order_id: payment.orderId } : {}),
+            },
+          },
+        };
+        return reply.send(failure);
+      }
+      const success: SuccessPayload = { razorpay_payment_id: payment.id };
+      if (payment.orderId) {
+        success.razorpay_order_id = payment.orderId;
+        success.razorpay_signature = ledger.signature(payment.orderId, payment.id);
+      }
+      return reply.send(success);
+    }),
+  ];
 }
 
 /** The stand-in's page. Everything from the options is written as text, never as markup. */

@@ -6,17 +6,18 @@ import type { FastifyInstance } from 'fastify';
 import { errors } from 'jose';
 import { readEnv, REPO_ROOT, type ServerConfig } from '../config.ts';
 import { AccountStore } from './accounts.ts';
-import { databaseCheckoutStore, registerLocalCheckout } from './checkout.ts';
-import { registerPicker } from './picker.ts';
-import { PushStore, registerPush } from './push.ts';
-import { PUSH_MESSAGES_FILE, registerPushMessages } from './push-messages.ts';
+import type { RouteDef } from '../http/register.ts';
+import { databaseCheckoutStore, localCheckoutRoutes, openLocalCheckout } from './checkout.ts';
+import { pickerRoutes } from './picker.ts';
+import { PushStore, pushSubscriptionRoutes } from './push.ts';
+import { PUSH_MESSAGES_FILE, pushMessageRoutes } from './push-messages.ts';
 import {
   createLocalTokens,
   loadSigningKey,
   type LocalIdClaims,
   type LocalTokens,
 } from './tokens.ts';
-import { parseUpdateSetting, registerUpdateReport } from './update.ts';
+import { parseUpdateSetting, updateReportRoutes } from './update.ts';
 
 export type { LocalIdClaims, LocalAccount } from './tokens.ts';
 export type { PushSubscription } from './push.ts';
@@ -64,10 +65,8 @@ export function defaultDataDir(databaseUrl: string): string {
   return join(REPO_ROOT, 'data');
 }
 
-export async function registerLocalStandIns(
-  app: FastifyInstance,
-  options: LocalStandInOptions = {},
-): Promise<void> {
+/** The local stand-ins' state, kept on the server, and their routes for the edge to register. */
+export function localStandIns(app: FastifyInstance, options: LocalStandInOptions = {}): RouteDef[] {
   const env = options.env ?? readEnv();
   const dataDir =
     options.dataDir ??
@@ -81,15 +80,21 @@ export async function registerLocalStandIns(
     activeTokens.delete(tokens);
   });
 
-  registerPicker(app, new AccountStore(join(dataDir, 'local-accounts.json')), tokens);
-  registerPush(app, new PushStore(join(dataDir, 'local-push-subscriptions.json')), tokens);
-  registerPushMessages(app, join(dataDir, PUSH_MESSAGES_FILE));
-  registerUpdateReport(app, parseUpdateSetting(env.LOCAL_UPDATE));
+  const routes = [
+    ...pickerRoutes(new AccountStore(join(dataDir, 'local-accounts.json')), tokens),
+    ...pushSubscriptionRoutes(
+      new PushStore(join(dataDir, 'local-push-subscriptions.json')),
+      tokens,
+    ),
+    ...pushMessageRoutes(join(dataDir, PUSH_MESSAGES_FILE)),
+    ...updateReportRoutes(parseUpdateSetting(env.LOCAL_UPDATE)),
+  ];
   // One key secret and one book of orders and payments for every process on the database.
   const { config, storage } = app.velto as Partial<typeof app.velto> & { config: ServerConfig };
   const payments = config.payments as ServerConfig['payments'] | undefined;
-  await registerLocalCheckout(app, {
+  const ledger = openLocalCheckout(app, {
     keySecret: payments?.service === 'local' ? payments.keySecret : undefined,
     store: storage === undefined ? undefined : databaseCheckoutStore(storage),
   });
+  return [...routes, ...localCheckoutRoutes(ledger)];
 }

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer } from '../testing/index.ts';
-import { registerLocalStandIns, verifyLocalToken } from './index.ts';
+import { registerRoutes } from '../http/register.ts';
+import { localStandIns, verifyLocalToken } from './index.ts';
 import { escapeHtml } from './picker.ts';
 import { createLocalTokens, loadSigningKey } from './tokens.ts';
 import { parseUpdateSetting } from './update.ts';
@@ -15,7 +16,7 @@ let app: FastifyInstance;
 async function standIns(env: Record<string, string> = {}): Promise<FastifyInstance> {
   const a = Fastify();
   a.decorate('velto', { config: { databaseUrl: `sqlite:${join(dir, 'velto.db')}` } } as never);
-  await registerLocalStandIns(a, { env });
+  await registerRoutes(a, [{ routes: localStandIns(a, { env }) }]);
   await a.ready();
   return a;
 }

@@ -3,7 +3,8 @@
 // signs it in here and the page posts the tokens back to the app with postMessage. There is no
 // password: this stands in for Google's picker on a developer's machine and is served only in
 // local mode.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
+import { get, post, type RouteDef } from '../http/register.ts';
 import { AccountError, type AccountStore } from './accounts.ts';
 import type { LocalAccount, LocalTokens } from './tokens.ts';
 
@@ -138,48 +139,50 @@ function refuse(reply: FastifyReply, status: number, reason: string, details: st
     .send({ status: 'error', reason, details });
 }
 
-export function registerPicker(app: FastifyInstance, accounts: AccountStore, tokens: LocalTokens) {
-  app.get(PICKER_PATH, async (_request, reply) =>
-    reply
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .header('content-security-policy', CSP)
-      .header('x-content-type-options', 'nosniff')
-      .send(pickerPage(accounts.list())),
-  );
+export function pickerRoutes(accounts: AccountStore, tokens: LocalTokens): RouteDef[] {
+  return [
+    get(PICKER_PATH, async (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .header('content-security-policy', CSP)
+        .header('x-content-type-options', 'nosniff')
+        .send(pickerPage(accounts.list())),
+    ),
 
-  app.get(PICKER_SCRIPT_PATH, async (_request, reply) =>
-    reply
-      .type('text/javascript; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .header('x-content-type-options', 'nosniff')
-      .send(PICKER_SCRIPT),
-  );
+    get(PICKER_SCRIPT_PATH, async (_request, reply) =>
+      reply
+        .type('text/javascript; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .header('x-content-type-options', 'nosniff')
+        .send(PICKER_SCRIPT),
+    ),
 
-  app.post(SIGN_IN_PATH, async (request, reply) => {
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    let account: LocalAccount;
-    try {
-      account = await accounts.use({ email: body.email, name: body.name, picture: body.picture });
-    } catch (err) {
-      if (err instanceof AccountError) return refuse(reply, 400, 'invalid-account', err.message);
-      throw err;
-    }
-    const issued = await tokens.issue(account);
-    return reply.header('cache-control', 'no-store').send({ ...issued, email: account.email });
-  });
+    post(SIGN_IN_PATH, async (request, reply) => {
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      let account: LocalAccount;
+      try {
+        account = await accounts.use({ email: body.email, name: body.name, picture: body.picture });
+      } catch (err) {
+        if (err instanceof AccountError) return refuse(reply, 400, 'invalid-account', err.message);
+        throw err;
+      }
+      const issued = await tokens.issue(account);
+      return reply.header('cache-control', 'no-store').send({ ...issued, email: account.email });
+    }),
 
-  app.post(TOKEN_PATH, async (request, reply) => {
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    const refreshToken = typeof body.refreshToken === 'string' ? body.refreshToken : '';
-    let uid: string;
-    try {
-      uid = await tokens.verifyRefresh(refreshToken);
-    } catch {
-      return refuse(reply, 401, 'invalid-refresh-token', 'sign in again');
-    }
-    const account = accounts.byUid(uid);
-    if (!account) return refuse(reply, 401, 'unknown-account', 'sign in again');
-    return reply.header('cache-control', 'no-store').send(await tokens.issue(account));
-  });
+    post(TOKEN_PATH, async (request, reply) => {
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      const refreshToken = typeof body.refreshToken === 'string' ? body.refreshToken : '';
+      let uid: string;
+      try {
+        uid = await tokens.verifyRefresh(refreshToken);
+      } catch {
+        return refuse(reply, 401, 'invalid-refresh-token', 'sign in again');
+      }
+      const account = accounts.byUid(uid);
+      if (!account) return refuse(reply, 401, 'unknown-account', 'sign in again');
+      return reply.header('cache-control', 'no-store').send(await tokens.issue(account));
+    }),
+  ];
 }

@@ -8,7 +8,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { appendFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import { get, type RouteDef } from '../http/register.ts';
 
 export const PUSH_MESSAGES_PATH = '/local/push/messages';
 export const PUSH_MESSAGES_FILE = 'local-push-messages.jsonl';
@@ -49,12 +49,14 @@ export async function recordSentMessage(
   await appendFile(path, line, { mode: 0o600 });
 }
 
-export function registerPushMessages(app: FastifyInstance, path: string) {
-  app.get(PUSH_MESSAGES_PATH, async (request, reply) => {
-    const q = request.query as Record<string, unknown>;
-    const messages = readSentMessages(path).filter((m) =>
-      typeof q.topic === 'string' ? m.topic === q.topic : true,
-    );
-    return reply.header('cache-control', 'no-store').send({ messages });
-  });
+export function pushMessageRoutes(path: string): RouteDef[] {
+  return [
+    get(PUSH_MESSAGES_PATH, async (request, reply) => {
+      const q = request.query as Record<string, unknown>;
+      const messages = readSentMessages(path).filter((m) =>
+        typeof q.topic === 'string' ? m.topic === q.topic : true,
+      );
+      return reply.header('cache-control', 'no-store').send({ messages });
+    }),
+  ];
 }

@@ -1,6 +1,6 @@
 // Push on the local platform: the topic subscriptions of each device are recorded in the data
 // folder (nothing is sent). Tests and developers read them back with GET.
-import type { FastifyInstance } from 'fastify';
+import { get, post, type RouteDef } from '../http/register.ts';
 import { JsonFile } from './jsonFile.ts';
 import type { LocalTokens } from './tokens.ts';
 
@@ -70,41 +70,43 @@ export class PushStore {
   }
 }
 
-export function registerPush(app: FastifyInstance, store: PushStore, tokens: LocalTokens) {
-  app.post(PUSH_SUBSCRIPTIONS_PATH, async (request, reply) => {
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    const device = typeof body.device === 'string' ? body.device : '';
-    const topic = typeof body.topic === 'string' ? body.topic : '';
-    if (!DEVICE.test(device) || !TOPIC.test(topic)) {
-      return reply
-        .code(400)
-        .send({ status: 'error', reason: 'invalid-subscription', details: 'device and topic' });
-    }
-    let uid: string | null = null;
-    let email: string | null = null;
-    const auth = request.headers.authorization;
-    if (auth !== undefined) {
-      const token = /^Bearer (\S+)$/.exec(auth)?.[1] ?? '';
-      try {
-        const claims = await tokens.verify(token);
-        uid = claims.sub;
-        email = claims.email;
-      } catch {
+export function pushSubscriptionRoutes(store: PushStore, tokens: LocalTokens): RouteDef[] {
+  return [
+    post(PUSH_SUBSCRIPTIONS_PATH, async (request, reply) => {
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      const device = typeof body.device === 'string' ? body.device : '';
+      const topic = typeof body.topic === 'string' ? body.topic : '';
+      if (!DEVICE.test(device) || !TOPIC.test(topic)) {
         return reply
-          .code(401)
-          .send({ status: 'error', reason: 'invalid-id-token', details: 'sign in again' });
+          .code(400)
+          .send({ status: 'error', reason: 'invalid-subscription', details: 'device and topic' });
       }
-    }
-    await store.subscribe({ device, topic, uid, email });
-    return reply.code(204).send();
-  });
+      let uid: string | null = null;
+      let email: string | null = null;
+      const auth = request.headers.authorization;
+      if (auth !== undefined) {
+        const token = /^Bearer (\S+)$/.exec(auth)?.[1] ?? '';
+        try {
+          const claims = await tokens.verify(token);
+          uid = claims.sub;
+          email = claims.email;
+        } catch {
+          return reply
+            .code(401)
+            .send({ status: 'error', reason: 'invalid-id-token', details: 'sign in again' });
+        }
+      }
+      await store.subscribe({ device, topic, uid, email });
+      return reply.code(204).send();
+    }),
 
-  app.get(PUSH_SUBSCRIPTIONS_PATH, async (request, reply) => {
-    const q = request.query as Record<string, unknown>;
-    const subscriptions = store
-      .list()
-      .filter((s) => (typeof q.topic === 'string' ? s.topic === q.topic : true))
-      .filter((s) => (typeof q.email === 'string' ? s.email === q.email : true));
-    return reply.header('cache-control', 'no-store').send({ subscriptions });
-  });
+    get(PUSH_SUBSCRIPTIONS_PATH, async (request, reply) => {
+      const q = request.query as Record<string, unknown>;
+      const subscriptions = store
+        .list()
+        .filter((s) => (typeof q.topic === 'string' ? s.topic === q.topic : true))
+        .filter((s) => (typeof q.email === 'string' ? s.email === q.email : true));
+      return reply.header('cache-control', 'no-store').send({ subscriptions });
+    }),
+  ];
 }

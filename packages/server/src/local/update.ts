@@ -1,7 +1,7 @@
 // The update report of the local platform: what the store would say about a newer version. It
 // comes from the server setting LOCAL_UPDATE: "none" (the default), "available" (an update the
 // store page offers) or "immediate" (an update that may be installed at once).
-import type { FastifyInstance } from 'fastify';
+import { get, type RouteDef } from '../http/register.ts';
 
 export const LOCAL_UPDATE_PATH = '/local/update';
 
@@ -21,8 +21,10 @@ export function updateReport(setting: LocalUpdateSetting) {
   };
 }
 
-export function registerUpdateReport(app: FastifyInstance, setting: LocalUpdateSetting): void {
-  app.get(LOCAL_UPDATE_PATH, async (_request, reply) =>
-    reply.header('cache-control', 'no-store').send(updateReport(setting)),
-  );
+export function updateReportRoutes(setting: LocalUpdateSetting): RouteDef[] {
+  return [
+    get(LOCAL_UPDATE_PATH, async (_request, reply) =>
+      reply.header('cache-control', 'no-store').send(updateReport(setting)),
+    ),
+  ];
 }

@@ -6,7 +6,7 @@ import { at } from '@velto/protocol';
 import cluster from 'node:cluster';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import { get, type RouteDef } from '../http/register.ts';
 import { AggregatorRegistry } from 'prom-client';
 import { primaryRegistry, registry } from './registry.ts';
 import type { MetricsSettings } from './settings.ts';
@@ -116,18 +116,20 @@ async function answer(
 }
 
 /** GET /metrics on the public address, behind the token (none: not answered there at all). */
-export function registerMetricsRoute(app: FastifyInstance, settings: MetricsSettings): void {
+export function metricsRoutes(settings: MetricsSettings): RouteDef[] {
   if (cluster.isWorker) shareWithPrimary();
-  if (settings.token === null) return;
+  if (settings.token === null) return [];
   const check = tokenCheck(settings.token);
-  app.get(METRICS_PATH, async (request, reply) => {
-    const a = await answer(check, request.headers.authorization, metricsText);
-    return reply
-      .code(a.status)
-      .headers({ ...a.headers, 'cache-control': 'no-store' })
-      .type(a.type)
-      .send(a.body);
-  });
+  return [
+    get(METRICS_PATH, async (request, reply) => {
+      const a = await answer(check, request.headers.authorization, metricsText);
+      return reply
+        .code(a.status)
+        .headers({ ...a.headers, 'cache-control': 'no-store' })
+        .type(a.type)
+        .send(a.body);
+    }),
+  ];
 }
 
 /**

@@ -10,12 +10,13 @@ import { createMoneyGuard, type MoneyCaller, type MoneyGuard } from './guard.ts'
 import { LocalPayments } from './payments/local.ts';
 import { RazorpayPayments } from './payments/razorpay.ts';
 import type { PaymentService } from './payments/service.ts';
-import { PAY_WEBHOOK_PATH, WEBHOOK_SIGNATURE_HEADER, registerPaymentRoutes } from './routes.ts';
+import { PAY_WEBHOOK_PATH, WEBHOOK_SIGNATURE_HEADER, paymentRoutes } from './routes.ts';
 import { createOrderLimits } from './order-limits.ts';
 import { perWorkerLimits } from '../workers/cluster.ts';
 import { assertMayDeposit } from './protection.ts';
 import { moneyRulesFrom } from './settings.ts';
-import { registerPlayRoutes } from '../play/routes.ts';
+import { playRoutes } from '../play/routes.ts';
+import type { RouteGroup } from '../http/register.ts';
 
 export { createMoneyGuard, type MoneyCaller, type MoneyGuard } from './guard.ts';
 export type { MoneyContext, Payer } from './context.ts';
@@ -66,13 +67,13 @@ function paymentService(app: FastifyInstance, config: ServerConfig): PaymentServ
   return local;
 }
 
-/** Sets up the money rules and the payment endpoints; after the local stand-ins (local mode). */
-export async function registerMoney(
+/** Sets up the money rules; its routes (payments, the player's own) for the edge to register. */
+export function setUpMoney(
   app: FastifyInstance,
   config: ServerConfig,
   storage: Dialect,
   now: () => number = Date.now,
-): Promise<Money> {
+): { money: Money; routes: RouteGroup[] } {
   const rules = moneyRulesFrom(readSettingsFile(config.settingsFile).values);
   const service = paymentService(app, config);
   const ctx: MoneyContext = { d: storage, rules, deposits: null, play: config.play, now };
@@ -88,8 +89,10 @@ export async function registerMoney(
   ctx.deposits = deposits;
   // Each worker process counts its share of the order limits, as of the write limits.
   const orderShares = perWorkerLimits(config.security, config.workers);
-  await registerPaymentRoutes(app, ctx, deposits, createOrderLimits(storage, orderShares));
-  await registerPlayRoutes(app, ctx);
+  const routes = [
+    ...paymentRoutes(app, ctx, deposits, createOrderLimits(storage, orderShares)),
+    { routes: playRoutes(ctx) },
+  ];
   // The amounts of a settings file read again (reload/index.ts) rule the next write, new order
   // limits the next order.
   app.velto.reloaders.push((next, file) => {
@@ -102,5 +105,5 @@ export async function registerMoney(
     guardFor: (caller, known = null) => createMoneyGuard(ctx, caller, known),
   };
   app.decorate('veltoMoney', money);
-  return money;
+  return { money, routes };
 }

@@ -21,8 +21,4 @@ export {
   prepareNotices,
   type Notice,
 } from './store.ts';
-export {
-  NOTIFICATIONS_PATH,
-  NOTIFICATIONS_READ_PATH,
-  registerNotificationRoutes,
-} from './routes.ts';
+export { NOTIFICATIONS_PATH, NOTIFICATIONS_READ_PATH, notificationRoutes } from './routes.ts';

@@ -16,7 +16,8 @@ import {
   type TableChangedBody,
   LIST_SORTS,
 } from '@velto/protocol/operator-api';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { RouteDef as EdgeRoute, RouteGroup } from '../http/register.ts';
 import { sql } from 'kysely';
 import {
   activateKyc,
@@ -823,13 +824,11 @@ function errorBody(
 /** Messages of the command layer name command-line options; the console names its fields. */
 const forConsole = (message: string) => message.replace(/--([a-z0-9-]+)/g, '"$1"');
 
-export async function registerOperatorApi(
-  app: FastifyInstance,
-  config: ServerConfig,
-): Promise<void> {
-  const d = app.velto.storage;
-  await app.register(
-    async (api) => {
+/** The console's API under its prefix, in a scope with the console's error and 404 bodies. */
+export function operatorApi(config: ServerConfig, d: Dialect): RouteGroup {
+  return {
+    prefix: OPERATOR_API,
+    scope: (api) => {
       api.setErrorHandler((err: unknown, request, reply) => {
         reply.header('cache-control', 'no-store');
         if (err instanceof TableChanged) {
@@ -864,59 +863,55 @@ export async function registerOperatorApi(
       api.setNotFoundHandler((_request, reply) =>
         reply.code(404).send(errorBody(404, 'not-found', 'not found', 'not_found')),
       );
-
-      for (const route of operatorRoutes(config, d)) {
-        api.route({
-          method: route.method,
-          url: route.path,
-          // The token and the role are checked first, by the route policy's operator rule
-          // (http/edge.ts): a player learns nothing, not even whether a row exists.
-          config: { area: route.area },
-          handler: async (request, reply) => {
-            const { user, role } = operatorOf(request);
-            const email = user.email;
-            reply.header('cache-control', 'no-store');
-            const body = request.body;
-            const call: Call = {
-              request,
-              reply,
-              actor: { email, role },
-              params: (request.params ?? {}) as Record<string, string>,
-              query: (request.query ?? {}) as Record<string, string>,
-              body:
-                body !== null && typeof body === 'object' && !Array.isArray(body)
-                  ? (body as Record<string, unknown>)
-                  : {},
-            };
-            const once = typeof route.once === 'function' ? route.once(call) : route.once === true;
-            if (route.csv !== undefined && call.query.format === 'csv') {
-              // Every page of the list, read as the page itself reads them.
-              const all = await allPages(
-                async (n) =>
-                  (await route.handle({
-                    ...call,
-                    query: { ...call.query, page: String(n), size: '100' },
-                  })) as { rows: Record<string, unknown>[]; total: number },
-              );
-              const id = /^[0-9]+$/.test(call.params.id ?? '') ? `-${call.params.id}` : '';
-              return reply
-                .type('text/csv; charset=utf-8')
-                .header('content-disposition', `attachment; filename="${route.csv}${id}.csv"`)
-                .send(toCsv(all.rows, all.cut));
-            }
-            const result = once
-              ? await runOnce(
-                  d,
-                  keyOf(request.headers[KEY_HEADER]),
-                  { actor: email, route: `POST ${request.url.split('?')[0]}`, body: call.body },
-                  () => route.handle(call),
-                )
-              : await route.handle(call);
-            return result === reply ? reply : reply.send(result);
-          },
-        });
-      }
     },
-    { prefix: OPERATOR_API },
-  );
+    routes: operatorRoutes(config, d).map((route): EdgeRoute => ({
+      method: route.method,
+      url: route.path,
+      // The token and the role are checked first, by the route policy's operator rule
+      // (http/edge.ts): a player learns nothing, not even whether a row exists.
+      config: { area: route.area },
+      handler: async (request, reply) => {
+        const { user, role } = operatorOf(request);
+        const email = user.email;
+        reply.header('cache-control', 'no-store');
+        const body = request.body;
+        const call: Call = {
+          request,
+          reply,
+          actor: { email, role },
+          params: (request.params ?? {}) as Record<string, string>,
+          query: (request.query ?? {}) as Record<string, string>,
+          body:
+            body !== null && typeof body === 'object' && !Array.isArray(body)
+              ? (body as Record<string, unknown>)
+              : {},
+        };
+        const once = typeof route.once === 'function' ? route.once(call) : route.once === true;
+        if (route.csv !== undefined && call.query.format === 'csv') {
+          // Every page of the list, read as the page itself reads them.
+          const all = await allPages(
+            async (n) =>
+              (await route.handle({
+                ...call,
+                query: { ...call.query, page: String(n), size: '100' },
+              })) as { rows: Record<string, unknown>[]; total: number },
+          );
+          const id = /^[0-9]+$/.test(call.params.id ?? '') ? `-${call.params.id}` : '';
+          return reply
+            .type('text/csv; charset=utf-8')
+            .header('content-disposition', `attachment; filename="${route.csv}${id}.csv"`)
+            .send(toCsv(all.rows, all.cut));
+        }
+        const result = once
+          ? await runOnce(
+              d,
+              keyOf(request.headers[KEY_HEADER]),
+              { actor: email, route: `POST ${request.url.split('?')[0]}`, body: call.body },
+              () => route.handle(call),
+            )
+          : await route.handle(call);
+        return result === reply ? reply : reply.send(result);
+      },
+    })),
+  };
 }

@@ -4,7 +4,8 @@
 // table. Every value is checked here; the rules that use them are the money rules'.
 import { CONNECTION, TABLES, seasonTable, type Op } from '@velto/protocol';
 import { answerFromJsonList, contestFromJsonList } from '@velto/protocol/models';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { get, post, type RouteDef } from '../http/register.ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   AlreadyConfirmed,
   BirthDateFormat,
@@ -103,7 +104,7 @@ function limitValue(value: unknown): number | null {
   return value;
 }
 
-export async function registerPlayRoutes(app: FastifyInstance, ctx: MoneyContext): Promise<void> {
+export function playRoutes(ctx: MoneyContext): RouteDef[] {
   const send = (reply: FastifyReply, doc: unknown) =>
     reply.header('cache-control', 'no-store').send(doc);
 
@@ -123,64 +124,66 @@ export async function registerPlayRoutes(app: FastifyInstance, ctx: MoneyContext
     });
   };
 
-  app.get(PROTECTION_PATH, async (request, reply) => {
-    const me = customerOf(request);
-    const now = ctx.now();
-    return send(reply, view(await readProtection(ctx.d.db, ctx.d, me.id), ctx, now));
-  });
+  return [
+    get(PROTECTION_PATH, async (request, reply) => {
+      const me = customerOf(request);
+      const now = ctx.now();
+      return send(reply, view(await readProtection(ctx.d.db, ctx.d, me.id), ctx, now));
+    }),
 
-  app.post(PROFILE_PATH, async (request, reply) => {
-    const body = jsonObject(request.body);
-    const dob = typeof body.dob === 'string' ? body.dob : '';
-    const region = typeof body.region === 'string' ? knownRegion(body.region, ctx.play) : null;
-    if (!isDate(dob)) throw new BirthDateFormat();
-    if (region === null) throw new UnknownRegion();
-    const doc = await change(request, (p, now) => {
-      if (dob > kolkataNow(now).slice(0, 10) || dob < '1900-01-01') {
-        throw new NotABirthDate();
+    post(PROFILE_PATH, async (request, reply) => {
+      const body = jsonObject(request.body);
+      const dob = typeof body.dob === 'string' ? body.dob : '';
+      const region = typeof body.region === 'string' ? knownRegion(body.region, ctx.play) : null;
+      if (!isDate(dob)) throw new BirthDateFormat();
+      if (region === null) throw new UnknownRegion();
+      const doc = await change(request, (p, now) => {
+        if (dob > kolkataNow(now).slice(0, 10) || dob < '1900-01-01') {
+          throw new NotABirthDate();
+        }
+        // Told once: what the age and region rules rest on cannot be changed by the player.
+        if (p.dob !== null || p.region !== null) {
+          if (p.dob === dob && p.region === region) return p;
+          throw new AlreadyConfirmed();
+        }
+        return { ...p, dob, region };
+      });
+      return send(reply, doc);
+    }),
+
+    post(LIMITS_PATH, async (request, reply) => {
+      const body = jsonObject(request.body);
+      const wanted = {} as Limits;
+      for (const period of PERIODS) {
+        if (!(period in body)) throw new LimitMissing({ reason: `the ${period} limit is missing` });
+        wanted[period] = limitValue(body[period]);
       }
-      // Told once: what the age and region rules rest on cannot be changed by the player.
-      if (p.dob !== null || p.region !== null) {
-        if (p.dob === dob && p.region === region) return p;
-        throw new AlreadyConfirmed();
+      return send(reply, await change(request, (p, now) => setLimits(p, wanted, now)));
+    }),
+
+    post(EXCLUSION_PATH, async (request, reply) => {
+      const body = jsonObject(request.body);
+      let choice: number | 'close';
+      if (body.close === true) choice = 'close';
+      else if (EXCLUSION_DAYS.includes(body.days as (typeof EXCLUSION_DAYS)[number])) {
+        choice = body.days as number;
+      } else throw new PauseChoice();
+      return send(reply, await change(request, (p, now) => exclude(p, choice, now)));
+    }),
+
+    post(COINS_PATH, async (request, reply) => {
+      const me = customerOf(request);
+      return send(reply, { granted: await grantCoins(ctx, me.id) });
+    }),
+
+    get(SEASON_PATH, async (request, reply) => {
+      const league = (request.query as Record<string, unknown> | undefined)?.league;
+      if (typeof league !== 'string' || league === '' || league.length > 100) {
+        throw new LeagueNeeded();
       }
-      return { ...p, dob, region };
-    });
-    return send(reply, doc);
-  });
-
-  app.post(LIMITS_PATH, async (request, reply) => {
-    const body = jsonObject(request.body);
-    const wanted = {} as Limits;
-    for (const period of PERIODS) {
-      if (!(period in body)) throw new LimitMissing({ reason: `the ${period} limit is missing` });
-      wanted[period] = limitValue(body[period]);
-    }
-    return send(reply, await change(request, (p, now) => setLimits(p, wanted, now)));
-  });
-
-  app.post(EXCLUSION_PATH, async (request, reply) => {
-    const body = jsonObject(request.body);
-    let choice: number | 'close';
-    if (body.close === true) choice = 'close';
-    else if (EXCLUSION_DAYS.includes(body.days as (typeof EXCLUSION_DAYS)[number])) {
-      choice = body.days as number;
-    } else throw new PauseChoice();
-    return send(reply, await change(request, (p, now) => exclude(p, choice, now)));
-  });
-
-  app.post(COINS_PATH, async (request, reply) => {
-    const me = customerOf(request);
-    return send(reply, { granted: await grantCoins(ctx, me.id) });
-  });
-
-  app.get(SEASON_PATH, async (request, reply) => {
-    const league = (request.query as Record<string, unknown> | undefined)?.league;
-    if (typeof league !== 'string' || league === '' || league.length > 100) {
-      throw new LeagueNeeded();
-    }
-    return send(reply, { league, rows: await season(ctx, league) });
-  });
+      return send(reply, { league, rows: await season(ctx, league) });
+    }),
+  ];
 }
 
 const read = (ctx: MoneyContext, op: Omit<Op<'getallby'>, 'kind' | 'connection'>) =>

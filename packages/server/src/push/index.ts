@@ -2,11 +2,12 @@
 // records its subscriptions with the local stand-ins instead (local/push.ts); without the Firebase
 // platform setting this address is not served at all.
 import type { FastifyInstance } from 'fastify';
-import { registerPushTopics } from './route.ts';
+import type { RouteDef } from '../http/register.ts';
+import { pushTopicRoutes } from './route.ts';
 import type { PushSettings } from './settings.ts';
 import { createFirebaseSubscriber, type TopicSubscriber } from './subscriber.ts';
 
-export { PUSH_TOPICS_PATH, registerPushTopics, type PushTopicDeps } from './route.ts';
+export { PUSH_TOPICS_PATH, pushTopicRoutes, type PushTopicDeps } from './route.ts';
 export { loadPushSettings, type PushCredentials, type PushSettings } from './settings.ts';
 export {
   PushRefusal,
@@ -16,14 +17,15 @@ export {
   type TopicSubscriber,
 } from './subscriber.ts';
 
-export async function registerPush(
+/** The topics route when push is set up (none otherwise), for the edge to register. */
+export async function pushRoutes(
   app: FastifyInstance,
   settings: PushSettings,
   /** Tests: the subscriber to use instead of Cloud Messaging. */
   subscriber?: TopicSubscriber,
-): Promise<void> {
-  if (!settings.enabled) return;
+): Promise<RouteDef[]> {
+  if (!settings.enabled) return [];
   const using = subscriber ?? (await createFirebaseSubscriber(settings));
   if (using.close) app.addHook('onClose', async () => using.close?.());
-  registerPushTopics(app, { subscriber: using });
+  return pushTopicRoutes({ subscriber: using });
 }

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { registerRoutes } from '../http/register.ts';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SignInRequired, type Identity } from '../auth/index.ts';
@@ -21,7 +22,7 @@ import {
   createFirebaseSubscriber,
   loadPushSettings,
   messagingSubscriber,
-  registerPushTopics,
+  pushTopicRoutes,
   type PushTopicDeps,
   type TopicMessaging,
 } from './index.ts';
@@ -72,7 +73,9 @@ describe('POST /push/topics', () => {
     // route's are.
     installEdge(app, () => ({ verify, storage: {} as Dialect, operators: () => new Map() }));
     app.setErrorHandler((err, request, reply) => replyFailure(reply, request.log, err, 0));
-    registerPushTopics(app, { subscriber: sub, now: () => clock, ...deps });
+    await registerRoutes(app, [
+      { routes: pushTopicRoutes({ subscriber: sub, now: () => clock, ...deps }) },
+    ]);
     await app.ready();
   }
 

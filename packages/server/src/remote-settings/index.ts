@@ -6,7 +6,8 @@ import { PLAY_MODE_KEY, REMOTE_SETTING_KEYS } from '@velto/protocol';
 import type { FastifyInstance } from 'fastify';
 import { ConfigError, type ServerConfig } from '../config.ts';
 import { publicBase } from '../http/public-url.ts';
-import { QUERY_PATH } from '../http/routes.ts';
+import { get, type RouteDef } from '../http/register.ts';
+import { QUERY_PATH, SETTINGS_PATH } from '../http/routes.ts';
 
 const FROM_SERVER = new Set<string>(['query_url', 'enc_key', 'enc_iv']);
 
@@ -46,7 +47,8 @@ export function readSettingsFile(file: string): {
   return { values, warnings };
 }
 
-export function registerRemoteSettings(app: FastifyInstance, config: ServerConfig): void {
+/** The app's settings; a settings file read again is served from the next request on. */
+export function remoteSettingsRoutes(app: FastifyInstance, config: ServerConfig): RouteDef[] {
   const first = readSettingsFile(config.settingsFile);
   for (const w of first.warnings) app.log.warn(w);
   let values = first.values;
@@ -55,22 +57,24 @@ export function registerRemoteSettings(app: FastifyInstance, config: ServerConfi
     values = file;
   });
 
-  app.get('/settings', async (request, reply) => {
-    const doc: Record<string, string> = {};
-    // The play mode is the server's own setting (PLAY_MODE): the app draws coins or rupees by it.
-    doc[PLAY_MODE_KEY] = config.play.mode;
-    for (const key of REMOTE_SETTING_KEYS) {
-      if (key === 'query_url') doc[key] = publicBase(request, config) + QUERY_PATH;
-      else if (key === 'enc_key') doc[key] = config.encKey;
-      else if (key === 'enc_iv') doc[key] = config.encIv;
-      else {
-        const value = values.get(key);
-        if (value !== undefined) doc[key] = value;
+  return [
+    get(SETTINGS_PATH, async (request, reply) => {
+      const doc: Record<string, string> = {};
+      // The play mode is the server's own setting (PLAY_MODE): the app draws coins or rupees by it.
+      doc[PLAY_MODE_KEY] = config.play.mode;
+      for (const key of REMOTE_SETTING_KEYS) {
+        if (key === 'query_url') doc[key] = publicBase(request, config) + QUERY_PATH;
+        else if (key === 'enc_key') doc[key] = config.encKey;
+        else if (key === 'enc_iv') doc[key] = config.encIv;
+        else {
+          const value = values.get(key);
+          if (value !== undefined) doc[key] = value;
+        }
       }
-    }
-    return reply
-      .header('cache-control', 'no-store')
-      .type('application/json; charset=utf-8')
-      .send(doc);
-  });
+      return reply
+        .header('cache-control', 'no-store')
+        .type('application/json; charset=utf-8')
+        .send(doc);
+    }),
+  ];
 }

@@ -12,7 +12,8 @@ import { createAadhaarVault } from '../kyc/vault.ts';
 import { createGuard, type Caller, type Guard } from '../policy/index.ts';
 import { publicBase } from '../http/public-url.ts';
 import { QUERY_PATH, UPLOADS_PREFIX } from '../http/routes.ts';
-import { registerKycPhotos } from './photos-route.ts';
+import type { RouteDef } from '../http/register.ts';
+import { kycPhotoRoutes } from './photos-route.ts';
 import { createRateLimits } from './rates.ts';
 import type { SecuritySettings } from './settings.ts';
 import { uploadStoreOf } from '../uploads/store.ts';
@@ -143,7 +144,7 @@ export async function registerSecurity(
   app: FastifyInstance,
   config: ServerConfig,
   options: { openPolicy?: () => boolean } = {},
-): Promise<Guard> {
+): Promise<{ guard: Guard; photoRoutes: RouteDef[] }> {
   const verify = createTokenVerifier(config);
   const vault = createAadhaarVault(config.security.kycKey);
   const shares = (c: ServerConfig) => perWorkerLimits(c.security, c.workers);
@@ -217,6 +218,5 @@ export async function registerSecurity(
     return payload;
   });
 
-  registerKycPhotos(app, config, vault);
-  return guard;
+  return { guard, photoRoutes: kycPhotoRoutes(config, vault, () => app.velto.storage) };
 }

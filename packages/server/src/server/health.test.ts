@@ -7,7 +7,8 @@ import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomSecrets } from '../config.ts';
-import { DatabaseUnreachable, registerHealth, waitForDatabase } from './health.ts';
+import { registerRoutes } from '../http/register.ts';
+import { DatabaseUnreachable, healthRoutes, waitForDatabase } from './health.ts';
 import { openStorage, type Dialect } from '../storage/index.ts';
 import { watchHealth } from '../storage/health.ts';
 import { startTestServer, type TestServer } from '../testing/index.ts';
@@ -37,7 +38,7 @@ describe('GET /health and GET /ready', () => {
     const storage = openStorage(NOWHERE);
     const health = watchHealth(storage, NOWHERE, { log: { warn: () => {}, error: () => {} } });
     const app = Fastify();
-    registerHealth(app, health);
+    await registerRoutes(app, [{ routes: healthRoutes(health) }]);
     try {
       const ready = await app.inject({ url: '/ready' });
       expect(ready.statusCode).toBe(503);

@@ -3,7 +3,8 @@
 // database may still be starting, it is tried again with back-off), and whether it can take a
 // write at GET /ready for a load balancer or systemd, beside GET /health (the process is alive).
 import { at } from '@velto/protocol';
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
+import { get, type RouteDef } from '../http/register.ts';
 import { sql } from 'kysely';
 import type { Dialect } from '../storage/index.ts';
 import { RETRY_AFTER_SECONDS, type StorageHealth } from '../storage/health.ts';
@@ -76,17 +77,19 @@ export async function waitForDatabase(storage: Dialect, options: WaitOptions): P
  * GET /health: the process runs. GET /ready: the database can take a write now (health.ts of the
  * storage: disk, damage, WAL, a MySQL server that answers and writes), answered within a second.
  */
-export function registerHealth(app: FastifyInstance, health: StorageHealth): void {
+export function healthRoutes(health: StorageHealth): RouteDef[] {
   const json = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
-  app.get(HEALTH_PATH, async (_request, reply) => reply.headers(json).send({ status: 'ok' }));
-  app.get(READY_PATH, async (request, reply) => {
-    const why = await health.check();
-    if (why === null) return reply.headers(json).send({ status: 'ready' });
-    request.log.warn(`not ready: ${why}`);
-    return reply
-      .code(503)
-      .headers(json)
-      .header('retry-after', String(RETRY_AFTER_SECONDS))
-      .send({ status: why });
-  });
+  return [
+    get(HEALTH_PATH, async (_request, reply) => reply.headers(json).send({ status: 'ok' })),
+    get(READY_PATH, async (request, reply) => {
+      const why = await health.check();
+      if (why === null) return reply.headers(json).send({ status: 'ready' });
+      request.log.warn(`not ready: ${why}`);
+      return reply
+        .code(503)
+        .headers(json)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send({ status: why });
+    }),
+  ];
 }

@@ -9,30 +9,31 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { loadConfig, readEnv, type ConfigOverrides, type ServerConfig } from '../config.ts';
-import { DatabaseUnreachable, reasonOf, registerHealth, waitForDatabase } from './health.ts';
+import { DatabaseUnreachable, healthRoutes, reasonOf, waitForDatabase } from './health.ts';
 import { fastifyLimits } from '../http/limits.ts';
 import { clientReader } from '../http/client.ts';
 import { guardConnections } from '../http/connections.ts';
 import { createTokenVerifier } from '../auth/index.ts';
 import { installEdge } from '../http/edge.ts';
-import { registerLocalStandIns } from '../local/index.ts';
-import { registerMoney } from '../money/index.ts';
-import { registerNotificationRoutes, setNoticeSender } from '../notifications/index.ts';
-import { registerLive } from '../live/index.ts';
-import { registerFairnessRoutes } from '../fairness/routes.ts';
+import { localStandIns } from '../local/index.ts';
+import { post, registerRoutes, get } from '../http/register.ts';
+import { setUpMoney } from '../money/index.ts';
+import { notificationRoutes, setNoticeSender } from '../notifications/index.ts';
+import { liveRoutes } from '../live/index.ts';
+import { fairnessRoutes } from '../fairness/routes.ts';
 import { startFairness } from '../fairness/start.ts';
 import { prizeRulesFrom } from '../settlement/contests.ts';
 import { readSettingsFile } from '../remote-settings/index.ts';
-import { OPERATOR_API, OPERATOR_PREFIX, registerOperatorApi } from '../operator/routes.ts';
+import { OPERATOR_API, OPERATOR_PREFIX, operatorApi } from '../operator/routes.ts';
 import { messagingFor } from '../push/messaging.ts';
-import { registerPush } from '../push/index.ts';
+import { pushRoutes } from '../push/index.ts';
 import { queryPipeline } from '../pipeline/query.ts';
 import { TEXT, replyFailure, replyText } from '../pipeline/reply.ts';
 import { BODY_LIMIT, installFrontDoor } from '../pipeline/front-door.ts';
 import { fastifyRequestId, registerRequestLog, sampleSuccesses } from '../http/request-log.ts';
 import { envelopeOf } from '../pipeline/transport.ts';
 import { uploadPipeline } from '../pipeline/upload.ts';
-import { registerRemoteSettings } from '../remote-settings/index.ts';
+import { remoteSettingsRoutes } from '../remote-settings/index.ts';
 import { registerDemoAssets } from '../seed/assets-route.ts';
 import { API_PREFIXES, APP_CONFIG_PATH, QUERY_PATH } from '../http/routes.ts';
 import { registerSecurity } from '../security/http.ts';
@@ -49,7 +50,7 @@ import { versionTables } from '../storage/data-version.ts';
 import { prepareSpotIndex } from '../execute/spot-index.ts';
 import { prepareOwnTables } from './own-tables.ts';
 import { multipartParts, save } from './photo-upload.ts';
-import { registerMetricsRoute, serveMetrics } from '../metrics/endpoint.ts';
+import { metricsRoutes, serveMetrics } from '../metrics/endpoint.ts';
 import { watchDatabase } from '../metrics/figures.ts';
 import { watchServer } from '../metrics/http.ts';
 import { workerIndex } from '../workers/cluster.ts';
@@ -167,16 +168,15 @@ export async function buildServer(
   await prepareSpotIndex(storage, app.log);
   app.decorate('velto', { config, storage, reloaders: [] });
   app.velto.reloaders.push((next) => sampleSuccesses(next.logSuccessesPerSecond));
-  registerHealth(app, health);
-  // GET /metrics behind its token; the database's figures read by one process of a cluster.
-  registerMetricsRoute(app, config.metrics);
   if (workerIndex() === 0) {
     const unwatch = watchDatabase(storage);
     app.addHook('onClose', async () => unwatch());
   }
   const sealKey = await startFairness(app, storage, config);
   // Sign-in check, CORS, security headers and the owner-only photo route, before every route.
-  const guard = await registerSecurity(app, config, { openPolicy: options.openPolicy });
+  const { guard, photoRoutes } = await registerSecurity(app, config, {
+    openPolicy: options.openPolicy,
+  });
 
   app.setErrorHandler((err: unknown, request, reply) =>
     replyFailure(reply, request.log, err, config.limits.lockWaitMs),
@@ -193,19 +193,13 @@ export async function buildServer(
     },
   });
 
-  registerRemoteSettings(app, config);
   await registerDemoAssets(app);
 
-  if (config.mode === 'local') {
-    // The local app build has no access token of its own; it asks here. Never in production,
-    // where the token is a setting of the app's build.
-    app.get(APP_CONFIG_PATH, async (_request, reply) =>
-      reply.header('cache-control', 'no-store').send({ accessToken: config.accessToken }),
-    );
-    await registerLocalStandIns(app);
-  }
-  // Payment orders, the checkout's signature check and the payment webhook; the money rules.
-  const money = await registerMoney(app, config, storage, options.now);
+  // The local stand-ins of the sign-in, push and checkout services (their state kept here).
+  const local = config.mode === 'local' ? localStandIns(app) : null;
+  // The money rules; its routes are the payment orders, the checkout's signature check, the
+  // payment webhook and the player's own protection.
+  const { money, routes: moneyRoutes } = setUpMoney(app, config, storage, options.now);
   // The query endpoint: form posts of scripts and multipart uploads at one address.
   const envelope = envelopeOf(config);
   const answerQuery = queryPipeline({
@@ -218,29 +212,59 @@ export async function buildServer(
   const files = { parts: multipartParts, save };
   const answerUpload = uploadPipeline({ config, envelope, guard, files });
   frontDoor({ config, verify: verifyToken, query: answerQuery, openPolicy: options.openPolicy });
-  // The uploads the front door hands on, signed in; its form posts never reach Fastify.
-  app.post(QUERY_PATH, async (request, reply) => replyText(reply, await answerUpload(request)));
-
   // POST /push/topics on the Firebase platform: devices subscribed through the Admin SDK.
-  await registerPush(app, config.push);
+  const pushTopics = await pushRoutes(app, config.push);
   // The players' notifications and the push of each event (Cloud Messaging on the Firebase
   // platform; kept by the local stand-ins otherwise).
   const messaging = await messagingFor(config);
   setNoticeSender(messaging);
   if (messaging?.close) app.addHook('onClose', async () => messaging.close?.());
-  registerNotificationRoutes(app, storage);
-  // GET /live/events: the data versions as server-sent events; a stream takes at most half of
-  // the process's connections, so that queries always find room.
-  registerLive(app, storage, {
-    maxStreams: Math.max(1, Math.floor(config.limits.maxConnections / 2)),
-  });
-  // The seals of the contests, the players' receipts and the settled contests' reports.
-  registerFairnessRoutes(app, storage, sealKey, () =>
-    prizeRulesFrom(readSettingsFile(config.settingsFile).values),
-  );
-  // The operator's console: its JSON API (every route checks the token and the role) and its
-  // own build, apart from the players' app.
-  await registerOperatorApi(app, config);
+
+  // Every route the server answers, registered at one place, in this order (http/register.ts).
+  await registerRoutes(app, [
+    // GET /health, GET /ready; GET /metrics behind its token (none: not answered here).
+    { routes: [...healthRoutes(health), ...metricsRoutes(config.metrics)] },
+    // The owner-only identity photos (security/photos-route.ts).
+    { routes: photoRoutes },
+    { routes: remoteSettingsRoutes(app, config) },
+    local === null
+      ? null
+      : {
+          routes: [
+            // The local app build has no access token of its own; it asks here. Never in
+            // production, where the token is a setting of the app's build.
+            get(APP_CONFIG_PATH, async (_request, reply) =>
+              reply.header('cache-control', 'no-store').send({ accessToken: config.accessToken }),
+            ),
+            ...local,
+          ],
+        },
+    ...moneyRoutes,
+    // The uploads the front door hands on, signed in; its form posts never reach Fastify.
+    {
+      routes: [
+        post(QUERY_PATH, async (request, reply) => replyText(reply, await answerUpload(request))),
+        ...pushTopics,
+      ],
+    },
+    { routes: notificationRoutes(storage) },
+    // GET /live/events: the data versions as server-sent events; a stream takes at most half
+    // of the process's connections, so that queries always find room.
+    {
+      routes: liveRoutes(app, storage, {
+        maxStreams: Math.max(1, Math.floor(config.limits.maxConnections / 2)),
+      }),
+    },
+    // The seals of the contests, the players' receipts and the settled contests' reports.
+    {
+      routes: fairnessRoutes(storage, sealKey, () =>
+        prizeRulesFrom(readSettingsFile(config.settingsFile).values),
+      ),
+    },
+    // The operator's console: its JSON API (every route checks the token and the role); its
+    // own build is served below, apart from the players' app.
+    operatorApi(config, storage),
+  ]);
   const consoleIndex = config.consoleDist === null ? null : join(config.consoleDist, 'index.html');
   const hasConsole = consoleIndex !== null && existsSync(consoleIndex);
 
