@@ -9,6 +9,7 @@ import type { Table } from './lib/report.ts';
 import { T, openFile, prediction, stored } from './lib/seed.ts';
 import { median } from './lib/stats.ts';
 import { makeTables } from './lib/tables.ts';
+import { at } from '@velto/protocol';
 
 export interface DurabilityRow {
   synchronous: 'FULL' | 'NORMAL';
@@ -53,7 +54,7 @@ export async function benchDurability(options: { inserts: number; rounds: number
       rows: rows.map((r) => [
         r.synchronous,
         r.insertsPerSecond,
-        r.insertsPerSecond / rows[0].insertsPerSecond,
+        r.insertsPerSecond / at(rows, 0).insertsPerSecond,
       ]),
       notes: [
         'FULL (the server) syncs the log at every commit; NORMAL only at checkpoints, so a power cut may drop the last',

@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
-import { scripts } from '@velto/protocol';
+import { at, present, scripts } from '@velto/protocol';
 import { contestFromJsonList, customersFromJson } from '@velto/protocol/models';
 import { formBody, headersFor, post, signIn } from './lib/client.ts';
 import { TIMEOUT_S, load, type LoadFigures, type LoadRequest, type Span } from './lib/load.ts';
@@ -99,7 +99,9 @@ export async function benchEndpoint(options: EndpointOptions) {
   try {
     const w = options.writes;
     // The sample, the bare run's request, the warm-up, the measured run, the in-process ceiling.
-    const perRun = (c: number) => 2 + w.warmup + w.measured[c] + w.baseline;
+    const measured = (c: number) =>
+      present(w.measured[c], `the writes measured at ${c} connections`);
+    const perRun = (c: number) => 2 + w.warmup + measured(c) + w.baseline;
     const poolSize = options.connections.reduce((sum, c) => sum + perRun(c), 0);
 
     await makeTables(databasePath);
@@ -114,7 +116,7 @@ export async function benchEndpoint(options: EndpointOptions) {
     bulkInsert(
       db,
       T.contest,
-      range(SHOWN + HIDDEN).map((i) => contestRow(matchIds[i], i, i < SHOWN, i % 2 === 0)),
+      range(SHOWN + HIDDEN).map((i) => contestRow(at(matchIds, i), i, i < SHOWN, i % 2 === 0)),
     );
     // Players with money; contests open for predictions and for spots, not on the home screen.
     const players = seedPlayers(db, PLAYERS);
@@ -122,7 +124,7 @@ export async function benchEndpoint(options: EndpointOptions) {
       bulkInsert(
         db,
         T.contest,
-        range(n).map((i) => contestRow(matchIds[i % matchIds.length], first + i, false, true)),
+        range(n).map((i) => contestRow(at(matchIds, i % matchIds.length), first + i, false, true)),
       );
     const predictionContests = hiddenContests(Math.ceil(poolSize / PLAYERS), 100);
     const spotContests = hiddenContests(Math.ceil(poolSize / JOINS_PER_CONTEST), 1000);
@@ -131,7 +133,7 @@ export async function benchEndpoint(options: EndpointOptions) {
     const spots: Array<{ host: number; joiners: number[] }> = [];
     for (const conId of spotContests) {
       for (let s = 0; s < SPOTS_PER_CONTEST; s++) {
-        const seat = (k: number) => players[s * 6 + k];
+        const seat = (k: number) => at(players, s * 6 + k);
         const host = seedSpot(db, conId, seat(0), [1, 2, 3, 4, 5].map(seat), CODES);
         spots.push({ host, joiners: [1, 2, 3, 4, 5].map(seat) });
       }
@@ -147,20 +149,23 @@ export async function benchEndpoint(options: EndpointOptions) {
     children.push(framework);
     const tokens = new Map<number, string>();
     for (let i = 0; i < PLAYERS; i++) {
-      tokens.set(players[i], await signIn(signed.ready, `player${i}@example.com`, `Player ${i}`));
+      tokens.set(
+        at(players, i),
+        await signIn(signed.ready, `player${i}@example.com`, `Player ${i}`),
+      );
     }
-    const me = players[0];
+    const me = at(players, 0);
     const myEmail = 'player0@example.com';
     const myToken = tokens.get(me)!;
 
     // Pools in an order that gives neighbouring requests different players and spots, so the
     // per-player and per-spot locks do not line the load up behind one another.
     const predictionPool = range(poolSize).map((k) => ({
-      cusId: players[k % PLAYERS],
-      conId: predictionContests[Math.floor(k / PLAYERS)],
+      cusId: at(players, k % PLAYERS),
+      conId: at(predictionContests, Math.floor(k / PLAYERS)),
     }));
     const joinPool = range(5)
-      .flatMap((k) => spots.map((s) => ({ host: s.host, cusId: s.joiners[k] })))
+      .flatMap((k) => spots.map((s) => ({ host: s.host, cusId: at(s.joiners, k) })))
       .slice(0, poolSize);
     let nextPrediction = 0;
     let nextJoin = 0;
@@ -198,12 +203,12 @@ export async function benchEndpoint(options: EndpointOptions) {
         label: 'set (a prediction)',
         server: signed,
         next() {
-          const p = predictionPool[nextPrediction++];
+          const p = at(predictionPool, nextPrediction++);
           const row = prediction(String(p.conId), p.cusId, CODES);
           return { script: scripts.set(T.answer, row), token: tokens.get(p.cusId)! };
         },
         check: (reply) => /^[0-9]+$/.test(reply),
-        storage: (db) => predictionSql(db, () => predictionPool[nextPrediction++]),
+        storage: (db) => predictionSql(db, () => at(predictionPool, nextPrediction++)),
         writes: w,
         count: (db) => count(db, `select count(*) as n from "${T.answer}"`),
         isSmallRead: false,
@@ -213,7 +218,7 @@ export async function benchEndpoint(options: EndpointOptions) {
         label: 'ListHandle.add (a spot place)',
         server: signed,
         next() {
-          const j = joinPool[nextJoin++];
+          const j = at(joinPool, nextJoin++);
           const script = scripts.add(
             T.answer,
             'bcuslist',
@@ -223,7 +228,7 @@ export async function benchEndpoint(options: EndpointOptions) {
           return { script, token: tokens.get(j.cusId)! };
         },
         check: (reply) => /^[0-9]+$/.test(reply),
-        storage: (db) => joinSql(db, () => joinPool[nextJoin++]),
+        storage: (db) => joinSql(db, () => at(joinPool, nextJoin++)),
         writes: w,
         count: (db) =>
           count(
@@ -262,7 +267,12 @@ export async function benchEndpoint(options: EndpointOptions) {
       await framework.setBodies({ [`/${op.key}`]: sample });
       const fixed = request();
       const span: Span = op.writes
-        ? { amount: op.writes.measured[connections] }
+        ? {
+            amount: present(
+              op.writes.measured[connections],
+              `the writes measured at ${connections} connections`,
+            ),
+          }
         : { seconds: options.seconds };
       const warmup: Span = op.writes ? { amount: op.writes.warmup } : { seconds: options.warmup };
       const bareFigures = await load({

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { scripts } from '@velto/protocol';
+import { at, scripts } from '@velto/protocol';
 import { KEYED_TABLES } from '../packages/server/src/admin/keyed-tables.ts';
 import { copyDatabase } from '../packages/server/src/storage/copy.ts';
 import { openStorage } from '../packages/server/src/storage/index.ts';
@@ -62,7 +62,7 @@ export async function benchEngines(options: EnginesOptions) {
       db,
       T.contest,
       range(Math.ceil(options.predictions / PLAYERS)).map((i) =>
-        contestRow(matchIds[i % SHOWN], 100 + i, false, true),
+        contestRow(at(matchIds, i % SHOWN), 100 + i, false, true),
       ),
     );
     db.close();
@@ -127,7 +127,7 @@ export async function benchEngines(options: EnginesOptions) {
         op: `${op} @64, req/s`,
         sqlite: spread(rps.sqlite),
         mariadb: spread(rps.mariadb),
-        ratio: spread(rps.mariadb.map((m, i) => m / rps.sqlite[i])),
+        ratio: spread(rps.mariadb.map((m, i) => m / at(rps.sqlite, i))),
         statements: counts,
       });
     }
@@ -138,19 +138,19 @@ export async function benchEngines(options: EnginesOptions) {
     const ratios: number[] = [];
     for (let round = 0; round < options.rounds; round++) {
       const perRound = Math.floor(options.predictions / options.rounds);
-      const medians: Record<string, number> = {};
+      const medians: Record<Engine['name'], number> = { sqlite: NaN, mariadb: NaN };
       for (const e of engines) {
         const tokens = new Map<number, string>();
         const ms: number[] = [];
         for (let k = round * perRound; k < (round + 1) * perRound; k++) {
-          const cusId = players[k % PLAYERS];
+          const cusId = at(players, k % PLAYERS);
           let token = tokens.get(cusId);
           if (token === undefined) {
             const i = players.indexOf(cusId);
             token = await signIn(e.server.ready, `player${i}@example.com`, `Player ${i}`);
             tokens.set(cusId, token);
           }
-          const conId = String(contests[Math.floor(k / PLAYERS)]);
+          const conId = String(at(contests, Math.floor(k / PLAYERS)));
           await e.server.statements();
           const r = await post(
             e.server.ready,
@@ -179,7 +179,7 @@ export async function benchEngines(options: EnginesOptions) {
     });
 
     const readRatio = spread(rows.slice(0, reads.length).map((r) => r.ratio.median));
-    const prediction_ = rows[rows.length - 1];
+    const prediction_ = at(rows, rows.length - 1);
     const targets: Target[] = [
       target(
         'MariaDB / SQLite, small reads @64 (the least of them)',

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import { verifyReport } from '@velto/protocol';
+import { at, verifyReport } from '@velto/protocol';
 import { publishResults, writeFixture } from '../packages/server/src/testing/settlement-fixture.ts';
 import { settleContest } from '../packages/server/src/settlement/contests.ts';
 import { sealKeyFrom, verifyEd25519 } from '../packages/server/src/fairness/keys.ts';
@@ -70,7 +70,7 @@ export async function benchFairness(options: { sizes: number[] }) {
         verifyReport(sha256, verifyEd25519, key.publicKey, JSON.parse(text)),
       );
       if (differences.length > 0) throw new Error(`the report differs: ${differences[0]}`);
-      const player = new Set([f.customers[Math.floor(n / 2)]]);
+      const player = new Set([at(f.customers, Math.floor(n / 2))]);
       const [, receiptMs] = await timed(() => receiptOf(d, conId, player));
       const [, receiptKeptMs] = await timed(() => receiptOf(d, conId, player));
       rows.push({

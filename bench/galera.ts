@@ -11,7 +11,7 @@ import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { aesCbcEncrypt } from '@velto/protocol';
+import { aesCbcEncrypt, at } from '@velto/protocol';
 import { REPO_ROOT, randomSecrets } from '../packages/server/src/config.ts';
 import { TABLES, insertRow } from '../packages/server/src/stored/rows.ts';
 import { createLocalTokens } from '../packages/server/src/local/tokens.ts';
@@ -60,11 +60,11 @@ async function script(name: string, args: string[], env: Record<string, string>)
 /** A fresh database on `urls`' server or cluster, with funded players who may predict. */
 async function prepare(urls: string[], players: number, dir: string): Promise<Bench> {
   const name = `velto_b_${randomBytes(5).toString('hex')}`;
-  const admin = await openTestDatabase(urls[0], '');
+  const admin = await openTestDatabase(at(urls, 0), '');
   await admin.query(`create database ${name} character set utf8mb4`);
   await admin.drop();
   const mine = urls.map((u) => withDatabase(u, name));
-  const operator = openStorage(mine[0]);
+  const operator = openStorage(at(mine, 0));
   const signIn = randomBytes(32).toString('base64url');
   const tokens = createLocalTokens(new TextEncoder().encode(signIn));
   const out: Bench['players'] = [];
@@ -89,7 +89,7 @@ async function prepare(urls: string[], players: number, dir: string): Promise<Be
 }
 
 async function contests(b: Bench, count: number): Promise<string[]> {
-  const operator = openStorage(b.urls[0]);
+  const operator = openStorage(at(b.urls, 0));
   try {
     const ids: string[] = [];
     for (let i = 0; i < count; i++) {
@@ -112,7 +112,7 @@ function startServers(b: Bench, n: number): Promise<ServerProcess[]> {
   return Promise.all(
     Array.from({ length: n }, (_, i) =>
       spawnServer({
-        DATABASE_URL: b.urls[i % b.urls.length],
+        DATABASE_URL: at(b.urls, i % b.urls.length),
         ACCESS_TOKEN: b.secrets.accessToken,
         ENC_KEY: b.secrets.encKey,
         ENC_IV: b.secrets.encIv,
@@ -147,7 +147,7 @@ async function drive(
     Array.from({ length: clients }, async () => {
       while (performance.now() < deadline && next < jobs.length) {
         const n = next++;
-        const { player, conId } = jobs[n];
+        const { player, conId } = at(jobs, n);
         const body = new URLSearchParams({
           fvpzopejikm: accessToken,
           query: aesCbcEncrypt(
@@ -156,7 +156,7 @@ async function drive(
             predictionScript({ ...player, email: '', client: null! }, conId),
           ),
         });
-        const res = await fetch(servers[n % servers.length].queryUrl, {
+        const res = await fetch(at(servers, n % servers.length).queryUrl, {
           method: 'POST',
           headers: { authorization: `Bearer ${player.idToken}` },
           body,
@@ -181,7 +181,7 @@ async function measure(b: Bench, database: GaleraRow['database'], o: Options) {
       // Spread: client c is player c of this round, through the contests in turn.
       const own = b.players.slice(round * o.clients, (round + 1) * o.clients);
       // Warm-up, not counted: every server's connections, caches and compiled code.
-      const [warm] = await contests(b, 1);
+      const warm = at(await contests(b, 1), 0);
       await drive(
         b,
         servers,
@@ -199,7 +199,7 @@ async function measure(b: Bench, database: GaleraRow['database'], o: Options) {
         refused: s.refused,
       });
       // The rush: every player into one new contest, as many at once as there are clients.
-      const [rush] = await contests(b, 1);
+      const rush = at(await contests(b, 1), 0);
       const rushJobs = b.players.slice(0, o.rushPlayers).map((player) => ({ player, conId: rush }));
       const r = await drive(b, servers, rushJobs, o.clients, o.seconds);
       rows.push({

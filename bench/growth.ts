@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
-import { scripts } from '@velto/protocol';
+import { at, scripts } from '@velto/protocol';
 import { post, signIn } from './lib/client.ts';
 import { startServerChild, type ServerChild } from './lib/procs.ts';
 import { target, type Table, type Target } from './lib/report.ts';
@@ -48,7 +48,7 @@ export async function benchGrowth(options: GrowthOptions) {
   try {
     await makeTables(databasePath);
     const db = openFile(databasePath);
-    const [matchId] = bulkInsert(db, T.matches, [match(0).toJson()]);
+    const matchId = at(bulkInsert(db, T.matches, [match(0).toJson()]), 0);
     const open = (n: number, first: number) =>
       bulkInsert(
         db,
@@ -65,7 +65,7 @@ export async function benchGrowth(options: GrowthOptions) {
     const places: Array<{ host: number; cusId: number }> = [];
     for (const conId of spotContests) {
       for (let s = 0; s < spotsPerContest; s++) {
-        const seat = (k: number) => players[s * SEATS + k];
+        const seat = (k: number) => at(players, s * SEATS + k);
         const joiners = range(SEATS - 1).map((k) => seat(k + 1));
         const host = seedSpot(db, conId, seat(0), joiners, CODES);
         places.push(...joiners.map((cusId) => ({ host, cusId })));
@@ -77,7 +77,10 @@ export async function benchGrowth(options: GrowthOptions) {
     server = await startServerChild({ databasePath, open: false });
     const tokens = new Map<number, string>();
     for (let i = 0; i < PLAYERS; i++) {
-      tokens.set(players[i], await signIn(server.ready, `player${i}@example.com`, `Player ${i}`));
+      tokens.set(
+        at(players, i),
+        await signIn(server.ready, `player${i}@example.com`, `Player ${i}`),
+      );
     }
 
     const predictions = predictionContests.flatMap((conId) =>
@@ -130,8 +133,8 @@ export async function benchGrowth(options: GrowthOptions) {
     }
     db.close();
 
-    const first = rows[0];
-    const last = rows[rows.length - 1];
+    const first = at(rows, 0);
+    const last = at(rows, rows.length - 1);
     const step = `${first.rows.toLocaleString('en-US')} -> ${last.rows.toLocaleString('en-US')}`;
     const most = (pick: (r: GrowthRow) => number) => Math.max(...rows.map(pick));
     const targets: Target[] = [

@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { at } from '@velto/protocol';
 import { startLiveChild } from './lib/procs.ts';
 import { target, type Table, type Target } from './lib/report.ts';
 
@@ -40,6 +41,7 @@ async function openStreams(
     const batch: Promise<void>[] = [];
     for (let i = start; i < Math.min(n, start + 200); i++) {
       events[i] = 0;
+      let received = 0;
       batch.push(
         new Promise<void>((resolve, reject) => {
           const s = connect(Number(port), hostname, () =>
@@ -49,8 +51,9 @@ async function openStreams(
           );
           s.setEncoding('utf8');
           s.on('data', (chunk: string) => {
-            events[i] += chunk.split('event: versions').length - 1;
-            if (events[i] >= 1) resolve();
+            received += chunk.split('event: versions').length - 1;
+            events[i] = received;
+            if (received >= 1) resolve();
           });
           s.on('error', reject);
           sockets.push(s);
@@ -86,7 +89,7 @@ async function measure(mode: 'server' | 'bare', streams: number): Promise<LiveRo
     const seen = events.slice();
     const started = Date.now();
     await child.ask({ type: 'bump' }, 'ok');
-    const all = await until(() => events.every((e, i) => e > seen[i]), 10_000);
+    const all = await until(() => events.every((e, i) => e > at(seen, i)), 10_000);
     const fanOutMs = all ? Date.now() - started : Number.POSITIVE_INFINITY;
     for (const s of sockets) s.destroy();
     return {

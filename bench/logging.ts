@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { scripts } from '@velto/protocol';
+import { at, scripts } from '@velto/protocol';
 import { contestFromJsonList } from '@velto/protocol/models';
 import { formBody, headersFor, post, signIn } from './lib/client.ts';
 import { load, type LoadFigures } from './lib/load.ts';
@@ -44,7 +44,7 @@ export async function benchLogging(options: LoggingOptions) {
         await startServerChild({ databasePath, open: false, logSuccessesPerSecond: mode.log }),
       );
     }
-    const token = await signIn(children[0].ready, 'player@example.com', 'Player');
+    const token = await signIn(at(children, 0).ready, 'player@example.com', 'Player');
     const script = scripts.getallby(T.contest, { showonscreen: '1' }, { [T.matches]: 'match' });
     for (const child of children) {
       const sample = await post(child.ready, script, token);
@@ -55,7 +55,7 @@ export async function benchLogging(options: LoggingOptions) {
     const best = new Map<string, LoadFigures>();
     for (let round = 0; round < options.rounds; round++) {
       for (const [i, mode] of MODES.entries()) {
-        const ready = children[i].ready;
+        const ready = at(children, i).ready;
         const figures = await load({
           url: ready.queryUrl,
           connections: CONNECTIONS,
@@ -93,7 +93,7 @@ export async function benchLogging(options: LoggingOptions) {
         '× no log',
       ],
       rows: rows.map((r, i) => [
-        MODES[i].label,
+        at(MODES, i).label,
         r.rps,
         r.p50,
         r.p99,

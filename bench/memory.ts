@@ -4,7 +4,7 @@
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { scripts } from '@velto/protocol';
+import { at, scripts } from '@velto/protocol';
 import { post, signIn } from './lib/client.ts';
 import { startBareChild, startServerChild } from './lib/procs.ts';
 import { target, type Table, type Target } from './lib/report.ts';
@@ -46,7 +46,7 @@ export async function benchMemory(options: { rounds: number }) {
         await b.stop();
       }
     }
-    const ratio: Spread = spread(server.map((m, i) => m / bare[i]));
+    const ratio: Spread = spread(server.map((m, i) => m / at(bare, i)));
     const targets: Target[] = [
       target(
         'idle memory of a server process / bare node:http, same runtime',

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import autocannon from 'autocannon';
-import { scripts } from '@velto/protocol';
+import { at, scripts } from '@velto/protocol';
 import { answerFromJsonList, contestFromJson, type Contest } from '@velto/protocol/models';
 import { rankfun } from '../packages/app/src/features/ranking/rank.ts';
 import { post, postOk, signIn } from './lib/client.ts';
@@ -64,9 +64,9 @@ export interface ReadyRound {
 export async function benchRanking(options: RankingOptions) {
   const { rows, ready, readySize } = await measure(options);
 
-  const at = (n: number) => rows.find((r) => r.answers === n);
+  const ofSize = (n: number) => rows.find((r) => r.answers === n);
   const targets: Target[] = [];
-  const mid = at(10_000) ?? rows[Math.min(1, rows.length - 1)];
+  const mid = ofSize(10_000) ?? at(rows, Math.min(1, rows.length - 1));
   targets.push(
     target(
       `ranking read ${mid.answers.toLocaleString('en-US')} / raw query + JSON`,
@@ -77,7 +77,7 @@ export async function benchRanking(options: RankingOptions) {
     ),
   );
   // Growth over the last tenfold step measured (10 000 to 100 000 in a full run).
-  const big = rows[rows.length - 1];
+  const big = at(rows, rows.length - 1);
   const small = rows.find((r) => r.answers * 10 === big.answers);
   if (small) {
     const step = `${small.answers.toLocaleString('en-US')} -> ${big.answers.toLocaleString('en-US')}`;
@@ -273,24 +273,24 @@ async function measure(
       for (const [i, s] of setups.entries()) {
         // Fewer rounds of the largest size, whose figures are steadier and slower.
         if (round >= options.runs(s.size)) continue;
-        const t = times[i];
+        const t = at(times, i);
         const r = await post(s.server.ready, s.script, s.token);
         if (r.status !== 200 || r.bytes !== s.bytes) throw new Error('ranking read changed');
         t.read.push(r.ms);
-        t.raw.push(await timed(() => raws[i]()));
+        t.raw.push(await timed(() => at(raws, i)()));
         t.decode.push(await timed(() => answerFromJsonList(s.reply)));
         t.parse.push(await timed(() => JSON.parse(s.reply)));
         const fresh = answerFromJsonList(s.reply);
         t.rank.push(await timed(() => rankfun(fresh, s.contest)));
         const again = answerFromJsonList(s.reply);
-        for (const a of again) a.points = scored[i].get(a.id) ?? 0;
+        for (const a of again) a.points = at(scored, i).get(a.id) ?? 0;
         t.sort.push(await timed(() => again.sort((a, b) => b.points - a.points)));
       }
     }
-    const largest = setups[setups.length - 1];
+    const largest = at(setups, setups.length - 1);
     const ready = await readyWhileReading(largest, options.readyRounds, options.readySeconds);
     const rows = setups.map((s, i) => {
-      const t = times[i];
+      const t = at(times, i);
       return {
         answers: s.size,
         readMs: median(t.read),
@@ -320,8 +320,8 @@ export async function seedContest(databasePath: string, size: number): Promise<{
   const db = openFile(databasePath);
   try {
     const next = random(size);
-    const [matchId] = bulkInsert(db, T.matches, [match(0).toJson()]);
-    const [conId] = bulkInsert(db, T.contest, [contestRow(matchId, 0, false, false)]);
+    const matchId = at(bulkInsert(db, T.matches, [match(0).toJson()]), 0);
+    const conId = at(bulkInsert(db, T.contest, [contestRow(matchId, 0, false, false)]), 0);
     const players = bulkInsert(
       db,
       T.customer,

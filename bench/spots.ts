@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
-import { scripts } from '@velto/protocol';
+import { at, scripts } from '@velto/protocol';
 import { answerFromJsonList } from '@velto/protocol/models';
 import { formBody, headersFor, post, signIn } from './lib/client.ts';
 import { load } from './lib/load.ts';
@@ -56,14 +56,14 @@ export async function benchSpots(options: SpotsOptions) {
   try {
     await makeTables(databasePath);
     const db = openFile(databasePath);
-    const [matchId] = bulkInsert(db, T.matches, [match(0).toJson()]);
+    const matchId = at(bulkInsert(db, T.matches, [match(0).toJson()]), 0);
     const contests = bulkInsert(
       db,
       T.contest,
       range(CONTESTS).map((i) => contestRow(matchId, i, false, i % 2 === 0)),
     );
     const players = seedPlayers(db, PLAYERS);
-    const me = players[0];
+    const me = at(players, 0);
     const others = players.slice(1);
     // My spots first: the same rows at every size.
     addPredictions(db, 0, MINE * SEATS, contests, (k) => (k % SEATS === 0 ? [me] : []), others);
@@ -132,7 +132,7 @@ export async function benchSpots(options: SpotsOptions) {
         rps: spread(ours.map((o) => o.rps)),
         p99: spread(ours.map((o) => o.p99)),
         bareRps: spread(base),
-        ofBare: spread(ours.map((o, i) => o.rps / base[i])),
+        ofBare: spread(ours.map((o, i) => o.rps / at(base, i))),
         scanMs,
         replyBytes: sample.bytes,
         statements,
@@ -143,8 +143,8 @@ export async function benchSpots(options: SpotsOptions) {
     }
     db.close();
 
-    const first = rows[0];
-    const last = rows[rows.length - 1];
+    const first = at(rows, 0);
+    const last = at(rows, rows.length - 1);
     // Time per read at the largest size over time at the smallest: medians, and the widest and
     // narrowest pairings of the rounds.
     const growth = first.rps.median / last.rps.median;
@@ -225,17 +225,23 @@ function addPredictions(
       .join(', ')})`,
   );
   const fixed = columns.map((c) => stored(template[c as keyof typeof template] ?? null));
-  const at = (name: string) => columns.indexOf(name);
-  const [conAt, cusAt, cashAt, listAt] = ['conId', 'cusId', 'bcash', 'bcuslist'].map(at);
+  const column = (name: string) => columns.indexOf(name);
+  const conAt = column('conId');
+  const cusAt = column('cusId');
+  const cashAt = column('bcash');
+  const listAt = column('bcuslist');
   db.transaction(() => {
     for (let k = from; k < to; k++) {
       const values = [...fixed];
       const host = k % SEATS === 0;
       const seated = host
-        ? [...extra(k), ...range(SEATS).map((j) => others[(k + j) % others.length])].slice(0, SEATS)
+        ? [...extra(k), ...range(SEATS).map((j) => at(others, (k + j) % others.length))].slice(
+            0,
+            SEATS,
+          )
         : [];
-      values[conAt] = String(contests[Math.floor(k / SEATS) % contests.length]);
-      values[cusAt] = String(seated[0] ?? others[k % others.length]);
+      values[conAt] = String(at(contests, Math.floor(k / SEATS) % contests.length));
+      values[cusAt] = String(seated[0] ?? at(others, k % others.length));
       values[cashAt] = host ? '20' : null;
       values[listAt] = JSON.stringify(seated.map(String));
       insert.run(...values);

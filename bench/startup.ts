@@ -12,7 +12,8 @@ import { target, type Table, type Target } from './lib/report.ts';
 export const FIRST_PAINT_LIMIT_MS = 300;
 export const FIRST_SCREEN_LIMIT_MS = 1000;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+// No loads, no figure: NaN, as lib/stats.ts's median answers.
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 export async function benchStartup(options: { runs: number }) {
   const dir = mkdtempSync(join(tmpdir(), 'velto-bench-startup-'));

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { at, present } from '@velto/protocol';
 import { initialAssets } from './lib/assets.ts';
 import { target, type Table, type Target } from './lib/report.ts';
 
@@ -46,12 +47,13 @@ interface ManifestChunk {
 function staticClosure(manifest: Record<string, ManifestChunk>, keys: string[]): string[] {
   const seen = new Set<string>();
   const walk = (key: string) => {
-    if (seen.has(key) || manifest[key] === undefined) return;
+    const chunk = manifest[key];
+    if (seen.has(key) || chunk === undefined) return;
     seen.add(key);
-    for (const k of manifest[key].imports ?? []) walk(k);
+    for (const k of chunk.imports ?? []) walk(k);
   };
   keys.forEach(walk);
-  return [...seen].map((k) => `/${manifest[k].file}`);
+  return [...seen].map((k) => `/${present(manifest[k], `the manifest's ${k}`).file}`);
 }
 
 export async function benchWeight() {
@@ -80,7 +82,7 @@ export async function benchWeight() {
     const manifest = JSON.parse(
       readFileSync(join(out, '.vite', 'manifest.json'), 'utf8'),
     ) as Record<string, ManifestChunk>;
-    const entries = Object.keys(manifest).filter((k) => manifest[k].isEntry);
+    const entries = Object.keys(manifest).filter((k) => manifest[k]?.isEntry);
     const home = Object.keys(manifest).filter((k) => /HomeScreen\.tsx$/.test(k));
     const homeFiles = staticClosure(manifest, [...entries, ...home]);
     const every = readdirSync(join(out, 'assets'));
@@ -94,7 +96,7 @@ export async function benchWeight() {
         'all JS (lazy parts too)',
       ),
     ];
-    const firstJs = rows[0];
+    const firstJs = at(rows, 0);
     const targets: Target[] = [
       target(
         'first screen JS, brotli / 150 KB',

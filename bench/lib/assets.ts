@@ -1,6 +1,7 @@
 // Which files a built index.html makes the browser load before the first screen: the scripts
 // (the module entry), the modules it preloads, and the style sheets. Icons, the manifest and anything
 // loaded later (lazy chunks, fonts the style sheets name) are not counted.
+import { at } from '@velto/protocol';
 
 export interface InitialAssets {
   scripts: string[];
@@ -10,7 +11,7 @@ export interface InitialAssets {
 function attributes(tag: string): Map<string, string> {
   const out = new Map<string, string>();
   for (const m of tag.matchAll(/([a-zA-Z-]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+)))?/g)) {
-    out.set(m[1].toLowerCase(), m[2] ?? m[3] ?? m[4] ?? '');
+    out.set(at(m, 1).toLowerCase(), m[2] ?? m[3] ?? m[4] ?? '');
   }
   return out;
 }

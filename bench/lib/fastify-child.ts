@@ -13,7 +13,7 @@ app.post('/*', async (request, reply) => {
   if (typeof body?.query !== 'string') return reply.code(400).send('bad request');
   return reply
     .type('text/plain; charset=utf-8')
-    .send(bodies.get(request.url.split('?')[0]) ?? 'ok');
+    .send(bodies.get(request.url.split('?', 1).join('')) ?? 'ok');
 });
 
 const send = (message: unknown) => process.send?.(message);

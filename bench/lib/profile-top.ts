@@ -10,6 +10,10 @@ interface Node {
 }
 
 const [file, rowsText = '30'] = process.argv.slice(2);
+if (file === undefined) {
+  console.error('usage: npx tsx bench/lib/profile-top.ts <file.cpuprofile> [rows]');
+  process.exit(2);
+}
 const profile = JSON.parse(readFileSync(file, 'utf8')) as { nodes: Node[] };
 const byId = new Map(profile.nodes.map((n) => [n.id, n]));
 const parent = new Map<number, number>();

@@ -1,4 +1,5 @@
 // Tables and targets as the bench prints them, and the shape of bench/results.json.
+import { at } from '@velto/protocol';
 
 export interface Target {
   name: string;
@@ -54,7 +55,7 @@ export function renderTable(table: Table): string {
   );
   // Text columns (the first) to the left, figures to the right.
   const line = (row: string[]) =>
-    row.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+    row.map((c, i) => (i === 0 ? c.padEnd(at(widths, i)) : c.padStart(at(widths, i)))).join('  ');
   const out = [table.title, line(table.head), widths.map((w) => '-'.repeat(w)).join('  ')];
   out.push(...cells.map(line));
   for (const note of table.notes ?? []) out.push(`  ${note}`);

@@ -13,6 +13,7 @@ import {
 } from '@velto/protocol/models';
 import { postOk } from './client.ts';
 import type { ServerReady } from './procs.ts';
+import { at } from '@velto/protocol';
 
 export const T = {
   customer: 'velto_customer',
@@ -123,7 +124,7 @@ export function stored(value: RowMap[string]): string | null {
  */
 export function bulkInsert(db: Database.Database, table: string, rows: RowMap[]): number[] {
   if (rows.length === 0) return [];
-  const columns = Object.keys(rows[0]).filter((k) => k !== 'id');
+  const columns = Object.keys(at(rows, 0)).filter((k) => k !== 'id');
   const statement = db.prepare(
     `insert into "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) values (${columns
       .map(() => '?')

@@ -2,6 +2,7 @@
 // same run, so a slow or busy machine moves both sides alike.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { at } from '@velto/protocol';
 
 // A collection before each timed call, so one call does not pay for the garbage of the last.
 setFlagsFromString('--expose-gc');
@@ -11,7 +12,7 @@ export function median(values: readonly number[]): number {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return sorted.length % 2 === 1 ? at(sorted, mid) : (at(sorted, mid - 1) + at(sorted, mid)) / 2;
 }
 
 /** Wall time in ms of one call of `fn`, after a collection. */

@@ -5,6 +5,7 @@ import { ensureLayout } from '../../packages/server/src/storage/ensure-layout.ts
 import { openStorage } from '../../packages/server/src/storage/index.ts';
 import type Database from 'better-sqlite3';
 import { T, bulkInsert, contestRow, customer, match, prediction } from './seed.ts';
+import { present } from '@velto/protocol';
 
 export const TRANSACTIONS = 'velto_transaction';
 
@@ -91,5 +92,5 @@ export function seedSpot(
     T.answer,
     joiners.map((p) => prediction(String(conId), p, codes)),
   );
-  return hostId;
+  return present(hostId, "the host prediction's id");
 }
