@@ -47,12 +47,12 @@ export default tseslint.config(
       'import-x/no-cycle': 'error',
     },
   },
-  // Every package's sources are linted with their types. A switch over a union names every
+  // Every package's sources, the browser tests and the benchmarks are linted with their types. A switch over a union names every
   // member, so a new kind cannot slip past one unhandled. A promise is awaited, returned, ended in
   // a .catch, or marked `void` where it is meant to run on alone and handles its own failure; and
   // no promise goes where a plain callback is expected (an onClick, a fastify hook's return).
   {
-    files: ['packages/*/src/**/*.{ts,tsx}'],
+    files: ['packages/*/src/**/*.{ts,tsx}', 'e2e/**/*.ts', 'bench/**/*.ts'],
     // The import rules' tests (scripts/lint/rules.test.ts) lint planted files no tsconfig holds.
     ignores: ['**/planted.{ts,tsx}', '**/planted.test.{ts,tsx}'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: root } },

@@ -22,7 +22,13 @@ process.on('message', (message: { type?: string; bodies?: Record<string, string>
     bodies = new Map(Object.entries(message.bodies ?? {}));
     send({ type: 'ok' });
   } else if (message.type === 'stop') {
-    app.close().then(() => process.exit(0));
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
   }
 });
 process.on('disconnect', () => process.exit(0));
