@@ -163,21 +163,34 @@ export const show = (replies: Reply[]) => replies.map((r) => `${r.status} ${r.te
 
 /**
  * The ledger checks on every node: each holds the same rows (the cluster applied every commit
- * everywhere) and they hold the money invariants. Waits for the nodes to catch up first.
+ * everywhere) and they hold the money invariants. A request that a fault held up can still be
+ * committing after its client gave up and the nodes are Synced, so the nodes are read until they
+ * all agree (a real divergence stays, and fails at the deadline naming the tables that differ).
  */
 export async function expectLedgerOnEveryNode(
   cluster: Cluster,
   rules: LedgerRules,
+  deadlineMs = 20_000,
 ): Promise<LedgerRows> {
-  const ledgers = await Promise.all(cluster.nodes.map((n) => readLedger(n)));
-  for (const [i, rows] of ledgers.entries()) {
-    const bad = ledgerViolations(rows, rules);
-    if (bad.length > 0) throw new Error(`node ${i + 1}: ${bad.join('; ')}`);
-    if (JSON.stringify(rows) !== JSON.stringify(at(ledgers, 0))) {
-      throw new Error(`node ${i + 1} holds other rows than node 1`);
+  const until = Date.now() + deadlineMs;
+  for (;;) {
+    const ledgers = await Promise.all(cluster.nodes.map((n) => readLedger(n)));
+    const first = at(ledgers, 0);
+    const differing = ledgers.flatMap((rows, i) =>
+      (Object.keys(first) as (keyof LedgerRows)[])
+        .filter((t) => JSON.stringify(rows[t]) !== JSON.stringify(first[t]))
+        .map((t) => `node ${i + 1} holds other ${t} rows than node 1`),
+    );
+    if (differing.length === 0) {
+      for (const [i, rows] of ledgers.entries()) {
+        const bad = ledgerViolations(rows, rules);
+        if (bad.length > 0) throw new Error(`node ${i + 1}: ${bad.join('; ')}`);
+      }
+      return first;
     }
+    if (Date.now() > until) throw new Error(differing.join('; '));
+    await new Promise((r) => setTimeout(r, 250));
   }
-  return at(ledgers, 0);
 }
 
 /** A server process (src/main.ts) on `url` with the shared secrets, as an operator starts one. */
