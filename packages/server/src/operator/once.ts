@@ -82,11 +82,15 @@ export async function runOnce<T>(
   const digest = createHash('sha256')
     .update(JSON.stringify(request.body ?? null))
     .digest('hex');
+  // Each write waits for the database's write lock as every write of the server does: a lone
+  // statement on SQLite fails at once while another process (a tool, a second server) holds it.
   try {
-    await sql`insert into ${sql.id(REQUEST_TABLE)}
+    await d.writeTransaction((tx) =>
+      sql`insert into ${sql.id(REQUEST_TABLE)}
       (${sql.join(['reqkey', 'actor', 'route', 'digest', 'status', 'created_at'].map((c) => sql.id(c)))})
       values (${key}, ${request.actor}, ${request.route}, ${digest}, ${'running'}, ${kolkataNow()})`.execute(
-      d.db,
+        tx,
+      ),
     );
   } catch (err) {
     if (d.classifyError(err) !== 'conflict') throw err;
@@ -96,14 +100,16 @@ export async function runOnce<T>(
   try {
     result = await action();
   } catch (err) {
-    await sql`delete from ${sql.id(REQUEST_TABLE)} where ${sql.id('reqkey')} = ${key}`.execute(
-      d.db,
+    await d.writeTransaction((tx) =>
+      sql`delete from ${sql.id(REQUEST_TABLE)} where ${sql.id('reqkey')} = ${key}`.execute(tx),
     );
     throw err;
   }
-  await sql`update ${sql.id(REQUEST_TABLE)} set ${sql.id('status')} = ${'done'},
+  await d.writeTransaction((tx) =>
+    sql`update ${sql.id(REQUEST_TABLE)} set ${sql.id('status')} = ${'done'},
     ${sql.id('response')} = ${JSON.stringify(result ?? null)}
-    where ${sql.id('reqkey')} = ${key}`.execute(d.db);
+    where ${sql.id('reqkey')} = ${key}`.execute(tx),
+  );
   return result;
 }
 
