@@ -125,6 +125,7 @@ async function readReply(
       any: pairs(plan.any),
       like: plan.anyOperator === 'like',
       limit: plan.one ? 1 : undefined,
+      remember: true,
     }));
   if (found.length === 0) return empty;
 

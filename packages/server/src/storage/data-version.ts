@@ -130,7 +130,7 @@ export async function ensureDataVersions(
 export async function readDataVersions(d: Dialect): Promise<ReadonlyMap<string, string>> {
   let rows: Record<string, unknown>[];
   try {
-    rows = await d.selectRows(d.db, VERSIONS_TABLE, {});
+    rows = await d.selectRows(d.db, VERSIONS_TABLE, { remember: true });
   } catch (err) {
     if ((await d.columns(d.db, VERSIONS_TABLE)) === null) return new Map();
     throw err;
