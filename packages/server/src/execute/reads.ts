@@ -6,7 +6,8 @@ import type { Dialect } from '../storage/index.ts';
 import { checkColumn, checkConnection, checkTable, findName } from '../storage/names.ts';
 import { keepable, keptReply } from './reply-cache.ts';
 import { idKey, toReplyRow, type ReplyRow } from '../storage/rows.ts';
-import { byIdText, currentSpotIndex } from './spot-index.ts';
+import { byIdText, currentSpotIndex, type SpotIndex } from './spot-index.ts';
+import { keptSpotReply, type Look } from './spot-replies.ts';
 
 interface Test {
   column: string;
@@ -75,6 +76,12 @@ export type RowView = ((rows: ReadRow[]) => Promise<ReadRow[]>) & {
    * its replies are kept under that name, apart from the unviewed ones.
    */
   sharedAs?: string;
+  /**
+   * A view that depends on the caller only through the caller's customer rows and on the rows
+   * it is given, the customers and the contests: its spot-list replies are kept per caller
+   * (spot-replies.ts). `caller` names the caller; `look` is the request's look at the counts.
+   */
+  perCaller?: { caller: string; look: () => Promise<Look> };
 };
 
 /** The row as the reply writes it: each joined row as its JSON text (the row itself changed). */
@@ -100,7 +107,21 @@ export async function executeRead(d: Dialect, op: ReadOp, view?: RowView): Promi
   if ((view === undefined || view.sharedAs !== undefined) && keepable(tables)) {
     return keptReply(d, op, tables, () => readReply(d, op, plan, view), view?.sharedAs);
   }
+  const digits = spotListDigits(op);
+  if (digits !== null && view?.perCaller !== undefined) {
+    const { caller, look } = view.perCaller;
+    const key = `${caller}\n${JSON.stringify(op)}`;
+    return keptSpotReply(d, key, digits, await look(), (index, ids) =>
+      readReply(d, op, plan, view, index === null ? undefined : { index, ids }),
+    );
+  }
   return readReply(d, op, plan, view);
+}
+
+/** The spot index and the answers it names for the read, where the caller looked already. */
+interface Found {
+  index: SpotIndex;
+  ids: readonly string[] | null;
 }
 
 async function readReply(
@@ -108,6 +129,7 @@ async function readReply(
   op: ReadOp,
   plan: Plan,
   view: RowView | undefined,
+  spots?: Found,
 ): Promise<string> {
   const empty = plan.one ? '{}' : '[]';
 
@@ -119,7 +141,7 @@ async function readReply(
 
   const pairs = (tests: Test[]) => tests.map((t) => [t.column, t.value] as const);
   const found =
-    (await spotListRows(d, op, columns)) ??
+    (await spotListRows(d, op, columns, spots)) ??
     (await d.selectRows(d.db, op.table, {
       all: pairs(plan.all),
       any: pairs(plan.any),
@@ -181,18 +203,14 @@ async function spotListRows(
   d: Dialect,
   op: ReadOp,
   columns: readonly string[],
+  spots: Found | undefined,
 ): Promise<Record<string, unknown>[] | undefined> {
-  if (op.kind !== 'getallbylike' || op.table !== TABLES.answer || op.conditions.length !== 1) {
-    return undefined;
-  }
-  const [column, digits] = at(op.conditions, 0);
-  // Only a run of digits: for it LIKE's wildcards and letter case play no part.
-  if (column !== 'bcuslist' || !/^[0-9]+$/.test(digits) || !columns.includes(column)) {
-    return undefined;
-  }
-  const index = await currentSpotIndex(d);
+  const digits = spotListDigits(op);
+  const column = SPOT_LIST;
+  if (digits === null || !columns.includes(column)) return undefined;
+  const index = spots?.index ?? (await currentSpotIndex(d));
   if (index === null) return undefined;
-  const ids = index.rowsHolding(digits);
+  const ids = spots?.ids ?? index.rowsHolding(digits);
   if (ids.length === 0) return [];
   const rows = await d.selectByIds(d.db, op.table, ids.map(idParam));
   // The rows as stored now decide, as the scan's LIKE would on them.
@@ -204,6 +222,18 @@ async function spotListRows(
     .map((r) => ({ r, id: idKey(toReplyRow({ id: r.id }).id ?? null) ?? '' }))
     .sort((a, b) => byIdText(a.id, b.id))
     .map((x) => x.r);
+}
+
+const SPOT_LIST = 'bcuslist';
+
+/** The id the spot-list read looks for, or null for any other read. */
+function spotListDigits(op: ReadOp): string | null {
+  if (op.kind !== 'getallbylike' || op.table !== TABLES.answer || op.conditions.length !== 1) {
+    return null;
+  }
+  const [column, digits] = at(op.conditions, 0);
+  // Only a run of digits: for it LIKE's wildcards and letter case play no part.
+  return column === SPOT_LIST && /^[0-9]+$/.test(digits) ? digits : null;
 }
 
 const idParam = (id: string) => {

@@ -189,7 +189,7 @@ function customerRowView(
 function answerView(facts: Facts, vault: AadhaarVault): RowView {
   // A large read comes in parts: each contest is read once for all of them.
   const contests = new Map<string, ReplyRow | undefined>();
-  return async (rows) => {
+  const view: RowView = async (rows) => {
     const own = await ownIds(facts);
     const byId = (r: ReplyRow) => own.has(cellText(cell(r, 'id')));
     const missing = new Set<string>();
@@ -238,6 +238,9 @@ function answerView(facts: Facts, vault: AadhaarVault): RowView {
       return out;
     });
   };
+  // It reads the caller's customer rows and the contests, nothing else of the caller's.
+  view.perCaller = { caller: facts.user.email, look: () => facts.look() };
+  return view;
 }
 
 /**

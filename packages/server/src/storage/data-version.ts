@@ -19,6 +19,21 @@ export const VERSIONED: readonly string[] = [TABLES.contest, TABLES.matches];
 
 export const isVersioned = (table: string) => VERSIONED.includes(table);
 
+/**
+ * Tables versioned for the replies kept per caller (execute/spot-replies.ts), apart from the
+ * home screen's: their versions are not sent to the live streams (live/), so a new customer does
+ * not make every open app read its home screen again.
+ */
+export const CALLER_VERSIONED: readonly string[] = [TABLES.customer];
+
+/** Not a table's: bumped whenever a guard adds a column to any table, which no trigger sees. */
+export const LAYOUT_VERSION = 'layout';
+
+const COUNTED: readonly string[] = [...VERSIONED, ...CALLER_VERSIONED];
+
+/** Whether the writes of `table` are counted by a version (of either kind). */
+export const isCounted = (table: string) => COUNTED.includes(table);
+
 const EVENTS = ['insert', 'update', 'delete'] as const;
 
 export const versionTrigger = (table: string, event: (typeof EVENTS)[number]) =>
@@ -42,7 +57,12 @@ async function ensureVersionsTable(d: Dialect): Promise<void> {
     ${sql.id('name')} ${name} not null primary key,
     ${sql.id('version')} bigint not null default 0
   )`.execute(d.db);
+  await sql`${insertIgnore(d)} into ${sql.id(VERSIONS_TABLE)} (${sql.id('name')}, ${sql.id('version')})
+    values (${LAYOUT_VERSION}, 0)`.execute(d.db);
 }
+
+const insertIgnore = (d: Dialect) =>
+  d.name === 'mysql' ? sql`insert ignore` : sql`insert or ignore`;
 
 const bumpStatement = (table: string) =>
   sql`update ${sql.id(VERSIONS_TABLE)} set ${sql.id('version')} = ${sql.id('version')} + 1
@@ -96,7 +116,7 @@ export async function ensureDataVersions(
   const out: VersionReport[] = [];
   let prepared = false;
   for (const table of tables) {
-    if (!isVersioned(table)) continue;
+    if (!isCounted(table)) continue;
     if ((await d.columns(d.db, table)) === null) {
       out.push({ table, state: 'no table' });
       continue;
@@ -115,8 +135,7 @@ export async function ensureDataVersions(
       });
       continue;
     }
-    const ignore = d.name === 'mysql' ? sql`insert ignore` : sql`insert or ignore`;
-    await sql`${ignore} into ${sql.id(VERSIONS_TABLE)} (${sql.id('name')}, ${sql.id('version')})
+    await sql`${insertIgnore(d)} into ${sql.id(VERSIONS_TABLE)} (${sql.id('name')}, ${sql.id('version')})
       values (${table}, 0)`.execute(d.db);
     out.push({ table, state: 'versioned' });
   }
@@ -126,8 +145,12 @@ export async function ensureDataVersions(
 /**
  * Every versioned table's version, as text, in one statement: a table that is missing here is
  * not versioned (yet) and must be read afresh. No versions table at all reads as none.
+ * `names`: the versions wanted (the home screen's tables unless told).
  */
-export async function readDataVersions(d: Dialect): Promise<ReadonlyMap<string, string>> {
+export async function readDataVersions(
+  d: Dialect,
+  names: readonly string[] = VERSIONED,
+): Promise<ReadonlyMap<string, string>> {
   let rows: Record<string, unknown>[];
   try {
     rows = await d.selectRows(d.db, VERSIONS_TABLE, {});
@@ -135,12 +158,17 @@ export async function readDataVersions(d: Dialect): Promise<ReadonlyMap<string, 
     if ((await d.columns(d.db, VERSIONS_TABLE)) === null) return new Map();
     throw err;
   }
-  return new Map(rows.map((r) => [String(r.name), String(r.version)]));
+  const out = new Map<string, string>();
+  for (const r of rows) {
+    const name = String(r.name);
+    if (names.includes(name)) out.set(name, String(r.version));
+  }
+  return out;
 }
 
 /** A change no trigger sees (a column added to the table): counted as a write. */
 export async function bumpDataVersion(d: Dialect, table: string): Promise<void> {
-  if (!isVersioned(table)) return;
+  if (!isCounted(table) && table !== LAYOUT_VERSION) return;
   try {
     // In a write transaction: on SQLite a lone statement would be refused while a write runs.
     await d.writeTransaction((tx) => bumpStatement(table).execute(tx));
@@ -156,7 +184,7 @@ export async function versionTables(
   log: { warn(obj: object, msg: string): void },
 ): Promise<void> {
   try {
-    for (const r of await ensureDataVersions(d)) {
+    for (const r of await ensureDataVersions(d, COUNTED)) {
       if (r.state === 'refused') {
         log.warn(
           { table: r.table, reason: r.reason },
