@@ -141,7 +141,22 @@ async function readReply(
     const seen = view === undefined ? part : await view(part);
     return seen.length === 0 ? [] : [phpJsonEncodeData(seen.map(written)).slice(1, -1)];
   });
-  return texts.length === 0 ? empty : `[${texts.join(',')}]`;
+  if (texts.length === 0) return empty;
+  // Joining tens of megabytes is a slice of its own.
+  if (texts.length > 1) await yieldToLoop();
+  return listText(texts);
+}
+
+/**
+ * `[a,b,...]` of the elements' texts (at least one; the array is used up), made in one pass: one
+ * flat string, which the reply's slices are then cut from without copying it again (a
+ * concatenation would be copied whole when first cut: a second pass over tens of megabytes
+ * while the event loop waits).
+ */
+export function listText(texts: string[]): string {
+  texts[0] = '[' + at(texts, 0);
+  texts[texts.length - 1] += ']';
+  return texts.join(',');
 }
 
 /** Rows handled at once before the event loop gets its turn. */
