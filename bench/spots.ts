@@ -34,7 +34,9 @@ export interface SpotsRow {
   /** The same rows found in-process by a LIKE scan of the answers table. */
   scanMs: number;
   replyBytes: number;
+  /** Statements of the first read, and of a repeat read while nothing changed. */
   statements: number;
+  repeatStatements: number;
   /** From starting the server to its first answer (the index is read at start-up). */
   startMs: number;
 }
@@ -85,8 +87,13 @@ export async function benchSpots(options: SpotsOptions) {
       const sample = await post(server.ready, script, token);
       const startMs = performance.now() - started;
       const statementList = await server.statements();
-      if (process.env.BENCH_SHOW_SQL) console.log(statementList.join('\n'));
+      const repeat = await post(server.ready, script, token);
+      const repeatList = await server.statements();
+      if (process.env.BENCH_SHOW_SQL)
+        console.log([...statementList, '--', ...repeatList].join('\n'));
       const statements = statementList.length;
+      if (repeat.text !== sample.text)
+        throw new Error('a repeat spot-list read answered otherwise');
       if (sample.status !== 200 || answerFromJsonList(sample.text).length !== MINE) {
         throw new Error(
           `the spot-list read answered ${sample.status} ${sample.text.slice(0, 100)}`,
@@ -136,6 +143,7 @@ export async function benchSpots(options: SpotsOptions) {
         scanMs,
         replyBytes: sample.bytes,
         statements,
+        repeatStatements: repeatList.length,
         startMs,
       });
       await server.stop();
@@ -145,6 +153,8 @@ export async function benchSpots(options: SpotsOptions) {
 
     const first = at(rows, 0);
     const last = at(rows, rows.length - 1);
+    /** Time per read at this size over time at the smallest (ratio of medians). */
+    const growthAt = (r: SpotsRow) => first.rps.median / r.rps.median;
     // Time per read at the largest size over time at the smallest: medians, and the widest and
     // narrowest pairings of the rounds.
     const growth = first.rps.median / last.rps.median;
@@ -174,7 +184,8 @@ export async function benchSpots(options: SpotsOptions) {
         'p99 ms med (min-max)',
         'bare req/s',
         'x bare med (min-max)',
-        'SQL/req',
+        'time / smallest',
+        'SQL first / repeat',
         'bytes',
         'scan ms',
         'start ms',
@@ -185,7 +196,8 @@ export async function benchSpots(options: SpotsOptions) {
         showSpread(r.p99),
         showSpread(r.bareRps),
         showSpread(r.ofBare),
-        r.statements,
+        growthAt(r),
+        `${r.statements} / ${r.repeatStatements}`,
         r.replyBytes,
         r.scanMs,
         r.startMs,
@@ -194,6 +206,8 @@ export async function benchSpots(options: SpotsOptions) {
         `${PLAYERS} players, ${CONTESTS} contests, one prediction in ${SEATS} a spot of ${SEATS}; the reader is in ${MINE} spots at every size.`,
         'scan ms: the same rows found in-process by a LIKE scan of the answers table (the floor of the read before the spot index).',
         'start ms: starting the server (which reads the spot index) to its first answer.',
+        "SQL first / repeat: statements of the caller's first read, and of a repeat read while nothing changed (the reply kept per caller; under load one look serves many requests).",
+        'time / smallest: time per read at this size over time at the smallest size (ratio of median req/s).',
       ],
     };
     return { table, targets, rows };

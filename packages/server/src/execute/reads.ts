@@ -8,7 +8,8 @@ import { keepable, keptReply } from './reply-cache.ts';
 import { keptOwnedReply, type OwnedRows } from './owned-cache.ts';
 import { readVersions } from '../storage/data-version.ts';
 import { idKey, toReplyRow, type ReplyRow } from '../storage/rows.ts';
-import { byIdText, currentSpotIndex } from './spot-index.ts';
+import { byIdText, currentSpotIndex, type SpotIndex } from './spot-index.ts';
+import { keptSpotReply, type Look } from './spot-replies.ts';
 import { eachPart, inParts, listText, yieldToLoop } from './parts.ts';
 
 interface Test {
@@ -78,6 +79,12 @@ export type RowView = ((rows: ReadRow[]) => Promise<ReadRow[]>) & {
    * its replies are kept under that name, apart from the unviewed ones.
    */
   sharedAs?: string;
+  /**
+   * A view that depends on the caller only through the caller's customer rows and on the rows
+   * it is given, the customers and the contests: its spot-list replies are kept per caller
+   * (spot-replies.ts). `caller` names the caller; `look` is the request's look at the counts.
+   */
+  perCaller?: { caller: string; look: () => Promise<Look> };
   /** A view that differs between callers only in the rows each owns (owned-cache.ts). */
   owned?: OwnedRows;
 };
@@ -104,6 +111,14 @@ export async function executeRead(d: Dialect, op: ReadOp, view?: RowView): Promi
   const tables = [op.table, ...plan.joins.map(([other]) => other)];
   if ((view === undefined || view.sharedAs !== undefined) && keepable(tables)) {
     return keptReply(d, op, tables, () => readReply(d, op, plan, view), view?.sharedAs);
+  }
+  const digits = spotListDigits(op);
+  if (digits !== null && view?.perCaller !== undefined) {
+    const { caller, look } = view.perCaller;
+    const key = `${caller}\n${JSON.stringify(op)}`;
+    return keptSpotReply(d, key, digits, await look(), (index, ids) =>
+      readReply(d, op, plan, view, index === null ? undefined : { index, ids }),
+    );
   }
   // One that differs between callers only in their own rows is kept apart from those.
   const owned = view?.owned;
@@ -139,14 +154,21 @@ function ownedVersions(op: ReadOp, plan: Plan, viewTables: readonly string[]) {
   return { rows, mayLack: own.mayLack };
 }
 
+/** The spot index and the answers it names for the read, where the caller looked already. */
+interface Found {
+  index: SpotIndex;
+  ids: readonly string[] | null;
+}
+
 async function readReply(
   d: Dialect,
   op: ReadOp,
   plan: Plan,
   view: RowView | undefined,
+  spots?: Found,
 ): Promise<string> {
   const empty = plan.one ? '{}' : '[]';
-  let rows = await readRows(d, op, plan);
+  let rows = await readRows(d, op, plan, spots);
   if (rows.length === 0) return empty;
   if (plan.one) {
     if (view !== undefined) rows = await view(rows);
@@ -166,7 +188,7 @@ async function readReply(
 }
 
 /** The read's rows, joined, before any view; none where a table or a tested column is not. */
-async function readRows(d: Dialect, op: ReadOp, plan: Plan): Promise<ReadRow[]> {
+async function readRows(d: Dialect, op: ReadOp, plan: Plan, spots?: Found): Promise<ReadRow[]> {
   const columns = await d.layout(op.table, [...plan.checked, ...cols(plan.all)]);
   if (columns === null) return [];
   if (plan.checked.some((c) => findName(columns, c) === undefined)) return [];
@@ -175,7 +197,7 @@ async function readRows(d: Dialect, op: ReadOp, plan: Plan): Promise<ReadRow[]> 
 
   const pairs = (tests: Test[]) => tests.map((t) => [t.column, t.value] as const);
   const found =
-    (await spotListRows(d, op, columns)) ??
+    (await spotListRows(d, op, columns, spots)) ??
     (await d.selectRows(d.db, op.table, {
       all: pairs(plan.all),
       any: pairs(plan.any),
@@ -206,18 +228,14 @@ async function spotListRows(
   d: Dialect,
   op: ReadOp,
   columns: readonly string[],
+  spots: Found | undefined,
 ): Promise<Record<string, unknown>[] | undefined> {
-  if (op.kind !== 'getallbylike' || op.table !== TABLES.answer || op.conditions.length !== 1) {
-    return undefined;
-  }
-  const [column, digits] = at(op.conditions, 0);
-  // Only a run of digits: for it LIKE's wildcards and letter case play no part.
-  if (column !== 'bcuslist' || !/^[0-9]+$/.test(digits) || !columns.includes(column)) {
-    return undefined;
-  }
-  const index = await currentSpotIndex(d);
+  const digits = spotListDigits(op);
+  const column = SPOT_LIST;
+  if (digits === null || !columns.includes(column)) return undefined;
+  const index = spots?.index ?? (await currentSpotIndex(d));
   if (index === null) return undefined;
-  const ids = index.rowsHolding(digits);
+  const ids = spots?.ids ?? index.rowsHolding(digits);
   if (ids.length === 0) return [];
   const rows = await d.selectByIds(d.db, op.table, ids.map(idParam));
   // The rows as stored now decide, as the scan's LIKE would on them.
@@ -229,6 +247,18 @@ async function spotListRows(
     .map((r) => ({ r, id: idKey(toReplyRow({ id: r.id }).id ?? null) ?? '' }))
     .sort((a, b) => byIdText(a.id, b.id))
     .map((x) => x.r);
+}
+
+const SPOT_LIST = 'bcuslist';
+
+/** The id the spot-list read looks for, or null for any other read. */
+function spotListDigits(op: ReadOp): string | null {
+  if (op.kind !== 'getallbylike' || op.table !== TABLES.answer || op.conditions.length !== 1) {
+    return null;
+  }
+  const [column, digits] = at(op.conditions, 0);
+  // Only a run of digits: for it LIKE's wildcards and letter case play no part.
+  return column === SPOT_LIST && /^[0-9]+$/.test(digits) ? digits : null;
 }
 
 const idParam = (id: string) => {

@@ -267,6 +267,8 @@ function answerView(facts: Facts, vault: AadhaarVault): RowView {
       // Registration closed: no prediction comes or goes any more.
       settled: () => contests.size > 0 && [...contests.values()].every(isClosed),
     },
+    // It reads the caller's customer rows and the contests, nothing else of the caller's.
+    perCaller: { caller: facts.user.email, look: () => facts.look() },
   });
 }
 

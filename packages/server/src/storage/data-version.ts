@@ -28,11 +28,24 @@ export const VERSIONS_TABLE = 'velto_data_version';
  */
 export const VERSIONED: readonly string[] = [TABLES.contest, TABLES.matches];
 
-/** Versioned too, for the kept rankings: the customers (whole) and the predictions. */
-export const RANKING_VERSIONED: readonly string[] = [TABLES.customer, TABLES.answer];
+/**
+ * Tables versioned for the replies kept per caller (execute/spot-replies.ts) and the kept
+ * rankings (execute/owned-cache.ts), apart from the home screen's: their versions are not sent
+ * to the live streams (live/), so a new customer does not make every open app read its home
+ * screen again.
+ */
+export const CALLER_VERSIONED: readonly string[] = [TABLES.customer];
 
-/** Tables versioned per value of one column rather than as a whole. */
+/** Tables versioned per value of one column rather than as a whole (not sent to live/ either). */
 const PER_VALUE: Readonly<Record<string, string>> = { [TABLES.answer]: 'conId' };
+
+/** Not a table's: bumped whenever a guard adds a column to any table, which no trigger sees. */
+export const LAYOUT_VERSION = 'layout';
+
+const COUNTED: readonly string[] = [...VERSIONED, ...CALLER_VERSIONED, ...Object.keys(PER_VALUE)];
+
+/** Whether the writes of `table` are counted by a version (of any kind). */
+export const isCounted = (table: string) => COUNTED.includes(table);
 
 /** The versions row of the rows of `table` whose column holds `value` (or any other: '*'). */
 export const valueVersion = (table: string, value: string) => `${table}:${value}`;
@@ -45,10 +58,6 @@ export const isVersioned = (table: string) => VERSIONED.includes(table);
 /** Whether `table` is versioned per value of a column (which may come after the table). */
 export const isVersionedPerValue = (table: string) => PER_VALUE[table] !== undefined;
 
-/** Whether `table` has triggers and a version of any kind. */
-export const hasDataVersion = (table: string) =>
-  isVersioned(table) || RANKING_VERSIONED.includes(table);
-
 /**
  * The version rows a read of `table` hangs on, `where` its only test (column = value): the
  * table's, or for a table versioned per value its `*` row and the value's own. Undefined where
@@ -58,7 +67,7 @@ export function readVersions(
   table: string,
   where?: readonly [string, string],
 ): { rows: string[]; mayLack?: string } | undefined {
-  if (!hasDataVersion(table)) return undefined;
+  if (!isCounted(table)) return undefined;
   const column = PER_VALUE[table];
   if (column === undefined) return { rows: [table] };
   if (where === undefined || where[0].toLowerCase() !== column.toLowerCase()) return undefined;
@@ -91,7 +100,12 @@ async function ensureVersionsTable(d: Dialect): Promise<void> {
     ${sql.id('name')} ${name} not null primary key,
     ${sql.id('version')} bigint not null default 0
   )`.execute(d.db);
+  await sql`${insertIgnore(d)} into ${sql.id(VERSIONS_TABLE)} (${sql.id('name')}, ${sql.id('version')})
+    values (${LAYOUT_VERSION}, 0)`.execute(d.db);
 }
+
+const insertIgnore = (d: Dialect) =>
+  d.name === 'mysql' ? sql`insert ignore` : sql`insert or ignore`;
 
 /** `name`: a table's version row (or a table versioned per value: its '*' row). */
 const bumpStatement = (name: string) =>
@@ -178,7 +192,7 @@ export async function ensureDataVersions(
   const out: VersionReport[] = [];
   let prepared = false;
   for (const table of tables) {
-    if (!hasDataVersion(table)) continue;
+    if (!isCounted(table)) continue;
     const columns = await d.columns(d.db, table);
     if (columns === null) {
       out.push({ table, state: 'no table' });
@@ -205,8 +219,7 @@ export async function ensureDataVersions(
       });
       continue;
     }
-    const ignore = d.name === 'mysql' ? sql`insert ignore` : sql`insert or ignore`;
-    await sql`${ignore} into ${sql.id(VERSIONS_TABLE)} (${sql.id('name')}, ${sql.id('version')})
+    await sql`${insertIgnore(d)} into ${sql.id(VERSIONS_TABLE)} (${sql.id('name')}, ${sql.id('version')})
       values (${markerRow(table)}, 0)`.execute(d.db);
     out.push({ table, state: 'versioned' });
   }
@@ -216,6 +229,7 @@ export async function ensureDataVersions(
 /**
  * Every versioned table's version, as text, in one statement: a table that is missing here is
  * not versioned (yet) and must be read afresh. No versions table at all reads as none.
+ * `names`: the versions wanted (the home screen's tables unless told).
  */
 export async function readDataVersions(
   d: Dialect,
@@ -234,10 +248,11 @@ export async function readDataVersions(
 
 /** A change no trigger sees (a column added to the table): counted as a write. */
 export async function bumpDataVersion(d: Dialect, table: string): Promise<void> {
-  if (!hasDataVersion(table)) return;
+  if (!isCounted(table) && table !== LAYOUT_VERSION) return;
+  const name = table === LAYOUT_VERSION ? table : markerRow(table);
   try {
     // In a write transaction: on SQLite a lone statement would be refused while a write runs.
-    await d.writeTransaction((tx) => bumpStatement(markerRow(table)).execute(tx));
+    await d.writeTransaction((tx) => bumpStatement(name).execute(tx));
   } catch (err) {
     // No versions table yet: nothing remembers an older version either.
     if ((await d.columns(d.db, VERSIONS_TABLE)) !== null) throw err;
@@ -250,7 +265,7 @@ export async function versionTables(
   log: { warn(obj: object, msg: string): void },
 ): Promise<void> {
   try {
-    for (const r of await ensureDataVersions(d, [...VERSIONED, ...RANKING_VERSIONED])) {
+    for (const r of await ensureDataVersions(d, COUNTED)) {
       if (r.state === 'refused') {
         log.warn(
           { table: r.table, reason: r.reason },
