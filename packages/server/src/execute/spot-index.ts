@@ -47,10 +47,13 @@ export class SpotIndex {
    */
   generation = 0;
   private readonly changedAt = new Map<string, number>();
-  /** The digit runs of each indexed answer's list. */
-  private readonly runsOfRow = new Map<string, Set<string>>();
-  /** Answers by a run their list holds. */
-  private readonly rowsOfRun = new Map<string, Set<string>>();
+  /**
+   * The digit runs of each indexed answer's list, each run one string shared by every list that
+   * holds it (a million predictions hold a few million runs of a few thousand ids).
+   */
+  private readonly runsOfRow = new Map<string, string[]>();
+  /** Answers by a run their list holds, with the run's shared string. */
+  private readonly rowsOfRun = new Map<string, { run: string; rows: Set<string> }>();
   /** The distinct runs by length: a shorter id may lie inside any longer run. */
   private readonly runsByLength = new Map<number, Set<string>>();
 
@@ -68,8 +71,10 @@ export class SpotIndex {
     if (list === null) return;
     const runs = runsOf(list);
     if (runs.size === 0) return;
-    this.runsOfRow.set(id, runs);
-    for (const run of runs) this.link(run, id);
+    this.runsOfRow.set(
+      id,
+      Array.from(runs, (run) => this.link(run, id)),
+    );
   }
 
   /** Whether any of these answers changed after `generation`. */
@@ -82,7 +87,7 @@ export class SpotIndex {
   rowsHolding(digits: string): string[] {
     const out = new Set<string>();
     const add = (run: string) => {
-      for (const id of this.rowsOfRun.get(run) ?? []) out.add(id);
+      for (const id of this.rowsOfRun.get(run)?.rows ?? []) out.add(id);
     };
     add(digits);
     for (const [length, runs] of this.runsByLength) {
@@ -96,19 +101,21 @@ export class SpotIndex {
     return this.runsOfRow.size;
   }
 
-  private link(run: string, id: string): void {
-    let rows = this.rowsOfRun.get(run);
-    if (rows === undefined) {
-      this.rowsOfRun.set(run, (rows = new Set()));
+  /** Adds the answer to the run's; answers the run's shared string. */
+  private link(run: string, id: string): string {
+    let held = this.rowsOfRun.get(run);
+    if (held === undefined) {
+      this.rowsOfRun.set(run, (held = { run, rows: new Set() }));
       let same = this.runsByLength.get(run.length);
       if (same === undefined) this.runsByLength.set(run.length, (same = new Set()));
       same.add(run);
     }
-    rows.add(id);
+    held.rows.add(id);
+    return held.run;
   }
 
   private unlink(run: string, id: string): void {
-    const rows = this.rowsOfRun.get(run);
+    const rows = this.rowsOfRun.get(run)?.rows;
     if (rows === undefined) return;
     rows.delete(id);
     if (rows.size > 0) return;
