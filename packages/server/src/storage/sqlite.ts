@@ -117,8 +117,11 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
     on: Db,
     text: string,
     params: unknown[],
-    /** At most SMALL_READ rows for sure (a limit, a list of ids): read at once. */
-    small = false,
+    /**
+     * 'small': at most SMALL_READ rows for sure (a limit, a short list of ids), read at once;
+     * 'large': more for sure (a long list of ids), read on a reader in slices from the start.
+     */
+    size?: 'small' | 'large',
     /** Answered from memory while the file is unchanged (unchanged.ts). */
     remember = false,
   ): Promise<Record<string, unknown>[]> => {
@@ -139,7 +142,7 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
     onQuery?.(text);
     const started = performance.now();
     const took = () => timeStatement((performance.now() - started) / 1000);
-    if (small || on !== db || readers === null) {
+    if (size === 'small' || on !== db || readers === null) {
       const rows = statement.all(...params) as Record<string, unknown>[];
       took();
       if (look !== undefined) unchanged.keep(look, rows);
@@ -149,6 +152,7 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
     // is left and read again on a reader connection in slices, so that it never holds the event
     // loop for long. The reader's one statement sees one snapshot of the file however long it
     // takes, and this connection is free for everyone else meanwhile.
+    if (size === 'large') return readers.read(text, params).finally(took);
     const rows: Record<string, unknown>[] = [];
     const it = statement.iterate(...params) as IterableIterator<Record<string, unknown>>;
     for (const row of it) {
@@ -181,7 +185,7 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
     const limit = q.limit === undefined ? '' : ` limit ${Math.floor(q.limit)}`;
     const small = q.limit !== undefined && q.limit <= SMALL_READ;
     const text = `select * from ${quoteId(table)}${where}${order}${limit}`;
-    return run(on, text, params, small, q.remember === true);
+    return run(on, text, params, small ? 'small' : undefined, q.remember === true);
   };
 
   const readers = path === ':memory:' ? null : new SqliteReaders(path);
@@ -234,16 +238,21 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
     layout: (table, wanted, on) => layouts.get(on ?? db, table, wanted),
     selectRows,
     // One JSON parameter instead of one per id: no limit on the number of ids, one statement.
-    selectByIds: async (on, table, ids) =>
-      ids.length === 0
-        ? []
-        : run(
-            on,
-            `select * from ${quoteId(table)} where "id" in (select value from json_each(?))`,
-            [`[${ids.join(',')}]`],
-            // One row per id at most.
-            ids.length <= SMALL_READ,
-          ),
+    selectByIds: async (on, table, ids) => {
+      if (ids.length === 0) return [];
+      // One row per id at most.
+      if (ids.length <= SMALL_READ) {
+        const text = `select * from ${quoteId(table)} where "id" in (select value from json_each(?))`;
+        return run(on, text, [`[${ids.join(',')}]`], 'small');
+      }
+      // A long list (a large contest's customers) is walked id by id, in order, rather than
+      // made into a table of every id before the first row comes: that first step alone held
+      // the event loop for tens of milliseconds. The rows come as the short form gives them.
+      const sorted = [...ids].sort(byValue);
+      const text = `select t.* from json_each(?) as j cross join ${quoteId(table)} as t
+        where t."id" = j."value"`;
+      return run(on, text, [`[${sorted.join(',')}]`], 'large');
+    },
 
     async createIndexIfMissing(table, name, on) {
       // In a write transaction: it waits for the write lock as every write of the server does,
@@ -342,6 +351,9 @@ const SLICE_MS = 10;
 /** Readers kept open; a large read finding them all busy waits for one. */
 const READERS = 2;
 
+/** Ascending ids, numbers and bigints alike. */
+const byValue = (a: number | bigint, b: number | bigint) => (a < b ? -1 : a > b ? 1 : 0);
+
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Read-only connections to the file for the large reads, each running one at a time. */
@@ -356,6 +368,9 @@ class SqliteReaders {
   async read(text: string, params: unknown[]): Promise<Record<string, unknown>[]> {
     const reader = await this.take();
     try {
+      // The caller's own work before this read (often a first slice on the server's
+      // connection) had its turn: the loop gets one before the reader's first slice.
+      await yieldToLoop();
       let statement = reader.kept.get(text);
       if (statement === undefined) {
         statement = reader.raw.prepare(text);
