@@ -26,6 +26,7 @@ import { REQUEST_ID_HEADER, nextRequestId, requestLog } from '../http/request-lo
 import { QUERY_PATH } from '../http/routes.ts';
 import { corsCheck, replyHeaders, signIn, signedInAtDoor } from '../security/http.ts';
 import type { QueryAnswer } from './query.ts';
+import type { ReplyText } from '../execute/parts.ts';
 import { countRefusal } from '../metrics/registry.ts';
 import { TEXT, failureOf, type Failure } from './reply.ts';
 
@@ -73,9 +74,13 @@ async function sendInSlices(
   res: ServerResponse,
   status: number,
   headers: Header[],
-  text: string,
+  text: ReplyText,
 ): Promise<void> {
-  const parts = slicesOf(text);
+  // A long reply comes in parts already (each short, but cut again where one is not).
+  const parts =
+    typeof text === 'string'
+      ? slicesOf(text)
+      : text.parts.flatMap((p) => (p.length > SLICE ? slicesOf(p) : [p]));
   let bytes = 0;
   for (const part of parts) {
     bytes += Buffer.byteLength(part);
@@ -146,9 +151,9 @@ function frontDoor(log: FastifyBaseLogger, steps: FrontDoorSteps, upload: Listen
       lines.completed(post.id, req, status, post.started, code);
     }
   };
-  const send = (post: Post, status: number, text: string, code?: string) => {
+  const send = (post: Post, status: number, text: ReplyText, code?: string) => {
     const headers: Header[] = [...post.head, ['content-type', TEXT], ...tail];
-    if (text.length > SLICE) {
+    if (typeof text !== 'string' || text.length > SLICE) {
       sendInSlices(post.res, status, headers, text)
         .then(() => completed(post, status, code))
         .catch(lost(post));

@@ -2,6 +2,7 @@
 // decryption), recognise the script, authorise (the policy decides and runs nothing), execute
 // (with the caller's money rules, passed as a value), and filter the reply for the caller.
 import type { Operation } from '@velto/protocol';
+import type { ReplyText } from '../execute/parts.ts';
 import { UnsupportedType } from '../errors/index.ts';
 import type { Money } from '../money/index.ts';
 import type { Caller, Guard } from '../policy/index.ts';
@@ -20,7 +21,7 @@ export interface QuerySteps {
 
 /** Answers one form post of the query endpoint (front-door.ts); refusals are VeltoErrors. */
 export interface QueryAnswer {
-  answer(caller: Caller, contentType: string | undefined, body: unknown): Promise<string>;
+  answer(caller: Caller, contentType: string | undefined, body: unknown): Promise<ReplyText>;
 }
 
 export function queryPipeline(steps: QuerySteps): QueryAnswer {
