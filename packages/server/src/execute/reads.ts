@@ -203,6 +203,7 @@ async function readRows(d: Dialect, op: ReadOp, plan: Plan, spots?: Found): Prom
       any: pairs(plan.any),
       like: plan.anyOperator === 'like',
       limit: plan.one ? 1 : undefined,
+      remember: true,
     }));
   return joined(d, found, plan.joins);
 }

@@ -99,9 +99,11 @@ describe('the spot-list replies kept per caller', () => {
     statements.length = 0;
     const r = await host.post(spotList(host));
     expect(r.status).toBe(200);
-    // The look at the counts only: the spot log and the versions.
+    // The look at the counts only: the spot log and the versions (on SQLite, while nothing at
+    // all was written, the pragma that says so).
     expect(statements.length, statements.join('\n')).toBeGreaterThan(0);
-    expect(statements.filter((s) => !/velto_spot_change|velto_data_version/.test(s))).toEqual([]);
+    const look = /velto_spot_change|velto_data_version|^pragma data_version$/;
+    expect(statements.filter((s) => !look.test(s))).toEqual([]);
   });
 
   it('follow a place taken through the second server', async () => {
