@@ -207,6 +207,7 @@ async function readRows(d: Dialect, op: ReadOp, plan: Plan, spots?: Found): Prom
       any: pairs(plan.any),
       like: plan.anyOperator === 'like',
       limit: plan.one ? 1 : undefined,
+      remember: true,
     }));
   return joined(d, found, plan.joins);
 }
@@ -237,7 +238,8 @@ async function spotListRows(
   const digits = spotListDigits(op);
   const column = SPOT_LIST;
   if (digits === null || !columns.includes(column)) return undefined;
-  const index = spots?.index ?? (await currentSpotIndex(d));
+  // A log that cannot be read (gone behind the server's back) leaves the read to the scan.
+  const index = spots?.index ?? (await currentSpotIndex(d).catch(() => null));
   if (index === null) return undefined;
   const ids = spots?.ids ?? index.rowsHolding(digits);
   if (ids.length === 0) return [];

@@ -99,9 +99,11 @@ describe('the spot-list replies kept per caller', () => {
     statements.length = 0;
     const r = await host.post(spotList(host));
     expect(r.status).toBe(200);
-    // The look at the counts only: the spot log and the versions.
+    // The look at the counts only: the spot log and the versions (on SQLite, while nothing at
+    // all was written, the pragma that says so).
     expect(statements.length, statements.join('\n')).toBeGreaterThan(0);
-    expect(statements.filter((s) => !/velto_spot_change|velto_data_version/.test(s))).toEqual([]);
+    const look = /velto_spot_change|velto_data_version|^pragma data_version$/;
+    expect(statements.filter((s) => !look.test(s))).toEqual([]);
   });
 
   it('follow a place taken through the second server', async () => {
@@ -150,4 +152,15 @@ describe('the spot-list replies kept per caller', () => {
     await write();
     expect(await expectFresh()).toEqual(counts);
   }); // prettier-ignore
+
+  // Last: no answer can be written once the log is gone.
+  it('scan, and keep nothing, where the spot log cannot be read', async () => {
+    await expectFresh();
+    await q(`drop table velto_spot_change`);
+    await q(`update ${TABLES.customer} set name = 'Jayashree' where id = ${joiner.id}`);
+    expect(await expectFresh()).toEqual({ Hari: 0, Jaya: 0, Lata: 1, Omar: 1 });
+    const own = await joiner.post(scripts.getallby(A, { cusId: joiner.id }, CUSTOMER_JOIN));
+    expect(own.status).toBe(200);
+    expect(JSON.parse(own.text)).toHaveLength(1);
+  });
 });

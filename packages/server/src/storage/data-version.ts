@@ -249,7 +249,7 @@ export async function readDataVersions(
   let rows: Record<string, unknown>[];
   try {
     const any = names.map((name) => ['name', name] as const);
-    rows = await d.selectRows(d.db, VERSIONS_TABLE, { any });
+    rows = await d.selectRows(d.db, VERSIONS_TABLE, { any, remember: true });
   } catch (err) {
     if ((await d.columns(d.db, VERSIONS_TABLE)) === null) return new Map();
     throw err;

@@ -10,6 +10,7 @@ import type { AnyDb, Db, Dialect, ErrorClass, RowQuery } from './dialect.ts';
 import { DEFAULT_LOCK_WAIT_MS, isSqliteBusy, untilFree } from './busy.ts';
 import { LayoutCache } from './layout.ts';
 import { LocalLocks, SqliteLockFile } from './locks.ts';
+import { UnchangedReads } from './unchanged.ts';
 import { timeStatement } from '../metrics/registry.ts';
 
 /** Kolkata is a fixed +05:30 offset, so its "now" is UTC plus 330 minutes. */
@@ -47,7 +48,12 @@ const STATEMENT_CACHE = 256;
  * SQLite prepares a kept statement again by itself after a schema change (a column added by
  * another process included), so a kept `select *` sees the new column.
  */
-export function withStatementCache(raw: Database.Database, size = STATEMENT_CACHE): SqliteDatabase {
+export function withStatementCache(
+  raw: Database.Database,
+  size = STATEMENT_CACHE,
+  /** Called before every statement Kysely runs. */
+  onStatement?: () => void,
+): SqliteDatabase {
   const kept = new Map<string, Database.Statement>();
   return {
     get inTransaction() {
@@ -55,6 +61,7 @@ export function withStatementCache(raw: Database.Database, size = STATEMENT_CACH
     },
     close: () => raw.close(),
     prepare(text) {
+      onStatement?.();
       let statement = kept.get(text);
       if (statement !== undefined) {
         kept.delete(text);
@@ -80,9 +87,15 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
   raw.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
   const { onQuery } = options;
   const lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
+  // Whatever Kysely runs (writes, DDL, transactions) makes the remembered reads forget, before
+  // it runs and once it has.
+  const unchanged = new UnchangedReads(raw, onQuery);
   const db: Db = new Kysely<AnyDb>({
-    dialect: new SqliteDialect({ database: withStatementCache(raw) }),
+    dialect: new SqliteDialect({
+      database: withStatementCache(raw, STATEMENT_CACHE, () => unchanged.touched()),
+    }),
     log: (event) => {
+      unchanged.touched();
       timeStatement(event.queryDurationMillis / 1000);
       onQuery?.(event.query.sql);
     },
@@ -109,24 +122,30 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
      * 'large': more for sure (a long list of ids), read on a reader in slices from the start.
      */
     size?: 'small' | 'large',
+    /** Answered from memory while the file is unchanged (unchanged.ts). */
+    remember = false,
   ): Promise<Record<string, unknown>[]> => {
     // While a write transaction holds the connection, a read from outside it waits its turn
     // through Kysely, as before: read directly, it would see that transaction's uncommitted rows.
     if (on === db && raw.inTransaction) {
       return (await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(text, params))).rows;
     }
-    onQuery?.(text);
     let statement = kept.get(text);
     if (statement === undefined) {
       statement = raw.prepare(text);
       if (kept.size >= STATEMENT_CACHE) kept.delete(kept.keys().next().value!);
       kept.set(text, statement);
     }
+    // A select asked to be remembered is answered from memory while the file is unchanged.
+    const look = remember && on === db ? unchanged.look(text, params) : undefined;
+    if (look !== undefined && 'rows' in look) return look.rows;
+    onQuery?.(text);
     const started = performance.now();
     const took = () => timeStatement((performance.now() - started) / 1000);
     if (size === 'small' || on !== db || readers === null) {
       const rows = statement.all(...params) as Record<string, unknown>[];
       took();
+      if (look !== undefined) unchanged.keep(look, rows);
       return rows;
     }
     // Most reads are a few rows; one that goes on past a few thousand (a large contest's ranking)
@@ -144,6 +163,7 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
       }
     }
     took();
+    if (look !== undefined) unchanged.keep(look, rows);
     return rows;
   };
   const selectRows = async (on: Db, table: string, q: RowQuery) => {
@@ -164,12 +184,8 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
     const order = q.orderById ? ' order by "id"' : '';
     const limit = q.limit === undefined ? '' : ` limit ${Math.floor(q.limit)}`;
     const small = q.limit !== undefined && q.limit <= SMALL_READ;
-    return run(
-      on,
-      `select * from ${quoteId(table)}${where}${order}${limit}`,
-      params,
-      small ? 'small' : undefined,
-    );
+    const text = `select * from ${quoteId(table)}${where}${order}${limit}`;
+    return run(on, text, params, small ? 'small' : undefined, q.remember === true);
   };
 
   const readers = path === ':memory:' ? null : new SqliteReaders(path);
