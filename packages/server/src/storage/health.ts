@@ -11,14 +11,14 @@
 import { statSync, statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { sql } from 'kysely';
-import { createConnection, type Connection } from 'mysql2';
+import type { Connection } from 'mysql2';
 import { Unavailable } from '../errors/index.ts';
 import type { Dialect } from './dialect.ts';
 import { describeDatabaseUrl } from './index.ts';
 import { databaseFault } from './faults.ts';
 
 export { databaseFault };
-import { parseMysqlUrl, poolOptions } from './mysql.ts';
+import { mysql2, parseMysqlUrl, poolOptions } from './mysql.ts';
 
 /** How often the database is looked at between writes (readiness reads the last look too). */
 export const HEALTH_EVERY_MS = 1000;
@@ -128,7 +128,7 @@ function mysqlEngine(url: string): Engine {
     probe() {
       // A connection of its own: a stalled server must not hold one the requests need.
       if (connection === null) {
-        connection = createConnection(options);
+        connection = mysql2().createConnection(options);
         connection.on('error', drop);
       }
       const on = connection;

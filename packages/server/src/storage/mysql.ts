@@ -2,6 +2,7 @@
 // several stateless servers on one database. Rows come back in the same shapes as on SQLite:
 // `id` a number, times as Kolkata "Y-m-d H:i:s" texts, everything else text or null.
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import {
   CompiledQuery,
   Kysely,
@@ -11,7 +12,7 @@ import {
   type LogEvent,
   type RawBuilder,
 } from 'kysely';
-import { createPool, type PoolOptions } from 'mysql2';
+import type { PoolOptions } from 'mysql2';
 import type { AnyDb, Db, Dialect, ErrorClass, RowQuery } from './dialect.ts';
 import { DEFAULT_LOCK_WAIT_MS } from './busy.ts';
 import { LayoutCache } from './layout.ts';
@@ -157,7 +158,18 @@ const ER_LOCK_WAIT_TIMEOUT = 1205;
 const INVALID_VALUE = new Set([1048, 1264, 1292, 1366, 1367, 1406, 1690]);
 const DUPLICATE_KEY = new Set([1062, 1586]);
 
+const load = createRequire(import.meta.url);
+
+/**
+ * The driver, loaded by the first MySQL storage or probe: a server on SQLite never holds it (its
+ * modules are some 10 MB of every process).
+ */
+export function mysql2(): typeof import('mysql2') {
+  return load('mysql2') as typeof import('mysql2');
+}
+
 export function openMysql(url: string, options: StorageOptions = {}): Dialect {
+  const { createPool } = mysql2();
   const target = parseMysqlUrl(url);
   // The connections are shared by three pools: the selects of the request path as prepared
   // statements (below; mysql2's binary protocol needs none of the text protocol's typeCast,
