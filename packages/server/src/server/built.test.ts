@@ -7,7 +7,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { aesCbcEncrypt, scripts } from '@velto/protocol';
-import { buildServer, NODE_FLAGS } from '../../build.mjs';
+import { build } from 'esbuild';
+import {
+  buildServer,
+  DEFERRED,
+  NODE_FLAGS,
+  serverBuildOptions,
+  standIn,
+  type Deferred,
+} from '../../build.mjs';
 import { randomSecrets } from '../config.ts';
 import { findServerDir, REPO_ROOT, SERVER_DIR } from '../paths.ts';
 import { moneyServerEnv, spawnServer, type ServerProcess } from '../testing/processes.ts';
@@ -87,6 +95,59 @@ it("runs under the package's start script with the build's node flags", () => {
   expect(manifest.scripts.start).toBe(
     `node build.mjs && node ${NODE_FLAGS.join(' ')} dist/main.mjs`,
   );
+});
+
+/** Runs a stand-in's source with a `require` that hands out `real` and counts the loads. */
+function evaluate(entry: Deferred, real: unknown) {
+  const loads: string[] = [];
+  const module = { exports: {} as Record<string, unknown> };
+  const require = (name: string) => {
+    loads.push(name);
+    return real;
+  };
+  new Function('module', 'require', standIn(entry))(module, require);
+  return { exports: module.exports, loads };
+}
+
+describe('modules deferred to their first use', () => {
+  it('has a stand-in in the build for every deferred module', async () => {
+    const result = await build({
+      ...serverBuildOptions(join(buildDir, 'meta', 'main.mjs')),
+      write: false,
+      metafile: true,
+    });
+    const standIns = Object.keys(result.metafile.inputs).filter((p) =>
+      p.startsWith('velto-deferred:'),
+    );
+    // A library that moved or renamed the file requiring it would leave its entry unused.
+    expect(standIns.sort()).toEqual(DEFERRED.map((_, i) => `velto-deferred:${i}`).sort());
+  }, 60_000);
+
+  it('loads a module taken apart at the top only when one of its functions is called', () => {
+    const { exports, loads } = evaluate(
+      { from: /x/, module: 'lib', calls: ['glob'] },
+      { glob: (a: number, b: number) => a + b },
+    );
+    expect(loads).toEqual([]);
+    expect((exports.glob as (a: number, b: number) => number)(2, 3)).toBe(5);
+    expect(loads).toEqual(['lib']);
+  });
+
+  it('passes reads, calls and new on to the real module when they happen', () => {
+    class Real {
+      static kind = 'real';
+      constructor(readonly n: number) {}
+    }
+    const { exports, loads } = evaluate({ from: /x/, module: 'lib' }, Real);
+    const standIn = exports as unknown as typeof Real & Record<string, unknown>;
+    expect(loads).toEqual([]);
+    expect(standIn.kind).toBe('real');
+    const made = new standIn(4);
+    expect([made instanceof Real, made.n]).toEqual([true, 4]);
+    const fn = evaluate({ from: /x/, module: 'fn' }, (x: number) => x * 2).exports;
+    expect((fn as unknown as (x: number) => number)(21)).toBe(42);
+    expect('kind' in standIn).toBe(true);
+  });
 });
 
 describe('the server package found from where its code runs', () => {
