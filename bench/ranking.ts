@@ -1,7 +1,10 @@
 // 2. Ranking at scale: one contest with many predictions (10 questions, every player's customer
 // row joined), read as the ranking screen reads it, then decoded and ranked as the app does. Each
 // figure beside an in-process baseline of the same run: the raw query plus JSON.stringify for the
-// server's read, JSON.parse for the decode, a plain sort of the same array for rankfun.
+// server's read, JSON.parse for the decode, a plain sort of the same array for rankfun. The
+// contest is settled, so the server keeps its ranking: a write from outside the server (one
+// prediction updated in place) before a read makes it read afresh, and the read straight after
+// it is the kept one, measured against it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,6 +39,9 @@ export interface RankingRow {
   /** In-process raw query + JSON.stringify, median ms. */
   rawMs: number;
   readOfRaw: number;
+  /** The kept ranking read straight after a fresh one, median ms, and its share of it. */
+  keptMs: number;
+  keptOfFresh: number;
   statements: number;
   decodeMs: number;
   parseMs: number;
@@ -53,16 +59,17 @@ export interface RankingOptions {
 }
 
 export interface ReadyRound {
-  /** /ready p99 and slowest, ms, while ranking reads run one after another. */
+  /** /ready p99 and slowest, ms, while fresh ranking reads run one after another. */
   p99: number;
   max: number;
   /** The same with no ranking read: the baseline of the round. */
   idleP99: number;
+  idleMax: number;
   reads: number;
 }
 
 export async function benchRanking(options: RankingOptions) {
-  const { rows, ready, readySize } = await measure(options);
+  const { rows, ready, readySize, kept } = await measure(options);
 
   const ofSize = (n: number) => rows.find((r) => r.answers === n);
   const targets: Target[] = [];
@@ -100,14 +107,37 @@ export async function benchRanking(options: RankingOptions) {
   }
   if (ready.length > 0) {
     const p99 = spread(ready.map((r) => r.p99));
+    const slowest = spread(ready.map((r) => r.max));
+    const size = readySize.toLocaleString('en-US');
+    const idle = (pick: (r: ReadyRound) => number) => showSpread(spread(ready.map(pick)));
     targets.push(
       target(
-        `/ready p99 while a ${readySize.toLocaleString('en-US')}-prediction ranking is read, ms`,
+        `/ready p99 while a ${size}-prediction ranking is read afresh, ms`,
         p99.median,
         'max',
         50,
-        `${ready.length} rounds, min/median/max ${showSpread(p99)} ms (slowest ${showSpread(spread(ready.map((r) => r.max)))}); ` +
-          `${ready.map((r) => r.reads).join('/')} ranking reads; with no read ${showSpread(spread(ready.map((r) => r.idleP99)))} ms`,
+        `${ready.length} rounds, median (min-max) ${showSpread(p99)} ms; ` +
+          `${ready.map((r) => r.reads).join('/')} ranking reads; with no read ${idle((r) => r.idleP99)} ms`,
+      ),
+      target(
+        `slowest /ready answer while a ${size}-prediction ranking is read afresh, ms`,
+        slowest.median,
+        'max',
+        50,
+        `the slowest of each round, median (min-max) ${showSpread(slowest)} ms; with no read ${idle((r) => r.idleMax)} ms`,
+      ),
+    );
+  }
+  if (kept.length > 0) {
+    const ratio = spread(kept.map((k) => k.kept / k.fresh));
+    targets.push(
+      target(
+        `kept ranking read / first read, ${big.answers.toLocaleString('en-US')} predictions`,
+        ratio.median,
+        'max',
+        0.5,
+        `${kept.length} rounds, median (min-max) ${showSpread(ratio)}; kept ${showSpread(spread(kept.map((k) => k.kept)))} ms, ` +
+          `first ${showSpread(spread(kept.map((k) => k.fresh)))} ms (a write from outside the server before it)`,
       ),
     );
   }
@@ -129,6 +159,8 @@ export async function benchRanking(options: RankingOptions) {
       'read ms',
       'raw ms',
       'x raw',
+      'kept ms',
+      'x read',
       'reply MB',
       'SQL/read',
       'decode ms',
@@ -143,6 +175,8 @@ export async function benchRanking(options: RankingOptions) {
       r.readMs,
       r.rawMs,
       r.readOfRaw,
+      r.keptMs,
+      r.keptOfFresh,
       r.replyBytes / 1e6,
       r.statements,
       r.decodeMs,
@@ -153,8 +187,9 @@ export async function benchRanking(options: RankingOptions) {
       r.rankMs / r.sortMs,
     ]),
     notes: [
-      'read: the server over HTTP as a signed-in player (policy and reply filter included); raw: the same two queries',
-      'in-process (answers of the contest, their customers by id) and JSON.stringify of the joined rows.',
+      'read: the server over HTTP as a signed-in player (policy and reply filter included), afresh after a write from',
+      "outside; kept: the read straight after it (the kept ranking, the player's own prediction read again and put in);",
+      'raw: the same two queries in-process (answers of the contest, their customers by id) and JSON.stringify of the joined rows.',
       'decode: answerFromJsonList (every row and its joined customer); rankfun: scoring and sorting a freshly decoded list;',
       'sort: a plain sort of the same (scored) array by points.',
     ],
@@ -169,8 +204,8 @@ async function readyLoad(url: string, seconds: number) {
 }
 
 /**
- * The event loop while a large read runs: /ready answered beside ranking reads posted one after
- * another, against /ready alone in the same round.
+ * The event loop while a large read runs: /ready answered beside fresh ranking reads posted one
+ * after another, against /ready alone in the same round.
  */
 async function readyWhileReading(s: Setup, rounds: number, seconds: number) {
   const out: ReadyRound[] = [];
@@ -180,6 +215,7 @@ async function readyWhileReading(s: Setup, rounds: number, seconds: number) {
     let reads = 0;
     const reader = (async () => {
       while (reading) {
+        s.bump();
         const r = await post(s.server.ready, s.script, s.token);
         if (r.status !== 200 || r.bytes !== s.bytes) throw new Error('ranking read changed');
         reads++;
@@ -189,7 +225,7 @@ async function readyWhileReading(s: Setup, rounds: number, seconds: number) {
     reading = false;
     await reader;
     if (busy.failed + idle.failed > 0) throw new Error('/ready failed under load');
-    out.push({ p99: busy.p99, max: busy.max, idleP99: idle.p99, reads });
+    out.push({ p99: busy.p99, max: busy.max, idleP99: idle.p99, idleMax: idle.max, reads });
   }
   return out;
 }
@@ -208,6 +244,8 @@ interface Setup {
   reply: string;
   bytes: number;
   statements: number;
+  /** A write from outside the server that the contest's ranking hangs on: the next read is fresh. */
+  bump: () => void;
 }
 
 async function setUp(size: number): Promise<Setup> {
@@ -231,7 +269,13 @@ async function setUp(size: number): Promise<Setup> {
   const decoded = answerFromJsonList(first.text);
   if (decoded.length !== size) throw new Error(`ranking read gave ${decoded.length} of ${size}`);
   const db = openFile(databasePath);
+  const oldest = db
+    .prepare(`select min("id") as id from "${T.answer}" where "conId" = ?`)
+    .get(String(conId)) as { id: number };
+  const touch = db.prepare(`update "${T.answer}" set "points" = "points" where "id" = ?`);
+  if (typeof oldest.id !== 'number') throw new Error('no prediction to write to');
   return {
+    bump: () => void touch.run(oldest.id),
     size,
     conId,
     dir,
@@ -250,14 +294,18 @@ async function setUp(size: number): Promise<Setup> {
  * Every figure of every size taken in rounds, one of each per round, so that a busy spell of
  * the machine weighs on the sizes and on their baselines alike.
  */
-async function measure(
-  options: RankingOptions,
-): Promise<{ rows: RankingRow[]; ready: ReadyRound[]; readySize: number }> {
+async function measure(options: RankingOptions): Promise<{
+  rows: RankingRow[];
+  ready: ReadyRound[];
+  readySize: number;
+  kept: Array<{ fresh: number; kept: number }>;
+}> {
   const setups: Setup[] = [];
   try {
     for (const size of options.sizes) setups.push(await setUp(size));
     const times = setups.map(() => ({
       read: [] as number[],
+      kept: [] as number[],
       raw: [] as number[],
       decode: [] as number[],
       parse: [] as number[],
@@ -274,9 +322,14 @@ async function measure(
         // Fewer rounds of the largest size, whose figures are steadier and slower.
         if (round >= options.runs(s.size)) continue;
         const t = at(times, i);
+        s.bump();
         const r = await post(s.server.ready, s.script, s.token);
+        const k = await post(s.server.ready, s.script, s.token);
+        // The write stamps the row's updated_at: the same length, and the kept read the same text.
         if (r.status !== 200 || r.bytes !== s.bytes) throw new Error('ranking read changed');
+        if (k.status !== 200 || k.text !== r.text) throw new Error('kept ranking read differs');
         t.read.push(r.ms);
+        t.kept.push(k.ms);
         t.raw.push(await timed(() => at(raws, i)()));
         t.decode.push(await timed(() => answerFromJsonList(s.reply)));
         t.parse.push(await timed(() => JSON.parse(s.reply)));
@@ -288,6 +341,8 @@ async function measure(
       }
     }
     const largest = at(setups, setups.length - 1);
+    const last = at(times, setups.length - 1);
+    const kept = last.read.map((fresh, round) => ({ fresh, kept: at(last.kept, round) }));
     const ready = await readyWhileReading(largest, options.readyRounds, options.readySeconds);
     const rows = setups.map((s, i) => {
       const t = at(times, i);
@@ -297,6 +352,8 @@ async function measure(
         replyBytes: s.bytes,
         rawMs: median(t.raw),
         readOfRaw: median(t.read) / median(t.raw),
+        keptMs: median(t.kept),
+        keptOfFresh: median(t.kept) / median(t.read),
         statements: s.statements,
         decodeMs: median(t.decode),
         parseMs: median(t.parse),
@@ -304,7 +361,7 @@ async function measure(
         sortMs: median(t.sort),
       };
     });
-    return { rows, ready, readySize: largest.size };
+    return { rows, ready, readySize: largest.size, kept };
   } finally {
     for (const s of setups) {
       s.db.close();

@@ -34,7 +34,9 @@ export interface SpotsRow {
   /** The same rows found in-process by a LIKE scan of the answers table. */
   scanMs: number;
   replyBytes: number;
+  /** Statements of the first read, and of a repeat read while nothing changed. */
   statements: number;
+  repeatStatements: number;
   /** From starting the server to its first answer (the index is read at start-up). */
   startMs: number;
 }
@@ -85,8 +87,13 @@ export async function benchSpots(options: SpotsOptions) {
       const sample = await post(server.ready, script, token);
       const startMs = performance.now() - started;
       const statementList = await server.statements();
-      if (process.env.BENCH_SHOW_SQL) console.log(statementList.join('\n'));
+      const repeat = await post(server.ready, script, token);
+      const repeatList = await server.statements();
+      if (process.env.BENCH_SHOW_SQL)
+        console.log([...statementList, '--', ...repeatList].join('\n'));
       const statements = statementList.length;
+      if (repeat.text !== sample.text)
+        throw new Error('a repeat spot-list read answered otherwise');
       if (sample.status !== 200 || answerFromJsonList(sample.text).length !== MINE) {
         throw new Error(
           `the spot-list read answered ${sample.status} ${sample.text.slice(0, 100)}`,
@@ -136,6 +143,7 @@ export async function benchSpots(options: SpotsOptions) {
         scanMs,
         replyBytes: sample.bytes,
         statements,
+        repeatStatements: repeatList.length,
         startMs,
       });
       await server.stop();
@@ -145,10 +153,14 @@ export async function benchSpots(options: SpotsOptions) {
 
     const first = at(rows, 0);
     const last = at(rows, rows.length - 1);
-    // Time per read at the largest size over time at the smallest: medians, and the widest and
-    // narrowest pairings of the rounds.
-    const growth = first.rps.median / last.rps.median;
-    const bounds = [first.rps.min / last.rps.max, first.rps.max / last.rps.min];
+    // Time per read at a size over time at the smallest, each against the bare server of the
+    // same rounds (the sizes are measured minutes apart on a shared machine, whose speed moves
+    // meanwhile): the ratio of the medians of "x bare", and the widest and narrowest pairings
+    // of the rounds.
+    const growthAt = (r: SpotsRow) => first.ofBare.median / r.ofBare.median;
+    const growth = growthAt(last);
+    const bounds = [first.ofBare.min / last.ofBare.max, first.ofBare.max / last.ofBare.min];
+    const rawGrowth = first.rps.median / last.rps.median;
     const size = (n: number) => n.toLocaleString('en-US');
     const targets: Target[] = [
       target(
@@ -156,7 +168,7 @@ export async function benchSpots(options: SpotsOptions) {
         growth,
         'max',
         1.2,
-        `${options.rounds} rounds: ${showSpread(first.rps)} req/s at ${size(first.predictions)}, ${showSpread(last.rps)} at ${size(last.predictions)}; ratio of medians, rounds' range ${bounds.map((x) => x.toFixed(2)).join('-')}`,
+        `${options.rounds} rounds: x bare ${showSpread(first.ofBare)} at ${size(first.predictions)}, ${showSpread(last.ofBare)} at ${size(last.predictions)}; ratio of medians, rounds' range ${bounds.map((x) => x.toFixed(2)).join('-')}; req/s alone ${showSpread(first.rps)} and ${showSpread(last.rps)}: ${rawGrowth.toFixed(2)}`,
       ),
       target(
         `spot-list read @${options.connections} at ${size(last.predictions)} / node:http`,
@@ -174,7 +186,8 @@ export async function benchSpots(options: SpotsOptions) {
         'p99 ms med (min-max)',
         'bare req/s',
         'x bare med (min-max)',
-        'SQL/req',
+        'time / smallest',
+        'SQL first / repeat',
         'bytes',
         'scan ms',
         'start ms',
@@ -185,7 +198,8 @@ export async function benchSpots(options: SpotsOptions) {
         showSpread(r.p99),
         showSpread(r.bareRps),
         showSpread(r.ofBare),
-        r.statements,
+        growthAt(r),
+        `${r.statements} / ${r.repeatStatements}`,
         r.replyBytes,
         r.scanMs,
         r.startMs,
@@ -194,6 +208,8 @@ export async function benchSpots(options: SpotsOptions) {
         `${PLAYERS} players, ${CONTESTS} contests, one prediction in ${SEATS} a spot of ${SEATS}; the reader is in ${MINE} spots at every size.`,
         'scan ms: the same rows found in-process by a LIKE scan of the answers table (the floor of the read before the spot index).',
         'start ms: starting the server (which reads the spot index) to its first answer.',
+        "SQL first / repeat: statements of the caller's first read, and of a repeat read while nothing changed (the reply kept per caller; under load one look serves many requests).",
+        'time / smallest: time per read at this size over time at the smallest size, each against the bare server of its rounds (ratio of the medians of x bare).',
       ],
     };
     return { table, targets, rows };

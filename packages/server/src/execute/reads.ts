@@ -5,8 +5,12 @@ import { phpJsonEncodeData } from '../php/json.ts';
 import type { Dialect } from '../storage/index.ts';
 import { checkColumn, checkConnection, checkTable, findName } from '../storage/names.ts';
 import { keepable, keptReply } from './reply-cache.ts';
+import { keptOwnedReply, type OwnedRows } from './owned-cache.ts';
+import { readVersions } from '../storage/data-version.ts';
 import { idKey, toReplyRow, type ReplyRow } from '../storage/rows.ts';
-import { byIdText, currentSpotIndex } from './spot-index.ts';
+import { byIdText, currentSpotIndex, type SpotIndex } from './spot-index.ts';
+import { keptSpotReply, type Look } from './spot-replies.ts';
+import { eachPart, inParts, listText, yieldToLoop } from './parts.ts';
 
 interface Test {
   column: string;
@@ -75,6 +79,14 @@ export type RowView = ((rows: ReadRow[]) => Promise<ReadRow[]>) & {
    * its replies are kept under that name, apart from the unviewed ones.
    */
   sharedAs?: string;
+  /**
+   * A view that depends on the caller only through the caller's customer rows and on the rows
+   * it is given, the customers and the contests: its spot-list replies are kept per caller
+   * (spot-replies.ts). `caller` names the caller; `look` is the request's look at the counts.
+   */
+  perCaller?: { caller: string; look: () => Promise<Look> };
+  /** A view that differs between callers only in the rows each owns (owned-cache.ts). */
+  owned?: OwnedRows;
 };
 
 /** The row as the reply writes it: each joined row as its JSON text (the row itself changed). */
@@ -100,7 +112,52 @@ export async function executeRead(d: Dialect, op: ReadOp, view?: RowView): Promi
   if ((view === undefined || view.sharedAs !== undefined) && keepable(tables)) {
     return keptReply(d, op, tables, () => readReply(d, op, plan, view), view?.sharedAs);
   }
+  const digits = spotListDigits(op);
+  if (digits !== null && view?.perCaller !== undefined) {
+    const { caller, look } = view.perCaller;
+    const key = `${caller}\n${JSON.stringify(op)}`;
+    return keptSpotReply(d, key, digits, await look(), (index, ids) =>
+      readReply(d, op, plan, view, index === null ? undefined : { index, ids }),
+    );
+  }
+  // One that differs between callers only in their own rows is kept apart from those.
+  const owned = view?.owned;
+  const versions = owned === undefined ? undefined : ownedVersions(op, plan, owned.tables);
+  if (owned !== undefined && versions !== undefined) {
+    return keptOwnedReply(d, op, versions, owned, view!, {
+      rows: () => readRows(d, op, plan),
+      byIds: async (ids) =>
+        joined(d, await d.selectByIds(d.db, op.table, ids.map(idParam)), plan.joins),
+      write: (row) => phpJsonEncodeData(written(row)),
+    });
+  }
   return readReply(d, op, plan, view);
+}
+
+/**
+ * The version rows a list read of one value's rows hangs on (its table's, every joined
+ * table's, and those of the tables its view reads): undefined where no version tells.
+ */
+function ownedVersions(op: ReadOp, plan: Plan, viewTables: readonly string[]) {
+  if (plan.one || plan.all.length > 0 || plan.anyOperator !== '=' || plan.any.length !== 1) {
+    return undefined;
+  }
+  const test = at(plan.any, 0);
+  const own = readVersions(op.table, [test.column, test.value]);
+  if (own === undefined) return undefined;
+  const rows = [...own.rows];
+  for (const table of [...plan.joins.map(([other]) => other), ...viewTables]) {
+    const whole = readVersions(table);
+    if (whole === undefined) return undefined;
+    rows.push(...whole.rows);
+  }
+  return { rows, mayLack: own.mayLack };
+}
+
+/** The spot index and the answers it names for the read, where the caller looked already. */
+interface Found {
+  index: SpotIndex;
+  ids: readonly string[] | null;
 }
 
 async function readReply(
@@ -108,28 +165,11 @@ async function readReply(
   op: ReadOp,
   plan: Plan,
   view: RowView | undefined,
+  spots?: Found,
 ): Promise<string> {
   const empty = plan.one ? '{}' : '[]';
-
-  const columns = await d.layout(op.table, [...plan.checked, ...cols(plan.all)]);
-  if (columns === null) return empty;
-  if (plan.checked.some((c) => findName(columns, c) === undefined)) return empty;
-  // A required column the table lacks is NULL in every row, so nothing can equal a value there.
-  if (plan.all.some((t) => findName(columns, t.column) === undefined)) return empty;
-
-  const pairs = (tests: Test[]) => tests.map((t) => [t.column, t.value] as const);
-  const found =
-    (await spotListRows(d, op, columns)) ??
-    (await d.selectRows(d.db, op.table, {
-      all: pairs(plan.all),
-      any: pairs(plan.any),
-      like: plan.anyOperator === 'like',
-      limit: plan.one ? 1 : undefined,
-    }));
-  if (found.length === 0) return empty;
-
-  let rows: ReadRow[] = await inParts(found, (part) => part.map(toReplyRow));
-  for (const [other, column] of plan.joins) await join(d, rows, other, column);
+  let rows = await readRows(d, op, plan, spots);
+  if (rows.length === 0) return empty;
   if (plan.one) {
     if (view !== undefined) rows = await view(rows);
     const [first] = rows;
@@ -141,35 +181,43 @@ async function readReply(
     const seen = view === undefined ? part : await view(part);
     return seen.length === 0 ? [] : [phpJsonEncodeData(seen.map(written)).slice(1, -1)];
   });
-  return texts.length === 0 ? empty : `[${texts.join(',')}]`;
+  if (texts.length === 0) return empty;
+  // Joining tens of megabytes is a slice of its own.
+  if (texts.length > 1) await yieldToLoop();
+  return listText(texts);
 }
 
-/** Rows handled at once before the event loop gets its turn. */
-const PART = 2000;
+/** The read's rows, joined, before any view; none where a table or a tested column is not. */
+async function readRows(d: Dialect, op: ReadOp, plan: Plan, spots?: Found): Promise<ReadRow[]> {
+  const columns = await d.layout(op.table, [...plan.checked, ...cols(plan.all)]);
+  if (columns === null) return [];
+  if (plan.checked.some((c) => findName(columns, c) === undefined)) return [];
+  // A required column the table lacks is NULL in every row, so nothing can equal a value there.
+  if (plan.all.some((t) => findName(columns, t.column) === undefined)) return [];
 
-const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/** `fn` on every item, yielding between parts. */
-async function eachPart<T>(items: readonly T[], fn: (item: T) => void): Promise<void> {
-  for (let i = 0; i < items.length; i += PART) {
-    if (i > 0) await yieldToLoop();
-    const end = Math.min(items.length, i + PART);
-    for (let k = i; k < end; k++) fn(at(items, k));
-  }
+  const pairs = (tests: Test[]) => tests.map((t) => [t.column, t.value] as const);
+  const found =
+    (await spotListRows(d, op, columns, spots)) ??
+    (await d.selectRows(d.db, op.table, {
+      all: pairs(plan.all),
+      any: pairs(plan.any),
+      like: plan.anyOperator === 'like',
+      limit: plan.one ? 1 : undefined,
+      remember: true,
+    }));
+  return joined(d, found, plan.joins);
 }
 
-/** `fn` over `items` a part at a time, yielding between parts; the results in order. */
-async function inParts<T, R>(
-  items: readonly T[],
-  fn: (part: T[]) => R[] | Promise<R[]>,
-): Promise<R[]> {
-  if (items.length <= PART) return fn(items as T[]);
-  const out: R[] = [];
-  for (let i = 0; i < items.length; i += PART) {
-    if (i > 0) await yieldToLoop();
-    for (const r of await fn(items.slice(i, i + PART))) out.push(r);
-  }
-  return out;
+/** Rows as read, as reply rows with their joins done. */
+async function joined(
+  d: Dialect,
+  found: Record<string, unknown>[],
+  joins: Pairs,
+): Promise<ReadRow[]> {
+  if (found.length === 0) return [];
+  const rows: ReadRow[] = await inParts(found, (part) => part.map(toReplyRow));
+  for (const [other, column] of joins) await join(d, rows, other, column);
+  return rows;
 }
 
 /**
@@ -181,18 +229,15 @@ async function spotListRows(
   d: Dialect,
   op: ReadOp,
   columns: readonly string[],
+  spots: Found | undefined,
 ): Promise<Record<string, unknown>[] | undefined> {
-  if (op.kind !== 'getallbylike' || op.table !== TABLES.answer || op.conditions.length !== 1) {
-    return undefined;
-  }
-  const [column, digits] = at(op.conditions, 0);
-  // Only a run of digits: for it LIKE's wildcards and letter case play no part.
-  if (column !== 'bcuslist' || !/^[0-9]+$/.test(digits) || !columns.includes(column)) {
-    return undefined;
-  }
-  const index = await currentSpotIndex(d);
+  const digits = spotListDigits(op);
+  const column = SPOT_LIST;
+  if (digits === null || !columns.includes(column)) return undefined;
+  // A log that cannot be read (gone behind the server's back) leaves the read to the scan.
+  const index = spots?.index ?? (await currentSpotIndex(d).catch(() => null));
   if (index === null) return undefined;
-  const ids = index.rowsHolding(digits);
+  const ids = spots?.ids ?? index.rowsHolding(digits);
   if (ids.length === 0) return [];
   const rows = await d.selectByIds(d.db, op.table, ids.map(idParam));
   // The rows as stored now decide, as the scan's LIKE would on them.
@@ -204,6 +249,18 @@ async function spotListRows(
     .map((r) => ({ r, id: idKey(toReplyRow({ id: r.id }).id ?? null) ?? '' }))
     .sort((a, b) => byIdText(a.id, b.id))
     .map((x) => x.r);
+}
+
+const SPOT_LIST = 'bcuslist';
+
+/** The id the spot-list read looks for, or null for any other read. */
+function spotListDigits(op: ReadOp): string | null {
+  if (op.kind !== 'getallbylike' || op.table !== TABLES.answer || op.conditions.length !== 1) {
+    return null;
+  }
+  const [column, digits] = at(op.conditions, 0);
+  // Only a run of digits: for it LIKE's wildcards and letter case play no part.
+  return column === SPOT_LIST && /^[0-9]+$/.test(digits) ? digits : null;
 }
 
 const idParam = (id: string) => {

@@ -9,7 +9,7 @@ import { runAdmin } from '../admin/run.ts';
 import { randomSecrets } from '../config.ts';
 import { openStorage, type Dialect } from '../storage/index.ts';
 import { VERSIONS_TABLE, ensureDataVersions } from '../storage/data-version.ts';
-import { startTestServer, type TestServer } from '../testing/index.ts';
+import { startTestServer, testEngine, type TestServer } from '../testing/index.ts';
 import { TEST_CIPHER } from '../testing/admin-db.ts';
 
 const C = TABLES.contest;
@@ -89,7 +89,11 @@ describe('the kept contests reply', () => {
     const again = await a.post(SHOWN);
     expect(again.text).toBe(first.text);
     expect(statements).toHaveLength(1);
-    expect(statements[0]).toContain(VERSIONS_TABLE);
+    // On SQLite, while nothing at all was written, the versions as read last time stand: the
+    // pragma that tells so is the one statement.
+    expect(statements[0]).toContain(
+      testEngine() === 'sqlite' ? 'pragma data_version' : VERSIONS_TABLE,
+    );
   });
 
   it('keeps each read apart: the list and a contest by id', async () => {

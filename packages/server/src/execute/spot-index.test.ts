@@ -34,6 +34,21 @@ describe('SpotIndex', () => {
     expect(index.rowsHolding('5')).toEqual([]);
     expect(index.size).toBe(0);
   });
+
+  it('tells whether answers changed after a generation, through a list emptied and set again', () => {
+    const index = new SpotIndex();
+    // The first reading changes nothing.
+    index.set('1', '["5"]');
+    index.set('2', '["6"]');
+    const before = index.generation;
+    expect(index.changedAfter(['1', '2'], before)).toBe(false);
+    index.set('1', '[]', true);
+    // The same change read again (MySQL's last seconds): not news, and the first one stands.
+    index.set('1', '["5"]');
+    expect(index.changedAfter(['1'], before)).toBe(true);
+    expect(index.changedAfter(['2'], before)).toBe(false);
+    expect(index.changedAfter(['1'], index.generation)).toBe(false);
+  });
 });
 
 describe('the spot-list read', () => {

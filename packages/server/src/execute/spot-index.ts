@@ -41,15 +41,28 @@ export const byIdText = (a: string, b: string) =>
   a.length - b.length || (a < b ? -1 : a > b ? 1 : 0);
 
 export class SpotIndex {
-  /** The digit runs of each indexed answer's list. */
-  private readonly runsOfRow = new Map<string, Set<string>>();
-  /** Answers by a run their list holds. */
-  private readonly rowsOfRun = new Map<string, Set<string>>();
+  /**
+   * Counts the changes applied after the first reading; each changed answer remembers the count
+   * at its last change, so a reply made of some answers can tell whether any of them changed.
+   */
+  generation = 0;
+  private readonly changedAt = new Map<string, number>();
+  /**
+   * The digit runs of each indexed answer's list, each run one string shared by every list that
+   * holds it (a million predictions hold a few million runs of a few thousand ids).
+   */
+  private readonly runsOfRow = new Map<string, string[]>();
+  /** Answers by a run their list holds, with the run's shared string. */
+  private readonly rowsOfRun = new Map<string, { run: string; rows: Set<string> }>();
   /** The distinct runs by length: a shorter id may lie inside any longer run. */
   private readonly runsByLength = new Map<number, Set<string>>();
 
-  /** The list of answer `id` is now `list` (null: gone). */
-  set(id: string, list: string | null): void {
+  /**
+   * The list of answer `id` is now `list` (null: gone). `changed`: the answer changed since the
+   * index last looked (a logged change seen for the first time), not only read.
+   */
+  set(id: string, list: string | null, changed = false): void {
+    if (changed) this.changedAt.set(id, ++this.generation);
     const old = this.runsOfRow.get(id);
     if (old !== undefined) {
       for (const run of old) this.unlink(run, id);
@@ -58,15 +71,23 @@ export class SpotIndex {
     if (list === null) return;
     const runs = runsOf(list);
     if (runs.size === 0) return;
-    this.runsOfRow.set(id, runs);
-    for (const run of runs) this.link(run, id);
+    this.runsOfRow.set(
+      id,
+      Array.from(runs, (run) => this.link(run, id)),
+    );
+  }
+
+  /** Whether any of these answers changed after `generation`. */
+  changedAfter(ids: readonly string[], generation: number): boolean {
+    if (generation === this.generation) return false;
+    return ids.some((id) => (this.changedAt.get(id) ?? 0) > generation);
   }
 
   /** Every answer whose list may contain `digits`, in id order. */
   rowsHolding(digits: string): string[] {
     const out = new Set<string>();
     const add = (run: string) => {
-      for (const id of this.rowsOfRun.get(run) ?? []) out.add(id);
+      for (const id of this.rowsOfRun.get(run)?.rows ?? []) out.add(id);
     };
     add(digits);
     for (const [length, runs] of this.runsByLength) {
@@ -80,19 +101,21 @@ export class SpotIndex {
     return this.runsOfRow.size;
   }
 
-  private link(run: string, id: string): void {
-    let rows = this.rowsOfRun.get(run);
-    if (rows === undefined) {
-      this.rowsOfRun.set(run, (rows = new Set()));
+  /** Adds the answer to the run's; answers the run's shared string. */
+  private link(run: string, id: string): string {
+    let held = this.rowsOfRun.get(run);
+    if (held === undefined) {
+      this.rowsOfRun.set(run, (held = { run, rows: new Set() }));
       let same = this.runsByLength.get(run.length);
       if (same === undefined) this.runsByLength.set(run.length, (same = new Set()));
       same.add(run);
     }
-    rows.add(id);
+    held.rows.add(id);
+    return held.run;
   }
 
   private unlink(run: string, id: string): void {
-    const rows = this.rowsOfRun.get(run);
+    const rows = this.rowsOfRun.get(run)?.rows;
     if (rows === undefined) return;
     rows.delete(id);
     if (rows.size > 0) return;
@@ -152,14 +175,15 @@ async function readAll(d: Dialect): Promise<Kept | null> {
 async function catchUp(d: Dialect, kept: Kept): Promise<void> {
   const now = Date.now();
   const changes = await spotChangesAfter(d, kept.settled);
-  for (const c of changes) kept.index.set(c.id, c.list);
+  // MySQL's changes of the last seconds come again: only the unseen ones are news.
+  const seen = new Map(kept.recent.map((r) => [r.seq, r.seenAt]));
+  for (const c of changes) kept.index.set(c.id, c.list, !seen.has(c.seq));
   kept.caughtUpAt = now;
   if (d.name === 'sqlite') {
     // One writer at a time: a change is visible in the order of its number.
     if (changes.length > 0) kept.settled = at(changes, changes.length - 1).seq;
     return;
   }
-  const seen = new Map(kept.recent.map((r) => [r.seq, r.seenAt]));
   const recent = changes.map((c) => ({ seq: c.seq, seenAt: seen.get(c.seq) ?? now }));
   // Changes seen long enough ago, with none unseen before them, need not be read again.
   while (recent.length > 0 && now - at(recent, 0).seenAt > MYSQL_SETTLE_MS) {

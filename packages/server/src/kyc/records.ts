@@ -4,6 +4,7 @@ import { TABLES } from '@velto/protocol';
 import { AadhaarTaken } from '../errors/index.ts';
 import { sql } from 'kysely';
 import { kolkataNow } from '../php/clock.ts';
+import { bumpDataVersion } from '../storage/data-version.ts';
 import { findName } from '../storage/names.ts';
 import { toReplyRow, type ReplyRow } from '../storage/rows.ts';
 import type { Dialect } from '../storage/index.ts';
@@ -62,7 +63,11 @@ export async function storeAadhaar(
   );
   if (others.length > 0)
     throw new AadhaarTaken({ detail: 'the number belongs to another customer' });
+  const before = (await storage.columns(storage.db, CUSTOMERS)) ?? [];
   await storage.addColumnsIfMissing(CUSTOMERS, ['adno', HASH_COLUMN]);
+  // The number's column shows (masked) in every customer's row, the rankings' too: no trigger
+  // sees a new column, so the customers' version is bumped for it.
+  if (findName(before, 'adno') === undefined) await bumpDataVersion(storage, CUSTOMERS);
   const columns = (await storage.columns(storage.db, CUSTOMERS)) ?? [];
   const set = [
     sql`${sql.id(findName(columns, 'adno') ?? 'adno')} = ${vault.seal(adno)}`,

@@ -11,6 +11,8 @@ import { Customer, Withdraw } from '@velto/protocol/models';
 import { ASK_CODE_HEADER, CODE_HEADER } from '../errors/index.ts';
 import { loggerOptions } from '../security/logging.ts';
 import { testEngine } from '../testing/database.ts';
+import { join } from 'node:path';
+import { createLocalTokens, loadSigningKey } from '../local/tokens.ts';
 import { mintLocalToken } from '../testing/users.ts';
 import { World, insert, type Player } from '../testing/world.ts';
 import { SLICE, slicesOf } from './front-door.ts';
@@ -20,6 +22,8 @@ const ALLOWED = 'https://app.velto.example';
 const lines: string[] = [];
 let world: World;
 let me: Player;
+/** A token of the server's own sign-in, signed two hours ago: expired an hour since. */
+let expired: string;
 
 const stream = new Writable({
   write(chunk: Buffer, _enc, done) {
@@ -36,6 +40,14 @@ beforeAll(async () => {
   });
   me = await world.player('fast@velto.test', 'Fast');
   await world.contest();
+  const key = loadSigningKey(undefined, join(world.server.config.localDataDir!, 'local-auth-key'));
+  const past = createLocalTokens(key, () => Date.now() - 2 * 60 * 60 * 1000);
+  ({ idToken: expired } = await past.issue({
+    uid: 'late',
+    email: me.email,
+    name: 'Late',
+    picture: '',
+  }));
 });
 afterAll(() => world?.close());
 
@@ -107,6 +119,8 @@ describe('the query address’s front door', () => {
     ['a read from an allowed origin', () => appPost(contests, { origin: ALLOWED }), 200, ['access-control-allow-origin', 'vary']],
     ['a read from another origin', () => appPost(contests, { origin: 'https://x.example' }), 200, []],
     ['a read of the own customer', () => appPost(scripts.getoneby(T.customer, { email: me.email })), 200, []],
+    ['a read of another customer', () => appPost(scripts.getoneby(T.customer, { email: 'other@velto.test' })), 403, []],
+    ['an expired sign-in', () => appPost(contests, {}, expired), 401, ['www-authenticate']],
     ['a write refused by the rules', () => appPost(insert(T.customer, new Customer({ name: 'Fast', email: me.email, img: null }).toJson())), 403, []],
     ['a script that is no script', () => ({ ...appPost(contests), body: form({ [TOKEN_FIELD]: world.server.config.accessToken, query: 'bm90IGEgc2NyaXB0' }) }), 400, []],
     ['a wrong access token', () => ({ ...appPost(contests), body: form({ [TOKEN_FIELD]: 'wrong', query: world.server.encrypt(contests) }) }), 403, []],
@@ -120,18 +134,22 @@ describe('the query address’s front door', () => {
     ['an empty body', () => ({ ...appPost(contests), body: '' }), 403, []],
     ['a body in chunks', () => ({ ...appPost(contests), headers: { ...appPost(contests).headers, 'transfer-encoding': 'chunked' } }), 200, []],
   ])('answers %s', async (_what, make, status, before) => {
+    // The first post goes the whole way (the form parsed, the header read, the rows selected);
+    // the same post again finds them remembered (the form, the token, the unchanged rows) and
+    // must be answered with the same status, headers and bytes.
     const post = make();
-    const [plain, withQuery] = [await send('/q', post), await send('/q?from=elsewhere', post)];
+    const answers = [await send('/q', post), await send('/q?from=elsewhere', post), await send('/q', post)];
+    const [plain] = answers as [Answer, ...Answer[]];
     expect(plain.status).toBe(status);
     expect(names(plain).filter((n) => n !== 'connection' && n !== 'keep-alive')).toEqual(
       ['x-request-id', ...before.filter((n) => n !== 'connection'), ...TAIL],
     );
     // Each its own request id; otherwise the same bytes.
-    const ids = [plain, withQuery].map((a) => at(a.headers, 0).slice('x-request-id: '.length));
+    const ids = answers.map((a) => at(a.headers, 0).slice('x-request-id: '.length));
     expect(ids[0]).toMatch(/^[0-9a-f]{6}-[0-9a-z]+$/);
-    expect(ids[1]).not.toBe(ids[0]);
+    expect(new Set(ids).size).toBe(answers.length);
     const unnamed = (a: Answer) => ({ ...a, headers: a.headers.slice(1) });
-    expect(unnamed(withQuery)).toEqual(unnamed(plain));
+    for (const again of answers.slice(1)) expect(unnamed(again)).toEqual(unnamed(plain));
   }); // prettier-ignore
 
   it('names a refusal’s code in a header to a post that asks, the rest byte for byte', async () => {

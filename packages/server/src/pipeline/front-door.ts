@@ -15,7 +15,6 @@
 import { at } from '@velto/protocol';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { parse } from 'fast-querystring';
 import type { TokenVerifier } from '../auth/index.ts';
 import type { ServerConfig } from '../config.ts';
 import { ASK_CODE_HEADER, codeHeaders } from '../errors/index.ts';
@@ -146,16 +145,21 @@ function frontDoor(log: FastifyBaseLogger, steps: FrontDoorSteps, upload: Listen
       lines.completed(post.id, req, status, post.started, code);
     }
   };
+  // The headers every answer ends with, flat as writeHead takes them.
+  const tailFlat = [['content-type', TEXT], ...tail].flat();
   const send = (post: Post, status: number, text: string, code?: string) => {
-    const headers: Header[] = [...post.head, ['content-type', TEXT], ...tail];
     if (text.length > SLICE) {
+      const headers: Header[] = [...post.head, ['content-type', TEXT], ...tail];
       sendInSlices(post.res, status, headers, text)
         .then(() => completed(post, status, code))
         .catch(lost(post));
       return;
     }
-    headers.push(['content-length', String(Buffer.byteLength(text))]);
-    post.res.writeHead(status, headers.flat());
+    // The whole answer in one write: its headers and its text.
+    const flat = post.head.flat();
+    for (const value of tailFlat) flat.push(value);
+    flat.push('content-length', String(Buffer.byteLength(text)));
+    post.res.writeHead(status, flat);
     post.res.end(text);
     completed(post, status, code);
   };
@@ -229,7 +233,8 @@ function frontDoor(log: FastifyBaseLogger, steps: FrontDoorSteps, upload: Listen
       refuse(post, { status: 413, text: 'payload too large', code: 'http_413' });
     };
     const onEnd = () => {
-      answer(post, caller, type, Buffer.concat(chunks).toString()).catch(lost(post));
+      const body = chunks.length === 1 ? chunks[0]!.toString() : Buffer.concat(chunks).toString();
+      answer(post, caller, type, body).catch(lost(post));
     };
     req.on('data', onData);
     req.on('end', onEnd);
@@ -239,7 +244,7 @@ function frontDoor(log: FastifyBaseLogger, steps: FrontDoorSteps, upload: Listen
     // 5. The pipeline.
     caller.base = publicBase(client.place(post.req), config);
     try {
-      const text = await query.answer(caller, type, parse(body));
+      const text = await query.answerText(caller, type, body);
       // 6. The answer.
       send(post, 200, text);
     } catch (err) {

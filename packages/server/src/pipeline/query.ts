@@ -2,6 +2,7 @@
 // decryption), recognise the script, authorise (the policy decides and runs nothing), execute
 // (with the caller's money rules, passed as a value), and filter the reply for the caller.
 import type { Operation } from '@velto/protocol';
+import { parse } from 'fast-querystring';
 import { UnsupportedType } from '../errors/index.ts';
 import type { Money } from '../money/index.ts';
 import type { Caller, Guard } from '../policy/index.ts';
@@ -21,6 +22,8 @@ export interface QuerySteps {
 /** Answers one form post of the query endpoint (front-door.ts); refusals are VeltoErrors. */
 export interface QueryAnswer {
   answer(caller: Caller, contentType: string | undefined, body: unknown): Promise<string>;
+  /** The same for the form's text as posted (parsed here, or known from an earlier post). */
+  answerText(caller: Caller, contentType: string | undefined, text: string): Promise<string>;
 }
 
 export function queryPipeline(steps: QuerySteps): QueryAnswer {
@@ -28,17 +31,36 @@ export function queryPipeline(steps: QuerySteps): QueryAnswer {
   const reads = new RecognisedReads();
   const answer = async (caller: Caller, contentType: string | undefined, form: unknown) => {
     // 1. Open the envelope. The app posts forms only; any other body is not the protocol.
-    const type = contentType ?? '';
-    if (!/^application\/x-www-form-urlencoded\s*(;|$)/i.test(type)) {
-      throw new UnsupportedType();
-    }
+    checkType(contentType);
     const body = form as Record<string, unknown> | null | undefined;
-    envelope.checkToken(body?.[TOKEN_FIELD]);
+    const token = body?.[TOKEN_FIELD];
+    envelope.checkToken(token);
     const query = body?.[QUERY_FIELD];
 
     // 2. Recognise: one typed operation, or a 400.
     const op = reads.get(query) ?? reads.keep(query, recognise(envelope.decrypt(query)));
+    return run(caller, op);
+  };
 
+  /**
+   * A form posted again as it was (the same access token and ciphertext) is the same envelope:
+   * its fields and operation are known, its access token checked again as any other's.
+   */
+  const answerText = async (caller: Caller, contentType: string | undefined, text: string) => {
+    const known = reads.ofForm(text);
+    if (known === undefined) {
+      const form = parse(text) as Record<string, unknown>;
+      const answered = await answer(caller, contentType, form);
+      // Answered: its access token was the right one.
+      reads.keepForm(text, form[TOKEN_FIELD], form[QUERY_FIELD]);
+      return answered;
+    }
+    checkType(contentType);
+    envelope.checkToken(known.token);
+    return run(caller, known.op);
+  };
+
+  const run = async (caller: Caller, op: Operation) => {
     // A write is refused at once while the database cannot take one, before the rules read it.
     if (!isRead(op)) steps.writable?.();
 
@@ -54,7 +76,13 @@ export function queryPipeline(steps: QuerySteps): QueryAnswer {
     // 5. Filter the reply: what this caller may see of it.
     return decision.filter(reply);
   };
-  return { answer };
+  return { answer, answerText };
+}
+
+const FORM_TYPE = /^application\/x-www-form-urlencoded\s*(;|$)/i;
+
+function checkType(contentType: string | undefined): void {
+  if (!FORM_TYPE.test(contentType ?? '')) throw new UnsupportedType();
 }
 
 /** Read scripts kept at most, and the longest ciphertext kept. */
@@ -68,6 +96,8 @@ const LONGEST = 4096;
  */
 class RecognisedReads {
   private readonly kept = new Map<string, Operation>();
+  /** Whole forms of read scripts by their text: the access token given and the operation. */
+  private readonly forms = new Map<string, { token: string; op: Operation }>();
 
   get(query: unknown): Operation | undefined {
     return typeof query === 'string' ? this.kept.get(query) : undefined;
@@ -80,6 +110,18 @@ class RecognisedReads {
       this.kept.set(query, deepFreeze(op));
     }
     return op;
+  }
+
+  ofForm(text: string): { token: string; op: Operation } | undefined {
+    return text.length <= LONGEST ? this.forms.get(text) : undefined;
+  }
+
+  /** After a form's post: its text is kept when its script is a kept read. */
+  keepForm(text: string, token: unknown, query: unknown): void {
+    const op = this.get(query);
+    if (op === undefined || typeof token !== 'string' || text.length > LONGEST) return;
+    if (this.forms.size >= KEPT) this.forms.delete(this.forms.keys().next().value!);
+    this.forms.set(text, { token, op });
   }
 }
 

@@ -3,7 +3,7 @@
 import { createCipheriv } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { aesCbcDecrypt, aesCbcEncrypt, bytesToBase64, at } from '@velto/protocol';
-import { aesCbcDecryptNode } from './transport.ts';
+import { aesCbcDecryptNode, tokenCheck } from './transport.ts';
 
 const IV = 'iv-of-16-bytes!!';
 const KEYS = [
@@ -75,5 +75,26 @@ describe('aesCbcDecryptNode', () => {
     ['an IV of another length', 'k'.repeat(16), 'short'],
   ])('refuses %s', (_name, key, iv) => {
     expect(() => aesCbcDecryptNode(key, iv, aesCbcEncrypt('k'.repeat(16), IV, 'x'))).toThrow();
+  });
+});
+
+describe('tokenCheck', () => {
+  const expected = 'Zm9vYmFyYmF6cXV4MTIzNDU2Nzg5MGFiY2RlZmdoaWo=';
+  it.each<[string, unknown, boolean]>([
+    ['the token', expected, true],
+    ['the token again, a copy of it', expected.split('').join(''), true],
+    ['one character off at the end', expected.slice(0, -1) + 'A', false],
+    ['one character off at the start', 'A' + expected.slice(1), false],
+    ['a prefix', expected.slice(0, 20), false],
+    ['the token and more', expected + 'x', false],
+    ['nothing', '', false],
+    ['as many characters, more bytes', 'é'.repeat(expected.length), false],
+    ['as many bytes, other characters', 'é'.repeat(expected.length / 2), false],
+    ['not text', 42, false],
+    ['missing', undefined, false],
+  ])('%s: %s', (_what, given, accepted) => {
+    const check = tokenCheck(expected);
+    if (accepted) expect(() => check(given)).not.toThrow();
+    else expect(() => check(given)).toThrow(/forbidden|denied/i);
   });
 });

@@ -1,21 +1,23 @@
 // The outer envelope of every post: the access token and the encrypted script.
-import { createDecipheriv, createHash, timingSafeEqual } from 'node:crypto';
+import { createDecipheriv, timingSafeEqual } from 'node:crypto';
 import { Denied, InvalidQuery } from '../errors/index.ts';
 
 /** The form field that carries the access token. */
 export const TOKEN_FIELD = 'fvpzopejikm';
 export const QUERY_FIELD = 'query';
 
-const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
-
 /**
- * The access token's check: a constant-time comparison of digests (hashing makes the lengths
- * equal without leaking them), the expected one computed once.
+ * The access token's check: a constant-time comparison of the given bytes with the expected
+ * ones. A given token of another length is compared as the expected one with itself, so the
+ * time taken depends on the expected token's length only, never on how much of it matched.
  */
 export function tokenCheck(expected: string): (given: unknown) => void {
-  const want = digest(expected);
+  const want = Buffer.from(expected, 'utf8');
   return (given) => {
-    if (typeof given !== 'string' || !timingSafeEqual(want, digest(given))) {
+    if (typeof given !== 'string') throw new Denied({ reason: 'forbidden' });
+    const bytes = Buffer.from(given, 'utf8');
+    const sameLength = bytes.length === want.length;
+    if (!timingSafeEqual(sameLength ? bytes : want, want) || !sameLength) {
       throw new Denied({ reason: 'forbidden' });
     }
   };

@@ -7,6 +7,7 @@ import { findName } from '../storage/names.ts';
 import { toReplyRow, type ReplyRow } from '../storage/rows.ts';
 import type { Dialect } from '../storage/index.ts';
 import { isSealed } from '../fairness/sealed.ts';
+import { keptCustomer, look, type Look } from '../execute/spot-replies.ts';
 
 export { TABLES };
 
@@ -41,6 +42,7 @@ export function idList(stored: string): string[] | null {
 
 export class Facts {
   private meCache: Promise<Me | null> | null = null;
+  private lookCache: Promise<Look> | null = null;
 
   constructor(
     readonly storage: Dialect,
@@ -91,17 +93,36 @@ export class Facts {
     return out;
   }
 
+  /** The request's look at what the database counts (execute/spot-replies.ts), taken once. */
+  look(): Promise<Look> {
+    this.lookCache ??= look(this.storage);
+    return this.lookCache;
+  }
+
+  /**
+   * The caller's customer as `me()` gives it, for the reads: kept between requests while no
+   * customer changed (the request's look tells), so a repeat read does not read it again.
+   */
+  keptMe(): Promise<Me | null> {
+    this.meCache ??= this.look().then((now) =>
+      keptCustomer(this.storage, this.user.email, now, () => this.readMe()),
+    );
+    return this.meCache;
+  }
+
   /** The caller's customer, or null before registration. */
   me(): Promise<Me | null> {
-    this.meCache ??= (async () => {
-      const rows = await this.rows(TABLES.customer, [['email', this.user.email]]);
-      const [first] = rows;
-      if (first === undefined) return null;
-      const byId = new Map(rows.map((r) => [text(r.id), r]));
-      const ids = new Set(byId.keys());
-      return { email: this.user.email, ids, id: text(first.id), row: first, rows: byId };
-    })();
+    this.meCache ??= this.readMe();
     return this.meCache;
+  }
+
+  private async readMe(): Promise<Me | null> {
+    const rows = await this.rows(TABLES.customer, [['email', this.user.email]]);
+    const [first] = rows;
+    if (first === undefined) return null;
+    const byId = new Map(rows.map((r) => [text(r.id), r]));
+    const ids = new Set(byId.keys());
+    return { email: this.user.email, ids, id: text(first.id), row: first, rows: byId };
   }
 
   /** Whether the contest exists and takes predictions now. */

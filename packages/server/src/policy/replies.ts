@@ -73,7 +73,7 @@ async function mapRows(
 }
 
 /** One customer row as this caller may see it: own row whole, others' public columns only. */
-function customerView(row: JsonObject, own: Set<string>, vault: AadhaarVault): JsonObject {
+function customerView(row: JsonObject, own: ReadonlySet<string>, vault: AadhaarVault): JsonObject {
   const mine = own.has(textOf(field(row, 'id')));
   const pairs: Array<[string, JsonTree]> = [];
   for (const [k, v] of row.pairs) {
@@ -96,7 +96,7 @@ const customerReply = async (reply: string, facts: Facts, vault: AadhaarVault) =
 };
 
 /** A joined customer, held as JSON text in the answer's `cusId`, seen as above. */
-function joinedCustomer(v: JsonTree, own: Set<string>, vault: AadhaarVault): JsonTree {
+function joinedCustomer(v: JsonTree, own: ReadonlySet<string>, vault: AadhaarVault): JsonTree {
   if (typeof v !== 'string') return v;
   let tree: JsonTree;
   try {
@@ -185,12 +185,29 @@ function customerRowView(
   return out;
 }
 
-/** answerRows on rows: joined customers seen as above, open contests' rival picks emptied. */
-function answerView(facts: Facts, vault: AadhaarVault): RowView {
-  // A large read comes in parts: each contest is read once for all of them.
-  const contests = new Map<string, ReplyRow | undefined>();
+/** The customer id an answer row belongs to, its customer joined or not. */
+function rowOwner(row: ReadRow): string {
+  const cus = cell(row, 'cusId');
+  if (cus instanceof Joined) return cellText(cell(cus.row, 'id'));
+  return typeof cus === 'string' ? answerOwner(cus) : cellText(cus);
+}
+
+type ContestRows = Map<string, ReplyRow | undefined>;
+
+const isClosed = (c: ReplyRow | undefined) => c !== undefined && String(c.isregopen ?? '') !== '1';
+
+/**
+ * answerRows on rows, for the caller who owns the customers `ownIds` gives: joined customers
+ * seen as above, open contests' rival picks emptied. `contests`: the contests read so far.
+ */
+function answerRowsView(
+  ownIds: () => Promise<ReadonlySet<string>>,
+  facts: Facts,
+  vault: AadhaarVault,
+  contests: ContestRows,
+): RowView {
   return async (rows) => {
-    const own = await ownIds(facts);
+    const own = await ownIds();
     const byId = (r: ReplyRow) => own.has(cellText(cell(r, 'id')));
     const missing = new Set<string>();
     for (const r of rows) {
@@ -201,10 +218,7 @@ function answerView(facts: Facts, vault: AadhaarVault): RowView {
       const found = await facts.byIds(TABLES.contest, missing);
       for (const conId of missing) contests.set(conId, found.get(conId));
     }
-    const closed = (conId: string) => {
-      const c = contests.get(conId);
-      return c !== undefined && String(c.isregopen ?? '') !== '1';
-    };
+    const closed = (conId: string) => isClosed(contests.get(conId));
     // A customer joined into many rows is one referred row: seen once, written once.
     const seen = new Map<Joined, Joined>();
     const customer = (v: ReadRow[string]): ReadRow[string] => {
@@ -218,14 +232,7 @@ function answerView(facts: Facts, vault: AadhaarVault): RowView {
       return typeof v === 'string' ? (joinedCustomer(v, own, vault) as string) : v;
     };
     return rows.map((row) => {
-      const cus = cell(row, 'cusId');
-      const owner =
-        cus instanceof Joined
-          ? cellText(cell(cus.row, 'id'))
-          : typeof cus === 'string'
-            ? answerOwner(cus)
-            : cellText(cus);
-      const mine = own.has(owner);
+      const mine = own.has(rowOwner(row));
       const open = !mine && !closed(cellText(cell(row, 'conId')));
       const out: ReadRow = {};
       for (const k in row) {
@@ -238,6 +245,31 @@ function answerView(facts: Facts, vault: AadhaarVault): RowView {
       return out;
     });
   };
+}
+
+const NOBODY: ReadonlySet<string> = new Set();
+
+/**
+ * answerRows on rows. It differs between callers only in the rows they own, so a settled
+ * contest's ranking is kept as everyone else sees it (execute/owned-cache.ts).
+ */
+function answerView(facts: Facts, vault: AadhaarVault): RowView {
+  // A large read comes in parts: each contest is read once for all of them.
+  const contests: ContestRows = new Map();
+  const own = () => ownIds(facts);
+  return Object.assign(answerRowsView(own, facts, vault, contests), {
+    owned: {
+      sharedAs: 'answers',
+      tables: [TABLES.contest],
+      others: answerRowsView(async () => NOBODY, facts, vault, contests),
+      owner: rowOwner,
+      own,
+      // Registration closed: no prediction comes or goes any more.
+      settled: () => contests.size > 0 && [...contests.values()].every(isClosed),
+    },
+    // It reads the caller's customer rows and the contests, nothing else of the caller's.
+    perCaller: { caller: facts.user.email, look: () => facts.look() },
+  });
 }
 
 /**

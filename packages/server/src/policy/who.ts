@@ -17,7 +17,9 @@ export async function registered(ctx: RuleContext): Promise<Me> {
 export async function ownId(op: Operation, ctx: RuleContext): Promise<Verdict> {
   const id = conditionValue(op);
   if (id === NO_CUSTOMER) return { answer: '[]' };
-  must((await registered(ctx)).ids.has(id), "another customer's rows");
+  // A read: the caller's customer as kept while no customer changed.
+  const me = (await ctx.facts.keptMe()) ?? deny('not a registered customer', NotRegistered);
+  must(me.ids.has(id), "another customer's rows");
   return {};
 }
 

@@ -43,6 +43,7 @@ import { moneyTransaction } from '../money/tx.ts';
 import { allEntryClaims } from '../money/claims.ts';
 import { notify, prepareNotices } from '../notifications/index.ts';
 import type { Db, Dialect } from '../storage/index.ts';
+import { ensureLayout } from '../storage/ensure-layout.ts';
 import { ANSWER_JOIN, readRows } from '../stored/rows.ts';
 import {
   CREDIT_NAMES,
@@ -191,7 +192,8 @@ export function prepareSettlement(d: Dialect): Promise<void> {
         .addPrimaryKeyConstraint('velto_settlement_credit_key', ['conId', 'ansId', 'kind'])
         .execute();
       await prepareTables(d, randomFrom(), [TABLES.answer, TABLES.transaction]);
-      await d.addColumnsIfMissing(TABLES.contest, [CONTEST_SETTLED, CANCEL_REASON]);
+      // As a guard adds them: the home screen's and the rankings' kept replies then know.
+      await ensureLayout(d, TABLES.contest, randomFrom(), [CONTEST_SETTLED, CANCEL_REASON]);
     })().catch((err: unknown) => {
       ready.delete(d);
       throw err;

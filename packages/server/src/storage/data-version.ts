@@ -8,16 +8,74 @@
 // written after the triggers, so a row present means every later write is counted. Where the
 // database refuses triggers (privileges, binary logging rules on MySQL) the table simply has no
 // row and whoever relies on versions must read it afresh every time.
+//
+// The predictions are versioned per contest (a prediction anywhere would otherwise change
+// every contest's ranking): a row `velto_answer:<conId>` for each contest whose id is a plain
+// number, bumped by the writes of its rows (an update that moves a row bumps both contests),
+// and `velto_answer:*`, bumped by a write of a row whose contest id is anything else and by a
+// column added to the table. `velto_answer:*` is the table's version row: it is written after
+// the triggers, and whoever relies on a contest's version relies on it too.
 import { TABLES } from '@velto/protocol';
 import { sql, type RawBuilder } from 'kysely';
 import type { Dialect } from './dialect.ts';
+import { findName } from './names.ts';
 
 export const VERSIONS_TABLE = 'velto_data_version';
 
-/** The tables whose versions are kept: the home screen's contests and their matches. */
+/**
+ * The versions every caller's home screen hangs on (the contests and their matches), which
+ * the open apps are told of (live/) and which keep the home screen's replies.
+ */
 export const VERSIONED: readonly string[] = [TABLES.contest, TABLES.matches];
 
+/**
+ * Tables versioned for the replies kept per caller (execute/spot-replies.ts) and the kept
+ * rankings (execute/owned-cache.ts), apart from the home screen's: their versions are not sent
+ * to the live streams (live/), so a new customer does not make every open app read its home
+ * screen again.
+ */
+export const CALLER_VERSIONED: readonly string[] = [TABLES.customer];
+
+/** Tables versioned per value of one column rather than as a whole (not sent to live/ either). */
+const PER_VALUE: Readonly<Record<string, string>> = { [TABLES.answer]: 'conId' };
+
+/** Not a table's: bumped whenever a guard adds a column to any table, which no trigger sees. */
+export const LAYOUT_VERSION = 'layout';
+
+const COUNTED: readonly string[] = [...VERSIONED, ...CALLER_VERSIONED, ...Object.keys(PER_VALUE)];
+
+/** Whether the writes of `table` are counted by a version (of any kind). */
+export const isCounted = (table: string) => COUNTED.includes(table);
+
+/** The versions row of the rows of `table` whose column holds `value` (or any other: '*'). */
+export const valueVersion = (table: string, value: string) => `${table}:${value}`;
+
+/** A value with a version row of its own: a plain number, as its rows would store it. */
+const OWN_ROW = /^[1-9][0-9]{0,17}$/;
+
 export const isVersioned = (table: string) => VERSIONED.includes(table);
+
+/** Whether `table` is versioned per value of a column (which may come after the table). */
+export const isVersionedPerValue = (table: string) => PER_VALUE[table] !== undefined;
+
+/**
+ * The version rows a read of `table` hangs on, `where` its only test (column = value): the
+ * table's, or for a table versioned per value its `*` row and the value's own. Undefined where
+ * no version can tell the read's rows unchanged (not versioned, or not one value's rows).
+ */
+export function readVersions(
+  table: string,
+  where?: readonly [string, string],
+): { rows: string[]; mayLack?: string } | undefined {
+  if (!isCounted(table)) return undefined;
+  const column = PER_VALUE[table];
+  if (column === undefined) return { rows: [table] };
+  if (where === undefined || where[0].toLowerCase() !== column.toLowerCase()) return undefined;
+  if (!OWN_ROW.test(where[1])) return undefined;
+  // The value's own row appears with the first write of one of its rows.
+  const own = valueVersion(table, where[1]);
+  return { rows: [valueVersion(table, '*'), own], mayLack: own };
+}
 
 const EVENTS = ['insert', 'update', 'delete'] as const;
 
@@ -27,7 +85,7 @@ export const versionTrigger = (table: string, event: (typeof EVENTS)[number]) =>
 /** MySQL's "trigger already exists": another server made it first. */
 const ER_TRG_ALREADY_EXISTS = 1359;
 
-export type VersionState = 'versioned' | 'no table' | 'refused';
+export type VersionState = 'versioned' | 'no table' | 'no column' | 'refused';
 
 export interface VersionReport {
   table: string;
@@ -42,11 +100,17 @@ async function ensureVersionsTable(d: Dialect): Promise<void> {
     ${sql.id('name')} ${name} not null primary key,
     ${sql.id('version')} bigint not null default 0
   )`.execute(d.db);
+  await sql`${insertIgnore(d)} into ${sql.id(VERSIONS_TABLE)} (${sql.id('name')}, ${sql.id('version')})
+    values (${LAYOUT_VERSION}, 0)`.execute(d.db);
 }
 
-const bumpStatement = (table: string) =>
+const insertIgnore = (d: Dialect) =>
+  d.name === 'mysql' ? sql`insert ignore` : sql`insert or ignore`;
+
+/** `name`: a table's version row (or a table versioned per value: its '*' row). */
+const bumpStatement = (name: string) =>
   sql`update ${sql.id(VERSIONS_TABLE)} set ${sql.id('version')} = ${sql.id('version')} + 1
-    where ${sql.id('name')} = ${sql.lit(table)}`;
+    where ${sql.id('name')} = ${sql.lit(name)}`;
 
 /**
  * Makes the trigger `name` unless it is there; `body` is what follows its name (timing, event,
@@ -74,19 +138,51 @@ export async function createTriggerIfMissing(
   }
 }
 
-async function ensureTriggers(d: Dialect, table: string): Promise<void> {
+/** The version row of `row` (old or new) of a table versioned per value of `column`. */
+function valueRow(d: Dialect, table: string, column: string, row: 'old' | 'new') {
+  const c = sql`${sql.raw(row)}.${sql.id(column)}`;
+  const own =
+    d.name === 'sqlite'
+      ? sql`${c} glob '[1-9]*' and not ${c} glob '*[^0-9]*' and length(${c}) <= 18`
+      : sql`${c} regexp '^[1-9][0-9]{0,17}$'`;
+  const named =
+    d.name === 'sqlite'
+      ? sql`${sql.lit(valueVersion(table, ''))} || ${c}`
+      : sql`concat(${sql.lit(valueVersion(table, ''))}, ${c})`;
+  return sql`case when ${own} then ${named} else ${sql.lit(valueVersion(table, '*'))} end`;
+}
+
+/** The statement of a trigger of a table versioned per value: each row's version bumped. */
+function bumpValues(d: Dialect, table: string, column: string, event: (typeof EVENTS)[number]) {
+  const rows = { insert: ['new'], update: ['old', 'new'], delete: ['old'] } as const;
+  const values = rows[event].map((r) => sql`(${valueRow(d, table, column, r)}, 1)`);
+  const v = sql.id('version');
+  const upsert =
+    d.name === 'sqlite'
+      ? sql`on conflict (${sql.id('name')}) do update set ${v} = ${v} + 1`
+      : sql`on duplicate key update ${v} = ${v} + 1`;
+  return sql`insert into ${sql.id(VERSIONS_TABLE)} (${sql.id('name')}, ${v})
+    values ${sql.join(values)} ${upsert}`;
+}
+
+async function ensureTriggers(d: Dialect, table: string, column?: string): Promise<void> {
   for (const event of EVENTS) {
     const when = sql.raw(event);
+    const bump = column === undefined ? bumpStatement(table) : bumpValues(d, table, column, event);
     const body =
       d.name === 'sqlite'
-        ? sql`after ${when} on ${sql.id(table)} begin ${bumpStatement(table)}; end`
-        : sql`after ${when} on ${sql.id(table)} for each row ${bumpStatement(table)}`;
+        ? sql`after ${when} on ${sql.id(table)} begin ${bump}; end`
+        : sql`after ${when} on ${sql.id(table)} for each row ${bump}`;
     await createTriggerIfMissing(d, versionTrigger(table, event), body);
   }
 }
 
+/** The row whose presence says the table is versioned (and which a new column bumps). */
+const markerRow = (table: string) =>
+  PER_VALUE[table] === undefined ? table : valueVersion(table, '*');
+
 /**
- * Versions `tables` (all of VERSIONED by default) where they exist: the versions table, the
+ * Versions `tables` (the home screen's by default) where they exist: the versions table, the
  * triggers, then the row. Safe to repeat and against a concurrent server doing the same.
  */
 export async function ensureDataVersions(
@@ -96,9 +192,17 @@ export async function ensureDataVersions(
   const out: VersionReport[] = [];
   let prepared = false;
   for (const table of tables) {
-    if (!isVersioned(table)) continue;
-    if ((await d.columns(d.db, table)) === null) {
+    if (!isCounted(table)) continue;
+    const columns = await d.columns(d.db, table);
+    if (columns === null) {
       out.push({ table, state: 'no table' });
+      continue;
+    }
+    // Versioned per value once the column is there (a guard adds it with its first write).
+    const per = PER_VALUE[table];
+    const column = per === undefined ? undefined : findName(columns, per);
+    if (per !== undefined && column === undefined) {
+      out.push({ table, state: 'no column' });
       continue;
     }
     if (!prepared) {
@@ -106,7 +210,7 @@ export async function ensureDataVersions(
       prepared = true;
     }
     try {
-      await ensureTriggers(d, table);
+      await ensureTriggers(d, table, column);
     } catch (err) {
       out.push({
         table,
@@ -115,9 +219,8 @@ export async function ensureDataVersions(
       });
       continue;
     }
-    const ignore = d.name === 'mysql' ? sql`insert ignore` : sql`insert or ignore`;
-    await sql`${ignore} into ${sql.id(VERSIONS_TABLE)} (${sql.id('name')}, ${sql.id('version')})
-      values (${table}, 0)`.execute(d.db);
+    await sql`${insertIgnore(d)} into ${sql.id(VERSIONS_TABLE)} (${sql.id('name')}, ${sql.id('version')})
+      values (${markerRow(table)}, 0)`.execute(d.db);
     out.push({ table, state: 'versioned' });
   }
   return out;
@@ -126,11 +229,16 @@ export async function ensureDataVersions(
 /**
  * Every versioned table's version, as text, in one statement: a table that is missing here is
  * not versioned (yet) and must be read afresh. No versions table at all reads as none.
+ * `names`: the versions wanted (the home screen's tables unless told).
  */
-export async function readDataVersions(d: Dialect): Promise<ReadonlyMap<string, string>> {
+export async function readDataVersions(
+  d: Dialect,
+  names: readonly string[] = VERSIONED,
+): Promise<ReadonlyMap<string, string>> {
   let rows: Record<string, unknown>[];
   try {
-    rows = await d.selectRows(d.db, VERSIONS_TABLE, {});
+    const any = names.map((name) => ['name', name] as const);
+    rows = await d.selectRows(d.db, VERSIONS_TABLE, { any, remember: true });
   } catch (err) {
     if ((await d.columns(d.db, VERSIONS_TABLE)) === null) return new Map();
     throw err;
@@ -140,10 +248,11 @@ export async function readDataVersions(d: Dialect): Promise<ReadonlyMap<string, 
 
 /** A change no trigger sees (a column added to the table): counted as a write. */
 export async function bumpDataVersion(d: Dialect, table: string): Promise<void> {
-  if (!isVersioned(table)) return;
+  if (!isCounted(table) && table !== LAYOUT_VERSION) return;
+  const name = table === LAYOUT_VERSION ? table : markerRow(table);
   try {
     // In a write transaction: on SQLite a lone statement would be refused while a write runs.
-    await d.writeTransaction((tx) => bumpStatement(table).execute(tx));
+    await d.writeTransaction((tx) => bumpStatement(name).execute(tx));
   } catch (err) {
     // No versions table yet: nothing remembers an older version either.
     if ((await d.columns(d.db, VERSIONS_TABLE)) !== null) throw err;
@@ -156,7 +265,7 @@ export async function versionTables(
   log: { warn(obj: object, msg: string): void },
 ): Promise<void> {
   try {
-    for (const r of await ensureDataVersions(d)) {
+    for (const r of await ensureDataVersions(d, COUNTED)) {
       if (r.state === 'refused') {
         log.warn(
           { table: r.table, reason: r.reason },
@@ -165,6 +274,9 @@ export async function versionTables(
       }
     }
   } catch (err) {
-    log.warn({ err }, 'no data versions: the contests replies are read afresh every time');
+    log.warn(
+      { err },
+      'no data versions: the contests replies and the rankings are read afresh every time',
+    );
   }
 }

@@ -24,6 +24,11 @@ export interface RowQuery {
   limit?: number;
   /** Inside writeTransaction: lock the rows found (lockForUpdate, or lockForShare). */
   lock?: boolean | 'share';
+  /**
+   * A read of the request path that may be answered from memory while the database is known
+   * unchanged (SQLite: storage/unchanged.ts; MySQL reads every time). Outside transactions.
+   */
+  remember?: boolean;
 }
 
 export interface Dialect {

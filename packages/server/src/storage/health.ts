@@ -18,7 +18,8 @@ import { describeDatabaseUrl } from './index.ts';
 import { databaseFault } from './faults.ts';
 
 export { databaseFault };
-import { mysql2, parseMysqlUrl, poolOptions } from './mysql.ts';
+import { mysql2 } from './mysql-driver.ts';
+import { parseMysqlUrl, poolOptions } from './mysql.ts';
 
 /** How often the database is looked at between writes (readiness reads the last look too). */
 export const HEALTH_EVERY_MS = 1000;

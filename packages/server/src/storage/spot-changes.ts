@@ -2,9 +2,11 @@
 // that every process can keep an index of spot membership current whoever wrote the list: this
 // server, another worker or server on the same database, or the operator's tools. Triggers on
 // insert, update and delete of an answer write one row of `velto_spot_change` (the answer's id
-// and its list as it now stands) whenever a list appears, changes or goes; a new prediction's
-// empty list writes nothing. Where the database refuses triggers the index is simply not used
-// and the spot-list read scans the table as before.
+// and its list as it now stands) whenever a list appears, changes or goes, and whenever any
+// other column of an answer with a list changes (its spot-list replies, kept per caller, are then
+// made afresh: execute/spot-replies.ts); a new prediction's empty list writes nothing. Where the
+// database refuses triggers the index is simply not used and the spot-list read scans the table
+// as before.
 import { TABLES } from '@velto/protocol';
 import { sql } from 'kysely';
 import { createTriggerIfMissing } from './data-version.ts';
@@ -16,7 +18,11 @@ const ANSWERS = SPOT_LIST_TABLE;
 const LIST = 'bcuslist';
 
 const EVENTS = ['ins', 'upd', 'del'] as const;
-export const spotTrigger = (event: (typeof EVENTS)[number]) => `${ANSWERS}__spots_${event}`;
+/** The update trigger logs every change of a listed row ("set"); an older one logged lists only. */
+const NAMES = { ins: 'ins', upd: 'set', del: 'del' } as const;
+export const spotTrigger = (event: (typeof EVENTS)[number]) => `${ANSWERS}__spots_${NAMES[event]}`;
+/** The update trigger of servers before the "set" one, dropped once that one is there. */
+const OLDER_UPDATE_TRIGGER = `${ANSWERS}__spots_upd`;
 
 /** How long logged changes are kept; a process that has not caught up since reads all again. */
 export const SPOT_CHANGES_KEPT_MS = 2 * 24 * 3600_000;
@@ -46,15 +52,16 @@ async function ensureTable(d: Dialect): Promise<void> {
 function triggerParts(d: Dialect, event: (typeof EVENTS)[number]) {
   const c = sql.id(LIST);
   const row = event === 'del' ? sql.raw('old') : sql.raw('new');
+  const listed = sql`new.${c} is not null and new.${c} <> '[]'`;
   const when =
     event === 'ins'
-      ? sql`new.${c} is not null and new.${c} <> '[]'`
+      ? listed
       : event === 'del'
         ? sql`old.${c} is not null`
         : d.name === 'sqlite'
-          ? sql`new.${c} is not old.${c}`
+          ? sql`new.${c} is not old.${c} or (${listed})`
           : // Bytes, not the collation: a change of trailing spaces is a change too.
-            sql`not (cast(new.${c} as binary) <=> cast(old.${c} as binary))`;
+            sql`not (cast(new.${c} as binary) <=> cast(old.${c} as binary)) or (${listed})`;
   const list = event === 'del' ? sql`null` : sql`new.${c}`;
   return { row, when, list };
 }
@@ -72,6 +79,10 @@ async function ensureTriggers(d: Dialect): Promise<void> {
             ${into} select ${row}.${sql.id('id')}, ${list} from dual where ${when}`;
     await createTriggerIfMissing(d, spotTrigger(event), body);
   }
+  // Its changes are all logged by the "set" trigger now: two rows per change would be waste.
+  const drop = sql`drop trigger if exists ${sql.id(OLDER_UPDATE_TRIGGER)}`;
+  if (d.name === 'sqlite') await d.writeTransaction((tx) => drop.execute(tx));
+  else await drop.execute(d.db);
 }
 
 /** Whether all three triggers are there: only then does the log hold every change. */

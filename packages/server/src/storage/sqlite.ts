@@ -10,6 +10,7 @@ import type { AnyDb, Db, Dialect, ErrorClass, RowQuery } from './dialect.ts';
 import { DEFAULT_LOCK_WAIT_MS, isSqliteBusy, untilFree } from './busy.ts';
 import { LayoutCache } from './layout.ts';
 import { LocalLocks, SqliteLockFile } from './locks.ts';
+import { UnchangedReads } from './unchanged.ts';
 import { timeStatement } from '../metrics/registry.ts';
 
 /** Kolkata is a fixed +05:30 offset, so its "now" is UTC plus 330 minutes. */
@@ -47,7 +48,12 @@ const STATEMENT_CACHE = 256;
  * SQLite prepares a kept statement again by itself after a schema change (a column added by
  * another process included), so a kept `select *` sees the new column.
  */
-export function withStatementCache(raw: Database.Database, size = STATEMENT_CACHE): SqliteDatabase {
+export function withStatementCache(
+  raw: Database.Database,
+  size = STATEMENT_CACHE,
+  /** Called before every statement Kysely runs. */
+  onStatement?: () => void,
+): SqliteDatabase {
   const kept = new Map<string, Database.Statement>();
   return {
     get inTransaction() {
@@ -55,6 +61,7 @@ export function withStatementCache(raw: Database.Database, size = STATEMENT_CACH
     },
     close: () => raw.close(),
     prepare(text) {
+      onStatement?.();
       let statement = kept.get(text);
       if (statement !== undefined) {
         kept.delete(text);
@@ -80,9 +87,15 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
   raw.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
   const { onQuery } = options;
   const lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
+  // Whatever Kysely runs (writes, DDL, transactions) makes the remembered reads forget, before
+  // it runs and once it has.
+  const unchanged = new UnchangedReads(raw, onQuery);
   const db: Db = new Kysely<AnyDb>({
-    dialect: new SqliteDialect({ database: withStatementCache(raw) }),
+    dialect: new SqliteDialect({
+      database: withStatementCache(raw, STATEMENT_CACHE, () => unchanged.touched()),
+    }),
     log: (event) => {
+      unchanged.touched();
       timeStatement(event.queryDurationMillis / 1000);
       onQuery?.(event.query.sql);
     },
@@ -104,32 +117,42 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
     on: Db,
     text: string,
     params: unknown[],
-    /** At most SMALL_READ rows for sure (a limit, a list of ids): read at once. */
-    small = false,
+    /**
+     * 'small': at most SMALL_READ rows for sure (a limit, a short list of ids), read at once;
+     * 'large': more for sure (a long list of ids), read on a reader in slices from the start.
+     */
+    size?: 'small' | 'large',
+    /** Answered from memory while the file is unchanged (unchanged.ts). */
+    remember = false,
   ): Promise<Record<string, unknown>[]> => {
     // While a write transaction holds the connection, a read from outside it waits its turn
     // through Kysely, as before: read directly, it would see that transaction's uncommitted rows.
     if (on === db && raw.inTransaction) {
       return (await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(text, params))).rows;
     }
-    onQuery?.(text);
     let statement = kept.get(text);
     if (statement === undefined) {
       statement = raw.prepare(text);
       if (kept.size >= STATEMENT_CACHE) kept.delete(kept.keys().next().value!);
       kept.set(text, statement);
     }
+    // A select asked to be remembered is answered from memory while the file is unchanged.
+    const look = remember && on === db ? unchanged.look(text, params) : undefined;
+    if (look !== undefined && 'rows' in look) return look.rows;
+    onQuery?.(text);
     const started = performance.now();
     const took = () => timeStatement((performance.now() - started) / 1000);
-    if (small || on !== db || readers === null) {
+    if (size === 'small' || on !== db || readers === null) {
       const rows = statement.all(...params) as Record<string, unknown>[];
       took();
+      if (look !== undefined) unchanged.keep(look, rows);
       return rows;
     }
     // Most reads are a few rows; one that goes on past a few thousand (a large contest's ranking)
     // is left and read again on a reader connection in slices, so that it never holds the event
     // loop for long. The reader's one statement sees one snapshot of the file however long it
     // takes, and this connection is free for everyone else meanwhile.
+    if (size === 'large') return readers.read(text, params).finally(took);
     const rows: Record<string, unknown>[] = [];
     const it = statement.iterate(...params) as IterableIterator<Record<string, unknown>>;
     for (const row of it) {
@@ -140,6 +163,7 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
       }
     }
     took();
+    if (look !== undefined) unchanged.keep(look, rows);
     return rows;
   };
   const selectRows = async (on: Db, table: string, q: RowQuery) => {
@@ -160,7 +184,8 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
     const order = q.orderById ? ' order by "id"' : '';
     const limit = q.limit === undefined ? '' : ` limit ${Math.floor(q.limit)}`;
     const small = q.limit !== undefined && q.limit <= SMALL_READ;
-    return run(on, `select * from ${quoteId(table)}${where}${order}${limit}`, params, small);
+    const text = `select * from ${quoteId(table)}${where}${order}${limit}`;
+    return run(on, text, params, small ? 'small' : undefined, q.remember === true);
   };
 
   const readers = path === ':memory:' ? null : new SqliteReaders(path);
@@ -213,16 +238,21 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
     layout: (table, wanted, on) => layouts.get(on ?? db, table, wanted),
     selectRows,
     // One JSON parameter instead of one per id: no limit on the number of ids, one statement.
-    selectByIds: async (on, table, ids) =>
-      ids.length === 0
-        ? []
-        : run(
-            on,
-            `select * from ${quoteId(table)} where "id" in (select value from json_each(?))`,
-            [`[${ids.join(',')}]`],
-            // One row per id at most.
-            ids.length <= SMALL_READ,
-          ),
+    selectByIds: async (on, table, ids) => {
+      if (ids.length === 0) return [];
+      // One row per id at most.
+      if (ids.length <= SMALL_READ) {
+        const text = `select * from ${quoteId(table)} where "id" in (select value from json_each(?))`;
+        return run(on, text, [`[${ids.join(',')}]`], 'small');
+      }
+      // A long list (a large contest's customers) is walked id by id, in order, rather than
+      // made into a table of every id before the first row comes: that first step alone held
+      // the event loop for tens of milliseconds. The rows come as the short form gives them.
+      const sorted = [...ids].sort(byValue);
+      const text = `select t.* from json_each(?) as j cross join ${quoteId(table)} as t
+        where t."id" = j."value"`;
+      return run(on, text, [`[${sorted.join(',')}]`], 'large');
+    },
 
     async createIndexIfMissing(table, name, on) {
       // In a write transaction: it waits for the write lock as every write of the server does,
@@ -321,6 +351,9 @@ const SLICE_MS = 10;
 /** Readers kept open; a large read finding them all busy waits for one. */
 const READERS = 2;
 
+/** Ascending ids, numbers and bigints alike. */
+const byValue = (a: number | bigint, b: number | bigint) => (a < b ? -1 : a > b ? 1 : 0);
+
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Read-only connections to the file for the large reads, each running one at a time. */
@@ -335,6 +368,9 @@ class SqliteReaders {
   async read(text: string, params: unknown[]): Promise<Record<string, unknown>[]> {
     const reader = await this.take();
     try {
+      // The caller's own work before this read (often a first slice on the server's
+      // connection) had its turn: the loop gets one before the reader's first slice.
+      await yieldToLoop();
       let statement = reader.kept.get(text);
       if (statement === undefined) {
         statement = reader.raw.prepare(text);

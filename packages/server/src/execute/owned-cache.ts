@@ -1,0 +1,187 @@
+// Replies of reads that every caller gets alike but for the rows each caller owns (a settled
+// contest's ranking: every prediction as anyone may see it, the caller's own shown whole),
+// kept once as a caller who owns none of the rows sees them, with the versions of every table
+// they come from (storage/data-version.ts). Each caller is answered that reply with their own
+// rows, read again and seen as they may see them, in their places. A write from any process,
+// on any node of the database, changes a version and the next read is made afresh.
+import type { Operation } from '@velto/protocol';
+import { readDataVersions } from '../storage/data-version.ts';
+import type { Dialect } from '../storage/index.ts';
+import { idKey, type ReplyRow } from '../storage/rows.ts';
+import { PART, listText, yieldToLoop } from './parts.ts';
+import type { ReadRow, RowView } from './reads.ts';
+
+/** What a view that differs between callers only in their own rows tells of itself. */
+export interface OwnedRows {
+  /** The name of the view of a caller who owns none of the rows; kept apart by it. */
+  sharedAs: string;
+  /** The tables the view reads besides the read's own: their versions count too. */
+  tables: readonly string[];
+  /** That view: the same for every such caller, one row for each row given, in order. */
+  others: RowView;
+  /** Whom a row belongs to, before any view: a key `own` may hold. */
+  owner(row: ReadRow): string;
+  /** The caller's keys. */
+  own(): Promise<ReadonlySet<string>>;
+  /** After `others` saw the rows: whether they will stay as they are for a while. */
+  settled(): boolean;
+}
+
+/** How the read is made: the executor's own steps. */
+export interface OwnedRead {
+  /** Every row of the read, joined, before any view. */
+  rows(): Promise<ReadRow[]>;
+  /** The rows of the read's table with these ids, joined, before any view. */
+  byIds(ids: string[]): Promise<ReadRow[]>;
+  /** One viewed row's text in the reply. */
+  write(row: ReadRow): string;
+}
+
+/** The version rows a read hangs on; `mayLack` may be missing (as version "-"). */
+export interface OwnedVersions {
+  rows: readonly string[];
+  mayLack?: string;
+}
+
+interface Kept {
+  versions: string;
+  /** The reply as a caller who owns none of the rows gets it. */
+  text: string;
+  /** Where each row's text ends in `text`; the next one starts after a comma. */
+  ends: number[];
+  owners: string[];
+  ids: string[];
+}
+
+/** Characters of kept replies at most per database; the least recently read go first. */
+export const KEPT_CHARS = 64 * 1024 * 1024;
+
+const kept = new WeakMap<Dialect, Map<string, Kept>>();
+
+const rowId = (row: ReadRow) => idKey((row.id ?? null) as ReplyRow[string]);
+
+export async function keptOwnedReply(
+  d: Dialect,
+  op: Operation,
+  versions: OwnedVersions,
+  owned: OwnedRows,
+  view: RowView,
+  read: OwnedRead,
+): Promise<string> {
+  // Read before the rows, so that a write landing meanwhile makes the next read fresh again.
+  const found = await readDataVersions(d, versions.rows);
+  const now: string[] = [];
+  for (const name of versions.rows) {
+    const v = found.get(name);
+    // Not versioned (no triggers on this database): nothing can tell a kept reply is current.
+    if (v === undefined && name !== versions.mayLack) return fresh(read, owned, view, null);
+    now.push(v ?? '-');
+  }
+  const stamp = now.join(',');
+  let replies = kept.get(d);
+  if (replies === undefined) kept.set(d, (replies = new Map()));
+  const key = JSON.stringify([owned.sharedAs, op]);
+  const hit = replies.get(key);
+  if (hit !== undefined && hit.versions === stamp) {
+    replies.delete(key);
+    replies.set(key, hit);
+    const reply = await forCaller(hit, owned, view, read, null);
+    if (reply !== undefined) return reply;
+  }
+  return fresh(read, owned, view, { replies, key, stamp });
+}
+
+/** The read made afresh, kept (with `keep`) when its rows are settled. */
+async function fresh(
+  read: OwnedRead,
+  owned: OwnedRows,
+  view: RowView,
+  keep: { replies: Map<string, Kept>; key: string; stamp: string } | null,
+): Promise<string> {
+  const rows = await read.rows();
+  if (rows.length === 0) return '[]';
+  const texts: string[] = [];
+  const ends: number[] = [];
+  const owners: string[] = [];
+  const ids: string[] = [];
+  let end = 0;
+  for (let i = 0; i < rows.length; i += PART) {
+    if (i > 0) await yieldToLoop();
+    const part = rows.slice(i, i + PART);
+    const seen = await owned.others(part);
+    if (seen.length !== part.length) throw new Error('a shared view must keep every row');
+    for (const [k, row] of seen.entries()) {
+      const text = read.write(row);
+      texts.push(text);
+      ends.push((end += 1 + text.length));
+      owners.push(owned.owner(part[k]!));
+      ids.push(rowId(part[k]!) ?? '');
+    }
+  }
+  if (texts.length > PART) await yieldToLoop();
+  const entry: Kept = { versions: keep?.stamp ?? '', text: listText(texts), ends, owners, ids };
+  if (keep !== null && owned.settled() && ids.every((id) => id !== '')) {
+    remember(keep.replies, keep.key, entry);
+  }
+  // The caller's own rows are those just read.
+  return (await forCaller(entry, owned, view, read, rows)) ?? entry.text;
+}
+
+function remember(replies: Map<string, Kept>, key: string, entry: Kept): void {
+  replies.delete(key);
+  if (entry.text.length > KEPT_CHARS) return;
+  let total = entry.text.length;
+  for (const k of replies.values()) total += k.text.length;
+  for (const [oldest, k] of replies) {
+    if (total <= KEPT_CHARS) break;
+    replies.delete(oldest);
+    total -= k.text.length;
+  }
+  replies.set(key, entry);
+}
+
+/**
+ * The kept reply with the caller's own rows (from `rows`, or read again by id) in their places
+ * as the caller sees them; undefined when a row read again is no longer the one kept.
+ */
+async function forCaller(
+  entry: Kept,
+  owned: OwnedRows,
+  view: RowView,
+  read: OwnedRead,
+  rows: ReadRow[] | null,
+): Promise<string | undefined> {
+  const own = await owned.own();
+  const places: number[] = [];
+  if (own.size > 0) {
+    for (let i = 0; i < entry.owners.length; i++) if (own.has(entry.owners[i]!)) places.push(i);
+  }
+  if (places.length === 0) return entry.text;
+  let mine: ReadRow[];
+  if (rows !== null) mine = places.map((i) => rows[i]!);
+  else {
+    const again = new Map<string, ReadRow>();
+    for (const row of await read.byIds(places.map((i) => entry.ids[i]!))) {
+      again.set(rowId(row) ?? '', row);
+    }
+    const found = places.map((i) => again.get(entry.ids[i]!));
+    if (
+      found.some((row, k) => row === undefined || owned.owner(row) !== entry.owners[places[k]!])
+    ) {
+      return undefined;
+    }
+    mine = found as ReadRow[];
+  }
+  const seen = await view(mine);
+  if (seen.length !== mine.length) return undefined;
+  const { text, ends } = entry;
+  const pieces: string[] = [];
+  let from = 0;
+  places.forEach((i, k) => {
+    pieces.push(text.slice(from, i === 0 ? 1 : ends[i - 1]! + 1), read.write(seen[k]!));
+    from = ends[i]!;
+  });
+  pieces.push(text.slice(from));
+  if (text.length > PART * 100) await yieldToLoop();
+  return pieces.join('');
+}

@@ -1,0 +1,180 @@
+// The spot-list read's replies kept per caller: the app posts the same read at every sign-in and
+// every return to its spots screen, and its reply changes only when one of the spot rows it shows
+// changes, a customer changes (the joined players, the caller's own rows), a contest changes (a
+// rival's picks show once its registration closes), or a guard adds a column. Each of these the
+// database itself counts, whoever writes: the answers' changes in the spot log (the spot index
+// follows it, storage/spot-changes.ts), the customers and contests by their data versions
+// (storage/data-version.ts). So a repeat read costs the look at those counts, one look per
+// request, shared with the caller's customer (kept the same way), and no row is read again.
+import { TABLES } from '@velto/protocol';
+import { CALLER_VERSIONED, LAYOUT_VERSION, readDataVersions } from '../storage/data-version.ts';
+import type { Dialect } from '../storage/index.ts';
+import type { SpotIndex } from './spot-index.ts';
+import { currentSpotIndex } from './spot-index.ts';
+
+/** What a request knows of the database's counts, looked at once after it arrived. */
+export interface Look {
+  /** The spot index, brought up to date (null: the database keeps no spot log). */
+  index: SpotIndex | null;
+  /** The versions a kept reply or customer depends on, as one text; null: not all are kept. */
+  stamp: string | null;
+}
+
+/** Versions that every kept reply and kept customer depends on. */
+const STAMPED: readonly string[] = [...CALLER_VERSIONED, TABLES.contest, LAYOUT_VERSION];
+
+/** Callers (their customers, their replies) kept per process and database. */
+const KEPT = 4096;
+/** The kept replies' text at most, in characters (a player in many spots has a long one). */
+const KEPT_TEXT = 8 * 1024 * 1024;
+
+const waiting = new WeakMap<Dialect, Promise<Look>>();
+
+/**
+ * A look taken after the caller asked: the requests that ask before it starts (those the event
+ * loop has read by then) share it, so under load one look serves many requests. Each of them
+ * still sees every write that was answered before it arrived.
+ */
+export function look(d: Dialect): Promise<Look> {
+  let next = waiting.get(d);
+  if (next === undefined) {
+    next = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      // Started: a request that asks from now on waits for a look of its own.
+      waiting.delete(d);
+      return lookNow(d);
+    });
+    waiting.set(d, next);
+  }
+  return next;
+}
+
+async function lookNow(d: Dialect): Promise<Look> {
+  // The reads keyed by the caller's id that show no spot (the caller's own predictions) look
+  // too: a spot log that cannot be read keeps nothing, and fails none of them.
+  const index = await currentSpotIndex(d).catch(() => null);
+  const versions = await readDataVersions(d, STAMPED);
+  const parts: string[] = [];
+  for (const name of STAMPED) {
+    const v = versions.get(name);
+    if (v === undefined) return { index, stamp: null };
+    parts.push(v);
+  }
+  return { index, stamp: parts.join(',') };
+}
+
+/** A bounded map (in entries, and in the weight of its values) whose oldest use goes first. */
+class Kept<V> {
+  private readonly map = new Map<string, V>();
+  private weight = 0;
+
+  constructor(
+    private readonly weigh: (v: V) => number = () => 0,
+    private readonly maxWeight = Infinity,
+  ) {}
+
+  get(key: string): V | undefined {
+    const v = this.map.get(key);
+    if (v !== undefined) {
+      this.map.delete(key);
+      this.map.set(key, v);
+    }
+    return v;
+  }
+
+  set(key: string, v: V): void {
+    this.drop(key);
+    const weight = this.weigh(v);
+    if (weight > this.maxWeight) return;
+    while (this.map.size >= KEPT || this.weight + weight > this.maxWeight) {
+      this.drop(this.map.keys().next().value!);
+    }
+    this.map.set(key, v);
+    this.weight += weight;
+  }
+
+  private drop(key: string): void {
+    const v = this.map.get(key);
+    if (v === undefined) return;
+    this.map.delete(key);
+    this.weight -= this.weigh(v);
+  }
+}
+
+const perDb = <V>(make: () => Kept<V>) => {
+  const all = new WeakMap<Dialect, Kept<V>>();
+  return (d: Dialect): Kept<V> => {
+    let kept = all.get(d);
+    if (kept === undefined) all.set(d, (kept = make()));
+    return kept;
+  };
+};
+
+const customers = perDb(() => new Kept<{ stamp: string; value: unknown }>());
+
+/**
+ * `read()` as kept for the key (a caller's e-mail address) while no customer, contest or layout
+ * changed since it was read; read afresh otherwise. The value is shared: never changed by its
+ * users.
+ */
+export async function keptCustomer<T>(
+  d: Dialect,
+  key: string,
+  now: Look,
+  read: () => Promise<T>,
+): Promise<T> {
+  if (now.stamp === null) return read();
+  const kept = customers(d);
+  const found = kept.get(key);
+  if (found !== undefined && found.stamp === now.stamp) return found.value as T;
+  const value = await read();
+  kept.set(key, { stamp: now.stamp, value });
+  return value;
+}
+
+interface KeptReply {
+  stamp: string;
+  index: SpotIndex;
+  /** The index's generation when the reply's rows were read. */
+  generation: number;
+  /** The answers the index named for the read (the candidates, before the stored test). */
+  ids: readonly string[];
+  text: string;
+}
+
+const replies = perDb(() => new Kept<KeptReply>((r) => r.text.length, KEPT_TEXT));
+
+const sameIds = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((id, i) => id === b[i]);
+
+/**
+ * The spot-list reply for `digits` as this caller (`key`: the caller and the read) saw it, while
+ * nothing it depends on changed; else `make`'s, kept. `make` gets the answers the index names.
+ */
+export async function keptSpotReply(
+  d: Dialect,
+  key: string,
+  digits: string,
+  now: Look,
+  make: (index: SpotIndex | null, ids: readonly string[] | null) => Promise<string>,
+): Promise<string> {
+  const { index, stamp } = now;
+  if (index === null || stamp === null) return make(index, null);
+  const kept = replies(d);
+  const found = kept.get(key);
+  if (found !== undefined && found.stamp === stamp && found.index === index) {
+    if (found.generation === index.generation) return found.text;
+    if (
+      sameIds(index.rowsHolding(digits), found.ids) &&
+      !index.changedAfter(found.ids, found.generation)
+    ) {
+      found.generation = index.generation;
+      return found.text;
+    }
+  }
+  // Before the rows are read: a change that lands meanwhile makes the next read fresh again.
+  const generation = index.generation;
+  const ids = index.rowsHolding(digits);
+  const text = await make(index, ids);
+  kept.set(key, { stamp, index, generation, ids, text });
+  return text;
+}
