@@ -80,7 +80,12 @@ export interface ServerReady {
   encIv: string;
 }
 
-export type ServerChild = Child & { ready: ServerReady; statements(): Promise<string[]> };
+export type ServerChild = Child & {
+  ready: ServerReady;
+  statements(): Promise<string[]>;
+  /** The server's longest event-loop stall, ms, since the last ask (or its start). */
+  longestStall(): Promise<number>;
+};
 
 export async function startServerChild(options: ServerChildOptions): Promise<ServerChild> {
   const child = await startChild<ServerReady>('./server-child.ts', {
@@ -90,6 +95,9 @@ export async function startServerChild(options: ServerChildOptions): Promise<Ser
     ...child,
     async statements() {
       return (await child.ask<{ list: string[] }>({ type: 'statements' }, 'statements')).list;
+    },
+    async longestStall() {
+      return (await child.ask<{ ms: number }>({ type: 'stall' }, 'stall')).ms;
     },
   };
 }
