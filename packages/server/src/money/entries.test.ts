@@ -45,6 +45,32 @@ describe('a contest with codes takes no entry', () => {
   });
 });
 
+describe('the balance an entry reads', () => {
+  // The deposit's stored amount as a tool might have left it: whole rupees in any spelling the
+  // ledger reads count; anything else is a broken ledger, and the entry is refused.
+  it.each([
+    ['0030', 'taken'],
+    ['-0', 'too little'],
+    ['0010', 'too little'],
+    ['30\n', 'broken'],
+    [' 30', 'broken'],
+    ['30.0', 'broken'],
+    ['1e2', 'broken'],
+  ])('a deposit stored as %j: %s', async (stored, outcome) => {
+    const contest = await k.openMatchContest(server, 20);
+    const p = await k.register(server, `ledger${Math.random().toString(36).slice(2, 8)}`);
+    const credit = await k.deposit(server, p, 100);
+    await k.operatorSet(server, TABLES.transaction, credit, 'amount', stored);
+    const r = await p.client.post(k.predictionScript(p, contest));
+    const got = /^[0-9]+$/.test(r.text) ? 'taken' : r.status === 500 ? 'broken' : 'too little';
+    expect(got).toBe(outcome);
+    if (outcome !== 'taken') {
+      const ledger = await k.readLedger(server);
+      expect(ledger.answers.filter((a) => a.cusId === p.id)).toEqual([]);
+    }
+  });
+});
+
 describe('hasCodes', () => {
   it.each([
     [null, false],

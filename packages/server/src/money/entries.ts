@@ -14,7 +14,7 @@ import {
 import { findName } from '../storage/names.ts';
 import { toReplyRow } from '../storage/rows.ts';
 import type { Db, Dialect } from '../storage/index.ts';
-import { TABLES, field, sumAmounts, type Row } from './rows.ts';
+import { TABLES, balanceOf, field, sumAmounts, type Row } from './rows.ts';
 import { RegistrationClosed } from '../errors/index.ts';
 
 /** Whether a stored `questionlist` holds the correct code of any question. */
@@ -67,9 +67,34 @@ const asField = (v: unknown): string | null =>
 
 /** The lists of a `jsonRows` column (text, or parsed already by MySQL's driver); none for NULL. */
 function jsonRows(value: unknown): unknown[][] {
+  return jsonList(value) as unknown[][];
+}
+
+/** A JSON list column (text, or parsed already by MySQL's driver); none for NULL. */
+function jsonList(value: unknown): unknown[] {
   if (value instanceof Uint8Array) value = Buffer.from(value).toString('utf8');
-  const rows: unknown = typeof value === 'string' ? JSON.parse(value) : value;
-  return Array.isArray(rows) ? (rows as unknown[][]) : [];
+  const list: unknown = typeof value === 'string' ? JSON.parse(value) : value;
+  return Array.isArray(list) ? (list as unknown[]) : [];
+}
+
+/** A whole number of rupees as the balance reads it (money/parse.ts), for MySQL's REGEXP. */
+const WHOLE_RUPEES = '^-?[0-9]{1,15}$';
+
+/** The protection record's columns as a row (every one NULL without a record). */
+function protectionRow(kept: ReadonlyArray<[string, string]>, value: unknown): Row {
+  const values = value === null || value === undefined ? [] : (jsonList(value) as unknown[]);
+  return Object.fromEntries(kept.map(([name], i) => [name, asField(values[i])]));
+}
+
+/**
+ * The balance MySQL summed: [rows, rows of whole rupees, their sum]. When a row is not whole
+ * rupees the rows are read and summed here, which names the faulty one.
+ */
+async function summedBalance(tx: Db, d: Dialect, cusId: string, value: unknown): Promise<number> {
+  const [rows, whole, sum] = (value === null || value === undefined ? [] : jsonList(value)).map(
+    (v) => Number(v ?? 0),
+  );
+  return rows === whole ? (sum ?? 0) : balanceOf(tx, d, cusId);
 }
 
 /** Names of the read's own columns: no column the app's guards make holds a colon. */
@@ -96,19 +121,34 @@ export async function readEntry(
   }
   const protection = await d.layout(PROTECTION_TABLE, ['cusId'], tx);
   const key = protection === null ? undefined : findName(protection, 'cusId');
+  // The protection record's columns in one list (NULL without a record).
+  const kept: Array<[name: string, column: string]> = [];
   if (protection !== null && key !== undefined) {
     for (const name of PROTECTION_COLUMNS) {
       const column = findName(protection, name);
-      if (column === undefined) continue;
-      own.push(sql`(select ${sql.id(column)} from ${sql.id(PROTECTION_TABLE)}
-        where ${d.equals(key, cusId)}) as ${as(name)}`);
+      if (column !== undefined) kept.push([name, column]);
     }
+  }
+  if (key !== undefined && kept.length > 0) {
+    own.push(sql`(select json_array(${sql.join(kept.map(([, c]) => sql.id(c)))})
+      from ${sql.id(PROTECTION_TABLE)} where ${d.equals(key, cusId)}) as ${as('protection')}`);
   }
   const money = await d.layout(TABLES.transaction, ['cusId', 'amount'], tx);
   const [payer, amount] = ['cusId', 'amount'].map((c) => findName(money ?? [], c));
+  const summed = d.name === 'mysql';
   if (payer !== undefined && amount !== undefined) {
-    own.push(sql`(select ${d.jsonRows(['id', amount])} from ${sql.id(TABLES.transaction)}
-      where ${d.equals(payer, cusId)}) as ${as('amounts')}`);
+    const mine = sql`from ${sql.id(TABLES.transaction)} where ${d.equals(payer, cusId)}`;
+    // MySQL sums in the database: the rows, how many of them hold whole rupees as the balance
+    // reads them (a test at least as strict as parseRupees: "$" there also matches before a
+    // final newline), and their sum. Any other row and the rows are read as on SQLite.
+    const a = sql.id(amount);
+    own.push(
+      summed
+        ? sql`(select json_array(count(*),
+            sum(${a} regexp ${WHOLE_RUPEES} and ${a} not like ${'%\n'}),
+            sum(cast(${a} as signed))) ${mine}) as ${as('amounts')}`
+        : sql`(select ${d.jsonRows(['id', amount])} ${mine}) as ${as('amounts')}`,
+    );
   }
   const answers = await d.layout(TABLES.answer, ['cusId', 'conId'], tx);
   const [cus, con] = ['cusId', 'conId'].map((c) => findName(answers ?? [], c));
@@ -157,9 +197,11 @@ export async function readEntry(
   return {
     contest: toReplyRow(stored),
     sealed: Number(facts.sealed ?? 0) > 0,
-    protection: protectionOf(cusId, toReplyRow(facts)),
+    protection: protectionOf(cusId, protectionRow(kept, facts.protection)),
     earlier: Number(facts.earlier ?? 0),
-    balance: sumAmounts(jsonRows(facts.amounts).map(([id, a]) => [asField(id) ?? '', asField(a)])),
+    balance: summed
+      ? await summedBalance(tx, d, cusId, facts.amounts)
+      : sumAmounts(jsonRows(facts.amounts).map(([id, a]) => [asField(id) ?? '', asField(a)])),
     spots: jsonRows(facts.spots).map((row) => {
       const [c, bcash, bcashid, bcuslist] = row.map(asField);
       // A column the table lacks stands in as the customer's: NULL in every row.

@@ -11,7 +11,9 @@ import {
   type LogEvent,
   type RawBuilder,
 } from 'kysely';
-import { createPool, type PoolOptions } from 'mysql2';
+import type { PoolOptions } from 'mysql2';
+import { mysql2 } from './mysql-driver.ts';
+import { PipelinedReaders, preparedPool } from './mysql-readers.ts';
 import type { AnyDb, Db, Dialect, ErrorClass, RowQuery } from './dialect.ts';
 import { DEFAULT_LOCK_WAIT_MS } from './busy.ts';
 import { LayoutCache } from './layout.ts';
@@ -34,6 +36,8 @@ const SESSION_SQL_MODE = 'STRICT_TRANS_TABLES,ERROR_FOR_DIVISION_BY_ZERO,NO_ENGI
 const SESSION_TIME_ZONE = '+05:30';
 /** Bound ids per IN list; far below the engine's limit on placeholders. */
 const IN_CHUNK = 500;
+/** Prepared statements a connection keeps (the server bounds them over all its connections). */
+const PREPARED_KEPT = 128;
 /** Text columns the guards add compare byte for byte, whatever the server's default. */
 /** Characters of a text column an index holds (within every InnoDB row format's key limit). */
 const INDEX_PREFIX = 191;
@@ -158,11 +162,13 @@ const INVALID_VALUE = new Set([1048, 1264, 1292, 1366, 1367, 1406, 1690]);
 const DUPLICATE_KEY = new Set([1062, 1586]);
 
 export function openMysql(url: string, options: StorageOptions = {}): Dialect {
+  const { createPool } = mysql2();
   const target = parseMysqlUrl(url);
-  // The connections are shared by three pools: the selects of the request path as prepared
-  // statements (below; mysql2's binary protocol needs none of the text protocol's typeCast,
-  // and reads a row twice as slowly with one), the write transactions, and everything else
-  // through Kysely.
+  // The connections are shared by three pools: the selects of the request path (half of them:
+  // prepared statements, pipelined, storage/mysql-readers.ts), the write transactions (prepared
+  // statements too), and everything else through Kysely (DDL, the operator's tools). Prepared
+  // statements use mysql2's binary protocol, which needs none of the text protocol's typeCast
+  // and reads a row twice as slowly with one; big ids are mended by exactIds instead.
   const readLimit = Math.max(1, Math.ceil(target.connectionLimit / 2));
   const rest = Math.max(2, target.connectionLimit - readLimit);
   const plainLimit = Math.max(1, Math.floor(rest / 2));
@@ -189,10 +195,19 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
   });
   // The write transactions' connections run nothing else: READ COMMITTED and no autocommit
   // are set once per connection, so a transaction starts with its first statement and costs
-  // no BEGIN (nor a statement of its isolation level) on the way to the database.
+  // no BEGIN (nor a statement of its isolation level) on the way to the database. Statements
+  // with values run prepared (COMMIT and ROLLBACK have none and go as text).
   const writers: Db = new Kysely<AnyDb>({
     dialect: new MysqlDialect({
-      pool: createPool({ ...poolOptions(target), connectionLimit: rest - plainLimit }),
+      pool: preparedPool(
+        createPool({
+          ...poolOptions(target),
+          connectionLimit: rest - plainLimit,
+          typeCast: true,
+          maxPreparedStatements: PREPARED_KEPT,
+        }),
+        exactIds,
+      ),
       async onCreateConnection(connection) {
         await connection.executeQuery(
           CompiledQuery.raw(`${sessionSettings}, session autocommit = 0`),
@@ -231,33 +246,24 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
   }
 
   const layouts = new LayoutCache(columns);
-  const preparedPool = createPool({
-    ...poolOptions(target),
-    connectionLimit: readLimit,
-    typeCast: true,
-  });
-
-  // The prepared pool's connections get the session settings when they are made (Kysely's get
-  // them from onCreateConnection).
-  preparedPool.on('connection', (raw) => {
-    const on = {
-      executeQuery: <R>(q: CompiledQuery) =>
-        new Promise<{ rows: R[] }>((resolve, reject) =>
-          raw.query(q.sql, (err: unknown, rows: unknown) =>
-            err ? reject(err) : resolve({ rows: rows as R[] }),
-          ),
-        ),
-    };
-    on.executeQuery(CompiledQuery.raw(sessionSettings))
-      .then(() => setUpSyncWait(on as unknown as DatabaseConnection, cluster))
-      .catch(() => undefined);
+  const { connectionLimit: _limit, waitForConnections: _wait, ...single } = poolOptions(target);
+  const readers = new PipelinedReaders({
+    connection: { ...single, typeCast: true, maxPreparedStatements: PREPARED_KEPT },
+    size: readLimit,
+    async setUp(run) {
+      await run(sessionSettings);
+      const on = {
+        executeQuery: async (q: CompiledQuery) => ({ rows: await run(q.sql) }),
+      } as unknown as DatabaseConnection;
+      await setUpSyncWait(on, cluster);
+    },
   });
 
   /**
    * The request path's selects. Outside a transaction they run as server-side prepared
-   * statements (mysql2 prepares each text once per connection and keeps it): the values travel
-   * apart from the text, and the server parses a repeated statement once. Inside one they run
-   * on the transaction's connection through Kysely.
+   * statements (mysql2 prepares each text once per connection and keeps it), many at once on
+   * each of the readers' connections: the values travel apart from the text, and the server
+   * parses a repeated statement once. Inside one they run on the transaction's connection.
    */
   async function selectOn(on: Db, query: RawBuilder<unknown>): Promise<Record<string, unknown>[]> {
     if (on !== db) return (await query.execute(on)).rows as Record<string, unknown>[];
@@ -265,7 +271,7 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
     onQuery?.(compiled.sql);
     const started = performance.now();
     // Its own types: the binary protocol has no text to cast, and big ids are mended by exactIds.
-    const [rows, fields] = await preparedPool.promise().execute(
+    const [rows, fields] = await readers.execute(
       compiled.sql,
       // Values of the selects are texts and numbers; an id beyond 2^53 goes as its text.
       compiled.parameters.map((v) => (typeof v === 'bigint' ? v.toString() : v)) as Array<
@@ -454,7 +460,7 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
     async close() {
       await writers.destroy();
       await db.destroy();
-      await preparedPool.promise().end();
+      await readers.close();
     },
   };
 }
