@@ -3,14 +3,9 @@
 // its connection: mysql2 sends it at once (pipelining) and the server answers in order, so many
 // concurrent requests share one connection's round trips, and the packets of one event-loop turn
 // leave in one write. Transactions never run here (they have connections of their own).
-import {
-  createConnection,
-  type Connection,
-  type ConnectionOptions,
-  type Pool,
-  type PoolConnection,
-} from 'mysql2';
+import type { Connection, ConnectionOptions, Pool, PoolConnection } from 'mysql2';
 import type { MysqlPool, MysqlPoolConnection, MysqlQueryResult } from 'kysely';
+import { mysql2 } from './mysql-driver.ts';
 
 /** Statements a connection may have sent and not yet been answered for. */
 export const PIPELINE_DEPTH = 32;
@@ -80,7 +75,7 @@ export class PipelinedReaders {
   }
 
   #open(): Reader {
-    const connection = createConnection({
+    const connection = mysql2().createConnection({
       ...this.#options.connection,
       pipelining: PIPELINE_DEPTH,
     });
