@@ -10,6 +10,7 @@ import {
   type Pool,
   type PoolConnection,
 } from 'mysql2';
+import type { Socket } from 'node:net';
 import type { MysqlPool, MysqlPoolConnection, MysqlQueryResult } from 'kysely';
 
 /** Statements a connection may have sent and not yet been answered for. */
@@ -26,6 +27,8 @@ interface Reader {
   /** Statements sent and not answered yet. */
   busy: number;
   gone: boolean;
+  /** Writes held until the event loop's check phase (#hold). */
+  held: boolean;
 }
 
 export interface ReadersOptions {
@@ -56,6 +59,7 @@ export class PipelinedReaders {
     reader.busy++;
     try {
       if (!reader.isReady) await reader.ready;
+      this.#hold(reader);
       return await new Promise<Result>((resolve, reject) => {
         reader.connection.execute(sql, values, (err, rows, fields) =>
           err ? reject(err) : resolve([rows as Record<string, unknown>[], fields]),
@@ -64,6 +68,22 @@ export class PipelinedReaders {
     } finally {
       reader.busy--;
     }
+  }
+
+  /**
+   * Holds the connection's writes until the event loop has run every callback due now (each
+   * request's data comes in a callback of its own), so the selects of many requests leave in
+   * one write instead of a system call each (mysql2 alone holds them to the end of one callback).
+   */
+  #hold(reader: Reader): void {
+    if (reader.held) return;
+    const { stream } = reader.connection as unknown as { stream: Socket };
+    reader.held = true;
+    stream.cork();
+    setImmediate(() => {
+      reader.held = false;
+      stream.uncork();
+    });
   }
 
   /** The least busy connection; another one while every open one is busy and more may open. */
@@ -90,6 +110,7 @@ export class PipelinedReaders {
       isReady: false,
       busy: 0,
       gone: false,
+      held: false,
     };
     const drop = () => {
       if (reader.gone) return;
