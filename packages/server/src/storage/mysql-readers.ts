@@ -13,6 +13,31 @@ import {
 import type { Socket } from 'node:net';
 import type { MysqlPool, MysqlPoolConnection, MysqlQueryResult } from 'kysely';
 
+/** The server holds as many prepared statements as it may (over all its connections). */
+const ER_MAX_PREPARED_STMT_COUNT_REACHED = 1461;
+/** A table changed under a prepared statement more often than the server prepares it again. */
+const ER_NEED_REPREPARE = 1615;
+
+/**
+ * `sql` with `values` as a prepared statement; where the server cannot prepare it now, the
+ * same statement with the values written in by mysql2 (the statement did not run: nothing of
+ * it happened twice).
+ */
+export function executeOr(
+  connection: Connection | PoolConnection,
+  sql: string,
+  values: Value[],
+  cb: (err: unknown, rows?: unknown, fields?: unknown) => void,
+): void {
+  connection.execute(sql, values, (err, rows, fields) => {
+    const errno = (err as { errno?: unknown } | null)?.errno;
+    if (errno === ER_MAX_PREPARED_STMT_COUNT_REACHED || errno === ER_NEED_REPREPARE) {
+      if (errno === ER_NEED_REPREPARE) connection.unprepare(sql);
+      connection.query(sql, values, cb);
+    } else cb(err, rows, fields);
+  });
+}
+
 /** Statements a connection may have sent and not yet been answered for. */
 export const PIPELINE_DEPTH = 32;
 
@@ -61,7 +86,7 @@ export class PipelinedReaders {
       if (!reader.isReady) await reader.ready;
       this.#hold(reader);
       return await new Promise<Result>((resolve, reject) => {
-        reader.connection.execute(sql, values, (err, rows, fields) =>
+        executeOr(reader.connection, sql, values, (err, rows, fields) =>
           err ? reject(err) : resolve([rows as Record<string, unknown>[], fields]),
         );
       });
@@ -184,7 +209,8 @@ export function preparedPool(
       if (cb === undefined) return connection.query(sql, values);
       if (values.length === 0) connection.query(sql, answer(cb));
       else {
-        connection.execute(
+        executeOr(
+          connection,
           sql,
           values.map((v) => (typeof v === 'bigint' ? v.toString() : v)) as Value[],
           answer(cb),
