@@ -79,6 +79,26 @@ export default tseslint.config(
       'import-x/no-restricted-paths': restrictedPaths(root),
     },
   },
+  // The MySQL driver loads with the first MySQL connection (storage/mysql-driver.ts), so that a
+  // server on SQLite never holds it: elsewhere in the server only its types are imported.
+  {
+    files: ['packages/server/src/**/*.ts'],
+    ignores: [...PRODUCTION.ignores, 'packages/server/src/storage/mysql-driver.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'mysql2',
+              message: 'load the driver with mysql2() from storage/mysql-driver.ts',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
   // The app's production code: a feature (a folder of features/) imports the shared layers and never
   // another feature; the shared layers import no feature; only the app layer wires them together.
   {

@@ -144,10 +144,10 @@ await part('engines', async () => {
 });
 
 await part('memory', async () => {
-  const r = await benchMemory({ rounds: 3 });
+  const r = await benchMemory({ rounds: quick ? 1 : 3, burstSeconds: quick ? 1 : 3 });
   show(r.table);
   targets.push(...r.targets);
-  results.memory = { server: r.server, bare: r.bare };
+  results.memory = r.rounds;
 });
 
 await part('durability', async () => {

@@ -62,9 +62,12 @@ export interface ReadyRound {
   /** /ready p99 and slowest, ms, while fresh ranking reads run one after another. */
   p99: number;
   max: number;
+  /** The server's longest event-loop stall meanwhile, ms. */
+  stall: number;
   /** The same with no ranking read: the baseline of the round. */
   idleP99: number;
   idleMax: number;
+  idleStall: number;
   reads: number;
 }
 
@@ -108,6 +111,7 @@ export async function benchRanking(options: RankingOptions) {
   if (ready.length > 0) {
     const p99 = spread(ready.map((r) => r.p99));
     const slowest = spread(ready.map((r) => r.max));
+    const stall = spread(ready.map((r) => r.stall));
     const size = readySize.toLocaleString('en-US');
     const idle = (pick: (r: ReadyRound) => number) => showSpread(spread(ready.map(pick)));
     targets.push(
@@ -125,6 +129,13 @@ export async function benchRanking(options: RankingOptions) {
         'max',
         50,
         `the slowest of each round, median (min-max) ${showSpread(slowest)} ms; with no read ${idle((r) => r.idleMax)} ms`,
+      ),
+      target(
+        'longest event-loop stall of the server meanwhile, ms',
+        stall.median,
+        'max',
+        50,
+        `measured in the server, each round's longest, median (min-max) ${showSpread(stall)} ms; with no read ${idle((r) => r.idleStall)} ms`,
       ),
     );
   }
@@ -210,13 +221,16 @@ async function readyLoad(url: string, seconds: number) {
 async function readyWhileReading(s: Setup, rounds: number, seconds: number) {
   const out: ReadyRound[] = [];
   for (let round = 0; round < rounds; round++) {
+    await s.server.longestStall();
     const idle = await readyLoad(s.server.ready.url, seconds);
+    const idleStall = await s.server.longestStall();
     let reading = true;
     let reads = 0;
     const reader = (async () => {
       while (reading) {
         s.bump();
-        const r = await post(s.server.ready, s.script, s.token);
+        // Counted, not decoded: the load generator's own loop stays free for /ready.
+        const r = await post(s.server.ready, s.script, s.token, false);
         if (r.status !== 200 || r.bytes !== s.bytes) throw new Error('ranking read changed');
         reads++;
       }
@@ -224,8 +238,12 @@ async function readyWhileReading(s: Setup, rounds: number, seconds: number) {
     const busy = await readyLoad(s.server.ready.url, seconds);
     reading = false;
     await reader;
+    const stall = await s.server.longestStall();
     if (busy.failed + idle.failed > 0) throw new Error('/ready failed under load');
-    out.push({ p99: busy.p99, max: busy.max, idleP99: idle.p99, idleMax: idle.max, reads });
+    out.push({
+      ...{ p99: busy.p99, max: busy.max, stall, reads },
+      ...{ idleP99: idle.p99, idleMax: idle.max, idleStall },
+    });
   }
   return out;
 }

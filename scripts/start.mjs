@@ -1,13 +1,14 @@
-// `npm start`: installs what is missing, builds the app and the operator's console and starts the
-// one server that serves them, the query endpoint and the local stand-ins (http://localhost:8080,
-// SQLite under data/).
+// `npm start`: installs what is missing, builds the server, the app and the operator's console and
+// starts the one server that serves them, the query endpoint and the local stand-ins
+// (http://localhost:8080, SQLite under data/). The server runs built (packages/server/dist/main.mjs)
+// under plain node, as production runs it; packages/server/build.mjs says why.
 // A first start installs only what builds and runs the app (the test tools come with `npm test`)
 // and compiles the SQLite driver while npm unpacks the rest. A start that was cut short at any
 // step is repaired by the next one (see lib/installs.mjs); the builds run on every start.
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { exitOnSignals, install, InstallError, npm, run, step } from './lib/installs.mjs';
+import { DEFAULT_OUTFILE, NODE_FLAGS } from '../packages/server/build.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -30,8 +31,7 @@ async function build(name, label, workspace) {
 
 function startServer() {
   console.log('\n▸ Starting the server…');
-  const tsx = join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
-  const server = spawn(tsx, [join('packages', 'server', 'src', 'main.ts')], {
+  const server = spawn(process.execPath, [...NODE_FLAGS, DEFAULT_OUTFILE], {
     cwd: root,
     stdio: 'inherit',
   });
@@ -58,6 +58,7 @@ try {
 }
 // Awaited after the builds; a failed build ends the compile as the process exits.
 installed.driver.catch(() => {});
+await build('server', 'Building the server (esbuild)…', '@velto/server');
 await build('app', 'Building the app (Vite)…', '@velto/app');
 // The operator's console, served at /operator/.
 await build('console', 'Building the operator console (Vite)…', '@velto/console');

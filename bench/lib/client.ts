@@ -29,39 +29,53 @@ export interface Posted {
   ms: number;
 }
 
+/**
+ * Posts a form. `keep: false` only counts the reply's bytes (text stays empty): a reader of
+ * tens of megabytes beside a load then costs the load generator's own event loop nothing.
+ */
 export async function postBody(
   server: ServerReady,
   body: string,
   idToken: string | null,
+  keep = true,
 ): Promise<Posted> {
   const start = performance.now();
   // A fresh connection for each post, as the app makes one: a kept-alive connection that the
   // server closes as idle between two posts would fail the next one before it is sent.
-  const { status, buffer } = await new Promise<{ status: number; buffer: Buffer }>(
-    (resolve, reject) => {
-      const req = request(server.queryUrl, {
-        method: 'POST',
-        headers: headersFor(idToken),
-        agent: false,
+  const { status, chunks, bytes } = await new Promise<{
+    status: number;
+    chunks: Buffer[];
+    bytes: number;
+  }>((resolve, reject) => {
+    const req = request(server.queryUrl, {
+      method: 'POST',
+      headers: headersFor(idToken),
+      agent: false,
+    });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      let bytes = 0;
+      res.on('data', (c: Buffer) => {
+        bytes += c.length;
+        if (keep) chunks.push(c);
       });
-      req.on('response', (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, buffer: Buffer.concat(chunks) }),
-        );
-        res.on('error', reject);
-      });
-      req.on('error', reject);
-      req.end(body);
-    },
-  );
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, chunks, bytes }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
   const ms = performance.now() - start;
-  return { status, text: buffer.toString('utf8'), bytes: buffer.length, ms };
+  return { status, text: keep ? Buffer.concat(chunks).toString('utf8') : '', bytes, ms };
 }
 
-export function post(server: ServerReady, script: string, idToken: string | null): Promise<Posted> {
-  return postBody(server, formBody(server, script), idToken);
+export function post(
+  server: ServerReady,
+  script: string,
+  idToken: string | null,
+  keep = true,
+): Promise<Posted> {
+  return postBody(server, formBody(server, script), idToken, keep);
 }
 
 /** Posts and insists on a 200: a bench figure of refused requests would measure the refusal. */

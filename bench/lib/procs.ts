@@ -1,6 +1,7 @@
 // Child processes of the bench: the real server and the bare HTTP baseline, each on its own
 // event loop, reached over an IPC channel.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ClusterChildOptions } from './cluster-child.ts';
 import type { ServerChildOptions } from './server-child.ts';
@@ -32,23 +33,29 @@ function waitFor<T>(child: ChildProcess, type: string): Promise<T> {
   });
 }
 
+/**
+ * `file` (beside this one) under tsx's loader with `extraArgs`; or, with `compiled`, node's
+ * arguments for a file compiled beforehand (run by plain node).
+ */
 async function startChild<T>(
   file: string,
   env: Record<string, string>,
   extraArgs: string[] = [],
+  compiled?: string[],
 ): Promise<Child & { ready: T }> {
   const profileDir = process.env.BENCH_PROFILE;
-  const execArgv = ['--import', 'tsx', ...extraArgs];
+  const execArgv = compiled ?? [
+    '--import',
+    'tsx',
+    ...extraArgs,
+    fileURLToPath(new URL(file, import.meta.url)),
+  ];
   // BENCH_PROFILE=<folder>: each child writes a CPU profile there when it stops.
-  if (profileDir) execArgv.push('--cpu-prof', `--cpu-prof-dir=${profileDir}`);
-  const child = spawn(
-    process.execPath,
-    [...execArgv, fileURLToPath(new URL(file, import.meta.url))],
-    {
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      env: { ...process.env, ...env },
-    },
-  );
+  if (profileDir) execArgv.unshift('--cpu-prof', `--cpu-prof-dir=${profileDir}`);
+  const child = spawn(process.execPath, execArgv, {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, ...env },
+  });
   const ready = await waitFor<T>(child, 'ready');
   return {
     process: child,
@@ -80,7 +87,12 @@ export interface ServerReady {
   encIv: string;
 }
 
-export type ServerChild = Child & { ready: ServerReady; statements(): Promise<string[]> };
+export type ServerChild = Child & {
+  ready: ServerReady;
+  statements(): Promise<string[]>;
+  /** The server's longest event-loop stall, ms, since the last ask (or its start). */
+  longestStall(): Promise<number>;
+};
 
 export async function startServerChild(options: ServerChildOptions): Promise<ServerChild> {
   const child = await startChild<ServerReady>('./server-child.ts', {
@@ -90,6 +102,9 @@ export async function startServerChild(options: ServerChildOptions): Promise<Ser
     ...child,
     async statements() {
       return (await child.ask<{ list: string[] }>({ type: 'statements' }, 'statements')).list;
+    },
+    async longestStall() {
+      return (await child.ask<{ ms: number }>({ type: 'stall' }, 'stall')).ms;
     },
   };
 }
@@ -113,9 +128,15 @@ export type BareChild = Child & {
 export async function startBareChild(
   kind: 'node' | 'fastify' = 'node',
   workers = 1,
+  compiled?: string[],
 ): Promise<BareChild> {
   const file = kind === 'node' ? './bare-child.ts' : './fastify-child.ts';
-  const child = await startChild<{ url: string }>(file, { BENCH_BARE_WORKERS: String(workers) });
+  const child = await startChild<{ url: string }>(
+    file,
+    { BENCH_BARE_WORKERS: String(workers) },
+    [],
+    compiled,
+  );
   return {
     ...child,
     async setBodies(bodies) {
@@ -123,6 +144,24 @@ export async function startBareChild(
       await child.ask(message, 'ok');
     },
   };
+}
+
+/**
+ * The bare node:http baseline compiled into `dir` as the server is built (one ES module by
+ * esbuild), for runs beside the built server under plain node: node's arguments to run it.
+ */
+export async function compileBareChild(dir: string): Promise<string> {
+  const { build } = await import('esbuild');
+  const outfile = join(dir, 'bare-child.mjs');
+  await build({
+    entryPoints: [fileURLToPath(new URL('./bare-child.ts', import.meta.url))],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    logLevel: 'warning',
+  });
+  return outfile;
 }
 
 /** A process holding live event streams: the real server, or the bare baseline (live-child.ts). */

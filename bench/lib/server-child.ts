@@ -3,8 +3,11 @@
 //   child → parent  { type: 'ready', url, queryUrl, accessToken, encKey, encIv }
 //   parent → child  { type: 'statements' }  answered with { type: 'statements', list } (the SQL
 //                   texts run since the last such message, through the storage layer's hook)
+//   parent → child  { type: 'stall' }  answered with { type: 'stall', ms } (the event loop's
+//                   longest stall since the last such message, measured in the server)
 //   parent → child  { type: 'stop' }
 import { createWriteStream } from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { randomSecrets, startServer } from '@velto/server';
 import { loggerOptions } from '../../packages/server/src/security/logging.ts';
 import { benchServerOptions } from './server-options.ts';
@@ -29,6 +32,9 @@ export interface ServerChildOptions {
 
 const options = JSON.parse(process.env.BENCH_SERVER ?? '{}') as ServerChildOptions;
 let statements: string[] = [];
+// The loop's delays at a millisecond's resolution: what a request waits behind another one.
+const loop = monitorEventLoopDelay({ resolution: 1 });
+loop.enable();
 
 const logged = options.logSuccessesPerSecond;
 const server = await startServer({
@@ -51,6 +57,9 @@ process.on('message', (message: { type?: string }) => {
   if (message.type === 'statements') {
     send({ type: 'statements', list: statements });
     statements = [];
+  } else if (message.type === 'stall') {
+    send({ type: 'stall', ms: loop.max / 1e6 });
+    loop.reset();
   } else if (message.type === 'stop') {
     server.close().then(
       () => process.exit(0),

@@ -4,7 +4,6 @@ import { randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { loadPaymentSettings, type PaymentSettings } from './money/settings.ts';
 import { loadServerLimits, type ServerLimits } from './http/limits.ts';
@@ -23,8 +22,9 @@ import { loadSecuritySettings, type SecuritySettings } from './security/settings
 import { parseMysqlUrl } from './storage/mysql.ts';
 import type { S3Settings } from './uploads/s3.ts';
 import { loadUploadStore } from './uploads/settings.ts';
+import { REPO_ROOT } from './paths.ts';
 
-export const REPO_ROOT = resolve(fileURLToPath(new URL('../../../', import.meta.url)));
+export { REPO_ROOT };
 
 export interface ServerConfig {
   /** "production" when NODE_ENV is production; "local" otherwise (npm start, dev, tests). */

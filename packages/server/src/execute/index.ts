@@ -3,7 +3,8 @@ import type { Operation } from '@velto/protocol';
 import { Conflict, InvalidQuery, InvalidValue, VeltoError } from '../errors/index.ts';
 import { DEFAULT_LOCK_WAIT_MS, lockBusy } from '../storage/busy.ts';
 import type { Dialect } from '../storage/index.ts';
-import { executeRead, type RowView } from './reads.ts';
+import { flatText, type ReplyText } from './parts.ts';
+import { readText, type RowView } from './reads.ts';
 import { executeAdd, executeSetstring, executeSettable } from './writes.ts';
 
 /**
@@ -27,6 +28,15 @@ export async function execute(
   op: Operation,
   options: ExecuteOptions = {},
 ): Promise<string> {
+  return flatText(await executeReply(d, op, options));
+}
+
+/** The reply as `execute` answers it, a long one in parts (as the front door writes it). */
+export async function executeReply(
+  d: Dialect,
+  op: Operation,
+  options: ExecuteOptions = {},
+): Promise<ReplyText> {
   try {
     return await run(d, op, options.money, options.view);
   } catch (err) {
@@ -45,7 +55,7 @@ async function run(
   op: Operation,
   money: ExecuteHook | undefined,
   view: RowView | undefined,
-): Promise<string> {
+): Promise<ReplyText> {
   // A write that moves money runs with its charge in one transaction, answered by the guard.
   const paid = await money?.(op);
   if (paid !== undefined) return paid;
@@ -54,7 +64,7 @@ async function run(
     case 'getallbyrev':
     case 'getoneby':
     case 'getallbylike':
-      return executeRead(d, op, view);
+      return readText(d, op, view);
     case 'settable':
       return executeSettable(d, op);
     case 'setstring':

@@ -112,6 +112,28 @@ describe("a settled contest's kept ranking", () => {
     expect(theirs.map((r) => r.anscodes)).toEqual(mine.map((r) => r.anscodes));
   });
 
+  it('puts the own rows in their places in a reply of many parts', async () => {
+    // More than a megabyte of predictions: kept and written in parts, the caller's own rows
+    // every few rows, on the edges of the parts too.
+    const big = await operatorInsert(a, C, { name: 'large', cash: '10', isregopen: '0' });
+    const owners = [me.id, rival.id, me.id, ...Array.from({ length: 10 }, () => rival.id)];
+    const rows = Array.from({ length: 3000 }, (_, i) => [big, owners[i % owners.length], `[${i}]`]);
+    for (let i = 0; i < rows.length; i += 500) {
+      const part = rows.slice(i, i + 500);
+      await a.query(
+        `insert into "${A}" ("conId", "cusId", "anscodes", "bcuslist", "points") values ${part
+          .map(() => "(?, ?, ?, '[]', ?)")
+          .join(', ')}`,
+        part.flatMap((r) => [...r, 'n'.repeat(300)]),
+      );
+    }
+    for (const p of [me, rival]) {
+      const want = await freshFor(a, p, big);
+      expect(want.length).toBeGreaterThan(1 << 20);
+      for (const server of [a, b, a]) expect(await read(server, p, big)).toBe(want);
+    }
+  });
+
   it('stays kept when another contest takes a write', async () => {
     await b.query(`update "${A}" set "anscodes" = ? where "id" = ?`, ['[0,0]', predictions[4]]);
     statements.length = 0;

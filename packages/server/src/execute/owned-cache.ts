@@ -8,7 +8,7 @@ import type { Operation } from '@velto/protocol';
 import { readDataVersions } from '../storage/data-version.ts';
 import type { Dialect } from '../storage/index.ts';
 import { idKey, type ReplyRow } from '../storage/rows.ts';
-import { PART, listText, yieldToLoop } from './parts.ts';
+import { PART, listText, yieldToLoop, type ReplyText } from './parts.ts';
 import type { ReadRow, RowView } from './reads.ts';
 
 /** What a view that differs between callers only in their own rows tells of itself. */
@@ -45,16 +45,25 @@ export interface OwnedVersions {
 
 interface Kept {
   versions: string;
-  /** The reply as a caller who owns none of the rows gets it. */
-  text: string;
-  /** Where each row's text ends in `text`; the next one starts after a comma. */
+  /**
+   * The reply as a caller who owns none of the rows gets it, in runs of whole rows' texts joined
+   * by commas: the list is the runs joined by commas, in brackets.
+   */
+  runs: string[];
+  /** The first row of each run. */
+  firsts: number[];
+  /** Where each row's text ends in its run; the next one starts after a comma. */
   ends: number[];
   owners: string[];
   ids: string[];
+  length: number;
 }
 
 /** Characters of kept replies at most per database; the least recently read go first. */
 export const KEPT_CHARS = 64 * 1024 * 1024;
+
+/** Characters of rows' texts joined into one run (a reply's part as the front door writes it). */
+const RUN = 256 * 1024;
 
 const kept = new WeakMap<Dialect, Map<string, Kept>>();
 
@@ -67,7 +76,7 @@ export async function keptOwnedReply(
   owned: OwnedRows,
   view: RowView,
   read: OwnedRead,
-): Promise<string> {
+): Promise<ReplyText> {
   // Read before the rows, so that a write landing meanwhile makes the next read fresh again.
   const found = await readDataVersions(d, versions.rows);
   const now: string[] = [];
@@ -97,14 +106,25 @@ async function fresh(
   owned: OwnedRows,
   view: RowView,
   keep: { replies: Map<string, Kept>; key: string; stamp: string } | null,
-): Promise<string> {
+): Promise<ReplyText> {
   const rows = await read.rows();
   if (rows.length === 0) return '[]';
-  const texts: string[] = [];
-  const ends: number[] = [];
-  const owners: string[] = [];
-  const ids: string[] = [];
-  let end = 0;
+  const entry: Kept = {
+    versions: keep?.stamp ?? '',
+    runs: [],
+    firsts: [],
+    ends: [],
+    owners: [],
+    ids: [],
+    length: 0,
+  };
+  let run: string[] = [];
+  let end = -1;
+  const close = () => {
+    entry.runs.push(run.join(','));
+    run = [];
+    end = -1;
+  };
   for (let i = 0; i < rows.length; i += PART) {
     if (i > 0) await yieldToLoop();
     const part = rows.slice(i, i + PART);
@@ -112,32 +132,47 @@ async function fresh(
     if (seen.length !== part.length) throw new Error('a shared view must keep every row');
     for (const [k, row] of seen.entries()) {
       const text = read.write(row);
-      texts.push(text);
-      ends.push((end += 1 + text.length));
-      owners.push(owned.owner(part[k]!));
-      ids.push(rowId(part[k]!) ?? '');
+      if (run.length === 0) entry.firsts.push(i + k);
+      run.push(text);
+      entry.ends.push((end += 1 + text.length));
+      entry.owners.push(owned.owner(part[k]!));
+      entry.ids.push(rowId(part[k]!) ?? '');
+      entry.length += 1 + text.length;
+      if (end >= RUN) close();
     }
   }
-  if (texts.length > PART) await yieldToLoop();
-  const entry: Kept = { versions: keep?.stamp ?? '', text: listText(texts), ends, owners, ids };
-  if (keep !== null && owned.settled() && ids.every((id) => id !== '')) {
+  if (run.length > 0) close();
+  entry.length += 1;
+  if (keep !== null && owned.settled() && entry.ids.every((id) => id !== '')) {
     remember(keep.replies, keep.key, entry);
   }
   // The caller's own rows are those just read.
-  return (await forCaller(entry, owned, view, read, rows)) ?? entry.text;
+  return (await forCaller(entry, owned, view, read, rows)) ?? listText(entry.runs);
 }
 
 function remember(replies: Map<string, Kept>, key: string, entry: Kept): void {
   replies.delete(key);
-  if (entry.text.length > KEPT_CHARS) return;
-  let total = entry.text.length;
-  for (const k of replies.values()) total += k.text.length;
+  if (entry.length > KEPT_CHARS) return;
+  let total = entry.length;
+  for (const k of replies.values()) total += k.length;
   for (const [oldest, k] of replies) {
     if (total <= KEPT_CHARS) break;
     replies.delete(oldest);
-    total -= k.text.length;
+    total -= k.length;
   }
   replies.set(key, entry);
+}
+
+/** The run that holds row `i` (runs are in row order). */
+function runOf(entry: Kept, i: number): number {
+  let lo = 0;
+  let hi = entry.firsts.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (entry.firsts[mid]! <= i) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
 }
 
 /**
@@ -150,13 +185,13 @@ async function forCaller(
   view: RowView,
   read: OwnedRead,
   rows: ReadRow[] | null,
-): Promise<string | undefined> {
+): Promise<ReplyText | undefined> {
   const own = await owned.own();
   const places: number[] = [];
   if (own.size > 0) {
     for (let i = 0; i < entry.owners.length; i++) if (own.has(entry.owners[i]!)) places.push(i);
   }
-  if (places.length === 0) return entry.text;
+  if (places.length === 0) return listText(entry.runs);
   let mine: ReadRow[];
   if (rows !== null) mine = places.map((i) => rows[i]!);
   else {
@@ -174,14 +209,22 @@ async function forCaller(
   }
   const seen = await view(mine);
   if (seen.length !== mine.length) return undefined;
-  const { text, ends } = entry;
-  const pieces: string[] = [];
-  let from = 0;
-  places.forEach((i, k) => {
-    pieces.push(text.slice(from, i === 0 ? 1 : ends[i - 1]! + 1), read.write(seen[k]!));
-    from = ends[i]!;
-  });
-  pieces.push(text.slice(from));
-  if (text.length > PART * 100) await yieldToLoop();
-  return pieces.join('');
+  // Each run that holds one of them is written again with them in their places.
+  const runs = [...entry.runs];
+  let k = 0;
+  while (k < places.length) {
+    const r = runOf(entry, places[k]!);
+    const text = entry.runs[r]!;
+    const pieces: string[] = [];
+    let from = 0;
+    for (; k < places.length && runOf(entry, places[k]!) === r; k++) {
+      const i = places[k]!;
+      pieces.push(text.slice(from, i === entry.firsts[r] ? 0 : entry.ends[i - 1]! + 1));
+      pieces.push(read.write(seen[k]!));
+      from = entry.ends[i]!;
+    }
+    pieces.push(text.slice(from));
+    runs[r] = pieces.join('');
+  }
+  return listText(runs);
 }

@@ -29,14 +29,40 @@ export async function inParts<T, R>(
   return out;
 }
 
+/** Characters of a reply written as one string; a longer one is kept as its parts. */
+export const LONG = 1 << 20;
+
 /**
- * `[a,b,...]` of the elements' texts (at least one; the array is used up), made in one pass: one
- * flat string, which the reply's slices are then cut from without copying it again (a
- * concatenation would be copied whole when first cut: a second pass over tens of megabytes
- * while the event loop waits).
+ * A reply of more than LONG characters (a large contest's ranking: tens of megabytes) as the
+ * parts that make it, in order, each of them short: never made into one string on the server,
+ * which alone would hold the event loop for tens of milliseconds. The front door writes the
+ * parts in turn.
  */
-export function listText(texts: string[]): string {
-  texts[0] = '[' + at(texts, 0);
-  texts[texts.length - 1] += ']';
-  return texts.join(',');
+export class LongText {
+  readonly length: number;
+  constructor(readonly parts: readonly string[]) {
+    this.length = parts.reduce((n, p) => n + p.length, 0);
+  }
+
+  /** The whole text, for the callers that need one string (made at once). */
+  toString(): string {
+    return this.parts.join('');
+  }
+}
+
+/** A reply's text: one string, or a long one in parts. */
+export type ReplyText = string | LongText;
+
+export const flatText = (text: ReplyText): string =>
+  typeof text === 'string' ? text : text.toString();
+
+/**
+ * `[a,b,...]` of the elements' texts (at least one), each one or more whole elements: one string
+ * when short, else its parts as they are, the brackets and commas put on the parts' ends.
+ */
+export function listText(texts: readonly string[]): ReplyText {
+  const length = texts.reduce((n, t) => n + t.length + 1, 1);
+  if (length <= LONG) return `[${texts.join(',')}]`;
+  const last = texts.length - 1;
+  return new LongText(texts.map((t, i) => (i === 0 ? '[' : ',') + t + (i === last ? ']' : '')));
 }

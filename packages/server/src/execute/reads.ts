@@ -10,7 +10,7 @@ import { readVersions } from '../storage/data-version.ts';
 import { idKey, toReplyRow, type ReplyRow } from '../storage/rows.ts';
 import { byIdText, currentSpotIndex, type SpotIndex } from './spot-index.ts';
 import { keptSpotReply, type Look } from './spot-replies.ts';
-import { eachPart, inParts, listText, yieldToLoop } from './parts.ts';
+import { eachPart, flatText, inParts, listText, type ReplyText } from './parts.ts';
 
 interface Test {
   column: string;
@@ -98,7 +98,13 @@ function written(row: ReadRow): ReplyRow {
   return row as ReplyRow;
 }
 
+/** The read's reply as one string. */
 export async function executeRead(d: Dialect, op: ReadOp, view?: RowView): Promise<string> {
+  return flatText(await readText(d, op, view));
+}
+
+/** The read's reply, a long one in parts (written so by the front door). */
+export async function readText(d: Dialect, op: ReadOp, view?: RowView): Promise<ReplyText> {
   const plan = planOf(op);
   checkConnection(op.connection);
   checkTable(d, op.table);
@@ -110,14 +116,15 @@ export async function executeRead(d: Dialect, op: ReadOp, view?: RowView): Promi
   // A reply no caller's view rewrites, of versioned tables only, is the same for every caller.
   const tables = [op.table, ...plan.joins.map(([other]) => other)];
   if ((view === undefined || view.sharedAs !== undefined) && keepable(tables)) {
-    return keptReply(d, op, tables, () => readReply(d, op, plan, view), view?.sharedAs);
+    const make = async () => flatText(await readReply(d, op, plan, view));
+    return keptReply(d, op, tables, make, view?.sharedAs);
   }
   const digits = spotListDigits(op);
   if (digits !== null && view?.perCaller !== undefined) {
     const { caller, look } = view.perCaller;
     const key = `${caller}\n${JSON.stringify(op)}`;
-    return keptSpotReply(d, key, digits, await look(), (index, ids) =>
-      readReply(d, op, plan, view, index === null ? undefined : { index, ids }),
+    return keptSpotReply(d, key, digits, await look(), async (index, ids) =>
+      flatText(await readReply(d, op, plan, view, index === null ? undefined : { index, ids })),
     );
   }
   // One that differs between callers only in their own rows is kept apart from those.
@@ -166,7 +173,7 @@ async function readReply(
   plan: Plan,
   view: RowView | undefined,
   spots?: Found,
-): Promise<string> {
+): Promise<ReplyText> {
   const empty = plan.one ? '{}' : '[]';
   let rows = await readRows(d, op, plan, spots);
   if (rows.length === 0) return empty;
@@ -181,10 +188,7 @@ async function readReply(
     const seen = view === undefined ? part : await view(part);
     return seen.length === 0 ? [] : [phpJsonEncodeData(seen.map(written)).slice(1, -1)];
   });
-  if (texts.length === 0) return empty;
-  // Joining tens of megabytes is a slice of its own.
-  if (texts.length > 1) await yieldToLoop();
-  return listText(texts);
+  return texts.length === 0 ? empty : listText(texts);
 }
 
 /** The read's rows, joined, before any view; none where a table or a tested column is not. */
@@ -234,7 +238,8 @@ async function spotListRows(
   const digits = spotListDigits(op);
   const column = SPOT_LIST;
   if (digits === null || !columns.includes(column)) return undefined;
-  const index = spots?.index ?? (await currentSpotIndex(d));
+  // A log that cannot be read (gone behind the server's back) leaves the read to the scan.
+  const index = spots?.index ?? (await currentSpotIndex(d).catch(() => null));
   if (index === null) return undefined;
   const ids = spots?.ids ?? index.rowsHolding(digits);
   if (ids.length === 0) return [];

@@ -152,4 +152,15 @@ describe('the spot-list replies kept per caller', () => {
     await write();
     expect(await expectFresh()).toEqual(counts);
   }); // prettier-ignore
+
+  // Last: no answer can be written once the log is gone.
+  it('scan, and keep nothing, where the spot log cannot be read', async () => {
+    await expectFresh();
+    await q(`drop table velto_spot_change`);
+    await q(`update ${TABLES.customer} set name = 'Jayashree' where id = ${joiner.id}`);
+    expect(await expectFresh()).toEqual({ Hari: 0, Jaya: 0, Lata: 1, Omar: 1 });
+    const own = await joiner.post(scripts.getallby(A, { cusId: joiner.id }, CUSTOMER_JOIN));
+    expect(own.status).toBe(200);
+    expect(JSON.parse(own.text)).toHaveLength(1);
+  });
 });

@@ -49,7 +49,9 @@ export function look(d: Dialect): Promise<Look> {
 }
 
 async function lookNow(d: Dialect): Promise<Look> {
-  const index = await currentSpotIndex(d);
+  // The reads keyed by the caller's id that show no spot (the caller's own predictions) look
+  // too: a spot log that cannot be read keeps nothing, and fails none of them.
+  const index = await currentSpotIndex(d).catch(() => null);
   const versions = await readDataVersions(d, STAMPED);
   const parts: string[] = [];
   for (const name of STAMPED) {

@@ -25,6 +25,7 @@ import { REQUEST_ID_HEADER, nextRequestId, requestLog } from '../http/request-lo
 import { QUERY_PATH } from '../http/routes.ts';
 import { corsCheck, replyHeaders, signIn, signedInAtDoor } from '../security/http.ts';
 import type { QueryAnswer } from './query.ts';
+import type { ReplyText } from '../execute/parts.ts';
 import { countRefusal } from '../metrics/registry.ts';
 import { TEXT, failureOf, type Failure } from './reply.ts';
 
@@ -72,9 +73,13 @@ async function sendInSlices(
   res: ServerResponse,
   status: number,
   headers: Header[],
-  text: string,
+  text: ReplyText,
 ): Promise<void> {
-  const parts = slicesOf(text);
+  // A long reply comes in parts already (each short, but cut again where one is not).
+  const parts =
+    typeof text === 'string'
+      ? slicesOf(text)
+      : text.parts.flatMap((p) => (p.length > SLICE ? slicesOf(p) : [p]));
   let bytes = 0;
   for (const part of parts) {
     bytes += Buffer.byteLength(part);
@@ -147,8 +152,8 @@ function frontDoor(log: FastifyBaseLogger, steps: FrontDoorSteps, upload: Listen
   };
   // The headers every answer ends with, flat as writeHead takes them.
   const tailFlat = [['content-type', TEXT], ...tail].flat();
-  const send = (post: Post, status: number, text: string, code?: string) => {
-    if (text.length > SLICE) {
+  const send = (post: Post, status: number, text: ReplyText, code?: string) => {
+    if (typeof text !== 'string' || text.length > SLICE) {
       const headers: Header[] = [...post.head, ['content-type', TEXT], ...tail];
       sendInSlices(post.res, status, headers, text)
         .then(() => completed(post, status, code))

@@ -2,6 +2,7 @@
 // decryption), recognise the script, authorise (the policy decides and runs nothing), execute
 // (with the caller's money rules, passed as a value), and filter the reply for the caller.
 import type { Operation } from '@velto/protocol';
+import type { ReplyText } from '../execute/parts.ts';
 import { parse } from 'fast-querystring';
 import { UnsupportedType } from '../errors/index.ts';
 import type { Money } from '../money/index.ts';
@@ -21,9 +22,9 @@ export interface QuerySteps {
 
 /** Answers one form post of the query endpoint (front-door.ts); refusals are VeltoErrors. */
 export interface QueryAnswer {
-  answer(caller: Caller, contentType: string | undefined, body: unknown): Promise<string>;
+  answer(caller: Caller, contentType: string | undefined, body: unknown): Promise<ReplyText>;
   /** The same for the form's text as posted (parsed here, or known from an earlier post). */
-  answerText(caller: Caller, contentType: string | undefined, text: string): Promise<string>;
+  answerText(caller: Caller, contentType: string | undefined, text: string): Promise<ReplyText>;
 }
 
 export function queryPipeline(steps: QuerySteps): QueryAnswer {

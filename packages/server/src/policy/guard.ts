@@ -3,7 +3,8 @@
 import type { Operation, OperationKind } from '@velto/protocol';
 import type { Identity } from '../auth/index.ts';
 import { Denied, RateLimited, SignInRequired } from '../errors/index.ts';
-import { execute } from '../execute/index.ts';
+import { executeReply } from '../execute/index.ts';
+import { flatText, type ReplyText } from '../execute/parts.ts';
 import type { RowView } from '../execute/reads.ts';
 import { photoName, type ImageType } from '../kyc/photos.ts';
 import type { AadhaarVault } from '../kyc/vault.ts';
@@ -45,7 +46,7 @@ export interface Decision {
   /** A read's rows as the caller may see them, applied before the reply is written. */
   view?: RowView;
   /** The reply as the caller may see it, for replies the view did not write. */
-  filter(reply: string): Promise<string>;
+  filter(reply: ReplyText): Promise<ReplyText>;
   /**
    * The caller's customer rows, read once for the decision and the money rules alike, with the
    * rule's checks the money transaction runs on its rows.
@@ -57,14 +58,14 @@ export interface Guard {
   /** Whether `caller` may run `op`, and how; refuses with a VeltoError. Runs nothing. */
   authorise(op: Operation, caller: Caller): Promise<Decision>;
   /** Runs what was decided, with the caller's money rules (none for the operator's set-ups). */
-  execute(decision: Decision, money: MoneyGuard | undefined): Promise<string>;
+  execute(decision: Decision, money: MoneyGuard | undefined): Promise<ReplyText>;
   /** Admits an identity photo upload: the name to store it under ties it to its customer. */
   upload(caller: Caller): Promise<{ customerId: string; photoName: (type: ImageType) => string }>;
 }
 
 const WRITES = new Set<OperationKind>(['settable', 'setstring', 'add', 'upload']);
 
-const passed = async (reply: string) => reply;
+const passed = async (reply: ReplyText) => reply;
 
 export function createGuard(deps: GuardDeps): Guard {
   // Held across every server on the database, not only within this process.
@@ -104,7 +105,7 @@ export function createGuard(deps: GuardDeps): Guard {
         filter:
           verdict.answer !== undefined || view !== undefined
             ? passed
-            : (reply) => rule.reply(reply, facts, deps.vault),
+            : (reply) => rule.reply(flatText(reply), facts, deps.vault),
         payer: async () => {
           const me = await facts.me();
           return { ids: me?.ids ?? new Set(), rows: me?.rows, screen: verdict.screen };
@@ -115,7 +116,7 @@ export function createGuard(deps: GuardDeps): Guard {
     async execute(decision, money) {
       if (decision.answer !== undefined) return decision.answer;
       const { op, run, view, lock } = decision;
-      const go = () => (run ? run(money) : execute(deps.storage, op, { money, view }));
+      const go = () => (run ? run(money) : executeReply(deps.storage, op, { money, view }));
       return lock === undefined ? go() : locks.with(lock, go);
     },
 

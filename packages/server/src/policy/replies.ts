@@ -150,6 +150,8 @@ const answerReply = async (reply: string, facts: Facts, vault: AadhaarVault) => 
 // ---- The same rules on rows (ReadRow: joined columns still hold their referred rows) ----------
 
 function cellKey(row: ReadRow, column: string): string | undefined {
+  // Most often stored as the app names it; no two columns differ in case only.
+  if (Object.hasOwn(row, column)) return column;
   for (const k in row) if (keyOf(k) === keyOf(column)) return k;
   return undefined;
 }
@@ -232,7 +234,7 @@ function answerRowsView(
       return typeof v === 'string' ? (joinedCustomer(v, own, vault) as string) : v;
     };
     return rows.map((row) => {
-      const mine = own.has(rowOwner(row));
+      const mine = own.size > 0 && own.has(rowOwner(row));
       const open = !mine && !closed(cellText(cell(row, 'conId')));
       const out: ReadRow = {};
       for (const k in row) {

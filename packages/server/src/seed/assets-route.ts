@@ -1,11 +1,12 @@
 // Serves the demo pictures at /assets-demo/ (team images, avatars, banners of the demo data and
 // of the demo settings file).
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { DEMO_ASSETS_PREFIX } from './assets.ts';
+import { SERVER_DIR } from '../paths.ts';
 
-export const DEMO_ASSETS_DIR = fileURLToPath(new URL('../../demo-assets/', import.meta.url));
+export const DEMO_ASSETS_DIR = join(SERVER_DIR, 'demo-assets');
 
 export async function registerDemoAssets(app: FastifyInstance): Promise<void> {
   await app.register(fastifyStatic, {

@@ -49,6 +49,7 @@ import { ensureIndexes } from '../storage/indexes.ts';
 import { versionTables } from '../storage/data-version.ts';
 import { prepareSpotIndex } from '../execute/spot-index.ts';
 import { prepareOwnTables } from './own-tables.ts';
+import { lazyCompilers } from './lazy-compilers.ts';
 import { multipartParts, save } from './photo-upload.ts';
 import { metricsRoutes, serveMetrics } from '../metrics/endpoint.ts';
 import { watchDatabase } from '../metrics/figures.ts';
@@ -123,6 +124,7 @@ export async function buildServer(
     // One request log for the front door and Fastify's routes (http/request-log.ts).
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: fastifyRequestId,
+    schemaController: { compilersFactory: lazyCompilers() },
   });
   // Every route passes the HTTP edge: listed in the route policy, its caller named by its rule.
   const verifyToken = createTokenVerifier(config);

@@ -17,7 +17,7 @@
 // the triggers, and whoever relies on a contest's version relies on it too.
 import { TABLES } from '@velto/protocol';
 import { sql, type RawBuilder } from 'kysely';
-import type { Dialect } from './dialect.ts';
+import type { Db, Dialect } from './dialect.ts';
 import { findName } from './names.ts';
 
 export const VERSIONS_TABLE = 'velto_data_version';
@@ -94,14 +94,23 @@ export interface VersionReport {
   reason?: string;
 }
 
+/**
+ * `fn`'s writes on SQLite in a write transaction: a lone statement would be refused while
+ * another server's write runs (a guard makes a table in the middle of everyone's writes).
+ */
+const writing = (d: Dialect, fn: (db: Db) => Promise<unknown>) =>
+  d.name === 'sqlite' ? d.writeTransaction(fn) : fn(d.db);
+
 async function ensureVersionsTable(d: Dialect): Promise<void> {
   const name = d.name === 'mysql' ? sql`varchar(64)` : sql`text`;
-  await sql`create table if not exists ${sql.id(VERSIONS_TABLE)} (
-    ${sql.id('name')} ${name} not null primary key,
-    ${sql.id('version')} bigint not null default 0
-  )`.execute(d.db);
-  await sql`${insertIgnore(d)} into ${sql.id(VERSIONS_TABLE)} (${sql.id('name')}, ${sql.id('version')})
-    values (${LAYOUT_VERSION}, 0)`.execute(d.db);
+  await writing(d, async (db) => {
+    await sql`create table if not exists ${sql.id(VERSIONS_TABLE)} (
+      ${sql.id('name')} ${name} not null primary key,
+      ${sql.id('version')} bigint not null default 0
+    )`.execute(db);
+    await sql`${insertIgnore(d)} into ${sql.id(VERSIONS_TABLE)} (${sql.id('name')}, ${sql.id('version')})
+      values (${LAYOUT_VERSION}, 0)`.execute(db);
+  });
 }
 
 const insertIgnore = (d: Dialect) =>
@@ -219,8 +228,10 @@ export async function ensureDataVersions(
       });
       continue;
     }
-    await sql`${insertIgnore(d)} into ${sql.id(VERSIONS_TABLE)} (${sql.id('name')}, ${sql.id('version')})
-      values (${markerRow(table)}, 0)`.execute(d.db);
+    await writing(d, (db) =>
+      sql`${insertIgnore(d)} into ${sql.id(VERSIONS_TABLE)} (${sql.id('name')}, ${sql.id('version')})
+        values (${markerRow(table)}, 0)`.execute(db),
+    );
     out.push({ table, state: 'versioned' });
   }
   return out;

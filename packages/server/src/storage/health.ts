@@ -11,13 +11,14 @@
 import { statSync, statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { sql } from 'kysely';
-import { createConnection, type Connection } from 'mysql2';
+import type { Connection } from 'mysql2';
 import { Unavailable } from '../errors/index.ts';
 import type { Dialect } from './dialect.ts';
 import { describeDatabaseUrl } from './index.ts';
 import { databaseFault } from './faults.ts';
 
 export { databaseFault };
+import { mysql2 } from './mysql-driver.ts';
 import { parseMysqlUrl, poolOptions } from './mysql.ts';
 
 /** How often the database is looked at between writes (readiness reads the last look too). */
@@ -128,7 +129,7 @@ function mysqlEngine(url: string): Engine {
     probe() {
       // A connection of its own: a stalled server must not hold one the requests need.
       if (connection === null) {
-        connection = createConnection(options);
+        connection = mysql2().createConnection(options);
         connection.on('error', drop);
       }
       const on = connection;

@@ -3,15 +3,10 @@
 // its connection: mysql2 sends it at once (pipelining) and the server answers in order, so many
 // concurrent requests share one connection's round trips, and the packets of one event-loop turn
 // leave in one write. Transactions never run here (they have connections of their own).
-import {
-  createConnection,
-  type Connection,
-  type ConnectionOptions,
-  type Pool,
-  type PoolConnection,
-} from 'mysql2';
+import type { Connection, ConnectionOptions, Pool, PoolConnection } from 'mysql2';
 import type { Socket } from 'node:net';
 import type { MysqlPool, MysqlPoolConnection, MysqlQueryResult } from 'kysely';
+import { mysql2 } from './mysql-driver.ts';
 
 /** The server holds as many prepared statements as it may (over all its connections). */
 const ER_MAX_PREPARED_STMT_COUNT_REACHED = 1461;
@@ -125,7 +120,7 @@ export class PipelinedReaders {
   }
 
   #open(): Reader {
-    const connection = createConnection({
+    const connection = mysql2().createConnection({
       ...this.#options.connection,
       pipelining: PIPELINE_DEPTH,
     });

@@ -11,7 +11,8 @@ import {
   type LogEvent,
   type RawBuilder,
 } from 'kysely';
-import { createPool, type PoolOptions } from 'mysql2';
+import type { PoolOptions } from 'mysql2';
+import { mysql2 } from './mysql-driver.ts';
 import { PipelinedReaders, preparedPool } from './mysql-readers.ts';
 import { selectByIdsText, selectRowsText, type Select } from './mysql-select.ts';
 import type { AnyDb, Db, Dialect, ErrorClass, RowQuery } from './dialect.ts';
@@ -162,6 +163,7 @@ const INVALID_VALUE = new Set([1048, 1264, 1292, 1366, 1367, 1406, 1690]);
 const DUPLICATE_KEY = new Set([1062, 1586]);
 
 export function openMysql(url: string, options: StorageOptions = {}): Dialect {
+  const { createPool } = mysql2();
   const target = parseMysqlUrl(url);
   // The connections are shared by three pools: the selects of the request path (half of them:
   // prepared statements, pipelined, storage/mysql-readers.ts), the write transactions (prepared

@@ -25,17 +25,22 @@ const MAIN = join(REPO_ROOT, 'packages', 'server', 'src', 'main.ts');
 /** What a child may take from this process's environment; every setting comes from `env`. */
 const PASSED = ['PATH', 'HOME', 'TMPDIR', 'LANG', 'NODE_OPTIONS'];
 
+/** Node's arguments that run the server's source under tsx's loader. */
+export const SOURCE_SERVER = ['--import', 'tsx', MAIN];
+
 /**
  * Starts `src/main.ts` with `env` as its settings (HOST and PORT default to 127.0.0.1 and a
- * free port) and resolves once it listens.
+ * free port) and resolves once it listens. `args`: node's arguments for another entry, such
+ * as the built server (`[...NODE_FLAGS, 'dist/main.mjs']`).
  */
 export async function spawnServer(
   env: Record<string, string>,
   timeoutMs = 30000,
+  args: readonly string[] = SOURCE_SERVER,
 ): Promise<ServerProcess> {
   const base: Record<string, string> = {};
   for (const key of PASSED) if (process.env[key] !== undefined) base[key] = process.env[key]!;
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, args, {
     cwd: REPO_ROOT,
     // One process unless the test asks for WORKERS (production would start one per core).
     env: { ...base, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', WORKERS: '1', ...env },
