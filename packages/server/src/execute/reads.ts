@@ -6,10 +6,10 @@ import type { Dialect } from '../storage/index.ts';
 import { checkColumn, checkConnection, checkTable, findName } from '../storage/names.ts';
 import { keepable, keptReply } from './reply-cache.ts';
 import { keptOwnedReply, type OwnedRows } from './owned-cache.ts';
-import { readVersions } from '../storage/data-version.ts';
+import { CALLER_VERSIONED, readVersions } from '../storage/data-version.ts';
 import { idKey, toReplyRow, type ReplyRow } from '../storage/rows.ts';
 import { byIdText, currentSpotIndex, type SpotIndex } from './spot-index.ts';
-import { keptSpotReply, type Look } from './spot-replies.ts';
+import { keptRows, keptSpotReply, type Look } from './spot-replies.ts';
 import { eachPart, flatText, inParts, listText, type ReplyText } from './parts.ts';
 
 interface Test {
@@ -123,9 +123,11 @@ export async function readText(d: Dialect, op: ReadOp, view?: RowView): Promise<
   if (digits !== null && view?.perCaller !== undefined) {
     const { caller, look } = view.perCaller;
     const key = `${caller}\n${JSON.stringify(op)}`;
-    return keptSpotReply(d, key, digits, await look(), async (index, ids) =>
-      flatText(await readReply(d, op, plan, view, index === null ? undefined : { index, ids })),
-    );
+    const now = await look();
+    return keptSpotReply(d, key, digits, now, async (index, ids) => {
+      const spots = index === null ? undefined : { index, ids, look: now };
+      return flatText(await readReply(d, op, plan, view, spots));
+    });
   }
   // One that differs between callers only in their own rows is kept apart from those.
   const owned = view?.owned;
@@ -165,6 +167,8 @@ function ownedVersions(op: ReadOp, plan: Plan, viewTables: readonly string[]) {
 interface Found {
   index: SpotIndex;
   ids: readonly string[] | null;
+  /** The request's look: rows unchanged since it are taken as kept (spot-replies.ts). */
+  look: Look;
 }
 
 async function readReply(
@@ -209,7 +213,7 @@ async function readRows(d: Dialect, op: ReadOp, plan: Plan, spots?: Found): Prom
       limit: plan.one ? 1 : undefined,
       remember: true,
     }));
-  return joined(d, found, plan.joins);
+  return joined(d, found, plan.joins, spots?.look);
 }
 
 /** Rows as read, as reply rows with their joins done. */
@@ -217,10 +221,11 @@ async function joined(
   d: Dialect,
   found: Record<string, unknown>[],
   joins: Pairs,
+  look?: Look,
 ): Promise<ReadRow[]> {
   if (found.length === 0) return [];
   const rows: ReadRow[] = await inParts(found, (part) => part.map(toReplyRow));
-  for (const [other, column] of joins) await join(d, rows, other, column);
+  for (const [other, column] of joins) await join(d, rows, other, column, look);
   return rows;
 }
 
@@ -243,7 +248,8 @@ async function spotListRows(
   if (index === null) return undefined;
   const ids = spots?.ids ?? index.rowsHolding(digits);
   if (ids.length === 0) return [];
-  const rows = await d.selectByIds(d.db, op.table, ids.map(idParam));
+  const read = (wanted: readonly string[]) => d.selectByIds(d.db, op.table, wanted.map(idParam));
+  const rows = spots ? await keptRows(d, op.table, spots.look, ids, true, read) : await read(ids);
   // The rows as stored now decide, as the scan's LIKE would on them.
   const holding = rows.filter((r) => {
     const list = r[column];
@@ -276,7 +282,13 @@ const idParam = (id: string) => {
  * Replaces `column` of every row by the JSON text of the row of `other` it refers to, or "null".
  * One IN query for all rows (on MySQL split into lists of a few hundred ids).
  */
-async function join(d: Dialect, rows: ReadRow[], other: string, column: string): Promise<void> {
+async function join(
+  d: Dialect,
+  rows: ReadRow[],
+  other: string,
+  column: string,
+  look?: Look,
+): Promise<void> {
   if ((await d.layout(other)) === null) {
     throw new MissingTable();
   }
@@ -291,8 +303,14 @@ async function join(d: Dialect, rows: ReadRow[], other: string, column: string):
     const id = idOf(row[key]);
     if (id !== null) ids.add(id);
   });
+  const read = (wanted: readonly string[]) => d.selectByIds(d.db, other, wanted.map(idParam));
+  // The customers, for a request that looked at their version: as kept while it stands.
+  const found =
+    look !== undefined && CALLER_VERSIONED.includes(other)
+      ? await keptRows(d, other, look, [...ids], false, read)
+      : await read([...ids]);
   const referred = new Map<string, Joined>();
-  await eachPart(await d.selectByIds(d.db, other, [...ids].map(idParam)), (raw) => {
+  await eachPart(found, (raw) => {
     const row = toReplyRow(raw);
     const id = idKey(row.id ?? null);
     if (id !== null) referred.set(id, new Joined(row));

@@ -115,6 +115,22 @@ describe('the spot-list replies kept per caller', () => {
     expect(await expectFresh()).toEqual({ Hari: 1, Jaya: 1, Lata: 1, Omar: 1 });
   });
 
+  it("give a caller's first read the rows of a spot another member read", async () => {
+    const mira = await world.player('mira@example.com', 'Mira');
+    await world.joinSpot(mira, await world.predict(mira, conId), hostAnswer);
+    // The host reads the changed spot row and its customers again.
+    expect((await host.post(spotList(host))).text).toBe(await afresh(host));
+    statements.length = 0;
+    const first = await mira.post(spotList(mira));
+    const run = [...statements];
+    expect(first.text).toBe(await afresh(mira));
+    expect(JSON.parse(first.text)).toHaveLength(1);
+    // Her own customer and the contests are read; the spot's rows and players are not.
+    const rowReads = run.filter((s) => /velto_answer|velto_customer[`"]\s+where\s+[`"]id[`"]\s+in/.test(s));
+    expect(rowReads, run.join('\n')).toEqual([]);
+    expect(run.some((s) => /velto_customer/.test(s))).toBe(true);
+  }); // prettier-ignore
+
   // Writes of another process on the same database, none of them through the first server.
   const q = (text: string) => other.query(text);
   it.each<[string, () => Promise<unknown>, Record<string, number>]>([

@@ -27,6 +27,8 @@ const STAMPED: readonly string[] = [...CALLER_VERSIONED, TABLES.contest, LAYOUT_
 const KEPT = 4096;
 /** The kept replies' text at most, in characters (a player in many spots has a long one). */
 const KEPT_TEXT = 8 * 1024 * 1024;
+/** Rows kept by id for the callers' first reads (the spots' answers, the joined customers). */
+const KEPT_ROWS = 16_384;
 
 const waiting = new WeakMap<Dialect, Promise<Look>>();
 
@@ -68,6 +70,7 @@ class Kept<V> {
   private weight = 0;
 
   constructor(
+    private readonly maxEntries = KEPT,
     private readonly weigh: (v: V) => number = () => 0,
     private readonly maxWeight = Infinity,
   ) {}
@@ -85,7 +88,7 @@ class Kept<V> {
     this.drop(key);
     const weight = this.weigh(v);
     if (weight > this.maxWeight) return;
-    while (this.map.size >= KEPT || this.weight + weight > this.maxWeight) {
+    while (this.map.size >= this.maxEntries || this.weight + weight > this.maxWeight) {
       this.drop(this.map.keys().next().value!);
     }
     this.map.set(key, v);
@@ -141,7 +144,7 @@ interface KeptReply {
   text: string;
 }
 
-const replies = perDb(() => new Kept<KeptReply>((r) => r.text.length, KEPT_TEXT));
+const replies = perDb(() => new Kept<KeptReply>(KEPT, (r) => r.text.length, KEPT_TEXT));
 
 const sameIds = (a: readonly string[], b: readonly string[]) =>
   a.length === b.length && a.every((id, i) => id === b[i]);
@@ -177,4 +180,54 @@ export async function keptSpotReply(
   const text = await make(index, ids);
   kept.set(key, { stamp, index, generation, ids, text });
   return text;
+}
+
+interface KeptRow {
+  stamp: string;
+  index: SpotIndex | null;
+  generation: number;
+  row: Record<string, unknown>;
+}
+
+const rowsById = perDb(() => new Kept<KeptRow>(KEPT_ROWS));
+
+/**
+ * The rows of `table` with these ids as stored: those kept since they were read while nothing
+ * says they changed, the rest read by `read` (one statement) and kept, so that a caller's first
+ * read finds the rows of a spot another member read. An answer is told unchanged by the spot
+ * index (`byIndex`: the spot log names every change of a row holding a list), the other tables'
+ * rows by the look's versions (the customers'). In no particular order; the rows are shared:
+ * never changed by their users.
+ */
+export async function keptRows(
+  d: Dialect,
+  table: string,
+  now: Look,
+  ids: readonly string[],
+  byIndex: boolean,
+  read: (ids: string[]) => Promise<Record<string, unknown>[]>,
+): Promise<Record<string, unknown>[]> {
+  const { index, stamp } = now;
+  if (stamp === null || (byIndex && index === null)) return read([...ids]);
+  const kept = rowsById(d);
+  const key = (id: string) => `${table}\n${id}`;
+  const out: Record<string, unknown>[] = [];
+  const missing: string[] = [];
+  for (const id of ids) {
+    const found = kept.get(key(id));
+    const fresh =
+      found !== undefined &&
+      found.stamp === stamp &&
+      (!byIndex || (found.index === index && !index!.changedAfter([id], found.generation)));
+    if (fresh) out.push(found.row);
+    else missing.push(id);
+  }
+  if (missing.length === 0) return out;
+  // Before the rows are read: a change that lands meanwhile makes the next read fresh again.
+  const generation = index?.generation ?? 0;
+  for (const row of await read(missing)) {
+    kept.set(key(String(row.id)), { stamp, index, generation, row });
+    out.push(row);
+  }
+  return out;
 }

@@ -347,7 +347,7 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
 /** Rows a read takes on the server's connection before it moves to a reader in slices. */
 const SMALL_READ = 2000;
 /** Time a reader's slice may take before it gives the event loop its turn. */
-const SLICE_MS = 10;
+const SLICE_MS = 5;
 /** Readers kept open; a large read finding them all busy waits for one. */
 const READERS = 2;
 
