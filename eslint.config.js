@@ -79,8 +79,11 @@ export default tseslint.config(
       'import-x/no-restricted-paths': restrictedPaths(root),
     },
   },
-  // The MySQL driver loads with the first MySQL connection (storage/mysql-driver.ts), so that a
-  // server on SQLite never holds it: elsewhere in the server only its types are imported.
+  // What the built server (packages/server/build.mjs: one bundle in dist/) relies on. The MySQL
+  // driver loads with the first MySQL connection (storage/mysql-driver.ts), so that a server on
+  // SQLite never holds it: elsewhere only its types are imported. A file's own address is the
+  // bundle's in the build, so files the server reads are named from paths.ts, never from
+  // import.meta.url (createRequire(import.meta.url) resolves packages alike from both).
   {
     files: ['packages/server/src/**/*.ts'],
     ignores: [...PRODUCTION.ignores, 'packages/server/src/storage/mysql-driver.ts'],
@@ -95,6 +98,21 @@ export default tseslint.config(
               allowTypeImports: true,
             },
           ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['packages/server/src/**/*.ts'],
+    ignores: [...PRODUCTION.ignores, 'packages/server/src/paths.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "MemberExpression[object.type='MetaProperty'][property.name='url']:not(CallExpression[callee.name='createRequire'] > MemberExpression)",
+          message:
+            'import.meta.url is the bundle in the build: name files from SERVER_DIR or REPO_ROOT (paths.ts)',
         },
       ],
     },

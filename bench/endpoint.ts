@@ -22,7 +22,7 @@ import {
 } from './lib/procs.ts';
 import { target, type Table, type Target } from './lib/report.ts';
 import { T, bulkInsert, contestRow, match, openFile, prediction, stored } from './lib/seed.ts';
-import { opsPerSecond } from './lib/stats.ts';
+import { median, opsPerSecond, showSpread, spread, type Spread } from './lib/stats.ts';
 import { smallReadSteps, stepsTable } from './steps.ts';
 import { TRANSACTIONS, makeTables, seedPlayers, seedSpot } from './lib/tables.ts';
 
@@ -42,6 +42,11 @@ export interface EndpointOptions {
   writes: WriteCounts;
   /** Worker processes under node:cluster (WORKERS) for the small reads' scaling runs. */
   workers: number[];
+  /**
+   * Rounds of the small reads at the most connections, alone and under the workers: each round
+   * the baseline and then the server, judged by the median of the rounds' ratios.
+   */
+  rounds: number;
 }
 
 interface Op {
@@ -68,7 +73,7 @@ export interface EndpointRow {
   bare: LoadFigures;
   /** Fastify with the server's form parser answering the same bytes. */
   fastify: LoadFigures;
-  /** SQL statements one request runs on the server. */
+  /** SQL statements one request runs on the server (a read: as the load repeats it). */
   statements: number;
   /** Worker processes of the server (1: the server alone in its process). */
   workers: number;
@@ -76,10 +81,77 @@ export interface EndpointRow {
   storage: number;
   ofBare: number;
   ofStorage: number;
+  /** The rounds' ratios to bare and the two sides' rates (runs of several rounds). */
+  rounds?: { ofBare: Spread; rps: Spread; bareRps: Spread };
+  /**
+   * The baseline again from more client threads in every round, to tell whether the loader was
+   * the limit: `share` is the median of its rate over the rate from more threads.
+   */
+  loader?: { clients: number; more: number; share: number };
 }
 
-/** Client threads loading a cluster and its baseline (at most one per worker process). */
-const CLIENT_THREADS = 4;
+/**
+ * `rounds` rounds of the baseline (from the server's client threads and from more) and then the
+ * server; the round of the median ratio stands for them (with its figures), beside the spread of
+ * every round's.
+ */
+async function inRounds(
+  rounds: number,
+  bareRun: () => Promise<LoadFigures>,
+  oursRun: () => Promise<LoadFigures>,
+  /** The baseline from more client threads, run after it in every round. */
+  moreRun: () => Promise<LoadFigures>,
+): Promise<{
+  bare: LoadFigures;
+  ours: LoadFigures;
+  spread: EndpointRow['rounds'];
+  /** The baseline's rate over its rate from more threads, the median of the rounds. */
+  saturation: number;
+}> {
+  const all: Array<{ bare: LoadFigures; ours: LoadFigures; ratio: number; share: number }> = [];
+  for (let round = 0; round < rounds; round++) {
+    const fewer = await bareRun();
+    const more = await moreRun();
+    const ours = await oursRun();
+    // The baseline is the faster of the two loads: a loader that held it back flatters nobody.
+    const bare = more.rps > fewer.rps ? more : fewer;
+    all.push({ bare, ours, ratio: ours.rps / bare.rps, share: fewer.rps / more.rps });
+  }
+  const byRatio = [...all].sort((a, b) => a.ratio - b.ratio);
+  const middle = at(byRatio, (byRatio.length - 1) >> 1);
+  // Failures and the slowest answer of any round count.
+  const ours: LoadFigures = {
+    ...middle.ours,
+    failed: all.reduce((n, r) => n + r.ours.failed, 0),
+    failures: all
+      .map((r) => r.ours.failures)
+      .filter((f) => f !== '')
+      .join(', '),
+    slowestMs: Math.max(...all.map((r) => r.ours.slowestMs)),
+  };
+  const bare = { ...middle.bare, slowestMs: Math.max(...all.map((r) => r.bare.slowestMs)) };
+  return {
+    bare,
+    ours,
+    saturation: median(all.map((r) => r.share)),
+    spread: {
+      ofBare: spread(all.map((r) => r.ratio)),
+      rps: spread(all.map((r) => r.ours.rps)),
+      bareRps: spread(all.map((r) => r.bare.rps)),
+    },
+  };
+}
+
+/**
+ * Client threads loading a server and its baseline: one for one process (a second only slows a
+ * bare node:http server on loopback), one per worker process for a cluster. Each baseline is
+ * loaded once more from more threads: if that gives it much more, the load generator, not the
+ * server, was the limit, and the loader target says so.
+ */
+const clientsFor = (workers: number) => (workers > 1 ? workers : 1);
+const moreClients = (clients: number) => Math.max(clients + 1, Math.ceil(clients * 1.5));
+/** The baseline from one client thread per this many of more threads, at least. */
+const SATURATED = 0.9;
 const SHOWN = 8;
 const HIDDEN = 4;
 /** Players signed in for the writes; a spot seats six of them. */
@@ -240,6 +312,7 @@ export async function benchEndpoint(options: EndpointOptions) {
     ];
 
     const rows: EndpointRow[] = [];
+    const most = Math.max(...options.connections);
     /** Runs left out or with failed requests, and writes answered but not stored. */
     const problems: string[] = [];
     const lost: string[] = [];
@@ -255,7 +328,12 @@ export async function benchEndpoint(options: EndpointOptions) {
       const first = op.next();
       await op.server.statements();
       const answered = await post(ready, first.script, first.token);
-      const statements = (await op.server.statements()).length;
+      let statements = (await op.server.statements()).length;
+      // A read's statements as the load repeats it: those of a second post of the same read.
+      if (!op.writes) {
+        await post(ready, first.script, first.token);
+        statements = (await op.server.statements()).length;
+      }
       const sample = answered.text;
       if (answered.status !== 200 || !op.check(sample)) {
         problems.push(
@@ -275,13 +353,17 @@ export async function benchEndpoint(options: EndpointOptions) {
           }
         : { seconds: options.seconds };
       const warmup: Span = op.writes ? { amount: op.writes.warmup } : { seconds: options.warmup };
-      const bareFigures = await load({
-        url: `${bare.ready.url}/${op.key}`,
-        connections,
-        span: op.writes ? { seconds: options.seconds } : span,
-        warmup: { seconds: options.warmup },
-        request: fixed,
-      });
+      const bareRun = () =>
+        load({
+          url: `${bare.ready.url}/${op.key}`,
+          connections,
+          span: op.writes ? { seconds: options.seconds } : span,
+          warmup: { seconds: options.warmup },
+          request: fixed,
+        });
+      // The signed-in small reads at the most connections: several rounds (see inRounds).
+      const inRoundsToo = !op.writes && op.isSmallRead && connections === most;
+      const bareFirst = inRoundsToo ? undefined : await bareRun();
       const fastifyFigures = await load({
         url: `${framework.ready.url}/${op.key}`,
         connections,
@@ -290,13 +372,22 @@ export async function benchEndpoint(options: EndpointOptions) {
         request: fixed,
       });
       const before = op.count?.(db);
-      const ours = await load({
-        url: ready.queryUrl,
-        connections,
-        span,
-        warmup,
-        request: op.writes ? request : fixed,
-      });
+      const oursRun = () =>
+        load({
+          url: ready.queryUrl,
+          connections,
+          span,
+          warmup,
+          request: op.writes ? request : fixed,
+        });
+      const more = moreClients(1);
+      const measured = bareFirst
+        ? { bare: bareFirst, ours: await oursRun(), spread: undefined, saturation: undefined }
+        : await inRounds(options.rounds, bareRun, oursRun, () =>
+            loadFrom(`${bare.ready.url}/${op.key}`, fixed, more),
+          );
+      const { bare: bareFigures, ours, saturation } = measured;
+      const loader = saturation === undefined ? undefined : { clients: 1, more, share: saturation };
       if (ours.failed > 0) {
         problems.push(`${op.label} @${connections}: ${ours.failed} failed (${ours.failures})`);
       }
@@ -318,16 +409,28 @@ export async function benchEndpoint(options: EndpointOptions) {
         fastify: fastifyFigures,
         statements,
         storage,
-        ofBare: ours.rps / bareFigures.rps,
+        ofBare: measured.spread?.ofBare.median ?? ours.rps / bareFigures.rps,
         ofStorage: ours.rps / storage,
+        rounds: measured.spread,
+        loader,
       });
     };
+
+    /** A fixed request's run at the most connections from `clients` client threads. */
+    const loadFrom = (url: string, request: LoadRequest, clients: number) =>
+      load({
+        url,
+        connections: most,
+        span: { seconds: options.seconds },
+        warmup: { seconds: options.warmup },
+        request,
+        clients,
+      });
 
     for (const connections of options.connections) {
       for (const op of [...reads(signed, myToken, ''), ...writes]) await run(op, connections);
     }
     // Where the time of a read goes: the same reads without the sign-in check and the policy.
-    const most = Math.max(...options.connections);
     for (const op of reads(open, null, ' (no sign-in)')) await run(op, most);
 
     // Beyond one core: the server under node:cluster (WORKERS) on the one database file, the
@@ -345,23 +448,17 @@ export async function benchEndpoint(options: EndpointOptions) {
           await bareCluster.setBodies({
             [`/${op.key}`]: (await post(cluster.ready, script, token)).text,
           });
-          const clients = Math.min(CLIENT_THREADS, workers);
-          const bareFigures = await load({
-            url: `${bareCluster.ready.url}/${op.key}`,
-            connections: most,
-            span: { seconds: options.seconds },
-            warmup: { seconds: options.warmup },
-            request: fixed,
-            clients,
-          });
-          const ours = await load({
-            url: cluster.ready.queryUrl,
-            connections: most,
-            span: { seconds: options.seconds },
-            warmup: { seconds: options.warmup },
-            request: fixed,
-            clients,
-          });
+          const clients = clientsFor(workers);
+          const more = moreClients(clients);
+          const bareUrl = `${bareCluster.ready.url}/${op.key}`;
+          const measured = await inRounds(
+            options.rounds,
+            () => loadFrom(bareUrl, fixed, clients),
+            () => loadFrom(cluster.ready.queryUrl, fixed, clients),
+            () => loadFrom(bareUrl, fixed, more),
+          );
+          const { bare: bareFigures, ours } = measured;
+          const loader = { clients, more, share: measured.saturation };
           if (ours.failed > 0) {
             problems.push(
               `${op.label} (${workers} workers): ${ours.failed} failed (${ours.failures})`,
@@ -373,8 +470,10 @@ export async function benchEndpoint(options: EndpointOptions) {
             workers,
             ours,
             bare: bareFigures,
-            ofBare: ours.rps / bareFigures.rps,
+            ofBare: measured.spread!.ofBare.median,
             ofStorage: ours.rps / single.storage,
+            rounds: measured.spread,
+            loader,
           });
         }
       } finally {
@@ -404,7 +503,9 @@ export async function benchEndpoint(options: EndpointOptions) {
         .filter((r) => r.workers > 1 && r.op.startsWith(`${label} (`))
         .sort((a, b) => b.ofBare - a.ofBare)[0];
       const of = (r: EndpointRow) =>
-        `${whole(r.ours.rps)} req/s against ${whole(r.bare.rps)} req/s of a bare node:http server answering the same bytes`;
+        r.rounds
+          ? `median of ${options.rounds} rounds, ratio min/median/max ${showSpread(r.rounds.ofBare)}; ${showSpread(r.rounds.rps)} req/s against ${showSpread(r.rounds.bareRps)} req/s of a bare node:http server answering the same bytes`
+          : `${whole(r.ours.rps)} req/s against ${whole(r.bare.rps)} req/s of a bare node:http server answering the same bytes`;
       targets.push(
         target(
           `${label} @${most}, one process / node:http`,
@@ -419,11 +520,28 @@ export async function benchEndpoint(options: EndpointOptions) {
           'min',
           0.5,
           scaled
-            ? `${scaled.workers} workers against a bare node:http cluster of ${scaled.workers}, ${Math.min(CLIENT_THREADS, scaled.workers)} client threads: ${of(scaled)}`
+            ? `${scaled.workers} workers against a bare node:http cluster of ${scaled.workers}, ${clientsFor(scaled.workers)} or ${moreClients(clientsFor(scaled.workers))} client threads: ${of(scaled)}`
             : 'not run',
         ),
       );
     }
+    // The load generator must keep each baseline busy: more client threads give it little more.
+    const checked = rows.filter((r) => r.loader !== undefined);
+    const least = checked.map((r) => r.loader!.share).sort((a, b) => a - b)[0];
+    targets.push(
+      target(
+        'load generator: bare from the client threads / from more (median of rounds)',
+        least ?? NaN,
+        'min',
+        SATURATED,
+        checked
+          .map((r) => {
+            const l = r.loader!;
+            return `${r.op}: ${l.clients} thread(s) / ${l.more} threads ${l.share.toFixed(2)}`;
+          })
+          .join('; ') || 'not run',
+      ),
+    );
     const slowest = Math.max(...rows.map((r) => Math.max(r.ours.slowestMs, r.bare.slowestMs)));
     const slowRow = rows.find((r) => Math.max(r.ours.slowestMs, r.bare.slowestMs) === slowest);
     const slowRun = slowRow
@@ -459,6 +577,7 @@ export async function benchEndpoint(options: EndpointOptions) {
         'failed',
         'bare req/s',
         'x bare',
+        'x bare rounds',
         'fastify req/s',
         'x fastify',
         'storage op/s',
@@ -474,6 +593,7 @@ export async function benchEndpoint(options: EndpointOptions) {
         r.ours.failures === '' ? 0 : r.ours.failures,
         r.bare.rps,
         r.ofBare,
+        r.rounds ? showSpread(r.rounds.ofBare) : '-',
         r.fastify.rps,
         r.ours.rps / r.fastify.rps,
         r.storage,
@@ -484,7 +604,11 @@ export async function benchEndpoint(options: EndpointOptions) {
         'server’s form parser (the framework’s ceiling). storage: the same work in-process with',
         'better-sqlite3 (reads: the query, the join query, JSON; writes: the money transaction with its reads, synchronous=FULL).',
         `workers: the server under node:cluster (WORKERS) on the one file and port; bare is then a node:http cluster of as many`,
-        `processes, both loaded from ${CLIENT_THREADS} client threads (fewer for fewer workers).`,
+        'processes, both loaded from one client thread per worker process (one process: one thread).',
+        'each baseline of several rounds is loaded from those threads and from more in every round, and the faster',
+        'of the two counts (the loader target: how close the fewer threads came).',
+        `x bare rounds: median (min-max) of ${options.rounds} rounds, each the baseline and then the server; the row's`,
+        'figures are those of the median round, and x bare is the median ratio.',
         `writes: ${PLAYERS} players, each prediction and place new; runs of ${Object.entries(
           w.measured,
         )

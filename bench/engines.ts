@@ -67,7 +67,10 @@ export async function benchEngines(options: EnginesOptions) {
     );
     db.close();
 
-    const url = execFileSync('bash', [SCRIPT, 'start'], { env, encoding: 'utf8' }).trim();
+    // The server reaches its MariaDB through the local socket, as a server on the database's own
+    // machine would (TCP on loopback adds its stack to every round trip).
+    const tcp = execFileSync('bash', [SCRIPT, 'start'], { env, encoding: 'utf8' }).trim();
+    const url = `${tcp}?socket=${encodeURIComponent(join(mariadbDir, 'mysqld.sock'))}`;
     const from = openStorage(`sqlite:${databasePath}`);
     const to = openStorage(url);
     try {
@@ -211,7 +214,7 @@ export async function benchEngines(options: EnginesOptions) {
         r.statements.mariadb,
       ]),
       notes: [
-        'figures: median (min-max) of the rounds. MariaDB: scripts/mariadb-test.sh on loopback with relaxed durability',
+        'figures: median (min-max) of the rounds. MariaDB: scripts/mariadb-test.sh on its local socket, relaxed durability',
         '(innodb_flush_log_at_trx_commit=2), SQLite at synchronous=FULL; the data copied with the server’s database copy.',
       ],
     };

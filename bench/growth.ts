@@ -56,7 +56,9 @@ export async function benchGrowth(options: GrowthOptions) {
         range(n).map((i) => contestRow(matchId, first + i, false, true)),
       );
     const players = seedPlayers(db, PLAYERS);
-    const rounds = options.sizes.length;
+    // One round more: the first, before any other rows, warms the server up and is not kept
+    // (the first size would otherwise carry the compiler's warm-up and hide growth).
+    const rounds = options.sizes.length + 1;
     // Each prediction a new player and contest; each place a new joiner of a new spot.
     const predictionContests = open(Math.ceil((rounds * options.writes) / PLAYERS), 100);
     const spotsPerContest = Math.floor(PLAYERS / SEATS);
@@ -88,7 +90,8 @@ export async function benchGrowth(options: GrowthOptions) {
     );
     let others = 0;
     const rows: GrowthRow[] = [];
-    for (const size of options.sizes) {
+    const warmUpFailures: string[] = [];
+    for (const size of [0, ...options.sizes]) {
       addOthers(db, others, size, matchId);
       others = size;
       const failures: string[] = [];
@@ -122,6 +125,12 @@ export async function benchGrowth(options: GrowthOptions) {
         );
         placeStatements = (await server.statements()).length;
       }
+      if (size === 0) {
+        // The warm-up's refusals still count, with the first size's.
+        warmUpFailures.push(...failures);
+        continue;
+      }
+      failures.unshift(...warmUpFailures.splice(0));
       rows.push({
         rows: size,
         predictionMs: median(predictionTimes),
@@ -190,7 +199,8 @@ export async function benchGrowth(options: GrowthOptions) {
       ]),
       notes: [
         `other rows: that many other players, each with a customer row, a deposit and a prediction`,
-        `(${PER_OTHER_CONTEST} to a contest); ${options.writes} writes of each kind per size, median over HTTP, synchronous=FULL.`,
+        `(${PER_OTHER_CONTEST} to a contest); ${options.writes} writes of each kind per size, median over HTTP, synchronous=FULL;`,
+        `as many writes of each kind before the first size, not counted (the server warmed up).`,
       ],
     };
     return { table, targets, rows };

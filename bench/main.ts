@@ -63,6 +63,7 @@ await part('endpoint', async () => {
     warmup: quick ? 0.5 : 1,
     connections: [1, 64],
     workers: quick ? [1, 4] : [1, 4, 8],
+    rounds: quick ? 1 : 3,
     writes: quick
       ? { warmup: 50, measured: { 1: 100, 64: 400 }, baseline: 200 }
       : { warmup: 200, measured: { 1: 600, 64: 3000 }, baseline: 1000 },

@@ -2,8 +2,9 @@
 // build.mjs) under plain node with the server's node flags, beside a bare node:http process
 // compiled the same way and run by the same node with the same flags. In rounds, each set of
 // processes started afresh: the resident size once started and answered a first request (idle),
-// and again once a burst of reads at 64 connections has settled. The flags' cost in speed: the
-// same burst's throughput on the built server started without them.
+// and again once a burst of reads at 64 connections has settled; and the same build in production
+// mode once it answered GET /ready. The flags' cost in speed: the same burst's throughput on the
+// built server started without them.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,6 +48,8 @@ async function settledRssMb(pid: number): Promise<number> {
 
 interface Round {
   idle: number;
+  /** The same build in production mode (Firebase sign-in, no stand-ins), after GET /ready. */
+  production: number;
   bareIdle: number;
   burst: number;
   bareBurst: number;
@@ -67,6 +70,13 @@ export async function benchMemory(options: { rounds: number; burstSeconds: numbe
     db.close();
     const secrets = randomSecrets();
     const env = { ...moneyServerEnv(dir, secrets), DATABASE_URL: `sqlite:${databasePath}` };
+    const production = {
+      ...env,
+      NODE_ENV: 'production',
+      PUBLIC_URL: 'https://velto.example.com',
+      FIREBASE_PROJECT_ID: 'velto-bench',
+      PAYMENT_SERVICE: 'none',
+    };
     const readyOf = (p: ServerProcess): ServerReady => ({
       url: p.url,
       queryUrl: p.queryUrl,
@@ -111,7 +121,19 @@ export async function benchMemory(options: { rounds: number; burstSeconds: numbe
         // The same build without the flags, for what they cost in speed.
         plain = await spawnServer(env, 60_000, [outfile]);
         const rpsNoFlags = await burst(plain.queryUrl, body, headers);
-        rounds.push({ idle, bareIdle, burst: burstMb, bareBurst, rps, rpsNoFlags });
+        await plain.stop();
+        plain = await spawnServer(production, 60_000, built);
+        await (await fetch(`${plain.url}/ready`)).arrayBuffer();
+        const productionMb = await settledRssMb(plain.child.pid!);
+        rounds.push({
+          idle,
+          production: productionMb,
+          bareIdle,
+          burst: burstMb,
+          bareBurst,
+          rps,
+          rpsNoFlags,
+        });
       } finally {
         await s.stop();
         await plain?.stop();
@@ -151,12 +173,19 @@ export async function benchMemory(options: { rounds: number; burstSeconds: numbe
           showSpread(pick('idle')),
           showSpread(pick('burst')),
         ],
+        [
+          'the built server, production mode (after GET /ready)',
+          showSpread(pick('production')),
+          '',
+        ],
         ['bare node:http', showSpread(pick('bareIdle')), showSpread(pick('bareBurst'))],
         ['server / bare', showSpread(idle), showSpread(afterBurst)],
+        ['production mode / bare', showSpread(ratio('production', 'bareIdle')), ''],
       ],
       notes: [
         `both built by esbuild into one module and run by plain node ${NODE_FLAGS.join(' ')}, as \`npm start\` runs the server.`,
         `idle: started, one sign-in and one customer read; burst: the customer read at 64 connections for ${options.burstSeconds} s (bare: as many connections).`,
+        'production mode: NODE_ENV=production, Firebase sign-in, no local stand-ins, after GET /ready only (a sign-in there needs a Firebase token).',
         `customer reads a second in the burst: ${showSpread(pick('rps'))} with the flags, ${showSpread(pick('rpsNoFlags'))} without.`,
       ],
     };

@@ -57,11 +57,11 @@ export async function smallReadSteps(databasePath: string, email: string, script
       },
       { step: 'recognise the script', micros: await micros(() => recognise(script)) },
       {
-        step: 'policy: who is asking (1 statement)',
+        step: 'policy: the caller’s customer rows, as a write reads them (1 statement)',
         micros: await micros(() => new Facts(d, user).me()),
       },
       {
-        step: 'execute: the read (2 statements, JSON)',
+        step: 'execute: the read (rows remembered while the file is unchanged, JSON)',
         micros: await micros(() => executeRead(d, op)),
       },
     ];

@@ -5,7 +5,8 @@ import { at } from '@velto/protocol';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFirebaseKeys, type FirebaseKeys } from '../testing/firebase-keys.ts';
 import { createFirebaseVerifier } from './firebase.ts';
-import { bearerToken } from './identity.ts';
+import { SignInRequired } from '../errors/index.ts';
+import { bearerToken, identify, type Identity } from './identity.ts';
 
 let keys: FirebaseKeys;
 let verify: (token: string) => Promise<unknown>;
@@ -183,4 +184,26 @@ describe('the Authorization header', () => {
   ])('%j gives %j', (header, token) => {
     expect(bearerToken(header)).toBe(token);
   });
+});
+
+describe('a header whose token was verified', () => {
+  it('hands the verifier that token again, which still decides (its expiry)', async () => {
+    const asked: string[] = [];
+    let refuse = false;
+    const verifier = async (token: string): Promise<Identity> => {
+      asked.push(token);
+      if (refuse) throw new SignInRequired();
+      return { uid: 'u-1', email: 'a@x.in', provider: 'local' };
+    };
+    const header = 'Bearer k1.k2.k3';
+    for (let i = 0; i < 2; i++) await expect(identify(verifier, header)).resolves.toMatchObject({ uid: 'u-1' });
+    expect(asked).toEqual(['k1.k2.k3', 'k1.k2.k3']);
+    // Past its expiry (or revoked), the verifier refuses it, remembered header or not.
+    refuse = true;
+    await expect(identify(verifier, header)).rejects.toBeInstanceOf(SignInRequired);
+    // A header that never passed is read afresh every time, and a malformed one never verified.
+    await expect(identify(verifier, 'Bearer n1.n2.n3')).rejects.toBeInstanceOf(SignInRequired);
+    await expect(identify(verifier, 'Basic k1.k2.k3')).rejects.toBeInstanceOf(SignInRequired);
+    expect(asked).toEqual(['k1.k2.k3', 'k1.k2.k3', 'k1.k2.k3', 'n1.n2.n3']);
+  }); // prettier-ignore
 });

@@ -90,15 +90,19 @@ export function createFirebaseVerifier(
   if (emulatorHost !== undefined && !projectId.startsWith(DEMO_PROJECT_PREFIX)) {
     throw new Error(`an Authentication emulator serves only demo projects, not ${projectId}`);
   }
+  // Google's keys are fetched with the first token, and the key set made then: making it loads
+  // Node's fetch (some 4 MB of every process), which a server that no one signs in to needs not.
+  let remote: ReturnType<typeof createRemoteJWKSet> | undefined;
   const keys =
     emulatorHost !== undefined
       ? null
       : (options.keys ??
-        createRemoteJWKSet(new URL(options.jwksUrl!), {
-          timeoutDuration: 5000,
-          cooldownDuration: 30_000,
-          cacheMaxAge: 6 * 60 * 60 * 1000,
-        }));
+        ((...args: Parameters<ReturnType<typeof createRemoteJWKSet>>) =>
+          (remote ??= createRemoteJWKSet(new URL(options.jwksUrl!), {
+            timeoutDuration: 5000,
+            cooldownDuration: 30_000,
+            cacheMaxAge: 6 * 60 * 60 * 1000,
+          }))(...args)));
   const now = options.now ?? Date.now;
   const doFetch = options.fetchImpl ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
 

@@ -16,30 +16,14 @@ export interface Identity {
 
 export type TokenVerifier = (token: string) => Promise<Identity>;
 
-/** The longest header value remembered (a JWT of the sizes below, and its scheme). */
-const MAX_HEADER = 12_000;
-
 /** A JWT's three Base64url parts, of a sane size; anything else is not worth a verification. */
 const JWT = /^[A-Za-z0-9_-]{2,1000}\.[A-Za-z0-9_-]{2,8000}\.[A-Za-z0-9_-]{0,2000}$/;
-
-/** Header values read at most; a signed-in user sends the same one with every post. */
-const HEADERS_KEPT = 10_000;
-const tokens = new Map<string, string | null>();
 
 /** The token of an `Authorization` header value, or null. */
 export function bearerToken(header: unknown): string | null {
   if (typeof header !== 'string') return null;
-  // A value read before gives the same token (the very same string, whose hash the verifier's
-  // memory of verified tokens finds at once).
-  const known = tokens.get(header);
-  if (known !== undefined) return known;
-  const found = /^Bearer +(\S+)\s*$/i.exec(header)?.[1];
-  const token = found !== undefined && JWT.test(found) ? found : null;
-  if (token !== null && header.length <= MAX_HEADER) {
-    if (tokens.size >= HEADERS_KEPT) tokens.delete(tokens.keys().next().value!);
-    tokens.set(header, token);
-  }
-  return token;
+  const token = /^Bearer +(\S+)\s*$/i.exec(header)?.[1];
+  return token !== undefined && JWT.test(token) ? token : null;
 }
 
 async function local(token: string): Promise<Identity> {
@@ -79,9 +63,26 @@ export function createTokenVerifier(config: ServerConfig): TokenVerifier {
   });
 }
 
+/** Header values whose token was verified, kept at most; and the longest one kept. */
+const HEADERS_KEPT = 10_000;
+const LONGEST_HEADER = 4096;
+const verifiedHeaders = new Map<string, string>();
+
 /** The identity behind an `Authorization` header; SignInRequired for anything but a valid one. */
 export async function identify(verify: TokenVerifier, header: unknown): Promise<Identity> {
+  // A signed-in user sends the same header with every post: once its token was verified, the
+  // header gives that very token again (whose hash the verifier's memory finds at once), and
+  // the verifier decides on it as always (its expiry included).
+  const known = typeof header === 'string' ? verifiedHeaders.get(header) : undefined;
+  if (known !== undefined) return verify(known);
   const token = bearerToken(header);
   if (token === null) throw new SignInRequired();
-  return verify(token);
+  const identity = await verify(token);
+  if (typeof header === 'string' && header.length <= LONGEST_HEADER) {
+    if (verifiedHeaders.size >= HEADERS_KEPT) {
+      verifiedHeaders.delete(verifiedHeaders.keys().next().value!);
+    }
+    verifiedHeaders.set(header, token);
+  }
+  return identity;
 }

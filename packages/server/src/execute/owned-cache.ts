@@ -37,10 +37,10 @@ export interface OwnedRead {
   write(row: ReadRow): string;
 }
 
-/** The version rows a read hangs on; `mayLack` may be missing (as version "-"). */
+/** The version rows a read hangs on; those of `mayLack` may be missing (as version "-"). */
 export interface OwnedVersions {
   rows: readonly string[];
-  mayLack?: string;
+  mayLack?: readonly string[];
 }
 
 interface Kept {
@@ -83,7 +83,8 @@ export async function keptOwnedReply(
   for (const name of versions.rows) {
     const v = found.get(name);
     // Not versioned (no triggers on this database): nothing can tell a kept reply is current.
-    if (v === undefined && name !== versions.mayLack) return fresh(read, owned, view, null);
+    if (v === undefined && versions.mayLack?.includes(name) !== true)
+      return fresh(read, owned, view, null);
     now.push(v ?? '-');
   }
   const stamp = now.join(',');

@@ -28,8 +28,12 @@ interface Plan {
   joins: Pairs;
 }
 
+// The helpers of every read live here rather than inside it: the server runs under a loader
+// that names each function a function makes (keepNames), which a request should not pay for.
+const tests = (pairs: Pairs) => pairs.map(([column, value]) => ({ column, value }));
+const pairs = (list: Test[]) => list.map((t) => [t.column, t.value] as const);
+
 function planOf(op: ReadOp): Plan {
-  const tests = (pairs: Pairs) => pairs.map(([column, value]) => ({ column, value }));
   switch (op.kind) {
     case 'getallby': {
       const any = tests(op.conditions);
@@ -116,8 +120,13 @@ export async function readText(d: Dialect, op: ReadOp, view?: RowView): Promise<
   // A reply no caller's view rewrites, of versioned tables only, is the same for every caller.
   const tables = [op.table, ...plan.joins.map(([other]) => other)];
   if ((view === undefined || view.sharedAs !== undefined) && keepable(tables)) {
-    const make = async () => flatText(await readReply(d, op, plan, view));
-    return keptReply(d, op, tables, make, view?.sharedAs);
+    return keptReply(
+      d,
+      op,
+      tables,
+      async () => flatText(await readReply(d, op, plan, view)),
+      view?.sharedAs,
+    );
   }
   const digits = spotListDigits(op);
   if (digits !== null && view?.perCaller !== undefined) {
@@ -203,7 +212,6 @@ async function readRows(d: Dialect, op: ReadOp, plan: Plan, spots?: Found): Prom
   // A required column the table lacks is NULL in every row, so nothing can equal a value there.
   if (plan.all.some((t) => findName(columns, t.column) === undefined)) return [];
 
-  const pairs = (tests: Test[]) => tests.map((t) => [t.column, t.value] as const);
   const found =
     (await spotListRows(d, op, columns, spots)) ??
     (await d.selectRows(d.db, op.table, {

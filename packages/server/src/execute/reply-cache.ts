@@ -16,6 +16,17 @@ interface Kept {
 
 const kept = new WeakMap<Dialect, Map<string, Kept>>();
 
+/**
+ * An operation's JSON text, the key of its replies. The pipeline hands the same (frozen) object
+ * for a read script posted again, so its text is made once.
+ */
+const opKeys = new WeakMap<Operation, string>();
+function opKey(op: Operation): string {
+  let key = opKeys.get(op);
+  if (key === undefined) opKeys.set(op, (key = JSON.stringify(op)));
+  return key;
+}
+
 /** Whether a reply of a read of these tables may be kept (every table versioned by name). */
 export const keepable = (tables: readonly string[]) => tables.every(isVersioned);
 
@@ -43,7 +54,8 @@ export async function keptReply(
   const stamp = now.join(',');
   let replies = kept.get(d);
   if (replies === undefined) kept.set(d, (replies = new Map()));
-  const key = JSON.stringify(view === undefined ? op : [view, op]);
+  const plain = opKey(op);
+  const key = view === undefined ? plain : `[${JSON.stringify(view)},${plain}]`;
   const found = replies.get(key);
   if (found !== undefined && found.versions === stamp) return found.text;
   const text = await make();

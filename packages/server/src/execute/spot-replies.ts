@@ -5,12 +5,13 @@
 // database itself counts, whoever writes: the answers' changes in the spot log (the spot index
 // follows it, storage/spot-changes.ts), the customers and contests by their data versions
 // (storage/data-version.ts). So a repeat read costs the look at those counts, one look per
-// request, shared with the caller's customer (kept the same way), and no row is read again.
+// request, shared with the caller's customer (kept the same way), and no row is read again; and
+// a caller's first read finds the rows of its spots that another member's read left, kept by id
+// under the same counts.
 import { TABLES } from '@velto/protocol';
 import { CALLER_VERSIONED, LAYOUT_VERSION, readDataVersions } from '../storage/data-version.ts';
 import type { Dialect } from '../storage/index.ts';
-import type { SpotIndex } from './spot-index.ts';
-import { currentSpotIndex } from './spot-index.ts';
+import { currentSpotIndex, type SpotIndex } from './spot-index.ts';
 
 /** What a request knows of the database's counts, looked at once after it arrived. */
 export interface Look {

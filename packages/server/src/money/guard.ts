@@ -29,6 +29,23 @@ export interface MoneyCaller {
 }
 
 /**
+ * The caller's customer rows, read once when a write first needs them. Made here, not inside
+ * createMoneyGuard: the loader the server runs under names each function a function makes.
+ */
+function payerFor(
+  ctx: MoneyContext,
+  caller: MoneyCaller | null,
+  known: (() => Promise<Payer>) | null,
+): () => Promise<Payer> {
+  let payer: Promise<Payer> | null = null;
+  return () => {
+    if (caller === null) throw new SignInRequired();
+    payer ??= known?.() ?? customerIdsOf(ctx.d.db, ctx.d, caller.email).then((ids) => ({ ids }));
+    return payer;
+  };
+}
+
+/**
  * `known`: the caller as the request knows it already (the policy's decision: the customer ids
  * and rows it read, its screen); the ids are read here otherwise.
  */
@@ -37,12 +54,7 @@ export function createMoneyGuard(
   caller: MoneyCaller | null,
   known: (() => Promise<Payer>) | null = null,
 ): MoneyGuard {
-  let payer: Promise<Payer> | null = null;
-  const whoPays = (): Promise<Payer> => {
-    if (caller === null) throw new SignInRequired();
-    payer ??= known?.() ?? customerIdsOf(ctx.d.db, ctx.d, caller.email).then((ids) => ({ ids }));
-    return payer;
-  };
+  const whoPays = payerFor(ctx, caller, known);
   return async (op) => {
     if (op.kind === 'upload') return undefined;
     const joins = 'joins' in op ? op.joins : [];

@@ -224,25 +224,42 @@ function frontDoor(log: FastifyBaseLogger, steps: FrontDoorSteps, upload: Listen
     if (declared !== undefined && Number(declared) > BODY_LIMIT) {
       return refuse(post, { status: 413, text: 'payload too large', code: 'http_413' });
     }
-    const chunks: Buffer[] = [];
-    let length = 0;
-    const onData = (chunk: Buffer) => {
-      length += chunk.length;
-      if (length <= BODY_LIMIT) {
-        chunks.push(chunk);
-        return;
-      }
-      req.off('data', onData);
-      req.off('end', onEnd);
-      chunks.length = 0;
-      refuse(post, { status: 413, text: 'payload too large', code: 'http_413' });
-    };
-    const onEnd = () => {
-      const body = chunks.length === 1 ? chunks[0]!.toString() : Buffer.concat(chunks).toString();
-      answer(post, caller, type, body).catch(lost(post));
-    };
+    const [onData, onEnd] = formListeners(post, caller, type);
     req.on('data', onData);
     req.on('end', onEnd);
+  }
+
+  /**
+   * The listeners that read a form's bytes within BODY_LIMIT, then answer it. Unnamed on
+   * purpose: the loader the server runs under names every named function a function makes,
+   * which each request would pay for.
+   */
+  function formListeners(
+    post: Post,
+    caller: Caller,
+    type: string,
+  ): [(chunk: Buffer) => void, () => void] {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    const listeners: [(chunk: Buffer) => void, () => void] = [
+      (chunk) => {
+        length += chunk.length;
+        if (length <= BODY_LIMIT) {
+          chunks.push(chunk);
+          return;
+        }
+        post.req.off('data', listeners[0]);
+        post.req.off('end', listeners[1]);
+        chunks.length = 0;
+        refuse(post, { status: 413, text: 'payload too large', code: 'http_413' });
+      },
+      () => {
+        const body =
+          chunks.length === 1 ? at(chunks, 0).toString() : Buffer.concat(chunks).toString();
+        answer(post, caller, type, body).catch(lost(post));
+      },
+    ];
+    return listeners;
   }
 
   async function answer(post: Post, caller: Caller, type: string, body: string): Promise<void> {

@@ -67,6 +67,18 @@ const WRITES = new Set<OperationKind>(['settable', 'setstring', 'add', 'upload']
 
 const passed = async (reply: ReplyText) => reply;
 
+/**
+ * The caller's customer rows for the money rules, read once for the decision and them alike.
+ * Made here, not inside authorise: the loader the server runs under names each function a
+ * function makes, which every request would pay for.
+ */
+function payerOf(facts: Facts, screen: Payer['screen']): () => Promise<Payer> {
+  return async () => {
+    const me = await facts.me();
+    return { ids: me?.ids ?? new Set(), rows: me?.rows, screen };
+  };
+}
+
 export function createGuard(deps: GuardDeps): Guard {
   // Held across every server on the database, not only within this process.
   const locks = { with: <T>(key: string, fn: () => Promise<T>) => deps.storage.withLock(key, fn) };
@@ -106,18 +118,19 @@ export function createGuard(deps: GuardDeps): Guard {
           verdict.answer !== undefined || view !== undefined
             ? passed
             : (reply) => rule.reply(flatText(reply), facts, deps.vault),
-        payer: async () => {
-          const me = await facts.me();
-          return { ids: me?.ids ?? new Set(), rows: me?.rows, screen: verdict.screen };
-        },
+        payer: payerOf(facts, verdict.screen),
       };
     },
 
     async execute(decision, money) {
       if (decision.answer !== undefined) return decision.answer;
       const { op, run, view, lock } = decision;
-      const go = () => (run ? run(money) : executeReply(deps.storage, op, { money, view }));
-      return lock === undefined ? go() : locks.with(lock, go);
+      if (lock === undefined) {
+        return run ? run(money) : executeReply(deps.storage, op, { money, view });
+      }
+      return locks.with(lock, () =>
+        run ? run(money) : executeReply(deps.storage, op, { money, view }),
+      );
     },
 
     async upload(caller) {

@@ -287,6 +287,9 @@ const ownReply = async (reply: string, facts: Facts) => {
   return mapRows(reply, async (rows) => rows.filter((r) => own.has(textOf(field(r, 'cusId')))));
 };
 
+/** Whether a customer row is of `email` (made here: the server's loader names inner functions). */
+const ownedBy = (email: string) => (r: ReplyRow) => cell(r, 'email') === email;
+
 /** Rows of the customers table: the caller's own whole, others' public columns only. */
 export const customerRows: ReplyFilter = Object.assign(customerReply, {
   rows:
@@ -296,8 +299,8 @@ export const customerRows: ReplyFilter = Object.assign(customerReply, {
       // ids are the rows found by it, compared exactly): told by the rows read themselves,
       // without reading them a second time.
       const email = facts.user.email;
-      const isOwn = (r: ReplyRow) => cell(r, 'email') === email;
       // A customer read joins nothing (the policy admits none), so every cell is plain.
+      const isOwn = ownedBy(email);
       return rows.map((r) => customerRowView(r as ReplyRow, isOwn, vault));
     },
 });

@@ -68,11 +68,27 @@ export async function withClientOptions<T>(
 }
 
 /**
+ * How many times a dump is started anew when the database asks for it: a table made or given a
+ * column (a server's guard before its first write of it) after the dump's snapshot was taken
+ * ends that dump with "Table definition has changed, please retry transaction" (error 1412).
+ */
+const DUMP_ATTEMPTS = 4;
+
+/** The dump tool's first line of error output when the database asked for the dump again. */
+const retryAsked = (message: string) => /\b1412\b|please retry transaction/i.test(message);
+
+/**
  * An online dump of a MySQL/MariaDB database (`mariadb-dump --single-transaction`: one
  * consistent snapshot of the InnoDB tables while servers keep writing), with its triggers, into
- * `destination` (gzip-compressed when it ends in .gz). Resolves with the bytes written.
+ * `destination` (gzip-compressed when it ends in .gz). Resolves with the bytes written. A dump
+ * that the database asks to retry (a table's layout changed under it) is started again, a few
+ * times; any other failure ends it.
  */
-export async function backupMysql(url: string, destination: string): Promise<number> {
+export async function backupMysql(
+  url: string,
+  destination: string,
+  onRetry: (message: string) => void = (m) => console.error(`${m}; dumping again`),
+): Promise<number> {
   if (existsSync(destination)) throw new Error(`${destination} exists; choose a new file`);
   const target = parseMysqlUrl(url);
   const tool = DUMP_TOOLS.find((t) => findOnPath(t) !== null);
@@ -82,32 +98,12 @@ export async function backupMysql(url: string, destination: string): Promise<num
   const partial = `${destination}.part`;
   try {
     await withClientOptions(target, async (optionFile) => {
-      const child = spawn(
-        tool,
-        [
-          `--defaults-extra-file=${optionFile}`,
-          '--single-transaction',
-          '--quick',
-          '--triggers',
-          '--routines',
-          '--no-tablespaces',
-          '--hex-blob',
-          target.database,
-        ],
-        { stdio: ['ignore', 'pipe', 'pipe'] },
-      );
-      let stderr = '';
-      child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-      const exited = new Promise<number | null>((resolve, reject) => {
-        child.once('error', reject);
-        child.once('close', (code) => resolve(code));
-      });
-      const out = createWriteStream(partial, { mode: 0o600 });
-      await pipeline(
-        destination.endsWith('.gz') ? [child.stdout, createGzip(), out] : [child.stdout, out],
-      );
-      const code = await exited;
-      if (code !== 0) throw new Error(`${tool} failed (${code}): ${stderr.trim().split('\n')[0]}`);
+      for (let attempt = 1; ; attempt++) {
+        const failure = await dumpOnce(tool, optionFile, target.database, partial, destination);
+        if (failure === null) return;
+        if (attempt >= DUMP_ATTEMPTS || !retryAsked(failure)) throw new Error(failure);
+        onRetry(failure);
+      }
     });
     renameSync(partial, destination);
     return statSync(destination).size;
@@ -115,6 +111,42 @@ export async function backupMysql(url: string, destination: string): Promise<num
     rmSync(partial, { force: true });
     throw err;
   }
+}
+
+/** One run of the dump tool into `partial` (written anew): null, or its failure's message. */
+async function dumpOnce(
+  tool: string,
+  optionFile: string,
+  database: string,
+  partial: string,
+  destination: string,
+): Promise<string | null> {
+  const child = spawn(
+    tool,
+    [
+      `--defaults-extra-file=${optionFile}`,
+      '--single-transaction',
+      '--quick',
+      '--triggers',
+      '--routines',
+      '--no-tablespaces',
+      '--hex-blob',
+      database,
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let stderr = '';
+  child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+  const exited = new Promise<number | null>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('close', (code) => resolve(code));
+  });
+  const out = createWriteStream(partial, { mode: 0o600 });
+  await pipeline(
+    destination.endsWith('.gz') ? [child.stdout, createGzip(), out] : [child.stdout, out],
+  );
+  const code = await exited;
+  return code === 0 ? null : `${tool} failed (${code}): ${stderr.trim().split('\n')[0]}`;
 }
 
 function findOnPath(name: string): string | null {

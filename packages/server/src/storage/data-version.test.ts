@@ -1,12 +1,17 @@
 // The tables' data versions on both engines (TEST_DATABASE_URL picks MySQL): counted from the
 // moment a guard makes the table, by every kind of write, and left out cleanly where the
-// database refuses the triggers.
+// database refuses the triggers; the predictions' per contest, over stripes.
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TABLES, at } from '@velto/protocol';
 import { ensureLayout } from './ensure-layout.ts';
 import { openTempDb, type TempDb } from '../testing/admin-db.ts';
-import { ensureDataVersions, readDataVersions } from './data-version.ts';
+import {
+  VERSIONS_TABLE,
+  ensureDataVersions,
+  readDataVersions,
+  readVersions,
+} from './data-version.ts';
 
 const C = TABLES.contest;
 const M = TABLES.matches;
@@ -62,5 +67,50 @@ describe('data versions', () => {
     ]);
     expect(at(report, 0).reason).toBeTruthy();
     expect([...(await readDataVersions(t.storage)).keys()]).toEqual([M]);
+  });
+
+  it("count a contest's predictions over its stripes, apart from the other contests", async () => {
+    const A = TABLES.answer;
+    await ensureLayout(t.storage, A, 1n, ['conId', 'cusId']);
+    await ensureDataVersions(t.storage, [A]);
+    // An older start's trigger, one row per contest: replaced by the next start.
+    const older = `${A}__version_ins`;
+    const bump = `update ${VERSIONS_TABLE} set version = version + 1 where name = 'layout'`;
+    await run(
+      t.storage.name === 'sqlite'
+        ? `create trigger ${older} after insert on ${A} begin ${bump}; end`
+        : `create trigger ${older} after insert on ${A} for each row ${bump}`,
+    );
+    await ensureDataVersions(t.storage, [A]);
+    const triggers = await run(
+      t.storage.name === 'sqlite'
+        ? `select name from sqlite_master where type = 'trigger' and name = '${older}'`
+        : `select trigger_name from information_schema.triggers
+            where trigger_schema = database() and trigger_name = '${older}'`,
+    );
+    expect(triggers.rows).toEqual([]);
+
+    /** The contest's version rows: how many are there, and their sum. */
+    const contest = async (conId: string) => {
+      const rows = readVersions(A, ['conId', conId])!.rows.slice(1);
+      const found = await readDataVersions(t.storage, rows);
+      return { stripes: found.size, sum: [...found.values()].reduce((a, v) => a + Number(v), 0) };
+    };
+    for (let i = 0; i < 40; i++) await run(`insert into ${A} (conId, cusId) values ('7', '${i}')`);
+    await run(`insert into ${A} (conId, cusId) values ('8', 'a'), ('8', 'b'), ('8', 'c')`);
+    const seven = await contest('7');
+    expect(seven.sum).toBe(40);
+    expect(seven.stripes).toBeGreaterThan(4);
+    expect((await contest('8')).sum).toBe(3);
+    // A row moved to another contest counts for both (more than once where the row's time is
+    // set by a trigger of its own); a delete for its own contest only.
+    await run(`update ${A} set conId = '8' where cusId = '0'`);
+    const moved = [await contest('7'), await contest('8')];
+    expect(at(moved, 0).sum).toBeGreaterThan(40);
+    expect(at(moved, 1).sum).toBeGreaterThan(3);
+    await run(`delete from ${A} where cusId = 'a'`);
+    expect(await contest('7')).toEqual(at(moved, 0));
+    expect((await contest('8')).sum).toBeGreaterThan(at(moved, 1).sum);
+    expect((await readDataVersions(t.storage, ['layout'])).get('layout')).toBe('0');
   });
 });

@@ -10,11 +10,15 @@
 // row and whoever relies on versions must read it afresh every time.
 //
 // The predictions are versioned per contest (a prediction anywhere would otherwise change
-// every contest's ranking): a row `velto_answer:<conId>` for each contest whose id is a plain
-// number, bumped by the writes of its rows (an update that moves a row bumps both contests),
-// and `velto_answer:*`, bumped by a write of a row whose contest id is anything else and by a
-// column added to the table. `velto_answer:*` is the table's version row: it is written after
-// the triggers, and whoever relies on a contest's version relies on it too.
+// every contest's ranking): rows `velto_answer:<conId>:<stripe>` for each contest whose id is a
+// plain number, bumped by the writes of its rows (an update that moves a row bumps both
+// contests), and `velto_answer:*`, bumped by a write of a row whose contest id is anything else
+// and by a column added to the table. `velto_answer:*` is the table's version row: it is written
+// after the triggers, and whoever relies on a contest's version relies on it too. A contest's
+// version is striped by row (VALUE_STRIPES rows, read together) for the same reason as its
+// entry claims (money/claims.ts): one row bumped by every prediction of a contest would hold
+// each entry of a kick-off rush behind the one before it until its commit, and on a cluster
+// make the entries of two nodes conflict.
 import { TABLES } from '@velto/protocol';
 import { sql, type RawBuilder } from 'kysely';
 import type { Db, Dialect } from './dialect.ts';
@@ -50,6 +54,13 @@ export const isCounted = (table: string) => COUNTED.includes(table);
 /** The versions row of the rows of `table` whose column holds `value` (or any other: '*'). */
 export const valueVersion = (table: string, value: string) => `${table}:${value}`;
 
+/** Version rows of one value: a row's lands in the stripe of its id. */
+export const VALUE_STRIPES = 16;
+
+/** The version rows of the rows of `table` whose column holds `value`, one per stripe. */
+export const valueStripes = (table: string, value: string) =>
+  Array.from({ length: VALUE_STRIPES }, (_, n) => `${valueVersion(table, value)}:${n}`);
+
 /** A value with a version row of its own: a plain number, as its rows would store it. */
 const OWN_ROW = /^[1-9][0-9]{0,17}$/;
 
@@ -66,20 +77,26 @@ export const isVersionedPerValue = (table: string) => PER_VALUE[table] !== undef
 export function readVersions(
   table: string,
   where?: readonly [string, string],
-): { rows: string[]; mayLack?: string } | undefined {
+): { rows: string[]; mayLack?: readonly string[] } | undefined {
   if (!isCounted(table)) return undefined;
   const column = PER_VALUE[table];
   if (column === undefined) return { rows: [table] };
   if (where === undefined || where[0].toLowerCase() !== column.toLowerCase()) return undefined;
   if (!OWN_ROW.test(where[1])) return undefined;
-  // The value's own row appears with the first write of one of its rows.
-  const own = valueVersion(table, where[1]);
-  return { rows: [valueVersion(table, '*'), own], mayLack: own };
+  // A stripe's row appears with the first write of one of its rows.
+  const own = valueStripes(table, where[1]);
+  return { rows: [valueVersion(table, '*'), ...own], mayLack: own };
 }
 
 const EVENTS = ['insert', 'update', 'delete'] as const;
 
 export const versionTrigger = (table: string, event: (typeof EVENTS)[number]) =>
+  PER_VALUE[table] === undefined
+    ? `${table}__version_${event.slice(0, 3)}`
+    : `${table}__versions_${event.slice(0, 3)}`;
+
+/** The triggers of a table versioned per value that bumped one row per value: replaced. */
+const unstripedTrigger = (table: string, event: (typeof EVENTS)[number]) =>
   `${table}__version_${event.slice(0, 3)}`;
 
 /** MySQL's "trigger already exists": another server made it first. */
@@ -147,6 +164,19 @@ export async function createTriggerIfMissing(
   }
 }
 
+/** Drops the trigger `name` where it is (looked up first: no DDL at all where it is not). */
+async function dropTriggerIfPresent(d: Dialect, name: string): Promise<void> {
+  const found =
+    d.name === 'sqlite'
+      ? await sql`select 1 as one from sqlite_master where type = 'trigger' and name = ${name}`.execute(
+          d.db,
+        )
+      : await sql`select 1 as one from information_schema.triggers
+          where trigger_schema = database() and trigger_name = ${name}`.execute(d.db);
+  if (found.rows.length === 0) return;
+  await writing(d, (db) => sql`drop trigger if exists ${sql.id(name)}`.execute(db));
+}
+
 /** The version row of `row` (old or new) of a table versioned per value of `column`. */
 function valueRow(d: Dialect, table: string, column: string, row: 'old' | 'new') {
   const c = sql`${sql.raw(row)}.${sql.id(column)}`;
@@ -154,10 +184,11 @@ function valueRow(d: Dialect, table: string, column: string, row: 'old' | 'new')
     d.name === 'sqlite'
       ? sql`${c} glob '[1-9]*' and not ${c} glob '*[^0-9]*' and length(${c}) <= 18`
       : sql`${c} regexp '^[1-9][0-9]{0,17}$'`;
+  // The row's stripe: of its rowid on SQLite, of its id's text on MySQL (whatever its type).
   const named =
     d.name === 'sqlite'
-      ? sql`${sql.lit(valueVersion(table, ''))} || ${c}`
-      : sql`concat(${sql.lit(valueVersion(table, ''))}, ${c})`;
+      ? sql`${sql.lit(valueVersion(table, ''))} || ${c} || ':' || (${sql.raw(row)}.rowid % ${sql.lit(VALUE_STRIPES)})`
+      : sql`concat(${sql.lit(valueVersion(table, ''))}, ${c}, ':', crc32(coalesce(${sql.raw(row)}.${sql.id('id')}, '')) % ${sql.lit(VALUE_STRIPES)})`;
   return sql`case when ${own} then ${named} else ${sql.lit(valueVersion(table, '*'))} end`;
 }
 
@@ -183,6 +214,7 @@ async function ensureTriggers(d: Dialect, table: string, column?: string): Promi
         ? sql`after ${when} on ${sql.id(table)} begin ${bump}; end`
         : sql`after ${when} on ${sql.id(table)} for each row ${bump}`;
     await createTriggerIfMissing(d, versionTrigger(table, event), body);
+    if (column !== undefined) await dropTriggerIfPresent(d, unstripedTrigger(table, event));
   }
 }
 

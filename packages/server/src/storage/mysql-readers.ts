@@ -4,8 +4,34 @@
 // concurrent requests share one connection's round trips, and the packets of one event-loop turn
 // leave in one write. Transactions never run here (they have connections of their own).
 import type { Connection, ConnectionOptions, Pool, PoolConnection } from 'mysql2';
+import type { Socket } from 'node:net';
 import type { MysqlPool, MysqlPoolConnection, MysqlQueryResult } from 'kysely';
 import { mysql2 } from './mysql-driver.ts';
+
+/** The server holds as many prepared statements as it may (over all its connections). */
+const ER_MAX_PREPARED_STMT_COUNT_REACHED = 1461;
+/** A table changed under a prepared statement more often than the server prepares it again. */
+const ER_NEED_REPREPARE = 1615;
+
+/**
+ * `sql` with `values` as a prepared statement; where the server cannot prepare it now, the
+ * same statement with the values written in by mysql2 (the statement did not run: nothing of
+ * it happened twice).
+ */
+export function executeOr(
+  connection: Connection | PoolConnection,
+  sql: string,
+  values: Value[],
+  cb: (err: unknown, rows?: unknown, fields?: unknown) => void,
+): void {
+  connection.execute(sql, values, (err, rows, fields) => {
+    const errno = (err as { errno?: unknown } | null)?.errno;
+    if (errno === ER_MAX_PREPARED_STMT_COUNT_REACHED || errno === ER_NEED_REPREPARE) {
+      if (errno === ER_NEED_REPREPARE) connection.unprepare(sql);
+      connection.query(sql, values, cb);
+    } else cb(err, rows, fields);
+  });
+}
 
 /** Statements a connection may have sent and not yet been answered for. */
 export const PIPELINE_DEPTH = 32;
@@ -21,6 +47,8 @@ interface Reader {
   /** Statements sent and not answered yet. */
   busy: number;
   gone: boolean;
+  /** Writes held until the event loop's check phase (#hold). */
+  held: boolean;
 }
 
 export interface ReadersOptions {
@@ -51,14 +79,31 @@ export class PipelinedReaders {
     reader.busy++;
     try {
       if (!reader.isReady) await reader.ready;
+      this.#hold(reader);
       return await new Promise<Result>((resolve, reject) => {
-        reader.connection.execute(sql, values, (err, rows, fields) =>
+        executeOr(reader.connection, sql, values, (err, rows, fields) =>
           err ? reject(err) : resolve([rows as Record<string, unknown>[], fields]),
         );
       });
     } finally {
       reader.busy--;
     }
+  }
+
+  /**
+   * Holds the connection's writes until the event loop has run every callback due now (each
+   * request's data comes in a callback of its own), so the selects of many requests leave in
+   * one write instead of a system call each (mysql2 alone holds them to the end of one callback).
+   */
+  #hold(reader: Reader): void {
+    if (reader.held) return;
+    const { stream } = reader.connection as unknown as { stream: Socket };
+    reader.held = true;
+    stream.cork();
+    setImmediate(() => {
+      reader.held = false;
+      stream.uncork();
+    });
   }
 
   /** The least busy connection; another one while every open one is busy and more may open. */
@@ -85,6 +130,7 @@ export class PipelinedReaders {
       isReady: false,
       busy: 0,
       gone: false,
+      held: false,
     };
     const drop = () => {
       if (reader.gone) return;
@@ -158,7 +204,8 @@ export function preparedPool(
       if (cb === undefined) return connection.query(sql, values);
       if (values.length === 0) connection.query(sql, answer(cb));
       else {
-        connection.execute(
+        executeOr(
+          connection,
           sql,
           values.map((v) => (typeof v === 'bigint' ? v.toString() : v)) as Value[],
           answer(cb),

@@ -1,7 +1,17 @@
-// The MySQL address as operators write it; no database needed.
+// The MySQL address as operators write it, and the selects' text; no database needed.
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, randomSecrets } from '../config.ts';
-import { parseMysqlUrl } from './mysql.ts';
+import {
+  DummyDriver,
+  Kysely,
+  MysqlAdapter,
+  MysqlIntrospector,
+  MysqlQueryCompiler,
+  sql,
+} from 'kysely';
+import type { AnyDb, RowQuery } from './dialect.ts';
+import { mysqlContains, mysqlEquals, parseMysqlUrl } from './mysql.ts';
+import { selectByIdsText, selectRowsText } from './mysql-select.ts';
 
 describe('parseMysqlUrl', () => {
   it.each([
@@ -50,5 +60,75 @@ describe('a MySQL DATABASE_URL in the settings', () => {
     );
     expect(() => load('mysql://velto:pw@db:3306/')).toThrow(ConfigError);
     expect(() => load('mysql://velto:pw@db/velto?pool=3')).toThrow(/unknown option pool/);
+  });
+});
+
+describe('the request path selects written out', () => {
+  // Compiled only, never run: the same text and values as the Kysely forms the dialect's
+  // equals and contains give, so a read means the same whichever way it was written.
+  const compiler = new Kysely<AnyDb>({
+    dialect: {
+      createAdapter: () => new MysqlAdapter(),
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (db) => new MysqlIntrospector(db),
+      createQueryCompiler: () => new MysqlQueryCompiler(),
+    },
+  });
+  const viaKysely = (table: string, q: RowQuery) => {
+    const parts = (q.all ?? []).map(([c, v]) => mysqlEquals(c, v));
+    if (q.any !== undefined && q.any.length > 0) {
+      const test = q.like ? mysqlContains : mysqlEquals;
+      parts.push(
+        sql`(${sql.join(
+          q.any.map(([c, v]) => test(c, v)),
+          sql` or `,
+        )})`,
+      );
+    }
+    const where = parts.length === 0 ? sql`` : sql` where ${sql.join(parts, sql` and `)}`;
+    const order = q.orderById ? sql` order by ${sql.id('id')}` : sql``;
+    const limit = q.limit === undefined ? sql`` : sql` limit ${sql.lit(q.limit)}`;
+    const lock = q.lock === 'share' ? sql` lock in share mode` : q.lock ? sql` for update` : sql``;
+    const c = sql`select * from ${sql.id(table)}${where}${order}${limit}${lock}`.compile(compiler);
+    return { text: c.sql, values: [...c.parameters] };
+  };
+
+  it.each<[string, RowQuery]>([
+    ['velto_customer', { all: [['email', 'a@b.c']], orderById: true, limit: 1000 }],
+    ['velto_answer', { all: [['id', '17']], lock: true }],
+    ['velto_answer', { all: [['id', '12abc']] }],
+    ['velto_answer', { all: [['ID', '99999999999999999999']] }],
+    ['velto_answer', { all: [['id', '18446744073709551615']], lock: 'share' }],
+    ['velto_answer', { all: [['conId', '3']], any: [['bcuslist', '"7"']], like: true }],
+    [
+      'velto_answer',
+      {
+        any: [
+          ['cusId', '7'],
+          ['bcuslist', 'a\\b%_'],
+        ],
+        like: true,
+      },
+    ],
+    [
+      'velto_answer',
+      {
+        any: [
+          ['cusId', '7'],
+          ['conId', '8'],
+        ],
+      },
+    ],
+    ['odd`name', { all: [['co`l', 'x']] }],
+    ['velto_contest', {}],
+  ])('%s %j', (table, q) => {
+    expect(selectRowsText(table, q)).toEqual(viaKysely(table, q));
+  });
+
+  it('reads ids by a list of placeholders', () => {
+    expect(selectByIdsText('velto_answer', [1, 2n ** 60n])).toEqual({
+      text: 'select * from `velto_answer` where `id` in (?, ?)',
+      values: [1, '1152921504606846976'],
+    });
   });
 });

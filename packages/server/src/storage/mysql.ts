@@ -14,6 +14,7 @@ import {
 import type { PoolOptions } from 'mysql2';
 import { mysql2 } from './mysql-driver.ts';
 import { PipelinedReaders, preparedPool } from './mysql-readers.ts';
+import { selectByIdsText, selectRowsText, type Select } from './mysql-select.ts';
 import type { AnyDb, Db, Dialect, ErrorClass, RowQuery } from './dialect.ts';
 import { DEFAULT_LOCK_WAIT_MS } from './busy.ts';
 import { LayoutCache } from './layout.ts';
@@ -265,21 +266,19 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
    * each of the readers' connections: the values travel apart from the text, and the server
    * parses a repeated statement once. Inside one they run on the transaction's connection.
    */
-  async function selectOn(on: Db, query: RawBuilder<unknown>): Promise<Record<string, unknown>[]> {
-    if (on !== db) return (await query.execute(on)).rows as Record<string, unknown>[];
-    const compiled = query.compile(db);
-    onQuery?.(compiled.sql);
+  async function selectOn(on: Db, { text, values }: Select): Promise<Record<string, unknown>[]> {
+    if (on !== db) {
+      return (await on.executeQuery(CompiledQuery.raw(text, values))).rows as Record<
+        string,
+        unknown
+      >[];
+    }
+    onQuery?.(text);
     const started = performance.now();
     // Its own types: the binary protocol has no text to cast, and big ids are mended by exactIds.
-    const [rows, fields] = await readers.execute(
-      compiled.sql,
-      // Values of the selects are texts and numbers; an id beyond 2^53 goes as its text.
-      compiled.parameters.map((v) => (typeof v === 'bigint' ? v.toString() : v)) as Array<
-        string | number | null
-      >,
-    );
+    const [rows, fields] = await readers.execute(text, values);
     timeStatement((performance.now() - started) / 1000);
-    return exactIds(rows as Record<string, unknown>[], fields);
+    return exactIds(rows, fields);
   }
 
   async function addColumns(table: string, wanted: readonly string[]): Promise<void> {
@@ -341,34 +340,12 @@ export function openMysql(url: string, options: StorageOptions = {}): Dialect {
     columns,
     layout: (table, wanted, on) => layouts.get(on ?? db, table, wanted),
 
-    async selectRows(on: Db, table: string, q: RowQuery) {
-      const parts: RawBuilder<unknown>[] = (q.all ?? []).map(([c, v]) => mysqlEquals(c, v));
-      if (q.any !== undefined && q.any.length > 0) {
-        const test = q.like ? mysqlContains : mysqlEquals;
-        parts.push(
-          sql`(${sql.join(
-            q.any.map(([c, v]) => test(c, v)),
-            sql` or `,
-          )})`,
-        );
-      }
-      const where = parts.length === 0 ? sql`` : sql` where ${sql.join(parts, sql` and `)}`;
-      const order = q.orderById ? sql` order by ${sql.id('id')}` : sql``;
-      const limit = q.limit === undefined ? sql`` : sql` limit ${sql.lit(Math.floor(q.limit))}`;
-      const lock =
-        q.lock === 'share' ? sql` lock in share mode` : q.lock ? sql` for update` : sql``;
-      return selectOn(on, sql`select * from ${sql.id(table)}${where}${order}${limit}${lock}`);
-    },
+    selectRows: (on: Db, table: string, q: RowQuery) => selectOn(on, selectRowsText(table, q)),
 
     async selectByIds(on: Db, table: string, ids: readonly (number | bigint)[]) {
       const out: Record<string, unknown>[] = [];
       for (let i = 0; i < ids.length; i += IN_CHUNK) {
-        const rows = await selectOn(
-          on,
-          sql`select * from ${sql.id(table)}
-          where ${sql.id('id')} in (${sql.join(ids.slice(i, i + IN_CHUNK))})`,
-        );
-        out.push(...rows);
+        out.push(...(await selectOn(on, selectByIdsText(table, ids.slice(i, i + IN_CHUNK)))));
       }
       return out;
     },

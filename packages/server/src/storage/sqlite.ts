@@ -141,10 +141,9 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
     if (look !== undefined && 'rows' in look) return look.rows;
     onQuery?.(text);
     const started = performance.now();
-    const took = () => timeStatement((performance.now() - started) / 1000);
     if (size === 'small' || on !== db || readers === null) {
       const rows = statement.all(...params) as Record<string, unknown>[];
-      took();
+      timeStatement((performance.now() - started) / 1000);
       if (look !== undefined) unchanged.keep(look, rows);
       return rows;
     }
@@ -152,17 +151,22 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
     // is left and read again on a reader connection in slices, so that it never holds the event
     // loop for long. The reader's one statement sees one snapshot of the file however long it
     // takes, and this connection is free for everyone else meanwhile.
-    if (size === 'large') return readers.read(text, params).finally(took);
+    if (size === 'large')
+      return readers
+        .read(text, params)
+        .finally(() => timeStatement((performance.now() - started) / 1000));
     const rows: Record<string, unknown>[] = [];
     const it = statement.iterate(...params) as IterableIterator<Record<string, unknown>>;
     for (const row of it) {
       rows.push(row);
       if (rows.length > SMALL_READ) {
         it.return?.();
-        return readers.read(text, params).finally(took);
+        return readers
+          .read(text, params)
+          .finally(() => timeStatement((performance.now() - started) / 1000));
       }
     }
-    took();
+    timeStatement((performance.now() - started) / 1000);
     if (look !== undefined) unchanged.keep(look, rows);
     return rows;
   };

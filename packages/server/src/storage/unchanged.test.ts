@@ -100,4 +100,16 @@ describe('a remembered read', () => {
       expect(statements).toHaveLength(2);
     },
   );
+
+  it.skipIf(testEngine() === 'mysql')(
+    'on SQLite: a read of many rows is read every time',
+    async () => {
+      const values = Array.from({ length: 100 }, (_, i) => `('many', 'n${i}')`).join(', ');
+      await sql.raw(`insert into ${TABLE} (tag, body) values ${values}`).execute(d.db);
+      await read(d, 'many');
+      statements.length = 0;
+      expect(await read(d, 'many')).toHaveLength(100);
+      expect(statements.filter((s) => s.startsWith('select'))).toHaveLength(1);
+    },
+  );
 });

@@ -9,9 +9,22 @@ import type Database from 'better-sqlite3';
 
 type Rows = Record<string, unknown>[];
 
-/** Selects remembered at most, and the most rows one may answer to be remembered. */
+/** Selects remembered at most, the most rows one may answer, and the characters kept in all. */
 const KEPT = 256;
 const MOST_ROWS = 64;
+const MOST_CHARS = 4_000_000;
+
+/** About how much a row holds: the length of its texts (other cells count a few). */
+function sizeOf(rows: Rows): number {
+  let n = 0;
+  for (const row of rows) {
+    for (const key in row) {
+      const v = row[key];
+      n += key.length + (typeof v === 'string' ? v.length : v instanceof Uint8Array ? v.length : 8);
+    }
+  }
+  return n;
+}
 
 /** The select and its values as one key; texts and values cannot run into each other. */
 function keyOf(text: string, params: readonly unknown[]): string {
@@ -30,7 +43,8 @@ export class UnchangedReads {
   private stamp = '';
   /** Bumped by anything else run on the connection. */
   private epoch = 0;
-  private readonly kept = new Map<string, Rows>();
+  private readonly kept = new Map<string, { rows: Rows; size: number }>();
+  private chars = 0;
 
   constructor(
     raw: Database.Database,
@@ -54,18 +68,27 @@ export class UnchangedReads {
     const stamp = `${String(this.version.get())}:${String(this.changes.get())}:${this.epoch}`;
     if (stamp !== this.stamp) {
       this.kept.clear();
+      this.chars = 0;
       this.stamp = stamp;
     }
     const key = keyOf(text, params);
     const found = this.kept.get(key);
-    return found !== undefined ? { rows: copied(found) } : { key, stamp };
+    return found !== undefined ? { rows: copied(found.rows) } : { key, stamp };
   }
 
   /** Remembers rows read right after `look` gave `ticket` (a few rows only). */
   keep(ticket: Ticket, rows: Rows): void {
     if (ticket.stamp !== this.stamp || rows.length > MOST_ROWS) return;
-    if (this.kept.size >= KEPT) this.kept.delete(this.kept.keys().next().value!);
-    this.kept.set(ticket.key, copied(rows));
+    const size = sizeOf(rows);
+    if (size > MOST_CHARS) return;
+    // The oldest go first, until the new rows fit.
+    for (const [key, old] of this.kept) {
+      if (this.kept.size < KEPT && this.chars + size <= MOST_CHARS) break;
+      this.kept.delete(key);
+      this.chars -= old.size;
+    }
+    this.kept.set(ticket.key, { rows: copied(rows), size });
+    this.chars += size;
   }
 }
 
