@@ -4,12 +4,10 @@
 // own, and every kind of write on the database, from this server, another one or outside
 // them, makes the next read fresh on both servers, while a write to another contest does not.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TABLES, recognise, scripts, type ReadOp } from '@velto/protocol';
+import { TABLES } from '@velto/protocol';
 import { randomSecrets } from '../config.ts';
-import { createAadhaarVault } from '../kyc/vault.ts';
-import { Facts } from '../policy/facts.ts';
-import { answerRows } from '../policy/replies.ts';
 import { startTestServer, type TestServer } from '../testing/index.ts';
+import { freshRanking, rankingScript } from '../testing/ranking.ts';
 import {
   operatorInsert,
   operatorSet,
@@ -18,7 +16,6 @@ import {
   type Player,
 } from '../testing/money.ts';
 import { userClient } from '../testing/users.ts';
-import { executeRead } from './reads.ts';
 
 const A = TABLES.answer;
 const C = TABLES.contest;
@@ -31,8 +28,6 @@ let rival: Player;
 let contest: string;
 let other: string;
 const predictions: string[] = [];
-
-const ranking = (conId: string) => scripts.getallby(A, { conId }, { [TABLES.customer]: 'cusId' });
 
 beforeAll(async () => {
   const secrets = randomSecrets();
@@ -67,19 +62,14 @@ afterAll(async () => {
 });
 
 /** What the reply rules give on the written reply of a fresh read, for this player. */
-async function freshFor(server: TestServer, p: Player, conId: string): Promise<string> {
-  const d = server.app.velto.storage;
-  const op = recognise(ranking(conId)) as ReadOp;
-  const user = { uid: p.email, email: p.email, provider: 'local' as const };
-  const vault = createAadhaarVault(server.config.security.kycKey);
-  return answerRows(await executeRead(d, op), new Facts(d, user), vault);
-}
+const freshFor = (server: TestServer, p: Player, conId: string) =>
+  freshRanking(server, p.email, conId);
 
 const on = (server: TestServer, p: Player) =>
   server === a ? p.client : userClient(server, p.client.idToken);
 
 async function read(server: TestServer, p: Player, conId = contest): Promise<string> {
-  const r = await on(server, p).post(ranking(conId));
+  const r = await on(server, p).post(rankingScript(conId));
   expect(r.status, r.text).toBe(200);
   return r.text;
 }

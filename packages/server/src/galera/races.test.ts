@@ -1,7 +1,9 @@
 // Money races with the servers on different nodes of the three-node Galera cluster: every post
 // of a race goes to the next server, so the writes that must exclude each other meet on
 // different nodes, where only what certification compares can keep them apart. Afterwards the
-// ledger holds on every node.
+// ledger holds on every node. And what one node writes, the others read at once: a record, a
+// settled contest's ranking (kept where the cluster allows the servers' triggers, which the test
+// cluster's binary logging refuses: there every read is fresh).
 import { scripts, withdrawalAmounts, at } from '@velto/protocol';
 import { Customer } from '@velto/protocol/models';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +13,8 @@ import { localMessaging } from '../push/messaging.ts';
 import type { TestServer } from '../testing/index.ts';
 import * as g from '../testing/galera.ts';
 import * as k from '../testing/money.ts';
-import { mintLocalToken } from '../testing/users.ts';
+import { mintLocalToken, userClient } from '../testing/users.ts';
+import { freshRanking, rankingScript } from '../testing/ranking.ts';
 
 const urls = g.galeraUrls();
 const RULES = k.DEMO_RULES;
@@ -167,5 +170,46 @@ describe.skipIf(urls === null)('money races across nodes', () => {
       const read = await mine.post(scripts.getoneby(TABLES.answer, { id: written.text }));
       expect(String((JSON.parse(read.text) as { id?: unknown }).id), read.text).toBe(written.text);
     }
+  });
+
+  it("a settled contest's ranking is read afresh on every node after a write through another", async () => {
+    const players: k.Player[] = [];
+    for (const name of ['first', 'second', 'third']) {
+      players.push(await g.registerAcross(servers, name));
+    }
+    const closed = { cash: '10', isregopen: '0', showonscreen: '1', questionlist: '[]' };
+    const conId = await k.operatorInsert(at(servers, 0), TABLES.contest, {
+      name: 'settled',
+      ...closed,
+    });
+    const ids: string[] = [];
+    for (const [i, p] of players.entries()) {
+      const row = { conId, cusId: p.id, anscodes: `[${i}]`, points: '0', bcuslist: '[]' };
+      ids.push(await k.operatorInsert(at(servers, i), TABLES.answer, row));
+    }
+    // Where the cluster allows the servers' triggers (log_bin_trust_function_creators, or
+    // SUPER) the ranking is kept and this tests its versions across nodes; where it does not,
+    // nothing is kept and every read is fresh.
+    const read = async (server: TestServer, p: k.Player) => {
+      const r = await userClient(server, p.client.idToken).post(rankingScript(conId));
+      expect(r.status, r.text).toBe(200);
+      return r.text;
+    };
+    const writes = [
+      (s: TestServer) => k.operatorSet(s, TABLES.answer, at(ids, 1), 'anscodes', '[7,7]'),
+      (s: TestServer) => k.operatorSet(s, TABLES.customer, at(players, 2).id, 'name', 'Renamed'),
+      (s: TestServer) => k.operatorSet(s, TABLES.contest, conId, 'isprized', '1'),
+    ];
+    for (const [n, write] of writes.entries()) {
+      // Every server keeps the ranking as it stands.
+      for (const server of servers) for (const p of players) await read(server, p);
+      const writer = at(servers, n % servers.length);
+      await write(writer);
+      for (const server of servers.filter((s) => s !== writer)) {
+        for (const p of players)
+          expect(await read(server, p)).toBe(await freshRanking(writer, p.email, conId));
+      }
+    }
+    expect(await read(at(servers, 0), at(players, 0))).toContain('Renamed');
   });
 });
