@@ -93,7 +93,7 @@ it("runs under the package's start script with the build's node flags", () => {
     scripts: Record<string, string>;
   };
   expect(manifest.scripts.start).toBe(
-    `node build.mjs && node ${NODE_FLAGS.join(' ')} dist/main.mjs`,
+    `node build.mjs && exec node ${NODE_FLAGS.join(' ')} dist/main.mjs`,
   );
 });
 
