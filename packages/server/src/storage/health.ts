@@ -20,6 +20,7 @@ import { databaseFault } from './faults.ts';
 export { databaseFault };
 import { mysql2 } from './mysql-driver.ts';
 import { parseMysqlUrl, poolOptions } from './mysql.ts';
+import { HEALTH_LOOK } from './sqlite.ts';
 
 /** How often the database is looked at between writes (readiness reads the last look too). */
 export const HEALTH_EVERY_MS = 1000;
@@ -99,7 +100,7 @@ function sqliteEngine(storage: Dialect, path: string, condemn: (why: string) => 
       } catch {
         return 'database folder gone';
       }
-      await sql`select count(*) as n from sqlite_master`.execute(storage.db);
+      await sql.raw(HEALTH_LOOK).execute(storage.db);
       return null;
     },
     close: () => undefined,

@@ -16,6 +16,13 @@ import { timeStatement } from '../metrics/registry.ts';
 /** Kolkata is a fixed +05:30 offset, so its "now" is UTC plus 330 minutes. */
 const NOW_KOLKATA = sql`(datetime('now', '+330 minutes'))`;
 
+/**
+ * The statement storage/health.ts runs about once a second to see that the file still answers.
+ * It writes nothing, so remembered reads stay (unchanged.ts), and it is not a statement of any
+ * request, so `onQuery` (the statement counts of tests and benchmarks) never sees it.
+ */
+export const HEALTH_LOOK = 'select count(*) as n from sqlite_master';
+
 export interface StorageOptions {
   /** Called with the text of every statement run (no values); for tests and diagnostics. */
   onQuery?: (sql: string) => void;
@@ -51,8 +58,8 @@ const STATEMENT_CACHE = 256;
 export function withStatementCache(
   raw: Database.Database,
   size = STATEMENT_CACHE,
-  /** Called before every statement Kysely runs. */
-  onStatement?: () => void,
+  /** Called before every statement Kysely runs, with its text. */
+  onStatement?: (text: string) => void,
 ): SqliteDatabase {
   const kept = new Map<string, Database.Statement>();
   return {
@@ -61,7 +68,7 @@ export function withStatementCache(
     },
     close: () => raw.close(),
     prepare(text) {
-      onStatement?.();
+      onStatement?.(text);
       let statement = kept.get(text);
       if (statement !== undefined) {
         kept.delete(text);
@@ -92,11 +99,15 @@ export function openSqlite(path: string, options: StorageOptions = {}): Dialect 
   const unchanged = new UnchangedReads(raw, onQuery);
   const db: Db = new Kysely<AnyDb>({
     dialect: new SqliteDialect({
-      database: withStatementCache(raw, STATEMENT_CACHE, () => unchanged.touched()),
+      database: withStatementCache(raw, STATEMENT_CACHE, (text) => {
+        if (text !== HEALTH_LOOK) unchanged.touched();
+      }),
     }),
     log: (event) => {
-      unchanged.touched();
       timeStatement(event.queryDurationMillis / 1000);
+      // The health look reads and is no request's: it neither forgets nor is counted.
+      if (event.query.sql === HEALTH_LOOK) return;
+      unchanged.touched();
       onQuery?.(event.query.sql);
     },
   });

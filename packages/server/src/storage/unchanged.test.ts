@@ -8,6 +8,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ensureLayout } from './ensure-layout.ts';
 import { openStorage, type Dialect } from './index.ts';
+import { HEALTH_LOOK } from './sqlite.ts';
 import { openTempDb, type TempDb } from '../testing/admin-db.ts';
 import { testEngine } from '../testing/database.ts';
 
@@ -98,6 +99,17 @@ describe('a remembered read', () => {
       statements.length = 0;
       expect(await bodies()).toEqual(['elsewhere']);
       expect(statements).toHaveLength(2);
+    },
+  );
+
+  it.skipIf(testEngine() === 'mysql')(
+    'on SQLite: the health look neither forgets nor counts as a statement',
+    async () => {
+      await read();
+      statements.length = 0;
+      await sql.raw(HEALTH_LOOK).execute(d.db);
+      expect(await bodies()).toEqual(['one']);
+      expect(statements).toEqual(['pragma data_version']);
     },
   );
 
