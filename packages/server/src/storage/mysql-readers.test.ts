@@ -60,9 +60,10 @@ describe.skipIf(!onMysql)('MySQL connections of a process', () => {
     const readers = readersOf(1);
     try {
       const [[first]] = await readers.execute('select connection_id() as c', []);
-      const pending = readers.execute('select sleep(5) as s', []);
+      // Its failure is looked for at once: it may come while the kill is still being answered.
+      const failed = expect(readers.execute('select sleep(5) as s', [])).rejects.toThrow();
       await database.query(`kill ${Number(first!.c)}`);
-      await expect(pending).rejects.toThrow();
+      await failed;
       await vi.waitUntil(() => readers.size === 0, { timeout: 10_000 });
       const [[again]] = await readers.execute('select connection_id() as c', []);
       expect(again!.c).not.toBe(first!.c);
