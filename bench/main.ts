@@ -2,14 +2,15 @@
 // A part that fails is reported as a failed target and the others still run.
 // `npm run bench` runs every part and writes bench/results.json; `-- --quick` is a short
 // smoke run (small sizes, short loads) whose ratios are rougher; `-- --only=endpoint,ranking`
-// picks parts (endpoint, logging, ranking, settle, fairness, writes, spots, engines, memory,
-// durability, weight, startup, coldstart, live).
+// picks parts (endpoint, logging, ranking, settle, fairness, writes, spots, engines, rush,
+// memory, durability, weight, startup, coldstart, live).
 import { writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { benchDurability } from './durability.ts';
 import { benchEndpoint } from './endpoint.ts';
 import { benchEngines } from './engines.ts';
 import { benchLogging } from './logging.ts';
+import { benchRush } from './rush.ts';
 import { benchGrowth } from './growth.ts';
 import { benchMemory } from './memory.ts';
 import { benchLive } from './live.ts';
@@ -142,6 +143,13 @@ await part('engines', async () => {
   show(r.table);
   targets.push(...r.targets);
   results.engines = r.rows;
+});
+
+await part('rush', async () => {
+  const r = await benchRush({ rounds: 3, seconds: quick ? 1 : 3 });
+  show(r.table);
+  targets.push(...r.targets);
+  results.rush = r.rows;
 });
 
 await part('memory', async () => {
