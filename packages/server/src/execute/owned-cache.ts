@@ -5,7 +5,7 @@
 // rows, read again and seen as they may see them, in their places. A write from any process,
 // on any node of the database, changes a version and the next read is made afresh.
 import type { Operation } from '@velto/protocol';
-import { readDataVersions } from '../storage/data-version.ts';
+import { readDataVersions, versionStamp } from '../storage/data-version.ts';
 import type { Dialect } from '../storage/index.ts';
 import { idKey, type ReplyRow } from '../storage/rows.ts';
 import { PART, listText, yieldToLoop, type ReplyText } from './parts.ts';
@@ -79,15 +79,8 @@ export async function keptOwnedReply(
 ): Promise<ReplyText> {
   // Read before the rows, so that a write landing meanwhile makes the next read fresh again.
   const found = await readDataVersions(d, versions.rows);
-  const now: string[] = [];
-  for (const name of versions.rows) {
-    const v = found.get(name);
-    // Not versioned (no triggers on this database): nothing can tell a kept reply is current.
-    if (v === undefined && versions.mayLack?.includes(name) !== true)
-      return fresh(read, owned, view, null);
-    now.push(v ?? '-');
-  }
-  const stamp = now.join(',');
+  const stamp = versionStamp(found, versions.rows, versions.mayLack);
+  if (stamp === null) return fresh(read, owned, view, null);
   let replies = kept.get(d);
   if (replies === undefined) kept.set(d, (replies = new Map()));
   const key = JSON.stringify([owned.sharedAs, op]);

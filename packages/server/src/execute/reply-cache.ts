@@ -3,7 +3,7 @@
 // tables (storage/data-version.ts). A read costs one statement while nobody wrote them; any
 // write, from any process, changes a version and the next read is made afresh.
 import type { Operation } from '@velto/protocol';
-import { isVersioned, readDataVersions } from '../storage/data-version.ts';
+import { isVersioned, readDataVersions, versionStamp } from '../storage/data-version.ts';
 import type { Dialect } from '../storage/index.ts';
 
 /** Replies kept at most per database (one per distinct read: the list, each contest by id). */
@@ -43,15 +43,8 @@ export async function keptReply(
   make: () => Promise<string>,
   view?: string,
 ): Promise<string> {
-  const versions = await readDataVersions(d);
-  const now: string[] = [];
-  for (const t of tables) {
-    const v = versions.get(t);
-    // Not versioned (no triggers on this database): nothing can tell a kept reply is current.
-    if (v === undefined) return make();
-    now.push(v);
-  }
-  const stamp = now.join(',');
+  const stamp = versionStamp(await readDataVersions(d), tables);
+  if (stamp === null) return make();
   let replies = kept.get(d);
   if (replies === undefined) kept.set(d, (replies = new Map()));
   const plain = opKey(op);

@@ -9,7 +9,12 @@
 // a caller's first read finds the rows of its spots that another member's read left, kept by id
 // under the same counts.
 import { TABLES } from '@velto/protocol';
-import { CALLER_VERSIONED, LAYOUT_VERSION, readDataVersions } from '../storage/data-version.ts';
+import {
+  CALLER_VERSIONED,
+  LAYOUT_VERSION,
+  readDataVersions,
+  versionStamp,
+} from '../storage/data-version.ts';
 import type { Dialect } from '../storage/index.ts';
 import { currentSpotIndex, type SpotIndex } from './spot-index.ts';
 
@@ -55,14 +60,7 @@ async function lookNow(d: Dialect): Promise<Look> {
   // The reads keyed by the caller's id that show no spot (the caller's own predictions) look
   // too: a spot log that cannot be read keeps nothing, and fails none of them.
   const index = await currentSpotIndex(d).catch(() => null);
-  const versions = await readDataVersions(d, STAMPED);
-  const parts: string[] = [];
-  for (const name of STAMPED) {
-    const v = versions.get(name);
-    if (v === undefined) return { index, stamp: null };
-    parts.push(v);
-  }
-  return { index, stamp: parts.join(',') };
+  return { index, stamp: versionStamp(await readDataVersions(d, STAMPED), STAMPED) };
 }
 
 /** A bounded map (in entries, and in the weight of its values) whose oldest use goes first. */

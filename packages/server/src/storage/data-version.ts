@@ -289,6 +289,25 @@ export async function readDataVersions(
   return new Map(rows.map((r) => [String(r.name), String(r.version)]));
 }
 
+/**
+ * The versions of `names` as one stamp for a kept reply, or null where one of them is missing
+ * (not versioned: no triggers on this database, so nothing can tell a kept reply is current).
+ * A name of `mayLack` may be missing (its row appears with its first write) and stamps as "-".
+ */
+export function versionStamp(
+  versions: ReadonlyMap<string, string>,
+  names: readonly string[],
+  mayLack: readonly string[] = [],
+): string | null {
+  const now: string[] = [];
+  for (const name of names) {
+    const v = versions.get(name);
+    if (v === undefined && !mayLack.includes(name)) return null;
+    now.push(v ?? '-');
+  }
+  return now.join(',');
+}
+
 /** A change no trigger sees (a column added to the table): counted as a write. */
 export async function bumpDataVersion(d: Dialect, table: string): Promise<void> {
   if (!isCounted(table) && table !== LAYOUT_VERSION) return;
